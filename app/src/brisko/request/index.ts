@@ -1,0 +1,119 @@
+// `http`: the one road from a screen or a state action to the deal server.
+import { lookupApi, type Envelope } from '@tobrik/contract'
+import { httpClient, NetworkError, type HttpResponse } from '../../platform/http'
+import { storage as defaultStorage, type KeyValueStorage } from '../../platform/storage'
+import { hideLoading, showLoading, showToast } from '../../platform/feedback'
+import { API_URL } from '../../settings'
+import { hasUsableCoordinates } from '../utils/coordinates'
+
+export type { Envelope }
+
+export interface RequestDeps {
+  send: (request: {
+    url: string
+    method: 'GET' | 'POST'
+    header: Record<string, string>
+    data: Record<string, unknown>
+  }) => Promise<HttpResponse>
+  storage: KeyValueStorage
+  apiBase: string
+  showLoading: (text: string) => void
+  hideLoading: () => void
+  toast: (text: string) => void
+  showAuthModal: () => void
+  logout: () => void
+}
+
+export class RequestError extends Error {
+  constructor(
+    message: string,
+    readonly kind: 'unknown-key' | 'blocked' | 'expired' | 'network' | 'malformed',
+  ) {
+    super(message)
+    this.name = 'RequestError'
+  }
+}
+
+const FALLBACK_MSG = '请求出错,稍后重试'
+
+function isEnvelope(value: unknown): value is Envelope {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false
+  const code = (value as { code?: unknown }).code
+  return (typeof code === 'number' || (typeof code === 'string' && code.trim() !== '')) && Number.isFinite(Number(code))
+}
+
+export function createRequest(deps: RequestDeps) {
+  return async function http<T = unknown>(
+    key: string,
+    data: Record<string, unknown> = {},
+    loadingText = '',
+    showErrorToast = true,
+  ): Promise<Envelope<T>> {
+    const entry = lookupApi(key)
+    if (!entry) throw new RequestError(`未知的API: '${key}'`, 'unknown-key')
+
+    const token = deps.storage.get<string>('token')
+    if (entry.auth && !token) {
+      deps.showAuthModal()
+      deps.hideLoading()
+      throw new RequestError(`暂未登录,已阻止此次API请求: '${entry.url}'`, 'blocked')
+    }
+    const header: Record<string, string> = {}
+    if (token) header.token = String(token)
+    const position = deps.storage.get<unknown>('longitudeAndLatitude')
+    if (hasUsableCoordinates(position)) {
+      header.latitude = String(position.latitude)
+      header.longitude = String(position.longitude)
+    }
+    if (loadingText) deps.showLoading(loadingText)
+
+    let response: HttpResponse
+    try {
+      response = await deps.send({ url: deps.apiBase + entry.url, method: entry.method, header, data })
+    } catch (error) {
+      deps.hideLoading()
+      if (showErrorToast) deps.toast('网络不给力,请稍后重试')
+      const reason = error instanceof NetworkError && error.kind === 'timeout' ? '请求超时' : '网络连接失败'
+      throw new RequestError(`${reason}: '${entry.url}'`, 'network')
+    }
+
+    deps.hideLoading()
+    if (!response.isJson || !isEnvelope(response.data)) {
+      if (showErrorToast) deps.toast('服务器开小差了,请稍后重试')
+      throw new RequestError(`服务器返回的数据无法识别(HTTP ${response.statusCode}): '${entry.url}'`, 'malformed')
+    }
+    const reply = response.data as Envelope<T>
+    const code = Number(reply.code)
+    if (code === 0 && showErrorToast) deps.toast(typeof reply.msg === 'string' && reply.msg ? reply.msg : FALLBACK_MSG)
+    if (code === 401) {
+      deps.logout()
+      throw new RequestError(`登录已过期或注销,已阻止此次API请求: '${entry.url}'`, 'expired')
+    }
+    return reply
+  }
+}
+
+export type Http = ReturnType<typeof createRequest>
+
+// The user module is reached late: it imports this module, and it exists only once Pinia runs.
+let userHooks: Pick<RequestDeps, 'showAuthModal' | 'logout'> = { showAuthModal: () => {}, logout: () => {} }
+
+export function connectUserModule(hooks: Pick<RequestDeps, 'showAuthModal' | 'logout'>): void {
+  userHooks = hooks
+}
+
+/** Signs the user out after a `code` 401 that reached the app outside `http` (uploads). */
+export function signOutExpired(): void {
+  userHooks.logout()
+}
+
+export const http = createRequest({
+  send: (request) => httpClient.request(request),
+  storage: defaultStorage,
+  apiBase: API_URL,
+  showLoading: (text) => showLoading({ title: text, mask: true }),
+  hideLoading,
+  toast: (text) => showToast({ title: text, icon: 'none', duration: 1000, mask: true }),
+  showAuthModal: () => userHooks.showAuthModal(),
+  logout: () => userHooks.logout(),
+})

@@ -1,0 +1,163 @@
+// The session: token, signed-in mark, the user's record and the sign-in dialog's form type.
+import { defineStore } from 'pinia'
+import { computed, reactive, toRefs } from 'vue'
+import type { Envelope, UserRecord } from '@tobrik/contract'
+import { http } from '../../request'
+import { storage } from '../../../platform/storage'
+import { showToast } from '../../../platform/feedback'
+import { setShareInfo } from '../../share'
+import { useCartStore } from './cart'
+
+export type AuthType = '' | 'smsLogin' | 'bindMobile' | (string & {})
+
+export interface UserState {
+  token: string
+  isLogin: boolean
+  userInfo: Partial<UserRecord>
+  agentInfo: Record<string, unknown>
+  userData: Record<string, unknown>
+  subscribeMessageIdsMap: unknown
+  authType: AuthType
+}
+
+const asRecord = <T extends object>(value: unknown): T =>
+  (typeof value === 'object' && value !== null && !Array.isArray(value) ? value : {}) as T
+
+export const useUserStore = defineStore('user', () => {
+  const state = reactive<UserState>({
+    token: typeof storage.get('token') === 'string' ? storage.get<string>('token')! : '',
+    isLogin: storage.get('isLogin') === true,
+    userInfo: asRecord(storage.get('userInfo')),
+    agentInfo: {},
+    userData: {},
+    subscribeMessageIdsMap: [],
+    authType: '',
+  })
+
+  const mutations = {
+    token(value: string) {
+      state.token = value
+      if (value) storage.set('token', value)
+      else storage.remove('token')
+    },
+    isLogin(value: boolean) {
+      state.isLogin = value
+      storage.set('isLogin', value)
+    },
+    userInfo(value: Partial<UserRecord>) {
+      state.userInfo = value
+      storage.set('userInfo', value)
+    },
+    AUTH_TYPE(value: AuthType) {
+      state.authType = value
+    },
+    USER_DATA(value: Record<string, unknown>) {
+      state.userData = value
+    },
+    AGENT_INFO(value: Record<string, unknown>) {
+      state.agentInfo = value
+    },
+    formatMessage(value: unknown) {
+      state.subscribeMessageIdsMap = value
+    },
+    CART_LIST(list: unknown[]) {
+      useCartStore().commit('CART_LIST', list)
+    },
+  }
+  type Mutations = typeof mutations
+
+  function commit<K extends keyof Mutations>(name: K, payload: Parameters<Mutations[K]>[0]): void {
+    ;(mutations[name] as (arg: typeof payload) => void)(payload)
+  }
+
+  async function getUserInfo(token = ''): Promise<Partial<UserRecord>> {
+    if (token) mutations.token(token)
+    const reply = await http<UserRecord>('user.info', {}, '', true)
+    const followUp = () => {
+      if (token) void getUserData().catch(() => undefined)
+    }
+    if (Number(reply.code) !== 1) {
+      followUp()
+      throw reply
+    }
+    const wasSignedIn = state.isLogin
+    commit('userInfo', asRecord<UserRecord>(reply.data))
+    commit('isLogin', true)
+    showAuthModal('')
+    // A failure here (no share settings) fails the sign-in's follow-up as well.
+    if (!wasSignedIn) setShareInfo()
+    followUp()
+    return reply.data
+  }
+
+  async function getUserData(): Promise<Envelope<Record<string, unknown>>> {
+    const reply = await http<Record<string, unknown>>('user.userData', {}, '', true)
+    commit('USER_DATA', asRecord(reply.data))
+    return reply
+  }
+
+  async function getAgent(): Promise<Envelope<{ data?: Record<string, unknown> }>> {
+    const reply = await http<{ data?: Record<string, unknown> }>('commission.auth', {}, '', true)
+    if (Number(reply.code) === 1) commit('AGENT_INFO', asRecord(asRecord<{ data?: unknown }>(reply.data).data))
+    return reply
+  }
+
+  async function autoLogin(): Promise<void> {
+    if (state.isLogin) await getUserInfo()
+    setShareInfo()
+  }
+
+  function showAuthModal(type: AuthType = 'smsLogin'): void {
+    commit('AUTH_TYPE', type)
+  }
+
+  function logout(): void {
+    commit('token', '')
+    storage.remove('chatSessionId')
+    commit('isLogin', false)
+    commit('userInfo', {})
+    commit('CART_LIST', [])
+    commit('USER_DATA', {})
+    try {
+      setShareInfo()
+    } catch {
+      // The shop's share settings are not there yet; the next sign-in rebuilds them.
+    }
+  }
+
+  function loingOut(): void {
+    commit('userInfo', {})
+    commit('isLogin', false)
+    commit('token', '')
+    showAuthModal()
+  }
+
+  async function getMessageIds(): Promise<void> {
+    const reply = await http('user.messageIds', {}, '', true)
+    commit('formatMessage', reply.data)
+  }
+
+  async function activationVip(): Promise<void> {
+    const reply = await http('user.activationVip', {}, '', true)
+    if (Number(reply.code) === 1) showToast({ title: '激活成功', icon: 'success' })
+  }
+
+  const getters = {
+    userOtherData: computed(() => state.userData),
+  }
+
+  return {
+    ...toRefs(state),
+    ...getters,
+    commit,
+    getUserInfo,
+    getUserData,
+    getAgent,
+    autoLogin,
+    showAuthModal,
+    logout,
+    loingOut,
+    getMessageIds,
+    activationVip,
+  }
+})

@@ -1,0 +1,102 @@
+// The paging pattern every paged list follows: a page counter, a status ("loadmore", "loading",
+// "nomore") and an in-flight mark. Each list supplies how to ask for a page.
+import { ref, shallowRef, type Ref } from 'vue'
+import type { Envelope } from '@tobrik/contract'
+
+export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
+
+export interface PageData<T> {
+  list?: T[]
+  /** some lists send their items here instead */
+  data?: T[]
+  last_page?: number | string
+}
+
+export interface PagingOptions<T> {
+  /** asks for one page; a rejection counts as a failed request */
+  fetch: (page: number) => Promise<Envelope<PageData<T> | null | undefined>>
+  /** runs after every reply or failure, e.g. to hide a loading indicator */
+  onSettled?: () => void
+}
+
+export interface Paging<T> {
+  list: Ref<T[]>
+  /** the number of the last page asked for; 0 before the first */
+  page: Ref<number>
+  lastPage: Ref<number>
+  loadStatus: Ref<LoadStatus>
+  isEmpty: Ref<boolean>
+  requestIng: Ref<boolean>
+  /** the next page, unless everything is loaded or a request is in flight */
+  next: () => Promise<void>
+  /**
+   * Back to the first page. While a request is in flight the restart waits for it to settle
+   * rather than being dropped, so a new filter or position is never lost behind an old reply.
+   */
+  startOver: () => Promise<void>
+  /** asks for page `n` at once, without the in-flight check */
+  load: (n: number) => Promise<void>
+}
+
+function itemsOf<T>(data: PageData<T> | null | undefined): T[] {
+  if (!data || typeof data !== 'object') return []
+  if (Array.isArray(data.list)) return data.list
+  if (Array.isArray(data.data)) return data.data
+  return []
+}
+
+export function usePaging<T>({ fetch, onSettled }: PagingOptions<T>): Paging<T> {
+  const list = shallowRef<T[]>([]) as Ref<T[]>
+  const page = ref(0)
+  const lastPage = ref(100)
+  const loadStatus = ref<LoadStatus>('loadmore')
+  const isEmpty = ref(false)
+  const requestIng = ref(false)
+  // A first page starts a new generation: replies to asks made before it are stale.
+  let generation = 0
+  let restartPending = false
+
+  async function load(n: number): Promise<void> {
+    if (n <= 1) generation++
+    const asked = generation
+    page.value = n
+    loadStatus.value = 'loading'
+    requestIng.value = true
+    try {
+      const reply = await fetch(n)
+      if (asked !== generation || !reply || Number(reply.code) !== 1) return
+      const items = itemsOf(reply.data)
+      list.value = n <= 1 ? items : [...list.value, ...items]
+      isEmpty.value = list.value.length === 0
+      const last = Number(reply.data?.last_page) || 0
+      lastPage.value = last
+      loadStatus.value = n < last ? 'loadmore' : 'nomore'
+    } catch {
+      // A failed request leaves the list and the status as they were.
+    } finally {
+      if (asked === generation) requestIng.value = false
+      onSettled?.()
+      if (restartPending && !requestIng.value) {
+        restartPending = false
+        void startOver()
+      }
+    }
+  }
+
+  async function next(): Promise<void> {
+    if (loadStatus.value === 'nomore' || requestIng.value) return
+    await load(page.value + 1)
+  }
+
+  async function startOver(): Promise<void> {
+    if (requestIng.value) {
+      restartPending = true
+      return
+    }
+    page.value = 0
+    loadStatus.value = 'loadmore'
+    await next()
+  }
+
+  return { list, page, lastPage, loadStatus, isEmpty, requestIng, next, startOver, load }
+}

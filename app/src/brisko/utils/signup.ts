@@ -1,0 +1,77 @@
+// What the deal screen does with the reply of "order.createOrder": the red-packet mini program,
+// the short pause before the success screen, binding a mobile number, or the server's refusal.
+import type { Envelope, MiniProgramConfig } from '@tobrik/contract'
+import { CODE_BIND_MOBILE } from '@tobrik/contract'
+import type { MiniProgramTarget } from '../../platform/wechat'
+
+export const SUCCESS_PATH = '/pages/index/place-success/place-success'
+export const SUCCESS_DELAY_MS = 1000
+export const MEITUAN_APPID = 'wxde8ac0a21135c07d'
+export const MEITUAN_RED_PACKET = 'gh_870576f3c6f9'
+export const ELEME_RED_PACKET = 'gh_6506303a12bb'
+
+/** The platform's red-packet mini program, or null when the deal names no red-packet page. */
+export function redPacketTarget(config: Partial<MiniProgramConfig> | undefined): MiniProgramTarget | null {
+  const path = config?.path?.cps
+  if (typeof path !== 'string' || path === '') return null
+  const meituan = config?.appid === MEITUAN_APPID
+  return { id: meituan ? MEITUAN_RED_PACKET : ELEME_RED_PACKET, path, label: meituan ? '美团红包' : '饿了么红包' }
+}
+
+export type SignupOutcome =
+  | { kind: 'success'; orderId: number | string; redPacket: MiniProgramTarget | null }
+  | { kind: 'bindMobile'; msg: string }
+  | { kind: 'refused'; msg: string }
+
+const msgOf = (reply: Envelope<unknown>) => (typeof reply.msg === 'string' && reply.msg ? reply.msg : '报名失败')
+
+export function signupOutcome(
+  reply: Envelope<unknown>,
+  orderType: boolean,
+  config: Partial<MiniProgramConfig> | undefined,
+): SignupOutcome {
+  const code = Number(reply.code)
+  if (code === 1) {
+    const id = (reply.data as { id?: unknown } | null)?.id
+    if (typeof id === 'number' || (typeof id === 'string' && id !== '')) {
+      return { kind: 'success', orderId: id, redPacket: orderType ? redPacketTarget(config) : null }
+    }
+    // A success without the new order cannot open its success screen.
+    return { kind: 'refused', msg: '报名结果未知,请到订单列表查看' }
+  }
+  if (code === CODE_BIND_MOBILE) return { kind: 'bindMobile', msg: msgOf(reply) }
+  return { kind: 'refused', msg: msgOf(reply) }
+}
+
+export interface OutcomeDeps {
+  toast: (text: string, duration: number) => void
+  showLoading: (text: string) => void
+  openMiniProgram: (target: MiniProgramTarget) => Promise<void>
+  openSuccess: (orderId: number | string) => void
+  bindMobile: () => void
+  /** after a refusal: the deal's places and fee may have changed */
+  refresh: () => void
+  later?: (fn: () => void, ms: number) => void
+}
+
+/** Carries an outcome out. */
+export function applySignupOutcome(outcome: SignupOutcome, deps: OutcomeDeps): void {
+  const later = deps.later ?? ((fn, ms) => void setTimeout(fn, ms))
+  switch (outcome.kind) {
+    case 'success':
+      if (outcome.redPacket) {
+        deps.openMiniProgram(outcome.redPacket).catch((error: unknown) => console.info('red packet', error))
+      } else {
+        deps.showLoading('报名成功,跳转中')
+      }
+      later(() => deps.openSuccess(outcome.orderId), SUCCESS_DELAY_MS)
+      return
+    case 'bindMobile':
+      deps.toast(outcome.msg, 1000)
+      deps.bindMobile()
+      return
+    case 'refused':
+      deps.toast(outcome.msg, 2000)
+      deps.refresh()
+  }
+}

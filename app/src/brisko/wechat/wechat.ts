@@ -1,0 +1,53 @@
+// WeChat app sign-in: the platform's OAuth result goes to the deal server, which answers a token.
+// A token it yields is meant for `getUserInfo`; false means no sign-in happened.
+import { http } from '../request'
+import { wechat } from '../../platform/wechat'
+import { storage } from '../../platform/storage'
+import { showToast } from '../../platform/feedback'
+
+export type WechatEvent = 'login' | 'refresh' | 'bind'
+
+export const WECHAT_LOGIN_FAILED = '登录失败,请稍后再试'
+
+const loadingTexts: Record<string, string> = { login: '登录中...', refresh: '更新中...', bind: '绑定中...' }
+
+/** The loading text of an event; the empty text (no indicator) for anything else. */
+export function eventMap(event: string): string {
+  return Object.hasOwn(loadingTexts, event) ? loadingTexts[event] : ''
+}
+
+/** The stored sharer, so a first WeChat sign-in registers with its inviter. */
+function sharerFields(): Record<string, string> {
+  const out: Record<string, string> = {}
+  const pid = storage.get<unknown>('pid')
+  const spm = storage.get<unknown>('spm')
+  if (typeof pid === 'string' || typeof pid === 'number') out.pid = String(pid)
+  if (typeof spm === 'string') out.spm = spm
+  return out
+}
+
+export async function wxOpenPlatformOauth(event: WechatEvent | string = 'login'): Promise<string | false> {
+  let result: Record<string, unknown>
+  try {
+    result = { ...(await wechat.login()) }
+  } catch (failure) {
+    showToast({ title: WECHAT_LOGIN_FAILED, icon: 'none' })
+    const info = failure instanceof Error ? { errMsg: failure.message } : failure
+    void http('common.debug', { info }, '', true).catch(() => undefined)
+    return false
+  }
+  try {
+    const data = { ...(event === 'login' ? sharerFields() : {}), ...result, event }
+    const reply = await http<{ token?: unknown }>('user.wxOpenPlatformOauth', data, eventMap(event), true)
+    const token = reply.data && typeof reply.data === 'object' ? reply.data.token : undefined
+    return Number(reply.code) === 1 && typeof token === 'string' && token !== '' ? token : false
+  } catch {
+    return false
+  }
+}
+
+export const login = () => wxOpenPlatformOauth('login')
+export const refresh = () => wxOpenPlatformOauth('refresh')
+export const bind = () => wxOpenPlatformOauth('bind')
+
+export default { login, refresh, bind, eventMap, wxOpenPlatformOauth }

@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { nextTick } from 'vue'
+import type { Envelope } from '@tobrik/contract'
+
+const http = vi.fn<(key: string, data: Record<string, unknown>) => Promise<Envelope>>()
+const requestPayment = vi.fn<(params: unknown) => Promise<void>>()
+const showToast = vi.fn()
+
+vi.mock('../../brisko/request', () => ({ http: (key: string, data: Record<string, unknown>) => http(key, data) }))
+vi.mock('../../platform/wechat', () => ({ wechat: { requestPayment: (p: unknown) => requestPayment(p) } }))
+vi.mock('../../platform/feedback', () => ({ showToast: (o: unknown) => showToast(o), showLoading: vi.fn(), hideLoading: vi.fn() }))
+
+const { default: BriskoPay } = await import('./index.vue')
+const { useUserStore } = await import('../../brisko/store/modules/user')
+
+const params = { timeStamp: '1', nonceStr: 'n', package: 'prepay_id=wx1', signType: 'HMAC-SHA256', paySign: 'S' }
+
+function open(wallet: number, fee: number) {
+  setActivePinia(createPinia())
+  useUserStore().commit('userInfo', { wallet })
+  const wrapper = mount(BriskoPay, { props: { payInfo: { fee, goodId: 11 } }, attachTo: document.body })
+  ;(wrapper.vm as unknown as { onOpen(): void }).onOpen()
+  return wrapper
+}
+const way = (name: string) => document.querySelector<HTMLElement>(`[data-way="${name}"]`)!
+const button = (text: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)!
+
+beforeEach(() => {
+  http.mockReset()
+  requestPayment.mockReset()
+  showToast.mockReset()
+})
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('briskoPay', () => {
+  it('shows the fee and both ways, WeChat chosen, the wallet unavailable one cent short', async () => {
+    const wrapper = open(9.99, 10)
+    await nextTick()
+    expect(document.body.textContent).toContain('收银台')
+    expect(document.body.textContent).toContain('待支付金额:10')
+    expect(way('余额支付').classList).toContain('brisko-pay__way--disabled')
+    expect(way('微信支付').classList).toContain('brisko-pay__way--on')
+    way('余额支付').click()
+    await nextTick()
+    expect(way('微信支付').classList).toContain('brisko-pay__way--on')
+    wrapper.unmount()
+  })
+
+  it('keeps the chosen way when closed and opened again, and pays with it', async () => {
+    const wrapper = open(10, 10)
+    await nextTick()
+    way('余额支付').click()
+    await nextTick()
+    button('关闭').click()
+    ;(wrapper.vm as unknown as { onOpen(): void }).onOpen()
+    await nextTick()
+    expect(way('余额支付').classList).toContain('brisko-pay__way--on')
+    http.mockResolvedValue({ code: 1, msg: '支付成功', data: null })
+    button('立即支付').click()
+    await flushPromises()
+    expect(http).toHaveBeenCalledWith('order.pay', { id: 11, payway: '0' })
+    expect(wrapper.emitted('createOrder')).toEqual([[{ payway: '0' }]])
+    wrapper.unmount()
+  })
+
+  it('ignores taps while a payment is under way and hands over the pay way once', async () => {
+    const wrapper = open(0, 10)
+    await nextTick()
+    let confirm: () => void = () => undefined
+    http.mockResolvedValue({ code: 1, msg: 'ok', data: params })
+    requestPayment.mockImplementation(() => new Promise<void>((resolve) => (confirm = resolve)))
+    button('立即支付').click()
+    await flushPromises()
+    button('支付中...').click()
+    button('支付中...').click()
+    await flushPromises()
+    expect(http).toHaveBeenCalledTimes(1)
+    confirm()
+    await flushPromises()
+    expect(wrapper.emitted('createOrder')).toEqual([[{ payway: '1' }]])
+    expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ title: '支付成功' }))
+    wrapper.unmount()
+  })
+
+  it('starts over with a fresh "order.pay" after a cancelled payment', async () => {
+    const wrapper = open(0, 10)
+    await nextTick()
+    http.mockResolvedValue({ code: 1, msg: 'ok', data: params })
+    requestPayment.mockRejectedValueOnce({ errMsg: 'requestPayment:fail cancel' }).mockResolvedValueOnce()
+    button('立即支付').click()
+    await flushPromises()
+    expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ title: '取消支付' }))
+    expect(wrapper.emitted('createOrder')).toBeUndefined()
+    button('立即支付').click()
+    await flushPromises()
+    expect(http).toHaveBeenCalledTimes(2)
+    expect(wrapper.emitted('createOrder')).toEqual([[{ payway: '1' }]])
+    wrapper.unmount()
+  })
+})

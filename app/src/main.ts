@@ -1,0 +1,11 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import { store } from './brisko/store'
+import { install } from './brisko'
+import 'vant/es/style/base.css'
+
+const app = createApp(App)
+app.use(store)
+install(app)
+app.config.errorHandler = (error, _instance, info) => console.error('[app]', info, error)
+app.mount('#app')

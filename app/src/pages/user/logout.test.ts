@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { Icon } from 'vant'
+
+const httpMock = vi.hoisted(() => vi.fn())
+const showModal = vi.hoisted(() => vi.fn())
+const toast = vi.hoisted(() => vi.fn())
+const nav = vi.hoisted(() => ({ reLaunch: vi.fn(async () => undefined), navigateBack: vi.fn(async () => undefined) }))
+vi.mock('../../brisko/request', () => ({ http: httpMock, connectUserModule: () => undefined }))
+vi.mock('../../platform/feedback', () => ({ showModal, showToast: toast, showLoading: vi.fn(), hideLoading: vi.fn() }))
+vi.mock('../../platform/nav-instance', () => ({ navigation: () => nav, hasNavigation: () => true }))
+
+import Logout from './logout.vue'
+import { useUserStore } from '../../brisko/store/modules/user'
+
+function screen() {
+  const user = useUserStore()
+  user.commit('token', 'tok')
+  user.commit('isLogin', true)
+  user.commit('userInfo', { id: 15 })
+  const wrapper = mount(Logout, { global: { components: { VanIcon: Icon } } })
+  return { wrapper, user }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  localStorage.clear()
+  setActivePinia(createPinia())
+  for (const fn of [httpMock, showModal, toast, nav.reLaunch, nav.navigateBack]) fn.mockClear()
+  showModal.mockReset()
+})
+afterEach(() => vi.useRealTimers())
+
+describe('account cancellation screen', () => {
+  it('shows the five clauses', () => {
+    expect(screen().wrapper.findAll('.cancel-account__clause')).toHaveLength(5)
+  })
+
+  it('on confirm closes the account on the server, then signs out, toasts and relaunches home after 1000 ms', async () => {
+    showModal.mockResolvedValue({ confirm: true, cancel: false })
+    httpMock.mockResolvedValue({ code: 1, msg: '注销成功', data: null })
+    const { wrapper, user } = screen()
+    await wrapper.find('.cancel-account__confirm').trigger('click')
+    await flushPromises()
+    expect(showModal).toHaveBeenCalledWith(expect.objectContaining({ title: '温馨提示', content: '确定要注销账号吗？' }))
+    expect(httpMock).toHaveBeenCalledWith('user.cancel', {}, '注销中...', false)
+    expect(user).toMatchObject({ token: '', isLogin: false, userInfo: {}, authType: 'smsLogin' })
+    expect(toast).toHaveBeenCalledWith(expect.objectContaining({ title: '注销成功' }))
+    vi.advanceTimersByTime(999)
+    expect(nav.reLaunch).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(nav.reLaunch).toHaveBeenCalledWith('/pages/index/index')
+  })
+
+  it.each([
+    ['a refusal', async () => ({ code: 0, msg: '账户余额未提现,请先提现后再注销', data: null })],
+    ['no reply', async () => Promise.reject(new Error('网络连接失败'))],
+  ])('on %s keeps the user signed in and stays', async (_name, answer) => {
+    showModal.mockResolvedValue({ confirm: true, cancel: false })
+    httpMock.mockImplementation(answer)
+    const { wrapper, user } = screen()
+    await wrapper.find('.cancel-account__confirm').trigger('click')
+    await flushPromises()
+    expect(user).toMatchObject({ token: 'tok', isLogin: true, authType: '' })
+    expect(toast).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(2000)
+    expect(nav.reLaunch).not.toHaveBeenCalled()
+  })
+
+  it('shows the server\'s reason for a refusal', async () => {
+    showModal.mockResolvedValue({ confirm: true, cancel: false })
+    httpMock.mockResolvedValue({ code: 0, msg: '账户余额未提现,请先提现后再注销', data: null })
+    await screen().wrapper.find('.cancel-account__confirm').trigger('click')
+    await flushPromises()
+    expect(showModal).toHaveBeenLastCalledWith(expect.objectContaining({ content: '账户余额未提现,请先提现后再注销' }))
+  })
+
+  it('cancelling the dialog sends nothing; "再想想" goes back', async () => {
+    showModal.mockResolvedValue({ confirm: false, cancel: true })
+    const { wrapper, user } = screen()
+    await wrapper.find('.cancel-account__confirm').trigger('click')
+    await flushPromises()
+    expect(httpMock).not.toHaveBeenCalled()
+    expect(user.isLogin).toBe(true)
+    await wrapper.find('.cancel-account__back').trigger('click')
+    expect(nav.navigateBack).toHaveBeenCalledOnce()
+  })
+})

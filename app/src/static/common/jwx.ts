@@ -1,0 +1,118 @@
+// The WeChat web SDK wrapper, for a build that runs as a page inside WeChat's browser. The phone
+// build reaches it only from the location service when the stored platform says so.
+import { http } from '../../brisko/request'
+
+export interface WxSdk {
+  config(options: Record<string, unknown>): void
+  ready(fn: () => void): void
+  error?(fn: (error: unknown) => void): void
+  getLocation(options: { type: string; success: (res: unknown) => void; fail?: (err: unknown) => void }): void
+  openLocation(options: Record<string, unknown>): void
+  chooseImage(options: Record<string, unknown>): void
+  chooseWXPay(options: Record<string, unknown>): void
+}
+
+export interface JwxDeps {
+  userAgent: () => string
+  alert: (text: string) => void
+  sdk: () => WxSdk | undefined
+  pageUrl: () => string
+}
+
+const browserDeps: JwxDeps = {
+  userAgent: () => globalThis.navigator?.userAgent ?? '',
+  alert: (text) => globalThis.alert?.(text),
+  sdk: () => (globalThis as { wx?: WxSdk }).wx,
+  pageUrl: () => globalThis.location?.href.split('#')[0] ?? '',
+}
+
+export function createJwx(deps: JwxDeps = browserDeps) {
+  let ready: Promise<WxSdk> | undefined
+
+  function isWechat(): boolean {
+    if (deps.userAgent().toLowerCase().includes('micromessenger')) return true
+    deps.alert('不是微信客户端,请在微信客户端操作在,谢谢')
+    return false
+  }
+
+  function initJssdk(callback?: (data: unknown) => void): Promise<WxSdk> {
+    ready ??= (async () => {
+      const sdk = deps.sdk()
+      if (!sdk) throw new Error('WeChat SDK missing')
+      const reply = await http<{ appId: string; timestamp: number; nonceStr: string; signature: string }>(
+        'common.jsdkSignature',
+        { url: deps.pageUrl() },
+      )
+      if (Number(reply.code) !== 1) throw new Error(reply.msg)
+      sdk.config({
+        debug: false,
+        appId: reply.data.appId,
+        timestamp: reply.data.timestamp,
+        nonceStr: reply.data.nonceStr,
+        signature: reply.data.signature,
+        jsApiList: [
+          'checkJsApi',
+          'onMenuShareAppMessage',
+          'getLocation',
+          'openLocation',
+          'scanQRCode',
+          'chooseWXPay',
+          'chooseImage',
+          'previewImage',
+          'uploadImage',
+        ],
+      })
+      callback?.(reply.data)
+      return sdk
+    })()
+    ready.catch(() => {
+      ready = undefined
+    })
+    return ready
+  }
+
+  function getlocation(callback: (res: unknown) => void): void {
+    if (!isWechat()) return
+    initJssdk()
+      .then((sdk) => sdk.ready(() => sdk.getLocation({ type: 'gcj02', success: callback, fail: () => undefined })))
+      .catch(() => undefined)
+  }
+
+  function openlocation(place: { latitude: number; longitude: number; name?: string; address?: string }): void {
+    if (!isWechat()) return
+    initJssdk()
+      .then((sdk) => sdk.ready(() => sdk.openLocation({ ...place, scale: 14 })))
+      .catch(() => undefined)
+  }
+
+  function chooseImage(callback: (res: unknown) => void): void {
+    if (!isWechat()) return
+    initJssdk()
+      .then((sdk) =>
+        sdk.chooseImage({ count: 1, sizeType: ['compressed'], sourceType: ['album'], success: callback }),
+      )
+      .catch(() => undefined)
+  }
+
+  function wxpay(record: { paysign: Record<string, string> }, callback: (res: unknown) => void): void {
+    if (!isWechat()) return
+    const p = record.paysign
+    initJssdk()
+      .then((sdk) =>
+        sdk.chooseWXPay({
+          timestamp: p.timeStamp ?? p.timestamp,
+          nonceStr: p.nonceStr,
+          package: p.package,
+          signType: p.signType,
+          paySign: p.paySign,
+          success: callback,
+          fail: callback,
+        }),
+      )
+      .catch((error) => callback(error))
+  }
+
+  return { isWechat, initJssdk, getlocation, openlocation, chooseImage, wxpay }
+}
+
+export const jwx = createJwx()

@@ -1,0 +1,19 @@
+/** Every reply of the deal server. `code` 1 success, 0 failure with `msg`, 401 sign-in no longer valid. */
+export interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  data: T
+}
+
+export const CODE_OK = 1
+export const CODE_FAIL = 0
+export const CODE_AUTH = 401
+/** Sign-up refused because the user has no bound mobile number. */
+export const CODE_BIND_MOBILE = 2
+
+export interface Paged<T> {
+  list: T[]
+  current_page: number
+  last_page: number
+  total: number
+}

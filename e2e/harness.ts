@@ -1,0 +1,211 @@
+// What e2e files use: a phone-sized Chromium on the running server, error collection,
+// a misbehaving server per route, and direct API calls.
+import fs from 'node:fs'
+import path from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core'
+import { afterAll, inject } from 'vitest'
+import { lookupApi, type Coordinates, type Envelope } from '@tobrik/contract'
+
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
+export const baseUrl = (): string => inject('baseUrl')
+export const dataDir = (): string => inject('dataDir')
+
+/** CHROMIUM_PATH, else the first chromium on PATH. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH
+  if (configured) {
+    if (!fs.existsSync(configured)) throw new Error(`CHROMIUM_PATH=${configured} does not exist`)
+    return configured
+  }
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const file = path.join(dir, name)
+      if (dir && fs.existsSync(file)) return file
+    }
+  }
+  throw new Error('Chromium not found: apt-get install chromium, or set CHROMIUM_PATH')
+}
+
+let browser: Promise<Browser> | undefined
+const sessions = new Set<AppSession>()
+
+function sharedBrowser(): Promise<Browser> {
+  browser ??= chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS })
+  return browser
+}
+
+// One browser per test file; it goes when the file is done.
+afterAll(async () => {
+  for (const s of [...sessions]) await s.close()
+  const b = browser
+  browser = undefined
+  if (b) await (await b).close()
+})
+
+export type Misbehaviour =
+  /** HTTP 500 with an HTML error page */
+  | 'http500'
+  /** HTTP 200 whose body is not JSON */
+  | 'not-json'
+  /** the connection fails */
+  | 'abort'
+  /** no answer ever comes */
+  | 'hang'
+  /** HTTP 200 with the given envelope */
+  | { envelope: Envelope }
+
+export interface OpenOptions {
+  /** grant geolocation at this position; 'denied' refuses it; default: not granted (prompt) */
+  location?: Coordinates | 'denied'
+  /** raw localStorage entries set before the app's own scripts run (values are stored as given) */
+  localStorage?: Record<string, string>
+}
+
+export interface AppSession {
+  page: Page
+  context: BrowserContext
+  /** uncaught page errors and console errors, in order */
+  errors: string[]
+  /** errors other than failed loads of routes broken on purpose */
+  unexpectedErrors(): string[]
+  goto(path: string): Promise<void>
+  setLocation(position: Coordinates): Promise<void>
+  denyLocation(): Promise<void>
+  /**
+   * Makes one API key (e.g. "order.index") or server path (e.g. "/imgs/x.png") misbehave,
+   * for `times` calls or until the returned function is called.
+   */
+  breakRoute(target: string, how: Misbehaviour, times?: number): Promise<() => Promise<void>>
+  close(): Promise<void>
+}
+
+function routePath(target: string): string {
+  const entry = lookupApi(target)
+  if (entry) return `/api/${entry.url}`
+  if (target.startsWith('/')) return target
+  throw new Error(`breakRoute: "${target}" is neither an API key nor a path`)
+}
+
+async function misbehave(route: Route, how: Misbehaviour): Promise<void> {
+  if (how === 'abort') return route.abort('failed')
+  if (how === 'hang') return new Promise<void>(() => undefined)
+  if (how === 'http500') {
+    return route.fulfill({ status: 500, contentType: 'text/html', body: '<html><body>500 Internal Server Error</body></html>' })
+  }
+  if (how === 'not-json') {
+    return route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>网关维护中</body></html>' })
+  }
+  return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(how.envelope) })
+}
+
+export async function openApp(appPath = '/', options: OpenOptions = {}): Promise<AppSession> {
+  const b = await sharedBrowser()
+  const origin = baseUrl()
+  const context = await b.newContext({
+    baseURL: origin,
+    viewport: { width: 375, height: 667 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 13; Tobrik E2E) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+  })
+  if (options.location === 'denied') await context.clearPermissions()
+  else if (options.location) {
+    await context.grantPermissions(['geolocation'], { origin })
+    await context.setGeolocation(options.location)
+  }
+  if (options.localStorage) {
+    await context.addInitScript((entries: Record<string, string>) => {
+      // Only on the first load of the context, so a test's later changes survive reloads.
+      if (sessionStorage.getItem('__e2e_seeded')) return
+      sessionStorage.setItem('__e2e_seeded', '1')
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+    }, options.localStorage)
+  }
+
+  const page = await context.newPage()
+  const errors: string[] = []
+  const broken = new Set<string>()
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`))
+  page.on('console', (message) => {
+    if (message.type() !== 'error') return
+    const where = message.location().url
+    errors.push(`console: ${message.text()}${where ? ` (${where})` : ''}`)
+  })
+
+  const session: AppSession = {
+    page,
+    context,
+    errors,
+    unexpectedErrors: () =>
+      errors.filter((e) => {
+        if (!e.includes('Failed to load resource')) return true
+        return ![...broken].some((p) => e.includes(`${origin}${p}`))
+      }),
+    async goto(p) {
+      await page.goto(p, { waitUntil: 'domcontentloaded' })
+    },
+    async setLocation(position) {
+      await context.grantPermissions(['geolocation'], { origin })
+      await context.setGeolocation(position)
+    },
+    async denyLocation() {
+      await context.clearPermissions()
+    },
+    async breakRoute(target, how, times) {
+      const p = routePath(target)
+      broken.add(p)
+      const matcher = (url: URL) => url.pathname === p
+      const handler = (route: Route) => misbehave(route, how)
+      await page.route(matcher, handler, times ? { times } : undefined)
+      return () => page.unroute(matcher, handler)
+    },
+    async close() {
+      sessions.delete(session)
+      await context.close().catch(() => undefined)
+    },
+  }
+  sessions.add(session)
+  if (appPath) await session.goto(appPath)
+  return session
+}
+
+/** fetch against the running server; `path` starts with "/". */
+export function serverFetch(p: string, init?: RequestInit): Promise<Response> {
+  return fetch(new URL(p, baseUrl()), init)
+}
+
+/** Calls an API key the way the app does and returns the envelope. */
+export async function callApi<T = unknown>(
+  key: string,
+  input: Record<string, unknown> = {},
+  token?: string,
+): Promise<Envelope<T>> {
+  const entry = lookupApi(key)
+  if (!entry) throw new Error(`callApi: unknown key ${key}`)
+  const headers: Record<string, string> = token ? { token } : {}
+  let res: Response
+  if (entry.method === 'GET') {
+    const query = new URLSearchParams()
+    for (const [k, v] of Object.entries(input)) query.append(k, typeof v === 'object' ? JSON.stringify(v) : String(v))
+    res = await serverFetch(`/api/${entry.url}${query.size ? `?${query}` : ''}`, { headers })
+  } else {
+    res = await serverFetch(`/api/${entry.url}`, {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/json' },
+      body: JSON.stringify(input),
+    })
+  }
+  return (await res.json()) as Envelope<T>
+}

@@ -1,0 +1,191 @@
+import { describe, expect, it } from 'vitest'
+import type { Page, Request } from 'playwright-core'
+import { openApp, serverFetch, type AppSession } from './harness.js'
+import { SEED_FIXTURES } from '../server/src/db/seed-deals.js'
+
+// A GPS position in Changchun, a few hundred metres from the default coordinates.
+const GPS = { latitude: 43.8325, longitude: 125.3166 }
+const DEFAULT = { latitude: 43.83487, longitude: 125.32122 }
+
+/** Every goods.lists request of the page, as its query. */
+function watchLists(page: Page): URLSearchParams[] {
+  const seen: URLSearchParams[] = []
+  page.on('request', (req: Request) => {
+    const url = new URL(req.url())
+    if (url.pathname === '/api/goods/lists') seen.push(url.searchParams)
+  })
+  return seen
+}
+
+const storedCoords = (s: AppSession) =>
+  s.page.evaluate(() => JSON.parse(localStorage.getItem('longitudeAndLatitude') ?? 'null') as { latitude: number; longitude: number } | null)
+const label = (s: AppSession) => s.page.locator('[data-test=location-label]').innerText()
+const cards = (s: AppSession) => s.page.locator('.goods-item')
+
+async function expectedRough(position: typeof GPS): Promise<string> {
+  const res = await serverFetch(`/cdn/api/district/geocoder?latitude=${position.latitude}&longitude=${position.longitude}`)
+  const body = (await res.json()) as { data: string }
+  return (JSON.parse(body.data) as { result: { formatted_addresses: { rough: string } } }).result.formatted_addresses.rough
+}
+
+async function settle(s: AppSession, ms = 800): Promise<void> {
+  await s.page.waitForLoadState('networkidle')
+  await s.page.waitForTimeout(ms)
+}
+
+describe('home screen: location', () => {
+  it('on a first start stores the default coordinates and asks page 1 once', async () => {
+    const s = await openApp('')
+    // The conversion never answers, so no new position can restart the list.
+    await s.breakRoute('/cdn/api/district/geocoder', 'hang')
+    await s.setLocation(GPS)
+    const lists = watchLists(s.page)
+    await s.goto('/')
+    await expect.poll(() => cards(s).count(), { timeout: 10000 }).toBeGreaterThan(0)
+    await s.page.waitForTimeout(1000)
+    expect(lists.filter((q) => q.get('page') === '1')).toHaveLength(1)
+    expect(lists[0]?.get('category_id')).toBe('')
+    // the device position is stored unconverted while the conversion is pending
+    expect(await storedCoords(s)).toMatchObject(GPS)
+    expect(await label(s)).toBe('定位中...')
+    expect(s.unexpectedErrors()).toEqual([])
+    await s.close()
+  })
+
+  it('with the default coordinates stored before locating, asks for page 1 with them', async () => {
+    const s = await openApp('', { location: 'denied' })
+    const headers: Array<Record<string, string>> = []
+    s.page.on('request', (req) => {
+      if (new URL(req.url()).pathname === '/api/goods/lists') headers.push(req.headers())
+    })
+    await s.goto('/')
+    await expect.poll(() => cards(s).count(), { timeout: 10000 }).toBeGreaterThan(0)
+    expect(headers[0]).toMatchObject({ latitude: String(DEFAULT.latitude), longitude: String(DEFAULT.longitude) })
+    // a refused position turns the label into the offer to locate
+    await expect.poll(() => label(s)).toBe('开启定位')
+    expect(await s.page.evaluate(() => localStorage.getItem('failLocationNum'))).toBe('1')
+    expect(s.unexpectedErrors()).toEqual([])
+    await s.close()
+  })
+
+  it('after locating shows the place and lists deals for the converted position', async () => {
+    const rough = await expectedRough(GPS)
+    const s = await openApp('', { location: GPS })
+    const lists = watchLists(s.page)
+    await s.goto('/')
+    await expect.poll(() => label(s), { timeout: 10000 }).toBe(rough)
+    const coords = await storedCoords(s)
+    // GCJ-02 differs from the GPS position by a few hundred metres in China
+    expect(Math.abs((coords?.longitude ?? 0) - GPS.longitude)).toBeGreaterThan(0.002)
+    await expect.poll(() => lists.filter((q) => q.get('page') === '1').length).toBe(2)
+    expect(s.unexpectedErrors()).toEqual([])
+    await s.close()
+  })
+})
+
+describe('home screen: list', () => {
+  it('reloads from page 1 for a mode, a sort filter and a category, and clears a category tapped again', async () => {
+    const s = await openApp('/', { location: 'denied' })
+    await expect.poll(() => cards(s).count(), { timeout: 10000 }).toBeGreaterThan(0)
+    await settle(s)
+    const lists = watchLists(s.page)
+    const last = async () => {
+      await expect.poll(() => lists.length).toBeGreaterThan(0)
+      await settle(s, 200)
+      const q = lists.at(-1) as URLSearchParams
+      lists.length = 0
+      return Object.fromEntries(['page', 'tab', 'tab2', 'category_id'].map((k) => [k, q.get(k)]))
+    }
+
+    await s.page.click('[data-test=mode-1]')
+    expect(await last()).toEqual({ page: '1', tab: '1', tab2: '0', category_id: '' })
+    await s.page.click('[data-test=bar-2]')
+    expect(await last()).toEqual({ page: '1', tab: '1', tab2: '2', category_id: '' })
+    await s.page.click('[data-test=category]')
+    await s.page.locator('[data-test=category-panel] button', { hasText: '奶茶饮品' }).click()
+    expect(await last()).toEqual({ page: '1', tab: '1', tab2: '2', category_id: '2' })
+    await expect.poll(() => s.page.locator('[data-test=category]').innerText()).toBe('奶茶饮品')
+    await s.page.click('[data-test=category]')
+    await s.page.locator('[data-test=category-panel] button', { hasText: '奶茶饮品' }).click()
+    expect(await last()).toEqual({ page: '1', tab: '1', tab2: '2', category_id: '' })
+    expect(await s.page.locator('[data-test=category-panel]').count()).toBe(0)
+    expect(s.unexpectedErrors()).toEqual([])
+    await s.close()
+  })
+
+  it('ignores a mode tapped while a page is loading, active mark included', async () => {
+    const s = await openApp('/', { location: 'denied' })
+    await expect.poll(() => cards(s).count(), { timeout: 10000 }).toBeGreaterThan(0)
+    await settle(s)
+    await s.breakRoute('goods.lists', 'hang')
+    await s.page.click('[data-test=bar-1]')
+    // The loading mask covers the row; the tap is delivered to the item itself.
+    await s.page.locator('[data-test=mode-2]').dispatchEvent('click')
+    expect(await s.page.locator('[data-test=mode-2]').getAttribute('class')).not.toContain('is-active')
+    expect(await s.page.locator('[data-test=mode-0]').getAttribute('class')).toContain('is-active')
+    await s.close()
+  })
+
+  it('appends page 2 when the bottom is reached', async () => {
+    const s = await openApp('/', { location: 'denied' })
+    await expect.poll(() => cards(s).count(), { timeout: 10000 }).toBe(20)
+    await settle(s)
+    const lists = watchLists(s.page)
+    await s.page.locator('.page-frame__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(() => cards(s).count()).toBeGreaterThanOrEqual(40)
+    expect(lists[0]?.get('page')).toBe('2')
+    expect(lists.every((q) => q.get('page') !== '1')).toBe(true)
+    expect(await s.page.locator('.goods-item').nth(20).getAttribute('data-deal-id')).not.toBeNull()
+    await s.close()
+  })
+
+  it('a sold-out card says so and only toasts; an open card opens its detail', async () => {
+    const s = await openApp('/', { location: 'denied' })
+    const soldOut = s.page.locator(`.goods-item[data-deal-id="${SEED_FIXTURES.soldOut.id}"]`)
+    await soldOut.waitFor({ timeout: 10000 })
+    await settle(s)
+    expect(await soldOut.locator('.goods-item__grab').innerText()).toBe('已抢完')
+    await soldOut.click()
+    await expect.poll(() => s.page.locator('.van-toast').innerText()).toContain('已抢完')
+    expect(s.page.url()).not.toContain('detailes')
+
+    await s.page.locator(`.goods-item[data-deal-id="${SEED_FIXTURES.openFree.id}"]`).click()
+    await expect.poll(() => s.page.url()).toContain(`/pages/index/detailes/detailes?id=${SEED_FIXTURES.openFree.id}`)
+    await s.close()
+  })
+})
+
+describe('home screen: failing map services', () => {
+  it.each([
+    ['the conversion answers HTTP 500', '/cdn/api/district/geocoder', 'http500' as const],
+    [
+      'the conversion answers with empty data',
+      '/cdn/api/district/geocoder',
+      { envelope: { code: 1, msg: 'ok', data: '' } },
+    ],
+    [
+      'the conversion answers a failing status',
+      '/cdn/api/district/geocoder',
+      { envelope: { code: 1, msg: 'ok', data: JSON.stringify({ status: 311, message: 'key格式错误' }) } },
+    ],
+    ['the geocoder answers HTTP 500', '/ws/geocoder/v1/', 'http500' as const],
+    [
+      'the geocoder answers a wrong key',
+      '/ws/geocoder/v1/',
+      { envelope: { status: 190, message: '无效的KEY' } as never },
+    ],
+  ])('%s: the placeholder stays and the list works', async (_label, path, how) => {
+    const s = await openApp('')
+    await s.breakRoute(path, how)
+    await s.setLocation(GPS)
+    await s.goto('/')
+    await expect.poll(() => cards(s).count(), { timeout: 10000 }).toBeGreaterThan(0)
+    await settle(s)
+    expect(await label(s)).toBe('定位中...')
+    await s.page.click('[data-test=mode-3]')
+    await expect.poll(() => s.page.locator('[data-test=mode-3]').getAttribute('class')).toContain('is-active')
+    await expect.poll(() => cards(s).count()).toBeGreaterThan(0)
+    expect(s.unexpectedErrors()).toEqual([])
+    await s.close()
+  })
+})

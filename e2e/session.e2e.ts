@@ -1,0 +1,139 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { callApi, dataDir, openApp } from './harness.js'
+import { readSmsCode, sessionStorageEntries, signIn } from './session.js'
+
+const SHOTS = process.env.E2E_SHOTS_DIR
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return
+  fs.mkdirSync(SHOTS, { recursive: true })
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: path.join(SHOTS, `session-${name}.png`) })
+}
+
+// A number per test run, so reruns against a kept database never share a code window.
+let seq = Date.now() % 1_000_000
+const freshMobile = () => `135${String(10_000_000 + (seq += 7)).slice(-8)}`
+
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
+const dialog = (page: Page) => page.locator('.auth-modal__body')
+
+async function signInThroughDialog(page: Page, mobile: string): Promise<void> {
+  await page.locator('.auth-modal__mobile').fill(mobile)
+  await page.locator('.auth-modal__get-code').click()
+  await expect.poll(() => readSmsCode(mobile)).toMatch(/^\d{6}$/)
+  await expect.poll(() => page.locator('.auth-modal__get-code').textContent()).toMatch(/s后重新获取/)
+  await page.locator('.auth-modal__code').fill((await readSmsCode(mobile))!)
+  await page.locator('.auth-modal__agree').click()
+  await page.locator('.auth-modal__submit').click()
+}
+
+describe('session and sign-in', () => {
+  it('a signed-out user asking for a sign-in screen gets the dialog, signs in, stays signed in, cancels the account', async () => {
+    const s = await openApp('/pages/user/logout')
+    const { page } = s
+    await expect.poll(() => dialog(page).isVisible()).toBe(true)
+    await expect.poll(() => page.locator('.auth-modal__title').textContent()).toBe('手机号登录')
+    await shot(page, 'dialog')
+
+    await page.locator('.auth-modal__submit').click()
+    await expect.poll(() => page.locator('.auth-modal__error--mobile').textContent()).toBe('请输入手机号')
+    await shot(page, 'dialog-errors')
+
+    const mobile = freshMobile()
+    await signInThroughDialog(page, mobile)
+    await expect.poll(() => dialog(page).isVisible()).toBe(false)
+    expect(await stored(page, 'isLogin')).toBe('true')
+    const token = JSON.parse((await stored(page, 'token'))!) as string
+    expect(JSON.parse((await stored(page, 'userInfo'))!)).toMatchObject({ mobile: `${mobile.slice(0, 3)}****${mobile.slice(7)}` })
+
+    await page.reload()
+    await s.goto('/pages/user/logout')
+    await expect.poll(() => page.locator('.cancel-account__clause').count()).toBe(5)
+    expect(await dialog(page).isVisible()).toBe(false)
+    expect(await stored(page, 'isLogin')).toBe('true')
+    await shot(page, 'logout-screen')
+
+    await page.locator('.cancel-account__confirm').click()
+    await expect.poll(() => page.locator('.van-dialog__message').textContent()).toBe('确定要注销账号吗？')
+    await page.locator('.van-dialog__confirm').click()
+    await expect.poll(() => dialog(page).isVisible()).toBe(true)
+    expect(await stored(page, 'token')).toBeNull()
+    expect(await stored(page, 'isLogin')).toBe('false')
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/index/index')
+    expect((await callApi('user.info', {}, token)).code).toBe(401)
+    expect(s.unexpectedErrors()).toEqual([])
+    await s.close()
+  })
+
+  it('signs in with WeChat through the stand-in sheet, the same account on the second try', async () => {
+    const s = await openApp('/pages/user/logout')
+    const { page } = s
+    await expect.poll(() => dialog(page).isVisible()).toBe(true)
+    await page.locator('.auth-modal__agree').click()
+    await page.locator('.auth-modal__wechat').click()
+    await page.locator('.wx-stand-in__confirm').click()
+    await expect.poll(() => dialog(page).isVisible()).toBe(false)
+    const first = JSON.parse((await stored(page, 'userInfo'))!) as { id: number }
+    expect(first.id).toBeGreaterThan(0)
+
+    await page.evaluate(() => {
+      for (const key of ['token', 'isLogin', 'userInfo']) localStorage.removeItem(key)
+    })
+    await page.reload()
+    await s.goto('/pages/user/logout')
+    await expect.poll(() => dialog(page).isVisible()).toBe(true)
+    await page.locator('.auth-modal__agree').click()
+    await page.locator('.auth-modal__wechat').click()
+    await page.locator('.wx-stand-in__confirm').click()
+    await expect.poll(() => dialog(page).isVisible()).toBe(false)
+    expect((JSON.parse((await stored(page, 'userInfo'))!) as { id: number }).id).toBe(first.id)
+    expect(s.unexpectedErrors()).toEqual([])
+    await s.close()
+  })
+
+  it('a refused cancellation keeps the user signed in and says why', async () => {
+    const session = await signIn(undefined, freshMobile())
+    const db = new Database(path.join(dataDir(), 'tobrik.db'))
+    db.prepare('UPDATE users SET wallet_cents = 500 WHERE id = ?').run(session.userInfo.id)
+    db.close()
+    const s = await openApp('/pages/user/logout', { localStorage: sessionStorageEntries(session) })
+    const { page } = s
+    await page.locator('.cancel-account__confirm').click()
+    await page.locator('.van-dialog__confirm').click()
+    await expect.poll(() => page.locator('.van-dialog__message').textContent()).toBe('账户余额未提现,请先提现后再注销')
+    await shot(page, 'logout-refused')
+    await page.locator('.van-dialog__confirm').click()
+    expect(await stored(page, 'isLogin')).toBe('true')
+    expect(new URL(page.url()).pathname).toBe('/pages/user/logout')
+    expect((await callApi('user.info', {}, session.token)).code).toBe(1)
+    await s.close()
+  })
+
+  it('a shared link opened signed out remembers the sharer for the registration', async () => {
+    const s = await openApp('/pages/index/index?spm=15.2.88.4.1.0')
+    await expect.poll(() => stored(s.page, 'pid')).toBe('"15"')
+    expect(await stored(s.page, 'spm')).toBe('"15.2.88.4.1.0"')
+    await expect.poll(() => new URL(s.page.url()).pathname).toBe('/pages/goods/detail')
+    await s.close()
+  })
+
+  it('the dialog registers a new user with the stored sharer as inviter', async () => {
+    const inviter = await signIn(undefined, freshMobile())
+    const s = await openApp(`/pages/index/index?spm=${inviter.userInfo.id}.1.0.4.1.0`)
+    await expect.poll(() => stored(s.page, 'pid')).toBe(`"${inviter.userInfo.id}"`)
+    await s.goto('/pages/user/wallet/index')
+    await expect.poll(() => dialog(s.page).isVisible()).toBe(true)
+    const mobile = freshMobile()
+    await signInThroughDialog(s.page, mobile)
+    await expect.poll(() => dialog(s.page).isVisible()).toBe(false)
+    const db = new Database(path.join(dataDir(), 'tobrik.db'), { readonly: true })
+    const row = db.prepare('SELECT inviter_id FROM users WHERE mobile = ?').get(mobile)
+    db.close()
+    expect(row).toEqual({ inviter_id: inviter.userInfo.id })
+    await s.close()
+  })
+})

@@ -1,0 +1,35 @@
+// Flat config for the whole repository.
+import js from '@eslint/js'
+import tseslint from 'typescript-eslint'
+import pluginVue from 'eslint-plugin-vue'
+import globals from 'globals'
+import { defineConfig } from 'eslint/config'
+
+export default defineConfig(
+  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/coverage/**', 'test-results/**', 'bench-results/**', '.tmp/**'] },
+  js.configs.recommended,
+  tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.{js,mjs}', '*.{js,ts,mjs}', '**/vite.config.ts', '**/vitest.config.ts'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['app/**/*.{ts,vue}'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  pluginVue.configs['flat/recommended'].map((config) => ({ ...config, files: ['app/**/*.vue'] })),
+  // Layout is the formatter's business, not the linter's.
+  { ...pluginVue.configs['no-layout-rules'], files: ['app/**/*.vue'] },
+  {
+    files: ['app/**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' } },
+    // Screens and components are index.vue / 404.vue files named by their folder.
+    rules: { 'vue/multi-word-component-names': 'off' },
+  },
+)

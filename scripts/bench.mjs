@@ -1,0 +1,283 @@
+#!/usr/bin/env node
+// npm run bench: start-up of the home screen on a slow phone and network, the size of what it
+// loads, a long list scrolled on a slow CPU, and goods.lists latency with 100,000 deals.
+// Starts its own servers on free ports with temporary data dirs and stops them.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import net from 'node:net'
+import { spawn, execFileSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { chromium } from 'playwright-core'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const dist = path.join(root, 'app', 'dist')
+const RTT_MS = 100
+const DOWN_BPS = 9_000_000 / 8
+const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+const GPS = { latitude: 43.8325, longitude: 125.3166 }
+const tsx = path.join(root, 'node_modules', '.bin', 'tsx')
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    } catch {
+      // next
+    }
+  }
+  throw new Error('chromium not found')
+}
+
+const freePort = () =>
+  new Promise((resolve, reject) => {
+    const s = net.createServer()
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address()
+      s.close(() => resolve(port))
+    })
+    s.on('error', reject)
+  })
+
+async function startServer(dataDir) {
+  const port = await freePort()
+  const child = spawn(tsx, [path.join(root, 'server', 'src', 'main.ts')], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'production', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const url = `http://127.0.0.1:${port}`
+  for (let i = 0; i < 200; i++) {
+    try {
+      if ((await fetch(`${url}/api/common/init`)).ok) return { url, stop: () => stopChild(child) }
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  child.kill()
+  throw new Error('server did not start')
+}
+
+function stopChild(child) {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve()
+    child.once('exit', resolve)
+    child.kill('SIGTERM')
+  })
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+const pct = (xs, p) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]
+}
+
+async function phoneContext(browser, url) {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    userAgent: 'Mozilla/5.0 (Linux; Android 13; Bench) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+  })
+  await context.grantPermissions(['geolocation'], { origin: url })
+  await context.setGeolocation(GPS)
+  return context
+}
+
+async function startup(browser, url) {
+  const runs = []
+  for (let i = 0; i < RUNS; i++) {
+    const context = await phoneContext(browser, url)
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: RTT_MS,
+      downloadThroughput: DOWN_BPS,
+      uploadThroughput: DOWN_BPS,
+    })
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await page.goto(url, { waitUntil: 'commit' })
+    await page.waitForFunction(() => performance.getEntriesByName('first-deal-card').length > 0, null, { timeout: 30000 })
+    const result = await page.evaluate(() => {
+      const mark = performance.getEntriesByName('first-deal-card')[0].startTime
+      const resources = performance
+        .getEntriesByType('resource')
+        .filter((r) => r.responseEnd <= mark)
+        .map((r) => ({ name: r.name, type: r.initiatorType, bytes: r.transferSize, start: r.startTime, end: r.responseEnd }))
+      const nav = performance.getEntriesByType('navigation')[0]
+      return { mark, resources, docBytes: nav.transferSize }
+    })
+    runs.push(result)
+    await context.close()
+  }
+  return runs
+}
+
+function firstScreenSize(resources) {
+  const files = new Set()
+  for (const r of resources) {
+    const p = new URL(r.name).pathname
+    if (/\.(js|css)$/.test(p)) files.add(p)
+  }
+  let js = 0
+  let css = 0
+  for (const f of files) {
+    const file = path.join(dist, f)
+    if (!fs.existsSync(file)) continue
+    const gz = zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length
+    if (f.endsWith('.js')) js += gz
+    else css += gz
+  }
+  return { js, css, files: [...files] }
+}
+
+/** What the road cannot beat: the connection, then each level of requests that waits on the one before, plus the bytes. */
+function floor(run) {
+  const api = run.resources.filter((r) => r.name.includes('/api/goods/lists'))
+  const assets = run.resources.filter((r) => /\.(js|css)$/.test(new URL(r.name).pathname))
+  // connection + document + entry assets + the screen's own chunk + the list request
+  const levels = 1 + 1 + 1 + (assets.some((r) => /\/assets\/index-.*\.js$/.test(r.name) && r.start > 0) ? 1 : 0) + (api.length ? 1 : 0)
+  const bytes = run.docBytes + assets.reduce((n, r) => n + r.bytes, 0) + (api[0]?.bytes ?? 0)
+  return { levels, ms: levels * RTT_MS + (bytes / DOWN_BPS) * 1000, bytes }
+}
+
+async function longList(browser, url) {
+  const context = await phoneContext(browser, url)
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await page.goto(url)
+  await page.waitForSelector('.goods-item')
+  const scroller = page.locator('.page-frame__scroll')
+  for (let guard = 0; guard < 400; guard++) {
+    const n = await page.locator('.goods-item').count()
+    if (n >= 1000) break
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await page.waitForTimeout(60)
+  }
+  const cards = await page.locator('.goods-item').count()
+  await scroller.evaluate((el) => el.scrollTo(0, 0))
+  await page.waitForTimeout(500)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const frames = await scroller.evaluate(
+    (el) =>
+      new Promise((resolve) => {
+        const out = []
+        let last = performance.now()
+        let n = 0
+        const step = () => {
+          const now = performance.now()
+          out.push(now - last)
+          last = now
+          el.scrollTop += 60
+          if (++n < 300) globalThis.requestAnimationFrame(step)
+          else resolve(out.slice(2))
+        }
+        globalThis.requestAnimationFrame(step)
+      }),
+  )
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  await cdp.send('HeapProfiler.collectGarbage')
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
+  await context.close()
+  return { cards, p95: pct(frames, 95), median: median(frames), heapMb: usedSize / 1024 / 1024 }
+}
+
+async function latency(url) {
+  const headers = { latitude: '43.83487', longitude: '125.32122' }
+  const queries = [
+    'page=1&tab=0&tab2=0&category_id=&is_just=false',
+    'page=2&tab=0&tab2=0',
+    'page=1&tab=0&tab2=1',
+    'page=3&tab=3&tab2=0',
+    'page=1&tab=2&tab2=0',
+    'page=1&tab=0&tab2=0&category_id=2',
+  ]
+  for (let i = 0; i < 50; i++) await (await fetch(`${url}/api/goods/lists?${queries[i % queries.length]}`, { headers })).text()
+  const times = []
+  for (let i = 0; i < 1000; i++) {
+    const t = performance.now()
+    const res = await fetch(`${url}/api/goods/lists?${queries[i % queries.length]}`, { headers })
+    const body = await res.json()
+    times.push(performance.now() - t)
+    if (body.code !== 1) throw new Error(`goods.lists failed: ${body.msg}`)
+  }
+  const slow = {}
+  for (const [name, q] of [['keyword', 'page=1&keyword=门店12'], ['tab 1 只看有单', 'page=1&tab=1']]) {
+    const ts = []
+    for (let i = 0; i < 50; i++) {
+      const t = performance.now()
+      await (await fetch(`${url}/api/goods/lists?${encodeURI(q)}`, { headers })).text()
+      ts.push(performance.now() - t)
+    }
+    slow[name] = median(ts)
+  }
+  return { median: median(times), p99: pct(times, 99), slow }
+}
+
+const fmt = (n, d = 0) => n.toFixed(d)
+
+async function main() {
+  if (!fs.existsSync(path.join(dist, 'index.html'))) {
+    console.log('building the app ...')
+    execFileSync('npm', ['run', 'build', '-w', '@tobrik/app'], { cwd: root, stdio: 'inherit' })
+  }
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tobrik-bench-'))
+  const stops = []
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
+  try {
+    const demo = await startServer(path.join(tmp, 'demo'))
+    stops.push(demo.stop)
+    console.log('data: building 100,000 deals ...')
+    execFileSync(tsx, [path.join(root, 'scripts', 'bench-data.ts'), path.join(tmp, 'big')], { stdio: 'ignore' })
+    const big = await startServer(path.join(tmp, 'big'))
+    stops.push(big.stop)
+
+    console.log('start-up runs ...')
+    const runs = await startup(browser, demo.url)
+    const marks = runs.map((r) => r.mark)
+    const floors = runs.map(floor)
+    const floorMs = median(floors.map((f) => f.ms))
+    const size = firstScreenSize(runs[0].resources)
+    console.log('long list ...')
+    const list = await longList(browser, big.url)
+    console.log('server latency ...')
+    const lat = await latency(big.url)
+
+    const rows = [
+      ['Start-up: first deal card (median of ' + RUNS + ')', `${fmt(median(marks))} ms`, '≤ 1500 ms'],
+      ['  floor: ' + floors[0].levels + ' round trips + ' + fmt(floors[0].bytes / 1024, 1) + ' KiB', `${fmt(floorMs)} ms`, ''],
+      ['  ratio to floor', `${fmt(median(marks) / floorMs, 2)}×`, '≤ 1.3×'],
+      ['  all runs', marks.map((m) => fmt(m)).join(' / ') + ' ms', ''],
+      ['Size: first-screen JS (gzip)', `${fmt(size.js / 1024, 1)} KiB`, '≤ 100 KiB'],
+      ['Size: first-screen CSS (gzip)', `${fmt(size.css / 1024, 1)} KiB`, ''],
+      [`Long list: ${list.cards} cards, p95 frame (4× CPU)`, `${fmt(list.p95, 1)} ms`, '< 20 ms'],
+      ['Long list: median frame', `${fmt(list.median, 1)} ms`, ''],
+      ['Long list: JS heap after GC', `${fmt(list.heapMb, 1)} MB`, '< 60 MB'],
+      ['goods.lists, 100,000 deals: median', `${fmt(lat.median, 2)} ms`, '< 5 ms'],
+      ['goods.lists: p99', `${fmt(lat.p99, 2)} ms`, ''],
+      ...Object.entries(lat.slow).map(([k, v]) => [`goods.lists ${k}: median`, `${fmt(v, 2)} ms`, '']),
+    ]
+    const w0 = Math.max(...rows.map((r) => r[0].length))
+    const w1 = Math.max(...rows.map((r) => r[1].length))
+    console.log('\n' + ['Measure'.padEnd(w0), 'Result'.padEnd(w1), 'Goal'].join(' | '))
+    console.log(['-'.repeat(w0), '-'.repeat(w1), '-'.repeat(10)].join('-|-'))
+    for (const r of rows) console.log([r[0].padEnd(w0), r[1].padEnd(w1), r[2]].join(' | '))
+    console.log('\nfirst-screen files:', size.files.join(', '))
+  } finally {
+    await browser.close()
+    for (const stop of stops) await stop()
+    fs.rmSync(tmp, { recursive: true, force: true })
+  }
+}
+
+await main()

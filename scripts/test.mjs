@@ -1,0 +1,72 @@
+#!/usr/bin/env node
+// `npm test`: every check, in order — types, lint, app build, unit and component tests, e2e.
+// Node built-ins only; installs what is missing first.
+import fs from 'node:fs'
+import path from 'node:path'
+import { spawnSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
+const started = Date.now()
+const seconds = (ms) => `${(ms / 1000).toFixed(1)}s`
+
+function step(label, command, args, options = {}) {
+  const t0 = Date.now()
+  console.log(`\n=== ${label}: ${command} ${args.join(' ')}`)
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options })
+  const ok = result.status === 0
+  console.log(`=== ${label}: ${ok ? 'ok' : 'FAILED'} (${seconds(Date.now() - t0)})`)
+  if (!ok) {
+    console.error(`\n测试未通过 / tests failed at: ${label}  (total ${seconds(Date.now() - started)})`)
+    process.exit(result.status || 1)
+  }
+}
+
+const found = (command, args) => spawnSync(command, args, { encoding: 'utf8' })
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return fs.existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      if (dir && fs.existsSync(path.join(dir, name))) return path.join(dir, name)
+    }
+  }
+  return null
+}
+
+function hasCjkFonts() {
+  const result = found('fc-list', [':lang=zh', 'family'])
+  return result.status === 0 && result.stdout.trim() !== ''
+}
+
+function ensureSystemPackages() {
+  const missing = []
+  if (!chromiumPath()) missing.push('chromium')
+  if (!hasCjkFonts()) missing.push('fonts-noto-cjk')
+  if (missing.length === 0) return
+  if (process.getuid?.() !== 0) {
+    console.error(`缺少系统软件包 / missing system packages: ${missing.join(' ')}`)
+    console.error(`Install them, e.g.: sudo apt-get install -y ${missing.join(' ')}  (or set CHROMIUM_PATH)`)
+    process.exit(1)
+  }
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+  step('apt update', 'apt-get', ['update'], { env })
+  step('apt install', 'apt-get', ['install', '-y', '--no-install-recommends', ...missing], { env })
+  if (!chromiumPath()) {
+    console.error('chromium is still not on PATH after installing; set CHROMIUM_PATH')
+    process.exit(1)
+  }
+}
+
+if (!fs.existsSync(path.join(root, 'node_modules'))) step('install', npm, ['install'])
+ensureSystemPackages()
+
+step('typecheck', npm, ['run', 'typecheck'])
+step('lint', npm, ['run', 'lint'])
+step('build app', npm, ['run', 'build', '-w', '@tobrik/app'])
+const vitest = path.join(root, 'node_modules', 'vitest', 'vitest.mjs')
+step('unit and component tests', process.execPath, [vitest, 'run', '--project', 'app', '--project', 'server'])
+step('e2e tests', process.execPath, [vitest, 'run', '--project', 'e2e'])
+
+console.log(`\n全部通过 / all checks passed in ${seconds(Date.now() - started)}`)

@@ -1,0 +1,205 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { addUser, call, signIn, TEST_ADMIN_PASSWORD, testServer, type TestServer } from '../testing.js'
+import { addUpload, placeOrder, type OrderFixture } from '../domain/order-fixtures.js'
+import { HOUR_MS } from '../domain/orders.js'
+import { openDb } from '../db/index.js'
+import { fakeClock } from '../clock.js'
+import { adminPasswordHash, formToken, LOGIN_MAX_FAILURES, verifyPassword } from './auth.js'
+
+let t: TestServer
+let cookie = ''
+let csrf = ''
+beforeAll(async () => {
+  t = await testServer()
+  const res = await login(TEST_ADMIN_PASSWORD)
+  cookie = String(res.headers['set-cookie']).split(';')[0]
+  csrf = formToken(cookie.split('=')[1])
+})
+afterAll(() => t.close())
+
+function login(password: string, remoteAddress = '10.0.0.1') {
+  return t.app.inject({ method: 'POST', url: '/admin/login', payload: { password }, remoteAddress })
+}
+
+function post(url: string, form: Record<string, string>, headers: Record<string, string> = {}) {
+  return t.app.inject({
+    method: 'POST',
+    url,
+    headers: { cookie, 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    payload: new URLSearchParams(form).toString(),
+  })
+}
+
+const decide = (proofId: number, decision: 'approve' | 'reject', form: Record<string, string> = {}) =>
+  post(`/admin/proofs/${proofId}/${decision}`, { _csrf: csrf, ...form })
+
+/** An order of a new user with a proof under review; returns the ids and the user's token. */
+async function underReview(f: OrderFixture = {}) {
+  const userId = addUser(t, { nickname: '<img src=x onerror=alert(1)>' })
+  const token = signIn(t, userId)
+  const { orderId } = placeOrder(t, userId, f)
+  await submit(userId, token, orderId)
+  return { userId, token, orderId, proofId: latestProof(orderId) }
+}
+
+let snSeq = 0
+async function submit(userId: number, token: string, orderId: number) {
+  snSeq += 1
+  const reply = await call(
+    t.app,
+    'order.proof',
+    { id: orderId, order_sn: `SN${String(snSeq).padStart(8, '0')}`, img1: addUpload(t, userId), img2: addUpload(t, userId), img3: addUpload(t, userId) },
+    token,
+  )
+  expect(reply).toMatchObject({ code: 1 })
+}
+
+const latestProof = (orderId: number) =>
+  (t.db.prepare('SELECT id FROM proofs WHERE order_id = ? ORDER BY id DESC').get(orderId) as { id: number }).id
+const orderRow = (id: number) =>
+  t.db.prepare('SELECT status, reject_status, expires_at FROM orders WHERE id = ?').get(id) as {
+    status: string
+    reject_status: number
+    expires_at: number
+  }
+const userRow = (id: number) => t.db.prepare('SELECT wallet_cents, total_wallet_cents FROM users WHERE id = ?').get(id)
+
+describe('operator console sign-in', () => {
+  it('shows the sign-in form to a visitor and the queue to a signed-in operator', async () => {
+    const visitor = await t.app.inject({ method: 'GET', url: '/admin' })
+    expect(visitor.body).toContain('name="password"')
+    expect(visitor.headers['content-security-policy']).toContain("default-src 'none'")
+    const operator = await t.app.inject({ method: 'GET', url: '/admin', headers: { cookie } })
+    expect(operator.body).toContain('待审核')
+  })
+
+  it('sets an HttpOnly, SameSite=Strict session cookie', async () => {
+    const res = await login(TEST_ADMIN_PASSWORD, '10.0.0.2')
+    expect(res.statusCode).toBe(303)
+    expect(String(res.headers['set-cookie'])).toMatch(/^tobrik_admin=[0-9a-f]{64}; Path=\/admin; HttpOnly; SameSite=Strict/)
+  })
+
+  it('refuses a wrong password, then pauses an address after repeated failures', async () => {
+    for (let i = 0; i < LOGIN_MAX_FAILURES; i++) expect((await login('guess', '10.0.0.9')).statusCode).toBe(401)
+    const locked = await login(TEST_ADMIN_PASSWORD, '10.0.0.9')
+    expect(locked.statusCode).toBe(429)
+    expect(locked.body).toContain('尝试次数过多')
+    t.clock.advance(15 * 60 * 1000)
+    expect((await login(TEST_ADMIN_PASSWORD, '10.0.0.9')).statusCode).toBe(303)
+  })
+
+  it('generates a password once when none is set, keeping only its hash', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tobrik-admin-'))
+    const db = openDb(path.join(dir, 'a.db'))
+    try {
+      const announce = vi.fn()
+      const hash = adminPasswordHash(db, fakeClock(), '', announce)
+      expect(announce).toHaveBeenCalledTimes(1)
+      const password = announce.mock.calls[0][0] as string
+      expect(password).toMatch(/^[A-Za-z0-9]{16}$/)
+      expect(hash).not.toContain(password)
+      expect(hash.startsWith('scrypt$')).toBe(true)
+      expect(verifyPassword(password, hash)).toBe(true)
+      expect(adminPasswordHash(db, fakeClock(), '', announce)).toBe(hash)
+      expect(announce).toHaveBeenCalledTimes(1)
+    } finally {
+      db.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('reviewing proofs', () => {
+  it('lists a proof under review with escaped values and its pictures', async () => {
+    const { proofId } = await underReview()
+    const page = await t.app.inject({ method: 'GET', url: '/admin', headers: { cookie } })
+    expect(page.body).toContain(`id="proof-${proofId}"`)
+    expect(page.body).not.toContain('<img src=x')
+    expect(page.body).toContain('&#60;img src=x onerror=alert(1)&#62;')
+    expect(page.body).toMatch(/<a href="\/uploads\/[0-9a-f]{32}\.jpg" target="_blank"/)
+  })
+
+  it('credits the rebate once, however often approval is clicked', async () => {
+    const { userId, token, orderId, proofId } = await underReview({ rebateCents: 1500 })
+    const first = await decide(proofId, 'approve', { handle_admin_desc: '审核通过' })
+    expect(first.headers.location).toBe('/admin?notice=approved')
+    const second = await decide(proofId, 'approve')
+    expect(second.headers.location).toBe('/admin?notice=handled')
+    expect(userRow(userId)).toEqual({ wallet_cents: 1500, total_wallet_cents: 1500 })
+    expect(t.db.prepare('SELECT amount_cents, balance_cents, kind FROM wallet_logs WHERE order_id = ?').all(orderId)).toEqual([
+      { amount_cents: 1500, balance_cents: 1500, kind: 'rebate' },
+    ])
+    expect(orderRow(orderId).status).toBe('3')
+    const info = await call<{ wallet: number }>(t.app, 'user.info', {}, token)
+    expect(info).toMatchObject({ code: 1, data: { wallet: 15 } })
+    expect((await decide(proofId, 'reject', { handle_admin_desc: '晚了' })).headers.location).toBe('/admin?notice=handled')
+    expect(orderRow(orderId).status).toBe('3')
+  })
+
+  it('leaves one resubmission after the first rejection and none after the second', async () => {
+    const { userId, token, orderId, proofId } = await underReview({ maxUpload: 2 })
+    t.clock.advance(HOUR_MS)
+    await decide(proofId, 'reject', { handle_admin_desc: '截图不清晰', handle_business_desc: '未见订单号' })
+    expect(orderRow(orderId)).toEqual({ status: '-3', reject_status: 1, expires_at: t.clock.now() + 2 * HOUR_MS })
+    const card = await call<{ list: Array<{ id: number; proof: Array<{ handle_admin_desc: string }> }> }>(
+      t.app,
+      'order.index',
+      { type: 'nopay' },
+      token,
+    )
+    expect(card.data.list.find((o) => o.id === orderId)?.proof[0].handle_admin_desc).toBe('截图不清晰')
+
+    await submit(userId, token, orderId)
+    await decide(latestProof(orderId), 'reject', { handle_admin_desc: '仍不符合要求' })
+    expect(orderRow(orderId)).toMatchObject({ status: '-3', reject_status: 0 })
+    const again = await call(t.app, 'order.proof', { id: orderId, order_sn: 'SN99999999', img1: 'x', img2: 'y' }, token)
+    expect(again).toMatchObject({ code: 0, msg: '该订单当前不能上传凭证' })
+    expect(userRow(userId)).toEqual({ wallet_cents: 0, total_wallet_cents: 0 })
+  })
+
+  it('asks for a reason before rejecting', async () => {
+    const { orderId, proofId } = await underReview()
+    expect((await decide(proofId, 'reject')).headers.location).toContain('notice=reason')
+    expect(orderRow(orderId).status).toBe('2')
+  })
+
+  it.each<[string, Record<string, string>, Record<string, string>]>([
+    ['without the form token', { _csrf: '' }, {}],
+    ['with a wrong form token', { _csrf: 'a'.repeat(40) }, {}],
+    ['from another site', {}, { origin: 'https://evil.example' }],
+  ])('refuses a decision %s', async (_name, form, headers) => {
+    const { userId, orderId, proofId } = await underReview()
+    const res = await post(`/admin/proofs/${proofId}/approve`, { _csrf: csrf, ...form }, headers)
+    expect(res.headers.location).toBe('/admin?notice=expired')
+    expect(orderRow(orderId).status).toBe('2')
+    expect(userRow(userId)).toEqual({ wallet_cents: 0, total_wallet_cents: 0 })
+  })
+
+  it('refuses a decision without a session', async () => {
+    const { orderId, proofId } = await underReview()
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/admin/proofs/${proofId}/approve`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `_csrf=${csrf}`,
+    })
+    expect(res.statusCode).toBe(401)
+    expect(orderRow(orderId).status).toBe('2')
+  })
+
+  it('ends the session on sign-out', async () => {
+    const res = await login(TEST_ADMIN_PASSWORD, '10.0.0.3')
+    const own = String(res.headers['set-cookie']).split(';')[0]
+    await t.app.inject({
+      method: 'POST',
+      url: '/admin/logout',
+      headers: { cookie: own, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `_csrf=${formToken(own.split('=')[1])}`,
+    })
+    const after = await t.app.inject({ method: 'GET', url: '/admin', headers: { cookie: own } })
+    expect(after.body).toContain('name="password"')
+  })
+})

@@ -1,0 +1,159 @@
+// The console's pages as server-rendered HTML. Every value from the database or the request goes
+// through `esc`; there is no script on any page.
+import { localDateTime } from '../domain/time.js'
+import { yuanText } from '../domain/deals.js'
+
+export function esc(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"'`]/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
+const STYLE = `
+*{box-sizing:border-box}body{margin:0;font:14px/1.6 -apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;color:#333;background:#f6f6f6}
+header{display:flex;align-items:center;gap:16px;padding:12px 24px;background:linear-gradient(90deg,#ffa53a,#ff9000);color:#fff}
+header h1{margin:0;font-size:18px}header nav{display:flex;gap:12px;flex:1}header a{color:#fff;text-decoration:none;padding:4px 10px;border-radius:14px;white-space:nowrap}header h1{white-space:nowrap}
+header a.on{background:rgba(255,255,255,.25)}header form{margin:0}
+main{max-width:1100px;margin:0 auto;padding:20px 16px}
+.notice{padding:10px 14px;border-radius:8px;margin-bottom:16px;background:#fff4e5;color:#a05a00}.notice.bad{background:#fdecea;color:#c0392b}
+.card{background:#fff;border-radius:12px;padding:16px;margin-bottom:16px;box-shadow:0 1px 3px rgba(0,0,0,.05)}
+.meta{display:grid;grid-template-columns:repeat(auto-fill,minmax(220px,1fr));gap:4px 16px;margin-bottom:12px}
+.meta b{color:#999;font-weight:normal;margin-right:4px}
+.pics{display:flex;flex-wrap:wrap;gap:12px;margin:8px 0 12px}.pics figure{margin:0;text-align:center;font-size:12px;color:#999}
+.pics img{display:block;width:120px;height:120px;object-fit:cover;border-radius:8px;border:1px solid #eee;background:#fafafa}
+.missing{display:flex;align-items:center;justify-content:center;width:120px;height:120px;border-radius:8px;border:1px dashed #ddd;color:#bbb}
+textarea,input[type=password]{width:100%;padding:8px 10px;border:1px solid #ddd;border-radius:8px;font:inherit}
+.desc{display:grid;grid-template-columns:1fr 1fr;gap:12px}.desc label{display:block;font-size:12px;color:#999}
+@media (max-width:600px){.desc{grid-template-columns:1fr}header{flex-wrap:wrap;padding:12px 16px}}
+.actions{display:flex;gap:12px;justify-content:flex-end;margin-top:12px}
+button{padding:8px 22px;border:0;border-radius:18px;font:inherit;cursor:pointer}
+.ok{background:linear-gradient(90deg,#ffa53a,#ff9000);color:#fff}.no{background:#f2f2f2;color:#c0392b}.plain{background:rgba(255,255,255,.25);color:#fff}
+.empty{text-align:center;color:#999;padding:60px 0}.tag{display:inline-block;padding:0 8px;border-radius:10px;font-size:12px;background:#f2f2f2}
+.tag.approved{background:#e8f7ee;color:#1e8e4f}.tag.rejected{background:#fdecea;color:#c0392b}
+.login{max-width:360px;margin:12vh auto}.login label{display:block;margin-bottom:6px;color:#666}.login h1{text-align:center;color:#ff9000}.login button{width:100%;margin-top:12px}
+`
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<meta name="referrer" content="same-origin"><title>${esc(title)}</title><style>${STYLE}</style></head><body>${body}</body></html>`
+}
+
+export function loginPage(error = ''): string {
+  return page(
+    '审核后台登录',
+    `<div class="login card"><h1>Tobrik 审核后台</h1>
+${error ? `<div class="notice bad">${esc(error)}</div>` : ''}
+<form method="post" action="/admin/login"><label for="password">管理密码</label>
+<input id="password" name="password" type="password" autocomplete="current-password" required autofocus>
+<button class="ok" type="submit">登录</button></form></div>`,
+  )
+}
+
+export interface QueueEntry {
+  proof_id: number
+  order_id: number
+  order_no: string | null
+  order_sn: string
+  img1: string
+  img2: string
+  img3: string
+  img4: string
+  remarks: string
+  proof_status: string
+  handle_admin_desc: string
+  handle_business_desc: string
+  submitted_at: number
+  handled_at: number | null
+  user_id: number
+  nickname: string
+  mobile: string | null
+  deal_name: string | null
+  shop_name: string | null
+  wm_type: number | null
+  rebate_cents: number
+  min_pay_cents: number
+  no_feedback: number
+  reject_count: number
+}
+
+const PICTURES: Array<[keyof QueueEntry, string]> = [
+  ['img1', '订单截图'],
+  ['img2', '完单截图'],
+  ['img4', '小票'],
+  ['img3', '用餐体验'],
+]
+
+function picture(path: string, label: string): string {
+  const ok = /^\/uploads\/[0-9a-f]{32}\.(?:jpg|png|webp|gif)$/.test(path)
+  const inner = ok
+    ? `<a href="${esc(path)}" target="_blank" rel="noopener noreferrer"><img src="${esc(path)}" alt="${esc(label)}" loading="lazy"></a>`
+    : `<div class="missing">未上传</div>`
+  return `<figure>${inner}<figcaption>${esc(label)}</figcaption></figure>`
+}
+
+const levelText = ['无需反馈', '优质反馈', '优质反馈+2图']
+const statusTag: Record<string, string> = { pending: '待审核', approved: '已通过', rejected: '已驳回' }
+
+function entryCard(e: QueueEntry, csrf: string, pending: boolean): string {
+  const platform = e.wm_type === null ? '' : Number(e.wm_type) === 1 ? '美团' : '饿了么'
+  const meta = [
+    ['平台订单号', e.order_sn],
+    ['报名单号', e.order_no ?? e.order_id],
+    ['用户', `${e.nickname || '未命名'}(ID ${e.user_id}${e.mobile ? `,${e.mobile}` : ''})`],
+    ['活动', e.deal_name ?? '已删除的活动'],
+    ['店铺', `${e.shop_name ?? ''}${platform ? ` · ${platform}` : ''}`],
+    ['返利', `实付满${yuanText(e.min_pay_cents)}元返${yuanText(e.rebate_cents)}元`],
+    ['反馈要求', levelText[e.no_feedback] ?? levelText[2]],
+    ['提交时间', localDateTime(e.submitted_at)],
+    ['已驳回次数', e.reject_count],
+  ]
+  const metaHtml = meta.map(([k, v]) => `<div><b>${esc(k)}</b>${esc(v)}</div>`).join('')
+  const remarks = e.remarks ? `<p><b>用户备注:</b>${esc(e.remarks)}</p>` : ''
+  const pics = `<div class="pics">${PICTURES.map(([field, label]) => picture(String(e[field] ?? ''), label)).join('')}</div>`
+  if (!pending) {
+    const notes = [e.handle_admin_desc && `客服说明:${e.handle_admin_desc}`, e.handle_business_desc && `商家说明:${e.handle_business_desc}`]
+      .filter(Boolean)
+      .map((t) => `<p>${esc(t)}</p>`)
+      .join('')
+    return `<article class="card"><div class="meta">${metaHtml}<div><b>结果</b><span class="tag ${esc(e.proof_status)}">${esc(
+      statusTag[e.proof_status] ?? e.proof_status,
+    )}</span> ${e.handled_at ? esc(localDateTime(e.handled_at)) : ''}</div></div>${pics}${remarks}${notes}</article>`
+  }
+  const id = e.proof_id
+  return `<article class="card" id="proof-${esc(id)}"><div class="meta">${metaHtml}</div>${pics}${remarks}
+<form method="post" action="/admin/proofs/${esc(id)}/approve">
+<input type="hidden" name="_csrf" value="${esc(csrf)}">
+<div class="desc"><div><label for="a${esc(id)}">客服说明(用户可见,驳回时必填其一)</label><textarea id="a${esc(id)}" name="handle_admin_desc" rows="2" maxlength="200"></textarea></div>
+<div><label for="b${esc(id)}">商家说明(用户可见)</label><textarea id="b${esc(id)}" name="handle_business_desc" rows="2" maxlength="200"></textarea></div></div>
+<div class="actions"><button class="no" type="submit" formaction="/admin/proofs/${esc(id)}/reject">驳回</button>
+<button class="ok" type="submit">通过并返利</button></div></form></article>`
+}
+
+export const NOTICES: Record<string, { text: string; bad?: boolean }> = {
+  approved: { text: '已通过,返利已入账' },
+  rejected: { text: '已驳回' },
+  handled: { text: '已处理', bad: true },
+  missing: { text: '凭证不存在', bad: true },
+  reason: { text: '驳回时请填写说明', bad: true },
+  expired: { text: '页面已过期,请刷新后重试', bad: true },
+}
+
+export function queuePage(opts: {
+  view: 'pending' | 'handled'
+  entries: QueueEntry[]
+  pendingCount: number
+  csrf: string
+  notice?: string
+}): string {
+  const { view, entries, pendingCount, csrf } = opts
+  const notice = opts.notice ? NOTICES[opts.notice] : undefined
+  const list = entries.length
+    ? entries.map((e) => entryCard(e, csrf, view === 'pending')).join('')
+    : `<div class="empty">${view === 'pending' ? '暂无待审核的凭证' : '暂无处理记录'}</div>`
+  return page(
+    '凭证审核',
+    `<header><h1>Tobrik 审核后台</h1><nav>
+<a href="/admin" class="${view === 'pending' ? 'on' : ''}">待审核(${esc(pendingCount)})</a>
+<a href="/admin?view=handled" class="${view === 'handled' ? 'on' : ''}">最近处理</a></nav>
+<form method="post" action="/admin/logout"><input type="hidden" name="_csrf" value="${esc(csrf)}"><button class="plain" type="submit">退出</button></form></header>
+<main>${notice ? `<div class="notice${notice.bad ? ' bad' : ''}">${esc(notice.text)}</div>` : ''}${list}</main>`,
+  )
+}

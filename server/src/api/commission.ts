@@ -1,0 +1,9 @@
+import { type GroupHandlers, requireUser } from './core.js'
+
+export const commission: GroupHandlers<'commission'> = {
+  /** The caller's agent record; null until the agent application stores one. */
+  auth(ctx) {
+    requireUser(ctx)
+    return { data: null }
+  },
+}

@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { ScreenTemplate, ShopConfig } from '@tobrik/contract'
+import { call, testServer, totalChanges, type TestServer } from '../testing.js'
+
+let t: TestServer
+beforeAll(async () => {
+  t = await testServer()
+})
+afterAll(() => t.close())
+
+const page = (path: string, extra: Record<string, unknown> = {}) => ({ path, ...extra })
+const storedPages = () => t.db.prepare('SELECT path, alias_path, name, meta FROM page_sync ORDER BY path').all()
+
+describe('common.init', () => {
+  it('returns every configuration group of the seeded shop', async () => {
+    const reply = await call<ShopConfig>(t.app, 'common.init')
+    expect(reply.code).toBe(1)
+    expect(Object.keys(reply.data).sort()).toEqual(
+      ['addons', 'chat', 'payment', 'recharge', 'share', 'shop', 'store', 'wechat'].sort(),
+    )
+    expect(reply.data.shop).toMatchObject({ name: 'Tobrik霸王餐', kefu_wechat: '/imgs/kefu/qr.png', app_check: 0 })
+    expect(reply.data.shop.shopcat).toHaveLength(5)
+    expect(reply.data.addons).toEqual([])
+    expect(reply.data.recharge).toEqual({ enable: '0' })
+  })
+
+  it('reflects an edited configuration row, and fills a missing one with an empty value', async () => {
+    t.db.prepare('UPDATE config SET value = ? WHERE key = ?').run(JSON.stringify({ name: '改名后的店' }), 'shop')
+    t.db.prepare('DELETE FROM config WHERE key = ?').run('addons')
+    const { data } = await call<ShopConfig>(t.app, 'common.init')
+    expect(data.shop).toEqual({ name: '改名后的店' })
+    expect(data.addons).toEqual([])
+  })
+})
+
+describe('common.template', () => {
+  it('groups blocks by list in sort order', async () => {
+    const { code, data } = await call<ScreenTemplate>(t.app, 'common.template', { lat: 43.83, lng: 125.32 })
+    expect(code).toBe(1)
+    expect(Object.keys(data).sort()).toEqual(['float-button', 'home', 'popup', 'tabbar', 'user'])
+    expect(data.user.map((b) => b.type)).toEqual(['user-header', 'wallet-card', 'nav-list'])
+    const nav = data.user[2].content as { list: Array<{ name: string; path: string; image: string }> }
+    expect(nav.list.map((e) => e.name)).toContain('门店入驻')
+    expect(data['float-button']).toHaveLength(1)
+  })
+
+  it('works without coordinates', async () => {
+    expect(await call(t.app, 'common.template')).toMatchObject({ code: 1 })
+  })
+
+  it.each([
+    [{ lat: 'abc', lng: 125 }, '参数 lat 应为数字'],
+    [{ lat: 91, lng: 125 }, '参数 lat 不能大于90'],
+    [{ lat: 43, lng: -181 }, '参数 lng 不能小于-180'],
+    [{ lat: 43, lng: 'Infinity' }, '参数 lng 应为数字'],
+  ])('refuses %j with "%s" and writes nothing', async (input, msg) => {
+    const before = totalChanges(t.db)
+    expect(await call(t.app, 'common.template', input)).toMatchObject({ code: 0, msg, data: null })
+    expect(totalChanges(t.db)).toBe(before)
+  })
+})
+
+describe('common.syncPages', () => {
+  it('stores the reported page table, replacing the previous one', async () => {
+    const meta = { auth: true, async: false, title: '订单', group: '订单' }
+    await call(t.app, 'common.syncPages', { data: [page('pages/old')] })
+    const reply = await call(t.app, 'common.syncPages', {
+      data: [page('pages/index/index', { name: 'home' }), page('pages/index/order', { aliasPath: '/order', meta })],
+    })
+    expect(reply).toMatchObject({ code: 1, data: null })
+    expect(storedPages()).toEqual([
+      { path: 'pages/index/index', alias_path: null, name: 'home', meta: null },
+      { path: 'pages/index/order', alias_path: '/order', name: null, meta: JSON.stringify(meta) },
+    ])
+  })
+
+  it.each([
+    [{}, '缺少页面列表 data'],
+    [{ data: 'pages/a' }, '参数 data 应为列表'],
+    [{ data: [page('pages/a'), { name: 'x' }] }, '参数 data[1].path 不能为空'],
+    [{ data: [page('pages/a'), page('')] }, '参数 data[1].path 不能少于1个字'],
+    [{ data: [page('pages/a', { meta: { auth: 'yes' } })] }, '参数 data[0].meta.auth 应为是/否'],
+    [{ data: [page('pages/a'), page('pages/a')] }, '页面 pages/a 重复'],
+  ])('refuses %j with "%s" and keeps the stored table', async (input, msg) => {
+    const before = storedPages()
+    expect(await call(t.app, 'common.syncPages', input)).toMatchObject({ code: 0, msg })
+    expect(storedPages()).toEqual(before)
+  })
+})
+
+describe('common.debug', () => {
+  const count = () => (t.db.prepare('SELECT COUNT(*) AS n FROM debug_reports').get() as { n: number }).n
+
+  it('stores a structured report as JSON text', async () => {
+    const info = { page: 'pages/index/index', error: 'TypeError: x is undefined' }
+    expect(await call(t.app, 'common.debug', { info })).toMatchObject({ code: 1 })
+    const row = t.db.prepare('SELECT info FROM debug_reports ORDER BY id DESC').get() as { info: string }
+    expect(JSON.parse(row.info)).toEqual(info)
+  })
+
+  it.each([
+    [{}, '缺少调试信息 info'],
+    [{ info: 'x'.repeat(16 * 1024 + 1) }, '调试信息过长,最多16KB'],
+  ])('refuses %# without storing', async (input, msg) => {
+    const before = count()
+    expect(await call(t.app, 'common.debug', input)).toMatchObject({ code: 0, msg })
+    expect(count()).toBe(before)
+  })
+})

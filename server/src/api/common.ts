@@ -1,0 +1,118 @@
+import { z } from 'zod'
+import type { ScreenTemplate, ShopConfig, TemplateBlock } from '@tobrik/contract'
+import { parseJson, type Db } from '../db/index.js'
+import { CONFIG_GROUPS, TEMPLATE_LISTS } from '../db/seed.js'
+import { type GroupHandlers, ApiError, optionalNumber, parseInput } from './core.js'
+
+const DEBUG_INFO_MAX = 16 * 1024
+// Old reports are dropped beyond this many, so a noisy client cannot fill the disk.
+const DEBUG_KEEP = 2000
+
+const templateInput = z.object({
+  lat: optionalNumber(z.number().min(-90).max(90)),
+  lng: optionalNumber(z.number().min(-180).max(180)),
+})
+
+const pageEntry = z.object({
+  path: z.string().trim().min(1).max(200),
+  aliasPath: z.string().max(200).optional(),
+  name: z.string().max(100).optional(),
+  meta: z
+    .object({
+      auth: z.boolean(),
+      async: z.boolean(),
+      title: z.string().max(100),
+      group: z.string().max(100),
+    })
+    .optional(),
+})
+
+const syncPagesInput = z.object({
+  data: z.array(pageEntry, { error: (i) => (i.input === undefined ? '缺少页面列表 data' : undefined) }).max(1000),
+})
+
+// Home screen blocks are edited straight in the database, so each field is read defensively.
+const text = (value: unknown) => (typeof value === 'string' ? value : '')
+type IndexBlockList = 'banner' | 'inlet' | 'ad2'
+function indexBlocks(db: Db): Record<IndexBlockList, Array<Record<string, string>>> {
+  const out: Record<IndexBlockList, Array<Record<string, string>>> = { banner: [], inlet: [], ad2: [] }
+  const rows = db.prepare('SELECT list, content FROM index_blocks ORDER BY sort, id').all() as Array<{
+    list: IndexBlockList
+    content: string
+  }>
+  for (const row of rows) {
+    const c = parseJson<Record<string, unknown> | null>(row.content, null)
+    if (!c || typeof c !== 'object' || !out[row.list]) continue
+    if (row.list === 'inlet') {
+      if (text(c.image) || text(c.title)) out.inlet.push({ image: text(c.image), title: text(c.title), path: text(c.path) })
+    } else if (text(c.imageurl)) {
+      out[row.list].push({ imageurl: text(c.imageurl), linkurl: text(c.linkurl), target: text(c.target) })
+    }
+  }
+  return out
+}
+
+export const common: GroupHandlers<'common'> = {
+  indexData({ db }) {
+    return indexBlocks(db)
+  },
+
+  init({ db }) {
+    const rows = db.prepare('SELECT key, value FROM config').all() as Array<{ key: string; value: string }>
+    const stored = new Map(rows.map((row) => [row.key, parseJson<unknown>(row.value, undefined)]))
+    const config: Record<string, unknown> = {}
+    for (const group of CONFIG_GROUPS) config[group] = stored.get(group) ?? (group === 'addons' ? [] : {})
+    return config as ShopConfig
+  },
+
+  template({ db, input }) {
+    parseInput(templateInput, input)
+    const rows = db.prepare('SELECT id, list, type, content FROM template_block ORDER BY sort, id').all() as Array<{
+      id: number
+      list: string
+      type: string
+      content: string
+    }>
+    const template = Object.fromEntries(TEMPLATE_LISTS.map((list) => [list, [] as TemplateBlock[]])) as Record<
+      string,
+      TemplateBlock[]
+    >
+    for (const row of rows) {
+      template[row.list]?.push({ id: row.id, type: row.type, content: parseJson<unknown>(row.content, {}) })
+    }
+    return template as unknown as ScreenTemplate
+  },
+
+  syncPages({ db, clock, input }) {
+    const { data } = parseInput(syncPagesInput, input)
+    const paths = new Set<string>()
+    for (const entry of data) {
+      if (paths.has(entry.path)) throw new ApiError(`页面 ${entry.path} 重复`)
+      paths.add(entry.path)
+    }
+    const now = clock.now()
+    const put = db.prepare('INSERT INTO page_sync (path, alias_path, name, meta, synced_at) VALUES (?, ?, ?, ?, ?)')
+    // The app reports its whole page table, so the stored one is replaced rather than merged.
+    db.transaction(() => {
+      db.prepare('DELETE FROM page_sync').run()
+      for (const e of data) {
+        put.run(e.path, e.aliasPath ?? null, e.name ?? null, e.meta ? JSON.stringify(e.meta) : null, now)
+      }
+    })()
+    return null
+  },
+
+  debug({ db, clock, input, user, headers }) {
+    if (!Object.hasOwn(input, 'info') || input.info === undefined) throw new ApiError('缺少调试信息 info')
+    const info = typeof input.info === 'string' ? input.info : JSON.stringify(input.info)
+    if (Buffer.byteLength(info, 'utf8') > DEBUG_INFO_MAX) throw new ApiError('调试信息过长,最多16KB')
+    const agent = headers.userAgent.slice(0, 300)
+    db.transaction(() => {
+      const { lastInsertRowid } = db
+        .prepare('INSERT INTO debug_reports (user_id, info, user_agent, created_at) VALUES (?, ?, ?, ?)')
+        .run(user?.id ?? null, info, agent, clock.now())
+      db.prepare('DELETE FROM debug_reports WHERE id <= ?').run(Number(lastInsertRowid) - DEBUG_KEEP)
+    })()
+    return null
+  },
+}

@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { OrderRecord } from '@tobrik/contract'
+import { addUser, call, signIn, testServer, totalChanges, type TestServer } from '../testing.js'
+import { addUpload, placeOrder, type OrderFixture } from '../domain/order-fixtures.js'
+import { HOUR_MS } from '../domain/orders.js'
+
+let t: TestServer
+beforeAll(async () => {
+  t = await testServer()
+})
+afterAll(() => t.close())
+
+function person() {
+  const id = addUser(t)
+  return { id, token: signIn(t, id) }
+}
+const statusOf = (id: number) => (t.db.prepare('SELECT status FROM orders WHERE id = ?').get(id) as { status: string }).status
+
+let snSeq = 0
+/** A complete proof of `userId` for an order of level 1. */
+function proof(userId: number, id: number, fields: Record<string, unknown> = {}) {
+  snSeq += 1
+  return {
+    id,
+    order_sn: `250106${String(snSeq).padStart(10, '0')}`,
+    img1: addUpload(t, userId),
+    img2: addUpload(t, userId),
+    img3: addUpload(t, userId),
+    ...fields,
+  }
+}
+
+describe('order.proof', () => {
+  it('stores the proof and moves the order under review', async () => {
+    const me = person()
+    const { orderId } = order(me.id)
+    const img4 = addUpload(t, me.id)
+    const sent = proof(me.id, orderId, { remarks: ' 已好评 ', img4 })
+    expect(await call(t.app, 'order.proof', sent, me.token)).toMatchObject({ code: 1 })
+    expect(statusOf(orderId)).toBe('2')
+    const row = t.db.prepare('SELECT order_sn, img1, img4, remarks, status FROM proofs WHERE order_id = ?').get(orderId)
+    expect(row).toEqual({ order_sn: sent.order_sn, img1: sent.img1, img4, remarks: '已好评', status: 'pending' })
+    const list = await call<{ list: OrderRecord[] }>(t.app, 'order.index', { type: 'nosend' }, me.token)
+    expect(list.data.list[0]).toMatchObject({ id: orderId, status: '2', status_text: '审核中' })
+    expect(list.data.list[0].proof[0]).toMatchObject({ order_sn: sent.order_sn, status: 'pending', handle_admin_desc: '' })
+    expect(await call(t.app, 'order.orderVerifyNum', {}, me.token)).toMatchObject({ data: 0 })
+  })
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['no order number', { order_sn: '' }, '请输入订单号'],
+    ['a blank order number', { order_sn: '   ' }, '请输入订单号'],
+    ['a short order number', { order_sn: '12345' }, '订单号格式不正确,应为6-40位数字或字母'],
+    ['an order number with symbols', { order_sn: '1234-5678' }, '订单号格式不正确,应为6-40位数字或字母'],
+    ['a 41-character order number', { order_sn: '1'.repeat(41) }, '订单号格式不正确,应为6-40位数字或字母'],
+    ['no order screenshot', { img1: '' }, '请上传订单截图'],
+    ['no completion screenshot', { img2: '' }, '请上传完单截图'],
+    ['no review screenshot on a review deal', { img3: '' }, '请上传用餐体验截图'],
+    ['a picture that was never uploaded', { img1: '/uploads/ffffffffffffffffffffffffffffffff.jpg' }, '图片无效,请重新上传'],
+    ['an outside picture address', { img2: 'https://evil.example/a.jpg' }, '图片无效,请重新上传'],
+    ['an over-long remark', { remarks: '好'.repeat(201) }, '备注不能超过200个字'],
+    ['a picture field of the wrong type', { img1: { url: 'x' } }, '参数 img1 应为文字'],
+  ])('refuses a proof with %s and changes nothing', async (_name, fields, msg) => {
+    const me = person()
+    const { orderId } = order(me.id)
+    const sent = proof(me.id, orderId, fields)
+    const before = totalChanges(t.db)
+    expect(await call(t.app, 'order.proof', sent, me.token)).toMatchObject({ code: 0, msg })
+    expect(totalChanges(t.db)).toBe(before)
+    expect(statusOf(orderId)).toBe('1')
+  })
+
+  it('needs no review screenshot when the deal asks for no feedback', async () => {
+    const me = person()
+    const { orderId } = order(me.id, { noFeedback: 0 })
+    expect(await call(t.app, 'order.proof', proof(me.id, orderId, { img3: '' }), me.token)).toMatchObject({ code: 1 })
+  })
+
+  it('refuses pictures another user uploaded', async () => {
+    const me = person()
+    const other = person()
+    const { orderId } = order(me.id)
+    const reply = await call(t.app, 'order.proof', proof(me.id, orderId, { img1: addUpload(t, other.id) }), me.token)
+    expect(reply).toMatchObject({ code: 0, msg: '图片无效,请重新上传' })
+  })
+
+  it('refuses someone else\'s order as unknown', async () => {
+    const me = person()
+    const other = person()
+    const { orderId } = order(other.id)
+    expect(await call(t.app, 'order.proof', proof(me.id, orderId), me.token)).toMatchObject({ code: 0, msg: '订单不存在' })
+    expect(statusOf(orderId)).toBe('1')
+  })
+
+  it.each<[string, OrderFixture, number, number | string]>([
+    ['under review', { status: '2' }, 0, '凭证审核中,请耐心等待'],
+    ['approved', { status: '3' }, 0, '该订单当前不能上传凭证'],
+    ['cancelled', { status: '-1' }, 0, '该订单当前不能上传凭证'],
+    ['rejected for good', { status: '-3', rejectStatus: 0, rejectCount: 2 }, 0, '该订单当前不能上传凭证'],
+    ['past its deadline', {}, 3 * HOUR_MS, '订单已失效,不能再上传凭证'],
+    ['rejected with a resubmission left', { status: '-3', rejectStatus: 1, rejectCount: 1 }, 0, 1],
+  ])('an order %s', async (_name, fixture, later, expected) => {
+    const me = person()
+    const { orderId } = order(me.id, fixture)
+    const sent = proof(me.id, orderId)
+    t.clock.advance(later)
+    const reply = await call(t.app, 'order.proof', sent, me.token)
+    if (typeof expected === 'number') expect(reply).toMatchObject({ code: expected })
+    else expect(reply).toMatchObject({ code: 0, msg: expected })
+  })
+
+  it('refuses a platform order number already used for another sign-up', async () => {
+    const me = person()
+    const first = order(me.id).orderId
+    const second = order(me.id).orderId
+    expect(await call(t.app, 'order.proof', proof(me.id, first, { order_sn: 'SAME123456' }), me.token)).toMatchObject({ code: 1 })
+    expect(await call(t.app, 'order.proof', proof(me.id, second, { order_sn: 'SAME123456' }), me.token)).toMatchObject({
+      code: 0,
+      msg: '该订单号已提交过,请勿重复使用',
+    })
+  })
+})
+
+function order(userId: number, f: OrderFixture = {}) {
+  return placeOrder(t, userId, f)
+}

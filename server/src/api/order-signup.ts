@@ -1,0 +1,39 @@
+// "order.pay" and "order.createOrder": the sign-up fee and the sign-up itself.
+import { z } from 'zod'
+import type { Payway } from '@tobrik/contract'
+import { type ApiContext, type GroupHandlers, parseInput, reply, requireUser, yuan } from './core.js'
+import { positiveInt } from './order-list.js'
+import { createSignup, payFee } from '../domain/signup.js'
+
+// "0"/"1" as text (the app) or as a number (a free sign-up passes 0).
+const paywaySchema = (fallback?: Payway) =>
+  z.preprocess(
+    (v) => (v === undefined || v === null || v === '' ? fallback : typeof v === 'number' ? String(v) : v),
+    z.enum(['0', '1'], { error: '支付方式无效' }),
+  )
+
+const payInput = z.object({ id: positiveInt('缺少活动id'), payway: paywaySchema() })
+const createInput = z.object({ id: positiveInt('缺少活动id'), payway: paywaySchema('0') })
+
+export function paySecretOf(ctx: Pick<ApiContext, 'settings'>): string {
+  if (!ctx.settings.paySecret) throw new Error('pay secret not configured')
+  return ctx.settings.paySecret
+}
+
+export const orderSignup: GroupHandlers<'order'> = {
+  pay(ctx) {
+    const user = requireUser(ctx)
+    const { id, payway } = parseInput(payInput, ctx.input)
+    const result = payFee(ctx.db, ctx.clock, paySecretOf(ctx), user.id, id, payway)
+    if (result.payway === '0') {
+      return reply({ payway: '0', amount: yuan(result.amountCents), wallet: yuan(result.balanceCents) }, '支付成功')
+    }
+    return reply({ ...result.params, amount: yuan(result.amountCents) }, '请完成微信支付')
+  },
+
+  createOrder(ctx) {
+    const user = requireUser(ctx)
+    const { id } = parseInput(createInput, ctx.input)
+    return reply(createSignup(ctx.db, ctx.clock, user.id, id), '报名成功')
+  },
+}

@@ -1,0 +1,23 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { addOrder, addUser, call, signIn, testServer, type TestServer } from '../testing.js'
+
+let t: TestServer
+beforeAll(async () => {
+  t = await testServer()
+})
+afterAll(() => t.close())
+
+describe('order.orderVerifyNum', () => {
+  it('counts only the caller\'s orders awaiting proof', async () => {
+    const me = addUser(t)
+    const other = addUser(t)
+    for (const status of ['1', '1', '0', '2', '3', '-1', '10']) addOrder(t, me, status)
+    addOrder(t, other, '1')
+    expect(await call(t.app, 'order.orderVerifyNum', {}, signIn(t, me))).toMatchObject({ code: 1, data: 2 })
+    expect(await call(t.app, 'order.orderVerifyNum', {}, signIn(t, other))).toMatchObject({ code: 1, data: 1 })
+  })
+
+  it('is zero for a user without orders', async () => {
+    expect(await call(t.app, 'order.orderVerifyNum', {}, signIn(t, addUser(t)))).toMatchObject({ code: 1, data: 0 })
+  })
+})

@@ -1,0 +1,128 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { addUser, signIn, testServer, totalChanges, type TestServer } from '../testing.js'
+import { sniffPicture, UPLOAD_MAX_BYTES, UPLOADS_PER_DAY } from './upload.js'
+
+let t: TestServer
+beforeAll(async () => {
+  t = await testServer()
+})
+afterAll(() => t.close())
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+function multipart(parts: Array<{ name: string; filename?: string; type?: string; body: Buffer | string }>) {
+  const boundary = '----tobrikTestBoundary'
+  const chunks: Buffer[] = []
+  for (const p of parts) {
+    const disposition = `form-data; name="${p.name}"${p.filename ? `; filename="${p.filename}"` : ''}`
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`))
+    chunks.push(Buffer.isBuffer(p.body) ? p.body : Buffer.from(p.body))
+    chunks.push(Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+async function upload(body: Buffer | string, opts: { token?: string; name?: string; filename?: string; type?: string } = {}) {
+  const { payload, headers } = multipart([
+    { name: opts.name ?? 'file', filename: opts.filename ?? 'photo.png', type: opts.type ?? 'image/png', body },
+  ])
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/index/upload',
+    payload,
+    headers: { ...headers, ...(opts.token ? { token: opts.token } : {}) },
+  })
+  return { status: res.statusCode, ...(res.json() as { code: number; msg: string; data: { url: string } | null }) }
+}
+
+const uploadsOf = (userId: number) => (t.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ?').get(userId) as { n: number }).n
+
+describe('index/upload', () => {
+  it('keeps a picture under a random name and serves it with its type, never as a page', async () => {
+    const me = addUser(t)
+    const reply = await upload(PNG, { token: signIn(t, me), filename: '../../evil.html', type: 'text/html' })
+    expect(reply).toMatchObject({ code: 1, data: { url: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png$/) } })
+    const url = reply.data!.url
+    expect(fs.existsSync(path.join(t.dir, url))).toBe(true)
+    expect(t.db.prepare('SELECT user_id, mime, size FROM uploads WHERE path = ?').get(url)).toEqual({
+      user_id: me,
+      mime: 'image/png',
+      size: PNG.length,
+    })
+    const served = await t.app.inject({ method: 'GET', url })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/png')
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.headers['content-security-policy']).toContain("default-src 'none'")
+    expect(served.rawPayload.equals(PNG)).toBe(true)
+  })
+
+  it('refuses an upload without a sign-in and stores nothing', async () => {
+    const before = totalChanges(t.db)
+    expect(await upload(PNG)).toMatchObject({ code: 401, msg: '请先登录' })
+    expect(await upload(PNG, { token: 'f'.repeat(64) })).toMatchObject({ code: 401 })
+    expect(totalChanges(t.db)).toBe(before)
+  })
+
+  it.each<[string, Buffer | string, Record<string, string>, string]>([
+    ['a text file renamed to .png', 'hello, not a picture', {}, '只能上传图片(jpg、png、webp、gif)'],
+    ['an HTML page declared as a JPEG', '<html><script>alert(1)</script></html>', { filename: 'a.jpg', type: 'image/jpeg' }, '只能上传图片(jpg、png、webp、gif)'],
+    ['an SVG picture', '<svg xmlns="http://www.w3.org/2000/svg"><script/></svg>', { filename: 'a.svg', type: 'image/svg+xml' }, '只能上传图片(jpg、png、webp、gif)'],
+    ['an empty file', '', {}, '请选择要上传的图片'],
+    ['a file under another part name', PNG, { name: 'image' }, '请选择要上传的图片'],
+    [
+      'a picture one byte over 5 MiB',
+      Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(UPLOAD_MAX_BYTES - 3)]),
+      { filename: 'big.jpg', type: 'image/jpeg' },
+      '图片不能超过5M',
+    ],
+  ])('refuses %s', async (_name, body, opts, msg) => {
+    const me = addUser(t)
+    expect(await upload(body, { token: signIn(t, me), ...opts })).toMatchObject({ status: 200, code: 0, msg })
+    expect(uploadsOf(me)).toBe(0)
+    expect(fs.readdirSync(path.join(t.dir, 'uploads')).every((name) => /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/.test(name))).toBe(true)
+  })
+
+  it('takes a picture of exactly 5 MiB', async () => {
+    const me = addUser(t)
+    const body = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(UPLOAD_MAX_BYTES - 4)])
+    expect(await upload(body, { token: signIn(t, me), filename: 'max.jpg' })).toMatchObject({ code: 1 })
+  })
+
+  it('answers a request that is not multipart with code 0', async () => {
+    const me = addUser(t)
+    const res = await t.app.inject({ method: 'POST', url: '/api/index/upload', payload: { file: 'x' }, headers: { token: signIn(t, me) } })
+    expect(res.json()).toMatchObject({ code: 0, msg: '请选择要上传的图片' })
+  })
+
+  it('stops a user after the day\'s upload allowance', async () => {
+    const me = addUser(t)
+    const insert = t.db.prepare(`INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, 'image/png', 1, ?)`)
+    for (let i = 0; i < UPLOADS_PER_DAY; i++) insert.run(me, `/uploads/quota-${me}-${i}.png`, t.clock.now())
+    expect(await upload(PNG, { token: signIn(t, me) })).toMatchObject({ code: 0, msg: '今日上传次数过多,请明天再试' })
+  })
+
+  it.each(['/uploads/nothing.png', '/uploads/..%2Ftest.db', `/uploads/${'0'.repeat(32)}.png`])('serves nothing for %s', async (url) => {
+    expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404)
+  })
+})
+
+describe('sniffPicture', () => {
+  it.each([
+    ['jpg', [0xff, 0xd8, 0xff, 0xdb]],
+    ['png', [...PNG.subarray(0, 8)]],
+    ['webp', [...Buffer.from('RIFF\u0000\u0000\u0000\u0000WEBPVP8 ', 'latin1')]],
+    ['gif', [...Buffer.from('GIF89a', 'latin1')]],
+    [null, [...Buffer.from('RIFF\u0000\u0000\u0000\u0000WAVE', 'latin1')]],
+    [null, [0xff, 0xd8]],
+    [null, [...Buffer.from('%PDF-1.7', 'latin1')]],
+  ])('reads %s from the first bytes', (ext, bytes) => {
+    expect(sniffPicture(Buffer.from(bytes))?.ext ?? null).toBe(ext)
+  })
+})

@@ -1,0 +1,295 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { addUser, call, signIn, testServer, totalChanges, type TestServer } from '../testing.js'
+import { SESSION_TTL_MS } from '../auth.js'
+import { buildServer } from '../app.js'
+import { devLastCode, SMS_INTERVAL_MS } from './sms.js'
+import { maskMobile } from './user.js'
+
+let t: TestServer
+beforeAll(async () => {
+  t = await testServer()
+})
+afterAll(() => t.close())
+
+let seq = 0
+const freshMobile = () => `137${String(10_000_000 + (seq += 1)).slice(-8)}`
+
+async function codeFor(mobile: string, event: 'login' | 'bind' = 'login', token?: string): Promise<string> {
+  t.clock.advance(SMS_INTERVAL_MS)
+  expect((await call(t.app, 'sms.send', { mobile, event }, token)).code).toBe(1)
+  return devLastCode(t.db, mobile)!
+}
+
+async function smsLogin(mobile: string, extra: Record<string, unknown> = {}): Promise<string> {
+  const res = await call<{ token: string }>(t.app, 'user.smsLogin', { mobile, code: await codeFor(mobile), ...extra })
+  expect(res).toMatchObject({ code: 1 })
+  return res.data.token
+}
+
+const userByMobile = (mobile: string) =>
+  t.db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as { id: number; inviter_id: number | null } | undefined
+
+describe('user.smsLogin', () => {
+  it('registers a new number once and signs the same account in afterwards', async () => {
+    const mobile = freshMobile()
+    const first = await smsLogin(mobile)
+    const second = await smsLogin(mobile)
+    expect(first).not.toBe(second)
+    const a = await call<{ id: number }>(t.app, 'user.info', {}, first)
+    const b = await call<{ id: number }>(t.app, 'user.info', {}, second)
+    expect(a.data.id).toBe(b.data.id)
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM users WHERE mobile = ?').get(mobile)).toEqual({ n: 1 })
+  })
+
+  it.each([
+    ['pid', (id: number) => ({ pid: String(id) })],
+    ['pid as a number', (id: number) => ({ pid: id })],
+    ['the sharer field of spm', (id: number) => ({ spm: `${id}.2.88.4.1.0` })],
+    ['spm when pid is junk', (id: number) => ({ pid: 'abc', spm: `${id}.1.0.4.1.0` })],
+  ])('binds the inviter from %s on registration', async (_name, extra) => {
+    const inviter = addUser(t)
+    const mobile = freshMobile()
+    await smsLogin(mobile, extra(inviter))
+    expect(userByMobile(mobile)?.inviter_id).toBe(inviter)
+  })
+
+  it.each([
+    ['an unknown user', { pid: '999999' }],
+    ['sharer 0', { spm: '0.1.0.4.1.0' }],
+    ['garbage', { pid: { id: 1 }, spm: 42 }],
+  ])('binds no inviter for %s', async (_name, extra) => {
+    const mobile = freshMobile()
+    await smsLogin(mobile, extra)
+    expect(userByMobile(mobile)?.inviter_id).toBeNull()
+  })
+
+  it('keeps the inviter of an existing account', async () => {
+    const first = addUser(t)
+    const mobile = freshMobile()
+    await smsLogin(mobile, { pid: first })
+    await smsLogin(mobile, { pid: addUser(t) })
+    expect(userByMobile(mobile)?.inviter_id).toBe(first)
+  })
+})
+
+describe('tokens', () => {
+  it('stores only a hash of the token', async () => {
+    const token = await smsLogin(freshMobile())
+    expect(token).toMatch(/^[0-9a-f]{64}$/)
+    const dump = JSON.stringify(t.db.prepare('SELECT * FROM sessions').all())
+    expect(dump).not.toContain(token)
+  })
+
+  it('expires after 30 days with code 401 on a sign-in key', async () => {
+    const token = await smsLogin(freshMobile())
+    t.clock.advance(SESSION_TTL_MS - 1000)
+    expect((await call(t.app, 'user.info', {}, token)).code).toBe(1)
+    t.clock.advance(1000)
+    expect(await call(t.app, 'user.info', {}, token)).toMatchObject({ code: 401 })
+    expect(await call(t.app, 'user.userData', {}, token)).toMatchObject({ code: 401 })
+  })
+})
+
+describe('user.info', () => {
+  it('answers the caller\'s own record, masked and in yuan, whatever id is asked for', async () => {
+    const other = addUser(t, { wallet_cents: 999 })
+    const me = addUser(t, { mobile: '13812348000', wallet_cents: 1234, total_wallet_cents: 50005, is_vip: 1, level: 2 })
+    const res = await call<Record<string, unknown>>(t.app, 'user.info', { id: other, user_id: other }, signIn(t, me))
+    expect(res.data).toMatchObject({
+      id: me,
+      mobile: '138****8000',
+      wallet: 12.34,
+      total_wallet: 500.05,
+      is_vip: 1,
+      level: 2,
+      is_promotion: 0,
+      promote_code: '',
+    })
+    expect(JSON.stringify(res.data)).not.toMatch(/token|openid|cents/)
+  })
+
+  it.each([
+    ['13812348000', '138****8000'],
+    [null, ''],
+    ['', ''],
+  ])('masks %j as %j', (mobile, masked) => {
+    expect(maskMobile(mobile)).toBe(masked)
+  })
+
+  it('counts the caller\'s orders and team only', async () => {
+    const me = addUser(t)
+    const other = addUser(t)
+    addUser(t, { inviter_id: me })
+    for (const status of ['1', '1', '3']) t.db.prepare('INSERT INTO orders (user_id, status, created_at) VALUES (?, ?, 0)').run(me, status)
+    t.db.prepare("INSERT INTO orders (user_id, status, created_at) VALUES (?, '1', 0)").run(other)
+    expect((await call(t.app, 'user.userData', { user_id: other }, signIn(t, me))).data).toEqual({
+      order_num: 3,
+      wait_num: 2,
+      team_num: 1,
+    })
+  })
+})
+
+describe('user.bindMobile', () => {
+  it('binds a free number to the caller', async () => {
+    const me = addUser(t, { mobile: null })
+    const token = signIn(t, me)
+    const mobile = freshMobile()
+    const code = await codeFor(mobile, 'bind', token)
+    expect(await call(t.app, 'user.bindMobile', { mobile, code }, token)).toMatchObject({ code: 1 })
+    expect(userByMobile(mobile)?.id).toBe(me)
+  })
+
+  it('refuses a number of another account before using up the code', async () => {
+    const taken = freshMobile()
+    addUser(t, { mobile: taken })
+    const token = signIn(t, addUser(t, { mobile: null }))
+    expect(await call(t.app, 'sms.send', { mobile: taken, event: 'bind' }, token)).toMatchObject({
+      code: 0,
+      msg: '该手机号已绑定其他账号',
+    })
+    const before = totalChanges(t.db)
+    expect(await call(t.app, 'user.bindMobile', { mobile: taken, code: '123456' }, token)).toMatchObject({
+      code: 0,
+      msg: '该手机号已绑定其他账号',
+    })
+    expect(totalChanges(t.db)).toBe(before)
+  })
+
+  it('needs a sign-in', async () => {
+    expect(await call(t.app, 'user.bindMobile', { mobile: freshMobile(), code: '123456' })).toMatchObject({ code: 401 })
+  })
+})
+
+describe('user.cancel', () => {
+  it('closes the account: number free again, sessions gone, personal data removed, orders kept', async () => {
+    const mobile = freshMobile()
+    const token = await smsLogin(mobile)
+    const other = await smsLogin(mobile)
+    const id = userByMobile(mobile)!.id
+    t.db.prepare("UPDATE users SET nickname = '小明', avatar = '/a.png', wx_openid = 'oabc' WHERE id = ?").run(id)
+    t.db.prepare("INSERT INTO orders (user_id, status, created_at) VALUES (?, '3', 0)").run(id)
+
+    expect(await call(t.app, 'user.cancel', {}, token)).toMatchObject({ code: 1, msg: '注销成功' })
+    expect(await call(t.app, 'user.info', {}, token)).toMatchObject({ code: 401 })
+    expect(await call(t.app, 'user.info', {}, other)).toMatchObject({ code: 401 })
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(id)).toEqual({ n: 0 })
+    expect(t.db.prepare('SELECT mobile, wx_openid, nickname, avatar FROM users WHERE id = ?').get(id)).toEqual({
+      mobile: null,
+      wx_openid: null,
+      nickname: '已注销用户',
+      avatar: '',
+    })
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(id)).toEqual({ n: 1 })
+
+    const fresh = await smsLogin(mobile)
+    expect((await call<{ id: number }>(t.app, 'user.info', {}, fresh)).data.id).not.toBe(id)
+  })
+
+  it('refuses while the wallet holds money, and changes nothing', async () => {
+    const me = addUser(t, { wallet_cents: 1 })
+    const token = signIn(t, me)
+    const before = totalChanges(t.db)
+    expect(await call(t.app, 'user.cancel', {}, token)).toMatchObject({ code: 0, msg: '账户余额未提现,请先提现后再注销' })
+    expect(totalChanges(t.db)).toBe(before)
+    expect((await call(t.app, 'user.info', {}, token)).code).toBe(1)
+  })
+
+  it('a closed account is no inviter for new registrations', async () => {
+    const inviter = addUser(t)
+    await call(t.app, 'user.cancel', {}, signIn(t, inviter))
+    const mobile = freshMobile()
+    await smsLogin(mobile, { pid: inviter })
+    expect(userByMobile(mobile)?.inviter_id).toBeNull()
+  })
+})
+
+describe('user.activationVip', () => {
+  it('activates the caller\'s pending membership once', async () => {
+    const me = addUser(t)
+    const token = signIn(t, me)
+    t.db.prepare("INSERT INTO vip_grants (user_id, level, created_at) VALUES (?, 2, 0)").run(me)
+    expect(await call(t.app, 'user.activationVip', {}, token)).toMatchObject({ code: 1, msg: '激活成功' })
+    expect((await call<{ is_vip: number; level: number }>(t.app, 'user.info', {}, token)).data).toMatchObject({ is_vip: 1, level: 2 })
+    expect(await call(t.app, 'user.activationVip', {}, token)).toMatchObject({ code: 0, msg: '暂无待激活的会员,请联系客服' })
+  })
+
+  it('does not activate another user\'s grant', async () => {
+    const other = addUser(t)
+    t.db.prepare('INSERT INTO vip_grants (user_id, created_at) VALUES (?, 0)').run(other)
+    expect((await call(t.app, 'user.activationVip', { user_id: other }, signIn(t, addUser(t)))).code).toBe(0)
+    expect(t.db.prepare("SELECT status FROM vip_grants WHERE user_id = ?").get(other)).toEqual({ status: 'pending' })
+  })
+})
+
+describe('user.wxOpenPlatformOauth', () => {
+  const oauth = (input: Record<string, unknown>, token?: string) =>
+    call<{ token: string }>(t.app, 'user.wxOpenPlatformOauth', input, token)
+
+  it('signs one WeChat account into one user, registering it the first time', async () => {
+    const inviter = addUser(t)
+    const first = await oauth({ code: 'devwx_phone1', event: 'login', pid: inviter })
+    const second = await oauth({ code: 'devwx_phone1', event: 'login' })
+    const other = await oauth({ code: 'devwx_phone2', event: 'login' })
+    const id = async (token: string) => (await call<{ id: number }>(t.app, 'user.info', {}, token)).data.id
+    expect(await id(first.data.token)).toBe(await id(second.data.token))
+    expect(await id(other.data.token)).not.toBe(await id(first.data.token))
+    expect(t.db.prepare('SELECT inviter_id FROM users WHERE id = ?').get(await id(first.data.token))).toEqual({ inviter_id: inviter })
+  })
+
+  it('binds WeChat to the signed-in user and answers the same session', async () => {
+    const me = addUser(t)
+    const token = signIn(t, me)
+    expect(await oauth({ code: 'devwx_bindme', event: 'bind' }, token)).toMatchObject({ code: 1, data: { token } })
+    const login = await oauth({ code: 'devwx_bindme', event: 'login' })
+    expect((await call<{ id: number; bind_wechat: number }>(t.app, 'user.info', {}, login.data.token)).data).toMatchObject({
+      id: me,
+      bind_wechat: 1,
+    })
+    expect(await oauth({ code: 'devwx_bindme', event: 'bind' }, signIn(t, addUser(t)))).toMatchObject({
+      code: 0,
+      msg: '该微信已绑定其他账号',
+    })
+  })
+
+  it('refreshes the profile of the linked account only', async () => {
+    const login = await oauth({ code: 'devwx_refresh', event: 'login' })
+    const token = login.data.token
+    expect(await oauth({ code: 'devwx_refresh', event: 'refresh', nickname: '新昵称' }, token)).toMatchObject({
+      code: 1,
+      data: { token },
+    })
+    expect((await call<{ nickname: string }>(t.app, 'user.info', {}, token)).data.nickname).toBe('新昵称')
+    expect(await oauth({ code: 'devwx_someone', event: 'refresh' }, token)).toMatchObject({ code: 0 })
+  })
+
+  it.each([
+    [{ code: 'devwx_x', event: 'refresh' }, 401],
+    [{ code: 'devwx_x', event: 'bind' }, 401],
+    [{ code: 'devwx_x', event: 'steal' }, 0],
+    [{ code: 'wx_real_code', event: 'login' }, 0],
+    [{ code: 'devwx_', event: 'login' }, 0],
+    [{ event: 'login' }, 0],
+  ])('refuses %j with code %i and changes nothing', async (input, code) => {
+    const before = totalChanges(t.db)
+    const res = await oauth(input)
+    expect(res.code).toBe(code)
+    expect(res.msg).toMatch(/[\u4e00-\u9fa5]/)
+    expect(totalChanges(t.db)).toBe(before)
+  })
+
+  it('is not configured outside development mode', async () => {
+    const app = await buildServer({ db: t.db, clock: t.clock, dev: false, logger: false, appDist: t.dir })
+    expect(await call(app, 'user.wxOpenPlatformOauth', { code: 'devwx_a', event: 'login' })).toMatchObject({
+      code: 0,
+      msg: '微信登录未配置',
+    })
+    await app.close()
+  })
+})
+
+describe('commission.auth', () => {
+  it('answers an empty agent record for a signed-in user', async () => {
+    expect(await call(t.app, 'commission.auth', {}, signIn(t, addUser(t)))).toMatchObject({ code: 1, data: { data: null } })
+  })
+})

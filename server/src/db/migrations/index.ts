@@ -1,0 +1,17 @@
+// The schema history. Add a migration by writing its file and appending it here; never
+// edit or reorder one that has shipped.
+import type Database from 'better-sqlite3'
+import { foundation } from './001_foundation.js'
+import { session } from './002_session.js'
+import { deals } from './003_deals.js'
+import { orders } from './004_orders.js'
+import { dealGeo } from './006_deal_geo.js'
+import { signup } from './007_signup.js'
+import { review } from './008_review.js'
+
+export interface Migration {
+  id: string
+  up(db: Database.Database): void
+}
+
+export const migrations: readonly Migration[] = [foundation, session, deals, orders, dealGeo, signup, review]

@@ -1,0 +1,82 @@
+// The demo shop a fresh install starts with. Everything here is an ordinary editable row.
+import type { Db } from './index.js'
+import { seedDeals } from './seed-deals.js'
+
+export const CONFIG_GROUPS = ['shop', 'share', 'wechat', 'payment', 'addons', 'chat', 'store', 'recharge'] as const
+export type ConfigGroup = (typeof CONFIG_GROUPS)[number]
+
+export const TEMPLATE_LISTS = ['home', 'user', 'float-button', 'popup', 'tabbar'] as const
+export type TemplateList = (typeof TEMPLATE_LISTS)[number]
+
+export const demoConfig: Record<ConfigGroup, unknown> = {
+  shop: {
+    name: 'Tobrik霸王餐',
+    kefu_wechat: '/imgs/kefu/qr.png',
+    copyright: ['Tobrik 霸王餐 版权所有', '客服时间 09:00-21:00'],
+    shopcat: [
+      { id: 1, name: '美食' },
+      { id: 2, name: '奶茶饮品' },
+      { id: 3, name: '快餐简餐' },
+      { id: 4, name: '甜点蛋糕' },
+      { id: 5, name: '夜宵烧烤' },
+    ],
+    app_check: 0,
+    domain: 'https://tobrik.example/h5/',
+  },
+  share: {
+    title: 'Tobrik霸王餐:外卖免费吃',
+    desc: '美团、饿了么品牌好店,下单晒好评,餐费返到钱包',
+    image: '/imgs/share/default.png',
+  },
+  wechat: {},
+  payment: {},
+  addons: [],
+  chat: {},
+  store: {},
+  recharge: { enable: '0' },
+}
+
+interface SeedBlock {
+  list: TemplateList
+  type: string
+  content: unknown
+}
+
+export const demoTemplate: SeedBlock[] = [
+  { list: 'home', type: 'notice', content: { text: '新人首单霸王餐:下单后上传好评截图,审核通过即返现到钱包' } },
+  { list: 'home', type: 'goods-list', content: { title: '附近霸王餐', cat_id: 0 } },
+  { list: 'user', type: 'user-header', content: { style: 1, background: '#FF9000', color: '#FFFFFF' } },
+  { list: 'user', type: 'wallet-card', content: { title: '我的钱包', path: '/pages/user/wallet/index' } },
+  {
+    list: 'user',
+    type: 'nav-list',
+    content: {
+      title: '常用功能',
+      list: [
+        { image: '/imgs/nav/wallet.png', name: '我的钱包', path: '/pages/user/wallet/index' },
+        { image: '/imgs/nav/invite.png', name: '邀请赚钱', path: '/pages/index/share' },
+        { image: '/imgs/nav/sign.png', name: '每日签到', path: '/pages/sign/index' },
+        { image: '/imgs/nav/vip.png', name: '会员中心', path: '/pages/vip/vip' },
+        { image: '/imgs/nav/kefu.png', name: '客服', path: '/pages/public/chat/index' },
+        { image: '/imgs/nav/faq.png', name: '常见问题', path: '/pages/public/faq' },
+        { image: '/imgs/nav/merchant.png', name: '门店入驻', path: '/pages/app/merchant/apply' },
+      ],
+    },
+  },
+  { list: 'float-button', type: 'float-button', content: { image: '/imgs/float/gift.png', path: '/pages/index/share' } },
+]
+
+/** Seeds the demo shop when the configuration is empty; a no-op afterwards. */
+export function seedDemo(db: Db): boolean {
+  const { n } = db.prepare('SELECT COUNT(*) AS n FROM config').get() as { n: number }
+  if (n > 0) return false
+  const putConfig = db.prepare('INSERT INTO config (key, value) VALUES (?, ?)')
+  const putBlock = db.prepare('INSERT INTO template_block (list, type, content, sort) VALUES (?, ?, ?, ?)')
+  db.transaction(() => {
+    for (const group of CONFIG_GROUPS) putConfig.run(group, JSON.stringify(demoConfig[group]))
+    demoTemplate.forEach((block, i) => putBlock.run(block.list, block.type, JSON.stringify(block.content), (i + 1) * 10))
+    const { shops } = db.prepare('SELECT COUNT(*) AS shops FROM shops').get() as { shops: number }
+    if (shops === 0) seedDeals(db, Date.now())
+  })()
+  return true
+}

@@ -1,0 +1,102 @@
+// Sign-up fee payments: the WeChat payment parameter set, its signature and the payment notice.
+import fs from 'node:fs'
+import path from 'node:path'
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { WechatPayParams } from '@tobrik/contract'
+import type { Db } from '../db/index.js'
+import type { Clock } from '../clock.js'
+
+export const PAY_SECRET_FILE = 'pay-secret'
+export const SIGN_TYPE = 'HMAC-SHA256'
+/** WeChat keeps a prepay id payable for two hours; a later tap gets a fresh one. */
+export const PREPAY_TTL_MS = 2 * 3600 * 1000
+
+/**
+ * The secret from the setting, else the one kept in the data folder (created on first start,
+ * readable by the owner only). Never logged.
+ */
+export function loadPaySecret(configured: string, dataDir: string): string {
+  if (configured) return configured
+  const file = path.join(dataDir, PAY_SECRET_FILE)
+  try {
+    const kept = fs.readFileSync(file, 'utf8').trim()
+    if (kept.length >= 32) return kept
+  } catch {
+    // not there yet: written below
+  }
+  const secret = randomBytes(32).toString('hex')
+  fs.writeFileSync(file, `${secret}\n`, { mode: 0o600 })
+  return secret
+}
+
+/** A secret for a server whose database the caller owns (tests): lives as long as the process. */
+export const ephemeralPaySecret = () => randomBytes(32).toString('hex')
+
+export interface PaymentRow {
+  id: number
+  user_id: number
+  deal_id: number
+  amount_cents: number
+  payway: '0' | '1'
+  status: 'pending' | 'paid' | 'used' | 'refunded'
+  prepay_id: string | null
+  order_id: number | null
+  created_at: number
+  paid_at: number | null
+  updated_at: number | null
+}
+
+const hmac = (secret: string, text: string) => createHmac('sha256', secret).update(text, 'utf8').digest('hex')
+
+// The nonce and time stamp follow from the prepay id, so a payment notice that carries only the
+// package and the signature can be checked without keeping either.
+function parts(secret: string, prepayId: string, createdAt: number) {
+  return {
+    timeStamp: String(Math.floor(createdAt / 1000)),
+    nonceStr: hmac(secret, `nonce:${prepayId}`).slice(0, 32),
+    package: `prepay_id=${prepayId}`,
+    signType: SIGN_TYPE,
+  }
+}
+
+const signText = (p: Omit<WechatPayParams, 'paySign'>) =>
+  `nonceStr=${p.nonceStr}&package=${p.package}&signType=${p.signType}&timeStamp=${p.timeStamp}`
+
+/** The five parameters the app hands to WeChat payment unchanged. */
+export function wechatPayParams(secret: string, prepayId: string, createdAt: number): WechatPayParams {
+  const p = parts(secret, prepayId, createdAt)
+  return { ...p, paySign: hmac(secret, signText(p)).toUpperCase() }
+}
+
+export const newPrepayId = () => `wx${randomBytes(14).toString('hex')}`
+
+export type NoticeResult =
+  | { ok: true; status: PaymentRow['status']; paymentId: number }
+  | { ok: false; msg: string }
+
+/**
+ * WeChat's payment notice: marks the pending payment paid. Repeating a notice changes nothing.
+ * When the user already holds a paid, unused fee for the same deal, the second payment goes
+ * back to where it came from instead of being kept twice.
+ */
+export function confirmWechatPayment(db: Db, clock: Clock, secret: string, pkg: unknown, paySign: unknown): NoticeResult {
+  if (typeof pkg !== 'string' || typeof paySign !== 'string') return { ok: false, msg: '支付参数不完整' }
+  const match = /^prepay_id=(wx[0-9a-f]{28})$/.exec(pkg)
+  if (!match) return { ok: false, msg: '支付单不存在' }
+  const prepayId = match[1]
+  return db.transaction((): NoticeResult => {
+    const payment = db.prepare('SELECT * FROM payments WHERE prepay_id = ?').get(prepayId) as PaymentRow | undefined
+    if (!payment) return { ok: false, msg: '支付单不存在' }
+    const expected = Buffer.from(wechatPayParams(secret, prepayId, payment.created_at).paySign)
+    const given = Buffer.from(paySign)
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, msg: '支付签名错误' }
+    if (payment.status !== 'pending') return { ok: true, status: payment.status, paymentId: payment.id }
+    const now = clock.now()
+    const held = db
+      .prepare("SELECT id FROM payments WHERE user_id = ? AND deal_id = ? AND status = 'paid' AND id != ?")
+      .get(payment.user_id, payment.deal_id, payment.id)
+    const status = held ? 'refunded' : 'paid'
+    db.prepare('UPDATE payments SET status = ?, paid_at = ?, updated_at = ? WHERE id = ?').run(status, now, now, payment.id)
+    return { ok: true, status, paymentId: payment.id }
+  }).immediate()
+}
