@@ -3,6 +3,31 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
+import { createHash } from 'node:crypto'
+import type { Plugin } from 'vite'
+
+// Vant's icon font arrives base64-inlined in its CSS: 27 KiB of render-blocking CSS on the
+// first screen for glyphs it rarely shows. As a file of its own the browser fetches it only
+// when an icon is drawn.
+function externalIconFont(): Plugin {
+  return {
+    name: 'tobrik-external-icon-font',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue
+        const css = String(asset.source)
+        const next = css.replace(/url\((["']?)data:font\/(woff2?);charset=utf-8;base64,([A-Za-z0-9+/=]+)\1\)/g, (_m, _q, kind: string, data: string) => {
+          const bytes = Buffer.from(data, 'base64')
+          const name = `assets/icon-font-${createHash('sha256').update(bytes).digest('hex').slice(0, 8)}.${kind}`
+          if (!bundle[name]) this.emitFile({ type: 'asset', fileName: name, source: bytes })
+          return `url(/${name})`
+        })
+        if (next !== css) asset.source = next
+      }
+    },
+  }
+}
 
 // The dev server proxies the deal server's paths to a running `npm start`.
 const backend = process.env.TOBRIK_BACKEND ?? 'http://127.0.0.1:8080'
@@ -12,6 +37,7 @@ export default defineConfig({
     vue(),
     // Vant components are imported where they are used, so each screen's chunk carries only its own.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    externalIconFont(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', cssCodeSplit: true, reportCompressedSize: false, chunkSizeWarningLimit: 400 },

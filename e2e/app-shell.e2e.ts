@@ -35,10 +35,12 @@ describe('app shell', () => {
     await tabBar(s).getByText('我的').click()
     await expect.poll(() => s.page.url()).toMatch(/\/pages\/index\/user$/)
     await expect.poll(() => visiblePage(s).getAttribute('data-page')).toBe('/pages/index/user')
-    await tabBar(s).getByText('订单').click()
-    await expect.poll(() => visiblePage(s).getAttribute('data-page')).toBe('/pages/index/order')
     await tabBar(s).getByText('首页').click()
     await expect.poll(() => visiblePage(s).getAttribute('data-e2e-mark')).toBe('home')
+    // The orders tab lists the user's own orders: signed out, it asks for sign-in.
+    await tabBar(s).getByText('订单').click()
+    await expect.poll(() => visiblePage(s).getAttribute('data-page')).toBe('/pages/index/order')
+    await expect.poll(() => s.page.getByRole('dialog', { name: '手机号登录' }).isVisible()).toBe(true)
     expect(s.unexpectedErrors()).toEqual([])
   })
 

@@ -3,7 +3,13 @@
 import type { Component } from 'vue'
 import { pages, subPackageRoots } from '../pages'
 
-const screens = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
+// The entry screen travels with the main script: fetching it separately would cost the
+// first screen a round trip.
+const entryScreen = import.meta.glob<{ default: Component }>('../pages/index/index.vue', { eager: true })
+const screens: Record<string, () => Promise<{ default: Component }>> = {
+  ...import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/index/index.vue']),
+  ...Object.fromEntries(Object.entries(entryScreen).map(([file, module]) => [file, async () => module])),
+}
 
 const placeholder = () => import('../components/brisko-placeholder/index.vue')
 
