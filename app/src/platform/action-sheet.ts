@@ -1,39 +1,23 @@
-import { createApp, h, ref } from 'vue'
+import { h } from 'vue'
 import { ActionSheet } from 'vant'
 import 'vant/es/action-sheet/style'
+import { askOnce } from './transient'
 
-export function openActionSheet(itemList: string[], title?: string): Promise<{ tapIndex: number }> {
-  return new Promise((resolve, reject) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    const show = ref(true)
-    let settled = false
-    const finish = (index: number | null) => {
-      if (settled) return
-      settled = true
-      show.value = false
-      if (index === null) reject(new Error('showActionSheet:fail cancel'))
-      else resolve({ tapIndex: index })
-      setTimeout(() => {
-        app.unmount()
-        host.remove()
-      }, 400)
-    }
-    const app = createApp({
-      render: () =>
-        h(ActionSheet, {
-          show: show.value,
-          title,
-          actions: itemList.map((name) => ({ name })),
-          cancelText: '取消',
-          closeOnClickAction: true,
-          'onUpdate:show': (value: boolean) => {
-            if (!value) finish(null)
-          },
-          onSelect: (_action: unknown, index: number) => finish(index),
-          onCancel: () => finish(null),
-        }),
-    })
-    app.mount(host)
-  })
+export async function openActionSheet(itemList: string[], title?: string): Promise<{ tapIndex: number }> {
+  const index = await askOnce<number | null>((show, finish) =>
+    h(ActionSheet, {
+      show: show.value,
+      title,
+      actions: itemList.map((name) => ({ name })),
+      cancelText: '取消',
+      closeOnClickAction: true,
+      'onUpdate:show': (value: boolean) => {
+        if (!value) finish(null)
+      },
+      onSelect: (_action: unknown, selected: number) => finish(selected),
+      onCancel: () => finish(null),
+    }),
+  )
+  if (index === null) throw new Error('showActionSheet:fail cancel')
+  return { tapIndex: index }
 }
