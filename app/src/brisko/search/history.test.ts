@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createStorage } from '../../platform/storage'
-import { addWord, clearHistory, HISTORY_KEY, readHistory, remember } from './search-history'
+import { addWord, clearHistory, HISTORY_KEY, readHistory, remember } from './history'
 
 describe('search history', () => {
   it.each([

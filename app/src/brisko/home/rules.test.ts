@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cardAction, inletEntries, linkAction, linkEntries, listRequest, locationLabel, nextCategory } from './home-rules'
+import { cardAction, inletEntries, linkAction, linkEntries, listRequest, locationLabel, nextCategory } from './rules'
 
 describe('location label', () => {
   it.each([
