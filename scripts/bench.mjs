@@ -7,6 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import net from 'node:net'
+import http from 'node:http'
 import { spawn, execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
@@ -192,8 +193,27 @@ async function longList(browser, url) {
   return { cards, p95: pct(frames, 95), median: median(frames), heapMb: usedSize / 1024 / 1024 }
 }
 
+// A lean keep-alive client, so the figure is the server's time plus loopback rather than the
+// overhead of a heavier HTTP client in the measuring process.
+function keepAliveGetter(url, headers) {
+  const { hostname, port } = new URL(url)
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+  return (query) =>
+    new Promise((resolve, reject) => {
+      http
+        .get({ host: hostname, port, path: `/api/goods/lists?${query}`, agent, headers }, (res) => {
+          let body = ''
+          res.setEncoding('utf8')
+          res.on('data', (chunk) => (body += chunk))
+          res.on('end', () => resolve(body))
+        })
+        .on('error', reject)
+    })
+}
+
 async function latency(url) {
   const headers = { latitude: '43.83487', longitude: '125.32122' }
+  const get = keepAliveGetter(url, headers)
   const queries = [
     'page=1&tab=0&tab2=0&category_id=&is_just=false',
     'page=2&tab=0&tab2=0',
@@ -202,12 +222,11 @@ async function latency(url) {
     'page=1&tab=2&tab2=0',
     'page=1&tab=0&tab2=0&category_id=2',
   ]
-  for (let i = 0; i < 50; i++) await (await fetch(`${url}/api/goods/lists?${queries[i % queries.length]}`, { headers })).text()
+  for (let i = 0; i < 50; i++) await get(queries[i % queries.length])
   const times = []
   for (let i = 0; i < 1000; i++) {
     const t = performance.now()
-    const res = await fetch(`${url}/api/goods/lists?${queries[i % queries.length]}`, { headers })
-    const body = await res.json()
+    const body = JSON.parse(await get(queries[i % queries.length]))
     times.push(performance.now() - t)
     if (body.code !== 1) throw new Error(`goods.lists failed: ${body.msg}`)
   }
@@ -216,7 +235,7 @@ async function latency(url) {
     const ts = []
     for (let i = 0; i < 50; i++) {
       const t = performance.now()
-      await (await fetch(`${url}/api/goods/lists?${encodeURI(q)}`, { headers })).text()
+      await get(encodeURI(q))
       ts.push(performance.now() - t)
     }
     slow[name] = median(ts)

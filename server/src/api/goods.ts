@@ -5,6 +5,7 @@ import { DEAL_COLUMNS, dealRecord, type DealRow } from '../domain/deals.js'
 import { localDay, minuteOfDay } from '../domain/time.js'
 import { type ApiContext, type GroupHandlers, blankToUndefined, optionalNumber, parseInput } from './core.js'
 import { goodsDetail } from './goods-detail.js'
+import { prepareCached } from '../db/index.js'
 
 export const PAGE_SIZE = 20
 /** Only shops this close are listed when the caller's position is known. */
@@ -108,7 +109,7 @@ export function listDeals(ctx: Pick<ApiContext, 'db' | 'clock' | 'headers'>, inp
   }
 
   const from = `FROM deal_geo g ${joins.join(' ')} WHERE ${where.join(' AND ')}`
-  const { n: total } = ctx.db.prepare(`SELECT COUNT(*) AS n ${from}`).get(params) as { n: number }
+  const { n: total } = prepareCached(ctx.db, `SELECT COUNT(*) AS n ${from}`).get(params) as { n: number }
   const offset = (input.page - 1) * PAGE_SIZE
   const byRebate = input.tab === 3 || input.tab2 === 3
   const order = [
@@ -131,7 +132,7 @@ export function listDeals(ctx: Pick<ApiContext, 'db' | 'clock' | 'headers'>, inp
         east: position.longitude + metres / lngScale,
         radius2: metres * metres,
       }
-      const { n } = ctx.db.prepare(`SELECT COUNT(*) AS n ${from}`).get(ringParams) as { n: number }
+      const { n } = prepareCached(ctx.db, `SELECT COUNT(*) AS n ${from}`).get(ringParams) as { n: number }
       if (n >= offset + PAGE_SIZE) {
         pageParams = ringParams
         break
@@ -141,15 +142,16 @@ export function listDeals(ctx: Pick<ApiContext, 'db' | 'clock' | 'headers'>, inp
   const page =
     offset >= total
       ? []
-      : (ctx.db
-          .prepare(`SELECT g.deal_id AS id ${byRebate ? from.replace('deal_geo g', 'deal_geo g INDEXED BY deal_geo_rebate') : from} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
-          .all({ ...pageParams, limit: PAGE_SIZE, offset }) as Array<{ id: number }>)
+      : (prepareCached(
+          ctx.db,
+          `SELECT g.deal_id AS id ${byRebate ? from.replace('deal_geo g', 'deal_geo g INDEXED BY deal_geo_rebate') : from} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
+        ).all({ ...pageParams, limit: PAGE_SIZE, offset }) as Array<{ id: number }>)
   const lastPage = Math.max(1, Math.ceil(total / PAGE_SIZE))
   const byId = new Map<number, DealRow>()
   if (page.length) {
-    const found = ctx.db
-      .prepare(
-        `SELECT ${DEAL_COLUMNS}
+    const found = prepareCached(
+      ctx.db,
+      `SELECT ${DEAL_COLUMNS}
            FROM deals d
            JOIN shops s ON s.id = d.shop_id
            LEFT JOIN deal_days dd ON dd.deal_id = d.id AND dd.day = @day

@@ -50,3 +50,25 @@ export function parseJson<T>(text: unknown, fallback: T): T {
     return fallback
   }
 }
+
+const statementCache = new WeakMap<Db, Map<string, Database.Statement>>()
+
+/**
+ * A prepared statement kept for reuse. Compiling SQL costs more than running a small query, so
+ * hot paths that build their SQL from a handful of shapes prepare each shape once.
+ */
+export function prepareCached(db: Db, sql: string): Database.Statement {
+  let cache = statementCache.get(db)
+  if (!cache) {
+    cache = new Map()
+    statementCache.set(db, cache)
+  }
+  let statement = cache.get(sql)
+  if (!statement) {
+    // Shapes are bounded by the inputs' checked ranges; the cap guards against a mistake there.
+    if (cache.size > 500) cache.clear()
+    statement = db.prepare(sql)
+    cache.set(sql, statement)
+  }
+  return statement
+}
