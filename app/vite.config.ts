@@ -4,6 +4,9 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import zlib from 'node:zlib'
 import type { Plugin } from 'vite'
 
 // Vant's icon font arrives base64-inlined in its CSS: 27 KiB of render-blocking CSS on the
@@ -32,12 +35,43 @@ function externalIconFont(): Plugin {
 // The dev server proxies the deal server's paths to a running `npm start`.
 const backend = process.env.TOBRIK_BACKEND ?? 'http://127.0.0.1:8080'
 
+// Brotli and gzip copies of every script and style sheet, written once at build time so the
+// server sends compressed files without compressing on each request.
+function precompress(): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'tobrik-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    closeBundle() {
+      const walk = (dir: string): string[] =>
+        fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+          const file = path.join(dir, entry.name)
+          return entry.isDirectory() ? walk(file) : [file]
+        })
+      for (const file of walk(outDir)) {
+        if (!/\.(js|css|svg|json|woff2?)$/.test(file) || /\.woff2$/.test(file)) continue
+        const source = fs.readFileSync(file)
+        if (source.length < 1024) continue
+        fs.writeFileSync(`${file}.gz`, zlib.gzipSync(source, { level: 9 }))
+        fs.writeFileSync(
+          `${file}.br`,
+          zlib.brotliCompressSync(source, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        )
+      }
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     vue(),
     // Vant components are imported where they are used, so each screen's chunk carries only its own.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     externalIconFont(),
+    precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', cssCodeSplit: true, reportCompressedSize: false, chunkSizeWarningLimit: 400 },

@@ -108,6 +108,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       root: settings.appDist,
       prefix: '/',
       decorateReply: false,
+      // The build writes .br and .gz beside each script and style sheet.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: cacheHeaders,
     })
