@@ -49,6 +49,9 @@ describe('session and sign-in', () => {
     expect(await stored(page, 'isLogin')).toBe('true')
     const token = JSON.parse((await stored(page, 'token'))!) as string
     expect(JSON.parse((await stored(page, 'userInfo'))!)).toMatchObject({ mobile: `${mobile.slice(0, 3)}****${mobile.slice(7)}` })
+    // The screen that sign-in stood in the way of opens once signed in.
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/user/logout')
+    await expect.poll(() => page.locator('.cancel-account__clause').count()).toBe(5)
 
     await page.reload()
     await s.goto('/pages/user/logout')

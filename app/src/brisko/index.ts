@@ -1,5 +1,5 @@
 // Start-up routine and the install step.
-import type { App } from 'vue'
+import { watch, type App } from 'vue'
 import { http, connectUserModule } from './request'
 import { useBriskoStore, type LaunchOptions } from './store/modules/brisko'
 import { useUserStore } from './store/modules/user'
@@ -40,6 +40,18 @@ export function install(app: App): Navigation {
     onAuthRequired: () => user.showAuthModal(),
   })
   setNavigation(nav)
+  watch(
+    () => user.isLogin,
+    (signedIn, before) => {
+      if (signedIn && !before) void nav.resumeAfterSignIn()
+    },
+  )
+  watch(
+    () => user.authType,
+    (type) => {
+      if (!type && !user.isLogin) nav.dropPendingTarget()
+    },
+  )
 
   let prefetched = false
   nav.onEveryPageLoad((query, page) => {

@@ -197,6 +197,33 @@ describe('navigation stack', () => {
     expect(paths()).toEqual(['/pages/index/index'])
   })
 
+  it('opens the screen that sign-in stood in the way of once signed in, and forgets it when dropped', async () => {
+    let signedIn = false
+    const browser = fakeBrowser('/')
+    const nav = createNavigation({
+      loadPage: () => async () => Screen,
+      history: browser.history,
+      location: browser.location,
+      doc: { title: '' },
+      isSignedIn: () => signedIn,
+    })
+    nav.start()
+    await nav.navigateTo('/pages/user/wallet/index?from=me').catch(() => undefined)
+    signedIn = true
+    await nav.resumeAfterSignIn()
+    expect(nav.current.value?.path).toBe('/pages/user/wallet/index')
+    expect(nav.current.value?.query).toEqual({ from: 'me' })
+    await nav.resumeAfterSignIn()
+    expect(nav.stack).toHaveLength(2)
+
+    signedIn = false
+    await nav.navigateTo('/pages/user/info').catch(() => undefined)
+    nav.dropPendingTarget()
+    signedIn = true
+    await nav.resumeAfterSignIn()
+    expect(nav.current.value?.path).toBe('/pages/user/wallet/index')
+  })
+
   it('runs the every-screen load handler with each screen query', async () => {
     const { nav, mountAll } = setup('/')
     const seen: unknown[] = []

@@ -216,6 +216,9 @@ export function createNavigation(options: NavigationOptions) {
     updateTitle()
   }
 
+  // The screen a signed-out user asked for, opened once they have signed in.
+  let pendingAfterSignIn: { mode: 'navigateTo' | 'redirectTo' | 'reLaunch'; target: string | NavTarget } | undefined
+
   function guard(entry: PageEntry | undefined, mode: string): NavFailure | undefined {
     if (entry?.meta?.auth && !isSignedIn()) {
       onAuthRequired()
@@ -228,6 +231,9 @@ export function createNavigation(options: NavigationOptions) {
     const parts = splitUrl(target)
     const entry = findPage(parts.path)
     const failure = guard(entry, mode)
+    if (failure && (mode === 'navigateTo' || mode === 'redirectTo' || mode === 'reLaunch')) {
+      pendingAfterSignIn = { mode, target }
+    }
     return { ...parts, entry, failure }
   }
 
@@ -404,7 +410,9 @@ export function createNavigation(options: NavigationOptions) {
     } else {
       stack.push(home)
       history.replaceState(state(0), '', ENTRY_PATH)
-      if (!guard(entry, 'navigateTo')) {
+      if (guard(entry, 'navigateTo')) {
+        pendingAfterSignIn = { mode: 'navigateTo', target: search ? `${path}?${search}` : path }
+      } else {
         const page = createInstance(path, query, search)
         stack.push(page)
         history.pushState(state(1), '', page.url)
@@ -466,6 +474,18 @@ export function createNavigation(options: NavigationOptions) {
     /** a handler run on the load of every screen, with its query */
     onEveryPageLoad(fn: (query: Query, page: PageInstance) => void): void {
       globalLoadHooks.add(fn)
+    },
+    /** Opens the screen that sign-in stood in the way of, if any. */
+    resumeAfterSignIn(): Promise<void> {
+      const pending = pendingAfterSignIn
+      pendingAfterSignIn = undefined
+      if (!pending) return Promise.resolve()
+      const go = pending.mode === 'redirectTo' ? redirectTo : pending.mode === 'reLaunch' ? reLaunch : navigateTo
+      return go(pending.target).catch(() => undefined)
+    },
+    /** The user closed the sign-in dialog: the screen they asked for is not opened later. */
+    dropPendingTarget(): void {
+      pendingAfterSignIn = undefined
     },
     /** Fetch a screen's code ahead of time. */
     prefetch(path: string): Promise<unknown> {
