@@ -216,6 +216,8 @@ const routeNames: Record<string, string> = {
 // Window options that a screen's own Part asks for beyond its title.
 const barColours: Record<string, Pick<PageStyle, 'navigationBarBackgroundColor' | 'navigationBarTextStyle'>> = {
   '/pages/index/user': { navigationBarBackgroundColor: '#ff9000', navigationBarTextStyle: 'white' },
+  // The success screen opens on an orange header; a white bar above it would cut it in two.
+  '/pages/index/place-success/place-success': { navigationBarBackgroundColor: '#ffa53a', navigationBarTextStyle: 'white' },
 }
 
 function toEntry([path, title, flags, auth, group]: Row): PageEntry {
