@@ -182,6 +182,16 @@ describe('goods.lists', () => {
     expect(all.size).toBe(45)
   })
 
+  it('lists at most the 2000 nearest deals: 100 pages, the farthest left out', async () => {
+    t.db.transaction(() => {
+      for (let i = 0; i < 2010; i++) deal({ name: `n${i}`, north: (i + 1) * 10 })
+    })()
+    const first = await lists({ page: 1 })
+    expect(first.data).toMatchObject({ last_page: 100, total: 2000 })
+    expect(names(await lists({ page: 100 }))).toEqual(Array.from({ length: 20 }, (_, i) => `n${1980 + i}`))
+    expect((await lists({ page: 101 })).data.list).toEqual([])
+  })
+
   it('follows shops and deals edited straight in the database', async () => {
     const near = deal({ name: '近', north: 100 })
     deal({ name: '远', north: 2000 })

@@ -8,6 +8,8 @@ import { goodsDetail } from './goods-detail.js'
 import { prepareCached } from '../db/index.js'
 
 export const PAGE_SIZE = 20
+/** The feed lists at most this many deals (100 pages), nearest or best first. */
+export const MAX_LISTED = 100 * PAGE_SIZE
 /** Only shops this close are listed when the caller's position is known. */
 export const RADIUS_M = 30000
 const M_PER_DEG = 111195
@@ -109,7 +111,11 @@ export function listDeals(ctx: Pick<ApiContext, 'db' | 'clock' | 'headers'>, inp
   }
 
   const from = `FROM deal_geo g ${joins.join(' ')} WHERE ${where.join(' AND ')}`
-  const { n: total } = prepareCached(ctx.db, `SELECT COUNT(*) AS n ${from}`).get(params) as { n: number }
+  // Counting stops at the cap: nobody pages past it, and counting a whole dense circle would
+  // cost every request more than the page itself.
+  const { n: total } = prepareCached(ctx.db, `SELECT COUNT(*) AS n FROM (SELECT 1 ${from} LIMIT ${MAX_LISTED})`).get(
+    params,
+  ) as { n: number }
   const offset = (input.page - 1) * PAGE_SIZE
   const byRebate = input.tab === 3 || input.tab2 === 3
   const order = [
@@ -132,7 +138,10 @@ export function listDeals(ctx: Pick<ApiContext, 'db' | 'clock' | 'headers'>, inp
         east: position.longitude + metres / lngScale,
         radius2: metres * metres,
       }
-      const { n } = prepareCached(ctx.db, `SELECT COUNT(*) AS n ${from}`).get(ringParams) as { n: number }
+      const { n } = prepareCached(ctx.db, `SELECT COUNT(*) AS n FROM (SELECT 1 ${from} LIMIT @enough)`).get({
+        ...ringParams,
+        enough: offset + PAGE_SIZE,
+      }) as { n: number }
       if (n >= offset + PAGE_SIZE) {
         pageParams = ringParams
         break
