@@ -65,14 +65,18 @@ export interface DealPage {
   total: number
 }
 
-export interface ProofRecord {
-  id: number
+/** What the user hands in as proof of an order. */
+export interface ProofSubmission {
   order_sn: string
   img1: string
   img2: string
   img3: string
   img4: string
   remarks: string
+}
+
+export interface ProofRecord extends ProofSubmission {
+  id: number
   status: string
   handle_admin_desc: string
   handle_business_desc: string

@@ -1,5 +1,6 @@
 // The console's pages as server-rendered HTML. Every value from the database or the request goes
 // through `esc`; there is no script on any page.
+import type { ProofSubmission } from '@tobrik/contract'
 import { localDateTime } from '../domain/time.js'
 import { yuanText } from '../domain/deals.js'
 
@@ -47,16 +48,10 @@ ${error ? `<div class="notice bad">${esc(error)}</div>` : ''}
   )
 }
 
-export interface QueueEntry {
+export interface QueueEntry extends ProofSubmission {
   proof_id: number
   order_id: number
   order_no: string | null
-  order_sn: string
-  img1: string
-  img2: string
-  img3: string
-  img4: string
-  remarks: string
   proof_status: string
   handle_admin_desc: string
   handle_business_desc: string

@@ -115,19 +115,7 @@ const LIST_COLUMNS = `o.*, d.name AS goods_name, d.goods_image, s.wm_type,
   COALESCE(o.expires_at, o.created_at + o.max_upload * ${HOUR_MS}) AS deadline`
 const LIST_FROM = `orders o LEFT JOIN deals d ON d.id = o.deal_id LEFT JOIN shops s ON s.id = o.shop_id`
 
-interface ProofRow {
-  id: number
-  order_sn: string
-  img1: string
-  img2: string
-  img3: string
-  img4: string
-  remarks: string
-  status: string
-  handle_admin_desc: string
-  handle_business_desc: string
-  created_at: number
-}
+type ProofRow = Omit<ProofRecord, 'createtime_text'> & { created_at: number }
 
 export function proofsOf(db: Db, orderIds: number[]): Map<number, ProofRecord[]> {
   const out = new Map<number, ProofRecord[]>()

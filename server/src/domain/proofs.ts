@@ -1,5 +1,6 @@
 // Proof submissions and their review: what a proof must hold, approval with the rebate, rejection
 // with at most one resubmission.
+import type { ProofSubmission } from '@tobrik/contract'
 import type { Db } from '../db/index.js'
 import type { Clock } from '../clock.js'
 import { HOUR_MS, lapseOverdue, OrderStatus, type OrderRow } from './orders.js'
@@ -8,14 +9,7 @@ export const ORDER_SN_PATTERN = /^[0-9A-Za-z]{6,40}$/
 export const REMARKS_MAX = 200
 export const DESC_MAX = 200
 
-export interface ProofInput {
-  order_sn: string
-  img1: string
-  img2: string
-  img3: string
-  img4: string
-  remarks: string
-}
+export type ProofInput = ProofSubmission
 
 export type ProofResult = { ok: true; proofId: number } | { ok: false; msg: string }
 

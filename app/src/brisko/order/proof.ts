@@ -1,18 +1,11 @@
 // The proof submission as the proof screen builds it, and the platform pages it opens.
-import type { OrderRecord } from '@tobrik/contract'
+import type { OrderRecord, ProofSubmission } from '@tobrik/contract'
 
 export type ProofSlot = 'img1' | 'img2' | 'img3' | 'img4'
 
 /** Sent unchanged: `img4` only once a receipt was uploaded, `remarks` only once typed in. */
-export interface ProofModel {
-  id: string | number
-  order_sn: string
-  img1: string
-  img2: string
-  img3: string
-  img4?: string
-  remarks?: string
-}
+export type ProofModel = Omit<ProofSubmission, 'img4' | 'remarks'> &
+  Partial<Pick<ProofSubmission, 'img4' | 'remarks'>> & { id: string | number }
 
 export function createProofModel(id: unknown): ProofModel {
   return { id: typeof id === 'number' || typeof id === 'string' ? id : '', order_sn: '', img1: '', img2: '', img3: '' }
