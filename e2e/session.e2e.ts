@@ -52,6 +52,10 @@ describe('session and sign-in', () => {
     // The screen that sign-in stood in the way of opens once signed in.
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/user/logout')
     await expect.poll(() => page.locator('.cancel-account__clause').count()).toBe(5)
+    // The my tab shows who is signed in.
+    await s.goto('/pages/index/user')
+    await expect.poll(() => page.locator('[data-test="nickname"]').textContent()).toBe(`用户${mobile.slice(-4)}`)
+    expect(await page.locator('.userinfo-card').textContent()).toContain(`${mobile.slice(0, 3)}****${mobile.slice(7)}`)
 
     await page.reload()
     await s.goto('/pages/user/logout')

@@ -161,6 +161,16 @@ Object.assign(pictures, {
     `<circle cx="64" cy="64" r="62" fill="#fff" opacity=".35"/><circle cx="64" cy="64" r="52" fill="#fff"/>
      <path d="M40 66 l16 16 l32 -34" fill="none" stroke="${ORANGE}" stroke-width="11" stroke-linecap="round" stroke-linejoin="round"/>`,
   ),
+  // The my screen's floating customer-service button.
+  'imgs/pavix/detail-kefu-icon.png': svg(
+    112,
+    112,
+    `<circle cx="56" cy="56" r="52" fill="${ORANGE}"/><circle cx="56" cy="56" r="52" fill="none" stroke="#fff" stroke-width="4" opacity=".6"/>
+     <path d="M32 60 v-8 a24 24 0 0 1 48 0 v8" fill="none" stroke="#fff" stroke-width="6" stroke-linecap="round"/>
+     <rect x="26" y="56" width="14" height="20" rx="6" fill="#fff"/><rect x="72" y="56" width="14" height="20" rx="6" fill="#fff"/>
+     <path d="M79 76 q0 10 -14 10 h-6" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round"/>
+     <text x="56" y="100" text-anchor="middle" font-size="15" font-weight="700" fill="#fff" font-family="Noto Sans CJK SC, sans-serif">客服</text>`,
+  ),
   'cdn/imgs/kefu/qr.png': qrPattern(),
   'cdn/imgs/detail/vip.png': tag(80, '会员', '#F8DCAE', '#E9B873', INK),
   'cdn/imgs/detail/nvip.png': tag(80, '非会员', '#EDEDED', '#DADADA', '#666'),
