@@ -14,9 +14,16 @@ export interface SystemInfo {
   userAgent: string
 }
 
+/** The phone's system family, from the user agent alone: cheap, and it forces no layout. */
+export function platformKind(nav: Pick<Navigator, 'userAgent'> | undefined = globalThis.navigator): SystemInfo['platform'] {
+  const ua = nav?.userAgent ?? ''
+  return /android/i.test(ua) ? 'android' : /iphone|ipad|ipod/i.test(ua) ? 'ios' : 'other'
+}
+
+/** Everything about the device; reading the window size forces a layout, so not for hot paths. */
 export function getSystemInfo(win: Pick<Window, 'innerWidth' | 'innerHeight' | 'devicePixelRatio' | 'navigator'> = window): SystemInfo {
   const ua = win.navigator?.userAgent ?? ''
-  const platform = /android/i.test(ua) ? 'android' : /iphone|ipad|ipod/i.test(ua) ? 'ios' : 'other'
+  const platform = platformKind(win.navigator)
   return {
     platform,
     system: platform === 'android' ? 'Android' : platform === 'ios' ? 'iOS' : 'Web',

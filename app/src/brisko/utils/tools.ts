@@ -2,7 +2,7 @@
 import { previewImage as platformPreview } from '../../platform/image'
 import { makePhoneCall } from '../../platform/device'
 import { location as platformLocation } from '../../platform/location'
-import { getSystemInfo, type SystemInfo } from '../../platform/system'
+import { platformKind, type SystemInfo } from '../../platform/system'
 import { navigation } from '../../platform/nav-instance'
 
 export interface ToolDeps {
@@ -11,7 +11,7 @@ export interface ToolDeps {
 }
 
 const defaultDeps: ToolDeps = {
-  system: () => getSystemInfo(),
+  system: () => ({ platform: platformKind() }),
   permissionState: () => platformLocation.getPermissionState(),
 }
 
