@@ -209,3 +209,12 @@ export async function callApi<T = unknown>(
   }
   return (await res.json()) as Envelope<T>
 }
+
+/** A screenshot for looking at a screen by eye, taken only when E2E_SHOTS_DIR names a folder. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.E2E_SHOTS_DIR
+  if (!dir) return
+  fs.mkdirSync(dir, { recursive: true })
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: path.join(dir, `${name}.png`) })
+}

@@ -1,22 +1,14 @@
 // The whole road of a free meal: sign up, find the order on the orders tab, upload the proof, the
 // operator reviews it in the console, the rebate arrives in the wallet. And a rejection with its
 // one resubmission.
-import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { UserRecord } from '@tobrik/contract'
-import { baseUrl, callApi, dataDir, openApp, serverFetch, type AppSession } from './harness.js'
+import { baseUrl, callApi, dataDir, openApp, serverFetch, shot as takeShot, type AppSession } from './harness.js'
 import { sessionStorageEntries, signIn } from './session.js'
 
-const SHOTS = process.env.E2E_SHOTS_DIR
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return
-  fs.mkdirSync(SHOTS, { recursive: true })
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: path.join(SHOTS, `orders-${name}.png`) })
-}
 
 let seq = (Date.now() % 100_000) * 10
 const freshMobile = () => `136${String(10_000_000 + (seq += 3)).slice(-8)}`
@@ -109,6 +101,8 @@ async function walletOf(token: string): Promise<number> {
   expect(info.code).toBe(1)
   return info.data.wallet
 }
+
+const shot = (page: Page, name: string) => takeShot(page, `orders-${name}`)
 
 describe('orders, proof and the rebate', () => {
   it('signs up, uploads the proof, is approved in the console and gets the rebate', async () => {

@@ -1,18 +1,10 @@
-import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { callApi, dataDir, openApp } from './harness.js'
+import { callApi, dataDir, openApp, shot as takeShot } from './harness.js'
 import { readSmsCode, sessionStorageEntries, signIn } from './session.js'
 
-const SHOTS = process.env.E2E_SHOTS_DIR
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return
-  fs.mkdirSync(SHOTS, { recursive: true })
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: path.join(SHOTS, `session-${name}.png`) })
-}
 
 // A number per test run, so reruns against a kept database never share a code window.
 let seq = Date.now() % 1_000_000
@@ -30,6 +22,8 @@ async function signInThroughDialog(page: Page, mobile: string): Promise<void> {
   await page.locator('.auth-modal__agree').click()
   await page.locator('.auth-modal__submit').click()
 }
+
+const shot = (page: Page, name: string) => takeShot(page, `session-${name}`)
 
 describe('session and sign-in', () => {
   it('a signed-out user asking for a sign-in screen gets the dialog, signs in, stays signed in, cancels the account', async () => {
