@@ -70,6 +70,20 @@ describe('app shell', () => {
     await expect.poll(() => visiblePage(s).getAttribute('data-page')).toBe('/pages/index/index')
   })
 
+  it('fetches the sub-packages\' screens ahead once the home screen is open', async () => {
+    const s = await openApp('')
+    const scripts: string[] = []
+    s.page.on('request', (r) => {
+      const p = new URL(r.url()).pathname
+      if (p.startsWith('/assets/') && p.endsWith('.js')) scripts.push(p)
+    })
+    await s.goto('/')
+    // The proof screen (orders sub-package) and the cancellation screen (user sub-package).
+    await expect.poll(() => scripts.some((p) => /\/proof-[\w-]+\.js$/.test(p)), { timeout: 10_000 }).toBe(true)
+    await expect.poll(() => scripts.some((p) => /\/logout-[\w-]+\.js$/.test(p))).toBe(true)
+    expect(new URL(s.page.url()).pathname).toBe('/')
+  })
+
   it('an unknown path shows 页面不存在', async () => {
     const s = await openApp('/pages/nowhere/at/all')
     await expect.poll(() => visiblePage(s).innerText()).toContain('页面不存在')
