@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addUser, call, signIn, testServer, totalChanges, type TestServer } from '../testing.js'
+import { addOrder, addUser, call, signIn, testServer, totalChanges, type TestServer } from '../testing.js'
 import { SESSION_TTL_MS } from '../auth.js'
 import { buildServer } from '../app.js'
 import { devLastCode, SMS_INTERVAL_MS } from './sms.js'
@@ -193,6 +193,34 @@ describe('user.cancel', () => {
     expect(await call(t.app, 'user.cancel', {}, token)).toMatchObject({ code: 0, msg: '账户余额未提现,请先提现后再注销' })
     expect(totalChanges(t.db)).toBe(before)
     expect((await call(t.app, 'user.info', {}, token)).code).toBe(1)
+  })
+
+  it.each([
+    ['waiting for proof', '1', 0, false],
+    ['under review', '2', 0, false],
+    ['rejected with a resubmission left', '-3', 1, false],
+    ['rejected for good', '-3', 0, true],
+    ['approved', '3', 0, true],
+    ['cancelled', '-1', 0, true],
+    ['lapsed', '-2', 0, true],
+  ])('with an order %s the account %s closed', async (_name, status, rejectStatus, closes) => {
+    const me = addUser(t)
+    const token = signIn(t, me)
+    const order = addOrder(t, me, status)
+    t.db
+      .prepare('UPDATE orders SET reject_status = ?, max_upload = 3, expires_at = ? WHERE id = ?')
+      .run(rejectStatus, t.clock.now() + 3600_000, order)
+    const reply = await call(t.app, 'user.cancel', {}, token)
+    expect(reply).toMatchObject(closes ? { code: 1 } : { code: 0, msg: '您还有进行中的报名,请完成或取消后再注销' })
+  })
+
+  it('a sign-up whose proof deadline has passed lapses and no longer holds the account open', async () => {
+    const me = addUser(t)
+    const token = signIn(t, me)
+    const order = addOrder(t, me, '1')
+    t.db.prepare('UPDATE orders SET max_upload = 3, expires_at = ? WHERE id = ?').run(t.clock.now() - 1, order)
+    expect(await call(t.app, 'user.cancel', {}, token)).toMatchObject({ code: 1 })
+    expect(t.db.prepare('SELECT status FROM orders WHERE id = ?').get(order)).toEqual({ status: '-2' })
   })
 
   it('a closed account is no inviter for new registrations', async () => {

@@ -9,9 +9,11 @@ import type { Clock } from '../clock.js'
 import { parseJson } from '../db/index.js'
 import { ApiError, type ApiContext, type GroupHandlers, parseInput, reply, requireUser, yuan } from './core.js'
 import { userVip } from './user-vip.js'
+import { lapseOverdue } from '../domain/orders.js'
 import { codeSchema, consumeSmsCode, mobileSchema, mobileTakenByOther, MSG_MOBILE_TAKEN } from './sms.js'
 
 export const MSG_WALLET_LEFT = '账户余额未提现,请先提现后再注销'
+export const MSG_ORDERS_OPEN = '您还有进行中的报名,请完成或取消后再注销'
 export const MSG_WECHAT_OFF = '微信登录未配置'
 /** What a closed account is called wherever its past orders still show it. */
 export const CANCELLED_NICKNAME = '已注销用户'
@@ -214,6 +216,15 @@ function cancel(ctx: ApiContext) {
     // Read inside the transaction: a rebate credited a moment ago must block the closing.
     const row = db.prepare('SELECT wallet_cents FROM users WHERE id = ?').get(user.id) as { wallet_cents: number }
     if (row.wallet_cents > 0) throw new ApiError(MSG_WALLET_LEFT)
+    // A sign-up still under way may yet earn a rebate, which a closed account could not withdraw.
+    lapseOverdue(db, clock, user.id)
+    const open = db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM orders
+          WHERE user_id = ? AND (status IN ('1', '2') OR (status = '-3' AND reject_status = 1))`,
+      )
+      .get(user.id) as { n: number }
+    if (open.n > 0) throw new ApiError(MSG_ORDERS_OPEN)
     db.prepare(
       `UPDATE users SET mobile = NULL, wx_openid = NULL, nickname = ?, avatar = '', promote_code = NULL,
          is_promotion = 0, cancelled_at = ? WHERE id = ?`,
