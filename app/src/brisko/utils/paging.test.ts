@@ -70,6 +70,16 @@ describe('paging', () => {
     expect(p.list.value).toEqual([{ id: 9 }])
   })
 
+  it('drops list entries that are not records', async () => {
+    const { calls, fetch } = deferredFetch()
+    const p = usePaging<Item>({ fetch })
+    void p.next()
+    calls[0].resolve({ code: 1, msg: '', data: { list: [{ id: 1 }, null, 5, 'x', [2], { id: 2 }] as unknown as Item[], last_page: 'x' } })
+    await tick()
+    expect(p.list.value).toEqual([{ id: 1 }, { id: 2 }])
+    expect(p.loadStatus.value).toBe('nomore')
+  })
+
   it('a refusal keeps the list and the loading status without stepping the page back', async () => {
     const { calls, fetch, ok } = deferredFetch()
     let settled = 0

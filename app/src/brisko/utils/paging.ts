@@ -38,11 +38,11 @@ export interface Paging<T> {
   load: (n: number) => Promise<void>
 }
 
+// Entries that are not records are dropped here, once, so no list has to guard every card.
 function itemsOf<T>(data: PageData<T> | null | undefined): T[] {
   if (!data || typeof data !== 'object') return []
-  if (Array.isArray(data.list)) return data.list
-  if (Array.isArray(data.data)) return data.data
-  return []
+  const items: unknown[] = Array.isArray(data.list) ? data.list : Array.isArray(data.data) ? data.data : []
+  return items.filter((item): item is T => typeof item === 'object' && item !== null && !Array.isArray(item))
 }
 
 export function usePaging<T>({ fetch, onSettled }: PagingOptions<T>): Paging<T> {
