@@ -219,6 +219,10 @@ export function createNavigation(options: NavigationOptions) {
   // The screen a signed-out user asked for, opened once they have signed in.
   let pendingAfterSignIn: { mode: 'navigateTo' | 'redirectTo' | 'reLaunch'; target: string | NavTarget } | undefined
 
+  function rememberForSignIn(mode: 'navigateTo' | 'redirectTo' | 'reLaunch', target: string | NavTarget): void {
+    pendingAfterSignIn = { mode, target }
+  }
+
   function guard(entry: PageEntry | undefined, mode: string): NavFailure | undefined {
     if (entry?.meta?.auth && !isSignedIn()) {
       onAuthRequired()
@@ -231,9 +235,7 @@ export function createNavigation(options: NavigationOptions) {
     const parts = splitUrl(target)
     const entry = findPage(parts.path)
     const failure = guard(entry, mode)
-    if (failure && (mode === 'navigateTo' || mode === 'redirectTo' || mode === 'reLaunch')) {
-      pendingAfterSignIn = { mode, target }
-    }
+    if (failure && (mode === 'navigateTo' || mode === 'redirectTo' || mode === 'reLaunch')) rememberForSignIn(mode, target)
     return { ...parts, entry, failure }
   }
 
@@ -411,7 +413,7 @@ export function createNavigation(options: NavigationOptions) {
       stack.push(home)
       history.replaceState(state(0), '', ENTRY_PATH)
       if (guard(entry, 'navigateTo')) {
-        pendingAfterSignIn = { mode: 'navigateTo', target: search ? `${path}?${search}` : path }
+        rememberForSignIn('navigateTo', search ? `${path}?${search}` : path)
       } else {
         const page = createInstance(path, query, search)
         stack.push(page)
