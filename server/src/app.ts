@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { openDb, type Db } from './db/index.js'
+import { openDatabase, type Db } from './db/index.js'
 import { seedDemo } from './db/seed.js'
 import { systemClock, type Clock } from './clock.js'
 import { readSettings, REPO_ROOT, type Settings } from './settings.js'
@@ -22,7 +22,7 @@ const RESERVED = ['/api', '/imgs', '/cdn', '/ws', '/uploads', '/__dev', '/admin'
 const isReserved = (url: string) => RESERVED.some((p) => url === p || url.startsWith(`${p}/`) || url.startsWith(`${p}?`))
 
 export interface BuildOptions {
-  /** open (and migrate, and seed on first run) DATA_DIR/tobrik.db; closed with the server */
+  /** open (and migrate, and seed on first run) DATABASE_URL or DATA_DIR/tobrik.db; closed with the server */
   dataDir?: string
   /** an already migrated database owned by the caller */
   db?: Db
@@ -57,8 +57,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     db = options.db
   } else {
     fs.mkdirSync(settings.dataDir, { recursive: true })
-    db = openDb(path.join(settings.dataDir, DB_FILE))
-    seedDemo(db)
+    db = settings.databaseUrl
+      ? await openDatabase({ url: settings.databaseUrl })
+      : await openDatabase({ file: path.join(settings.dataDir, DB_FILE) })
+    await seedDemo(db)
     ownsDb = true
   }
   // Payments are signed with a secret that outlives restarts; a caller-owned database gets a throwaway one.

@@ -1,6 +1,6 @@
 // Sign-in sessions. The client holds the token; the server keeps only its sha256.
 import { createHash, randomBytes } from 'node:crypto'
-import type { Db } from './db/index.js'
+import type { Conn } from './db/index.js'
 import type { Clock } from './clock.js'
 import { DAY_MS } from './clock.js'
 
@@ -27,31 +27,31 @@ export interface UserRow {
 
 export const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
 
-export function createSession(db: Db, clock: Clock, userId: number): { token: string; expiresAt: number } {
+export async function createSession(db: Conn, clock: Clock, userId: number): Promise<{ token: string; expiresAt: number }> {
   const token = randomBytes(32).toString('hex')
   const now = clock.now()
   const expiresAt = now + SESSION_TTL_MS
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    hashToken(token),
-    userId,
-    now,
-    expiresAt,
-  )
+  await db.kx
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: expiresAt })
+    .execute()
   return { token, expiresAt }
 }
 
 /** The user a token belongs to, or null for a missing, unknown or expired token. */
-export function resolveUser(db: Db, clock: Clock, token: unknown): UserRow | null {
+export async function resolveUser(db: Conn, clock: Clock, token: unknown): Promise<UserRow | null> {
   if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return null
-  const row = db
-    .prepare(
-      `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = ? AND s.expires_at > ? AND u.cancelled_at IS NULL`,
-    )
-    .get(hashToken(token), clock.now()) as UserRow | undefined
+  const row = await db.kx
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .selectAll('u')
+    .where('s.token_hash', '=', hashToken(token))
+    .where('s.expires_at', '>', clock.now())
+    .where('u.cancelled_at', 'is', null)
+    .executeTakeFirst()
   return row ?? null
 }
 
-export function endSession(db: Db, token: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token))
+export async function endSession(db: Conn, token: string): Promise<void> {
+  await db.kx.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
 }

@@ -17,6 +17,10 @@ export interface Settings {
   appDist: string
   /** signs WeChat payment parameters; empty: generated once and kept in the data folder */
   paySecret: string
+  /** postgres://… to use PostgreSQL; empty: the SQLite file in dataDir */
+  databaseUrl: string
+  /** where uploaded pictures are kept ('' = <dataDir>/uploads); several processes share one folder */
+  uploadsDir: string
 }
 
 function parsePort(raw: string | undefined): number {
@@ -30,15 +34,30 @@ function parsePort(raw: string | undefined): number {
 
 const orDefault = (raw: string | undefined, fallback: string) => (raw && raw.trim() !== '' ? raw.trim() : fallback)
 
+function parseDatabaseUrl(raw: string | undefined): string {
+  const url = raw?.trim() ?? ''
+  if (url !== '' && !/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error('DATABASE_URL 设置无效 (DATABASE_URL must start with postgres://)')
+  }
+  return url
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataDir = path.resolve(REPO_ROOT, orDefault(env.DATA_DIR, 'data'))
   return {
     port: parsePort(env.PORT),
     host: orDefault(env.HOST, '127.0.0.1'),
-    dataDir: path.resolve(REPO_ROOT, orDefault(env.DATA_DIR, 'data')),
+    dataDir,
     dev: env.NODE_ENV !== 'production',
     adminPassword: env.ADMIN_PASSWORD ?? '',
     mapKey: orDefault(env.MAP_KEY, 'TOBRIK-DEV-KEY'),
     appDist: path.resolve(REPO_ROOT, orDefault(env.APP_DIST, 'app/dist')),
     paySecret: env.PAY_SECRET?.trim() ?? '',
+    databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
+    uploadsDir: env.UPLOADS_DIR?.trim() ? path.resolve(REPO_ROOT, env.UPLOADS_DIR.trim()) : '',
   }
 }
+
+/** The uploads folder a server uses. */
+export const uploadsPath = (settings: Pick<Settings, 'dataDir' | 'uploadsDir'>) =>
+  settings.uploadsDir || path.join(settings.dataDir, 'uploads')

@@ -1,16 +1,106 @@
-// Fixture builders for server tests: a temp database file per test file and a fake clock.
+// Fixture builders for server tests: a fresh database per server (a temp SQLite file, or a new
+// PostgreSQL database when the suite runs on PostgreSQL) and a fake clock.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import { inject } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { lookupApi, type Envelope } from '@tobrik/contract'
 import { buildServer, type BuildOptions } from './app.js'
-import { openDb, type Db } from './db/index.js'
+import { openDatabase, rawAll, rawGet, type Conn, type Db, type Migration } from './db/index.js'
 import { seedDemo } from './db/seed.js'
 import { fakeClock, type FakeClock } from './clock.js'
 import { createSession } from './auth.js'
 
 export const TEST_ADMIN_PASSWORD = 'test-admin-password'
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** the throwaway PostgreSQL cluster of the server-pg project ('' elsewhere) */
+    pgUrl: string
+    /** a migrated, seeded database to copy ('' when none) */
+    pgTemplate: string
+  }
+}
+
+/** The database the suite runs on, from the project's environment. */
+export const testDialect = (): 'sqlite' | 'postgres' => (process.env.TOBRIK_TEST_DB === 'postgres' ? 'postgres' : 'sqlite')
+
+const pgUrl = () => {
+  const url = inject('pgUrl')
+  if (!url) throw new Error('server-pg tests need the PostgreSQL cluster of their global setup')
+  return url
+}
+
+const withDatabase = (url: string, name: string) => {
+  const u = new URL(url)
+  u.pathname = `/${name}`
+  return u.toString()
+}
+
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: pgUrl() })
+  await client.connect()
+  try {
+    await client.query(text)
+  } finally {
+    await client.end()
+  }
+}
+
+export interface FreshDb {
+  db: Db
+  /** a folder of the test's own (uploads, the SQLite file) */
+  dir: string
+  /** closes the database and removes everything it made */
+  dispose(): Promise<void>
+}
+
+/**
+ * An empty database, migrated (`migrations`) and, unless `seed` is false, seeded with the demo
+ * shop. On PostgreSQL a seeded one is copied from the suite's template, which is much faster.
+ */
+export async function freshDb(options: { seed?: boolean; migrations?: readonly Migration[] } = {}): Promise<FreshDb> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tobrik-test-'))
+  const seed = options.seed ?? true
+  let db: Db
+  let drop = async () => {}
+  if (testDialect() === 'postgres') {
+    const name = `t_${randomBytes(6).toString('hex')}`
+    const template = seed && !options.migrations ? inject('pgTemplate') : ''
+    await createDatabase(name, template)
+    db = await openDatabase({ url: withDatabase(pgUrl(), name), migrations: options.migrations, poolSize: 4 })
+    if (seed && !template) await seedDemo(db)
+    drop = () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+  } else {
+    db = await openDatabase({ file: path.join(dir, 'test.db'), migrations: options.migrations })
+    if (seed) await seedDemo(db)
+  }
+  return {
+    db,
+    dir,
+    async dispose() {
+      await db.close()
+      await drop()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+async function createDatabase(name: string, template: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await adminQuery(`CREATE DATABASE ${name}${template ? ` TEMPLATE ${template}` : ''}`)
+      return
+    } catch (error) {
+      // Two copies of one template at the same moment: the second waits its turn.
+      if ((error as { code?: string }).code !== '55006' || attempt > 50) throw error
+      await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 80))
+    }
+  }
+}
 
 export interface TestServer {
   app: FastifyInstance
@@ -21,53 +111,57 @@ export interface TestServer {
 }
 
 export async function testServer(options: Omit<BuildOptions, 'db' | 'clock' | 'dataDir'> = {}): Promise<TestServer> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tobrik-test-'))
-  const db = openDb(path.join(dir, 'test.db'))
-  seedDemo(db)
+  const fresh = await freshDb()
   const clock = fakeClock()
   const app = await buildServer({
-    appDist: path.join(dir, 'no-app'),
+    appDist: path.join(fresh.dir, 'no-app'),
     dev: true,
     logger: false,
     ...options,
     // uploads land in the test's own folder; a fixed console password keeps the first-start notice quiet
-    settings: { dataDir: dir, adminPassword: TEST_ADMIN_PASSWORD, ...options.settings },
-    db,
+    settings: { dataDir: fresh.dir, adminPassword: TEST_ADMIN_PASSWORD, ...options.settings },
+    db: fresh.db,
     clock,
   })
   return {
     app,
-    db,
+    db: fresh.db,
     clock,
-    dir,
+    dir: fresh.dir,
     async close() {
       await app.close()
-      db.close()
-      fs.rmSync(dir, { recursive: true, force: true })
+      await fresh.dispose()
     },
   }
 }
 
 let userSeq = 0
-export function addUser(t: Pick<TestServer, 'db' | 'clock'>, fields: Record<string, string | number | null> = {}): number {
+export async function addUser(
+  t: { db: Conn; clock: FakeClock },
+  fields: Record<string, string | number | null> = {},
+): Promise<number> {
   userSeq += 1
   const row = { nickname: `用户${userSeq}`, mobile: `1380000${String(userSeq).padStart(4, '0')}`, ...fields }
   const cols = Object.keys(row)
-  const info = t.db
-    .prepare(`INSERT INTO users (${cols.join(', ')}, created_at) VALUES (${cols.map(() => '?').join(', ')}, ?)`)
-    .run(...Object.values(row), t.clock.now())
-  return Number(info.lastInsertRowid)
+  const inserted = await rawGet<{ id: number }>(
+    t.db,
+    `INSERT INTO users (${cols.join(', ')}, created_at) VALUES (${cols.map(() => '?').join(', ')}, ?) RETURNING id`,
+    [...Object.values(row), t.clock.now()],
+  )
+  return Number(inserted?.id)
 }
 
-export function signIn(t: Pick<TestServer, 'db' | 'clock'>, userId: number): string {
-  return createSession(t.db, t.clock, userId).token
+export async function signIn(t: { db: Conn; clock: FakeClock }, userId: number): Promise<string> {
+  return (await createSession(t.db, t.clock, userId)).token
 }
 
-export function addOrder(t: Pick<TestServer, 'db' | 'clock'>, userId: number, status: string): number {
-  const info = t.db
-    .prepare('INSERT INTO orders (user_id, status, created_at) VALUES (?, ?, ?)')
-    .run(userId, status, t.clock.now())
-  return Number(info.lastInsertRowid)
+export async function addOrder(t: { db: Conn; clock: FakeClock }, userId: number, status: string): Promise<number> {
+  const row = await t.db.kx
+    .insertInto('orders')
+    .values({ user_id: userId, status, created_at: t.clock.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 /** Calls a key the way the app does: query for GET, JSON body for POST. */
@@ -94,4 +188,24 @@ export async function call<T = unknown>(
   return { ...(res.json() as Envelope<T>), status: res.statusCode }
 }
 
-export const totalChanges = (db: Db) => (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n
+const TABLES_SQL = {
+  sqlite: "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  postgres: "SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename",
+}
+
+/**
+ * Every row of every table, as one text: two equal snapshots mean nothing changed in between
+ * (the way to check that a refusal changed nothing, on either database).
+ */
+export async function snapshot(db: Conn): Promise<string> {
+  const tables = await rawAll<{ name: string }>(db, TABLES_SQL[db.dialect])
+  const parts: string[] = []
+  for (const { name } of tables) {
+    const rows = await rawAll(db, `SELECT * FROM ${name} ORDER BY 1`)
+    parts.push(`${name}:${JSON.stringify(rows)}`)
+  }
+  return parts.join('\n')
+}
+
+/** Row helpers for arranging and inspecting data in tests; `?` placeholders on both databases. */
+export { rawAll as sqlAll, rawGet as sqlGet, rawRun as sqlRun } from './db/index.js'

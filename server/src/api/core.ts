@@ -3,22 +3,15 @@ import type { FastifyRequest } from 'fastify'
 import type { IncomingHttpHeaders } from 'node:http'
 import { z } from 'zod'
 import type { ApiGroup, ApiTable } from '@tobrik/contract'
-import { CODE_FAIL } from '@tobrik/contract'
+import { Refusal } from '../domain/refusal.js'
 import type { Db } from '../db/index.js'
 import type { Clock } from '../clock.js'
 import type { Settings } from '../settings.js'
 import type { UserRow } from '../auth.js'
 
-/** A refusal the caller should see: becomes `{code, msg, data}` with HTTP 200. */
-export class ApiError extends Error {
-  constructor(
-    message: string,
-    readonly code: number = CODE_FAIL,
-    readonly data: unknown = null,
-  ) {
-    super(message)
-    this.name = 'ApiError'
-  }
+/** A refusal of the HTTP layer itself (input checks): becomes `{code, msg, data}` with HTTP 200. */
+export class ApiError extends Refusal {
+  override name = 'ApiError'
 }
 
 /** A success with its own `msg` instead of "ok". */

@@ -5,7 +5,8 @@ import { resolveUser } from '../auth.js'
 import type { Db } from '../db/index.js'
 import type { Clock } from '../clock.js'
 import type { Settings } from '../settings.js'
-import { ApiError, Reply, type ApiContext, type RequestHeaders } from './core.js'
+import { Reply, type ApiContext, type RequestHeaders } from './core.js'
+import { Refusal } from '../domain/refusal.js'
 import { findHandler } from './handlers.js'
 
 export const MSG_BAD_BODY = '请求数据格式错误'
@@ -95,7 +96,7 @@ export function registerApi(app: FastifyInstance, deps: RouterDeps): void {
       method: entry.method,
       url: `/api/${entry.url}`,
       handler: async (req: FastifyRequest, res: FastifyReply) => {
-        const user = resolveUser(deps.db, deps.clock, req.headers.token)
+        const user = await resolveUser(deps.db, deps.clock, req.headers.token)
         if (entry.auth && !user) return envelope(CODE_AUTH, MSG_LOGIN, null)
         if (!handler) return envelope(CODE_FAIL, MSG_NOT_OPEN, null)
         const ctx: ApiContext = {
@@ -118,7 +119,7 @@ export function registerApi(app: FastifyInstance, deps: RouterDeps): void {
 
 /** Error replies for /api/: refusals and bad bodies are HTTP 200 envelopes, faults are 500. */
 export function apiErrorReply(error: unknown, req: FastifyRequest, res: FastifyReply): Envelope<unknown> {
-  if (error instanceof ApiError) {
+  if (error instanceof Refusal) {
     res.code(200)
     return envelope(error.code, error.message, error.data ?? null)
   }

@@ -1,6 +1,6 @@
 // The demo shops and deals around Changchun (the app's default position) and Shenyang, and the
 // home screen blocks. Deterministic: the same rows on every fresh install.
-import type { Db } from './index.js'
+import { transaction, type Conn } from './index.js'
 import { localDay } from '../domain/time.js'
 
 export const SEED_CATEGORIES = [
@@ -250,57 +250,60 @@ export const SEED_BLOCKS: Array<{ list: 'banner' | 'inlet' | 'ad2'; content: Rec
 ]
 
 /** Inserts categories, shops, deals and home blocks; `now` fixes the day whose places are taken. */
-export function seedDeals(db: Db, now: number, rows: SeedDeal[] = demoDeals()): void {
-  const putCategory = db.prepare('INSERT OR IGNORE INTO categories (id, name, sort) VALUES (?, ?, ?)')
-  const putShop = db.prepare(
-    `INSERT INTO shops (name, address, city, latitude, longitude, wm_type, platform_shop_id, qr_code_image,
-       is_enroll, enroll_fee_cents, is_brand, category_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const putDeal = db.prepare(
-    `INSERT INTO deals (shop_id, name, goods_image, start_minute, end_minute, daily_stock, min_pay_cents,
-       member_rebate_cents, nonmember_rebate_cents, is_feedback, tip, rule_content, sort, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const putDay = db.prepare('INSERT INTO deal_days (deal_id, day, taken) VALUES (?, ?, ?)')
-  const putBlock = db.prepare('INSERT INTO index_blocks (list, content, sort) VALUES (?, ?, ?)')
+export async function seedDeals(db: Conn, now: number, rows: SeedDeal[] = demoDeals()): Promise<void> {
   const day = localDay(now)
-  db.transaction(() => {
-    SEED_CATEGORIES.forEach((c, i) => putCategory.run(c.id, c.name, (i + 1) * 10))
-    rows.forEach((r, i) => {
-      const shop = putShop.run(
-        r.shop,
-        r.address,
-        r.city,
-        r.latitude,
-        r.longitude,
-        r.wmType,
-        String(100000000 + i * 7919),
-        `/imgs/qr/shop${(i % 3) + 1}.png`,
-        r.isEnroll,
-        r.feeCents,
-        r.brand ? 1 : 0,
-        r.category,
-        now,
-      ).lastInsertRowid
-      const deal = putDeal.run(
-        shop,
-        r.shop,
-        `/imgs/goods/${r.image}.png`,
-        r.start,
-        r.end,
-        r.stock,
-        r.minPay,
-        r.memberRebate,
-        r.nonmemberRebate,
-        r.feedback,
-        r.tip,
-        RULES,
-        0,
-        now,
-      ).lastInsertRowid
-      if (r.taken > 0) putDay.run(deal, day, r.taken)
-    })
-    SEED_BLOCKS.forEach((b, i) => putBlock.run(b.list, JSON.stringify(b.content), (i + 1) * 10))
-  })()
+  await transaction(db, async (tx) => {
+    await tx.kx
+      .insertInto('categories')
+      .values(SEED_CATEGORIES.map((c, i) => ({ id: c.id, name: c.name, sort: (i + 1) * 10 })))
+      .onConflict((oc) => oc.column('id').doNothing())
+      .execute()
+    // Row by row: each deal needs its shop's id, and the seed is a few hundred rows.
+    for (const [i, r] of rows.entries()) {
+      const shop = await tx.kx
+        .insertInto('shops')
+        .values({
+          name: r.shop,
+          address: r.address,
+          city: r.city,
+          latitude: r.latitude,
+          longitude: r.longitude,
+          wm_type: r.wmType,
+          platform_shop_id: String(100000000 + i * 7919),
+          qr_code_image: `/imgs/qr/shop${(i % 3) + 1}.png`,
+          is_enroll: r.isEnroll,
+          enroll_fee_cents: r.feeCents,
+          is_brand: r.brand ? 1 : 0,
+          category_id: r.category,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const deal = await tx.kx
+        .insertInto('deals')
+        .values({
+          shop_id: shop.id,
+          name: r.shop,
+          goods_image: `/imgs/goods/${r.image}.png`,
+          start_minute: r.start,
+          end_minute: r.end,
+          daily_stock: r.stock,
+          min_pay_cents: r.minPay,
+          member_rebate_cents: r.memberRebate,
+          nonmember_rebate_cents: r.nonmemberRebate,
+          is_feedback: r.feedback,
+          tip: r.tip,
+          rule_content: RULES,
+          sort: 0,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      if (r.taken > 0) await tx.kx.insertInto('deal_days').values({ deal_id: deal.id, day, taken: r.taken }).execute()
+    }
+    await tx.kx
+      .insertInto('index_blocks')
+      .values(SEED_BLOCKS.map((b, i) => ({ list: b.list, content: JSON.stringify(b.content), sort: (i + 1) * 10 })))
+      .execute()
+  })
 }

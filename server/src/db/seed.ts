@@ -1,5 +1,5 @@
 // The demo shop a fresh install starts with. Everything here is an ordinary editable row.
-import type { Db } from './index.js'
+import { transaction, type Conn } from './index.js'
 import { seedDeals } from './seed-deals.js'
 
 export const CONFIG_GROUPS = ['shop', 'share', 'wechat', 'payment', 'addons', 'chat', 'store', 'recharge'] as const
@@ -67,16 +67,20 @@ export const demoTemplate: SeedBlock[] = [
 ]
 
 /** Seeds the demo shop when the configuration is empty; a no-op afterwards. */
-export function seedDemo(db: Db): boolean {
-  const { n } = db.prepare('SELECT COUNT(*) AS n FROM config').get() as { n: number }
-  if (n > 0) return false
-  const putConfig = db.prepare('INSERT INTO config (key, value) VALUES (?, ?)')
-  const putBlock = db.prepare('INSERT INTO template_block (list, type, content, sort) VALUES (?, ?, ?, ?)')
-  db.transaction(() => {
-    for (const group of CONFIG_GROUPS) putConfig.run(group, JSON.stringify(demoConfig[group]))
-    demoTemplate.forEach((block, i) => putBlock.run(block.list, block.type, JSON.stringify(block.content), (i + 1) * 10))
-    const { shops } = db.prepare('SELECT COUNT(*) AS shops FROM shops').get() as { shops: number }
-    if (shops === 0) seedDeals(db, Date.now())
-  })()
-  return true
+export async function seedDemo(db: Conn): Promise<boolean> {
+  return transaction(db, async (tx) => {
+    const row = await tx.kx.selectFrom('config').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    if (Number(row.n) > 0) return false
+    await tx.kx
+      .insertInto('config')
+      .values(CONFIG_GROUPS.map((group) => ({ key: group, value: JSON.stringify(demoConfig[group]) })))
+      .execute()
+    await tx.kx
+      .insertInto('template_block')
+      .values(demoTemplate.map((b, i) => ({ list: b.list, type: b.type, content: JSON.stringify(b.content), sort: (i + 1) * 10 })))
+      .execute()
+    const shops = await tx.kx.selectFrom('shops').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    if (Number(shops.n) === 0) await seedDeals(tx, Date.now())
+    return true
+  })
 }

@@ -2,8 +2,8 @@ import type { Migration } from './index.js'
 
 export const foundation: Migration = {
   id: '001_foundation',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       -- one JSON value per shop configuration group (shop, share, wechat, ...)
       CREATE TABLE config (
         key TEXT PRIMARY KEY,

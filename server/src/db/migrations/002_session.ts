@@ -3,8 +3,8 @@ import type { Migration } from './index.js'
 // Sign-in by SMS code and by WeChat, account cancellation and memberships waiting for activation.
 export const session: Migration = {
   id: '002_session',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       -- one row per code sent; only the code's hash is kept
       CREATE TABLE sms_codes (
         id INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -4,8 +4,8 @@ import type { Migration } from './index.js'
 // minutes after midnight in the server's time zone; a day is its local date text "YYYY-MM-DD".
 export const deals: Migration = {
   id: '003_deals',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       CREATE TABLE categories (
         id INTEGER PRIMARY KEY,
         name TEXT NOT NULL,

@@ -3,8 +3,8 @@ import type { Migration } from './index.js'
 // Sign-ups (orders), sign-up fee payments, the wallet statement and proof submissions.
 export const orders: Migration = {
   id: '004_orders',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       ALTER TABLE orders ADD COLUMN order_sn TEXT;
       ALTER TABLE orders ADD COLUMN deal_id INTEGER REFERENCES deals (id);
       ALTER TABLE orders ADD COLUMN shop_id INTEGER REFERENCES shops (id);

@@ -3,8 +3,8 @@ import type { Migration } from './index.js'
 // When a membership ends. Sign-up fees are waived only for a member whose membership still runs.
 export const signup: Migration = {
   id: '007_signup',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       -- ms; NULL while a membership (is_vip 1) has no end date
       ALTER TABLE users ADD COLUMN vip_expire_at INTEGER;
     `)

@@ -4,8 +4,8 @@ import type { Migration } from './index.js'
 // indexes the review queue and the upload quota read.
 export const review: Migration = {
   id: '008_review',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       -- one row: the generated console password as an scrypt hash
       CREATE TABLE admin_auth (
         id INTEGER PRIMARY KEY CHECK (id = 1),

@@ -1,6 +1,6 @@
 // The schema history. Add a migration by writing its file and appending it here; never
 // edit or reorder one that has shipped.
-import type Database from 'better-sqlite3'
+import type { Conn, Dialect } from '../index.js'
 import { foundation } from './001_foundation.js'
 import { session } from './002_session.js'
 import { deals } from './003_deals.js'
@@ -8,10 +8,19 @@ import { orders } from './004_orders.js'
 import { dealGeo } from './006_deal_geo.js'
 import { signup } from './007_signup.js'
 import { review } from './008_review.js'
+import { ledger } from './009_ledger.js'
+
+export interface MigrationContext {
+  dialect: Dialect
+  /** runs a script written in SQLite's words; PostgreSQL gets it translated */
+  exec(ddl: string): Promise<void>
+  /** the migration's own transaction, for data changes */
+  conn: Conn
+}
 
 export interface Migration {
   id: string
-  up(db: Database.Database): void
+  up(db: MigrationContext): Promise<void>
 }
 
-export const migrations: readonly Migration[] = [foundation, session, deals, orders, dealGeo, signup, review]
+export const migrations: readonly Migration[] = [foundation, session, deals, orders, dealGeo, signup, review, ledger]

@@ -1,0 +1,272 @@
+// The tables as the typed query builder sees them. Integer columns are numbers on both databases
+// (PostgreSQL's BIGINT is parsed to a number; ids and millisecond times stay far below 2^53).
+import type { ColumnType, Generated } from 'kysely'
+
+/** A column the database fills in when the insert leaves it out. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>
+
+export interface MigrationsTable {
+  id: string
+  applied_at: number
+}
+
+export interface ConfigTable {
+  key: string
+  value: string
+}
+
+export interface TemplateBlockTable {
+  id: Generated<number>
+  list: string
+  type: string
+  content: Defaulted<string>
+  sort: Defaulted<number>
+}
+
+export interface UsersTable {
+  id: Generated<number>
+  nickname: Defaulted<string>
+  avatar: Defaulted<string>
+  mobile: string | null
+  wallet_cents: Defaulted<number>
+  total_wallet_cents: Defaulted<number>
+  is_vip: Defaulted<number>
+  level: Defaulted<number>
+  is_promotion: Defaulted<number>
+  promote_code: string | null
+  inviter_id: number | null
+  created_at: number
+  wx_openid: string | null
+  cancelled_at: number | null
+  vip_expire_at: number | null
+}
+
+export interface SessionsTable {
+  token_hash: string
+  user_id: number
+  created_at: number
+  expires_at: number
+}
+
+export interface OrdersTable {
+  id: Generated<number>
+  user_id: number
+  status: string
+  created_at: number
+  order_sn: string | null
+  deal_id: number | null
+  shop_id: number | null
+  day: string | null
+  was_vip: Defaulted<number>
+  rebate_cents: Defaulted<number>
+  min_pay_cents: Defaulted<number>
+  no_feedback: Defaulted<number>
+  max_upload: Defaulted<number>
+  expires_at: number | null
+  payment_id: number | null
+  reject_status: Defaulted<number>
+  reject_count: Defaulted<number>
+  updated_at: number | null
+}
+
+export interface PageSyncTable {
+  path: string
+  alias_path: string | null
+  name: string | null
+  meta: string | null
+  synced_at: number
+}
+
+export interface DebugReportsTable {
+  id: Generated<number>
+  user_id: number | null
+  info: string
+  user_agent: Defaulted<string>
+  created_at: number
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  event: string
+  code_hash: string
+  tries: Defaulted<number>
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+export interface VipGrantsTable {
+  id: Generated<number>
+  user_id: number
+  level: Defaulted<number>
+  status: Defaulted<'pending' | 'active'>
+  created_at: number
+  activated_at: number | null
+}
+
+export interface CategoriesTable {
+  id: number
+  name: string
+  sort: Defaulted<number>
+}
+
+export interface ShopsTable {
+  id: Generated<number>
+  name: string
+  address: Defaulted<string>
+  city: Defaulted<string>
+  latitude: number
+  longitude: number
+  wm_type: number
+  platform_shop_id: Defaulted<string>
+  third_shop_url: Defaulted<string>
+  qr_code_image: Defaulted<string>
+  logo: Defaulted<string>
+  is_enroll: Defaulted<number>
+  enroll_fee_cents: Defaulted<number>
+  is_brand: Defaulted<number>
+  category_id: number | null
+  status: Defaulted<number>
+  created_at: number
+}
+
+export interface DealsTable {
+  id: Generated<number>
+  shop_id: number
+  name: string
+  goods_image: Defaulted<string>
+  start_minute: Defaulted<number>
+  end_minute: Defaulted<number>
+  daily_stock: Defaulted<number>
+  min_pay_cents: number
+  member_rebate_cents: number
+  nonmember_rebate_cents: number
+  is_feedback: Defaulted<number>
+  tip: Defaulted<string>
+  rule_content: Defaulted<string>
+  max_upload: Defaulted<number>
+  join_group: Defaulted<number>
+  status: Defaulted<number>
+  sort: Defaulted<number>
+  created_at: number
+}
+
+export interface DealDaysTable {
+  deal_id: number
+  day: string
+  taken: Defaulted<number>
+}
+
+export interface IndexBlocksTable {
+  id: Generated<number>
+  list: 'banner' | 'inlet' | 'ad2'
+  content: string
+  sort: Defaulted<number>
+}
+
+export interface DealGeoTable {
+  deal_id: number
+  shop_id: number
+  latitude: number
+  longitude: number
+  live: number
+  wm_type: number
+  is_brand: number
+  category_id: number | null
+  rebate_cents: number
+  sort: number
+}
+
+export type PaymentStatus = 'pending' | 'paid' | 'used' | 'refunded'
+
+export interface PaymentsTable {
+  id: Generated<number>
+  user_id: number
+  deal_id: number
+  amount_cents: number
+  payway: '0' | '1'
+  status: PaymentStatus
+  prepay_id: string | null
+  order_id: number | null
+  created_at: number
+  paid_at: number | null
+  updated_at: number | null
+}
+
+export interface WalletLogsTable {
+  id: Generated<number>
+  user_id: number
+  amount_cents: number
+  balance_cents: number
+  kind: string
+  memo: Defaulted<string>
+  order_id: number | null
+  payment_id: number | null
+  /** with kind, the once-only key of the event that wrote the entry */
+  ref: string | null
+  created_at: number
+}
+
+export interface ProofsTable {
+  id: Generated<number>
+  order_id: number
+  user_id: number
+  order_sn: string
+  img1: Defaulted<string>
+  img2: Defaulted<string>
+  img3: Defaulted<string>
+  img4: Defaulted<string>
+  remarks: Defaulted<string>
+  status: Defaulted<'pending' | 'approved' | 'rejected'>
+  handle_admin_desc: Defaulted<string>
+  handle_business_desc: Defaulted<string>
+  created_at: number
+  handled_at: number | null
+}
+
+export interface UploadsTable {
+  id: Generated<number>
+  user_id: number
+  path: string
+  mime: string
+  size: number
+  created_at: number
+}
+
+export interface AdminAuthTable {
+  id: number
+  password_hash: string
+  created_at: number
+}
+
+export interface AdminSessionsTable {
+  token_hash: string
+  created_at: number
+  expires_at: number
+}
+
+export interface Schema {
+  migrations: MigrationsTable
+  config: ConfigTable
+  template_block: TemplateBlockTable
+  users: UsersTable
+  sessions: SessionsTable
+  orders: OrdersTable
+  page_sync: PageSyncTable
+  debug_reports: DebugReportsTable
+  sms_codes: SmsCodesTable
+  vip_grants: VipGrantsTable
+  categories: CategoriesTable
+  shops: ShopsTable
+  deals: DealsTable
+  deal_days: DealDaysTable
+  index_blocks: IndexBlocksTable
+  deal_geo: DealGeoTable
+  payments: PaymentsTable
+  wallet_logs: WalletLogsTable
+  proofs: ProofsTable
+  uploads: UploadsTable
+  admin_auth: AdminAuthTable
+  admin_sessions: AdminSessionsTable
+}

@@ -1,0 +1,19 @@
+// How a business rule says no. The HTTP layer turns a refusal into `{code, msg, data}` with
+// HTTP 200; nothing the rule meant to change has been written (its transaction rolls back).
+import { CODE_FAIL } from '@tobrik/contract'
+
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly code: number = CODE_FAIL,
+    readonly data: unknown = null,
+  ) {
+    super(message)
+    this.name = 'Refusal'
+  }
+}
+
+/** Refuses unless `condition` holds. */
+export function refuseUnless(condition: unknown, message: string, code?: number): asserts condition {
+  if (!condition) throw new Refusal(message, code)
+}

@@ -1,0 +1,14 @@
+import { defineProject } from 'vitest/config'
+
+// The server suite once more, on PostgreSQL.
+export default defineProject({
+  test: {
+    name: 'server-pg',
+    environment: 'node',
+    include: ['src/**/*.test.ts'],
+    globalSetup: ['src/testing-pg-setup.ts'],
+    env: { TOBRIK_TEST_DB: 'postgres' },
+    // each file gets its own database; copying the template takes a moment
+    hookTimeout: 30_000,
+  },
+})
