@@ -246,6 +246,12 @@ export interface AdminSessionsTable {
   expires_at: number
 }
 
+export interface AdminLoginFailuresTable {
+  address: string
+  failures: number
+  since: number
+}
+
 export interface Schema {
   migrations: MigrationsTable
   config: ConfigTable
@@ -269,4 +275,5 @@ export interface Schema {
   uploads: UploadsTable
   admin_auth: AdminAuthTable
   admin_sessions: AdminSessionsTable
+  admin_login_failures: AdminLoginFailuresTable
 }

@@ -9,6 +9,8 @@ import { dealGeo } from './006_deal_geo.js'
 import { signup } from './007_signup.js'
 import { review } from './008_review.js'
 import { ledger } from './009_ledger.js'
+import { adminLoginFailures } from './010_admin_login_failures.js'
+import { dealFeedPg } from './010_deal_feed_pg.js'
 
 export interface MigrationContext {
   dialect: Dialect
@@ -23,4 +25,4 @@ export interface Migration {
   up(db: MigrationContext): Promise<void>
 }
 
-export const migrations: readonly Migration[] = [foundation, session, deals, orders, dealGeo, signup, review, ledger]
+export const migrations: readonly Migration[] = [foundation, session, deals, orders, dealGeo, signup, review, ledger, adminLoginFailures, dealFeedPg]
