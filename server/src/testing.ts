@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { lookupApi, type Envelope } from '@tobrik/contract'
+import { lookupApi, type ApiKey, type ApiReply, type Envelope } from '@tobrik/contract'
 import { buildServer, type BuildOptions } from './app.js'
 import { openDb, type Db } from './db/index.js'
 import { seedDemo } from './db/seed.js'
@@ -70,13 +70,16 @@ export function addOrder(t: Pick<TestServer, 'db' | 'clock'>, userId: number, st
   return Number(info.lastInsertRowid)
 }
 
-/** Calls a key the way the app does: query for GET, JSON body for POST. */
-export async function call<T = unknown>(
+/**
+ * Calls a key the way the app does: query for GET, JSON body for POST. The reply is typed by the
+ * key; the input is not, since tests send malformed input on purpose.
+ */
+export async function call<K extends ApiKey>(
   app: FastifyInstance,
-  key: string,
+  key: K,
   input: Record<string, unknown> = {},
   token?: string,
-): Promise<Envelope<T> & { status: number }> {
+): Promise<Envelope<ApiReply<K>> & { status: number }> {
   const entry = lookupApi(key)
   if (!entry) throw new Error(`no key ${key}`)
   const headers: Record<string, string> = token ? { token } : {}
@@ -91,7 +94,7 @@ export async function call<T = unknown>(
           headers,
         })
       : await app.inject({ method: 'POST', url: `/api/${entry.url}`, payload: input, headers })
-  return { ...(res.json() as Envelope<T>), status: res.statusCode }
+  return { ...(res.json() as Envelope<ApiReply<K>>), status: res.statusCode }
 }
 
 export const totalChanges = (db: Db) => (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n

@@ -1,17 +1,17 @@
 import { z } from 'zod'
-import type { ScreenTemplate, ShopConfig, TemplateBlock } from '@tobrik/contract'
+import type { IndexData, ScreenTemplate, ShopConfig, TemplateBlock } from '@tobrik/contract'
 import { parseJson, type Db } from '../db/index.js'
 import { CONFIG_GROUPS, TEMPLATE_LISTS } from '../db/seed.js'
-import { type GroupHandlers, ApiError, optionalNumber, parseInput } from './core.js'
+import { type GroupHandlers, ApiError, optionalNumber, parseInput, requestSchema } from './core.js'
 
 const DEBUG_INFO_MAX = 16 * 1024
 // Old reports are dropped beyond this many, so a noisy client cannot fill the disk.
 const DEBUG_KEEP = 2000
 
-const templateInput = z.object({
+const templateInput = requestSchema('common.template', z.object({
   lat: optionalNumber(z.number().min(-90).max(90)),
   lng: optionalNumber(z.number().min(-180).max(180)),
-})
+}))
 
 const pageEntry = z.object({
   path: z.string().trim().min(1).max(200),
@@ -27,15 +27,15 @@ const pageEntry = z.object({
     .optional(),
 })
 
-const syncPagesInput = z.object({
+const syncPagesInput = requestSchema('common.syncPages', z.object({
   data: z.array(pageEntry, { error: (i) => (i.input === undefined ? '缺少页面列表 data' : undefined) }).max(1000),
-})
+}))
 
 // Home screen blocks are edited straight in the database, so each field is read defensively.
 const text = (value: unknown) => (typeof value === 'string' ? value : '')
-type IndexBlockList = 'banner' | 'inlet' | 'ad2'
-function indexBlocks(db: Db): Record<IndexBlockList, Array<Record<string, string>>> {
-  const out: Record<IndexBlockList, Array<Record<string, string>>> = { banner: [], inlet: [], ad2: [] }
+type IndexBlockList = keyof IndexData
+function indexBlocks(db: Db): IndexData {
+  const out: IndexData = { banner: [], inlet: [], ad2: [] }
   const rows = db.prepare('SELECT list, content FROM index_blocks ORDER BY sort, id').all() as Array<{
     list: IndexBlockList
     content: string

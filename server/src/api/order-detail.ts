@@ -1,11 +1,11 @@
 // "order.detail": one of the caller's own orders with its shop, for the success and proof screens.
 import { z } from 'zod'
-import type { OrderRecord } from '@tobrik/contract'
-import { ApiError, type GroupHandlers, parseInput, requireUser } from './core.js'
+import type { OrderDetail } from '@tobrik/contract'
+import { ApiError, type GroupHandlers, parseInput, requestSchema, requireUser } from './core.js'
 import { positiveInt } from './order-list.js'
 import { findOwnOrder, orderDetailExtras, orderRecord } from '../domain/orders.js'
 
-const detailInput = z.object({ id: positiveInt('缺少订单id') })
+const detailInput = requestSchema('order.detail', z.object({ id: positiveInt('缺少订单id') }))
 
 interface ShopRow {
   name: string
@@ -15,7 +15,7 @@ interface ShopRow {
 }
 
 export const orderDetail: GroupHandlers<'order'> = {
-  detail(ctx): OrderRecord {
+  detail(ctx): OrderDetail {
     const user = requireUser(ctx)
     const { id } = parseInput(detailInput, ctx.input)
     // Someone else's order reads exactly like a missing one.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { DealDetail, OrderRecord, WechatPayParams } from '@tobrik/contract'
+import type { PayReply, WechatPayParams, WechatPayReply } from '@tobrik/contract'
 import { lookupApi } from '@tobrik/contract'
 import { addUser, call, signIn, testServer, totalChanges, type TestServer } from '../testing.js'
 import { localDay } from '../domain/time.js'
@@ -78,15 +78,19 @@ const taken = (dealId: number) =>
 const payments = (userId: number) =>
   t.db.prepare('SELECT status, payway, amount_cents, order_id FROM payments WHERE user_id = ? ORDER BY id').all(userId)
 
-const signUp = (token: string, id: number, payway: unknown = '0') => call<{ id: number }>(t.app, 'order.createOrder', { id, payway }, token)
-const pay = (token: string, id: number, payway: '0' | '1') => call<WechatPayParams & { amount: number }>(t.app, 'order.pay', { id, payway }, token)
+const signUp = (token: string, id: number, payway: unknown = '0') => call(t.app, 'order.createOrder', { id, payway }, token)
+const pay = (token: string, id: number, payway: '0' | '1') => call(t.app, 'order.pay', { id, payway }, token)
+const wechatParams = (data: PayReply): WechatPayReply => {
+  if (!data || !('paySign' in data)) throw new Error('expected the WeChat parameters')
+  return data
+}
 const notify = (body: unknown) =>
   t.app.inject({ method: 'POST', url: '/__dev/wechat/pay', payload: body as Record<string, unknown> }).then((r) => r.json() as { code: number; msg: string })
 
 describe('goods.detail', () => {
   it('answers the deal with its shop, terms and platform, signed out too', async () => {
     const d = deal({ wm_type: 2, is_enroll: 1, enroll_fee_cents: 990 })
-    const reply = await call<DealDetail>(t.app, 'goods.detail', { id: d.id })
+    const reply = await call(t.app, 'goods.detail', { id: d.id })
     expect(reply.code).toBe(1)
     expect(reply.data).toMatchObject({
       goods: {
@@ -109,7 +113,7 @@ describe('goods.detail', () => {
     ['a non-member', { is_vip: 0 }, 1],
   ])('charges %s by is_enroll', async (_name, fields, isEnroll) => {
     const d = deal({ is_enroll: 1, enroll_fee_cents: 1000 })
-    const reply = await call<DealDetail>(t.app, 'goods.detail', { id: d.id }, user(fields).token)
+    const reply = await call(t.app, 'goods.detail', { id: d.id }, user(fields).token)
     expect(reply.data.goods.shop.is_enroll).toBe(isEnroll)
   })
 
@@ -117,7 +121,7 @@ describe('goods.detail', () => {
     const d = deal({ is_enroll: 1, enroll_fee_cents: 1000 })
     const u = user({ wallet_cents: 1000 })
     expect((await pay(u.token, d.id, '0')).code).toBe(1)
-    expect((await call<DealDetail>(t.app, 'goods.detail', { id: d.id }, u.token)).data.goods.shop.is_enroll).toBe(0)
+    expect((await call(t.app, 'goods.detail', { id: d.id }, u.token)).data.goods.shop.is_enroll).toBe(0)
   })
 
   it.each([
@@ -333,7 +337,7 @@ describe('sign-up fees', () => {
       const u = user()
       const reply = await pay(u.token, d.id, '1')
       expect(reply.code).toBe(1)
-      const { timeStamp, nonceStr, package: pkg, signType, paySign } = reply.data
+      const { timeStamp, nonceStr, package: pkg, signType, paySign } = wechatParams(reply.data)
       expect({ timeStamp, nonceStr, signType }).toEqual({ timeStamp: String(Math.floor(at(12) / 1000)), nonceStr: expect.stringMatching(/^[0-9a-f]{32}$/), signType: 'HMAC-SHA256' })
       expect(pkg).toMatch(/^prepay_id=wx[0-9a-f]{28}$/)
       expect(payments(u.id)).toEqual([expect.objectContaining({ status: 'pending', payway: '1', amount_cents: 1000 })])
@@ -357,7 +361,7 @@ describe('sign-up fees', () => {
       const u = user()
       const reply = await pay(u.token, paidDeal().id, '1')
       const before = totalChanges(t.db)
-      expect(await notify(forge(reply.data))).toMatchObject({ code: 0 })
+      expect(await notify(forge(wechatParams(reply.data)))).toMatchObject({ code: 0 })
       expect(totalChanges(t.db)).toBe(before)
       expect(payments(u.id)).toEqual([expect.objectContaining({ status: 'pending' })])
     })
@@ -365,15 +369,15 @@ describe('sign-up fees', () => {
     it('hands the same payable order to a second tap, so one fee is never paid twice', async () => {
       const d = paidDeal()
       const u = user()
-      const a = await pay(u.token, d.id, '1')
-      const b = await pay(u.token, d.id, '1')
-      expect(b.data.package).toBe(a.data.package)
+      const a = wechatParams((await pay(u.token, d.id, '1')).data)
+      const b = wechatParams((await pay(u.token, d.id, '1')).data)
+      expect(b.package).toBe(a.package)
       expect(payments(u.id)).toHaveLength(1)
       t.clock.advance(3 * 3600 * 1000)
-      const c = await pay(u.token, d.id, '1')
-      expect(c.data.package).not.toBe(a.data.package)
-      await notify({ package: a.data.package, paySign: a.data.paySign })
-      await notify({ package: c.data.package, paySign: c.data.paySign })
+      const c = wechatParams((await pay(u.token, d.id, '1')).data)
+      expect(c.package).not.toBe(a.package)
+      await notify({ package: a.package, paySign: a.paySign })
+      await notify({ package: c.package, paySign: c.paySign })
       expect(payments(u.id).map((p) => (p as { status: string }).status)).toEqual(['paid', 'refunded'])
     })
   })
@@ -384,7 +388,7 @@ describe('order.detail', () => {
     const d = deal({ wm_type: 1, third_shop_url: 'packages/restaurant/restaurant?poi_id=9' })
     const u = user()
     const { data } = await signUp(u.token, d.id)
-    const reply = await call<OrderRecord>(t.app, 'order.detail', { id: data.id }, u.token)
+    const reply = await call(t.app, 'order.detail', { id: data.id }, u.token)
     expect(reply).toMatchObject({
       code: 1,
       data: {
@@ -412,7 +416,7 @@ describe('user.myVip', () => {
     ['a member whose membership ended', { is_vip: 1, vip_expire_at: at(9) }, 0, ''],
     ['a non-member', { is_vip: 0 }, 0, ''],
   ])('answers %s', async (_name, fields, isVip, expiry) => {
-    const reply = await call<Record<string, unknown>>(t.app, 'user.myVip', {}, user({ ...fields, wallet_cents: 1234 }).token)
+    const reply = await call(t.app, 'user.myVip', {}, user({ ...fields, wallet_cents: 1234 }).token)
     expect(reply.data).toMatchObject({ is_vip: isVip, vip_expire_time_text: expiry, wallet: 12.34 })
     expect(reply.data.vip_config).toMatchObject({ month: { price: 13.8 }, season: {}, week: {} })
   })

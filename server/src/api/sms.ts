@@ -5,7 +5,7 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import { z } from 'zod'
 import type { Db } from '../db/index.js'
 import type { Clock } from '../clock.js'
-import { ApiError, type ApiContext, type GroupHandlers, parseInput, reply } from './core.js'
+import { ApiError, type ApiContext, type GroupHandlers, parseInput, requestSchema, reply } from './core.js'
 
 export const SMS_TTL_MS = 5 * 60 * 1000
 export const SMS_INTERVAL_MS = 60 * 1000
@@ -30,10 +30,10 @@ export const codeSchema = z
 
 export type SmsEvent = 'login' | 'bind'
 
-const sendInput = z.object({
+const sendInput = requestSchema('sms.send', z.object({
   mobile: mobileSchema,
   event: z.enum(['login', 'bind'], { error: '验证码用途无效' }).default('login'),
-})
+}))
 
 // Development outbox: last code per number, per database (test servers share one process).
 const outboxes = new WeakMap<Db, Map<string, { code: string; id: number }>>()

@@ -7,7 +7,7 @@ import { createSession, type UserRow } from '../auth.js'
 import type { Db } from '../db/index.js'
 import type { Clock } from '../clock.js'
 import { parseJson } from '../db/index.js'
-import { ApiError, type ApiContext, type GroupHandlers, parseInput, reply, requireUser, yuan } from './core.js'
+import { ApiError, type ApiContext, type GroupHandlers, parseInput, requestSchema, reply, requireUser, yuan } from './core.js'
 import { userVip } from './user-vip.js'
 import { lapseOverdue } from '../domain/orders.js'
 import { codeSchema, consumeSmsCode, mobileSchema, mobileTakenByOther, MSG_MOBILE_TAKEN } from './sms.js'
@@ -65,8 +65,8 @@ function register(db: Db, clock: Clock, fields: { mobile?: string; wx_openid?: s
   return Number(info.lastInsertRowid)
 }
 
-const smsLoginInput = z.object({ mobile: mobileSchema, code: codeSchema, ...sharerInput })
-const bindMobileInput = z.object({ mobile: mobileSchema, code: codeSchema })
+const smsLoginInput = requestSchema('user.smsLogin', z.object({ mobile: mobileSchema, code: codeSchema, ...sharerInput }))
+const bindMobileInput = requestSchema('user.bindMobile', z.object({ mobile: mobileSchema, code: codeSchema }))
 
 function smsLogin({ db, clock, input }: ApiContext) {
   const { mobile, code, pid, spm } = parseInput(smsLoginInput, input)
@@ -97,13 +97,13 @@ function bindMobile(ctx: ApiContext) {
   return reply(null, '绑定成功')
 }
 
-const oauthInput = z.object({
+const oauthInput = requestSchema('user.wxOpenPlatformOauth', z.object({
   code: z.string({ error: '微信授权无效,请重新登录' }).trim().min(1, { error: '微信授权无效,请重新登录' }).max(200),
   event: z.unknown().optional(),
   nickname: z.string().trim().max(32).optional().catch(undefined),
   avatar: z.string().trim().max(500).optional().catch(undefined),
   ...sharerInput,
-})
+}))
 
 const DEV_WX_PREFIX = 'devwx_'
 
