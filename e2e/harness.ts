@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core'
 import { afterAll, inject } from 'vitest'
-import { lookupApi, type Coordinates, type Envelope } from '@tobrik/contract'
+import { lookupApi, type ApiKey, type ApiReply, type Coordinates, type Envelope } from '@tobrik/contract'
 
 export const CHROMIUM_FLAGS = [
   '--disable-gpu',
@@ -186,12 +186,12 @@ export function serverFetch(p: string, init?: RequestInit): Promise<Response> {
   return fetch(new URL(p, baseUrl()), init)
 }
 
-/** Calls an API key the way the app does and returns the envelope. */
-export async function callApi<T = unknown>(
-  key: string,
+/** Calls an API key the way the app does and returns the envelope, its data typed by the key. */
+export async function callApi<K extends ApiKey>(
+  key: K,
   input: Record<string, unknown> = {},
   token?: string,
-): Promise<Envelope<T>> {
+): Promise<Envelope<ApiReply<K>>> {
   const entry = lookupApi(key)
   if (!entry) throw new Error(`callApi: unknown key ${key}`)
   const headers: Record<string, string> = token ? { token } : {}
@@ -207,7 +207,7 @@ export async function callApi<T = unknown>(
       body: JSON.stringify(input),
     })
   }
-  return (await res.json()) as Envelope<T>
+  return (await res.json()) as Envelope<ApiReply<K>>
 }
 
 /** A screenshot for looking at a screen by eye, taken only when E2E_SHOTS_DIR names a folder. */

@@ -5,7 +5,6 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import type { UserRecord } from '@tobrik/contract'
 import { baseUrl, callApi, dataDir, openApp, serverFetch, shot as takeShot, type AppSession } from './harness.js'
 import { sessionStorageEntries, signIn } from './session.js'
 
@@ -97,7 +96,7 @@ async function decide(admin: Page, goodsName: string, decision: 'approve' | 'rej
 }
 
 async function walletOf(token: string): Promise<number> {
-  const info = await callApi<UserRecord>('user.info', {}, token)
+  const info = await callApi('user.info', {}, token)
   expect(info.code).toBe(1)
   return info.data.wallet
 }
@@ -161,7 +160,7 @@ describe('orders, proof and the rebate', () => {
     const goodsName = `驳回套餐${seq}`
     const dealId = addDeal(goodsName)
     const session = await signIn(undefined, freshMobile())
-    const created = await callApi<{ id: number }>('order.createOrder', { id: dealId, payway: 0 }, session.token)
+    const created = await callApi('order.createOrder', { id: dealId, payway: 0 }, session.token)
     expect(created).toMatchObject({ code: 1 })
     const s = await openApp(`/pages/order/proof?id=${created.data.id}`, { localStorage: sessionStorageEntries(session) })
     const { page } = s
@@ -202,7 +201,7 @@ describe('orders, proof and the rebate', () => {
     const goodsName = `饿了么套餐${seq}`
     const dealId = addDeal(goodsName, { wmType: 2, feedback: 0 })
     const session = await signIn(undefined, freshMobile())
-    const created = await callApi<{ id: number }>('order.createOrder', { id: dealId, payway: 0 }, session.token)
+    const created = await callApi('order.createOrder', { id: dealId, payway: 0 }, session.token)
     const s = await openApp(`/pages/order/proof?id=${created.data.id}`, { localStorage: sessionStorageEntries(session) })
     const { page } = s
     await expect.poll(() => page.locator('.proof__label').first().textContent()).toBe('*饿了么订单号')

@@ -1,7 +1,7 @@
 // Signing a user in for e2e tests the way the app does: a code by SMS (read back from the
 // development route), then "user.smsLogin". Use the token with the API, or seed it into a page.
 import type { Page } from 'playwright-core'
-import { lookupApi, type Envelope, type UserRecord } from '@tobrik/contract'
+import { lookupApi, type ApiKey, type ApiReply, type Envelope, type UserRecord } from '@tobrik/contract'
 import { baseUrl as harnessBaseUrl } from './harness.js'
 
 export interface SignedIn {
@@ -20,7 +20,12 @@ function originOf(target: Page | string | undefined): string {
   return harnessBaseUrl()
 }
 
-async function api<T>(origin: string, key: string, input: Record<string, unknown>, token?: string): Promise<Envelope<T>> {
+async function api<K extends ApiKey>(
+  origin: string,
+  key: K,
+  input: Record<string, unknown>,
+  token?: string,
+): Promise<Envelope<ApiReply<K>>> {
   const entry = lookupApi(key)
   if (!entry) throw new Error(`unknown key ${key}`)
   const headers: Record<string, string> = token ? { token } : {}
@@ -32,7 +37,7 @@ async function api<T>(origin: string, key: string, input: Record<string, unknown
           headers: { ...headers, 'content-type': 'application/json' },
           body: JSON.stringify(input),
         })
-  return (await res.json()) as Envelope<T>
+  return (await res.json()) as Envelope<ApiReply<K>>
 }
 
 /** The code the development server last sent to a number, or null when none is pending. */
@@ -61,10 +66,10 @@ export async function signIn(
   }
   const code = await readSmsCode(mobile, origin)
   if (!code) throw new Error(`no sms code for ${mobile}`)
-  const login = await api<{ token: string }>(origin, 'user.smsLogin', { mobile, code, ...extra })
+  const login = await api(origin, 'user.smsLogin', { mobile, code, ...extra })
   if (login.code !== 1) throw new Error(`user.smsLogin failed: ${login.msg}`)
   const { token } = login.data
-  const info = await api<UserRecord>(origin, 'user.info', {}, token)
+  const info = await api(origin, 'user.info', {}, token)
   if (info.code !== 1) throw new Error(`user.info failed: ${info.msg}`)
   return { token, userInfo: info.data }
 }

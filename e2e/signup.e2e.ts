@@ -63,7 +63,7 @@ async function expectSuccessScreen(page: Page, shopName: string): Promise<number
 }
 
 const orders = async (token: string) =>
-  (await callApi<{ list: Array<{ id: number; goods_name: string }> }>('order.index', { type: 'all' }, token)).data.list
+  (await callApi('order.index', { type: 'all' }, token)).data.list
 
 async function giveWallet(token: string, cents: number): Promise<void> {
   const res = await serverFetch('/__dev/wallet', {
@@ -107,7 +107,7 @@ describe('signing up', () => {
     await wallet.click()
     await cashier.getByRole('button', { name: '立即支付' }).click()
     await expectSuccessScreen(s.page, d.name)
-    const info = await callApi<{ wallet: number }>('user.info', {}, u.token)
+    const info = await callApi('user.info', {}, u.token)
     expect(info.data.wallet).toBe(0)
     expect(s.unexpectedErrors()).toEqual([])
     await s.close()
@@ -172,7 +172,7 @@ describe('signing up', () => {
 
   it('keeps the success screen blank with a message for someone else\'s order', async () => {
     const owner = await user()
-    const created = await callApi<{ id: number }>('order.createOrder', { id: deal().id, payway: '0' }, owner.token)
+    const created = await callApi('order.createOrder', { id: deal().id, payway: '0' }, owner.token)
     const s = await openApp(`/pages/index/place-success/place-success?id=${created.data.id}`, {
       localStorage: sessionStorageEntries(await user()),
     })

@@ -1,98 +1,141 @@
 // The API key table: one entry per key, read by the app's request client and by the
-// server's router, so a path or a sign-in mark can never differ between the two sides.
+// server's router, so a path, a sign-in mark, the data sent or the reply can never differ
+// between the two sides.
+import type {
+  CancelReply,
+  CreateOrderInput,
+  DealDetail,
+  DealListInput,
+  DealPage,
+  OrderDetail,
+  OrderIndexInput,
+  OrderPage,
+  PayInput,
+  PayReply,
+  ProofInput,
+  ProofReply,
+  SignupReply,
+} from './deals.js'
+import type {
+  AgentReply,
+  BindMobileInput,
+  DebugInput,
+  IndexData,
+  MemberInfo,
+  OAuthInput,
+  ScreenTemplate,
+  ShopConfig,
+  SmsLoginInput,
+  SmsSendInput,
+  SmsSendReply,
+  SyncPagesInput,
+  TemplateInput,
+  TokenReply,
+  UserCounts,
+  UserRecord,
+} from './types.js'
+import type { ById, NoInput, NotBuilt } from './envelope.js'
 
 export type HttpMethod = 'GET' | 'POST'
 
-export interface ApiEntry {
+// Type-only marks: no entry carries them at run time.
+declare const requestMark: unique symbol
+declare const replyMark: unique symbol
+
+/** One key: where it lives and who may call it, with what it takes (`Req`) and gives back (`Res`, the envelope's `data`). */
+export interface ApiEntry<Req = unknown, Res = unknown> {
   /** path under the API base, without a leading "/" */
   readonly url: string
   readonly method: HttpMethod
   /** the call needs a signed-in user */
   readonly auth: boolean
+  readonly [requestMark]?: Req
+  readonly [replyMark]?: Res
 }
 
-const get = (url: string, auth = false): ApiEntry => ({ url, method: 'GET', auth })
-const post = (url: string, auth = false): ApiEntry => ({ url, method: 'POST', auth })
+const get = <Req, Res>(url: string, auth = false): ApiEntry<Req, Res> => ({ url, method: 'GET', auth })
+const post = <Req, Res>(url: string, auth = false): ApiEntry<Req, Res> => ({ url, method: 'POST', auth })
 
 export const apiTable = {
   common: {
-    init: get('common/init'),
-    template: get('common/template'),
-    syncPages: post('common/syncPages'),
-    debug: post('common/debug'),
-    isSameCity: get('common/isSameCity'),
-    city: get('common/city'),
-    indexData: get('common/indexData'),
-    custom: get('common/custom'),
-    wxGroup: get('common/wxGroup'),
-    richText: get('common/richText'),
-    jsdkSignature: get('common/jsdkSignature'),
+    init: get<NoInput, ShopConfig>('common/init'),
+    template: get<TemplateInput, ScreenTemplate>('common/template'),
+    syncPages: post<SyncPagesInput, null>('common/syncPages'),
+    debug: post<DebugInput, null>('common/debug'),
+    isSameCity: get<NotBuilt, unknown>('common/isSameCity'),
+    city: get<NotBuilt, unknown>('common/city'),
+    // The home screen sends the feed's filters along; the blocks do not depend on them.
+    indexData: get<DealListInput, IndexData>('common/indexData'),
+    custom: get<NotBuilt, unknown>('common/custom'),
+    wxGroup: get<NotBuilt, unknown>('common/wxGroup'),
+    richText: get<NotBuilt, unknown>('common/richText'),
+    jsdkSignature: get<NotBuilt, unknown>('common/jsdkSignature'),
   },
   sms: {
-    send: post('sms/send'),
+    send: post<SmsSendInput, SmsSendReply>('sms/send'),
   },
   goods: {
-    lists: get('goods/lists'),
-    detail: get('goods/detail'),
+    lists: get<DealListInput, DealPage>('goods/lists'),
+    detail: get<ById, DealDetail>('goods/detail'),
   },
   category: {
-    info: get('category/info'),
-    detail: get('category/detail'),
+    info: get<NotBuilt, unknown>('category/info'),
+    detail: get<NotBuilt, unknown>('category/detail'),
   },
   order: {
-    orderVerifyNum: get('order/orderVerifyNum', true),
-    createOrder: post('order/createOrder', true),
-    cancel: post('order/cancel', true),
-    index: get('order/index', true),
-    detail: get('order/detail', true),
-    proof: post('order/proof', true),
-    pay: post('order/pay', true),
+    orderVerifyNum: get<NoInput, number>('order/orderVerifyNum', true),
+    createOrder: post<CreateOrderInput, SignupReply>('order/createOrder', true),
+    cancel: post<ById, CancelReply>('order/cancel', true),
+    index: get<OrderIndexInput, OrderPage>('order/index', true),
+    detail: get<ById, OrderDetail>('order/detail', true),
+    proof: post<ProofInput, ProofReply>('order/proof', true),
+    pay: post<PayInput, PayReply>('order/pay', true),
   },
   user: {
-    smsLogin: post('user/smsLogin'),
-    bindMobile: post('user/bindMobile', true),
-    cancel: post('user/cancel', true),
-    info: get('user/info', true),
-    userData: get('user/userData', true),
-    messageIds: get('user/messageIds', true),
-    activationVip: post('user/activationVip', true),
-    wxOpenPlatformOauth: post('user/wxOpenPlatformOauth'),
-    myVip: get('user/myVip', true),
-    activation: post('user/activation', true),
-    levelData: get('user/levelData', true),
-    leadingVip: post('user/leadingVip', true),
-    shareMoney: get('user/shareMoney', true),
-    myTeam: get('user/myTeam', true),
-    myTeamOrder: get('user/myTeamOrder', true),
-    shareList: get('user/shareList', true),
-    applyPromoter: post('user/applyPromoter', true),
-    guideLearn: post('user/guideLearn', true),
-    profile: post('user/profile', true),
+    smsLogin: post<SmsLoginInput, TokenReply>('user/smsLogin'),
+    bindMobile: post<BindMobileInput, null>('user/bindMobile', true),
+    cancel: post<NoInput, null>('user/cancel', true),
+    info: get<NoInput, UserRecord>('user/info', true),
+    userData: get<NoInput, UserCounts>('user/userData', true),
+    messageIds: get<NoInput, string[]>('user/messageIds', true),
+    activationVip: post<NoInput, null>('user/activationVip', true),
+    wxOpenPlatformOauth: post<OAuthInput, TokenReply>('user/wxOpenPlatformOauth'),
+    myVip: get<NoInput, MemberInfo>('user/myVip', true),
+    activation: post<NotBuilt, unknown>('user/activation', true),
+    levelData: get<NotBuilt, unknown>('user/levelData', true),
+    leadingVip: post<NotBuilt, unknown>('user/leadingVip', true),
+    shareMoney: get<NotBuilt, unknown>('user/shareMoney', true),
+    myTeam: get<NotBuilt, unknown>('user/myTeam', true),
+    myTeamOrder: get<NotBuilt, unknown>('user/myTeamOrder', true),
+    shareList: get<NotBuilt, unknown>('user/shareList', true),
+    applyPromoter: post<NotBuilt, unknown>('user/applyPromoter', true),
+    guideLearn: post<NotBuilt, unknown>('user/guideLearn', true),
+    profile: post<NotBuilt, unknown>('user/profile', true),
   },
   commission: {
-    auth: get('commission/auth', true),
-    poster: get('commission/poster', true),
-    shareData: get('commission/shareData', true),
-    shareUserList: get('commission/shareUserList', true),
+    auth: get<NoInput, AgentReply>('commission/auth', true),
+    poster: get<NotBuilt, unknown>('commission/poster', true),
+    shareData: get<NotBuilt, unknown>('commission/shareData', true),
+    shareUserList: get<NotBuilt, unknown>('commission/shareUserList', true),
   },
   address: {
-    list: get('address/list', true),
-    info: get('address/info', true),
-    edit: post('address/edit', true),
-    del: post('address/del', true),
+    list: get<NotBuilt, unknown>('address/list', true),
+    info: get<NotBuilt, unknown>('address/info', true),
+    edit: post<NotBuilt, unknown>('address/edit', true),
+    del: post<NotBuilt, unknown>('address/del', true),
   },
   sign: {
-    list: get('sign/list', true),
-    sign_in: post('sign/sign_in', true),
+    list: get<NotBuilt, unknown>('sign/list', true),
+    sign_in: post<NotBuilt, unknown>('sign/sign_in', true),
   },
   store: {
-    shopInfo: get('store/shopInfo', true),
-    apply: post('store/apply', true),
-    agent: post('store/agent', true),
+    shopInfo: get<NotBuilt, unknown>('store/shopInfo', true),
+    apply: post<NotBuilt, unknown>('store/apply', true),
+    agent: post<NotBuilt, unknown>('store/agent', true),
   },
   other: {
-    feedbackType: get('other/feedbackType'),
-    feedbackAdd: post('other/feedbackAdd', true),
+    feedbackType: get<NotBuilt, unknown>('other/feedbackType'),
+    feedbackAdd: post<NotBuilt, unknown>('other/feedbackAdd', true),
   },
 } as const satisfies Record<string, Record<string, ApiEntry>>
 
@@ -101,6 +144,21 @@ export type ApiGroup = keyof ApiTable
 export type ApiKey = {
   [G in ApiGroup]: `${G & string}.${keyof ApiTable[G] & string}`
 }[ApiGroup]
+
+/** What an entry takes and what its envelope's `data` holds on success. */
+export type RequestOf<E> = E extends ApiEntry<infer Req, unknown> ? Req : never
+export type ReplyOf<E> = E extends ApiEntry<unknown, infer Res> ? Res : never
+
+/** The entry of a key such as "goods.detail". */
+export type ApiEntryOf<K extends ApiKey> = K extends `${infer G extends ApiGroup}.${infer A}`
+  ? A extends keyof ApiTable[G]
+    ? ApiTable[G][A]
+    : never
+  : never
+/** The data a key takes: the query of a GET key, the body of a POST key. */
+export type ApiRequest<K extends ApiKey> = RequestOf<ApiEntryOf<K>>
+/** The `data` of a key's envelope when `code` is 1. */
+export type ApiReply<K extends ApiKey> = ReplyOf<ApiEntryOf<K>>
 
 /** The entry of a key such as "order.createOrder", or undefined for a key outside the table. */
 export function lookupApi(key: string): ApiEntry | undefined {

@@ -1,5 +1,23 @@
 // Deals, orders and payments as they travel between the deal server and the app.
-import type { Loose } from './types.js'
+import type { Id, Paged } from './envelope.js'
+
+/** "1" open now, "0" not started yet today, "2" ended for today or no places left. */
+export type TradeState = '0' | '1' | '2'
+
+/** What "goods.lists" (and "common.indexData", which gets the same filters) is asked with. */
+export interface DealListInput {
+  /** from 1 */
+  page?: number
+  /** 0 附近商家, 1 只看有单, 2 大牌专享, 3 返利餐 */
+  tab?: number
+  /** 0 综合排序, 1 只看美团, 2 只看饿了么, 3 返利优先 */
+  tab2?: number
+  /** a category of the shop configuration; 0 or empty for every category */
+  category_id?: Id
+  keyword?: string
+  /** sent by the home screen, read by nobody */
+  is_just?: boolean
+}
 
 /** One deal in a list ("goods.lists"), and the `goods` of "goods.detail". */
 export interface DealRecord {
@@ -7,20 +25,20 @@ export interface DealRecord {
   name: string
   goods_image: string
   /** 1 Meituan, 2 Ele.me */
-  wm_type: Loose
+  wm_type: number
   start_end_time_text: string
   distance_text: string
-  /** minimum amount actually paid on the platform, yuan */
-  normal_rich_fee: Loose
+  /** minimum amount actually paid on the platform, yuan with two decimals ("25.00") */
+  normal_rich_fee: string
   /** the members' rebate, as shown */
   normal_rich_desc: string
   /** the non-members' rebate, as shown */
   nonmember_normal_rich_desc: string
-  /** "1" open now, "0" not started yet, anything else ended */
-  is_trade: Loose
+  is_trade: TradeState
   today_stock: number
-  category_id?: number
-  is_brand?: Loose
+  /** 0 without a category */
+  category_id: number
+  is_brand: number
 }
 
 export interface DealShop {
@@ -29,9 +47,9 @@ export interface DealShop {
   address: string
   qr_code_image: string
   /** 1 when a sign-up fee is charged to this user */
-  is_enroll: Loose
+  is_enroll: 0 | 1
   /** yuan */
-  enroll_fee: Loose
+  enroll_fee: number
 }
 
 export interface DealDetailGoods extends DealRecord {
@@ -40,12 +58,12 @@ export interface DealDetailGoods extends DealRecord {
   wm_type_text: string
   tip: string
   /** proof level 0, 1 or 2 */
-  is_feedback: Loose
+  is_feedback: number
 }
 
 export interface MiniProgramConfig {
   appid: string
-  path: { eval: string; cps: string; order?: string }
+  path: { eval: string; cps: string }
 }
 
 /** `data` of "goods.detail". */
@@ -58,12 +76,7 @@ export interface DealDetail {
 }
 
 /** `data` of "goods.lists". */
-export interface DealPage {
-  list: DealRecord[]
-  current_page: number
-  last_page: number
-  total: number
-}
+export type DealPage = Paged<DealRecord>
 
 /** What the user hands in as proof of an order. */
 export interface ProofSubmission {
@@ -75,54 +88,99 @@ export interface ProofSubmission {
   remarks: string
 }
 
+/** "order.proof": `img4` only once a receipt was uploaded, `remarks` only once typed in. */
+export type ProofInput = { id: Id } & Omit<ProofSubmission, 'img4' | 'remarks'> &
+  Partial<Pick<ProofSubmission, 'img4' | 'remarks'>>
+
+export interface ProofReply {
+  /** the order */
+  id: number
+  proof_id: number
+}
+
+export type ProofStatus = 'pending' | 'approved' | 'rejected'
+
 export interface ProofRecord extends ProofSubmission {
   id: number
-  status: string
+  status: ProofStatus
   handle_admin_desc: string
   handle_business_desc: string
-  createtime_text?: string
+  createtime_text: string
 }
 
 export interface OrderShop {
   name: string
   qr_code_image: string
   third_shop_url: string
-  /** 1 Meituan, otherwise Ele.me */
-  shop_type: Loose
+  /** 1 Meituan, otherwise Ele.me; 0 when the shop is gone */
+  shop_type: number
 }
 
 /**
- * An order (a sign-up). `status`: "1" waiting for proof, "2" proof under review, "3" approved
- * and rebate paid, "-3" proof rejected, "-1" cancelled, "-2" lapsed.
+ * "1" signed up, waiting for proof; "2" proof under review; "3" approved and rebate paid;
+ * "-3" proof rejected; "-1" cancelled; "-2" lapsed.
  */
+export type OrderStatusCode = '1' | '2' | '3' | '-3' | '-1' | '-2'
+
+/** An order (a sign-up) as "order.index" lists it. */
 export interface OrderRecord {
   id: number
   order_sn: string
-  status: Loose
+  status: OrderStatusCode
   status_text: string
   goods_id: number
   goods_name: string
   goods_image: string
-  wm_type: Loose
+  /** 1 Meituan, 2 Ele.me; 0 when the shop is gone */
+  wm_type: number
   wm_type_text: string
   place_time_text: string
+  /** the proof deadline while one runs, else "--" */
   expire_time_text: string
-  normal_rich_fee: Loose
+  /** yuan with two decimals */
+  normal_rich_fee: string
+  /** the rebate fixed at sign-up, "12元" */
   real_normal_rich_desc: string
-  no_feedback: Loose
-  reject_status: Loose
+  /** proof level 0, 1 or 2 */
+  no_feedback: number
+  /** 1 while one resubmission is left after a rejection */
+  reject_status: number
+  /** newest first */
   proof: ProofRecord[]
-  /** on "order.detail" */
-  no_feedback_text?: string
-  shop?: OrderShop
-  goods?: DealRecord & { no_feedback?: Loose; is_feedback?: Loose }
-  wm_config_list?: {
-    mtwm: { path: { order: string; eval: string } }
-    elm: { path: { order: string; eval: string } }
-  }
+}
+
+export interface PlatformPages {
+  path: { order: string; eval: string }
+}
+
+/** `data` of "order.detail": the listed order with what the success and proof screens add. */
+export interface OrderDetail extends OrderRecord {
+  no_feedback_text: string
+  shop: OrderShop
+  /** the deal as it stands now; absent once it is gone */
+  goods?: DealRecord & { no_feedback: number; is_feedback: number }
+  wm_config_list: { mtwm: PlatformPages; elm: PlatformPages }
 }
 
 export type OrderFilter = 'all' | 'nopay' | 'nosend' | 'noget' | 'nocomment'
+
+export interface OrderIndexInput {
+  /** default "all" */
+  type?: OrderFilter
+  /** from 1 */
+  page?: number
+}
+
+/** `data` of "order.index". */
+export interface OrderPage extends Paged<OrderRecord> {
+  per_page: number
+}
+
+export interface CancelReply {
+  id: number
+  /** the fee given back, yuan; 0 without one */
+  refund: number
+}
 
 /** `data` of "order.pay" for WeChat payment: the published WeChat Pay parameter set. */
 export interface WechatPayParams {
@@ -135,3 +193,35 @@ export interface WechatPayParams {
 
 /** `payway`: "0" pays from the wallet, "1" by WeChat payment. */
 export type Payway = '0' | '1'
+
+export interface PayInput {
+  /** the deal */
+  id: Id
+  payway: Payway
+}
+
+/** The fee was taken from the wallet. */
+export interface WalletPayReply {
+  payway: '0'
+  /** yuan */
+  amount: number
+  /** the balance after it, yuan */
+  wallet: number
+}
+
+/** The WeChat parameters to pay the fee with, and the fee in yuan. */
+export type WechatPayReply = WechatPayParams & { amount: number }
+
+export type PayReply = WalletPayReply | WechatPayReply
+
+export interface CreateOrderInput {
+  /** the deal */
+  id: Id
+  /** how a fee was paid; a free sign-up sends 0 */
+  payway?: Payway | 0
+}
+
+export interface SignupReply {
+  /** the new order */
+  id: number
+}

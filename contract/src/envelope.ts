@@ -17,3 +17,16 @@ export interface Paged<T> {
   last_page: number
   total: number
 }
+
+/** The data of a key that reads nothing. */
+export type NoInput = Record<string, never>
+
+/** Keys the server does not answer yet (`该功能暂未开放`); they get their own types when built. */
+export type NotBuilt = Record<string, unknown>
+
+/** A record's id as the app holds it: a number from a reply, or the text of a screen's query. The server accepts both. */
+export type Id = number | string
+
+export interface ById {
+  id: Id
+}

@@ -1,6 +1,7 @@
-// Records that travel between the deal server and the app. Fields from the server stay
-// in snake case; flags and codes may arrive as numbers or texts and are compared loosely.
+// The shop, its screens and the session as they travel between the deal server and the app.
+// Fields from the server stay in snake case.
 
+/** Operators edit the shop configuration as free JSON, so its flags may be numbers or texts. */
 export type Loose = number | string
 
 export interface ShopInfo {
@@ -32,9 +33,14 @@ export interface ShopConfig {
 }
 
 export interface TemplateBlock {
-  id: Loose
+  id: number
   type: string
   content: unknown
+}
+
+export interface TemplateInput {
+  lat?: number
+  lng?: number
 }
 
 export interface ScreenTemplate {
@@ -52,18 +58,140 @@ export interface PageEntryRecord {
   meta?: { auth: boolean; async: boolean; title: string; group: string }
 }
 
+/** "common.syncPages": the app's whole page table. */
+export interface SyncPagesInput {
+  data: PageEntryRecord[]
+}
+
+/** "common.debug": a client report, text or any JSON value (at most 16 KB). */
+export interface DebugInput {
+  info: unknown
+}
+
+/** A banner or advertisement of the home screen. */
+export interface LinkBlock {
+  imageurl: string
+  linkurl: string
+  target: string
+}
+
+/** An entry card of the home screen. */
+export interface InletBlock {
+  image: string
+  title: string
+  path: string
+}
+
+/** `data` of "common.indexData". */
+export interface IndexData {
+  banner: LinkBlock[]
+  inlet: InletBlock[]
+  ad2: LinkBlock[]
+}
+
+export type SmsEvent = 'login' | 'bind'
+
+export interface SmsSendInput {
+  mobile: string
+  /** default "login" */
+  event?: SmsEvent
+}
+
+/** Also the `data` of a refusal for sending too soon, then the seconds still to wait. */
+export interface SmsSendReply {
+  wait: number
+}
+
+/** A shared link's sharer, for a registration: the user id, or a share code whose first field is one. */
+export interface Sharer {
+  pid?: string
+  spm?: string
+}
+
+export interface SmsLoginInput extends Sharer {
+  mobile: string
+  code: string
+}
+
+export interface BindMobileInput {
+  mobile: string
+  code: string
+}
+
+export interface TokenReply {
+  token: string
+}
+
+export type WechatEvent = 'login' | 'refresh' | 'bind'
+
+/** "user.wxOpenPlatformOauth": what the WeChat sign-in handed back, with what to do with it. */
+export interface OAuthInput extends Sharer {
+  code: string
+  /** default "login" */
+  event?: WechatEvent
+  nickname?: string
+  avatar?: string
+}
+
+/** `data` of "user.info": the caller's own record. */
 export interface UserRecord {
   id: number
   nickname: string
   avatar: string
+  /** masked: 138****8000 */
   mobile: string
+  /** yuan */
   wallet: number
+  /** yuan */
   total_wallet: number
   is_vip: number
   level: number
   is_promotion: number
   promote_code: string
-  [key: string]: unknown
+  bind_wechat: 0 | 1
+}
+
+/** `data` of "user.userData". */
+export interface UserCounts {
+  order_num: number
+  /** waiting for proof */
+  wait_num: number
+  /** invited users */
+  team_num: number
+}
+
+export type VipPlanType = 'week' | 'month' | 'season'
+
+export interface VipPlanPrice {
+  /** yuan */
+  price: number
+  /** yuan */
+  origin_price: number
+  days: number
+}
+
+/** `data` of "user.myVip": the caller's membership and the plans on sale. */
+export interface MemberInfo {
+  nickname: string
+  avatar: string
+  /** yuan */
+  wallet: number
+  /** 1 only while the membership runs */
+  is_vip: 0 | 1
+  level: number
+  /** YYYY-MM-DD, 长期有效 without an end date, empty for a non-member */
+  vip_expiry: string
+  vip_expire_time_text: string
+  /** seconds; 0 without an end date */
+  vip_expire_time: number
+  /** yuan */
+  day_price: number
+  vip_config: Record<VipPlanType, VipPlanPrice>
+}
+
+/** `data` of "commission.auth": the agent record arrives with the agent application. */
+export interface AgentReply {
+  data: null
 }
 
 export interface Coordinates {

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { inject } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { lookupApi, type Envelope } from '@tobrik/contract'
+import { lookupApi, type ApiKey, type ApiReply, type Envelope } from '@tobrik/contract'
 import { buildServer, type BuildOptions } from './app.js'
 import { openDatabase, rawAll, rawGet, type Conn, type Db, type Migration } from './db/index.js'
 import { seedDemo } from './db/seed.js'
@@ -164,13 +164,16 @@ export async function addOrder(t: { db: Conn; clock: FakeClock }, userId: number
   return row.id
 }
 
-/** Calls a key the way the app does: query for GET, JSON body for POST. */
-export async function call<T = unknown>(
+/**
+ * Calls a key the way the app does: query for GET, JSON body for POST. The reply is typed by the
+ * key; the input is not, since tests send malformed input on purpose.
+ */
+export async function call<K extends ApiKey>(
   app: FastifyInstance,
-  key: string,
+  key: K,
   input: Record<string, unknown> = {},
   token?: string,
-): Promise<Envelope<T> & { status: number }> {
+): Promise<Envelope<ApiReply<K>> & { status: number }> {
   const entry = lookupApi(key)
   if (!entry) throw new Error(`no key ${key}`)
   const headers: Record<string, string> = token ? { token } : {}
@@ -185,7 +188,7 @@ export async function call<T = unknown>(
           headers,
         })
       : await app.inject({ method: 'POST', url: `/api/${entry.url}`, payload: input, headers })
-  return { ...(res.json() as Envelope<T>), status: res.statusCode }
+  return { ...(res.json() as Envelope<ApiReply<K>>), status: res.statusCode }
 }
 
 const TABLES_SQL = {

@@ -134,7 +134,7 @@ describe('reviewing proofs', () => {
       { amount_cents: 1500, balance_cents: 1500, kind: 'rebate', ref: `order:${orderId}` },
     ])
     expect((await orderRow(orderId)).status).toBe('3')
-    const info = await call<{ wallet: number }>(t.app, 'user.info', {}, token)
+    const info = await call(t.app, 'user.info', {}, token)
     expect(info).toMatchObject({ code: 1, data: { wallet: 15 } })
     expect((await decide(proofId, 'reject', { handle_admin_desc: '晚了' })).headers.location).toBe('/admin?notice=handled')
     expect((await orderRow(orderId)).status).toBe('3')
@@ -167,7 +167,7 @@ describe('reviewing proofs', () => {
     t.clock.advance(HOUR_MS)
     await decide(proofId, 'reject', { handle_admin_desc: '截图不清晰', handle_business_desc: '未见订单号' })
     expect(await orderRow(orderId)).toEqual({ status: '-3', reject_status: 1, expires_at: t.clock.now() + 2 * HOUR_MS })
-    const card = await call<{ list: Array<{ id: number; proof: Array<{ handle_admin_desc: string }> }> }>(
+    const card = await call(
       t.app,
       'order.index',
       { type: 'nopay' },

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ScreenTemplate, ShopConfig } from '@tobrik/contract'
 import { call, snapshot, sqlAll, sqlGet, sqlRun, testServer, type TestServer } from '../testing.js'
 
 let t: TestServer
@@ -13,7 +12,7 @@ const storedPages = () => sqlAll(t.db, 'SELECT path, alias_path, name, meta FROM
 
 describe('common.init', () => {
   it('returns every configuration group of the seeded shop', async () => {
-    const reply = await call<ShopConfig>(t.app, 'common.init')
+    const reply = await call(t.app, 'common.init')
     expect(reply.code).toBe(1)
     expect(Object.keys(reply.data).sort()).toEqual(
       ['addons', 'chat', 'payment', 'recharge', 'share', 'shop', 'store', 'wechat'].sort(),
@@ -27,7 +26,7 @@ describe('common.init', () => {
   it('reflects an edited configuration row, and fills a missing one with an empty value', async () => {
     await sqlRun(t.db, 'UPDATE config SET value = ? WHERE key = ?', [JSON.stringify({ name: '改名后的店' }), 'shop'])
     await sqlRun(t.db, 'DELETE FROM config WHERE key = ?', ['addons'])
-    const { data } = await call<ShopConfig>(t.app, 'common.init')
+    const { data } = await call(t.app, 'common.init')
     expect(data.shop).toEqual({ name: '改名后的店' })
     expect(data.addons).toEqual([])
   })
@@ -35,7 +34,7 @@ describe('common.init', () => {
 
 describe('common.template', () => {
   it('groups blocks by list in sort order', async () => {
-    const { code, data } = await call<ScreenTemplate>(t.app, 'common.template', { lat: 43.83, lng: 125.32 })
+    const { code, data } = await call(t.app, 'common.template', { lat: 43.83, lng: 125.32 })
     expect(code).toBe(1)
     expect(Object.keys(data).sort()).toEqual(['float-button', 'home', 'popup', 'tabbar', 'user'])
     expect(data.user.map((b) => b.type)).toEqual(['user-header', 'wallet-card', 'nav-list'])

@@ -1,18 +1,18 @@
 import { z } from 'zod'
-import type { ScreenTemplate, ShopConfig, TemplateBlock } from '@tobrik/contract'
+import type { IndexData, ScreenTemplate, ShopConfig, TemplateBlock } from '@tobrik/contract'
 import { parseJson, type Conn } from '../db/index.js'
 import { addDebugReport, configRows, indexBlockRows, replacePageTable, templateBlockRows } from '../db/content.js'
 import { CONFIG_GROUPS, TEMPLATE_LISTS } from '../db/seed.js'
-import { type GroupHandlers, ApiError, optionalNumber, parseInput } from './core.js'
+import { type GroupHandlers, ApiError, optionalNumber, parseInput, requestSchema } from './core.js'
 
 const DEBUG_INFO_MAX = 16 * 1024
 // Old reports are dropped beyond this many, so a noisy client cannot fill the disk.
 const DEBUG_KEEP = 2000
 
-const templateInput = z.object({
+const templateInput = requestSchema('common.template', z.object({
   lat: optionalNumber(z.number().min(-90).max(90)),
   lng: optionalNumber(z.number().min(-180).max(180)),
-})
+}))
 
 const pageEntry = z.object({
   path: z.string().trim().min(1).max(200),
@@ -28,15 +28,14 @@ const pageEntry = z.object({
     .optional(),
 })
 
-const syncPagesInput = z.object({
+const syncPagesInput = requestSchema('common.syncPages', z.object({
   data: z.array(pageEntry, { error: (i) => (i.input === undefined ? '缺少页面列表 data' : undefined) }).max(1000),
-})
+}))
 
 // Home screen blocks are edited straight in the database, so each field is read defensively.
 const text = (value: unknown) => (typeof value === 'string' ? value : '')
-type IndexBlockList = 'banner' | 'inlet' | 'ad2'
-async function indexBlocks(db: Conn): Promise<Record<IndexBlockList, Array<Record<string, string>>>> {
-  const out: Record<IndexBlockList, Array<Record<string, string>>> = { banner: [], inlet: [], ad2: [] }
+async function indexBlocks(db: Conn): Promise<IndexData> {
+  const out: IndexData = { banner: [], inlet: [], ad2: [] }
   for (const row of await indexBlockRows(db)) {
     const c = parseJson<Record<string, unknown> | null>(row.content, null)
     if (!c || typeof c !== 'object' || !out[row.list]) continue

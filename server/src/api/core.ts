@@ -2,7 +2,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { IncomingHttpHeaders } from 'node:http'
 import { z } from 'zod'
-import type { ApiGroup, ApiTable } from '@tobrik/contract'
+import type { ApiGroup, ApiKey, ApiRequest, ApiTable, ReplyOf } from '@tobrik/contract'
 import { Refusal } from '../domain/refusal.js'
 import type { Conn } from '../db/index.js'
 import type { Clock } from '../clock.js'
@@ -48,8 +48,14 @@ export interface AuthedContext extends ApiContext {
   user: UserRow
 }
 
-export type Handler = (ctx: ApiContext) => unknown
-export type GroupHandlers<G extends ApiGroup> = Partial<Record<keyof ApiTable[G] & string, Handler>>
+/** What a handler gives back: the key's reply, with or without its own `msg`, now or later. */
+export type HandlerResult<Res> = Res | Reply<Res> | Promise<Res | Reply<Res>>
+export type Handler<Res = unknown> = (ctx: ApiContext) => HandlerResult<Res>
+
+/** The handlers of one group, each bound to the reply its key promises in the contract. */
+export type GroupHandlers<G extends ApiGroup> = {
+  [A in keyof ApiTable[G] & string]?: Handler<ReplyOf<ApiTable[G][A]>>
+}
 
 /** The signed-in user of a context; only the router's auth check makes this safe to call. */
 export function requireUser(ctx: ApiContext): UserRow {
@@ -115,6 +121,35 @@ export function parseInput<S extends z.ZodType>(schema: S, input: unknown): z.ou
   if (!issue.message.startsWith(MARK)) throw new ApiError(issue.message)
   const field = fieldName(issue.path)
   throw new ApiError(field ? `参数 ${field} ${issue.message.slice(1)}` : `请求参数${issue.message.slice(1)}`)
+}
+
+type Missing<A, B> = Exclude<keyof A, keyof B>
+/** Fields a schema cannot do without. */
+type Needed<T> = { [F in keyof T]-?: undefined extends T[F] ? never : F }[keyof T]
+/** Fields the contract lets the app leave out. */
+type Omittable<T> = { [F in keyof T]-?: object extends Pick<T, F> ? F : never }[keyof T]
+
+/** The contract's data does not fit what the schema accepts. */
+type Mistyped<Req, In> = Required<Req> extends Required<In> ? never : 'mistyped'
+/** Fields the schema needs although the contract lets the app leave them out. */
+type NeededButOptional<Req, In> = Extract<Needed<In>, Omittable<Req>>
+
+/** Empty when a schema reads exactly the contract's fields and accepts them as typed there; otherwise names what differs. */
+type ContractCheck<Req, In> = [Missing<Req, In>, Missing<In, Req>] extends [never, never]
+  ? [Mistyped<Req, In>, NeededButOptional<Req, In>] extends [never, never]
+    ? unknown
+    : { contractMismatch: { types: Mistyped<Req, In>; neededButOptional: NeededButOptional<Req, In> } }
+  : { contractMismatch: { notRead: Missing<Req, In>; notInContract: Missing<In, Req> } }
+
+/**
+ * The input schema of a key, held to the contract: a field renamed or retyped on either side
+ * fails the typecheck instead of reaching a user as "参数 … 不能为空".
+ */
+export function requestSchema<K extends ApiKey, S extends z.ZodObject>(
+  _key: K,
+  schema: S & ContractCheck<ApiRequest<K>, z.input<S>>,
+): S {
+  return schema
 }
 
 /** Query values arrive as text; an empty one counts as absent. */

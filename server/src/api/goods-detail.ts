@@ -2,7 +2,7 @@
 // out works too; signed in, the fee shown is the caller's own.
 import { z } from 'zod'
 import type { DealDetail, MiniProgramConfig } from '@tobrik/contract'
-import { ApiError, type GroupHandlers, parseInput, yuan } from './core.js'
+import { ApiError, type GroupHandlers, parseInput, requestSchema, yuan } from './core.js'
 import { positiveInt } from './order-list.js'
 import { dealRecord, findDeal } from '../domain/deals.js'
 import { isMember, memberProfile, signupFeeCents } from '../domain/membership.js'
@@ -21,7 +21,7 @@ export const wmConfigs: Record<1 | 2, MiniProgramConfig> = {
   },
 }
 
-const detailInput = z.object({ id: positiveInt('缺少活动id') })
+const detailInput = requestSchema('goods.detail', z.object({ id: positiveInt('缺少活动id') }))
 
 export const goodsDetail: GroupHandlers<'goods'> = {
   async detail(ctx): Promise<DealDetail> {

@@ -3,7 +3,7 @@ import { z } from 'zod'
 import type { DealPage } from '@tobrik/contract'
 import { dealRecord, listDeals } from '../domain/deals.js'
 import { localDay, minuteOfDay } from '../domain/time.js'
-import { type ApiContext, type GroupHandlers, blankToUndefined, optionalNumber, parseInput } from './core.js'
+import { type ApiContext, type GroupHandlers, blankToUndefined, optionalNumber, parseInput, requestSchema } from './core.js'
 import { goodsDetail } from './goods-detail.js'
 import { PAGE_SIZE } from '../db/deal-feed.js'
 
@@ -14,7 +14,7 @@ const flag = z.preprocess(
   z.union([z.boolean(), z.enum(['true', 'false', '0', '1']), z.literal(0), z.literal(1)]).optional(),
 )
 
-const listsInput = z.object({
+const listsInput = requestSchema('goods.lists', z.object({
   page: optionalNumber(z.number().int().min(1).max(10000)),
   /** 0 附近商家, 1 只看有单, 2 大牌专享, 3 返利餐 */
   tab: choice(3),
@@ -24,7 +24,7 @@ const listsInput = z.object({
   category_id: optionalNumber(z.number().int().min(0).max(1_000_000_000)),
   keyword: z.preprocess(blankToUndefined, z.string().trim().max(50).optional()),
   is_just: flag,
-})
+}))
 
 export interface ListsInput {
   page: number

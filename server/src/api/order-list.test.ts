@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { OrderRecord } from '@tobrik/contract'
 import { addUser, call, signIn, snapshot, sqlAll, sqlGet, sqlRun, testServer, type TestServer } from '../testing.js'
 import { placeOrder, type OrderFixture } from '../domain/order-fixtures.js'
 import { HOUR_MS } from '../domain/orders.js'
@@ -10,12 +9,6 @@ beforeAll(async () => {
   t = await testServer()
 })
 afterAll(() => t.close())
-
-interface Page {
-  list: OrderRecord[]
-  last_page: number
-  total: number
-}
 
 async function person() {
   const id = await addUser(t)
@@ -38,12 +31,12 @@ describe('order.index', () => {
       mine.push((await order(me.id)).orderId)
     }
     await order(other.id)
-    const first = await call<Page>(t.app, 'order.index', { type: 'all', page: 1 }, me.token)
+    const first = await call(t.app, 'order.index', { type: 'all', page: 1 }, me.token)
     expect(first).toMatchObject({ code: 1, data: { last_page: 2, total: 12 } })
     expect(first.data.list.map((o) => o.id)).toEqual(mine.slice(2).reverse())
-    const second = await call<Page>(t.app, 'order.index', { type: 'all', page: 2 }, me.token)
+    const second = await call(t.app, 'order.index', { type: 'all', page: 2 }, me.token)
     expect(second.data.list.map((o) => o.id)).toEqual([mine[1], mine[0]])
-    const beyond = await call<Page>(t.app, 'order.index', { type: 'all', page: 3 }, me.token)
+    const beyond = await call(t.app, 'order.index', { type: 'all', page: 3 }, me.token)
     expect(beyond.data).toMatchObject({ list: [], last_page: 2 })
   })
 
@@ -51,7 +44,7 @@ describe('order.index', () => {
     t.clock.set(Date.UTC(2025, 0, 6, 2, 0, 0))
     const me = await person()
     const { orderId } = await order(me.id, { wmType: 2, rebateCents: 1250, noFeedback: 2 })
-    const { data } = await call<Page>(t.app, 'order.index', {}, me.token)
+    const { data } = await call(t.app, 'order.index', {}, me.token)
     expect(data.list[0]).toMatchObject({
       id: orderId,
       status: '1',
@@ -82,7 +75,7 @@ describe('order.index', () => {
       const { orderId } = await order(me.id, { status: resubmit ? '-3' : s, rejectStatus: resubmit ? 1 : 0 })
       byId.set(orderId, s)
     }
-    const { data } = await call<Page>(t.app, 'order.index', { type }, me.token)
+    const { data } = await call(t.app, 'order.index', { type }, me.token)
     expect(data.list.map((o) => byId.get(o.id)).sort()).toEqual([...states].sort())
   })
 
@@ -97,7 +90,7 @@ describe('order.index', () => {
     expect(reply.msg).toContain(msg)
   })
 
-  it.each(['order.detail', 'order.cancel', 'order.proof'])('%s reads someone else\'s order as unknown and changes nothing', async (key) => {
+  it.each(['order.detail', 'order.cancel', 'order.proof'] as const)('%s reads someone else\'s order as unknown and changes nothing', async (key) => {
     const me = await person()
     const other = await person()
     const { orderId } = await order(other.id, { payway: '0' })
@@ -110,7 +103,7 @@ describe('order.index', () => {
   })
 
   it('answers 401 without a sign-in on every order key', async () => {
-    for (const key of ['order.index', 'order.cancel', 'order.proof', 'order.orderVerifyNum', 'order.detail']) {
+    for (const key of ['order.index', 'order.cancel', 'order.proof', 'order.orderVerifyNum', 'order.detail'] as const) {
       expect(await call(t.app, key, { id: 1 })).toMatchObject({ code: 401 })
     }
   })
@@ -125,7 +118,7 @@ describe('lapsing', () => {
     expect(await call(t.app, 'order.orderVerifyNum', {}, me.token)).toMatchObject({ data: 1 })
     t.clock.advance(1)
     expect(await call(t.app, 'order.orderVerifyNum', {}, me.token)).toMatchObject({ data: 0 })
-    const { data } = await call<Page>(t.app, 'order.index', { type: 'nocomment' }, me.token)
+    const { data } = await call(t.app, 'order.index', { type: 'nocomment' }, me.token)
     expect(data.list.find((o) => o.id === orderId)).toMatchObject({ status: '-2', status_text: '已失效' })
   })
 

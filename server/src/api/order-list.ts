@@ -1,7 +1,7 @@
 // "order.index" and "order.cancel": the caller's own orders, and cancelling a sign-up.
 import { z } from 'zod'
 import type { OrderFilter } from '@tobrik/contract'
-import { type GroupHandlers, parseInput, reply, requireUser, yuan } from './core.js'
+import { type GroupHandlers, parseInput, requestSchema, reply, requireUser, yuan } from './core.js'
 import { cancelOrder, listOrders, ORDER_FILTERS } from '../domain/orders.js'
 
 /** An id or page number that may arrive as text (query strings) or as a number (JSON bodies). */
@@ -15,15 +15,15 @@ export const positiveInt = (missing: string, invalid = '参数格式不正确') 
       .max(Number.MAX_SAFE_INTEGER, invalid),
   )
 
-const indexInput = z.object({
+const indexInput = requestSchema('order.index', z.object({
   type: z.preprocess(
     (v) => (v === undefined || v === '' ? 'all' : v),
     z.enum(ORDER_FILTERS as [OrderFilter, ...OrderFilter[]], { error: '订单筛选条件无效' }),
   ),
   page: z.preprocess((v) => (v === undefined || v === '' ? 1 : v), positiveInt('页码无效', '页码无效').pipe(z.number().max(100000, '页码无效'))),
-})
+}))
 
-const idInput = z.object({ id: positiveInt('缺少订单id', '订单id无效') })
+const cancelInput = requestSchema('order.cancel', z.object({ id: positiveInt('缺少订单id', '订单id无效') }))
 
 export const orderList: GroupHandlers<'order'> = {
   async index(ctx) {
@@ -34,7 +34,7 @@ export const orderList: GroupHandlers<'order'> = {
 
   async cancel(ctx) {
     const user = requireUser(ctx)
-    const { id } = parseInput(idInput, ctx.input)
+    const { id } = parseInput(cancelInput, ctx.input)
     const result = await cancelOrder(ctx.db, ctx.clock, user.id, id)
     const msg =
       result.refundedCents > 0

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { OrderRecord } from '@tobrik/contract'
 import { addUser, call, signIn, snapshot, sqlAll, sqlGet, testServer, type TestServer } from '../testing.js'
 import { addUpload, placeOrder, type OrderFixture } from '../domain/order-fixtures.js'
 import { HOUR_MS } from '../domain/orders.js'
@@ -40,7 +39,7 @@ describe('order.proof', () => {
     expect(await statusOf(orderId)).toBe('2')
     const row = await sqlGet(t.db, 'SELECT order_sn, img1, img4, remarks, status FROM proofs WHERE order_id = ?', [orderId])
     expect(row).toEqual({ order_sn: sent.order_sn, img1: sent.img1, img4, remarks: '已好评', status: 'pending' })
-    const list = await call<{ list: OrderRecord[] }>(t.app, 'order.index', { type: 'nosend' }, me.token)
+    const list = await call(t.app, 'order.index', { type: 'nosend' }, me.token)
     expect(list.data.list[0]).toMatchObject({ id: orderId, status: '2', status_text: '审核中' })
     expect(list.data.list[0].proof[0]).toMatchObject({ order_sn: sent.order_sn, status: 'pending', handle_admin_desc: '' })
     expect(await call(t.app, 'order.orderVerifyNum', {}, me.token)).toMatchObject({ data: 0 })

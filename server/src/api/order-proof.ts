@@ -1,13 +1,13 @@
 // "order.proof": the proof of a sign-up, sent from the proof screen.
 import { z } from 'zod'
-import { type GroupHandlers, parseInput, reply, requireUser } from './core.js'
+import { type GroupHandlers, parseInput, requestSchema, reply, requireUser } from './core.js'
 import { submitProof } from '../domain/proofs.js'
 import { positiveInt } from './order-list.js'
 
 // The phone sends what the user gave, so every field may be missing, empty or of the wrong kind.
 const text = z.preprocess((v) => (v === undefined || v === null ? '' : typeof v === 'number' ? String(v) : v), z.string().max(500))
 
-const proofInput = z.object({
+const proofInput = requestSchema('order.proof', z.object({
   id: positiveInt('缺少订单id', '订单id无效'),
   order_sn: text,
   img1: text,
@@ -15,7 +15,7 @@ const proofInput = z.object({
   img3: text,
   img4: text,
   remarks: text,
-})
+}))
 
 export const orderProof: GroupHandlers<'order'> = {
   async proof(ctx) {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { DealDetail, OrderRecord, WechatPayParams } from '@tobrik/contract'
+import type { PayReply, WechatPayParams, WechatPayReply } from '@tobrik/contract'
 import { lookupApi } from '@tobrik/contract'
 import { addUser, call, signIn, snapshot, sqlAll, sqlGet, sqlRun, testServer, type TestServer } from '../testing.js'
 import { localDay } from '../domain/time.js'
@@ -103,15 +103,19 @@ const payments = (userId: number) =>
   )
 const setStatus = (orderId: number, status: string) => sqlRun(t.db, 'UPDATE orders SET status = ? WHERE id = ?', [status, orderId])
 
-const signUp = (token: string, id: number, payway: unknown = '0') => call<{ id: number }>(t.app, 'order.createOrder', { id, payway }, token)
-const pay = (token: string, id: number, payway: '0' | '1') => call<WechatPayParams & { amount: number }>(t.app, 'order.pay', { id, payway }, token)
+const signUp = (token: string, id: number, payway: unknown = '0') => call(t.app, 'order.createOrder', { id, payway }, token)
+const pay = (token: string, id: number, payway: '0' | '1') => call(t.app, 'order.pay', { id, payway }, token)
+const wechatParams = (data: PayReply): WechatPayReply => {
+  if (!data || !('paySign' in data)) throw new Error('expected the WeChat parameters')
+  return data
+}
 const notify = (body: unknown) =>
   t.app.inject({ method: 'POST', url: '/__dev/wechat/pay', payload: body as Record<string, unknown> }).then((r) => r.json() as { code: number; msg: string })
 
 describe('goods.detail', () => {
   it('answers the deal with its shop, terms and platform, signed out too', async () => {
     const d = await deal({ wm_type: 2, is_enroll: 1, enroll_fee_cents: 990 })
-    const reply = await call<DealDetail>(t.app, 'goods.detail', { id: d.id })
+    const reply = await call(t.app, 'goods.detail', { id: d.id })
     expect(reply.code).toBe(1)
     expect(reply.data).toMatchObject({
       goods: {
@@ -134,7 +138,7 @@ describe('goods.detail', () => {
     ['a non-member', { is_vip: 0 }, 1],
   ])('charges %s by is_enroll', async (_name, fields, isEnroll) => {
     const d = await deal({ is_enroll: 1, enroll_fee_cents: 1000 })
-    const reply = await call<DealDetail>(t.app, 'goods.detail', { id: d.id }, (await user(fields)).token)
+    const reply = await call(t.app, 'goods.detail', { id: d.id }, (await user(fields)).token)
     expect(reply.data.goods.shop.is_enroll).toBe(isEnroll)
   })
 
@@ -142,7 +146,7 @@ describe('goods.detail', () => {
     const d = await deal({ is_enroll: 1, enroll_fee_cents: 1000 })
     const u = await user({ wallet_cents: 1000 })
     expect((await pay(u.token, d.id, '0')).code).toBe(1)
-    expect((await call<DealDetail>(t.app, 'goods.detail', { id: d.id }, u.token)).data.goods.shop.is_enroll).toBe(0)
+    expect((await call(t.app, 'goods.detail', { id: d.id }, u.token)).data.goods.shop.is_enroll).toBe(0)
   })
 
   it.each([
@@ -376,7 +380,7 @@ describe('sign-up fees', () => {
       const u = await user()
       const reply = await pay(u.token, d.id, '1')
       expect(reply.code).toBe(1)
-      const { timeStamp, nonceStr, package: pkg, signType, paySign } = reply.data
+      const { timeStamp, nonceStr, package: pkg, signType, paySign } = wechatParams(reply.data)
       expect({ timeStamp, nonceStr, signType }).toEqual({ timeStamp: String(Math.floor(at(12) / 1000)), nonceStr: expect.stringMatching(/^[0-9a-f]{32}$/), signType: 'HMAC-SHA256' })
       expect(pkg).toMatch(/^prepay_id=wx[0-9a-f]{28}$/)
       expect(await payments(u.id)).toEqual([expect.objectContaining({ status: 'pending', payway: '1', amount_cents: 1000 })])
@@ -400,7 +404,7 @@ describe('sign-up fees', () => {
       const u = await user()
       const reply = await pay(u.token, (await paidDeal()).id, '1')
       const before = await snapshot(t.db)
-      expect(await notify(forge(reply.data))).toMatchObject({ code: 0 })
+      expect(await notify(forge(wechatParams(reply.data)))).toMatchObject({ code: 0 })
       expect(await snapshot(t.db)).toBe(before)
       expect(await payments(u.id)).toEqual([expect.objectContaining({ status: 'pending' })])
     })
@@ -408,15 +412,15 @@ describe('sign-up fees', () => {
     it('hands the same payable order to a second tap, so one fee is never paid twice', async () => {
       const d = await paidDeal()
       const u = await user()
-      const a = await pay(u.token, d.id, '1')
-      const b = await pay(u.token, d.id, '1')
-      expect(b.data.package).toBe(a.data.package)
+      const a = wechatParams((await pay(u.token, d.id, '1')).data)
+      const b = wechatParams((await pay(u.token, d.id, '1')).data)
+      expect(b.package).toBe(a.package)
       expect(await payments(u.id)).toHaveLength(1)
       t.clock.advance(3 * 3600 * 1000)
-      const c = await pay(u.token, d.id, '1')
-      expect(c.data.package).not.toBe(a.data.package)
-      await notify({ package: a.data.package, paySign: a.data.paySign })
-      await notify({ package: c.data.package, paySign: c.data.paySign })
+      const c = wechatParams((await pay(u.token, d.id, '1')).data)
+      expect(c.package).not.toBe(a.package)
+      await notify({ package: a.package, paySign: a.paySign })
+      await notify({ package: c.package, paySign: c.paySign })
       expect((await payments(u.id)).map((p) => p.status)).toEqual(['paid', 'refunded'])
     })
   })
@@ -427,7 +431,7 @@ describe('order.detail', () => {
     const d = await deal({ wm_type: 1, third_shop_url: 'packages/restaurant/restaurant?poi_id=9' })
     const u = await user()
     const { data } = await signUp(u.token, d.id)
-    const reply = await call<OrderRecord>(t.app, 'order.detail', { id: data.id }, u.token)
+    const reply = await call(t.app, 'order.detail', { id: data.id }, u.token)
     expect(reply).toMatchObject({
       code: 1,
       data: {
@@ -455,7 +459,7 @@ describe('user.myVip', () => {
     ['a member whose membership ended', { is_vip: 1, vip_expire_at: at(9) }, 0, ''],
     ['a non-member', { is_vip: 0 }, 0, ''],
   ])('answers %s', async (_name, fields, isVip, expiry) => {
-    const reply = await call<Record<string, unknown>>(t.app, 'user.myVip', {}, (await user({ ...fields, wallet_cents: 1234 })).token)
+    const reply = await call(t.app, 'user.myVip', {}, (await user({ ...fields, wallet_cents: 1234 })).token)
     expect(reply.data).toMatchObject({ is_vip: isVip, vip_expire_time_text: expiry, wallet: 12.34 })
     expect(reply.data.vip_config).toMatchObject({ month: { price: 13.8 }, season: {}, week: {} })
   })

@@ -1,7 +1,7 @@
 // "order.pay" and "order.createOrder": the sign-up fee and the sign-up itself.
 import { z } from 'zod'
 import type { Payway } from '@tobrik/contract'
-import { type ApiContext, type GroupHandlers, parseInput, reply, requireUser, yuan } from './core.js'
+import { type ApiContext, type GroupHandlers, parseInput, requestSchema, reply, requireUser, yuan } from './core.js'
 import { positiveInt } from './order-list.js'
 import { createSignup, payFee } from '../domain/signup.js'
 
@@ -12,8 +12,8 @@ const paywaySchema = (fallback?: Payway) =>
     z.enum(['0', '1'], { error: '支付方式无效' }),
   )
 
-const payInput = z.object({ id: positiveInt('缺少活动id'), payway: paywaySchema() })
-const createInput = z.object({ id: positiveInt('缺少活动id'), payway: paywaySchema('0') })
+const payInput = requestSchema('order.pay', z.object({ id: positiveInt('缺少活动id'), payway: paywaySchema() }))
+const createInput = requestSchema('order.createOrder', z.object({ id: positiveInt('缺少活动id'), payway: paywaySchema('0') }))
 
 export function paySecretOf(ctx: Pick<ApiContext, 'settings'>): string {
   if (!ctx.settings.paySecret) throw new Error('pay secret not configured')

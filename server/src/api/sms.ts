@@ -5,7 +5,7 @@ import { z } from 'zod'
 import type { Conn } from '../db/index.js'
 import { issueSmsCode, SMS_INTERVAL_MS, smsCodeUnused } from '../domain/sms-codes.js'
 import { mobileTakenByOther, MSG_MOBILE_TAKEN } from '../domain/accounts.js'
-import { ApiError, type ApiContext, type GroupHandlers, parseInput, reply } from './core.js'
+import { ApiError, type ApiContext, type GroupHandlers, parseInput, requestSchema, reply } from './core.js'
 
 export { SMS_INTERVAL_MS, SMS_MAX_TRIES, SMS_TTL_MS, type SmsEvent } from '../domain/sms-codes.js'
 export { MSG_MOBILE_TAKEN } from '../domain/accounts.js'
@@ -22,10 +22,10 @@ export const codeSchema = z
   .trim()
   .regex(/^\d{6}$/, { error: MSG_CODE_FORMAT })
 
-const sendInput = z.object({
+const sendInput = requestSchema('sms.send', z.object({
   mobile: mobileSchema,
   event: z.enum(['login', 'bind'], { error: '验证码用途无效' }).default('login'),
-})
+}))
 
 // Development outbox: last code per number, per database (test servers share one process).
 // Development only, so one process's memory is enough; the database never holds a code.

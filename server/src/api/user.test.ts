@@ -36,7 +36,7 @@ async function codeFor(mobile: string, event: 'login' | 'bind' = 'login', token?
 }
 
 async function smsLogin(mobile: string, extra: Record<string, unknown> = {}): Promise<string> {
-  const res = await call<{ token: string }>(t.app, 'user.smsLogin', { mobile, code: await codeFor(mobile), ...extra })
+  const res = await call(t.app, 'user.smsLogin', { mobile, code: await codeFor(mobile), ...extra })
   expect(res).toMatchObject({ code: 1 })
   return res.data.token
 }
@@ -50,8 +50,8 @@ describe('user.smsLogin', () => {
     const first = await smsLogin(mobile)
     const second = await smsLogin(mobile)
     expect(first).not.toBe(second)
-    const a = await call<{ id: number }>(t.app, 'user.info', {}, first)
-    const b = await call<{ id: number }>(t.app, 'user.info', {}, second)
+    const a = await call(t.app, 'user.info', {}, first)
+    const b = await call(t.app, 'user.info', {}, second)
     expect(a.data.id).toBe(b.data.id)
     expect(await sqlGet(t.db, 'SELECT COUNT(*) AS n FROM users WHERE mobile = ?', [mobile])).toEqual({ n: 1 })
   })
@@ -109,7 +109,7 @@ describe('user.info', () => {
   it('answers the caller\'s own record, masked and in yuan, whatever id is asked for', async () => {
     const other = await addUser(t, { wallet_cents: 999 })
     const me = await addUser(t, { mobile: '13812348000', wallet_cents: 1234, total_wallet_cents: 50005, is_vip: 1, level: 2 })
-    const res = await call<Record<string, unknown>>(t.app, 'user.info', { id: other, user_id: other }, await signIn(t, me))
+    const res = await call(t.app, 'user.info', { id: other, user_id: other }, await signIn(t, me))
     expect(res.data).toMatchObject({
       id: me,
       mobile: '138****8000',
@@ -199,7 +199,7 @@ describe('user.cancel', () => {
     expect(await sqlGet(t.db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ?', [mobile])).toEqual({ n: 0 })
 
     const fresh = await smsLogin(mobile)
-    expect((await call<{ id: number }>(t.app, 'user.info', {}, fresh)).data.id).not.toBe(id)
+    expect((await call(t.app, 'user.info', {}, fresh)).data.id).not.toBe(id)
   })
 
   it('refuses while the wallet holds money, and changes nothing', async () => {
@@ -258,7 +258,7 @@ describe('user.activationVip', () => {
     const token = await signIn(t, me)
     await sqlRun(t.db, 'INSERT INTO vip_grants (user_id, level, created_at) VALUES (?, 2, 0)', [me])
     expect(await call(t.app, 'user.activationVip', {}, token)).toMatchObject({ code: 1, msg: '激活成功' })
-    expect((await call<{ is_vip: number; level: number }>(t.app, 'user.info', {}, token)).data).toMatchObject({ is_vip: 1, level: 2 })
+    expect((await call(t.app, 'user.info', {}, token)).data).toMatchObject({ is_vip: 1, level: 2 })
     expect(await call(t.app, 'user.activationVip', {}, token)).toMatchObject({ code: 0, msg: '暂无待激活的会员,请联系客服' })
   })
 
@@ -272,14 +272,14 @@ describe('user.activationVip', () => {
 
 describe('user.wxOpenPlatformOauth', () => {
   const oauth = (input: Record<string, unknown>, token?: string) =>
-    call<{ token: string }>(t.app, 'user.wxOpenPlatformOauth', input, token)
+    call(t.app, 'user.wxOpenPlatformOauth', input, token)
 
   it('signs one WeChat account into one user, registering it the first time', async () => {
     const inviter = await addUser(t)
     const first = await oauth({ code: 'devwx_phone1', event: 'login', pid: inviter })
     const second = await oauth({ code: 'devwx_phone1', event: 'login' })
     const other = await oauth({ code: 'devwx_phone2', event: 'login' })
-    const id = async (token: string) => (await call<{ id: number }>(t.app, 'user.info', {}, token)).data.id
+    const id = async (token: string) => (await call(t.app, 'user.info', {}, token)).data.id
     expect(await id(first.data.token)).toBe(await id(second.data.token))
     expect(await id(other.data.token)).not.toBe(await id(first.data.token))
     expect(await sqlGet(t.db, 'SELECT inviter_id FROM users WHERE id = ?', [await id(first.data.token)])).toEqual({
@@ -292,7 +292,7 @@ describe('user.wxOpenPlatformOauth', () => {
     const token = await signIn(t, me)
     expect(await oauth({ code: 'devwx_bindme', event: 'bind' }, token)).toMatchObject({ code: 1, data: { token } })
     const login = await oauth({ code: 'devwx_bindme', event: 'login' })
-    expect((await call<{ id: number; bind_wechat: number }>(t.app, 'user.info', {}, login.data.token)).data).toMatchObject({
+    expect((await call(t.app, 'user.info', {}, login.data.token)).data).toMatchObject({
       id: me,
       bind_wechat: 1,
     })
@@ -309,7 +309,7 @@ describe('user.wxOpenPlatformOauth', () => {
       code: 1,
       data: { token },
     })
-    expect((await call<{ nickname: string }>(t.app, 'user.info', {}, token)).data.nickname).toBe('新昵称')
+    expect((await call(t.app, 'user.info', {}, token)).data.nickname).toBe('新昵称')
     expect(await oauth({ code: 'devwx_someone', event: 'refresh' }, token)).toMatchObject({ code: 0 })
   })
 
@@ -347,9 +347,9 @@ describe('requests at the same moment', () => {
 
   it('a first WeChat sign-in from several requests at once makes one account', async () => {
     const input = { code: 'devwx_twice', event: 'login' }
-    const replies = await Promise.all([1, 2, 3].map(() => call<{ token: string }>(t.app, 'user.wxOpenPlatformOauth', input)))
+    const replies = await Promise.all([1, 2, 3].map(() => call(t.app, 'user.wxOpenPlatformOauth', input)))
     expect(replies.map((r) => r.code)).toEqual([1, 1, 1])
-    const info = (token: string) => call<{ id: number }>(t.app, 'user.info', {}, token)
+    const info = (token: string) => call(t.app, 'user.info', {}, token)
     const ids = await Promise.all(replies.map(async (r) => (await info(r.data.token)).data.id))
     expect(new Set(ids).size).toBe(1)
   })

@@ -15,7 +15,7 @@ import {
   signInByWechat,
   userCounts,
 } from '../domain/accounts.js'
-import { ApiError, type ApiContext, type GroupHandlers, parseInput, reply, requireUser, yuan } from './core.js'
+import { ApiError, type ApiContext, type GroupHandlers, parseInput, requestSchema, reply, requireUser, yuan } from './core.js'
 import { userVip } from './user-vip.js'
 import { codeSchema, mobileSchema } from './sms.js'
 
@@ -60,8 +60,8 @@ function sharerCandidates(pid: unknown, spm: unknown): number[] {
   return ids
 }
 
-const smsLoginInput = z.object({ mobile: mobileSchema, code: codeSchema, ...sharerInput })
-const bindMobileInput = z.object({ mobile: mobileSchema, code: codeSchema })
+const smsLoginInput = requestSchema('user.smsLogin', z.object({ mobile: mobileSchema, code: codeSchema, ...sharerInput }))
+const bindMobileInput = requestSchema('user.bindMobile', z.object({ mobile: mobileSchema, code: codeSchema }))
 
 async function smsLogin({ db, clock, input }: ApiContext) {
   const { mobile, code, pid, spm } = parseInput(smsLoginInput, input)
@@ -76,13 +76,13 @@ async function bindMobile(ctx: ApiContext) {
   return reply(null, '绑定成功')
 }
 
-const oauthInput = z.object({
+const oauthInput = requestSchema('user.wxOpenPlatformOauth', z.object({
   code: z.string({ error: '微信授权无效,请重新登录' }).trim().min(1, { error: '微信授权无效,请重新登录' }).max(200),
   event: z.unknown().optional(),
   nickname: z.string().trim().max(32).optional().catch(undefined),
   avatar: z.string().trim().max(500).optional().catch(undefined),
   ...sharerInput,
-})
+}))
 
 const DEV_WX_PREFIX = 'devwx_'
 

@@ -1,6 +1,6 @@
 // The order record the order screens share, lapsing and cancellation.
 import type { Selectable } from 'kysely'
-import type { OrderFilter, OrderRecord, ProofRecord } from '@tobrik/contract'
+import type { OrderDetail, OrderFilter, OrderRecord, ProofRecord } from '@tobrik/contract'
 import { transaction, type Conn } from '../db/index.js'
 import type { OrdersTable } from '../db/schema.js'
 import type { Clock } from '../clock.js'
@@ -187,7 +187,7 @@ export async function findOwnOrder(db: Conn, clock: Clock, userId: number, order
 }
 
 /** "order.detail": the order's list record with its shop, deal and proof level, for the success and proof screens. */
-export async function orderDetail(db: Conn, clock: Clock, userId: number, orderId: number): Promise<OrderRecord> {
+export async function orderDetail(db: Conn, clock: Clock, userId: number, orderId: number): Promise<OrderDetail> {
   const order = await findOwnOrder(db, clock, userId, orderId)
   const row = await listQuery(db).where('orders.id', '=', order.id).executeTakeFirst()
   if (!row) throw new Refusal(MSG_NO_ORDER)

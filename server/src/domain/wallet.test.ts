@@ -189,10 +189,10 @@ describe('the ledger rule', () => {
         async payFromWallet() {
           const p = rnd.pick(players)
           const d = rnd.pick(deals)
-          const reply = await call<{ wallet: number }>(t.app, 'order.pay', { id: d.id, payway: '0' }, p.token)
+          const reply = await call(t.app, 'order.pay', { id: d.id, payway: '0' }, p.token)
           if (reply.code === 1) {
             p.cents -= d.feeCents
-            expect(reply.data.wallet).toBe(p.cents / 100)
+            expect('wallet' in reply.data && reply.data.wallet).toBe(p.cents / 100)
           } else {
             expect(['余额不足,请选择微信支付', '已支付报名费,请直接报名', '今日已报名该店铺', '每天最多报名4家店铺']).toContain(reply.msg)
           }
@@ -200,8 +200,8 @@ describe('the ledger rule', () => {
         async payByWechat() {
           const p = rnd.pick(players)
           const d = rnd.pick(deals)
-          const reply = await call<{ package: string; paySign: string }>(t.app, 'order.pay', { id: d.id, payway: '1' }, p.token)
-          if (reply.code !== 1) return
+          const reply = await call(t.app, 'order.pay', { id: d.id, payway: '1' }, p.token)
+          if (reply.code !== 1 || !('package' in reply.data)) return
           const notice = await t.app.inject({ method: 'POST', url: '/__dev/wechat/pay', payload: { package: reply.data.package, paySign: reply.data.paySign } })
           expect(notice.json()).toMatchObject({ code: 1 })
         },
@@ -213,7 +213,7 @@ describe('the ledger rule', () => {
             "SELECT payway FROM payments WHERE user_id = ? AND deal_id = ? AND status = 'paid' ORDER BY id LIMIT 1",
             [p.id, d.id],
           )
-          const reply = await call<{ id: number }>(t.app, 'order.createOrder', { id: d.id }, p.token)
+          const reply = await call(t.app, 'order.createOrder', { id: d.id }, p.token)
           if (reply.code === 1) {
             const closesAt = t.clock.now() + MAX_UPLOAD_HOURS * HOUR_MS
             placed.push({ id: reply.data.id, player: p, feeCents: d.feeCents, payway: held?.payway ?? null, status: '1', closesAt })
@@ -233,7 +233,7 @@ describe('the ledger rule', () => {
           const o = waiting().length ? rnd.pick(waiting()) : undefined
           if (!o) return
           const proof = { id: o.id, order_sn: `SN${o.id}X${seed}`, img1: await upload(o.player), img2: await upload(o.player), img3: '', img4: '', remarks: '' }
-          const sent = await call<{ proof_id: number }>(t.app, 'order.proof', proof, o.player.token)
+          const sent = await call(t.app, 'order.proof', proof, o.player.token)
           expect(sent.code).toBe(1)
           o.status = '2'
           o.proofId = sent.data.proof_id

@@ -13,6 +13,7 @@ const proof = (p: Partial<ProofRecord> = {}): ProofRecord => ({
   status: 'pending',
   handle_admin_desc: '',
   handle_business_desc: '',
+  createtime_text: '',
   ...p,
 })
 const order = (o: Partial<CardOrder> = {}): Partial<CardOrder> => ({ status: '1', reject_status: 0, proof: [], no_feedback: 0, ...o })

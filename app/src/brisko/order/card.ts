@@ -1,8 +1,14 @@
 // What an order card shows beyond its plain fields: the review note, the buttons and the proof
 // label, all decided by the order's `status` (compared loosely: 1 and "1" are the same).
-import type { OrderRecord } from '@tobrik/contract'
+import type { Loose, ProofRecord } from '@tobrik/contract'
 
-export type CardOrder = Pick<OrderRecord, 'status' | 'reject_status' | 'proof' | 'no_feedback'>
+/** The fields a card reads. Codes are taken as they come, so any order record fits. */
+export interface CardOrder {
+  status: Loose
+  reject_status: Loose
+  no_feedback: Loose
+  proof: ProofRecord[]
+}
 
 export type OrderAction = 'cancel' | 'upload' | 'reupload'
 

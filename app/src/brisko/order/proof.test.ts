@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { OrderRecord } from '@tobrik/contract'
+import type { OrderDetail } from '@tobrik/contract'
 import { createProofModel, platformPage, setRemarks, setSlot, submission, uploadedUrl } from './proof'
 
 describe('proof submission', () => {
@@ -51,7 +51,7 @@ describe('proof submission', () => {
 })
 
 describe('platform pages', () => {
-  const config: OrderRecord['wm_config_list'] = {
+  const config: OrderDetail['wm_config_list'] = {
     mtwm: { path: { order: 'mt/order', eval: 'mt/eval' } },
     elm: { path: { order: 'elm/order', eval: '' } },
   }
@@ -66,6 +66,6 @@ describe('platform pages', () => {
 
   it('does nothing without a configuration or an order path', () => {
     expect(platformPage({ wm_type: 1 }, 'order')).toBeNull()
-    expect(platformPage({ wm_type: 2, wm_config_list: { elm: { path: {} } } as unknown as OrderRecord['wm_config_list'] }, 'order')).toBeNull()
+    expect(platformPage({ wm_type: 2, wm_config_list: { elm: { path: {} } } as unknown as OrderDetail['wm_config_list'] }, 'order')).toBeNull()
   })
 })

@@ -1,11 +1,10 @@
 // The proof submission as the proof screen builds it, and the platform pages it opens.
-import type { OrderRecord, ProofSubmission } from '@tobrik/contract'
+import type { OrderDetail, ProofInput } from '@tobrik/contract'
 
 export type ProofSlot = 'img1' | 'img2' | 'img3' | 'img4'
 
 /** Sent unchanged: `img4` only once a receipt was uploaded, `remarks` only once typed in. */
-export type ProofModel = Omit<ProofSubmission, 'img4' | 'remarks'> &
-  Partial<Pick<ProofSubmission, 'img4' | 'remarks'>> & { id: string | number }
+export type ProofModel = ProofInput
 
 export function createProofModel(id: unknown): ProofModel {
   return { id: typeof id === 'number' || typeof id === 'string' ? id : '', order_sn: '', img1: '', img2: '', img3: '' }
@@ -21,7 +20,7 @@ export function setRemarks(model: ProofModel, text: string): void {
 }
 
 /** The request data of "order.proof": a plain copy of what was entered. */
-export function submission(model: ProofModel): Record<string, unknown> {
+export function submission(model: ProofModel): ProofInput {
   return { ...model }
 }
 
@@ -42,9 +41,9 @@ export interface MiniProgramPage {
   label: string
 }
 
-type PlatformOrder = Pick<OrderRecord, 'wm_type' | 'wm_config_list'>
+type PlatformOrder = Pick<OrderDetail, 'wm_type' | 'wm_config_list'>
 
-export const isMeituan = (order: Partial<Pick<OrderRecord, 'wm_type'>>) => String(order.wm_type ?? '') === '1'
+export const isMeituan = (order: Partial<Pick<OrderDetail, 'wm_type'>>) => String(order.wm_type ?? '') === '1'
 
 /** The platform's order or review page of an order, or null when the server gave no path for it. */
 export function platformPage(order: Partial<PlatformOrder>, page: 'order' | 'eval'): MiniProgramPage | null {

@@ -46,7 +46,7 @@ describe('http', () => {
 
   it('keeps quiet on code 0 when the caller handles failures itself', async () => {
     const { http, deps } = setup(json({ code: 0, msg: 'x' }))
-    await http('order.pay', {}, '', false).catch(() => undefined)
+    await http('order.pay', { id: 1, payway: '0' }, '', false).catch(() => undefined)
     expect(deps.toast).not.toHaveBeenCalled()
   })
 
@@ -105,7 +105,9 @@ describe('http', () => {
 
   it('fails before sending for a key outside the table', async () => {
     const { http, sent } = setup()
+    // @ts-expect-error -- a key outside the table is refused by the typecheck and at run time
     await expect(http('nope.nothing')).rejects.toThrow("未知的API: 'nope.nothing'")
+    // @ts-expect-error -- an inherited name is no key either
     await expect(http('common.constructor')).rejects.toThrow('未知的API')
     expect(sent).toHaveLength(0)
   })

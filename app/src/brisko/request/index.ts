@@ -1,5 +1,5 @@
 // `http`: the one road from a screen or a state action to the deal server.
-import { lookupApi, type Envelope } from '@tobrik/contract'
+import { lookupApi, type ApiKey, type ApiReply, type ApiRequest, type Envelope } from '@tobrik/contract'
 import { httpClient, NetworkError, type HttpResponse } from '../../platform/http'
 import { storage as defaultStorage, type KeyValueStorage } from '../../platform/storage'
 import { hideLoading, showLoading, showToast } from '../../platform/feedback'
@@ -42,13 +42,26 @@ function isEnvelope(value: unknown): value is Envelope {
   return (typeof code === 'number' || (typeof code === 'string' && code.trim() !== '')) && Number.isFinite(Number(code))
 }
 
-export function createRequest(deps: RequestDeps) {
-  return async function http<T = unknown>(
-    key: string,
-    data: Record<string, unknown> = {},
-    loadingText = '',
-    showErrorToast = true,
-  ): Promise<Envelope<T>> {
+/** The data may be left out only for a key whose fields are all optional. */
+export type HttpArgs<K extends ApiKey> = Record<never, never> extends ApiRequest<K>
+  ? [data?: ApiRequest<K>, loadingText?: string, showErrorToast?: boolean]
+  : [data: ApiRequest<K>, loadingText?: string, showErrorToast?: boolean]
+
+/**
+ * `data` of the envelope is the key's reply when `code` is 1; refusals carry what the server
+ * adds to them (mostly null), so check `code` before reading it.
+ */
+export type HttpReply<K extends ApiKey> = Envelope<ApiReply<K>>
+
+/** Typed by the key table: the data a key takes in, the reply it gives back. */
+export interface Http {
+  <K extends ApiKey>(key: K, ...args: HttpArgs<K>): Promise<HttpReply<K>>
+}
+
+export function createRequest(deps: RequestDeps): Http {
+  // The envelope's shape is checked below; its data is what the key table says the key answers.
+  function http<K extends ApiKey>(key: K, ...args: HttpArgs<K>): Promise<HttpReply<K>>
+  async function http(key: string, data: object = {}, loadingText = '', showErrorToast = true): Promise<Envelope> {
     const entry = lookupApi(key)
     if (!entry) throw new RequestError(`未知的API: '${key}'`, 'unknown-key')
 
@@ -69,7 +82,7 @@ export function createRequest(deps: RequestDeps) {
 
     let response: HttpResponse
     try {
-      response = await deps.send({ url: deps.apiBase + entry.url, method: entry.method, header, data })
+      response = await deps.send({ url: deps.apiBase + entry.url, method: entry.method, header, data: { ...data } })
     } catch (error) {
       deps.hideLoading()
       if (showErrorToast) deps.toast('网络不给力,请稍后重试')
@@ -82,7 +95,7 @@ export function createRequest(deps: RequestDeps) {
       if (showErrorToast) deps.toast('服务器开小差了,请稍后重试')
       throw new RequestError(`服务器返回的数据无法识别(HTTP ${response.statusCode}): '${entry.url}'`, 'malformed')
     }
-    const reply = response.data as Envelope<T>
+    const reply = response.data
     const code = Number(reply.code)
     if (code === 0 && showErrorToast) deps.toast(typeof reply.msg === 'string' && reply.msg ? reply.msg : FALLBACK_MSG)
     if (code === 401) {
@@ -91,9 +104,8 @@ export function createRequest(deps: RequestDeps) {
     }
     return reply
   }
+  return http
 }
-
-export type Http = ReturnType<typeof createRequest>
 
 // The user module is reached late: it imports this module, and it exists only once Pinia runs.
 let userHooks: Pick<RequestDeps, 'showAuthModal' | 'logout'> = { showAuthModal: () => {}, logout: () => {} }

@@ -1,11 +1,12 @@
 // WeChat app sign-in: the platform's OAuth result goes to the deal server, which answers a token.
 // A token it yields is meant for `getUserInfo`; false means no sign-in happened.
+import type { Sharer, WechatEvent } from '@tobrik/contract'
 import { http } from '../request'
-import { wechat } from '../../platform/wechat'
+import { wechat, type OAuthResult } from '../../platform/wechat'
 import { storage } from '../../platform/storage'
 import { showToast } from '../../platform/feedback'
 
-export type WechatEvent = 'login' | 'refresh' | 'bind'
+export type { WechatEvent }
 
 export const WECHAT_LOGIN_FAILED = '登录失败,请稍后再试'
 
@@ -17,8 +18,8 @@ export function eventMap(event: string): string {
 }
 
 /** The stored sharer, so a first WeChat sign-in registers with its inviter. */
-function sharerFields(): Record<string, string> {
-  const out: Record<string, string> = {}
+function sharerFields(): Sharer {
+  const out: Sharer = {}
   const pid = storage.get<unknown>('pid')
   const spm = storage.get<unknown>('spm')
   if (typeof pid === 'string' || typeof pid === 'number') out.pid = String(pid)
@@ -26,8 +27,8 @@ function sharerFields(): Record<string, string> {
   return out
 }
 
-export async function wxOpenPlatformOauth(event: WechatEvent | string = 'login'): Promise<string | false> {
-  let result: Record<string, unknown>
+export async function wxOpenPlatformOauth(event: WechatEvent = 'login'): Promise<string | false> {
+  let result: OAuthResult
   try {
     result = { ...(await wechat.login()) }
   } catch (failure) {
@@ -38,7 +39,7 @@ export async function wxOpenPlatformOauth(event: WechatEvent | string = 'login')
   }
   try {
     const data = { ...(event === 'login' ? sharerFields() : {}), ...result, event }
-    const reply = await http<{ token?: unknown }>('user.wxOpenPlatformOauth', data, eventMap(event), true)
+    const reply = await http('user.wxOpenPlatformOauth', data, eventMap(event), true)
     const token = reply.data && typeof reply.data === 'object' ? reply.data.token : undefined
     return Number(reply.code) === 1 && typeof token === 'string' && token !== '' ? token : false
   } catch {

@@ -1,6 +1,6 @@
 // The cashier's rules: which pay ways it offers and one payment run, from "order.pay" to the
 // hand-over of the pay way. The component only draws them.
-import type { Envelope, Payway, WechatPayParams } from '@tobrik/contract'
+import type { Envelope, PayInput, Payway, WechatPayParams } from '@tobrik/contract'
 import { CODE_BIND_MOBILE } from '@tobrik/contract'
 
 export const WALLET = '余额支付'
@@ -36,7 +36,8 @@ export function payWays(balance: unknown, fee: unknown): PayWay[] {
 export const paywayOf = (value: PayWayName): Payway => (value === WALLET ? '0' : '1')
 
 export interface PaymentDeps {
-  pay: (data: { id: number | string; payway: Payway }) => Promise<Envelope<unknown>>
+  /** "order.pay"; the reply is read defensively, whatever it holds */
+  pay: (data: PayInput) => Promise<Envelope<unknown>>
   requestPayment: (params: WechatPayParams & { provider: 'wxpay'; amount?: string }) => Promise<void>
   toast: (text: string) => void
   bindMobile: () => void

@@ -6,10 +6,11 @@ const msg = vi.hoisted(() => vi.fn())
 vi.mock('../../platform/nav-instance', () => ({ navigation: () => ({ navigateTo }) }))
 vi.mock('../../static/common/util', () => ({ msg }))
 
+import type { DealRecord } from '@tobrik/contract'
 import QeltaGoodsItem from './index.vue'
 import QeltaFlex from '../qelta-flex/index.vue'
 
-const deal = (over: Record<string, unknown> = {}) => ({
+const deal = (over: Partial<DealRecord> = {}): DealRecord => ({
   id: 7,
   name: '老乡鸡(人民广场店)',
   goods_image: '/imgs/goods/rice.png',
@@ -21,6 +22,8 @@ const deal = (over: Record<string, unknown> = {}) => ({
   nonmember_normal_rich_desc: '12元',
   is_trade: '1',
   today_stock: 8,
+  category_id: 0,
+  is_brand: 0,
   ...over,
 })
 
@@ -39,7 +42,7 @@ describe('qeltaGoodsItem', () => {
     expect(msg).not.toHaveBeenCalled()
   })
 
-  it.each([
+  it.each<[Partial<DealRecord>, string]>([
     [{ today_stock: 0 }, '已抢完'],
     [{ is_trade: '0' }, '未开始'],
     [{ is_trade: '2' }, '已结束'],

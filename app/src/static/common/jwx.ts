@@ -26,6 +26,22 @@ const browserDeps: JwxDeps = {
   pageUrl: () => globalThis.location?.href.split('#')[0] ?? '',
 }
 
+interface JssdkSignature {
+  appId: string
+  timestamp: number | string
+  nonceStr: string
+  signature: string
+}
+
+// The deal server does not sign pages yet, so its reply is checked here rather than trusted.
+function signatureOf(data: unknown): JssdkSignature | null {
+  if (typeof data !== 'object' || data === null) return null
+  const { appId, timestamp, nonceStr, signature } = data as Partial<Record<keyof JssdkSignature, unknown>>
+  if (typeof appId !== 'string' || typeof nonceStr !== 'string' || typeof signature !== 'string') return null
+  if (typeof timestamp !== 'number' && typeof timestamp !== 'string') return null
+  return { appId, timestamp, nonceStr, signature }
+}
+
 export function createJwx(deps: JwxDeps = browserDeps) {
   let ready: Promise<WxSdk> | undefined
 
@@ -39,17 +55,13 @@ export function createJwx(deps: JwxDeps = browserDeps) {
     ready ??= (async () => {
       const sdk = deps.sdk()
       if (!sdk) throw new Error('WeChat SDK missing')
-      const reply = await http<{ appId: string; timestamp: number; nonceStr: string; signature: string }>(
-        'common.jsdkSignature',
-        { url: deps.pageUrl() },
-      )
+      const reply = await http('common.jsdkSignature', { url: deps.pageUrl() })
       if (Number(reply.code) !== 1) throw new Error(reply.msg)
+      const signed = signatureOf(reply.data)
+      if (!signed) throw new Error('JS-SDK signature incomplete')
       sdk.config({
         debug: false,
-        appId: reply.data.appId,
-        timestamp: reply.data.timestamp,
-        nonceStr: reply.data.nonceStr,
-        signature: reply.data.signature,
+        ...signed,
         jsApiList: [
           'checkJsApi',
           'onMenuShareAppMessage',

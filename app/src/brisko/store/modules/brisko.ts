@@ -134,7 +134,7 @@ export const useBriskoStore = defineStore('brisko', () => {
   }
 
   async function appInit(options: LaunchOptions = {}): Promise<Record<string, unknown> | false> {
-    const reply = await http<Record<string, unknown>>('common.init', {}, '', true)
+    const reply = await http('common.init', {}, '', true)
     if (Number(reply.code) !== 1) return false
     const config = asRecord<Record<string, unknown>>(reply.data, {})
     commit('CONFIG', config)
@@ -155,7 +155,7 @@ export const useBriskoStore = defineStore('brisko', () => {
       lat = Number(stored.latitude)
       lng = Number(stored.longitude)
     }
-    const reply = await http<ScreenTemplate>('common.template', { lat, lng }, '', true)
+    const reply = await http('common.template', { lat, lng }, '', true)
     if (Number(reply.code) === 1) {
       commit('hasTemplate', true)
       commit('TEMPLATE', asRecord(reply.data, {} as ScreenTemplate))
@@ -166,7 +166,7 @@ export const useBriskoStore = defineStore('brisko', () => {
   }
 
   function getOrderVerifyNum(): void {
-    http<number>('order.orderVerifyNum', {}, '', true).then(
+    http('order.orderVerifyNum', {}, '', true).then(
       (reply) => commit('orderVerifyNum', Number(reply.code) === 1 ? Number(reply.data) || 0 : 0),
       () => commit('orderVerifyNum', 0),
     )

@@ -1,8 +1,8 @@
 // The session: token, signed-in mark, the user's record and the sign-in dialog's form type.
 import { defineStore } from 'pinia'
 import { computed, reactive, toRefs } from 'vue'
-import type { Envelope, UserRecord } from '@tobrik/contract'
-import { http } from '../../request'
+import type { UserCounts, UserRecord } from '@tobrik/contract'
+import { http, type HttpReply } from '../../request'
 import { storage } from '../../../platform/storage'
 import { showToast } from '../../../platform/feedback'
 import { setShareInfo } from '../../share'
@@ -15,7 +15,7 @@ export interface UserState {
   isLogin: boolean
   userInfo: Partial<UserRecord>
   agentInfo: Record<string, unknown>
-  userData: Record<string, unknown>
+  userData: Partial<UserCounts>
   subscribeMessageIdsMap: unknown
   authType: AuthType
 }
@@ -51,7 +51,7 @@ export const useUserStore = defineStore('user', () => {
     AUTH_TYPE(value: AuthType) {
       state.authType = value
     },
-    USER_DATA(value: Record<string, unknown>) {
+    USER_DATA(value: Partial<UserCounts>) {
       state.userData = value
     },
     AGENT_INFO(value: Record<string, unknown>) {
@@ -72,7 +72,7 @@ export const useUserStore = defineStore('user', () => {
 
   async function getUserInfo(token = ''): Promise<Partial<UserRecord>> {
     if (token) mutations.token(token)
-    const reply = await http<UserRecord>('user.info', {}, '', true)
+    const reply = await http('user.info', {}, '', true)
     const followUp = () => {
       if (token) void getUserData().catch(() => undefined)
     }
@@ -90,14 +90,14 @@ export const useUserStore = defineStore('user', () => {
     return reply.data
   }
 
-  async function getUserData(): Promise<Envelope<Record<string, unknown>>> {
-    const reply = await http<Record<string, unknown>>('user.userData', {}, '', true)
+  async function getUserData(): Promise<HttpReply<'user.userData'>> {
+    const reply = await http('user.userData', {}, '', true)
     commit('USER_DATA', asRecord(reply.data))
     return reply
   }
 
-  async function getAgent(): Promise<Envelope<{ data?: Record<string, unknown> }>> {
-    const reply = await http<{ data?: Record<string, unknown> }>('commission.auth', {}, '', true)
+  async function getAgent(): Promise<HttpReply<'commission.auth'>> {
+    const reply = await http('commission.auth', {}, '', true)
     if (Number(reply.code) === 1) commit('AGENT_INFO', asRecord(asRecord<{ data?: unknown }>(reply.data).data))
     return reply
   }
