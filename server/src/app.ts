@@ -9,7 +9,7 @@ import { systemClock, type Clock } from './clock.js'
 import { readSettings, REPO_ROOT, type Settings } from './settings.js'
 import { apiErrorReply, envelope, MSG_NOT_FOUND, registerApi, registerBodyParsers } from './api/router.js'
 import { devRoutes } from './dev.js'
-import { ephemeralPaySecret, loadPaySecret } from './domain/payment.js'
+import { ephemeralPaySecret, loadPaySecret, sharedPaySecret } from './domain/payment.js'
 import { uploadRoutes } from './api/upload.js'
 import { adminRoutes } from './admin/index.js'
 import { mapRoutes } from './map/index.js'
@@ -64,7 +64,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     ownsDb = true
   }
   // Payments are signed with a secret that outlives restarts; a caller-owned database gets a throwaway one.
-  settings.paySecret = ownsDb ? loadPaySecret(settings.paySecret, settings.dataDir) : settings.paySecret || ephemeralPaySecret()
+  if (settings.paySecret === '' && ownsDb) {
+    // Processes on one PostgreSQL database may run on different machines, so they share it there.
+    settings.paySecret =
+      db.dialect === 'postgres' ? await sharedPaySecret(db, clock.now()) : loadPaySecret('', settings.dataDir)
+  } else if (settings.paySecret === '') {
+    settings.paySecret = ephemeralPaySecret()
+  }
 
   const app = Fastify({
     logger: options.logger ?? false,

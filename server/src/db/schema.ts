@@ -252,6 +252,12 @@ export interface AdminLoginFailuresTable {
   since: number
 }
 
+export interface ServerSecretsTable {
+  name: string
+  value: string
+  created_at: number
+}
+
 export interface Schema {
   migrations: MigrationsTable
   config: ConfigTable
@@ -275,5 +281,6 @@ export interface Schema {
   uploads: UploadsTable
   admin_auth: AdminAuthTable
   admin_sessions: AdminSessionsTable
+  server_secrets: ServerSecretsTable
   admin_login_failures: AdminLoginFailuresTable
 }

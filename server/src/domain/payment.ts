@@ -46,6 +46,20 @@ export function loadPaySecret(configured: string, dataDir: string): string {
   return secret
 }
 
+/**
+ * The payment secret of a shop on PostgreSQL, shared by every process of it through the database:
+ * the first process to start makes it, the others read it.
+ */
+export async function sharedPaySecret(db: Conn, now: number): Promise<string> {
+  await db.kx
+    .insertInto('server_secrets')
+    .values({ name: 'pay', value: randomBytes(32).toString('hex'), created_at: now })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute()
+  const row = await db.kx.selectFrom('server_secrets').select('value').where('name', '=', 'pay').executeTakeFirstOrThrow()
+  return row.value
+}
+
 /** A secret for a server whose database the caller owns (tests): lives as long as the process. */
 export const ephemeralPaySecret = () => randomBytes(32).toString('hex')
 

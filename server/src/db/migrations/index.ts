@@ -11,6 +11,7 @@ import { review } from './008_review.js'
 import { ledger } from './009_ledger.js'
 import { adminLoginFailures } from './010_admin_login_failures.js'
 import { dealFeedPg } from './010_deal_feed_pg.js'
+import { serverSecrets } from './020_server_secrets.js'
 
 export interface MigrationContext {
   dialect: Dialect
@@ -25,4 +26,4 @@ export interface Migration {
   up(db: MigrationContext): Promise<void>
 }
 
-export const migrations: readonly Migration[] = [foundation, session, deals, orders, dealGeo, signup, review, ledger, adminLoginFailures, dealFeedPg]
+export const migrations: readonly Migration[] = [foundation, session, deals, orders, dealGeo, signup, review, ledger, adminLoginFailures, dealFeedPg, serverSecrets]
