@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import { CODE_AUTH, CODE_FAIL, CODE_OK, UPLOAD_PATH } from '@tobrik/contract'
 import { resolveUser } from '../auth.js'
+import type { Db } from '../db/index.js'
 import type { RouterDeps } from './router.js'
 import { envelope, MSG_LOGIN } from './router.js'
 import { startOfLocalDay } from '../domain/time.js'
@@ -15,6 +16,8 @@ export const UPLOAD_MAX_BYTES = 5242880
 /** Pictures per user and day; far above a day of proofs, low enough that no one fills the disk. */
 export const UPLOADS_PER_DAY = 300
 export const UPLOADS_DIR = 'uploads'
+/** A file without a row this young may belong to an upload another process is finishing. */
+export const ORPHAN_MIN_AGE_MS = 60_000
 
 export const MSG_UPLOAD_TOO_LARGE = '图片不能超过5M'
 export const MSG_UPLOAD_NOT_IMAGE = '只能上传图片(jpg、png、webp、gif)'
@@ -47,8 +50,39 @@ function errorCode(error: unknown): string {
   return typeof code === 'string' ? code : ''
 }
 
+/**
+ * Removes pictures under `dir` that have no row: what a process killed between writing the file
+ * and recording it leaves behind. Only names this server gives are looked at. Returns how many went.
+ */
+export async function sweepOrphanUploads(db: Db, dir: string, now = Date.now()): Promise<number> {
+  let names: string[]
+  try {
+    names = await fs.promises.readdir(dir)
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return 0
+    throw error
+  }
+  const recorded = db.prepare('SELECT 1 FROM uploads WHERE path = ?')
+  let removed = 0
+  for (const name of names) {
+    if (!NAME_PATTERN.test(name)) continue
+    const file = path.join(dir, name)
+    const stat = await fs.promises.stat(file).catch(() => null)
+    if (!stat?.isFile() || now - stat.mtimeMs < ORPHAN_MIN_AGE_MS) continue
+    if (recorded.get(`/${UPLOADS_DIR}/${name}`)) continue
+    await fs.promises.rm(file, { force: true })
+    removed += 1
+  }
+  return removed
+}
+
 export async function uploadRoutes(app: FastifyInstance, deps: RouterDeps): Promise<void> {
   const dir = path.join(deps.settings.dataDir, UPLOADS_DIR)
+  app.addHook('onReady', async () => {
+    // File times are the machine's, not the injectable clock's.
+    const removed = await sweepOrphanUploads(deps.db, dir)
+    if (removed > 0) app.log.info(`removed ${removed} unrecorded upload(s) from ${dir}`)
+  })
   await app.register(fastifyMultipart, {
     limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
   })
@@ -69,6 +103,8 @@ export async function uploadRoutes(app: FastifyInstance, deps: RouterDeps): Prom
       const part = await req.file()
       if (!part || part.fieldname !== 'file') return fail(MSG_UPLOAD_NO_FILE)
       bytes = await part.toBuffer()
+      // The reader cuts a file at the limit; whether it throws depends on how the excess arrived.
+      if (part.file.truncated) return fail(MSG_UPLOAD_TOO_LARGE)
     } catch (error) {
       // Everything here comes from a broken or hostile request body, not from the server.
       const code = errorCode(error)
@@ -86,8 +122,8 @@ export async function uploadRoutes(app: FastifyInstance, deps: RouterDeps): Prom
     const url = `/${UPLOADS_DIR}/${name}`
     const file = path.join(dir, name)
     try {
-      await fs.promises.mkdir(dir, { recursive: true })
-      await fs.promises.writeFile(file, bytes, { flag: 'wx', mode: 0o640 })
+      await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 })
+      await fs.promises.writeFile(file, bytes, { flag: 'wx', mode: 0o600 })
       deps.db
         .prepare('INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
         .run(user.id, url, kind.mime, bytes.length, deps.clock.now())
