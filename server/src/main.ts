@@ -1,14 +1,41 @@
 // Entry point: `npm start` runs this.
-import { buildServer } from './app.js'
-import { readSettings } from './settings.js'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildServer, DB_FILE } from './app.js'
+import { readSettings, SettingError, type Settings } from './settings.js'
+import { checkDbFile, describeFault, prepareDataDir } from './startup.js'
 
-const settings = readSettings()
-const app = await buildServer({
-  dataDir: settings.dataDir,
-  dev: settings.dev,
-  appDist: settings.appDist,
-  logger: { level: process.env.LOG_LEVEL ?? 'info' },
-})
+/** One line and a non-zero exit: a stack trace tells an operator nothing they can act on. */
+function fail(line: string): never {
+  console.error(`启动失败 / failed to start: ${line}`)
+  process.exit(1)
+}
+
+let settings: Settings
+try {
+  settings = readSettings()
+} catch (error) {
+  if (error instanceof SettingError) fail(error.message)
+  throw error
+}
+
+// Everything the server writes (database, its journal, uploads, secrets) is its user's alone.
+process.umask(0o077)
+
+const dbFile = path.join(settings.dataDir, DB_FILE)
+let app: FastifyInstance
+try {
+  prepareDataDir(settings.dataDir)
+  checkDbFile(dbFile)
+  app = await buildServer({
+    dataDir: settings.dataDir,
+    dev: settings.dev,
+    appDist: settings.appDist,
+    logger: { level: process.env.LOG_LEVEL ?? 'info' },
+  })
+} catch (error) {
+  fail(describeFault(error, { dataDir: settings.dataDir, dbFile }).message)
+}
 
 // Only method, path and status: queries and bodies may carry codes or tokens.
 app.addHook('onResponse', async (req, res) => {
@@ -39,8 +66,13 @@ process.on('SIGTERM', () => void stop('SIGTERM'))
 try {
   await app.listen({ port: settings.port, host: settings.host })
 } catch (error) {
-  console.error(`启动失败 / failed to start: ${(error as Error).message}`)
-  process.exit(1)
+  const code = (error as { code?: unknown }).code
+  if (code === 'EADDRINUSE') fail(`端口 ${settings.port} 已被占用,请停止占用它的程序或换一个 PORT (PORT ${settings.port} is in use)`)
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+    fail(`HOST=${settings.host} 不是本机地址,请设为 127.0.0.1 或 0.0.0.0 (HOST is not an address of this machine)`)
+  }
+  if (code === 'EACCES') fail(`无权监听端口 ${settings.port},请换一个大于 1024 的 PORT (no permission to listen on PORT ${settings.port})`)
+  fail((error as Error).message)
 }
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : settings.port

@@ -37,19 +37,41 @@ export function generatePassword(length = 16): string {
   return out
 }
 
+export interface AdminPassword {
+  /** the hash sign-ins are checked against */
+  hash: string
+  /** a password made up just now: neither stored nor shown yet */
+  generated: string | null
+}
+
+/** The console password in force, or a new one when none is set or stored. */
+export function readAdminPassword(db: Db, configured: string): AdminPassword {
+  if (configured) return { hash: hashPassword(configured), generated: null }
+  const row = db.prepare('SELECT password_hash FROM admin_auth WHERE id = 1').get() as { password_hash: string } | undefined
+  if (row) return { hash: row.password_hash, generated: null }
+  const password = generatePassword()
+  return { hash: hashPassword(password), generated: password }
+}
+
+/**
+ * Stores a generated password's hash unless another process stored one first; either way
+ * returns the hash now in force, so `announce` is due only when it is the one given.
+ */
+export function keepAdminPassword(db: Db, clock: Clock, hash: string): string {
+  db.prepare('INSERT INTO admin_auth (id, password_hash, created_at) VALUES (1, ?, ?) ON CONFLICT (id) DO NOTHING').run(hash, clock.now())
+  return (db.prepare('SELECT password_hash FROM admin_auth WHERE id = 1').get() as { password_hash: string }).password_hash
+}
+
 /**
  * The stored hash to check sign-ins against. With no setting and nothing stored yet, a password is
  * generated, its hash stored, and the password handed to `announce` this one time.
  */
 export function adminPasswordHash(db: Db, clock: Clock, configured: string, announce: (password: string) => void): string {
-  if (configured) return hashPassword(configured)
-  const row = db.prepare('SELECT password_hash FROM admin_auth WHERE id = 1').get() as { password_hash: string } | undefined
-  if (row) return row.password_hash
-  const password = generatePassword()
-  const hash = hashPassword(password)
-  db.prepare('INSERT INTO admin_auth (id, password_hash, created_at) VALUES (1, ?, ?)').run(hash, clock.now())
-  announce(password)
-  return hash
+  const { hash, generated } = readAdminPassword(db, configured)
+  if (!generated) return hash
+  const kept = keepAdminPassword(db, clock, hash)
+  if (kept === hash) announce(generated)
+  return kept
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex')

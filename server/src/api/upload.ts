@@ -9,7 +9,7 @@ import { CODE_AUTH, CODE_FAIL, CODE_OK, UPLOAD_PATH } from '@tobrik/contract'
 import { resolveUser } from '../auth.js'
 import type { Db } from '../db/index.js'
 import type { RouterDeps } from './router.js'
-import { envelope, MSG_LOGIN } from './router.js'
+import { clientWentAway, envelope, MSG_LOGIN } from './router.js'
 import { startOfLocalDay } from '../domain/time.js'
 
 export const UPLOAD_MAX_BYTES = 5242880
@@ -108,6 +108,10 @@ export async function uploadRoutes(app: FastifyInstance, deps: RouterDeps): Prom
     } catch (error) {
       // Everything here comes from a broken or hostile request body, not from the server.
       const code = errorCode(error)
+      if (clientWentAway(error)) {
+        req.log.info(`POST /api/${UPLOAD_PATH}: client closed the request`)
+        return fail(MSG_UPLOAD_FAILED)
+      }
       if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(MSG_UPLOAD_TOO_LARGE)
       if (code.startsWith('FST_')) return fail(MSG_UPLOAD_NO_FILE)
       req.log.warn({ err: error }, 'upload body unreadable')
