@@ -11,7 +11,7 @@ import type { Plugin } from 'vite'
 
 // Vant's icon font arrives base64-inlined in its CSS: 27 KiB of render-blocking CSS on the
 // first screen for glyphs it rarely shows. As a file of its own the browser fetches it only
-// when an icon is drawn.
+// when an icon is drawn, and from the app's own origin only.
 function externalIconFont(): Plugin {
   return {
     name: 'tobrik-external-icon-font',
@@ -26,7 +26,10 @@ function externalIconFont(): Plugin {
           if (!bundle[name]) this.emitFile({ type: 'asset', fileName: name, source: bytes })
           return `url(/${name})`
         })
-        if (next !== css) asset.source = next
+        // The same glyphs' fallback on a third-party host: fetched at times, which the app's
+        // content security policy (fonts from its own origin only) rightly refuses.
+        const local = next.replace(/,\s*url\((["']?)(?:https?:)?\/\/[^)"']+\1\)\s*format\((["'])[a-z0-9-]+\2\)/gi, '')
+        if (local !== css) asset.source = local
       }
     },
   }

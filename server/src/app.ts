@@ -1,13 +1,23 @@
 // The deal server as a Fastify instance; main.ts listens, tests use inject().
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify'
 import fastifyStatic from '@fastify/static'
+import fastifyHelmet from '@fastify/helmet'
+import underPressure, { type FastifyUnderPressureOptions } from '@fastify/under-pressure'
 import { openDatabase, type Db } from './db/index.js'
 import { seedDemo } from './db/seed.js'
 import { systemClock, type Clock } from './clock.js'
-import { readSettings, REPO_ROOT, type Settings } from './settings.js'
-import { apiErrorReply, envelope, MSG_NOT_FOUND, registerApi, registerBodyParsers } from './api/router.js'
+import { readSettings, REPO_ROOT, type Settings, type TrustProxy } from './settings.js'
+import { apiErrorReply, envelope, MSG_BAD_REQUEST, MSG_NOT_FOUND, registerApi, registerBodyParsers } from './api/router.js'
+import { limitConnections } from './connections.js'
 import { devRoutes } from './dev.js'
 import { ephemeralPaySecret, loadPaySecret, sharedPaySecret } from './domain/payment.js'
 import { uploadRoutes } from './api/upload.js'
@@ -21,6 +31,55 @@ export const PUBLIC_DIR = path.join(REPO_ROOT, 'server', 'public')
 const RESERVED = ['/api', '/imgs', '/cdn', '/ws', '/uploads', '/__dev', '/admin']
 const isReserved = (url: string) => RESERVED.some((p) => url === p || url.startsWith(`${p}/`) || url.startsWith(`${p}?`))
 
+/** Time-outs and caps that a phone on a slow network stays well inside. */
+export const SERVER_LIMITS = {
+  /** until the request's headers are in: a packet or two, even on a poor line */
+  headersTimeout: 20_000,
+  /** a whole request, a 5M picture at about 50 KB/s included */
+  requestTimeout: 120_000,
+  /** silence on a connection in the middle of a request */
+  connectionTimeout: 60_000,
+  /** an idle connection kept for the next tap */
+  keepAliveTimeout: 15_000,
+  /** how often Node looks for connections past the header and request time-outs */
+  connectionsCheckingInterval: 2_000,
+  maxConnections: 4096,
+  /** far above what a phone opens, or a few hundred phones behind one carrier address */
+  maxConnectionsPerAddress: 256,
+}
+export type ServerLimits = typeof SERVER_LIMITS
+
+export const MSG_BUSY = '服务器繁忙,请稍后再试'
+/** Seconds a shed request is told to wait. */
+const BUSY_RETRY_AFTER = 10
+
+// The app shell's policy: its own scripts only; pictures may come from elsewhere (avatars,
+// pictures in deal rules), styles are inline in server HTML. The admin console and uploads
+// send stricter policies of their own.
+const APP_CSP = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'script-src-attr': ["'none'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+}
+
+/** Fastify takes a hop count too, but its types do not say so. */
+const trustProxyOption = (trust: TrustProxy) =>
+  typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust
+
+/** A path that is not even a valid URL, such as /api/%zz. */
+function badUrl(_error: FastifyError, req: FastifyRequest, res: FastifyReply): void {
+  if (req.url.startsWith('/api/')) void res.code(400).send(envelope(0, MSG_BAD_REQUEST, null))
+  else void res.code(400).type('text/plain; charset=utf-8').send('bad request')
+}
+
 export interface BuildOptions {
   /** open (and migrate, and seed on first run) DATABASE_URL or DATA_DIR/tobrik.db; closed with the server */
   dataDir?: string
@@ -31,6 +90,9 @@ export interface BuildOptions {
   appDist?: string
   logger?: FastifyServerOptions['logger']
   settings?: Partial<Settings>
+  limits?: Partial<ServerLimits>
+  /** load-shedding thresholds (tests lower them) */
+  pressure?: Partial<FastifyUnderPressureOptions>
 }
 
 function cacheHeaders(res: FastifyReply, file: string): void {
@@ -56,7 +118,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   if (options.db) {
     db = options.db
   } else {
-    fs.mkdirSync(settings.dataDir, { recursive: true })
+    fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
     db = settings.databaseUrl
       ? await openDatabase({ url: settings.databaseUrl })
       : await openDatabase({ file: path.join(settings.dataDir, DB_FILE) })
@@ -72,13 +134,43 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     settings.paySecret = ephemeralPaySecret()
   }
 
+  const limits = { ...SERVER_LIMITS, ...options.limits }
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: false,
+    trustProxy: trustProxyOption(settings.trustProxy),
+    connectionTimeout: limits.connectionTimeout,
+    keepAliveTimeout: limits.keepAliveTimeout,
+    requestTimeout: limits.requestTimeout,
+    http: { headersTimeout: limits.headersTimeout, connectionsCheckingInterval: limits.connectionsCheckingInterval },
+    frameworkErrors: badUrl,
   })
   if (ownsDb) app.addHook('onClose', async () => db.close())
+  // Behind a proxy every connection comes from the proxy's address; it is the proxy's to cap.
+  limitConnections(app.server, {
+    maxConnections: limits.maxConnections,
+    maxPerAddress: settings.trustProxy === false ? limits.maxConnectionsPerAddress : 0,
+  })
+
+  await app.register(underPressure, {
+    maxEventLoopDelay: 1000,
+    // Sending here ends the request; it never reaches its route.
+    pressureHandler: (req, res) => {
+      res.code(503).header('retry-after', String(BUSY_RETRY_AFTER)).header('cache-control', 'no-store')
+      if (req.url.startsWith('/api/')) void res.send(envelope(0, MSG_BUSY, null))
+      else void res.type('text/plain; charset=utf-8').send('server busy, try again shortly')
+    },
+    ...options.pressure,
+  })
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: APP_CSP },
+    frameguard: { action: 'deny' },
+    // HTTPS and its pinning belong to whoever terminates TLS; on a LAN the server speaks plain HTTP.
+    strictTransportSecurity: false,
+    // The app's build settings may put the app, its pictures and the API on different origins.
+    crossOriginResourcePolicy: false,
+  })
 
   const deps = { db, clock, settings }
   registerBodyParsers(app)

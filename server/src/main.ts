@@ -1,17 +1,32 @@
 // Entry point: `npm start` runs this.
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from './app.js'
-import { readSettings, type Settings } from './settings.js'
+import { buildServer, DB_FILE } from './app.js'
+import { readSettings, SettingError, type Settings } from './settings.js'
+import { checkDbFile, describeDatabaseFault, describeFault, prepareDataDir } from './startup.js'
 
-function failed(error: unknown): never {
-  console.error(`启动失败 / failed to start: ${(error as Error).message}`)
+/** One line and a non-zero exit: a stack trace tells an operator nothing they can act on. */
+function fail(line: string): never {
+  console.error(`启动失败 / failed to start: ${line}`)
   process.exit(1)
 }
 
 let settings: Settings
-let app: FastifyInstance
 try {
   settings = readSettings()
+} catch (error) {
+  if (error instanceof SettingError) fail(error.message)
+  throw error
+}
+
+// Everything the server writes (database, its journal, uploads, secrets) is its user's alone.
+process.umask(0o077)
+
+const dbFile = path.join(settings.dataDir, DB_FILE)
+let app: FastifyInstance
+try {
+  prepareDataDir(settings.dataDir)
+  if (!settings.databaseUrl) checkDbFile(dbFile)
   // Opens (and migrates) the database: a PostgreSQL server that cannot be reached ends here.
   app = await buildServer({
     dataDir: settings.dataDir,
@@ -20,7 +35,11 @@ try {
     logger: { level: process.env.LOG_LEVEL ?? 'info' },
   })
 } catch (error) {
-  failed(error)
+  fail(
+    settings.databaseUrl
+      ? describeDatabaseFault(error, settings.databaseUrl)
+      : describeFault(error, { dataDir: settings.dataDir, dbFile }).message,
+  )
 }
 
 // Only method, path and status: queries and bodies may carry codes or tokens.
@@ -52,7 +71,13 @@ process.on('SIGTERM', () => void stop('SIGTERM'))
 try {
   await app.listen({ port: settings.port, host: settings.host })
 } catch (error) {
-  failed(error)
+  const code = (error as { code?: unknown }).code
+  if (code === 'EADDRINUSE') fail(`端口 ${settings.port} 已被占用,请停止占用它的程序或换一个 PORT (PORT ${settings.port} is in use)`)
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+    fail(`HOST=${settings.host} 不是本机地址,请设为 127.0.0.1 或 0.0.0.0 (HOST is not an address of this machine)`)
+  }
+  if (code === 'EACCES') fail(`无权监听端口 ${settings.port},请换一个大于 1024 的 PORT (no permission to listen on PORT ${settings.port})`)
+  fail((error as Error).message)
 }
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : settings.port

@@ -39,9 +39,41 @@ export function generatePassword(length = 16): string {
   return out
 }
 
+export interface AdminPassword {
+  /** the hash sign-ins are checked against */
+  hash: string
+  /** a password made up just now: neither stored nor shown yet */
+  generated: string | null
+}
+
+/** The console password in force, or a new one when none is set or stored. */
+export async function readAdminPassword(db: Conn, configured: string): Promise<AdminPassword> {
+  if (configured) return { hash: hashPassword(configured), generated: null }
+  const stored = await storedPasswordHash(db)
+  if (stored !== undefined) return { hash: stored, generated: null }
+  const password = generatePassword()
+  return { hash: hashPassword(password), generated: password }
+}
+
+/**
+ * Stores a generated password's hash unless another process stored one first; either way
+ * returns the hash now in force, so `announce` is due only when it is the one given.
+ */
+export async function keepAdminPassword(db: Conn, clock: Clock, hash: string): Promise<string> {
+  await db.kx
+    .insertInto('admin_auth')
+    .values({ id: 1, password_hash: hash, created_at: clock.now() })
+    .onConflict((oc) => oc.column('id').doNothing())
+    .execute()
+  const kept = await storedPasswordHash(db)
+  if (kept === undefined) throw new Error('admin password vanished while being stored')
+  return kept
+}
+
 /**
  * The stored hash to check sign-ins against. With no setting and nothing stored yet, a password is
- * generated, its hash stored, and the password handed to `announce` this one time.
+ * generated, its hash stored, and the password handed to `announce` this one time (only the first
+ * of processes starting together announces).
  */
 export async function adminPasswordHash(
   db: Conn,
@@ -49,25 +81,11 @@ export async function adminPasswordHash(
   configured: string,
   announce: (password: string) => void,
 ): Promise<string> {
-  if (configured) return hashPassword(configured)
-  const stored = await storedPasswordHash(db)
-  if (stored !== undefined) return stored
-  const password = generatePassword()
-  const hash = hashPassword(password)
-  // Processes starting together each generate one; only the first stored is announced and used.
-  const inserted = await db.kx
-    .insertInto('admin_auth')
-    .values({ id: 1, password_hash: hash, created_at: clock.now() })
-    .onConflict((oc) => oc.column('id').doNothing())
-    .returning('id')
-    .executeTakeFirst()
-  if (!inserted) {
-    const winner = await storedPasswordHash(db)
-    if (winner === undefined) throw new Error('admin password vanished while being stored')
-    return winner
-  }
-  announce(password)
-  return hash
+  const { hash, generated } = await readAdminPassword(db, configured)
+  if (!generated) return hash
+  const kept = await keepAdminPassword(db, clock, hash)
+  if (kept === hash) announce(generated)
+  return kept
 }
 
 async function storedPasswordHash(db: Conn): Promise<string | undefined> {

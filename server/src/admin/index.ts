@@ -7,20 +7,21 @@ import { Refusal } from '../domain/refusal.js'
 import {
   ADMIN_COOKIE,
   ADMIN_SESSION_TTL_MS,
-  adminPasswordHash,
   createAdminSession,
   createLoginThrottle,
   endAdminSession,
   formToken,
   formTokenMatches,
   isAdminSession,
+  keepAdminPassword,
+  readAdminPassword,
   readCookie,
   verifyPassword,
 } from './auth.js'
 import { loginPage, queuePage } from './views.js'
 
 export interface AdminOptions {
-  /** how a generated password reaches the operator; once, on the first start */
+  /** how a generated password reaches the operator; once, on the first start that gets to listen */
   announce?: (password: string) => void
 }
 
@@ -50,7 +51,18 @@ const field = (body: unknown, name: string): string => {
 
 export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, options: AdminOptions = {}): Promise<void> {
   const { db, clock } = deps
-  const passwordHash = await adminPasswordHash(db, clock, deps.settings.adminPassword, options.announce ?? defaultAnnounce)
+  const password = await readAdminPassword(db, deps.settings.adminPassword)
+  let passwordHash = password.hash
+  // A generated password is kept and shown only once the server listens: a start that fails
+  // earlier must not store a hash of a password nobody was told.
+  if (password.generated) {
+    const generated = password.generated
+    const announce = options.announce ?? defaultAnnounce
+    app.addHook('onListen', async () => {
+      passwordHash = await keepAdminPassword(db, clock, password.hash)
+      if (passwordHash === password.hash) announce(generated)
+    })
+  }
   const throttle = createLoginThrottle(db, clock)
 
   const sessionOf = async (req: FastifyRequest) => {

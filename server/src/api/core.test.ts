@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { z } from 'zod'
-import { ApiError, parseInput, toCents, yuan } from './core.js'
+import { ApiError, optionalNumber, parseInput, toCents, yuan } from './core.js'
 
 const schema = z.object({
   mobile: z.string().regex(/^1\d{10}$/, '请输入正确的手机号'),
@@ -36,6 +36,36 @@ describe('parseInput', () => {
   })
 })
 
+describe('numbers sent as text', () => {
+  const schema = z.object({ lat: optionalNumber(z.number().min(-90).max(90)), page: optionalNumber(z.number().int().min(1)) })
+  const read = (input: Record<string, string>) => {
+    try {
+      return parseInput(schema, input)
+    } catch (error) {
+      return (error as ApiError).message
+    }
+  }
+
+  it.each([
+    [{ lat: '31.2304' }, { lat: 31.2304 }],
+    [{ lat: '-0.5' }, { lat: -0.5 }],
+    [{ lat: '12' }, { lat: 12 }],
+    [{ page: '3' }, { page: 3 }],
+    [{ page: '' }, {}],
+  ])('reads %j as %j', (input, parsed) => {
+    expect(read(input)).toEqual(parsed)
+  })
+
+  it.each<[Record<string, string>, string]>([
+    ...['1e1', '0x1f', ' 3', '3 ', '+3', '.5', '5.', 'Infinity', '1_0', '٣'].map((lat): [Record<string, string>, string] => [{ lat }, '参数 lat 应为数字']),
+    ...['0x10', '1e3', ' 12', '+3', '0o7', '-0x1'].map((page): [Record<string, string>, string] => [{ page }, '参数 page 应为数字']),
+    [{ page: '1.5' }, '参数 page 应为整数'],
+    [{ page: '2.0' }, '参数 page 应为整数'],
+  ])('refuses %j: %s', (input, msg) => {
+    expect(read(input)).toBe(msg)
+  })
+})
+
 describe('money', () => {
   it.each([
     [0, 0],
@@ -54,6 +84,9 @@ describe('money', () => {
     [1.234, null],
     [Number.NaN, null],
     ['', null],
+    ['1e1', null],
+    ['0x10', null],
+    [' 5', null],
   ])('%j yuan is %j cents', (value, cents) => {
     expect(toCents(value)).toBe(cents)
   })

@@ -155,12 +155,27 @@ export function requestSchema<K extends ApiKey, S extends z.ZodObject>(
 /** Query values arrive as text; an empty one counts as absent. */
 export const blankToUndefined = (value: unknown) => (value === '' || value === null ? undefined : value)
 
-/** An optional number that may arrive as text (query strings). */
+// Number() also reads "0x10", "1e3", " 12", "+3" and "Infinity"; text from outside gets only
+// the plain forms a person would write.
+const INTEGER_TEXT = /^-?\d{1,16}$/
+const DECIMAL_TEXT = /^-?\d{1,16}(?:\.\d{1,16})?$/
+
+/** A whole number written in decimal digits, else NaN. */
+export const integerFromText = (text: string): number => (INTEGER_TEXT.test(text) ? Number(text) : Number.NaN)
+
+/** A number in plain decimal notation ("31.2304", "-5"), else NaN. */
+export const decimalFromText = (text: string): number => (DECIMAL_TEXT.test(text) ? Number(text) : Number.NaN)
+
+/** An optional number that may arrive as text (query strings); whole-number schemas take digits only. */
 export const optionalNumber = (schema: z.ZodNumber = z.number()) =>
-  z.preprocess((v) => {
+  z.preprocess((v, ctx) => {
     const value = blankToUndefined(v)
-    if (typeof value === 'string') return Number(value.trim() === '' ? Number.NaN : value)
-    return value
+    if (typeof value !== 'string') return value
+    if (!schema.isInt) return decimalFromText(value)
+    const n = integerFromText(value)
+    // "1.5" or "2.0" where a whole number belongs: say so rather than "not a number".
+    if (Number.isNaN(n) && DECIMAL_TEXT.test(value)) ctx.addIssue({ code: 'invalid_type', expected: 'int', input: value })
+    return n
   }, schema.optional())
 
 /** Integer cents as yuan with two decimals, the way money travels to the app. */
@@ -170,7 +185,7 @@ export function yuan(cents: number): number {
 
 /** Yuan from the app as integer cents; null for anything that is not a money amount. */
 export function toCents(value: unknown): number | null {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
+  const n = typeof value === 'string' ? decimalFromText(value) : value
   if (typeof n !== 'number' || !Number.isFinite(n)) return null
   const cents = Math.round(n * 100)
   if (Math.abs(n * 100 - cents) > 1e-6) return null

@@ -267,6 +267,9 @@ describe('goods.lists', () => {
     [{ category_id: 'x' }, '参数 category_id 应为数字'],
     [{ keyword: 'x'.repeat(51) }, '参数 keyword 不能超过50个字'],
     [{ is_just: 'maybe' }, '参数 is_just 无效'],
+    // Number() reads all of these; a page or an id is written in plain digits.
+    ...['0x10', '1e1', ' 2', '+2', '2 ', 'Infinity', '0b1'].map((page): [Record<string, unknown>, string] => [{ page }, '参数 page 应为数字']),
+    [{ category_id: '0x1' }, '参数 category_id 应为数字'],
   ])('refuses %o with code 0 and changes nothing', async (query, msg) => {
     await deal()
     const before = await snapshot(t.db)
@@ -280,6 +283,25 @@ describe('goods.lists', () => {
     const reply = await lists({ is_just: false, category_id: '', page: 1, tab: 0, tab2: 0 })
     expect(reply.code).toBe(1)
     expect(names(reply)).toEqual(['一个'])
+  })
+
+  it.each([
+    ['4.383487e1', '125.32122'],
+    ['0x2b', '0x7d'],
+    ['43.83487', 'Infinity'],
+    ['+43.83487', '125.32122'],
+  ])('takes no position from the headers %s, %s', async (latitude, longitude) => {
+    await deal({ name: '一个' })
+    const res = await t.app.inject({ method: 'GET', url: '/api/goods/lists', headers: { latitude, longitude } })
+    const reply = res.json() as Envelope<DealPage>
+    expect(reply.code).toBe(1)
+    expect(reply.data.list[0]?.distance_text).toBe('')
+  })
+
+  it('takes the position from plain decimal headers', async () => {
+    deal({ name: '一个' })
+    const res = await t.app.inject({ method: 'GET', url: '/api/goods/lists', headers: { latitude: '43.83487', longitude: '125.32122' } })
+    expect((res.json() as Envelope<DealPage>).data.list[0]?.distance_text).not.toBe('')
   })
 
   it('ignores unusable position headers rather than failing', async () => {

@@ -83,6 +83,8 @@ describe('order.index', () => {
     [{ type: 'paid' }, '订单筛选条件无效'],
     [{ page: 'abc' }, '页码无效'],
     [{ page: 0 }, '页码无效'],
+    [{ page: '0x1' }, '页码无效'],
+    [{ page: '1e0' }, '页码无效'],
   ])('refuses %j with a clear message', async (input, msg) => {
     const me = await person()
     const reply = await call(t.app, 'order.index', input, me.token)
@@ -212,6 +214,20 @@ describe('order.cancel', () => {
     expect(await call(t.app, 'order.cancel', { id: orderId }, me.token)).toMatchObject({ code: 0, msg: '订单不存在' })
     expect(await statusOf(orderId)).toBe('1')
     expect(await wallet(other.id)).toBe(0)
+  })
+
+  it.each<[string, (id: number) => string]>([
+    ['hex', (id) => `0x${id.toString(16)}`],
+    ['an exponent', (id) => `${id}e0`],
+    ['a leading space', (id) => ` ${id}`],
+    ['a plus sign', (id) => `+${id}`],
+    ['a decimal point', (id) => `${id}.0`],
+  ])('takes an order id only in plain digits, not with %s', async (_name, spell) => {
+    const me = await person()
+    const { orderId } = await order(me.id)
+    expect(await call(t.app, 'order.cancel', { id: spell(orderId) }, me.token)).toMatchObject({ code: 0, msg: '订单id无效' })
+    expect(await statusOf(orderId)).toBe('1')
+    expect(await call(t.app, 'order.cancel', { id: String(orderId) }, me.token)).toMatchObject({ code: 1 })
   })
 
   it.each([[{}], [{ id: 'abc' }], [{ id: -1 }], [{ id: 1.5 }]])('refuses a malformed id %j', async (input) => {

@@ -1,13 +1,13 @@
 // "order.index" and "order.cancel": the caller's own orders, and cancelling a sign-up.
 import { z } from 'zod'
 import type { OrderFilter } from '@tobrik/contract'
-import { type GroupHandlers, parseInput, requestSchema, reply, requireUser, yuan } from './core.js'
+import { type GroupHandlers, integerFromText, parseInput, requestSchema, reply, requireUser, yuan } from './core.js'
 import { cancelOrder, listOrders, ORDER_FILTERS } from '../domain/orders.js'
 
 /** An id or page number that may arrive as text (query strings) or as a number (JSON bodies). */
 export const positiveInt = (missing: string, invalid = '参数格式不正确') =>
   z.preprocess(
-    (v) => (typeof v === 'string' && v.trim() !== '' ? Number(v) : v),
+    (v) => (typeof v === 'string' && v !== '' ? integerFromText(v) : v),
     z
       .number({ error: (i) => (i.input === undefined || i.input === '' ? missing : invalid) })
       .int(invalid)

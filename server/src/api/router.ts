@@ -5,7 +5,7 @@ import { resolveUser } from '../auth.js'
 import type { Conn } from '../db/index.js'
 import type { Clock } from '../clock.js'
 import type { Settings } from '../settings.js'
-import { Reply, type ApiContext, type RequestHeaders } from './core.js'
+import { decimalFromText, Reply, type ApiContext, type RequestHeaders } from './core.js'
 import { Refusal } from '../domain/refusal.js'
 import { findHandler } from './handlers.js'
 
@@ -14,6 +14,10 @@ export const MSG_SERVER = '服务器开小差了,请稍后重试'
 export const MSG_NOT_FOUND = '接口不存在'
 export const MSG_LOGIN = '请先登录'
 export const MSG_NOT_OPEN = '该功能暂未开放'
+export const MSG_TOO_DEEP = '请求数据嵌套过深'
+export const MSG_BAD_REQUEST = '请求无效'
+/** Deeper than any input the app sends; writing or walking a far deeper value overflows the stack. */
+export const MAX_JSON_DEPTH = 64
 
 export const envelope = <T>(code: number, msg: string, data: T): Envelope<T> => ({ code, msg, data })
 
@@ -21,9 +25,29 @@ export const envelope = <T>(code: number, msg: string, data: T): Envelope<T> => 
 export class BadBodyError extends Error {
   readonly statusCode = 400
   readonly code = 'TOBRIK_BAD_BODY'
-  constructor() {
-    super(MSG_BAD_BODY)
+  constructor(message = MSG_BAD_BODY) {
+    super(message)
   }
+}
+
+/** Whether JSON text nests arrays and objects deeper than `max`, found without parsing it. */
+export function jsonDeeperThan(text: string, max: number): boolean {
+  let depth = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (inString) {
+      if (c === 0x5c) i++ // backslash: the next character is escaped
+      else if (c === 0x22) inString = false
+    } else if (c === 0x22) {
+      inString = true
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--
+    }
+  }
+  return false
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -31,6 +55,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 function parseJsonObject(text: string): Record<string, unknown> {
   if (text.trim() === '') return {}
+  if (jsonDeeperThan(text, MAX_JSON_DEPTH)) throw new BadBodyError(MSG_TOO_DEEP)
   let value: unknown
   try {
     value = JSON.parse(text)
@@ -66,8 +91,8 @@ function inputOf(req: FastifyRequest): Record<string, unknown> {
 
 function coordinate(raw: unknown, limit: number): number | null {
   const text = Array.isArray(raw) ? raw[0] : raw
-  if (typeof text !== 'string' || text.trim() === '') return null
-  const n = Number(text)
+  if (typeof text !== 'string') return null
+  const n = decimalFromText(text.trim())
   return Number.isFinite(n) && Math.abs(n) <= limit ? n : null
 }
 
@@ -117,16 +142,40 @@ export function registerApi(app: FastifyInstance, deps: RouterDeps): void {
   }
 }
 
+const CLIENT_GONE = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ERR_STREAM_PREMATURE_CLOSE', 'FST_REQ_PREMATURE_CLOSE'])
+
+/** A request the client stopped sending or stopped waiting for: nothing went wrong here. */
+export function clientWentAway(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return typeof code === 'string' && CLIENT_GONE.has(code)
+}
+
 /** Error replies for /api/: refusals and bad bodies are HTTP 200 envelopes, faults are 500. */
 export function apiErrorReply(error: unknown, req: FastifyRequest, res: FastifyReply): Envelope<unknown> {
   if (error instanceof Refusal) {
     res.code(200)
     return envelope(error.code, error.message, error.data ?? null)
   }
+  if (error instanceof BadBodyError) {
+    res.code(200)
+    return envelope(CODE_FAIL, error.message, null)
+  }
   const fastifyCode = (error as { code?: unknown } | null)?.code
-  if (error instanceof BadBodyError || (typeof fastifyCode === 'string' && fastifyCode.startsWith('FST_ERR_CTP_'))) {
+  if (typeof fastifyCode === 'string' && fastifyCode.startsWith('FST_ERR_CTP_')) {
     res.code(200)
     return envelope(CODE_FAIL, fastifyCode === 'FST_ERR_CTP_BODY_TOO_LARGE' ? '请求数据过大' : MSG_BAD_BODY, null)
+  }
+  if (clientWentAway(error)) {
+    req.log.info(`${req.method} ${req.url.split('?')[0]}: client closed the request`)
+    res.code(400)
+    return envelope(CODE_FAIL, MSG_BAD_BODY, null)
+  }
+  // Refusals of the request itself, such as the static server's of a path like /api/../x.
+  const status = (error as { statusCode?: unknown } | null)?.statusCode
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    const missing = status === 403 || status === 404
+    res.code(missing ? 404 : status)
+    return envelope(CODE_FAIL, missing ? MSG_NOT_FOUND : MSG_BAD_REQUEST, null)
   }
   req.log.error({ err: error, url: req.routeOptions.url }, 'api handler failed')
   res.code(500)

@@ -1,9 +1,11 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { Readable } from 'node:stream'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addUser, signIn, snapshot, sqlGet, testServer, type TestServer } from '../testing.js'
-import { sniffPicture, UPLOAD_MAX_BYTES, UPLOADS_PER_DAY } from './upload.js'
+import { addUser, signIn, snapshot, sqlGet, sqlRun, testServer, type TestServer } from '../testing.js'
+import { sniffPicture, sweepOrphanUploads, UPLOAD_MAX_BYTES, UPLOADS_PER_DAY } from './upload.js'
 
 let t: TestServer
 beforeAll(async () => {
@@ -42,6 +44,9 @@ async function upload(body: Buffer | string, opts: { token?: string; name?: stri
   return { status: res.statusCode, ...(res.json() as { code: number; msg: string; data: { url: string } | null }) }
 }
 
+const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0])
+const storedFiles = () => (fs.existsSync(path.join(t.dir, 'uploads')) ? fs.readdirSync(path.join(t.dir, 'uploads')) : [])
+
 const uploadsOf = async (userId: number) =>
   Number((await sqlGet<{ n: number }>(t.db, 'SELECT COUNT(*) AS n FROM uploads WHERE user_id = ?', [userId]))?.n)
 
@@ -51,7 +56,8 @@ describe('index/upload', () => {
     const reply = await upload(PNG, { token: await signIn(t, me), filename: '../../evil.html', type: 'text/html' })
     expect(reply).toMatchObject({ code: 1, data: { url: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png$/) } })
     const url = reply.data!.url
-    expect(fs.existsSync(path.join(t.dir, url))).toBe(true)
+    expect(fs.statSync(path.join(t.dir, url)).mode & 0o777).toBe(0o600)
+    expect(fs.statSync(path.join(t.dir, 'uploads')).mode & 0o777).toBe(0o700)
     expect(await sqlGet(t.db, 'SELECT user_id, mime, size FROM uploads WHERE path = ?', [url])).toEqual({
       user_id: me,
       mime: 'image/png',
@@ -109,6 +115,30 @@ describe('index/upload', () => {
     expect(fs.readdirSync(path.join(t.dir, 'uploads')).every((name) => /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/.test(name))).toBe(true)
   })
 
+  it('refuses a picture whose bytes past 5 MiB arrive after the first 5 MiB were read, and keeps nothing', async () => {
+    // The reader cuts the file at the limit; when the excess comes in a later packet, the cut file
+    // looks complete unless the cut itself is checked.
+    const me = await addUser(t)
+    const { payload, headers } = multipart([
+      { name: 'file', filename: 'big.jpg', type: 'image/jpeg', body: Buffer.concat([JPEG_HEAD, Buffer.alloc(UPLOAD_MAX_BYTES + 96)]) },
+    ])
+    const cut = payload.indexOf(Buffer.from('\r\n\r\n')) + 4 + UPLOAD_MAX_BYTES
+    async function* slowClient() {
+      yield payload.subarray(0, cut)
+      await sleep(50)
+      yield payload.subarray(cut)
+    }
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/index/upload',
+      payload: Readable.from(slowClient()),
+      headers: { ...headers, 'content-length': String(payload.length), token: await signIn(t, me) },
+    })
+    expect(res.json()).toMatchObject({ code: 0, msg: '图片不能超过5M' })
+    expect(await uploadsOf(me)).toBe(0)
+    expect(storedFiles().every((name) => fs.statSync(path.join(t.dir, 'uploads', name)).size < UPLOAD_MAX_BYTES)).toBe(true)
+  })
+
   it('takes a picture of exactly 5 MiB', async () => {
     const me = await addUser(t)
     const body = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(UPLOAD_MAX_BYTES - 4)])
@@ -142,6 +172,42 @@ describe('index/upload', () => {
 
   it.each(['/uploads/nothing.png', '/uploads/..%2Ftest.db', `/uploads/${'0'.repeat(32)}.png`])('serves nothing for %s', async (url) => {
     expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404)
+  })
+})
+
+describe('unrecorded upload files', () => {
+  const name = (n: number) => `${String(n).padStart(32, 'a')}.jpg`
+
+  function leave(dir: string, file: string, ageMs: number) {
+    fs.mkdirSync(dir, { recursive: true })
+    fs.writeFileSync(path.join(dir, file), JPEG_HEAD)
+    const when = (Date.now() - ageMs) / 1000
+    fs.utimesSync(path.join(dir, file), when, when)
+  }
+
+  it('are removed, while recorded, young and foreign files stay', async () => {
+    const dir = path.join(t.dir, 'sweep')
+    const me = await addUser(t)
+    leave(dir, name(1), 3600_000)
+    leave(dir, name(2), 3600_000)
+    leave(dir, name(3), 1000)
+    leave(dir, 'notes.txt', 3600_000)
+    await sqlRun(t.db, `INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, 'image/jpeg', 4, 0)`, [me, `/uploads/${name(2)}`])
+    expect(await sweepOrphanUploads(t.db, dir)).toBe(1)
+    expect(fs.readdirSync(dir).sort()).toEqual([name(2), name(3), 'notes.txt'].sort())
+    expect(await sweepOrphanUploads(t.db, path.join(t.dir, 'no-such-folder'))).toBe(0)
+  })
+
+  it('are swept when the server starts', async () => {
+    const dataDir = fs.mkdtempSync(path.join(t.dir, 'data-'))
+    leave(path.join(dataDir, 'uploads'), name(4), 3600_000)
+    const s = await testServer({ settings: { dataDir } })
+    try {
+      await s.app.ready()
+      expect(fs.readdirSync(path.join(dataDir, 'uploads'))).toEqual([])
+    } finally {
+      await s.close()
+    }
   })
 })
 

@@ -7,8 +7,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import { CODE_AUTH, CODE_FAIL, CODE_OK, UPLOAD_PATH } from '@tobrik/contract'
 import { resolveUser } from '../auth.js'
+import type { Conn } from '../db/index.js'
 import type { RouterDeps } from './router.js'
-import { envelope, MSG_LOGIN } from './router.js'
+import { clientWentAway, envelope, MSG_LOGIN } from './router.js'
 import { startOfLocalDay } from '../domain/time.js'
 import { recordUpload, uploadMime, uploadsSince } from '../domain/proofs.js'
 import { uploadsPath } from '../settings.js'
@@ -18,6 +19,8 @@ export const UPLOAD_MAX_BYTES = 5242880
 export const UPLOADS_PER_DAY = 300
 /** The path prefix pictures are served under; the folder itself is `uploadsPath(settings)`. */
 export const UPLOADS_DIR = 'uploads'
+/** A file without a row this young may belong to an upload another process is finishing. */
+export const ORPHAN_MIN_AGE_MS = 60_000
 
 export const MSG_UPLOAD_TOO_LARGE = '图片不能超过5M'
 export const MSG_UPLOAD_NOT_IMAGE = '只能上传图片(jpg、png、webp、gif)'
@@ -50,8 +53,38 @@ function errorCode(error: unknown): string {
   return typeof code === 'string' ? code : ''
 }
 
+/**
+ * Removes pictures under `dir` that have no row: what a process killed between writing the file
+ * and recording it leaves behind. Only names this server gives are looked at. Returns how many went.
+ */
+export async function sweepOrphanUploads(db: Conn, dir: string, now = Date.now()): Promise<number> {
+  let names: string[]
+  try {
+    names = await fs.promises.readdir(dir)
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return 0
+    throw error
+  }
+  let removed = 0
+  for (const name of names) {
+    if (!NAME_PATTERN.test(name)) continue
+    const file = path.join(dir, name)
+    const stat = await fs.promises.stat(file).catch(() => null)
+    if (!stat?.isFile() || now - stat.mtimeMs < ORPHAN_MIN_AGE_MS) continue
+    if ((await uploadMime(db, `/${UPLOADS_DIR}/${name}`)) !== undefined) continue
+    await fs.promises.rm(file, { force: true })
+    removed += 1
+  }
+  return removed
+}
+
 export async function uploadRoutes(app: FastifyInstance, deps: RouterDeps): Promise<void> {
   const dir = uploadsPath(deps.settings)
+  app.addHook('onReady', async () => {
+    // File times are the machine's, not the injectable clock's.
+    const removed = await sweepOrphanUploads(deps.db, dir)
+    if (removed > 0) app.log.info(`removed ${removed} unrecorded upload(s) from ${dir}`)
+  })
   await app.register(fastifyMultipart, {
     limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
   })
@@ -68,9 +101,15 @@ export async function uploadRoutes(app: FastifyInstance, deps: RouterDeps): Prom
       const part = await req.file()
       if (!part || part.fieldname !== 'file') return fail(MSG_UPLOAD_NO_FILE)
       bytes = await part.toBuffer()
+      // The reader cuts a file at the limit; whether it throws depends on how the excess arrived.
+      if (part.file.truncated) return fail(MSG_UPLOAD_TOO_LARGE)
     } catch (error) {
       // Everything here comes from a broken or hostile request body, not from the server.
       const code = errorCode(error)
+      if (clientWentAway(error)) {
+        req.log.info(`POST /api/${UPLOAD_PATH}: client closed the request`)
+        return fail(MSG_UPLOAD_FAILED)
+      }
       if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(MSG_UPLOAD_TOO_LARGE)
       if (code.startsWith('FST_')) return fail(MSG_UPLOAD_NO_FILE)
       req.log.warn({ err: error }, 'upload body unreadable')
@@ -86,8 +125,8 @@ export async function uploadRoutes(app: FastifyInstance, deps: RouterDeps): Prom
     const file = path.join(dir, name)
     // The file first, outside any transaction, then its row: a row never names a missing file.
     try {
-      await fs.promises.mkdir(dir, { recursive: true })
-      await fs.promises.writeFile(file, bytes, { flag: 'wx', mode: 0o640 })
+      await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 })
+      await fs.promises.writeFile(file, bytes, { flag: 'wx', mode: 0o600 })
       await recordUpload(deps.db, { userId: user.id, path: url, mime: kind.mime, size: bytes.length, now: deps.clock.now() })
     } catch (error) {
       await fs.promises.rm(file, { force: true }).catch(() => undefined)

@@ -1,0 +1,63 @@
+// Server HTML (deal rules, articles) is shown inside the app's own page, so it is cut down to
+// text, pictures, tables and links: no scripts or styles of its own, no forms to phish with,
+// nothing that overlays the screen, nothing that addresses the app's elements or styles.
+import DOMPurify, { type Config } from 'dompurify'
+
+const CONFIG: Config = {
+  FORBID_TAGS: [
+    'style', 'link', 'meta', 'base', 'title',
+    'form', 'input', 'button', 'textarea', 'select', 'option', 'optgroup', 'label', 'fieldset', 'datalist', 'output',
+    'iframe', 'frame', 'frameset', 'object', 'embed', 'portal', 'dialog', 'template', 'slot',
+    'svg', 'math', 'audio', 'video', 'source', 'track',
+  ],
+  // class and id would reach the app's own styles (a van-overlay is fixed to the screen) and its elements.
+  FORBID_ATTR: ['class', 'id', 'name', 'target', 'form', 'formaction', 'action', 'srcset', 'popover', 'autofocus', 'tabindex'],
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: true,
+}
+
+// Positions that escape the text's own box.
+const ESCAPING_POSITIONS = new Set(['fixed', 'sticky'])
+// Read off the attribute's text too, and give up on escapes (posit\69on), for DOMs whose CSS parser differs.
+const ESCAPING_TEXT = /position\s*:\s*(?:fixed|sticky)|\\/i
+
+function createSanitizer(win: Window & typeof globalThis) {
+  const purify = DOMPurify(win)
+  purify.addHook('afterSanitizeAttributes', (node) => {
+    if (!(node instanceof win.HTMLElement)) return
+    if (ESCAPING_POSITIONS.has(node.style.position.trim().toLowerCase())) node.style.removeProperty('position')
+    const style = node.getAttribute('style')
+    if (style !== null && (style.trim() === '' || ESCAPING_TEXT.test(style))) node.removeAttribute('style')
+    if (node.tagName === 'A' && node.hasAttribute('href')) node.setAttribute('rel', 'noopener noreferrer')
+  })
+  return (html: string) => purify.sanitize(html, CONFIG)
+}
+
+let sanitizer: ((html: string) => string) | undefined
+
+/** The one sanitising of every piece of server HTML the app shows. */
+export function sanitizeHtml(html: unknown, win: Window & typeof globalThis = window): string {
+  if (typeof html !== 'string' || html === '') return ''
+  sanitizer ??= createSanitizer(win)
+  return sanitizer(html)
+}
+
+/**
+ * Opens a web address outside the app's own tab, with no way back into it (no opener, no
+ * referrer). Anything but http(s) is refused. Returns whether it was handed on.
+ */
+export function openExternal(
+  url: string,
+  { open = globalThis.open?.bind(globalThis), base = globalThis.location?.href }: { open?: Window['open']; base?: string } = {},
+): boolean {
+  let target: URL
+  try {
+    target = new URL(url, base)
+  } catch {
+    return false
+  }
+  if (target.protocol !== 'https:' && target.protocol !== 'http:') return false
+  if (!open) return false
+  open(target.href, '_blank', 'noopener,noreferrer')
+  return true
+}

@@ -1,0 +1,199 @@
+// Starts the real process with broken settings and data: each must end in one line that names
+// what to fix, a non-zero exit, and no stack trace.
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, describe, expect, it, vi } from 'vitest'
+import { openDatabase } from './db/index.js'
+import { seedDemo } from './db/seed.js'
+import { REPO_ROOT } from './settings.js'
+
+const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx')
+const MAIN = path.join(REPO_ROOT, 'server', 'src', 'main.ts')
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tobrik-main-'))
+const immutable: string[] = []
+afterAll(async () => {
+  for (const file of immutable) await run('chattr', ['-i', file])
+  fs.rmSync(root, { recursive: true, force: true })
+})
+
+function run(cmd: string, args: string[]): Promise<number | null> {
+  return new Promise((resolve) => spawn(cmd, args, { stdio: 'ignore' }).on('close', resolve).on('error', () => resolve(null)))
+}
+
+interface Started {
+  code: number | null
+  stdout: string
+  stderr: string
+  /** the address it listened on, when it got that far */
+  url?: string
+}
+
+/** Runs main.ts until it exits, or until it listens; then `whileUp` runs and the process is stopped. */
+function start(env: Record<string, string | undefined>, whileUp?: (url: string, stdout: () => string) => Promise<void>): Promise<Started> {
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, LOG_LEVEL: 'warn', PORT: '0', ADMIN_PASSWORD: 'main-test-password' }
+  for (const [key, value] of Object.entries(env)) {
+    if (value === undefined) delete childEnv[key]
+    else childEnv[key] = value
+  }
+  return new Promise((resolve, reject) => {
+    const child = spawn(TSX, [MAIN], { env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] })
+    let stdout = ''
+    let stderr = ''
+    let url: string | undefined
+    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000)
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += String(chunk)
+      const m = /已启动: (http:\/\/\S+)/.exec(stdout)
+      if (m && !url) {
+        url = m[1]
+        void (whileUp?.(m[1], () => stdout) ?? Promise.resolve()).finally(() => child.kill('SIGTERM'))
+      }
+    })
+    child.stderr.on('data', (chunk: Buffer) => (stderr += String(chunk)))
+    child.on('error', reject)
+    child.on('close', (code) => {
+      clearTimeout(timer)
+      resolve({ code, stdout, stderr, url })
+    })
+  })
+}
+
+let dirSeq = 0
+const dataDir = () => path.join(root, `data-${++dirSeq}`)
+
+async function withDbFile(write: (file: string) => void | Promise<void>): Promise<string> {
+  const dir = dataDir()
+  fs.mkdirSync(dir)
+  await write(path.join(dir, 'tobrik.db'))
+  return dir
+}
+
+async function seededDb(file: string): Promise<void> {
+  const db = await openDatabase({ file })
+  await seedDemo(db)
+  await db.close()
+}
+
+async function busyPort(): Promise<{ port: number; close: () => void }> {
+  const server = net.createServer()
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  return { port: (server.address() as net.AddressInfo).port, close: () => server.close() }
+}
+
+const isRoot = process.getuid?.() === 0
+
+describe('a start that cannot work', () => {
+  it.concurrent.each<[string, () => Promise<Record<string, string>> | Record<string, string>, RegExp]>([
+    ['a PORT that is not a number', () => ({ PORT: 'abc', DATA_DIR: dataDir() }), /PORT 设置无效: "abc"/],
+    ['a PORT out of range', () => ({ PORT: '70000', DATA_DIR: dataDir() }), /PORT 设置无效: "70000"/],
+    ['a TRUST_PROXY that names no proxy', () => ({ TRUST_PROXY: 'everyone', DATA_DIR: dataDir() }), /TRUST_PROXY 设置无效/],
+    [
+      'a DATA_DIR that is a file',
+      () => {
+        const file = path.join(root, `file-${++dirSeq}`)
+        fs.writeFileSync(file, 'x')
+        return { DATA_DIR: file }
+      },
+      /DATA_DIR=\S+file-\d+ 不是文件夹/,
+    ],
+    ['an empty database file', async () => ({ DATA_DIR: await withDbFile((f) => fs.writeFileSync(f, '')) }), /数据库文件 \S+tobrik\.db 是空的/],
+    [
+      'a database file that is no database',
+      async () => ({ DATA_DIR: await withDbFile((f) => fs.writeFileSync(f, 'not a database, just text '.repeat(200))) }),
+      /数据库文件 \S+tobrik\.db 已损坏/,
+    ],
+    [
+      'a truncated database file',
+      async () => ({
+        DATA_DIR: await withDbFile(async (f) => {
+          await seededDb(f)
+          fs.truncateSync(f, Math.floor(fs.statSync(f).size / 2))
+        }),
+      }),
+      /数据库文件 \S+tobrik\.db 已损坏或不完整/,
+    ],
+    [
+      'a read-only database file',
+      async () => {
+        let target = ''
+        const dir = await withDbFile(async (f) => {
+          await seededDb(f)
+          target = f
+        })
+        // root writes past file modes; only an immutable file stops it
+        if (isRoot) {
+          expect(await run('chattr', ['+i', target])).toBe(0)
+          immutable.push(target)
+        } else {
+          fs.chmodSync(target, 0o444)
+        }
+        return { DATA_DIR: dir }
+      },
+      /数据库文件 \S+tobrik\.db 不可写/,
+    ],
+    [
+      'a PORT in use',
+      async () => {
+        const taken = await busyPort()
+        setTimeout(taken.close, 15_000).unref()
+        return { PORT: String(taken.port), DATA_DIR: dataDir() }
+      },
+      /端口 \d+ 已被占用/,
+    ],
+  ])('%s: one line naming it, exit 1', async (_name, arrange, line) => {
+    const env = await arrange()
+    const before = env.DATA_DIR && fs.existsSync(path.join(env.DATA_DIR, 'tobrik.db')) ? fs.readFileSync(path.join(env.DATA_DIR, 'tobrik.db')) : null
+    const result = await start(env)
+    expect(result.code).toBe(1)
+    expect(result.stderr).toMatch(line)
+    expect(result.stderr.trim().split('\n')).toHaveLength(1)
+    expect(result.stderr).not.toMatch(/\n\s+at /)
+    expect(result.url).toBeUndefined()
+    if (before) expect(fs.readFileSync(path.join(env.DATA_DIR!, 'tobrik.db')).equals(before)).toBe(true)
+  })
+})
+
+describe('a good start', () => {
+  it('creates the data folder and its files for the server user only', async () => {
+    const dir = path.join(dataDir(), 'nested')
+    const modes: Record<string, number> = {}
+    const result = await start({ DATA_DIR: dir }, async () => {
+      for (const name of ['.', 'tobrik.db', 'tobrik.db-wal', 'tobrik.db-shm', 'pay-secret']) {
+        modes[name] = fs.statSync(path.join(dir, name)).mode & 0o777
+      }
+    })
+    expect(result.code).toBe(0)
+    expect(modes).toEqual({ '.': 0o700, 'tobrik.db': 0o600, 'tobrik.db-wal': 0o600, 'tobrik.db-shm': 0o600, 'pay-secret': 0o600 })
+  })
+
+  it('shows a generated console password only once it listens, so a failed start locks no one out', async () => {
+    const dir = dataDir()
+    const taken = await busyPort()
+    const failed = await start({ DATA_DIR: dir, PORT: String(taken.port), ADMIN_PASSWORD: undefined })
+    taken.close()
+    expect(failed.code).toBe(1)
+    expect(failed.stdout).not.toContain('初始密码')
+
+    let status = 0
+    const good = await start({ DATA_DIR: dir, ADMIN_PASSWORD: undefined }, async (url, stdout) => {
+      // The password is shown by a hook that runs once listening, which may print after the address.
+      const password = await vi.waitFor(() => {
+        const shown = /初始密码[^:]*: (\S+)/.exec(stdout())?.[1]
+        if (!shown) throw new Error('no password shown yet')
+        return shown
+      })
+      const res = await fetch(`${url}/admin/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ password }),
+        redirect: 'manual',
+      })
+      status = res.status
+    })
+    expect(good.code).toBe(0)
+    expect(status).toBe(303)
+  })
+})
