@@ -30,6 +30,9 @@ export default async function setup(project: TestProject) {
     dev: true,
     settings: { adminPassword },
     logger: { level: process.env.E2E_LOG_LEVEL || 'error' },
+    // The server shares its process with the test runner, whose file transforms stall the event
+    // loop for a second at times; load shedding would then refuse the browser's requests.
+    pressure: { maxEventLoopDelay: 0 },
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
