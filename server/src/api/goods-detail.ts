@@ -21,7 +21,7 @@ export const wmConfigs: Record<1 | 2, MiniProgramConfig> = {
   },
 }
 
-const detailInput = z.object({ id: positiveInt('缺少活动id') })
+const detailInput = z.object({ id: positiveInt('缺少活动编号') })
 
 export const goodsDetail: GroupHandlers<'goods'> = {
   detail(ctx): DealDetail {

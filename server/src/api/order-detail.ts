@@ -5,7 +5,7 @@ import { ApiError, type GroupHandlers, parseInput, requireUser } from './core.js
 import { positiveInt } from './order-list.js'
 import { findOwnOrder, orderDetailExtras, orderRecord } from '../domain/orders.js'
 
-const detailInput = z.object({ id: positiveInt('缺少订单id') })
+const detailInput = z.object({ id: positiveInt('缺少订单编号') })
 
 interface ShopRow {
   name: string
