@@ -15,7 +15,7 @@ export interface ToastOptions {
   mask?: boolean
 }
 
-// Fades in, goes at once: a fading toast would still lie under the one that replaced it.
+// Fades in, goes at once (feedback.css): a fading toast would still lie under the one that replaced it.
 const TRANSITION = 'tobrik-toast'
 
 let messageToast: ToastWrapperInstance | undefined
