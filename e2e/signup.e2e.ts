@@ -245,11 +245,14 @@ describe('signing up', () => {
     await s.close()
   })
 
-  it('without an id the deal screen says the deal is gone and leads home', async () => {
-    const s = await openApp('/pages/index/detailes/detailes')
-    const refused = s.page.locator('[data-test="detail-refused"]')
-    await expect.poll(() => refused.innerText()).toContain('活动不存在或已下架')
-    await shot(s.page, 'detail-no-id')
+  it.each([
+    ['/pages/index/detailes/detailes', '活动不存在或已下架', 'detail-refused'],
+    [SUCCESS, '订单不存在', 'success-no-order'],
+  ])('without an id %s says %s and leads home', async (path, text, testId) => {
+    const s = await openApp(path)
+    const refused = s.page.locator(`[data-test="${testId}"]`)
+    await expect.poll(() => refused.innerText()).toContain(text)
+    await shot(s.page, `no-id-${testId}`)
     await refused.getByRole('button', { name: '去首页看看' }).click()
     await expect.poll(() => top(s.page).getAttribute('data-page')).toBe('/pages/index/index')
     expect(s.unexpectedErrors()).toEqual([])
