@@ -96,7 +96,7 @@ describe('app shell', () => {
     expect(await frame.locator('.placeholder__title').innerText()).toBe(title)
     expect(await s.page.title()).toBe(title)
     await shot(s.page, `placeholder-${path.split('/').slice(2).join('-')}`)
-    await frame.getByRole('button', { name: '返回' }).click()
+    await frame.getByRole('button', { name: '返回', exact: true }).click()
     await expect.poll(() => visiblePage(s).getAttribute('data-page')).toBe('/pages/index/index')
     expect(s.unexpectedErrors()).toEqual([])
     await s.close()

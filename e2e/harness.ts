@@ -222,6 +222,8 @@ export interface ToastRecord {
  * A toast counts while it is drawn at all, fading included.
  */
 export async function trackToasts(page: Page): Promise<void> {
+  // A page behind another (the console) gets no animation frames.
+  await page.bringToFront()
   await page.evaluate(() => {
     const w = window as unknown as { __toasts?: { mostAtOnce: number; shown: Array<{ text: string; screen: string }> } }
     if (w.__toasts) return

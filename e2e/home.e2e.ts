@@ -117,10 +117,29 @@ describe('home screen: list', () => {
     const s = await openApp('/', { location: 'denied' })
     await expect.poll(() => cards(s).count(), { timeout: 10000 }).toBeGreaterThan(0)
     await settle(s)
-    const filtersBottom = () => s.page.locator('.home__filters').evaluate((el) => el.getBoundingClientRect().bottom)
-    const listTop = () => s.page.locator('.home__list').evaluate((el) => el.getBoundingClientRect().top)
-    // At the top of the screen the list begins below the fold.
-    expect(await listTop()).toBeGreaterThan(667)
+    // Where the filters stand under the head, where the list starts, and how far the screen scrolled.
+    const layout = () =>
+      s.page.evaluate(() => {
+        const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect()
+        const scroller = document.querySelector('.page-frame:not([aria-hidden="true"]) .page-frame__scroll')!
+        return {
+          head: box('.home__head').bottom,
+          filters: box('.home__filters'),
+          list: box('.home__list').top,
+          atEnd: scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1,
+          tabBar: box('.tab-bar').top,
+        }
+      })
+    // The list starts right under the stuck filters, or, when it is too short to scroll that far,
+    // the screen is at its end with the list's top on it.
+    const listTopInView = async () => {
+      const { head, filters, list, atEnd, tabBar } = await layout()
+      const stuck = Math.abs(filters.top - head) < 2 && Math.abs(list - filters.bottom) < 2
+      return stuck || (atEnd && list >= filters.bottom - 2 && list < tabBar)
+    }
+    // At the top of the screen the filters, and the list after them, start far down.
+    const start = await layout()
+    expect(start.filters.top - start.head).toBeGreaterThan(200)
     for (const [tap, name] of [
       [() => s.page.click('[data-test=mode-1]'), 'mode'],
       [() => s.page.click('[data-test=bar-2]'), 'sort'],
@@ -132,9 +151,9 @@ describe('home screen: list', () => {
         'category',
       ],
     ] as const) {
-      await s.page.locator('.page-frame__scroll').first().evaluate((el) => el.scrollTo(0, 0))
+      await s.page.locator('.page-frame:visible .page-frame__scroll').evaluate((el) => el.scrollTo(0, 0))
       await tap()
-      await expect.poll(async () => Math.abs((await listTop()) - (await filtersBottom())), { timeout: 5000 }).toBeLessThan(2)
+      await expect.poll(listTopInView, { timeout: 5000 }).toBe(true)
       await settle(s, 300)
       await shot(s.page, `home-after-${name}`)
     }
@@ -229,7 +248,7 @@ describe('search', () => {
     await s.page.locator('.search__go').click()
     expect(new URL((await asked).url()).searchParams.get('keyword')).toHaveLength(50)
     await expect.poll(() => s.page.locator('.search__results').innerText()).toContain('没有找到')
-    expect(await s.page.locator('.van-toast').allInnerTexts()).toEqual([])
+    expect(await s.page.locator('.van-toast:visible').allInnerTexts()).toEqual([])
     await shot(s.page, 'search-long-word')
     expect(s.unexpectedErrors()).toEqual([])
     await s.close()
