@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Request } from 'playwright-core'
-import { openApp, type AppSession } from './harness.js'
+import { openApp, shot, type AppSession } from './harness.js'
 
 const visiblePage = (s: AppSession) => s.page.locator('section.page-frame:visible')
 const tabBar = (s: AppSession) => s.page.locator('nav.tab-bar')
@@ -82,6 +82,24 @@ describe('app shell', () => {
     await expect.poll(() => scripts.some((p) => /\/proof-[\w-]+\.js$/.test(p)), { timeout: 10_000 }).toBe(true)
     await expect.poll(() => scripts.some((p) => /\/logout-[\w-]+\.js$/.test(p))).toBe(true)
     expect(new URL(s.page.url()).pathname).toBe('/')
+  })
+
+  it.each([
+    ['/pages/vip/vip', '会员中心'],
+    ['/pages/share/share', '赚钱'],
+    ['/pages/goods/list', '商品列表'],
+    ['/pages/index/webview', '网页'],
+  ])('the placeholder of %s has its title and a way back', async (path, title) => {
+    const s = await openApp(path)
+    const frame = visiblePage(s)
+    await expect.poll(() => frame.locator('.nav-bar__title').innerText()).toBe(title)
+    expect(await frame.locator('.placeholder__title').innerText()).toBe(title)
+    expect(await s.page.title()).toBe(title)
+    await shot(s.page, `placeholder-${path.split('/').slice(2).join('-')}`)
+    await frame.getByRole('button', { name: '返回', exact: true }).click()
+    await expect.poll(() => visiblePage(s).getAttribute('data-page')).toBe('/pages/index/index')
+    expect(s.unexpectedErrors()).toEqual([])
+    await s.close()
   })
 
   it('an unknown path shows 页面不存在', async () => {

@@ -210,6 +210,52 @@ export async function callApi<K extends ApiKey>(
   return (await res.json()) as Envelope<ApiReply<K>>
 }
 
+export interface ToastRecord {
+  /** the most toasts (loading indicators included) drawn in one frame */
+  mostAtOnce: number
+  /** each toast text as it appeared, and again whenever the screen under it changed */
+  shown: Array<{ text: string; screen: string }>
+}
+
+/**
+ * Watches the toasts frame by frame from now on; read what was seen with `toastRecord`.
+ * A toast counts while it is drawn at all, fading included.
+ */
+export async function trackToasts(page: Page): Promise<void> {
+  // A page behind another (the console) gets no animation frames.
+  await page.bringToFront()
+  await page.evaluate(() => {
+    const w = window as unknown as { __toasts?: { mostAtOnce: number; shown: Array<{ text: string; screen: string }> } }
+    if (w.__toasts) return
+    const record = { mostAtOnce: 0, shown: [] as Array<{ text: string; screen: string }> }
+    w.__toasts = record
+    let last: string[] = []
+    const drawn = (el: Element) => {
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const style = getComputedStyle(e)
+        if (style.display === 'none' || style.visibility === 'hidden' || Number(style.opacity) === 0) return false
+      }
+      return true
+    }
+    const frame = () => {
+      const texts = [...document.querySelectorAll('.van-toast')].filter(drawn).map((el) => el.textContent?.trim() ?? '')
+      record.mostAtOnce = Math.max(record.mostAtOnce, texts.length)
+      const screen = document.querySelector('.page-frame:not([aria-hidden="true"])')?.getAttribute('data-page') ?? ''
+      const keys = texts.map((text) => `${text}\n${screen}`)
+      texts.forEach((text, i) => {
+        if (!last.includes(keys[i])) record.shown.push({ text, screen })
+      })
+      last = keys
+      requestAnimationFrame(frame)
+    }
+    requestAnimationFrame(frame)
+  })
+}
+
+export function toastRecord(page: Page): Promise<ToastRecord> {
+  return page.evaluate(() => (window as unknown as { __toasts: ToastRecord }).__toasts)
+}
+
 /** A screenshot for looking at a screen by eye, taken only when E2E_SHOTS_DIR names a folder. */
 export async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.E2E_SHOTS_DIR

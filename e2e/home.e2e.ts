@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
-import { openApp, serverFetch, type AppSession } from './harness.js'
+import { openApp, serverFetch, shot, type AppSession } from './harness.js'
 import { SEED_FIXTURES } from '../server/src/db/seed-deals.js'
 
 // A GPS position in Changchun, a few hundred metres from the default coordinates.
@@ -113,6 +113,54 @@ describe('home screen: list', () => {
     await s.close()
   })
 
+  it('a new mode, sort or category brings the top of the list up under the filters', async () => {
+    const s = await openApp('/', { location: 'denied' })
+    await expect.poll(() => cards(s).count(), { timeout: 10000 }).toBeGreaterThan(0)
+    await settle(s)
+    // Where the filters stand under the head, where the list starts, and how far the screen scrolled.
+    const layout = () =>
+      s.page.evaluate(() => {
+        const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect()
+        const scroller = document.querySelector('.page-frame:not([aria-hidden="true"]) .page-frame__scroll')!
+        return {
+          head: box('.home__head').bottom,
+          filters: box('.home__filters'),
+          list: box('.home__list').top,
+          atEnd: scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1,
+          tabBar: box('.tab-bar').top,
+        }
+      })
+    // The list starts right under the stuck filters, or, when it is too short to scroll that far,
+    // the screen is at its end with the list's top on it.
+    const listTopInView = async () => {
+      const { head, filters, list, atEnd, tabBar } = await layout()
+      const stuck = Math.abs(filters.top - head) < 2 && Math.abs(list - filters.bottom) < 2
+      return stuck || (atEnd && list >= filters.bottom - 2 && list < tabBar)
+    }
+    // At the top of the screen the filters, and the list after them, start far down.
+    const start = await layout()
+    expect(start.filters.top - start.head).toBeGreaterThan(200)
+    for (const [tap, name] of [
+      [() => s.page.click('[data-test=mode-1]'), 'mode'],
+      [() => s.page.click('[data-test=bar-2]'), 'sort'],
+      [
+        async () => {
+          await s.page.click('[data-test=category]')
+          await s.page.locator('[data-test=category-panel] button', { hasText: '奶茶饮品' }).click()
+        },
+        'category',
+      ],
+    ] as const) {
+      await s.page.locator('.page-frame:visible .page-frame__scroll').evaluate((el) => el.scrollTo(0, 0))
+      await tap()
+      await expect.poll(listTopInView, { timeout: 5000 }).toBe(true)
+      await settle(s, 300)
+      await shot(s.page, `home-after-${name}`)
+    }
+    expect(s.unexpectedErrors()).toEqual([])
+    await s.close()
+  })
+
   it('ignores a mode tapped while a page is loading, active mark included', async () => {
     const s = await openApp('/', { location: 'denied' })
     await expect.poll(() => cards(s).count(), { timeout: 10000 }).toBeGreaterThan(0)
@@ -185,6 +233,23 @@ describe('home screen: failing map services', () => {
     await s.page.click('[data-test=mode-3]')
     await expect.poll(() => s.page.locator('[data-test=mode-3]').getAttribute('class')).toContain('is-active')
     await expect.poll(() => cards(s).count()).toBeGreaterThan(0)
+    expect(s.unexpectedErrors()).toEqual([])
+    await s.close()
+  })
+})
+
+describe('search', () => {
+  it('takes at most 50 characters, so a long word is searched instead of refused', async () => {
+    const s = await openApp('/pages/public/search')
+    const field = s.page.locator('.search__field input')
+    await field.fill('老乡鸡人民广场店'.repeat(8))
+    expect(await field.inputValue()).toHaveLength(50)
+    const asked = s.page.waitForRequest((req) => new URL(req.url()).pathname === '/api/goods/lists')
+    await s.page.locator('.search__go').click()
+    expect(new URL((await asked).url()).searchParams.get('keyword')).toHaveLength(50)
+    await expect.poll(() => s.page.locator('.search__results').innerText()).toContain('没有找到')
+    expect(await s.page.locator('.van-toast:visible').allInnerTexts()).toEqual([])
+    await shot(s.page, 'search-long-word')
     expect(s.unexpectedErrors()).toEqual([])
     await s.close()
   })

@@ -5,7 +5,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { baseUrl, callApi, dataDir, openApp, serverFetch, shot as takeShot, type AppSession } from './harness.js'
+import { baseUrl, callApi, dataDir, openApp, serverFetch, shot as takeShot, toastRecord, trackToasts, type AppSession } from './harness.js'
 import { sessionStorageEntries, signIn } from './session.js'
 
 
@@ -67,9 +67,15 @@ async function sendProof(s: AppSession, orderSn: string): Promise<void> {
   await expect.poll(() => page.locator('.proof .van-uploader__preview').count()).toBe(3)
   await expect.poll(() => page.locator('.proof .van-uploader__mask').count()).toBe(0)
   await shot(page, `proof-filled-${orderSn}`)
+  await trackToasts(page)
   await page.locator('.proof__submit').click()
   await expect.poll(() => toast(page).textContent()).toContain('提交成功')
   await expect.poll(() => new URL(page.url()).pathname, { timeout: 5000 }).toBe('/pages/index/order')
+  // "提交中..." gave way to "提交成功", which stayed with the proof screen: never two at once.
+  await shot(page, `after-proof-${orderSn}`)
+  const toasts = await toastRecord(page)
+  expect(toasts.mostAtOnce).toBe(1)
+  expect(toasts.shown.filter((t) => t.text === '提交成功').every((t) => t.screen === '/pages/order/proof')).toBe(true)
 }
 
 /** Signs the operator in to the console in its own page of the same browser. */

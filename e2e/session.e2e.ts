@@ -2,8 +2,8 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { callApi, dataDir, openApp, shot as takeShot } from './harness.js'
-import { readSmsCode, sessionStorageEntries, signIn } from './session.js'
+import { callApi, dataDir, openApp, shot as takeShot, toastRecord, trackToasts } from './harness.js'
+import { sessionStorageEntries, signIn, signInThroughDialog } from './session.js'
 
 
 // A number per test run, so reruns against a kept database never share a code window.
@@ -12,16 +12,6 @@ const freshMobile = () => `135${String(10_000_000 + (seq += 7)).slice(-8)}`
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
 const dialog = (page: Page) => page.locator('.auth-modal__body')
-
-async function signInThroughDialog(page: Page, mobile: string): Promise<void> {
-  await page.locator('.auth-modal__mobile').fill(mobile)
-  await page.locator('.auth-modal__get-code').click()
-  await expect.poll(() => readSmsCode(mobile)).toMatch(/^\d{6}$/)
-  await expect.poll(() => page.locator('.auth-modal__get-code').textContent()).toMatch(/s后重新获取/)
-  await page.locator('.auth-modal__code').fill((await readSmsCode(mobile))!)
-  await page.locator('.auth-modal__agree').click()
-  await page.locator('.auth-modal__submit').click()
-}
 
 const shot = (page: Page, name: string) => takeShot(page, `session-${name}`)
 
@@ -58,14 +48,32 @@ describe('session and sign-in', () => {
     expect(await stored(page, 'isLogin')).toBe('true')
     await shot(page, 'logout-screen')
 
+    await trackToasts(page)
     await page.locator('.cancel-account__confirm').click()
     await expect.poll(() => page.locator('.van-dialog__message').textContent()).toBe('确定要注销账号吗？')
     await page.locator('.van-dialog__confirm').click()
-    await expect.poll(() => dialog(page).isVisible()).toBe(true)
+    await expect.poll(() => page.locator('.van-toast', { hasText: '注销成功' }).isVisible()).toBe(true)
     expect(await stored(page, 'token')).toBeNull()
     expect(await stored(page, 'isLogin')).toBe('false')
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/index/index')
     expect((await callApi('user.info', {}, token)).code).toBe(401)
+    // The dialog that cancelling opens waits for a screen that holds one: not the cancellation
+    // screen, not home.
+    await expect.poll(() => page.locator('.goods-item').count()).toBeGreaterThan(0)
+    await page.waitForTimeout(500)
+    expect(await dialog(page).isVisible()).toBe(false)
+    await shot(page, 'home-after-cancel')
+    // "注销成功" stayed with the cancellation screen and never lay under home's "加载中...".
+    const toasts = await toastRecord(page)
+    expect(toasts.mostAtOnce).toBe(1)
+    expect(toasts.shown.filter((t) => t.text === '注销成功').map((t) => t.screen)).toEqual(['/pages/user/logout'])
+    await page.locator('nav.tab-bar').getByText('我的').click()
+    await expect.poll(() => dialog(page).isVisible()).toBe(true)
+    // The next user finds a blank form: no number, the agreement unticked, no countdown.
+    expect(await page.locator('.auth-modal__mobile').inputValue()).toBe('')
+    expect(await page.locator('.auth-modal__agree').getAttribute('aria-checked')).toBe('false')
+    expect(await page.locator('.auth-modal__get-code').textContent()).toContain('获取验证码')
+    await shot(page, 'my-after-cancel')
     expect(s.unexpectedErrors()).toEqual([])
     await s.close()
   })

@@ -1,5 +1,6 @@
 // Signing a user in for e2e tests the way the app does: a code by SMS (read back from the
 // development route), then "user.smsLogin". Use the token with the API, or seed it into a page.
+import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import { lookupApi, type ApiKey, type ApiReply, type Envelope, type UserRecord } from '@tobrik/contract'
 import { baseUrl as harnessBaseUrl } from './harness.js'
@@ -88,4 +89,15 @@ export async function putSession(page: Page, session: SignedIn): Promise<void> {
   await page.evaluate((entries) => {
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
   }, sessionStorageEntries(session))
+}
+
+/** Signs `mobile` in through the open sign-in dialog, as a user would: code, agreement, 登录. */
+export async function signInThroughDialog(page: Page, mobile: string): Promise<void> {
+  await page.locator('.auth-modal__mobile').fill(mobile)
+  await page.locator('.auth-modal__get-code').click()
+  await expect.poll(() => readSmsCode(mobile, page)).toMatch(/^\d{6}$/)
+  await expect.poll(() => page.locator('.auth-modal__get-code').textContent()).toMatch(/s后重新获取/)
+  await page.locator('.auth-modal__code').fill((await readSmsCode(mobile, page))!)
+  await page.locator('.auth-modal__agree').click()
+  await page.locator('.auth-modal__submit').click()
 }

@@ -2,8 +2,8 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { callApi, dataDir, openApp, serverFetch, type AppSession } from './harness.js'
-import { sessionStorageEntries, signIn, type SignedIn } from './session.js'
+import { callApi, dataDir, openApp, serverFetch, shot, toastRecord, trackToasts, type AppSession } from './harness.js'
+import { sessionStorageEntries, signIn, signInThroughDialog, type SignedIn } from './session.js'
 
 // Deals of our own, open all day, so the tests do not depend on the seed or the clock.
 let db: Database.Database
@@ -34,9 +34,9 @@ function deal(over: { is_enroll?: 0 | 1; fee_cents?: number; stock?: number; wm_
 }
 
 let phone = 0
+const nextMobile = () => `1771234${String((phone += 1)).padStart(4, '0')}`
 async function user(): Promise<SignedIn> {
-  phone += 1
-  return signIn(undefined, `1771234${String(phone).padStart(4, '0')}`)
+  return signIn(undefined, nextMobile())
 }
 
 async function openDeal(session: SignedIn, id: number): Promise<AppSession> {
@@ -45,6 +45,7 @@ async function openDeal(session: SignedIn, id: number): Promise<AppSession> {
   return s
 }
 
+const SUCCESS = '/pages/index/place-success/place-success'
 const top = (page: Page) => page.locator('.page-frame:visible')
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 
@@ -130,10 +131,23 @@ describe('signing up', () => {
     expect(s.page.url()).toContain('detailes')
 
     await cashier.getByRole('button', { name: '立即支付' }).click()
+    await trackToasts(s.page)
+    // A slow sign-up, so each message between payment and success screen stays long enough to see.
+    await s.page.route('**/api/order/createOrder', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 400))
+      await route.continue()
+    })
     await sheet.getByRole('button', { name: '确认支付' }).click()
-    await expect.poll(() => toast(s.page, '支付成功').count()).toBe(1)
     const orderId = await expectSuccessScreen(s.page, d.name)
     expect((await orders(u.token)).map((o) => o.id)).toEqual([orderId])
+    // One message at a time: the payment's news, then the sign-up's, and neither on the next screen.
+    const toasts = await toastRecord(s.page)
+    expect(toasts.mostAtOnce).toBe(1)
+    const onDeal = toasts.shown.filter((t) => t.screen === '/pages/index/detailes/detailes').map((t) => t.text)
+    expect(onDeal.slice(-2)).toEqual(['支付成功,报名中', '报名成功,跳转中'])
+    const carried = toasts.shown.filter((t) => t.screen === SUCCESS && /支付|报名/.test(t.text))
+    expect(carried).toEqual([])
+    await shot(s.page, 'signup-paid-success')
     expect(s.unexpectedErrors()).toEqual([])
     await s.close()
   })
@@ -178,6 +192,92 @@ describe('signing up', () => {
     })
     await expect.poll(() => toast(s.page, '订单不存在').count(), { timeout: 10000 }).toBe(1)
     expect(await top(s.page).innerText()).not.toContain('拼团成功')
+    expect(s.unexpectedErrors()).toEqual([])
+    await s.close()
+  })
+
+  it('carries on with the sign-up a signed-out user asked for once they have signed in', async () => {
+    const d = deal()
+    const s = await openApp(`/pages/index/detailes/detailes?id=${d.id}`)
+    await s.page.locator('.bottom-bar').waitFor()
+    await confirmNotice(s.page)
+    const dialog = s.page.locator('.auth-modal__body')
+    await expect.poll(() => dialog.isVisible()).toBe(true)
+    const mobile = nextMobile()
+    await signInThroughDialog(s.page, mobile)
+    await expect.poll(() => dialog.isVisible()).toBe(false)
+    // The notice the user confirmed opens again: one more 确认 and the sign-up goes through.
+    const notice = s.page.getByRole('dialog', { name: '报名须知' })
+    await expect.poll(() => notice.isVisible()).toBe(true)
+    await shot(s.page, 'signup-resumed-notice')
+    await notice.getByRole('button', { name: '确认' }).click()
+    const orderId = await expectSuccessScreen(s.page, d.name)
+    const token = JSON.parse((await s.page.evaluate(() => localStorage.getItem('token')))!) as string
+    expect((await orders(token)).map((o) => o.id)).toEqual([orderId])
+    expect(s.unexpectedErrors()).toEqual([])
+    await s.close()
+  })
+
+  it('closing the sign-in dialog gives the sign-up up', async () => {
+    const d = deal()
+    const s = await openApp(`/pages/index/detailes/detailes?id=${d.id}`)
+    await s.page.locator('.bottom-bar').waitFor()
+    await confirmNotice(s.page)
+    await expect.poll(() => s.page.locator('.auth-modal__body').isVisible()).toBe(true)
+    await s.page.locator('.auth-modal .van-popup__close-icon').click()
+    await expect.poll(() => s.page.locator('.auth-modal__body').isVisible()).toBe(false)
+    await s.page.waitForTimeout(500)
+    expect(await s.page.getByRole('dialog', { name: '报名须知' }).isVisible()).toBe(false)
+    await s.close()
+  })
+
+  it('the notice shows that it scrolls while more of it lies below', async () => {
+    const s = await openDeal(await user(), deal().id)
+    await top(s.page).getByRole('button', { name: /只报名/ }).click()
+    const notice = s.page.getByRole('dialog', { name: '报名须知' })
+    await expect.poll(() => notice.locator('.qelta-pop__more').isVisible()).toBe(true)
+    await shot(s.page, 'signup-notice')
+    await notice.locator('.qelta-pop__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(() => notice.locator('.qelta-pop__more').count()).toBe(0)
+    expect(await notice.innerText()).toMatch(/6\.点餐过程中[\s\S]*剩\d+名/)
+    expect(await notice.getByRole('button', { name: '确认' }).isVisible()).toBe(true)
+    await shot(s.page, 'signup-notice-end')
+    await s.close()
+  })
+
+  it.each([
+    ['/pages/index/detailes/detailes', '活动不存在或已下架', 'detail-refused'],
+    [SUCCESS, '订单不存在', 'success-no-order'],
+  ])('without an id %s says %s and leads home', async (path, text, testId) => {
+    const s = await openApp(path)
+    const refused = s.page.locator(`[data-test="${testId}"]`)
+    await expect.poll(() => refused.innerText()).toContain(text)
+    await shot(s.page, `no-id-${testId}`)
+    await refused.getByRole('button', { name: '去首页看看' }).click()
+    await expect.poll(() => top(s.page).getAttribute('data-page')).toBe('/pages/index/index')
+    expect(s.unexpectedErrors()).toEqual([])
+    await s.close()
+  })
+
+  it('signed out, the success screen asks for sign-in instead of blaming the network, then shows the order', async () => {
+    const mobile = nextMobile()
+    const owner = await signIn(undefined, mobile)
+    const d = deal()
+    const created = await callApi('order.createOrder', { id: d.id, payway: '0' }, owner.token)
+    const s = await openApp(`${SUCCESS}?id=${created.data.id}`)
+    const dialog = s.page.locator('.auth-modal__body')
+    await expect.poll(() => dialog.isVisible()).toBe(true)
+    await s.page.locator('.auth-modal .van-popup__close-icon').click()
+    const ask = s.page.locator('[data-test="success-sign-in"]')
+    await expect.poll(() => ask.innerText()).toContain('登录后查看报名结果')
+    expect(await top(s.page).innerText()).not.toContain('网络不给力')
+    await shot(s.page, 'success-signed-out')
+    await ask.getByRole('button', { name: '去登录' }).click()
+    await expect.poll(() => dialog.isVisible()).toBe(true)
+    // The owner signed in a moment ago; forget that code so the number may have a new one now.
+    db.prepare('DELETE FROM sms_codes WHERE mobile = ?').run(mobile)
+    await signInThroughDialog(s.page, mobile)
+    await expect.poll(() => top(s.page).innerText(), { timeout: 10000 }).toContain('拼团成功')
     expect(s.unexpectedErrors()).toEqual([])
     await s.close()
   })

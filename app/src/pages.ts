@@ -255,6 +255,21 @@ export function findPage(path: string): PageEntry | undefined {
   return byPath.get(path.startsWith('/') ? path : `/${path}`)
 }
 
+// Screens whose table entry has no title: those that draw their own bar name themselves there.
+const screenNames: Record<string, string> = {
+  '/pages/index/webview': '网页',
+  '/pages/vip/vip': '会员中心',
+  '/pages/sign/index': '每日签到',
+  '/pages/inductor/index': '免费领会员',
+  '/pages/guide/guide': '新手指引',
+  '/pages/share/share': '赚钱',
+}
+
+/** What a screen is called: its bar title, else its route title, else its own name. */
+export function screenTitle(entry: PageEntry): string {
+  return entry.style.navigationBarTitleText || entry.meta?.title || screenNames[entry.path] || windowDefaults.navigationBarTitleText
+}
+
 export function isTabPath(path: string): boolean {
   return findPage(path)?.isTabBar === true
 }

@@ -10,6 +10,7 @@ import { util } from '../static/common/util'
 import { createNavigation, type Navigation } from '../platform/navigation'
 import { setNavigation } from '../platform/nav-instance'
 import { PLATFORM_NAME } from '../platform/system'
+import { hideToast } from '../platform/feedback'
 import { ENTRY_PATH, findPage } from '../pages'
 import * as settings from '../settings'
 
@@ -40,6 +41,8 @@ export function install(app: App): Navigation {
     onAuthRequired: () => user.showAuthModal(),
   })
   setNavigation(nav)
+  // A toast speaks of the screen it was shown on; the next screen does not inherit it.
+  watch(nav.current, () => hideToast(), { flush: 'sync' })
   watch(
     () => user.isLogin,
     (signedIn, before) => {

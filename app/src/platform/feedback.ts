@@ -1,8 +1,10 @@
 // Toasts, the loading indicator, modal dialogs, action sheets and keyboard hiding, on Vant.
-// The loading indicator is its own toast instance, so hiding it never swallows a message toast
-// and a message never cancels a loading indicator that another caller still owns.
+// The loading indicator is its own toast instance, so hiding it never swallows a message toast.
+// Still, one of the two shows at a time: a result replaces the wait that led to it, and a new
+// wait replaces an old result, so two messages are never drawn over each other.
 import { showToast as vantToast, showLoadingToast, allowMultipleToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
+import './feedback.css'
 
 allowMultipleToast(true)
 
@@ -13,10 +15,14 @@ export interface ToastOptions {
   mask?: boolean
 }
 
+// Fades in, goes at once (feedback.css): a fading toast would still lie under the one that replaced it.
+const TRANSITION = 'tobrik-toast'
+
 let messageToast: ToastWrapperInstance | undefined
 let loadingToast: ToastWrapperInstance | undefined
 
 export function showToast({ title, icon = 'none', duration = 1500, mask = false }: ToastOptions): void {
+  hideLoading()
   messageToast?.close()
   messageToast = vantToast({
     message: title,
@@ -24,6 +30,7 @@ export function showToast({ title, icon = 'none', duration = 1500, mask = false 
     duration,
     forbidClick: mask,
     wordBreak: 'break-word',
+    transition: TRANSITION,
   })
 }
 
@@ -33,12 +40,13 @@ export function hideToast(): void {
 }
 
 export function showLoading({ title, mask = false }: { title: string; mask?: boolean }): void {
+  hideToast()
   if (loadingToast) {
     loadingToast.message = title
     if (!mask) return
     loadingToast.close()
   }
-  loadingToast = showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+  loadingToast = showLoadingToast({ message: title, forbidClick: mask, duration: 0, transition: TRANSITION })
 }
 
 export function hideLoading(): void {

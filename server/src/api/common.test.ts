@@ -48,10 +48,10 @@ describe('common.template', () => {
   })
 
   it.each([
-    [{ lat: 'abc', lng: 125 }, '参数 lat 应为数字'],
-    [{ lat: 91, lng: 125 }, '参数 lat 不能大于90'],
-    [{ lat: 43, lng: -181 }, '参数 lng 不能小于-180'],
-    [{ lat: 43, lng: 'Infinity' }, '参数 lng 应为数字'],
+    [{ lat: 'abc', lng: 125 }, '纬度应为数字'],
+    [{ lat: 91, lng: 125 }, '纬度不能大于90'],
+    [{ lat: 43, lng: -181 }, '经度不能小于-180'],
+    [{ lat: 43, lng: 'Infinity' }, '经度应为数字'],
   ])('refuses %j with "%s" and writes nothing', async (input, msg) => {
     const before = await snapshot(t.db)
     expect(await call(t.app, 'common.template', input)).toMatchObject({ code: 0, msg, data: null })
@@ -74,11 +74,11 @@ describe('common.syncPages', () => {
   })
 
   it.each([
-    [{}, '缺少页面列表 data'],
-    [{ data: 'pages/a' }, '参数 data 应为列表'],
-    [{ data: [page('pages/a'), { name: 'x' }] }, '参数 data[1].path 不能为空'],
-    [{ data: [page('pages/a'), page('')] }, '参数 data[1].path 不能少于1个字'],
-    [{ data: [page('pages/a', { meta: { auth: 'yes' } })] }, '参数 data[0].meta.auth 应为是/否'],
+    [{}, '缺少页面列表'],
+    [{ data: 'pages/a' }, '页面列表应为列表'],
+    [{ data: [page('pages/a'), { name: 'x' }] }, '页面路径不能为空'],
+    [{ data: [page('pages/a'), page('')] }, '页面路径不能少于1个字'],
+    [{ data: [page('pages/a', { meta: { auth: 'yes' } })] }, '登录要求应为是/否'],
     [{ data: [page('pages/a'), page('pages/a')] }, '页面 pages/a 重复'],
   ])('refuses %j with "%s" and keeps the stored table', async (input, msg) => {
     const before = await storedPages()
@@ -98,7 +98,7 @@ describe('common.debug', () => {
   })
 
   it.each([
-    [{}, '缺少调试信息 info'],
+    [{}, '缺少调试信息'],
     [{ info: 'x'.repeat(16 * 1024 + 1) }, '调试信息过长,最多16KB'],
   ])('refuses %# without storing', async (input, msg) => {
     const before = await count()

@@ -29,7 +29,7 @@ const pageEntry = z.object({
 })
 
 const syncPagesInput = requestSchema('common.syncPages', z.object({
-  data: z.array(pageEntry, { error: (i) => (i.input === undefined ? '缺少页面列表 data' : undefined) }).max(1000),
+  data: z.array(pageEntry, { error: (i) => (i.input === undefined ? '缺少页面列表' : undefined) }).max(1000),
 }))
 
 // Home screen blocks are edited straight in the database, so each field is read defensively.
@@ -96,7 +96,7 @@ export const common: GroupHandlers<'common'> = {
   },
 
   async debug({ db, clock, input, user, headers }) {
-    if (!Object.hasOwn(input, 'info') || input.info === undefined) throw new ApiError('缺少调试信息 info')
+    if (!Object.hasOwn(input, 'info') || input.info === undefined) throw new ApiError('缺少调试信息')
     const info = typeof input.info === 'string' ? input.info : JSON.stringify(input.info)
     if (Buffer.byteLength(info, 'utf8') > DEBUG_INFO_MAX) throw new ApiError('调试信息过长,最多16KB')
     const report = { userId: user?.id ?? null, info, userAgent: headers.userAgent.slice(0, 300), now: clock.now() }

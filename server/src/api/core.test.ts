@@ -4,8 +4,9 @@ import { ApiError, optionalNumber, parseInput, toCents, yuan } from './core.js'
 
 const schema = z.object({
   mobile: z.string().regex(/^1\d{10}$/, '请输入正确的手机号'),
-  count: z.number().int().min(1).max(9).optional(),
-  tags: z.array(z.string().max(4)).optional(),
+  page: z.number().int().min(1).max(9).optional(),
+  remarks: z.array(z.string().max(4)).optional(),
+  internal_flag: z.boolean().optional(),
 })
 
 const refusal = (input: unknown) => {
@@ -20,19 +21,27 @@ const refusal = (input: unknown) => {
 
 describe('parseInput', () => {
   it('returns the parsed value', () => {
-    expect(parseInput(schema, { mobile: '13800001111', count: 3 })).toEqual({ mobile: '13800001111', count: 3 })
+    expect(parseInput(schema, { mobile: '13800001111', page: 3 })).toEqual({ mobile: '13800001111', page: 3 })
   })
 
   it.each([
-    [{}, '参数 mobile 不能为空'],
-    [{ mobile: 123 }, '参数 mobile 应为文字'],
+    [{}, '手机号不能为空'],
+    [{ mobile: 123 }, '手机号应为文字'],
     [{ mobile: '123' }, '请输入正确的手机号'],
-    [{ mobile: '13800001111', count: 0 }, '参数 count 不能小于1'],
-    [{ mobile: '13800001111', count: 10 }, '参数 count 不能大于9'],
-    [{ mobile: '13800001111', tags: ['ok', '太长的标签'] }, '参数 tags[1] 不能超过4个字'],
+    [{ mobile: '13800001111', page: 0 }, '页码不能小于1'],
+    [{ mobile: '13800001111', page: 10 }, '页码不能大于9'],
+    [{ mobile: '13800001111', remarks: ['ok', '太长的标签'] }, '备注不能超过4个字'],
+    // a field without a label is not named at all
+    [{ mobile: '13800001111', internal_flag: 'yes' }, '请求参数无效'],
     ['text', '请求参数应为对象'],
-  ])('refuses %j with "%s"', (input, msg) => {
+  ])('refuses %j with "%s", in Chinese and without a field\'s code name', (input, msg) => {
     expect(refusal(input)).toBe(msg)
+    expect(msg).not.toMatch(/[A-Za-z_]/)
+  })
+
+  it('does not take a field called like a built-in property for a labelled one', () => {
+    const odd = z.object({ constructor: z.number() })
+    expect(() => parseInput(odd, {})).toThrow(new ApiError('请求参数无效'))
   })
 })
 
@@ -57,10 +66,10 @@ describe('numbers sent as text', () => {
   })
 
   it.each<[Record<string, string>, string]>([
-    ...['1e1', '0x1f', ' 3', '3 ', '+3', '.5', '5.', 'Infinity', '1_0', '٣'].map((lat): [Record<string, string>, string] => [{ lat }, '参数 lat 应为数字']),
-    ...['0x10', '1e3', ' 12', '+3', '0o7', '-0x1'].map((page): [Record<string, string>, string] => [{ page }, '参数 page 应为数字']),
-    [{ page: '1.5' }, '参数 page 应为整数'],
-    [{ page: '2.0' }, '参数 page 应为整数'],
+    ...['1e1', '0x1f', ' 3', '3 ', '+3', '.5', '5.', 'Infinity', '1_0', '٣'].map((lat): [Record<string, string>, string] => [{ lat }, '纬度应为数字']),
+    ...['0x10', '1e3', ' 12', '+3', '0o7', '-0x1'].map((page): [Record<string, string>, string] => [{ page }, '页码应为数字']),
+    [{ page: '1.5' }, '页码应为整数'],
+    [{ page: '2.0' }, '页码应为整数'],
   ])('refuses %j: %s', (input, msg) => {
     expect(read(input)).toBe(msg)
   })

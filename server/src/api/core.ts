@@ -79,7 +79,7 @@ function describe(issue: z.core.$ZodRawIssue): string {
   switch (issue.code) {
     case 'invalid_type':
       if (issue.input === undefined || issue.input === null) return '不能为空'
-      return `应为${typeNames[issue.expected] ?? issue.expected}`
+      return Object.hasOwn(typeNames, issue.expected) ? `应为${typeNames[issue.expected]}` : '格式不正确'
     case 'too_small': {
       const min = String(issue.minimum)
       if (issue.origin === 'string') return `不能少于${min}个字`
@@ -97,30 +97,68 @@ function describe(issue: z.core.$ZodRawIssue): string {
     case 'invalid_value':
       return '取值无效'
     case 'unrecognized_keys':
-      return `含有不支持的字段 ${issue.keys.join(', ')}`
+      return '含有不支持的内容'
     default:
       return '无效'
   }
 }
 
-function fieldName(path: PropertyKey[]): string {
-  let out = ''
-  for (const part of path) {
-    if (typeof part === 'number') out += `[${part}]`
-    else out += out ? `.${String(part)}` : String(part)
-  }
-  return out
+// What the user reads for each field the server checks: never the field's code name.
+const FIELD_LABELS: Record<string, string> = {
+  // deals and the feed
+  page: '页码',
+  tab: '筛选方式',
+  tab2: '排序方式',
+  category_id: '分类',
+  keyword: '搜索词',
+  is_just: '筛选条件',
+  lat: '纬度',
+  lng: '经度',
+  // sign-in
+  mobile: '手机号',
+  code: '验证码',
+  event: '验证码用途',
+  nickname: '昵称',
+  avatar: '头像',
+  // orders and proof
+  id: '编号',
+  type: '订单筛选条件',
+  payway: '支付方式',
+  order_sn: '订单号',
+  img1: '订单截图',
+  img2: '完单截图',
+  img3: '用餐体验截图',
+  img4: '小票截图',
+  remarks: '备注',
+  // the app's page table and reports
+  data: '页面列表',
+  path: '页面路径',
+  aliasPath: '页面别名',
+  name: '页面名称',
+  meta: '页面信息',
+  auth: '登录要求',
+  async: '分包加载方式',
+  title: '页面标题',
+  group: '页面分组',
+  info: '调试信息',
 }
 
-/** Checks input against a schema; the first problem becomes an ApiError naming the field. */
+/** The label of the innermost named field (list positions left out), if it has one. */
+function fieldLabel(path: PropertyKey[]): string | undefined {
+  const name = [...path].reverse().find((part): part is string => typeof part === 'string')
+  return name !== undefined && Object.hasOwn(FIELD_LABELS, name) ? FIELD_LABELS[name] : undefined
+}
+
+/** Checks input against a schema; the first problem becomes an ApiError naming the field in Chinese. */
 export function parseInput<S extends z.ZodType>(schema: S, input: unknown): z.output<S> {
   const result = schema.safeParse(input, { error: (issue) => MARK + describe(issue) })
   if (result.success) return result.data
   const issue = result.error.issues[0]
-  if (!issue) throw new ApiError('请求参数错误')
+  if (!issue) throw new ApiError('请求参数无效')
   if (!issue.message.startsWith(MARK)) throw new ApiError(issue.message)
-  const field = fieldName(issue.path)
-  throw new ApiError(field ? `参数 ${field} ${issue.message.slice(1)}` : `请求参数${issue.message.slice(1)}`)
+  if (issue.path.length === 0) throw new ApiError(`请求参数${issue.message.slice(1)}`)
+  const label = fieldLabel(issue.path)
+  throw new ApiError(label ? `${label}${issue.message.slice(1)}` : '请求参数无效')
 }
 
 type Missing<A, B> = Exclude<keyof A, keyof B>

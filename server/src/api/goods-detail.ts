@@ -21,7 +21,7 @@ export const wmConfigs: Record<1 | 2, MiniProgramConfig> = {
   },
 }
 
-const detailInput = requestSchema('goods.detail', z.object({ id: positiveInt('缺少活动id') }))
+const detailInput = requestSchema('goods.detail', z.object({ id: positiveInt('缺少活动编号') }))
 
 export const goodsDetail: GroupHandlers<'goods'> = {
   async detail(ctx): Promise<DealDetail> {

@@ -259,17 +259,17 @@ describe('goods.lists', () => {
   })
 
   it.each([
-    [{ page: 0 }, '参数 page 不能小于1'],
-    [{ page: 'abc' }, '参数 page 应为数字'],
-    [{ page: 1.5 }, '参数 page 应为整数'],
-    [{ tab: 4 }, '参数 tab 不能大于3'],
-    [{ tab2: -1 }, '参数 tab2 不能小于0'],
-    [{ category_id: 'x' }, '参数 category_id 应为数字'],
-    [{ keyword: 'x'.repeat(51) }, '参数 keyword 不能超过50个字'],
-    [{ is_just: 'maybe' }, '参数 is_just 无效'],
+    [{ page: 0 }, '页码不能小于1'],
+    [{ page: 'abc' }, '页码应为数字'],
+    [{ page: 1.5 }, '页码应为整数'],
+    [{ tab: 4 }, '筛选方式不能大于3'],
+    [{ tab2: -1 }, '排序方式不能小于0'],
+    [{ category_id: 'x' }, '分类应为数字'],
+    [{ keyword: 'x'.repeat(51) }, '搜索词不能超过50个字'],
+    [{ is_just: 'maybe' }, '筛选条件无效'],
     // Number() reads all of these; a page or an id is written in plain digits.
-    ...['0x10', '1e1', ' 2', '+2', '2 ', 'Infinity', '0b1'].map((page): [Record<string, unknown>, string] => [{ page }, '参数 page 应为数字']),
-    [{ category_id: '0x1' }, '参数 category_id 应为数字'],
+    ...['0x10', '1e1', ' 2', '+2', '2 ', 'Infinity', '0b1'].map((page): [Record<string, unknown>, string] => [{ page }, '页码应为数字']),
+    [{ category_id: '0x1' }, '分类应为数字'],
   ])('refuses %o with code 0 and changes nothing', async (query, msg) => {
     await deal()
     const before = await snapshot(t.db)

@@ -5,7 +5,7 @@ import { type GroupHandlers, parseInput, requestSchema, requireUser } from './co
 import { positiveInt } from './order-list.js'
 import { orderDetail as readOrderDetail } from '../domain/orders.js'
 
-const detailInput = requestSchema('order.detail', z.object({ id: positiveInt('缺少订单id') }))
+const detailInput = requestSchema('order.detail', z.object({ id: positiveInt('缺少订单编号') }))
 
 export const orderDetail: GroupHandlers<'order'> = {
   async detail(ctx): Promise<OrderDetail> {

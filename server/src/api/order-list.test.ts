@@ -225,7 +225,7 @@ describe('order.cancel', () => {
   ])('takes an order id only in plain digits, not with %s', async (_name, spell) => {
     const me = await person()
     const { orderId } = await order(me.id)
-    expect(await call(t.app, 'order.cancel', { id: spell(orderId) }, me.token)).toMatchObject({ code: 0, msg: '订单id无效' })
+    expect(await call(t.app, 'order.cancel', { id: spell(orderId) }, me.token)).toMatchObject({ code: 0, msg: '订单编号无效' })
     expect(await statusOf(orderId)).toBe('1')
     expect(await call(t.app, 'order.cancel', { id: String(orderId) }, me.token)).toMatchObject({ code: 1 })
   })

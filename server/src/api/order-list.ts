@@ -23,7 +23,7 @@ const indexInput = requestSchema('order.index', z.object({
   page: z.preprocess((v) => (v === undefined || v === '' ? 1 : v), positiveInt('页码无效', '页码无效').pipe(z.number().max(100000, '页码无效'))),
 }))
 
-const cancelInput = requestSchema('order.cancel', z.object({ id: positiveInt('缺少订单id', '订单id无效') }))
+const cancelInput = requestSchema('order.cancel', z.object({ id: positiveInt('缺少订单编号', '订单编号无效') }))
 
 export const orderList: GroupHandlers<'order'> = {
   async index(ctx) {

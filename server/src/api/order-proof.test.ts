@@ -57,7 +57,7 @@ describe('order.proof', () => {
     ['a picture that was never uploaded', { img1: '/uploads/ffffffffffffffffffffffffffffffff.jpg' }, '图片无效,请重新上传'],
     ['an outside picture address', { img2: 'https://evil.example/a.jpg' }, '图片无效,请重新上传'],
     ['an over-long remark', { remarks: '好'.repeat(201) }, '备注不能超过200个字'],
-    ['a picture field of the wrong type', { img1: { url: 'x' } }, '参数 img1 应为文字'],
+    ['a picture field of the wrong type', { img1: { url: 'x' } }, '订单截图应为文字'],
   ])('refuses a proof with %s and changes nothing', async (_name, fields, msg) => {
     const me = await person()
     const { orderId } = await order(me.id)

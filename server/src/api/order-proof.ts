@@ -8,7 +8,7 @@ import { positiveInt } from './order-list.js'
 const text = z.preprocess((v) => (v === undefined || v === null ? '' : typeof v === 'number' ? String(v) : v), z.string().max(500))
 
 const proofInput = requestSchema('order.proof', z.object({
-  id: positiveInt('缺少订单id', '订单id无效'),
+  id: positiveInt('缺少订单编号', '订单编号无效'),
   order_sn: text,
   img1: text,
   img2: text,

@@ -12,8 +12,8 @@ const paywaySchema = (fallback?: Payway) =>
     z.enum(['0', '1'], { error: '支付方式无效' }),
   )
 
-const payInput = requestSchema('order.pay', z.object({ id: positiveInt('缺少活动id'), payway: paywaySchema() }))
-const createInput = requestSchema('order.createOrder', z.object({ id: positiveInt('缺少活动id'), payway: paywaySchema('0') }))
+const payInput = requestSchema('order.pay', z.object({ id: positiveInt('缺少活动编号'), payway: paywaySchema() }))
+const createInput = requestSchema('order.createOrder', z.object({ id: positiveInt('缺少活动编号'), payway: paywaySchema('0') }))
 
 export function paySecretOf(ctx: Pick<ApiContext, 'settings'>): string {
   if (!ctx.settings.paySecret) throw new Error('pay secret not configured')

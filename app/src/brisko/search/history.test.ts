@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createStorage } from '../../platform/storage'
-import { addWord, clearHistory, HISTORY_KEY, readHistory, remember } from './history'
+import { addWord, clearHistory, HISTORY_KEY, readHistory, remember, searchWord } from './history'
 
 describe('search history', () => {
   it.each([
@@ -24,5 +24,14 @@ describe('search history', () => {
     expect(readHistory(storage)).toEqual(['a'])
     clearHistory(storage)
     expect(storage.get(HISTORY_KEY)).toBeUndefined()
+  })
+
+  it.each([
+    ['  奶茶 ', '奶茶'],
+    ['烧'.repeat(60), '烧'.repeat(50)],
+    [`${'烧'.repeat(49)}😀`, '烧'.repeat(49)],
+    [`${'烧'.repeat(48)}   烤`, '烧'.repeat(48)],
+  ])('searches %o as %o: trimmed, at most 50 characters, no half character', (text, word) => {
+    expect(searchWord(text)).toBe(word)
   })
 })

@@ -15,6 +15,8 @@ function deferredFetch() {
   return { calls, fetch, ok }
 }
 
+type Call = ReturnType<typeof deferredFetch>['calls'][number]
+
 const tick = () => new Promise((r) => setTimeout(r, 0))
 
 describe('paging', () => {
@@ -132,5 +134,43 @@ describe('paging', () => {
     calls[1].resolve(ok([2], 3))
     await tick()
     expect(p.list.value.map((i) => i.id)).toEqual([1])
+  })
+
+  it.each([
+    ['refused', (c: Call) => c.resolve({ code: 0, msg: '搜索词不能超过50个字', data: null })],
+    ['unanswered', (c: Call) => c.reject(new Error('offline'))],
+  ])('marks a page that was %s as failed until a page arrives', async (_how, fail) => {
+    const { calls, fetch, ok } = deferredFetch()
+    const p = usePaging<Item>({ fetch })
+    void p.next()
+    fail(calls[0])
+    await tick()
+    expect(p.failed.value).toBe(true)
+    expect(p.isEmpty.value).toBe(false)
+    void p.startOver()
+    expect(p.failed.value).toBe(false)
+    calls[1].resolve(ok([1], 1))
+    await tick()
+    expect(p.failed.value).toBe(false)
+  })
+
+  it('a reset forgets the list and the reply still on its way', async () => {
+    const { calls, fetch, ok } = deferredFetch()
+    const p = usePaging<Item>({ fetch })
+    void p.next()
+    calls[0].resolve(ok([1, 2], 1))
+    await tick()
+    void p.startOver()
+    p.reset()
+    expect(p.list.value).toEqual([])
+    expect(p.requestIng.value).toBe(false)
+    void p.next()
+    calls[1].resolve(ok([9], 1))
+    await tick()
+    expect(p.list.value).toEqual([])
+    calls[2].resolve(ok([3], 1))
+    await tick()
+    expect(p.list.value.map((i) => i.id)).toEqual([3])
+    expect(calls.map((c) => c.page)).toEqual([1, 1, 1])
   })
 })

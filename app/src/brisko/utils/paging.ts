@@ -27,6 +27,8 @@ export interface Paging<T> {
   loadStatus: Ref<LoadStatus>
   isEmpty: Ref<boolean>
   requestIng: Ref<boolean>
+  /** the last page asked for brought no list: refused or unanswered */
+  failed: Ref<boolean>
   /** the next page, unless everything is loaded or a request is in flight */
   next: () => Promise<void>
   /**
@@ -36,6 +38,11 @@ export interface Paging<T> {
   startOver: () => Promise<void>
   /** asks for page `n` at once, without the in-flight check */
   load: (n: number) => Promise<void>
+  /**
+   * Forgets the list and any reply still on its way, for a list that asks something new
+   * (another search word): neither old items nor an old reply may stand for the new answer.
+   */
+  reset: () => void
 }
 
 // Entries that are not records are dropped here, once, so no list has to guard every card.
@@ -52,6 +59,7 @@ export function usePaging<T>({ fetch, onSettled }: PagingOptions<T>): Paging<T> 
   const loadStatus = ref<LoadStatus>('loadmore')
   const isEmpty = ref(false)
   const requestIng = ref(false)
+  const failed = ref(false)
   // A first page starts a new generation: replies to asks made before it are stale.
   let generation = 0
   let restartPending = false
@@ -62,9 +70,14 @@ export function usePaging<T>({ fetch, onSettled }: PagingOptions<T>): Paging<T> 
     page.value = n
     loadStatus.value = 'loading'
     requestIng.value = true
+    failed.value = false
     try {
       const reply = await fetch(n)
-      if (asked !== generation || !reply || Number(reply.code) !== 1) return
+      if (asked !== generation) return
+      if (!reply || Number(reply.code) !== 1) {
+        failed.value = true
+        return
+      }
       const items = itemsOf(reply.data)
       list.value = n <= 1 ? items : [...list.value, ...items]
       isEmpty.value = list.value.length === 0
@@ -73,6 +86,7 @@ export function usePaging<T>({ fetch, onSettled }: PagingOptions<T>): Paging<T> 
       loadStatus.value = n < last ? 'loadmore' : 'nomore'
     } catch {
       // A failed request leaves the list and the status as they were.
+      if (asked === generation) failed.value = true
     } finally {
       if (asked === generation) requestIng.value = false
       onSettled?.()
@@ -98,5 +112,16 @@ export function usePaging<T>({ fetch, onSettled }: PagingOptions<T>): Paging<T> 
     await next()
   }
 
-  return { list, page, lastPage, loadStatus, isEmpty, requestIng, next, startOver, load }
+  function reset(): void {
+    generation++
+    restartPending = false
+    requestIng.value = false
+    failed.value = false
+    list.value = []
+    isEmpty.value = false
+    page.value = 0
+    loadStatus.value = 'loadmore'
+  }
+
+  return { list, page, lastPage, loadStatus, isEmpty, requestIng, failed, next, startOver, load, reset }
 }

@@ -4,6 +4,7 @@
 import { effectScope, reactive } from 'vue'
 import { useCountdown } from '@vueuse/core'
 import { storage } from '../../platform/storage'
+import { onSignOut } from '../../brisko/store/modules/user'
 
 export const CODE_WAIT_SECONDS = 60
 
@@ -40,10 +41,12 @@ export interface AuthForm {
   mobile: string
   code: string
   agree: boolean
+  /** a code went to the number: the button offers to send again */
+  codeSent: boolean
   errors: { mobile: string; code: string }
 }
 
-export const authForm = reactive<AuthForm>({ mobile: '', code: '', agree: false, errors: { mobile: '', code: '' } })
+export const authForm = reactive<AuthForm>({ mobile: '', code: '', agree: false, codeSent: false, errors: { mobile: '', code: '' } })
 
 export function resetAuthForm({ keepMobile = true } = {}): void {
   if (!keepMobile) authForm.mobile = ''
@@ -55,6 +58,16 @@ export function resetAuthForm({ keepMobile = true } = {}): void {
 // Detached, so the countdown outlives whichever dialog instance started it.
 const scope = effectScope(true)
 export const codeCountdown = scope.run(() => useCountdown(CODE_WAIT_SECONDS))!
+
+/** Back to a blank form: what the next user of the phone finds once this one has signed out. */
+export function clearAuthForm(): void {
+  resetAuthForm({ keepMobile: false })
+  authForm.agree = false
+  authForm.codeSent = false
+  codeCountdown.stop()
+}
+
+onSignOut(clearAuthForm)
 
 /** The sharer of a shared link for a registration: "pid" always, "spm" only while signed out. */
 export function registrationSharer(isLogin: boolean): { pid?: string; spm?: string } {

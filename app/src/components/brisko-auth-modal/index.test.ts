@@ -33,13 +33,13 @@ function replies(table: Record<string, unknown>) {
 }
 const sent = (key: string) => httpMock.mock.calls.filter((call) => call[0] === key).map((call) => call[1])
 
+const mountDialog = (props: { root?: boolean } = {}) =>
+  mount(AuthModal, { props, global: { components: { VanPopup: PopupStub, VanCheckbox: Checkbox, VanIcon: Icon } } })
+
 function open(type = 'smsLogin') {
   const user = useUserStore()
   user.showAuthModal(type)
-  const wrapper = mount(AuthModal, {
-    global: { components: { VanPopup: PopupStub, VanCheckbox: Checkbox, VanIcon: Icon } },
-  })
-  return { wrapper, user }
+  return { wrapper: mountDialog(), user }
 }
 
 async function fill(wrapper: ReturnType<typeof mount>, { mobile = '', code = '', agree = false }) {
@@ -57,6 +57,7 @@ beforeEach(() => {
   jump.mockReset()
   resetAuthForm({ keepMobile: false })
   authForm.agree = false
+  authForm.codeSent = false
   codeCountdown.stop()
 })
 afterEach(() => vi.useRealTimers())
@@ -222,6 +223,55 @@ describe('signing in', () => {
     await flushPromises()
     expect(user.authType).toBe('smsLogin')
     expect(httpMock).not.toHaveBeenCalled()
+  })
+})
+
+describe('signing out', () => {
+  async function dirtyForm(wrapper: ReturnType<typeof mount>) {
+    replies({})
+    await fill(wrapper, { mobile: '13800138000', code: '12', agree: true })
+    await wrapper.find('.auth-modal__get-code').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.auth-modal__get-code').text()).toBe('60s后重新获取')
+  }
+
+  it.each([
+    ['account cancellation', (user: ReturnType<typeof useUserStore>) => user.loingOut()],
+    ['a lapsed session', (user: ReturnType<typeof useUserStore>) => user.logout()],
+  ])('%s leaves a blank form: no number, no code, the agreement unticked, no countdown', async (_name, signOut) => {
+    const { wrapper, user } = open()
+    await dirtyForm(wrapper)
+    signOut(user)
+    user.showAuthModal()
+    await nextTick()
+    expect(authForm).toMatchObject({ mobile: '', code: '', agree: false, codeSent: false })
+    expect(codeCountdown.isActive.value).toBe(false)
+    expect(wrapper.find<HTMLInputElement>('.auth-modal__mobile').element.value).toBe('')
+    expect(wrapper.find('.auth-modal__get-code').text()).toBe('获取验证码')
+    expect(wrapper.find('.van-checkbox').attributes('aria-checked')).toBe('false')
+  })
+
+  it('the dialog cancellation opens waits for a screen of its own; the app-wide one stays closed', async () => {
+    const user = useUserStore()
+    user.commit('token', 'tk')
+    user.commit('isLogin', true)
+    const appWide = mountDialog({ root: true })
+    user.loingOut()
+    await nextTick()
+    expect(user.authType).toBe('smsLogin')
+    expect(appWide.find('.popup-stub').exists()).toBe(false)
+    const own = mountDialog()
+    expect(own.find('.popup-stub').exists()).toBe(true)
+  })
+
+  it('a later call for sign-in opens the app-wide dialog again', async () => {
+    const user = useUserStore()
+    const appWide = mountDialog({ root: true })
+    user.loingOut()
+    await nextTick()
+    user.showAuthModal()
+    await nextTick()
+    expect(appWide.find('.popup-stub').exists()).toBe(true)
   })
 })
 

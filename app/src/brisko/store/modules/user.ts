@@ -1,6 +1,6 @@
 // The session: token, signed-in mark, the user's record and the sign-in dialog's form type.
 import { defineStore } from 'pinia'
-import { computed, reactive, toRefs } from 'vue'
+import { computed, reactive, ref, toRefs } from 'vue'
 import type { UserCounts, UserRecord } from '@tobrik/contract'
 import { http, type HttpReply } from '../../request'
 import { storage } from '../../../platform/storage'
@@ -20,6 +20,19 @@ export interface UserState {
   authType: AuthType
 }
 
+// Whatever holds state of the signed-in user outside this module (the sign-in form) clears it here.
+const signOutHooks = new Set<() => void>()
+
+/** Runs `fn` whenever the user is signed out; returns the way to stop. */
+export function onSignOut(fn: () => void): () => void {
+  signOutHooks.add(fn)
+  return () => signOutHooks.delete(fn)
+}
+
+function signedOut(): void {
+  for (const hook of [...signOutHooks]) hook()
+}
+
 const asRecord = <T extends object>(value: unknown): T =>
   (typeof value === 'object' && value !== null && !Array.isArray(value) ? value : {}) as T
 
@@ -33,6 +46,11 @@ export const useUserStore = defineStore('user', () => {
     subscribeMessageIdsMap: [],
     authType: '',
   })
+  /**
+   * The dialog that account cancellation opens waits for a screen that holds a dialog of its own;
+   * the app-wide one (home, the cancellation screen) stays away from it.
+   */
+  const authWaitsForHolder = ref(false)
 
   const mutations = {
     token(value: string) {
@@ -108,6 +126,7 @@ export const useUserStore = defineStore('user', () => {
   }
 
   function showAuthModal(type: AuthType = 'smsLogin'): void {
+    authWaitsForHolder.value = false
     commit('AUTH_TYPE', type)
   }
 
@@ -118,6 +137,7 @@ export const useUserStore = defineStore('user', () => {
     commit('userInfo', {})
     commit('CART_LIST', [])
     commit('USER_DATA', {})
+    signedOut()
     try {
       setShareInfo()
     } catch {
@@ -129,7 +149,9 @@ export const useUserStore = defineStore('user', () => {
     commit('userInfo', {})
     commit('isLogin', false)
     commit('token', '')
+    signedOut()
     showAuthModal()
+    authWaitsForHolder.value = true
   }
 
   async function getMessageIds(): Promise<void> {
@@ -148,6 +170,7 @@ export const useUserStore = defineStore('user', () => {
 
   return {
     ...toRefs(state),
+    authWaitsForHolder,
     ...getters,
     commit,
     getUserInfo,

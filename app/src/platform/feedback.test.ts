@@ -1,0 +1,45 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { hideLoading, hideToast, showLoading, showToast } from './feedback'
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+// What a user sees once the transitions have run: the toasts drawn on the page, with their texts.
+async function shown(): Promise<string[]> {
+  await sleep(40)
+  return [...document.querySelectorAll<HTMLElement>('.van-toast')]
+    .filter((el) => el.style.display !== 'none')
+    .map((el) => el.textContent?.trim() ?? '')
+}
+
+afterEach(async () => {
+  hideToast()
+  hideLoading()
+  await shown()
+})
+
+describe('one message at a time', () => {
+  it.each([
+    ['a result hides the loading indicator before it shows', () => showLoading({ title: '加载中...' }), () => showToast({ title: '提交成功' }), '提交成功'],
+    ['a new wait replaces a result still on the screen', () => showToast({ title: '支付成功' }), () => showLoading({ title: '报名成功,跳转中' }), '报名成功,跳转中'],
+    ['a second result replaces the first', () => showToast({ title: '验证码已发送' }), () => showToast({ title: '登录成功' }), '登录成功'],
+  ])('%s', async (_name, first, second, left) => {
+    first()
+    expect(await shown()).toHaveLength(1)
+    second()
+    expect(await shown()).toEqual([left])
+  })
+
+  it('hiding the loading indicator leaves the result that replaced it alone', async () => {
+    showLoading({ title: '加载中...' })
+    showToast({ title: '暂无更多' })
+    hideLoading()
+    expect(await shown()).toEqual(['暂无更多'])
+  })
+
+  it('a result goes after its duration', async () => {
+    showToast({ title: '已复制到剪切板', duration: 100 })
+    expect(await shown()).toEqual(['已复制到剪切板'])
+    await sleep(100)
+    expect(await shown()).toEqual([])
+  })
+})
