@@ -9,6 +9,7 @@ import type { Clock } from '../clock.js'
 import { parseJson } from '../db/index.js'
 import { ApiError, type ApiContext, type GroupHandlers, parseInput, reply, requireUser, yuan } from './core.js'
 import { userVip } from './user-vip.js'
+import { userMembership } from './user-membership.js'
 import { lapseOverdue } from '../domain/orders.js'
 import { codeSchema, consumeSmsCode, mobileSchema, mobileTakenByOther, MSG_MOBILE_TAKEN } from './sms.js'
 
@@ -245,4 +246,5 @@ export const user: GroupHandlers<'user'> = {
   activationVip,
   cancel,
   ...userVip,
+  ...userMembership,
 }

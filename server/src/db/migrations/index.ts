@@ -9,6 +9,10 @@ import { dealGeo } from './006_deal_geo.js'
 import { signup } from './007_signup.js'
 import { review } from './008_review.js'
 import { ledger } from './009_ledger.js'
+import { membership } from './011_membership.js'
+import { levels } from './012_levels.js'
+import { checkIn } from './013_check_in.js'
+import { promoters } from './014_promoters.js'
 
 export interface MigrationContext {
   dialect: Dialect
@@ -23,4 +27,4 @@ export interface Migration {
   up(db: MigrationContext): Promise<void>
 }
 
-export const migrations: readonly Migration[] = [foundation, session, deals, orders, dealGeo, signup, review, ledger]
+export const migrations: readonly Migration[] = [foundation, session, deals, orders, dealGeo, signup, review, ledger, membership, levels, checkIn, promoters]
