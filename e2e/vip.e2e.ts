@@ -106,7 +106,7 @@ describe('membership', () => {
 
     const admin = await consolePage(s)
     await admin.goto(`${baseUrl()}/admin/vip?tab=promoters`)
-    const entry = admin.locator("article", { hasText: new RegExp(`ID ${u.userInfo.id}[,)]`) })
+    const entry = admin.locator('article', { hasText: new RegExp(`ID ${u.userInfo.id}[,)]`) })
     await expect.poll(() => entry.count()).toBe(1)
     await takeShot(admin, 'vip-console-promoters')
     await entry.getByRole('button', { name: '通过' }).click()
