@@ -72,8 +72,9 @@ describe('sign.sign_in', () => {
         ends.push(await expiry(id))
       }
       expect(prizes).toEqual([0, 0, 2, 0, 0, 2, 0])
+      // the first reward ran out on day 5, so the second counts from day 6
       const day3 = china('2025-03-03')
-      expect(ends).toEqual([null, null, day3 + 2 * DAY_MS, day3 + 2 * DAY_MS, day3 + 2 * DAY_MS, day3 + 4 * DAY_MS, day3 + 4 * DAY_MS])
+      expect(ends).toEqual([null, null, day3 + 2 * DAY_MS, day3 + 2 * DAY_MS, day3 + 2 * DAY_MS, day3 + 5 * DAY_MS, day3 + 5 * DAY_MS])
       const { data } = await list(token)
       expect(data).toMatchObject({ sign_count: 7, continue_sign: 3, vip_prize: 2 })
     } finally {
@@ -84,8 +85,8 @@ describe('sign.sign_in', () => {
 
 describe('sign.list', () => {
   it('answers the current month for 0 and 0, every day marked, with the streak ending yesterday until today is checked in', async () => {
-    const { token } = await member()
     t.clock.set(china('2025-04-29'))
+    const { token } = await member()
     await signInNow(token)
     t.clock.set(china('2025-04-30', '08:00'))
     const { code, data } = await list(token)

@@ -13,7 +13,7 @@ import { localDay } from '../domain/time.js'
 
 const activationInput = z.object({
   type: z.enum(PLAN_TYPES as [string, ...string[]], { error: '请选择会员套餐' }),
-  price: z.unknown(),
+  price: z.unknown().optional(),
 })
 
 const leadingInput = z.object({

@@ -1,29 +1,23 @@
 // "user.myVip": the caller's membership, balance and the plans the membership screen sells.
-import { type GroupHandlers, requireUser, yuan } from './core.js'
-import { DAY_PRICE_CENTS, isMember, vipPlans, type PlanType } from '../domain/membership.js'
+import type { MyVipReply, VipPlanPrice, VipPlanType } from '@tobrik/contract'
+import { ApiError, type GroupHandlers, requireUser, yuan } from './core.js'
+import { isMember, memberProfile } from '../domain/membership.js'
+import { dayPriceCents, listPlans } from '../domain/vip-orders.js'
 import { localDateTime } from '../domain/time.js'
 
-interface VipRow {
-  nickname: string
-  avatar: string
-  wallet_cents: number
-  is_vip: number
-  level: number
-  vip_expire_at: number | null
-}
-
 export const userVip: GroupHandlers<'user'> = {
-  myVip(ctx) {
+  async myVip(ctx): Promise<MyVipReply> {
     const user = requireUser(ctx)
     const now = ctx.clock.now()
-    const row = ctx.db
-      .prepare('SELECT nickname, avatar, wallet_cents, is_vip, level, vip_expire_at FROM users WHERE id = ?')
-      .get(user.id) as VipRow
+    const row = await memberProfile(ctx.db, user.id)
+    // Signed in a moment ago, yet gone: the account was removed in between.
+    if (!row) throw new ApiError('账号不存在或已注销')
     const member = isMember(row, now)
     const expiry = member && row.vip_expire_at !== null ? localDateTime(row.vip_expire_at).slice(0, 10) : ''
+    const plans = await listPlans(ctx.db)
     const vip_config = Object.fromEntries(
-      vipPlans.map((plan) => [plan.type, { price: yuan(plan.price_cents), origin_price: yuan(plan.origin_price_cents), days: plan.days }]),
-    ) as Record<PlanType, { price: number; origin_price: number; days: number }>
+      plans.map((plan) => [plan.type, { price: yuan(plan.price_cents), origin_price: yuan(plan.origin_price_cents), days: plan.days }]),
+    ) as Record<VipPlanType, VipPlanPrice>
     return {
       nickname: row.nickname,
       avatar: row.avatar,
@@ -34,7 +28,7 @@ export const userVip: GroupHandlers<'user'> = {
       vip_expire_time: row.vip_expire_at === null ? 0 : Math.floor(row.vip_expire_at / 1000),
       vip_expire_time_text: member ? expiry || '长期有效' : '',
       vip_expiry: member ? expiry || '长期有效' : '',
-      day_price: yuan(DAY_PRICE_CENTS),
+      day_price: yuan(dayPriceCents(plans)),
       vip_config,
     }
   },

@@ -315,6 +315,12 @@ export interface PromoterApplicationsTable {
   handled_at: number | null
 }
 
+export interface AdminLoginFailuresTable {
+  address: string
+  failures: number
+  since: number
+}
+
 export interface Schema {
   migrations: MigrationsTable
   config: ConfigTable
@@ -338,6 +344,7 @@ export interface Schema {
   uploads: UploadsTable
   admin_auth: AdminAuthTable
   admin_sessions: AdminSessionsTable
+  admin_login_failures: AdminLoginFailuresTable
   vip_plans: VipPlansTable
   membership_settings: MembershipSettingsTable
   vip_orders: VipOrdersTable

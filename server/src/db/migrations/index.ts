@@ -9,6 +9,8 @@ import { dealGeo } from './006_deal_geo.js'
 import { signup } from './007_signup.js'
 import { review } from './008_review.js'
 import { ledger } from './009_ledger.js'
+import { adminLoginFailures } from './010_admin_login_failures.js'
+import { dealFeedPg } from './010_deal_feed_pg.js'
 import { membership } from './011_membership.js'
 import { levels } from './012_levels.js'
 import { checkIn } from './013_check_in.js'
@@ -27,4 +29,19 @@ export interface Migration {
   up(db: MigrationContext): Promise<void>
 }
 
-export const migrations: readonly Migration[] = [foundation, session, deals, orders, dealGeo, signup, review, ledger, membership, levels, checkIn, promoters]
+export const migrations: readonly Migration[] = [
+  foundation,
+  session,
+  deals,
+  orders,
+  dealGeo,
+  signup,
+  review,
+  ledger,
+  adminLoginFailures,
+  dealFeedPg,
+  membership,
+  levels,
+  checkIn,
+  promoters,
+]
