@@ -34,7 +34,7 @@ table{width:100%;border-collapse:collapse;background:#fff;border-radius:12px;ove
 .tabs{display:flex;gap:8px;margin-bottom:12px}.tabs a{padding:4px 12px;border-radius:14px;background:#fff;color:#666;text-decoration:none}.tabs a.on{background:#ff9000;color:#fff}
 .form{display:grid;grid-template-columns:repeat(auto-fill,minmax(200px,1fr));gap:12px}.form label{display:block;font-size:12px;color:#999;margin-bottom:4px}
 .form input,.inline input{width:100%;padding:8px 10px;border:1px solid #ddd;border-radius:8px;font:inherit}.inline{display:flex;gap:8px;align-items:center}.inline form{margin:0}
-.card h2{margin:0 0 12px;font-size:16px}.login label{display:block;margin-bottom:6px;color:#666}.login h1{text-align:center;color:#ff9000}.login button{width:100%;margin-top:12px}
+.card h2{margin:18px 0 10px;font-size:16px}.card h2:first-of-type{margin-top:0}.login label{display:block;margin-bottom:6px;color:#666}.login h1{text-align:center;color:#ff9000}.login button{width:100%;margin-top:12px}
 `
 
 export function page(title: string, body: string): string {
