@@ -34,6 +34,18 @@ import type {
   UserCounts,
   UserRecord,
 } from './types.js'
+import type {
+  ActivationInput,
+  ActivationReply,
+  ApplyPromoterReply,
+  GuideLearnReply,
+  LeadingVipInput,
+  LevelDataReply,
+  SignInReply,
+  SignListInput,
+  SignListReply,
+  VipTermReply,
+} from './membership.js'
 import type { ById, NoInput, NotBuilt } from './envelope.js'
 
 export type HttpMethod = 'GET' | 'POST'
@@ -101,15 +113,15 @@ export const apiTable = {
     activationVip: post<NoInput, null>('user/activationVip', true),
     wxOpenPlatformOauth: post<OAuthInput, TokenReply>('user/wxOpenPlatformOauth'),
     myVip: get<NoInput, MemberInfo>('user/myVip', true),
-    activation: post<NotBuilt, unknown>('user/activation', true),
-    levelData: get<NotBuilt, unknown>('user/levelData', true),
-    leadingVip: post<NotBuilt, unknown>('user/leadingVip', true),
+    activation: post<ActivationInput, ActivationReply>('user/activation', true),
+    levelData: get<NoInput, LevelDataReply>('user/levelData', true),
+    leadingVip: post<LeadingVipInput, VipTermReply>('user/leadingVip', true),
     shareMoney: get<NotBuilt, unknown>('user/shareMoney', true),
     myTeam: get<NotBuilt, unknown>('user/myTeam', true),
     myTeamOrder: get<NotBuilt, unknown>('user/myTeamOrder', true),
     shareList: get<NotBuilt, unknown>('user/shareList', true),
-    applyPromoter: post<NotBuilt, unknown>('user/applyPromoter', true),
-    guideLearn: post<NotBuilt, unknown>('user/guideLearn', true),
+    applyPromoter: post<NoInput, ApplyPromoterReply>('user/applyPromoter', true),
+    guideLearn: post<NoInput, GuideLearnReply>('user/guideLearn', true),
     profile: post<NotBuilt, unknown>('user/profile', true),
   },
   commission: {
@@ -125,8 +137,8 @@ export const apiTable = {
     del: post<NotBuilt, unknown>('address/del', true),
   },
   sign: {
-    list: get<NotBuilt, unknown>('sign/list', true),
-    sign_in: post<NotBuilt, unknown>('sign/sign_in', true),
+    list: get<SignListInput, SignListReply>('sign/list', true),
+    sign_in: post<NoInput, SignInReply>('sign/sign_in', true),
   },
   store: {
     shopInfo: get<NotBuilt, unknown>('store/shopInfo', true),

@@ -1,5 +1,6 @@
 // The shop, its screens and the session as they travel between the deal server and the app.
 // Fields from the server stay in snake case.
+import type { MyVipReply } from './membership.js'
 
 /** Operators edit the shop configuration as free JSON, so its flags may be numbers or texts. */
 export type Loose = number | string
@@ -160,34 +161,8 @@ export interface UserCounts {
   team_num: number
 }
 
-export type VipPlanType = 'week' | 'month' | 'season'
-
-export interface VipPlanPrice {
-  /** yuan */
-  price: number
-  /** yuan */
-  origin_price: number
-  days: number
-}
-
 /** `data` of "user.myVip": the caller's membership and the plans on sale. */
-export interface MemberInfo {
-  nickname: string
-  avatar: string
-  /** yuan */
-  wallet: number
-  /** 1 only while the membership runs */
-  is_vip: 0 | 1
-  level: number
-  /** YYYY-MM-DD, 长期有效 without an end date, empty for a non-member */
-  vip_expiry: string
-  vip_expire_time_text: string
-  /** seconds; 0 without an end date */
-  vip_expire_time: number
-  /** yuan */
-  day_price: number
-  vip_config: Record<VipPlanType, VipPlanPrice>
-}
+export type MemberInfo = MyVipReply
 
 /** `data` of "commission.auth": the agent record arrives with the agent application. */
 export interface AgentReply {

@@ -23,12 +23,13 @@ import { ephemeralPaySecret, loadPaySecret, sharedPaySecret } from './domain/pay
 import { uploadRoutes } from './api/upload.js'
 import { adminRoutes } from './admin/index.js'
 import { mapRoutes } from './map/index.js'
+import { promoterQrRoutes } from './promote-qr.js'
 
 export const DB_FILE = 'tobrik.db'
 export const PUBLIC_DIR = path.join(REPO_ROOT, 'server', 'public')
 
 /** Paths the app's history fallback never claims. */
-const RESERVED = ['/api', '/imgs', '/cdn', '/ws', '/uploads', '/__dev', '/admin']
+const RESERVED = ['/api', '/imgs', '/cdn', '/ws', '/uploads', '/__dev', '/admin', '/promote']
 const isReserved = (url: string) => RESERVED.some((p) => url === p || url.startsWith(`${p}/`) || url.startsWith(`${p}?`))
 
 /** Time-outs and caps that a phone on a slow network stays well inside. */
@@ -185,6 +186,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   registerApi(app, deps)
   await app.register((scope) => uploadRoutes(scope, deps))
   await app.register((scope) => adminRoutes(scope, deps))
+  await app.register((scope) => promoterQrRoutes(scope, deps))
   mapRoutes(app, settings)
 
   await app.register(fastifyStatic, {

@@ -6,6 +6,7 @@ import { resolveUser } from './auth.js'
 import { transaction } from './db/index.js'
 import { setMembership } from './domain/membership.js'
 import { confirmWechatPayment } from './domain/payment.js'
+import { confirmVipOrder } from './domain/vip-orders.js'
 import { post, WalletKind } from './domain/wallet.js'
 
 export async function devRoutes(app: FastifyInstance, deps: RouterDeps): Promise<void> {
@@ -22,7 +23,10 @@ export async function devRoutes(app: FastifyInstance, deps: RouterDeps): Promise
   // WeChat's payment notice, sent by the app's WeChat stand-in once the user confirms a payment.
   app.post('/wechat/pay', async (req) => {
     const body = (req.body ?? {}) as Record<string, unknown>
-    const result = await confirmWechatPayment(deps.db, deps.clock, deps.settings.paySecret, body.package, body.paySign)
+    // A prepay id belongs to a membership order or to a sign-up fee; each kind checks its own.
+    const result =
+      (await confirmVipOrder(deps.db, deps.clock, deps.settings.paySecret, body.package, body.paySign)) ??
+      (await confirmWechatPayment(deps.db, deps.clock, deps.settings.paySecret, body.package, body.paySign))
     return result.ok ? { code: 1, msg: 'ok', data: { status: result.status } } : { code: 0, msg: result.msg, data: null }
   })
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { addUser, call, freshDb, signIn, sqlAll, sqlGet, TEST_ADMIN_PASSWORD, testServer, type TestServer } from '../testing.js'
+import { addUser, call, freshDb, signIn, sqlAll, sqlGet, sqlRun, TEST_ADMIN_PASSWORD, testServer, type TestServer } from '../testing.js'
 import { addUpload, placeOrder, type OrderFixture } from '../domain/order-fixtures.js'
 import { HOUR_MS } from '../domain/orders.js'
 import { ledgerMismatches } from '../domain/wallet.js'
@@ -138,6 +138,15 @@ describe('reviewing proofs', () => {
     expect(info).toMatchObject({ code: 1, data: { wallet: 15 } })
     expect((await decide(proofId, 'reject', { handle_admin_desc: '晚了' })).headers.location).toBe('/admin?notice=handled')
     expect((await orderRow(orderId)).status).toBe('3')
+  })
+
+  it('an approval earns the order its growth points and the level they reach, once', async () => {
+    const { userId, token, proofId } = await underReview({ rebateCents: 0 })
+    await sqlRun(t.db, 'UPDATE users SET growth = 25, level = 1 WHERE id = ?', [userId])
+    await decide(proofId, 'approve')
+    await decide(proofId, 'approve')
+    expect(await sqlGet(t.db, 'SELECT growth, level FROM users WHERE id = ?', [userId])).toEqual({ growth: 35, level: 2 })
+    expect((await call(t.app, 'user.levelData', {}, token)).data).toMatchObject({ level: 2, next_level: 3 })
   })
 
   it.each<[string, Array<'approve' | 'reject'>]>([

@@ -1,4 +1,5 @@
-// The operator console at /admin: sign-in, the queue of proofs under review, approve and reject.
+// The operator console at /admin: sign-in, the queue of proofs under review, approve and reject,
+// and the membership section (membership.ts) behind the same session.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RouterDeps } from '../api/router.js'
 import { lapseOverdue } from '../domain/orders.js'
@@ -19,6 +20,7 @@ import {
   verifyPassword,
 } from './auth.js'
 import { loginPage, queuePage } from './views.js'
+import { membershipRoutes } from './membership.js'
 
 export interface AdminOptions {
   /** how a generated password reaches the operator; once, on the first start that gets to listen */
@@ -81,6 +83,8 @@ export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, option
       return true
     }
   }
+
+  await membershipRoutes(app, deps, { sessionOf, crossSite, send })
 
   const cookie = (req: FastifyRequest, value: string, maxAge: number) =>
     `${ADMIN_COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${req.protocol === 'https' ? '; Secure' : ''}`

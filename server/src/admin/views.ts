@@ -29,10 +29,15 @@ button{padding:8px 22px;border:0;border-radius:18px;font:inherit;cursor:pointer}
 .ok{background:linear-gradient(90deg,#ffa53a,#ff9000);color:#fff}.no{background:#f2f2f2;color:#c0392b}.plain{background:rgba(255,255,255,.25);color:#fff}
 .empty{text-align:center;color:#999;padding:60px 0}.tag{display:inline-block;padding:0 8px;border-radius:10px;font-size:12px;background:#f2f2f2}
 .tag.approved{background:#e8f7ee;color:#1e8e4f}.tag.rejected{background:#fdecea;color:#c0392b}
-.login{max-width:360px;margin:12vh auto}.login label{display:block;margin-bottom:6px;color:#666}.login h1{text-align:center;color:#ff9000}.login button{width:100%;margin-top:12px}
+.login{max-width:360px;margin:12vh auto}
+table{width:100%;border-collapse:collapse;background:#fff;border-radius:12px;overflow:hidden}th,td{padding:8px 10px;border-bottom:1px solid #f2f2f2;text-align:left;font-size:13px}th{color:#999;font-weight:normal;background:#fafafa}
+.tabs{display:flex;gap:8px;margin-bottom:12px}.tabs a{padding:4px 12px;border-radius:14px;background:#fff;color:#666;text-decoration:none}.tabs a.on{background:#ff9000;color:#fff}
+.form{display:grid;grid-template-columns:repeat(auto-fill,minmax(200px,1fr));gap:12px}.form label{display:block;font-size:12px;color:#999;margin-bottom:4px}
+.form input,.inline input{width:100%;padding:8px 10px;border:1px solid #ddd;border-radius:8px;font:inherit}.inline{display:flex;gap:8px;align-items:center}.inline form{margin:0}
+.card h2{margin:18px 0 10px;font-size:16px}.card h2:first-of-type{margin-top:0}.login label{display:block;margin-bottom:6px;color:#666}.login h1{text-align:center;color:#ff9000}.login button{width:100%;margin-top:12px}
 `
 
-function page(title: string, body: string): string {
+export function page(title: string, body: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <meta name="referrer" content="same-origin"><title>${esc(title)}</title><style>${STYLE}</style></head><body>${body}</body></html>`
 }
@@ -110,6 +115,18 @@ export const NOTICES: Record<string, { text: string; bad?: boolean }> = {
   expired: { text: '页面已过期,请刷新后重试', bad: true },
 }
 
+export type ConsoleView = 'pending' | 'handled' | 'vip'
+
+/** The console's header: its sections and the sign-out button. */
+export function consoleHeader(view: ConsoleView, pendingCount: number | null, csrf: string): string {
+  const link = (href: string, on: boolean, text: string) => `<a href="${href}" class="${on ? 'on' : ''}">${esc(text)}</a>`
+  return `<header><h1>Tobrik 审核后台</h1><nav>
+${link('/admin', view === 'pending', pendingCount === null ? '待审核' : `待审核(${pendingCount})`)}
+${link('/admin?view=handled', view === 'handled', '最近处理')}
+${link('/admin/vip', view === 'vip', '会员与推广')}</nav>
+<form method="post" action="/admin/logout"><input type="hidden" name="_csrf" value="${esc(csrf)}"><button class="plain" type="submit">退出</button></form></header>`
+}
+
 export function queuePage(opts: {
   view: 'pending' | 'handled'
   entries: ReviewEntry[]
@@ -124,10 +141,7 @@ export function queuePage(opts: {
     : `<div class="empty">${view === 'pending' ? '暂无待审核的凭证' : '暂无处理记录'}</div>`
   return page(
     '凭证审核',
-    `<header><h1>Tobrik 审核后台</h1><nav>
-<a href="/admin" class="${view === 'pending' ? 'on' : ''}">待审核(${esc(pendingCount)})</a>
-<a href="/admin?view=handled" class="${view === 'handled' ? 'on' : ''}">最近处理</a></nav>
-<form method="post" action="/admin/logout"><input type="hidden" name="_csrf" value="${esc(csrf)}"><button class="plain" type="submit">退出</button></form></header>
+    `${consoleHeader(view, pendingCount, csrf)}
 <main>${notice ? `<div class="notice${notice.bad ? ' bad' : ''}">${esc(notice.text)}</div>` : ''}${list}</main>`,
   )
 }

@@ -24,7 +24,7 @@ export const replies: GroupHandlers<'user'> = {
     bind_wechat: 0,
   }),
   // Keys not built yet may answer anything until they get their types.
-  levelData: () => ({ anything: true }),
+  profile: () => ({ anything: true }),
 }
 
 export const renamedReply: GroupHandlers<'user'> = {

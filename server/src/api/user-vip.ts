@@ -1,10 +1,12 @@
 // "user.myVip": the caller's membership, balance and the plans the membership screen sells.
+import type { MyVipReply, VipPlanPrice, VipPlanType } from '@tobrik/contract'
 import { ApiError, type GroupHandlers, requireUser, yuan } from './core.js'
-import { DAY_PRICE_CENTS, isMember, memberProfile, vipPlans, type PlanType } from '../domain/membership.js'
+import { isMember, memberProfile } from '../domain/membership.js'
+import { dayPriceCents, listPlans } from '../domain/vip-orders.js'
 import { localDateTime } from '../domain/time.js'
 
 export const userVip: GroupHandlers<'user'> = {
-  async myVip(ctx) {
+  async myVip(ctx): Promise<MyVipReply> {
     const user = requireUser(ctx)
     const now = ctx.clock.now()
     const row = await memberProfile(ctx.db, user.id)
@@ -12,9 +14,10 @@ export const userVip: GroupHandlers<'user'> = {
     if (!row) throw new ApiError('账号不存在或已注销')
     const member = isMember(row, now)
     const expiry = member && row.vip_expire_at !== null ? localDateTime(row.vip_expire_at).slice(0, 10) : ''
+    const plans = await listPlans(ctx.db)
     const vip_config = Object.fromEntries(
-      vipPlans.map((plan) => [plan.type, { price: yuan(plan.price_cents), origin_price: yuan(plan.origin_price_cents), days: plan.days }]),
-    ) as Record<PlanType, { price: number; origin_price: number; days: number }>
+      plans.map((plan) => [plan.type, { price: yuan(plan.price_cents), origin_price: yuan(plan.origin_price_cents), days: plan.days }]),
+    ) as Record<VipPlanType, VipPlanPrice>
     return {
       nickname: row.nickname,
       avatar: row.avatar,
@@ -25,7 +28,7 @@ export const userVip: GroupHandlers<'user'> = {
       vip_expire_time: row.vip_expire_at === null ? 0 : Math.floor(row.vip_expire_at / 1000),
       vip_expire_time_text: member ? expiry || '长期有效' : '',
       vip_expiry: member ? expiry || '长期有效' : '',
-      day_price: yuan(DAY_PRICE_CENTS),
+      day_price: yuan(dayPriceCents(plans)),
       vip_config,
     }
   },

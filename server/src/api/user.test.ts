@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DAY_MS } from '../clock.js'
 import {
   addOrder,
   addUser,
@@ -260,6 +261,15 @@ describe('user.activationVip', () => {
     expect(await call(t.app, 'user.activationVip', {}, token)).toMatchObject({ code: 1, msg: '激活成功' })
     expect((await call(t.app, 'user.info', {}, token)).data).toMatchObject({ is_vip: 1, level: 2 })
     expect(await call(t.app, 'user.activationVip', {}, token)).toMatchObject({ code: 0, msg: '暂无待激活的会员,请联系客服' })
+  })
+
+  it('gives a real term, also over a lapsed one, so the user is a member afterwards', async () => {
+    const me = await addUser(t, { is_vip: 1, vip_expire_at: t.clock.now() - DAY_MS })
+    const token = await signIn(t, me)
+    await sqlRun(t.db, 'INSERT INTO vip_grants (user_id, level, days, created_at) VALUES (?, 1, 30, 0)', [me])
+    expect(await call(t.app, 'user.activationVip', {}, token)).toMatchObject({ code: 1, msg: '激活成功' })
+    expect(await sqlGet(t.db, 'SELECT is_vip, vip_expire_at FROM users WHERE id = ?', [me])).toEqual({ is_vip: 1, vip_expire_at: t.clock.now() + 30 * DAY_MS })
+    expect((await call(t.app, 'user.myVip', {}, token)).data.is_vip).toBe(1)
   })
 
   it('does not activate another user\'s grant', async () => {

@@ -17,6 +17,7 @@ import {
 } from '../domain/accounts.js'
 import { ApiError, type ApiContext, type GroupHandlers, parseInput, requestSchema, reply, requireUser, yuan } from './core.js'
 import { userVip } from './user-vip.js'
+import { userMembership } from './user-membership.js'
 import { codeSchema, mobileSchema } from './sms.js'
 
 export { CANCELLED_NICKNAME, MSG_ORDERS_OPEN, MSG_WALLET_LEFT } from '../domain/accounts.js'
@@ -161,4 +162,5 @@ export const user: GroupHandlers<'user'> = {
   activationVip,
   cancel,
   ...userVip,
+  ...userMembership,
 }

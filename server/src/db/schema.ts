@@ -39,6 +39,8 @@ export interface UsersTable {
   wx_openid: string | null
   cancelled_at: number | null
   vip_expire_at: number | null
+  growth: Defaulted<number>
+  promoter_no: string | null
 }
 
 export interface SessionsTable {
@@ -103,6 +105,7 @@ export interface VipGrantsTable {
   status: Defaulted<'pending' | 'active'>
   created_at: number
   activated_at: number | null
+  days: Defaulted<number>
 }
 
 export interface CategoriesTable {
@@ -246,6 +249,72 @@ export interface AdminSessionsTable {
   expires_at: number
 }
 
+export type VipPlanType = 'month' | 'season' | 'week'
+
+export interface VipPlansTable {
+  type: VipPlanType
+  days: number
+  price_cents: number
+  origin_price_cents: number
+  updated_at: Defaulted<number>
+}
+
+export interface MembershipSettingsTable {
+  id: number
+  /** every this many consecutive check-ins earn the reward */
+  sign_every: number
+  sign_prize_days: number
+  guide_days: number
+  updated_at: Defaulted<number>
+}
+
+export interface VipOrdersTable {
+  id: Generated<number>
+  user_id: number
+  plan_type: VipPlanType
+  days: number
+  amount_cents: number
+  status: 'pending' | 'paid'
+  prepay_id: string
+  created_at: number
+  paid_at: number | null
+}
+
+export interface VipDayGrantsTable {
+  id: Generated<number>
+  user_id: number
+  source: string
+  ref: string
+  days: number
+  reason: Defaulted<string>
+  expire_before: number | null
+  expire_after: number
+  created_at: number
+}
+
+export interface SignInsTable {
+  user_id: number
+  day: string
+  created_at: number
+}
+
+export interface VipTrialsTable {
+  user_id: number
+  mobile: string
+  created_at: number
+}
+
+export type PromoterStatus = 'pending' | 'approved' | 'rejected'
+
+export interface PromoterApplicationsTable {
+  id: Generated<number>
+  user_id: number
+  status: PromoterStatus
+  remark: Defaulted<string>
+  created_at: number
+  handled_at: number | null
+}
+
 export interface AdminLoginFailuresTable {
   address: string
   failures: number
@@ -283,4 +352,11 @@ export interface Schema {
   admin_sessions: AdminSessionsTable
   server_secrets: ServerSecretsTable
   admin_login_failures: AdminLoginFailuresTable
+  vip_plans: VipPlansTable
+  membership_settings: MembershipSettingsTable
+  vip_orders: VipOrdersTable
+  vip_day_grants: VipDayGrantsTable
+  sign_ins: SignInsTable
+  vip_trials: VipTrialsTable
+  promoter_applications: PromoterApplicationsTable
 }

@@ -4,6 +4,7 @@ import { createSession, type UserRow } from '../auth.js'
 import { isUniqueViolation, RetryTransaction, transaction, type Conn } from '../db/index.js'
 import type { Clock } from '../clock.js'
 import { Refusal } from './refusal.js'
+import { grantVipDays } from './membership-days.js'
 import { commitThenRefuse, useSmsCode } from './sms-codes.js'
 import { lapseOverdue } from './orders.js'
 import { OrderStatus, underWay } from './order-state.js'
@@ -198,7 +199,7 @@ export async function activateVipGrant(db: Conn, clock: Clock, userId: number): 
   await transaction(db, async (tx) => {
     const grant = await tx.kx
       .selectFrom('vip_grants')
-      .select(['id', 'level'])
+      .select(['id', 'level', 'days'])
       .where('user_id', '=', userId)
       .where('status', '=', 'pending')
       .orderBy('id')
@@ -212,12 +213,18 @@ export async function activateVipGrant(db: Conn, clock: Clock, userId: number): 
       .where('status', '=', 'pending')
       .executeTakeFirst()
     if (Number(taken.numUpdatedRows) === 0) throw new Refusal(MSG_NO_GRANT)
+    // A real term: a bare is_vip flag over a lapsed end would read "激活成功" and stay a non-member.
+    await grantVipDays(tx, {
+      userId,
+      days: Math.max(1, grant.days),
+      source: 'activation',
+      ref: `vip_grant:${grant.id}`,
+      now: clock.now(),
+      reason: '客服激活',
+    })
     await tx.kx
       .updateTable('users')
-      .set((eb) => ({
-        is_vip: 1,
-        level: eb.case().when('level', '<', grant.level).then(grant.level).else(eb.ref('level')).end(),
-      }))
+      .set((eb) => ({ level: eb.case().when('level', '<', grant.level).then(grant.level).else(eb.ref('level')).end() }))
       .where('id', '=', userId)
       .execute()
   })

@@ -1,4 +1,5 @@
-// Who counts as a member, what a membership costs, and the sign-up fee it waives.
+// Who counts as a member and the sign-up fee a membership waives. The plans and their prices
+// live in the database (vip-orders.ts), where the console edits them.
 import type { Conn } from '../db/index.js'
 
 export interface MemberFields {
@@ -22,25 +23,6 @@ export function signupFeeCents(shop: FeeFields, member: boolean): number {
   if (member || Number(shop.is_enroll) !== 1) return 0
   return Math.max(0, Math.round(shop.enroll_fee_cents))
 }
-
-export type PlanType = 'month' | 'season' | 'week'
-
-export interface Plan {
-  type: PlanType
-  days: number
-  price_cents: number
-  origin_price_cents: number
-}
-
-/** The three plans the membership screen sells, in the order it lists them. */
-export const vipPlans: readonly Plan[] = [
-  { type: 'month', days: 30, price_cents: 1380, origin_price_cents: 2990 },
-  { type: 'season', days: 90, price_cents: 3690, origin_price_cents: 8970 },
-  { type: 'week', days: 7, price_cents: 590, origin_price_cents: 1290 },
-]
-
-/** The monthly plan's price per day as advertised ("每天仅需0.49"): a month of four weeks. */
-export const DAY_PRICE_CENTS = Math.round(1380 / 28)
 
 export interface MemberProfile {
   nickname: string

@@ -7,6 +7,7 @@ import { findOwnOrder } from './orders.js'
 import { HOUR_MS, isAwaitingProof, moveOrder, OrderStatus, underReview } from './order-state.js'
 import { Refusal } from './refusal.js'
 import { post, WalletKind } from './wallet.js'
+import { addGrowth, GROWTH_PER_ORDER } from './levels.js'
 
 export const ORDER_SN_PATTERN = /^[0-9A-Za-z]{6,40}$/
 export const REMARKS_MAX = 200
@@ -147,6 +148,8 @@ export async function approveProof(db: Conn, clock: Clock, proofId: number, note
         throw new Error(`order ${order.id} has no user to credit`)
       }
     }
+    // The order earns its growth points in the approval itself, so a level never misses one.
+    await addGrowth(tx, order.user_id, GROWTH_PER_ORDER)
     return { decision: 'approved', creditedCents: credited }
   })
 }

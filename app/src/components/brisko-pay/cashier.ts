@@ -48,7 +48,8 @@ export type PaymentOutcome = 'paid' | 'refused' | 'cancelled' | 'failed' | 'reje
 
 export const CANCEL_MSG = 'requestPayment:fail cancel'
 
-function payParams(data: unknown): WechatPayParams | null {
+/** The five WeChat payment parameters of a reply, or null when any is missing. */
+export function payParams(data: unknown): WechatPayParams | null {
   if (typeof data !== 'object' || data === null) return null
   const d = data as Record<string, unknown>
   const keys = ['timeStamp', 'nonceStr', 'package', 'signType', 'paySign'] as const
@@ -56,7 +57,7 @@ function payParams(data: unknown): WechatPayParams | null {
   return { timeStamp: d.timeStamp, nonceStr: d.nonceStr, package: d.package, signType: d.signType, paySign: d.paySign } as WechatPayParams
 }
 
-const errMsgOf = (error: unknown) =>
+export const errMsgOf = (error: unknown) =>
   typeof error === 'object' && error !== null && typeof (error as { errMsg?: unknown }).errMsg === 'string'
     ? (error as { errMsg: string }).errMsg
     : ''

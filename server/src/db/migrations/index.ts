@@ -11,6 +11,10 @@ import { review } from './008_review.js'
 import { ledger } from './009_ledger.js'
 import { adminLoginFailures } from './010_admin_login_failures.js'
 import { dealFeedPg } from './010_deal_feed_pg.js'
+import { membership } from './011_membership.js'
+import { levels } from './012_levels.js'
+import { checkIn } from './013_check_in.js'
+import { promoters } from './014_promoters.js'
 import { serverSecrets } from './020_server_secrets.js'
 
 export interface MigrationContext {
@@ -26,4 +30,20 @@ export interface Migration {
   up(db: MigrationContext): Promise<void>
 }
 
-export const migrations: readonly Migration[] = [foundation, session, deals, orders, dealGeo, signup, review, ledger, adminLoginFailures, dealFeedPg, serverSecrets]
+export const migrations: readonly Migration[] = [
+  foundation,
+  session,
+  deals,
+  orders,
+  dealGeo,
+  signup,
+  review,
+  ledger,
+  adminLoginFailures,
+  dealFeedPg,
+  membership,
+  levels,
+  checkIn,
+  promoters,
+  serverSecrets,
+]

@@ -1,0 +1,74 @@
+// The membership keys of the "user" group: buying a plan, the member level, the trial, the
+// learning guide's reward and the promoter application. The server decides every price, term and
+// reward; nothing the phone sends grants membership by itself.
+import { z } from 'zod'
+import type { ActivationReply, ApplyPromoterReply, GuideLearnReply, LevelDataReply, VipTermReply } from '@tobrik/contract'
+import { ApiError, type GroupHandlers, parseInput, reply, requireUser, toCents, yuan } from './core.js'
+import { paySecretOf } from './order-signup.js'
+import { orderPlan, PLAN_TYPES } from '../domain/vip-orders.js'
+import { userLevel } from '../domain/levels.js'
+import { claimTrial, guideReward, TRIAL_DAYS } from '../domain/trial.js'
+import { applyPromoter } from '../domain/promoters.js'
+import { localDay } from '../domain/time.js'
+
+const activationInput = z.object({
+  type: z.enum(PLAN_TYPES as [string, ...string[]], { error: '请选择会员套餐' }),
+  price: z.unknown().optional(),
+})
+
+const leadingInput = z.object({
+  mobile: z.preprocess((v) => (v === undefined || v === null ? '' : typeof v === 'number' ? String(v) : v), z.string({ error: '手机号格式不正确' }).max(20, { error: '手机号格式不正确' })),
+})
+
+/** The term a grant leaves, as the membership screens show it. */
+export function termReply(days: number, expireAt: number): VipTermReply {
+  const endless = !Number.isFinite(expireAt)
+  return {
+    days,
+    vip_expiry: endless ? '长期有效' : localDay(expireAt),
+    vip_expire_time: endless ? 0 : Math.floor(expireAt / 1000),
+  }
+}
+
+export const userMembership: GroupHandlers<'user'> = {
+  async activation(ctx) {
+    const user = requireUser(ctx)
+    const input = parseInput(activationInput, ctx.input)
+    const priceCents = toCents(input.price)
+    if (priceCents === null || priceCents <= 0) throw new ApiError('套餐价格无效')
+    const order = await orderPlan(ctx.db, ctx.clock, paySecretOf(ctx), user.id, input.type as (typeof PLAN_TYPES)[number], priceCents)
+    const data: ActivationReply = {
+      ...order.params,
+      amount: yuan(order.amountCents),
+      order_id: order.orderId,
+      type: order.type,
+      days: order.days,
+    }
+    return reply(data, '请完成微信支付')
+  },
+
+  async levelData(ctx): Promise<LevelDataReply> {
+    const user = requireUser(ctx)
+    return userLevel(ctx.db, user.id)
+  },
+
+  async leadingVip(ctx) {
+    const user = requireUser(ctx)
+    const { mobile } = parseInput(leadingInput, ctx.input)
+    const { expireAt } = await claimTrial(ctx.db, ctx.clock, user.id, mobile)
+    return reply(termReply(TRIAL_DAYS, expireAt), '领取成功')
+  },
+
+  async guideLearn(ctx) {
+    const user = requireUser(ctx)
+    const { days, expireAt } = await guideReward(ctx.db, ctx.clock, user.id)
+    const data: GuideLearnReply = termReply(days, expireAt)
+    return reply(data, '领取成功')
+  },
+
+  async applyPromoter(ctx) {
+    const user = requireUser(ctx)
+    const data: ApplyPromoterReply = await applyPromoter(ctx.db, ctx.clock, user.id)
+    return reply(data, '申请已提交,请等待审核')
+  },
+}

@@ -1,0 +1,138 @@
+// Buying a membership plan: the server's plans and prices, the order with its WeChat payment
+// parameters, and the payment notice that alone grants the plan's days.
+import { timingSafeEqual } from 'node:crypto'
+import type { WechatPayParams } from '@tobrik/contract'
+import { transaction, type Conn } from '../db/index.js'
+import type { VipPlanType, VipPlansTable } from '../db/schema.js'
+import type { Clock } from '../clock.js'
+import { Refusal } from './refusal.js'
+import { grantVipDays } from './membership-days.js'
+import { newPrepayId, PREPAY_TTL_MS, wechatPayParams } from './payment.js'
+
+export const PLAN_TYPES: readonly VipPlanType[] = ['month', 'season', 'week']
+
+export const PLAN_NAMES: Record<VipPlanType, string> = { month: '月卡', season: '季卡', week: '周卡' }
+
+export const MSG_PRICE_CHANGED = '套餐价格已变动,请刷新后重试'
+export const MSG_NO_PLAN = '会员套餐不存在'
+
+export type Plan = Pick<VipPlansTable, 'type' | 'days' | 'price_cents' | 'origin_price_cents'>
+
+/** The plans in the order the membership screen lists them. */
+export async function listPlans(conn: Conn): Promise<Plan[]> {
+  const rows = await conn.kx.selectFrom('vip_plans').select(['type', 'days', 'price_cents', 'origin_price_cents']).execute()
+  return PLAN_TYPES.map((type) => rows.find((r) => r.type === type)).filter((r): r is Plan => r !== undefined)
+}
+
+/** The monthly plan's price per day as advertised ("每天仅需0.49"): a month of four weeks. */
+export function dayPriceCents(plans: readonly Plan[]): number {
+  const month = plans.find((p) => p.type === 'month')
+  return month ? Math.round(month.price_cents / 28) : 0
+}
+
+export interface VipOrderPayment {
+  orderId: number
+  type: VipPlanType
+  days: number
+  amountCents: number
+  params: WechatPayParams
+}
+
+/**
+ * A payable order for the plan at the server's price. The phone's price must be the price it was
+ * shown, so nobody pays an amount they did not see. Within two hours the same plan answers the
+ * same pending order, so two taps can never be paid as two orders.
+ */
+export async function orderPlan(
+  db: Conn,
+  clock: Clock,
+  secret: string,
+  userId: number,
+  type: VipPlanType,
+  priceCents: number,
+): Promise<VipOrderPayment> {
+  return transaction(db, async (tx) => {
+    const now = clock.now()
+    const plan = await tx.kx.selectFrom('vip_plans').selectAll().where('type', '=', type).executeTakeFirst()
+    if (!plan) throw new Refusal(MSG_NO_PLAN)
+    if (plan.price_cents !== priceCents) throw new Refusal(MSG_PRICE_CHANGED)
+    const user = await tx.kx.selectFrom('users').select('cancelled_at').where('id', '=', userId).executeTakeFirst()
+    if (!user || user.cancelled_at !== null) throw new Refusal('账号不存在或已注销')
+
+    const pending = await tx.kx
+      .selectFrom('vip_orders')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('plan_type', '=', type)
+      .where('status', '=', 'pending')
+      .where('amount_cents', '=', plan.price_cents)
+      .where('created_at', '>', now - PREPAY_TTL_MS)
+      .orderBy('id', 'desc')
+      .executeTakeFirst()
+    if (pending) {
+      return {
+        orderId: pending.id,
+        type,
+        days: pending.days,
+        amountCents: pending.amount_cents,
+        params: wechatPayParams(secret, pending.prepay_id, pending.created_at),
+      }
+    }
+    const prepayId = newPrepayId()
+    const order = await tx.kx
+      .insertInto('vip_orders')
+      .values({ user_id: userId, plan_type: type, days: plan.days, amount_cents: plan.price_cents, status: 'pending', prepay_id: prepayId, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { orderId: order.id, type, days: plan.days, amountCents: plan.price_cents, params: wechatPayParams(secret, prepayId, now) }
+  })
+}
+
+export type VipNoticeResult =
+  | { ok: true; status: 'paid'; orderId: number; granted: boolean }
+  | { ok: false; msg: string }
+
+export const PACKAGE_PATTERN = /^prepay_id=(wx[0-9a-f]{28})$/
+
+/**
+ * WeChat's payment notice for a membership order: in one transaction the order becomes paid and
+ * its days are granted. A repeated notice changes nothing. Undefined when the prepay id is not a
+ * membership order's (it may be a sign-up fee's).
+ */
+export async function confirmVipOrder(
+  db: Conn,
+  clock: Clock,
+  secret: string,
+  pkg: unknown,
+  paySign: unknown,
+): Promise<VipNoticeResult | undefined> {
+  if (typeof pkg !== 'string' || typeof paySign !== 'string') return undefined
+  const match = PACKAGE_PATTERN.exec(pkg)
+  if (!match) return undefined
+  const prepayId = match[1]
+  return transaction(db, async (tx): Promise<VipNoticeResult | undefined> => {
+    const order = await tx.kx.selectFrom('vip_orders').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst()
+    if (!order) return undefined
+    const expected = Buffer.from(wechatPayParams(secret, prepayId, order.created_at).paySign)
+    const given = Buffer.from(paySign)
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, msg: '支付签名错误' }
+    if (order.status === 'paid') return { ok: true, status: 'paid', orderId: order.id, granted: false }
+    const now = clock.now()
+    const marked = await tx.kx
+      .updateTable('vip_orders')
+      .set({ status: 'paid', paid_at: now })
+      .where('id', '=', order.id)
+      .where('status', '=', 'pending')
+      .executeTakeFirst()
+    if (Number(marked.numUpdatedRows) !== 1) return { ok: true, status: 'paid', orderId: order.id, granted: false }
+    const grant = await grantVipDays(tx, {
+      userId: order.user_id,
+      days: order.days,
+      source: 'purchase',
+      ref: `vip_order:${order.id}`,
+      now,
+      reason: `购买${PLAN_NAMES[order.plan_type]}`,
+    })
+    return { ok: true, status: 'paid', orderId: order.id, granted: grant.granted }
+  })
+}
