@@ -85,8 +85,8 @@ describe('app shell', () => {
   })
 
   it.each([
-    ['/pages/vip/vip', '会员中心'],
-    ['/pages/share/share', '赚钱'],
+    ['/pages/goods/detail', '商品详情'],
+    ['/pages/activity/discounts/list', '优惠活动商品'],
     ['/pages/goods/list', '商品列表'],
     ['/pages/index/webview', '网页'],
   ])('the placeholder of %s has its title and a way back', async (path, title) => {
