@@ -90,6 +90,12 @@ export const apiTable = {
     apply: post('store/apply', true),
     agent: post('store/agent', true),
   },
+  wallet: {
+    log: get('wallet/log', true),
+    withdrawConfig: get('wallet/withdrawConfig', true),
+    withdraw: post('wallet/withdraw', true),
+    withdrawLog: get('wallet/withdrawLog', true),
+  },
   other: {
     feedbackType: get('other/feedbackType'),
     feedbackAdd: post('other/feedbackAdd', true),
