@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Renders the deal server's stock pictures (flat shapes, orange accents) from SVG to PNG.
-// Run after changing a drawing: node scripts/make-artwork.mjs ; the PNGs are committed.
+// Run after changing a drawing: node scripts/make-artwork.mjs [part of a name] ; the PNGs are committed.
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process'
 import { chromium } from 'playwright-core'
 import { appHomeIcons, dealPictures } from './artwork-deals.mjs'
 import { orderPictures } from './artwork-orders.mjs'
+import { posterTemplates, sharePictures } from './artwork-share.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const out = path.join(root, 'server', 'public')
@@ -126,8 +127,10 @@ const pictures = {
 
 Object.assign(pictures, dealPictures({ svg, qrPattern }))
 Object.assign(pictures, orderPictures({ svg }))
-// The app's own icons live in the app tree; their keys are relative to the repo root.
-const appPictures = appHomeIcons(root)
+Object.assign(pictures, sharePictures({ svg }))
+// The app's own icons live in the app tree, the poster templates among the server's assets;
+// their keys are relative to the repo root.
+const appPictures = { ...appHomeIcons(root), ...posterTemplates(root, { svg }) }
 
 // Deal detail, sign-up and success screens. Drawn at twice their display size for sharp phones.
 const MT = '#FFD100'
@@ -225,7 +228,9 @@ const browser = await chromium.launch({
 })
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 })
+  const only = process.argv[2] ?? ''
   for (const [name, source] of Object.entries({ ...pictures, ...appPictures })) {
+    if (!name.includes(only)) continue
     await page.setContent(`<html><body style="margin:0;background:transparent">${source}</body></html>`)
     await page.evaluate(() => globalThis.document.fonts.ready)
     const file = Object.hasOwn(appPictures, name) ? path.join(root, name) : path.join(out, name)

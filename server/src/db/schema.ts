@@ -246,6 +246,54 @@ export interface AdminSessionsTable {
   expires_at: number
 }
 
+export interface VipDayGrantsTable {
+  id: Generated<number>
+  user_id: number
+  days: number
+  source: string
+  ref: string
+  reason: Defaulted<string>
+  expire_at: number
+  created_at: number
+}
+
+export interface RewardSettingsTable {
+  id: number
+  invite_user_days: Defaulted<number>
+  new_user_days: Defaulted<number>
+  first_cents: Defaulted<number>
+  t_one_cents: Defaulted<number>
+  t_two_cents: Defaulted<number>
+  withdraw_min_cents: Defaulted<number>
+  withdraw_max_cents: Defaulted<number>
+  fee_bp: Defaulted<number>
+  fee_min_cents: Defaulted<number>
+  day_times: Defaulted<number>
+  updated_at: number | null
+}
+
+export type WithdrawalStatus = 'pending' | 'paid' | 'rejected'
+
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  amount_cents: number
+  fee_cents: number
+  way: Defaulted<string>
+  account: Defaulted<string>
+  status: Defaulted<WithdrawalStatus>
+  day: string
+  note: Defaulted<string>
+  created_at: number
+  handled_at: number | null
+}
+
+export interface InviteCardsTable {
+  user_id: number
+  token: string
+  created_at: number
+}
+
 export interface Schema {
   migrations: MigrationsTable
   config: ConfigTable
@@ -269,4 +317,8 @@ export interface Schema {
   uploads: UploadsTable
   admin_auth: AdminAuthTable
   admin_sessions: AdminSessionsTable
+  vip_day_grants: VipDayGrantsTable
+  reward_settings: RewardSettingsTable
+  withdrawals: WithdrawalsTable
+  invite_cards: InviteCardsTable
 }

@@ -9,6 +9,10 @@ import { dealGeo } from './006_deal_geo.js'
 import { signup } from './007_signup.js'
 import { review } from './008_review.js'
 import { ledger } from './009_ledger.js'
+import { vipDayGrants } from './015_vip_day_grants.js'
+import { rewardSettings } from './016_reward_settings.js'
+import { withdrawals } from './017_withdrawals.js'
+import { inviteCards } from './018_invite_cards.js'
 
 export interface MigrationContext {
   dialect: Dialect
@@ -23,4 +27,17 @@ export interface Migration {
   up(db: MigrationContext): Promise<void>
 }
 
-export const migrations: readonly Migration[] = [foundation, session, deals, orders, dealGeo, signup, review, ledger]
+export const migrations: readonly Migration[] = [
+  foundation,
+  session,
+  deals,
+  orders,
+  dealGeo,
+  signup,
+  review,
+  ledger,
+  vipDayGrants,
+  rewardSettings,
+  withdrawals,
+  inviteCards,
+]
