@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // npm run bench: start-up of the home screen on a slow phone and network, the size of what it
-// loads, a long list scrolled on a slow CPU, and goods.lists latency with 100,000 deals.
-// Starts its own servers on free ports with temporary data dirs and stops them.
+// loads, a long list scrolled on a slow CPU, and goods.lists latency with 100,000 deals, on the
+// SQLite file and on PostgreSQL side by side (the same deals in both).
+// Starts its own servers on free ports with temporary data dirs, and a throwaway PostgreSQL
+// cluster when PostgreSQL is installed, and stops them.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -11,6 +13,7 @@ import http from 'node:http'
 import { spawn, execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
+import { ensurePostgres, startCluster } from './pg-cluster.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const dist = path.join(root, 'app', 'dist')
@@ -42,10 +45,19 @@ const freePort = () =>
     s.on('error', reject)
   })
 
-async function startServer(dataDir) {
+async function startServer(dataDir, databaseUrl = '') {
   const port = await freePort()
+  const { DATABASE_URL: _ignored, ...env } = process.env
   const child = spawn(tsx, [path.join(root, 'server', 'src', 'main.ts')], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'production', LOG_LEVEL: 'warn' },
+    env: {
+      ...env,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      NODE_ENV: 'production',
+      LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const url = `http://127.0.0.1:${port}`
@@ -245,6 +257,31 @@ async function latency(url) {
 
 const fmt = (n, d = 0) => n.toFixed(d)
 
+/** The same 100,000 deals on PostgreSQL, served by a server of its own; or why not. */
+async function postgresServer(tmp, stops) {
+  try {
+    if (!ensurePostgres()) {
+      return { error: 'PostgreSQL not installed' }
+    }
+    const cluster = await startCluster()
+    stops.push(async () => cluster.stop())
+    console.log('data: the same deals on PostgreSQL ...')
+    execFileSync(tsx, [path.join(root, 'scripts', 'bench-data.ts'), '--url', cluster.url], { stdio: 'ignore' })
+    const server = await startServer(path.join(tmp, 'pg'), cluster.url)
+    stops.push(server.stop)
+    return { url: server.url }
+  } catch (error) {
+    return { error: `PostgreSQL not available (${String(error.message ?? error).split('\n')[0]})` }
+  }
+}
+
+function printTable(header, rows) {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
+  console.log('\n' + header.map((h, i) => (i === header.length - 1 ? h : h.padEnd(widths[i]))).join(' | '))
+  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'))
+  for (const r of rows) console.log(r.map((c, i) => (i === r.length - 1 ? c : c.padEnd(widths[i]))).join(' | '))
+}
+
 async function main() {
   if (!fs.existsSync(path.join(dist, 'index.html'))) {
     console.log('building the app ...')
@@ -260,6 +297,7 @@ async function main() {
     execFileSync(tsx, [path.join(root, 'scripts', 'bench-data.ts'), path.join(tmp, 'big')], { stdio: 'ignore' })
     const big = await startServer(path.join(tmp, 'big'))
     stops.push(big.stop)
+    const pgBig = await postgresServer(tmp, stops)
 
     console.log('start-up runs ...')
     const runs = await startup(browser, demo.url)
@@ -271,6 +309,7 @@ async function main() {
     const list = await longList(browser, big.url)
     console.log('server latency ...')
     const lat = await latency(big.url)
+    const pgLat = pgBig.url ? await latency(pgBig.url) : null
 
     const rows = [
       ['Start-up: first deal card (median of ' + RUNS + ')', `${fmt(median(marks))} ms`, '≤ 1500 ms'],
@@ -282,19 +321,23 @@ async function main() {
       [`Long list: ${list.cards} cards, p95 frame (4× CPU)`, `${fmt(list.p95, 1)} ms`, '< 20 ms'],
       ['Long list: median frame', `${fmt(list.median, 1)} ms`, ''],
       ['Long list: JS heap after GC', `${fmt(list.heapMb, 1)} MB`, '< 60 MB'],
-      ['goods.lists, 100,000 deals: median', `${fmt(lat.median, 2)} ms`, '< 5 ms'],
-      ['goods.lists: p99', `${fmt(lat.p99, 2)} ms`, ''],
-      ...Object.entries(lat.slow).map(([k, v]) => [`goods.lists ${k}: median`, `${fmt(v, 2)} ms`, '']),
     ]
-    const w0 = Math.max(...rows.map((r) => r[0].length))
-    const w1 = Math.max(...rows.map((r) => r[1].length))
-    console.log('\n' + ['Measure'.padEnd(w0), 'Result'.padEnd(w1), 'Goal'].join(' | '))
-    console.log(['-'.repeat(w0), '-'.repeat(w1), '-'.repeat(10)].join('-|-'))
-    for (const r of rows) console.log([r[0].padEnd(w0), r[1].padEnd(w1), r[2]].join(' | '))
+    printTable(['Measure', 'Result', 'Goal'], rows)
+    const ms = (v) => `${fmt(v, 2)} ms`
+    const pgCell = (pick) => (pgLat ? ms(pick(pgLat)) : pgBig.error)
+    printTable(
+      ['goods.lists, 100,000 deals', 'SQLite', 'PostgreSQL', 'Goal'],
+      [
+        ['median', ms(lat.median), pgCell((l) => l.median), '< 5 ms (SQLite)'],
+        ['p99', ms(lat.p99), pgCell((l) => l.p99), ''],
+        ...Object.keys(lat.slow).map((k) => [`${k}: median`, ms(lat.slow[k]), pgCell((l) => l.slow[k]), '']),
+      ],
+    )
     console.log('\nfirst-screen files:', size.files.join(', '))
   } finally {
     await browser.close()
-    for (const stop of stops) await stop()
+    // the PostgreSQL server before its cluster
+    for (const stop of stops.reverse()) await stop()
     fs.rmSync(tmp, { recursive: true, force: true })
   }
 }

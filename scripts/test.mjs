@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
+import { ensurePostgres } from './pg-cluster.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
@@ -67,6 +68,13 @@ step('lint', npm, ['run', 'lint'])
 step('build app', npm, ['run', 'build', '-w', '@tobrik/app'])
 const vitest = path.join(root, 'node_modules', 'vitest', 'vitest.mjs')
 step('unit and component tests', process.execPath, [vitest, 'run', '--project', 'app', '--project', 'server'])
+// The server suite once more on PostgreSQL; its set-up starts a throwaway cluster of its own.
+if (process.env.TEST_DATABASE_URL || ensurePostgres()) {
+  step('server tests on PostgreSQL', process.execPath, [vitest, 'run', '--project', 'server-pg'])
+} else {
+  console.log('\n=== server tests on PostgreSQL: SKIPPED: PostgreSQL is not installed and cannot be installed here')
+  console.log('    (install the Debian package postgresql, or set TEST_DATABASE_URL); the SQLite suite ran above')
+}
 step('e2e tests', process.execPath, [vitest, 'run', '--project', 'e2e'])
 
 console.log(`\n全部通过 / all checks passed in ${seconds(Date.now() - started)}`)

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from './testing.js'
+import { sqlAll, testServer, type TestServer } from './testing.js'
 
 const INDEX = '<!doctype html><title>tobrik test app</title>'
 
@@ -59,11 +59,8 @@ describe('images', () => {
   })
 
   it('has a file for every image the seeded template and configuration name', async () => {
-    const text = t.db
-      .prepare("SELECT value AS v FROM config UNION ALL SELECT content FROM template_block")
-      .all()
-      .map((row) => (row as { v: string }).v)
-      .join('\n')
+    const rows = await sqlAll<{ v: string }>(t.db, 'SELECT value AS v FROM config UNION ALL SELECT content FROM template_block')
+    const text = rows.map((row) => row.v).join('\n')
     const paths = [...text.matchAll(/"(\/imgs\/[^"]+)"/g)].map((m) => m[1])
     expect(paths.length).toBeGreaterThan(5)
     for (const p of paths) expect((await get(p)).statusCode, p).toBe(200)

@@ -3,7 +3,10 @@ import type { FastifyInstance } from 'fastify'
 import type { RouterDeps } from './api/router.js'
 import { devLastCode } from './api/sms.js'
 import { resolveUser } from './auth.js'
+import { transaction } from './db/index.js'
+import { setMembership } from './domain/membership.js'
 import { confirmWechatPayment } from './domain/payment.js'
+import { post, WalletKind } from './domain/wallet.js'
 
 export async function devRoutes(app: FastifyInstance, deps: RouterDeps): Promise<void> {
   app.get('/ping', async () => ({ code: 1, msg: 'ok', data: { dev: true, now: deps.clock.now() } }))
@@ -11,7 +14,7 @@ export async function devRoutes(app: FastifyInstance, deps: RouterDeps): Promise
   // The SMS gateway stand-in: the last code sent to a number, for tests and local sign-in.
   app.get('/sms', async (req, res) => {
     const mobile = (req.query as Record<string, unknown> | undefined)?.mobile
-    const code = typeof mobile === 'string' ? devLastCode(deps.db, mobile.trim()) : undefined
+    const code = typeof mobile === 'string' ? await devLastCode(deps.db, mobile.trim()) : undefined
     if (!code) return res.code(404).send({ code: null, msg: '没有发给该号码的验证码' })
     return { code }
   })
@@ -19,36 +22,28 @@ export async function devRoutes(app: FastifyInstance, deps: RouterDeps): Promise
   // WeChat's payment notice, sent by the app's WeChat stand-in once the user confirms a payment.
   app.post('/wechat/pay', async (req) => {
     const body = (req.body ?? {}) as Record<string, unknown>
-    const result = confirmWechatPayment(deps.db, deps.clock, deps.settings.paySecret, body.package, body.paySign)
+    const result = await confirmWechatPayment(deps.db, deps.clock, deps.settings.paySecret, body.package, body.paySign)
     return result.ok ? { code: 1, msg: 'ok', data: { status: result.status } } : { code: 0, msg: result.msg, data: null }
   })
 
   // Gives a test user a balance (a credit with its statement entry) or a membership.
   app.post('/wallet', async (req) => {
     const body = (req.body ?? {}) as Record<string, unknown>
-    const user = resolveUser(deps.db, deps.clock, body.token)
+    const user = await resolveUser(deps.db, deps.clock, body.token)
     const cents = Number(body.cents)
     if (!user || !Number.isSafeInteger(cents) || cents <= 0) return { code: 0, msg: '参数无效', data: null }
-    const row = deps.db.transaction(() => {
-      const updated = deps.db
-        .prepare('UPDATE users SET wallet_cents = wallet_cents + ? WHERE id = ? RETURNING wallet_cents')
-        .get(cents, user.id) as { wallet_cents: number }
-      deps.db
-        .prepare(
-          `INSERT INTO wallet_logs (user_id, amount_cents, balance_cents, kind, memo, created_at)
-           VALUES (?, ?, ?, 'dev_credit', '开发环境充值', ?)`,
-        )
-        .run(user.id, cents, updated.wallet_cents, deps.clock.now())
-      return updated
-    })()
-    return { code: 1, msg: 'ok', data: { wallet_cents: row.wallet_cents } }
+    const credit = await transaction(deps.db, (tx) =>
+      post(tx, { userId: user.id, cents, kind: WalletKind.devCredit, ref: null, memo: '开发环境充值', now: deps.clock.now() }),
+    )
+    if (!credit.ok) return { code: 0, msg: '账号不存在或已注销', data: null }
+    return { code: 1, msg: 'ok', data: { wallet_cents: credit.balanceCents } }
   })
 
   app.post('/vip', async (req) => {
     const body = (req.body ?? {}) as Record<string, unknown>
-    const user = resolveUser(deps.db, deps.clock, body.token)
+    const user = await resolveUser(deps.db, deps.clock, body.token)
     if (!user) return { code: 0, msg: '参数无效', data: null }
-    deps.db.prepare('UPDATE users SET is_vip = ?, vip_expire_at = NULL WHERE id = ?').run(body.is_vip === 0 ? 0 : 1, user.id)
+    await setMembership(deps.db, user.id, body.is_vip !== 0)
     return { code: 1, msg: 'ok', data: null }
   })
 }

@@ -1,14 +1,27 @@
 // Entry point: `npm start` runs this.
+import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app.js'
-import { readSettings } from './settings.js'
+import { readSettings, type Settings } from './settings.js'
 
-const settings = readSettings()
-const app = await buildServer({
-  dataDir: settings.dataDir,
-  dev: settings.dev,
-  appDist: settings.appDist,
-  logger: { level: process.env.LOG_LEVEL ?? 'info' },
-})
+function failed(error: unknown): never {
+  console.error(`启动失败 / failed to start: ${(error as Error).message}`)
+  process.exit(1)
+}
+
+let settings: Settings
+let app: FastifyInstance
+try {
+  settings = readSettings()
+  // Opens (and migrates) the database: a PostgreSQL server that cannot be reached ends here.
+  app = await buildServer({
+    dataDir: settings.dataDir,
+    dev: settings.dev,
+    appDist: settings.appDist,
+    logger: { level: process.env.LOG_LEVEL ?? 'info' },
+  })
+} catch (error) {
+  failed(error)
+}
 
 // Only method, path and status: queries and bodies may carry codes or tokens.
 app.addHook('onResponse', async (req, res) => {
@@ -39,11 +52,21 @@ process.on('SIGTERM', () => void stop('SIGTERM'))
 try {
   await app.listen({ port: settings.port, host: settings.host })
 } catch (error) {
-  console.error(`启动失败 / failed to start: ${(error as Error).message}`)
-  process.exit(1)
+  failed(error)
 }
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : settings.port
 const url = `http://${settings.host}:${port}`
 console.log(`Tobrik 已启动: ${url}`)
-console.log(`Tobrik is running at ${url} (${settings.dev ? 'development' : 'production'} mode, data in ${settings.dataDir})`)
+console.log(`Tobrik is running at ${url} (${settings.dev ? 'development' : 'production'} mode, data in ${dataLocation(settings)})`)
+
+/** Where the data lives, for the start-up line; a database address without its password. */
+function dataLocation(s: Settings): string {
+  if (!s.databaseUrl) return s.dataDir
+  try {
+    const u = new URL(s.databaseUrl)
+    return `PostgreSQL ${u.host}${u.pathname}`
+  } catch {
+    return 'PostgreSQL'
+  }
+}

@@ -24,14 +24,21 @@ export default async function setup(project: TestProject) {
     url = cluster.url
   }
   const admin = new pg.Client({ connectionString: url })
-  await admin.connect()
-  await admin.query(`DROP DATABASE IF EXISTS ${TEMPLATE} WITH (FORCE)`)
-  await admin.query(`CREATE DATABASE ${TEMPLATE}`)
-  const templateUrl = new URL(url)
-  templateUrl.pathname = `/${TEMPLATE}`
-  const db = await openDatabase({ url: templateUrl.toString(), poolSize: 1 })
-  await seedDemo(db)
-  await db.close()
+  try {
+    await admin.connect()
+    await admin.query(`DROP DATABASE IF EXISTS ${TEMPLATE} WITH (FORCE)`)
+    await admin.query(`CREATE DATABASE ${TEMPLATE}`)
+    const templateUrl = new URL(url)
+    templateUrl.pathname = `/${TEMPLATE}`
+    const db = await openDatabase({ url: templateUrl.toString(), poolSize: 1 })
+    await seedDemo(db)
+    await db.close()
+  } catch (error) {
+    // A cluster started here must not outlive a failed set-up.
+    await admin.end().catch(() => {})
+    cluster?.stop()
+    throw error
+  }
   project.provide('pgUrl', url)
   project.provide('pgTemplate', TEMPLATE)
   return async () => {

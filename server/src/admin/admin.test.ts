@@ -1,11 +1,8 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { addUser, call, signIn, TEST_ADMIN_PASSWORD, testServer, type TestServer } from '../testing.js'
+import { addUser, call, freshDb, signIn, sqlAll, sqlGet, TEST_ADMIN_PASSWORD, testServer, type TestServer } from '../testing.js'
 import { addUpload, placeOrder, type OrderFixture } from '../domain/order-fixtures.js'
 import { HOUR_MS } from '../domain/orders.js'
-import { openDb } from '../db/index.js'
+import { ledgerMismatches } from '../domain/wallet.js'
 import { fakeClock } from '../clock.js'
 import { adminPasswordHash, formToken, LOGIN_MAX_FAILURES, verifyPassword } from './auth.js'
 
@@ -38,11 +35,11 @@ const decide = (proofId: number, decision: 'approve' | 'reject', form: Record<st
 
 /** An order of a new user with a proof under review; returns the ids and the user's token. */
 async function underReview(f: OrderFixture = {}) {
-  const userId = addUser(t, { nickname: '<img src=x onerror=alert(1)>' })
-  const token = signIn(t, userId)
-  const { orderId } = placeOrder(t, userId, f)
+  const userId = await addUser(t, { nickname: '<img src=x onerror=alert(1)>' })
+  const token = await signIn(t, userId)
+  const { orderId } = await placeOrder(t, userId, f)
   await submit(userId, token, orderId)
-  return { userId, token, orderId, proofId: latestProof(orderId) }
+  return { userId, token, orderId, proofId: await latestProof(orderId) }
 }
 
 let snSeq = 0
@@ -51,21 +48,27 @@ async function submit(userId: number, token: string, orderId: number) {
   const reply = await call(
     t.app,
     'order.proof',
-    { id: orderId, order_sn: `SN${String(snSeq).padStart(8, '0')}`, img1: addUpload(t, userId), img2: addUpload(t, userId), img3: addUpload(t, userId) },
+    {
+      id: orderId,
+      order_sn: `SN${String(snSeq).padStart(8, '0')}`,
+      img1: await addUpload(t, userId),
+      img2: await addUpload(t, userId),
+      img3: await addUpload(t, userId),
+    },
     token,
   )
   expect(reply).toMatchObject({ code: 1 })
 }
 
-const latestProof = (orderId: number) =>
-  (t.db.prepare('SELECT id FROM proofs WHERE order_id = ? ORDER BY id DESC').get(orderId) as { id: number }).id
-const orderRow = (id: number) =>
-  t.db.prepare('SELECT status, reject_status, expires_at FROM orders WHERE id = ?').get(id) as {
-    status: string
-    reject_status: number
-    expires_at: number
-  }
-const userRow = (id: number) => t.db.prepare('SELECT wallet_cents, total_wallet_cents FROM users WHERE id = ?').get(id)
+const latestProof = async (orderId: number) =>
+  Number((await sqlGet<{ id: number }>(t.db, 'SELECT id FROM proofs WHERE order_id = ? ORDER BY id DESC', [orderId]))?.id)
+const orderRow = async (id: number) =>
+  (await sqlGet<{ status: string; reject_status: number; expires_at: number }>(
+    t.db,
+    'SELECT status, reject_status, expires_at FROM orders WHERE id = ?',
+    [id],
+  ))!
+const userRow = (id: number) => sqlGet(t.db, 'SELECT wallet_cents, total_wallet_cents FROM users WHERE id = ?', [id])
 
 describe('operator console sign-in', () => {
   it('shows the sign-in form to a visitor and the queue to a signed-in operator', async () => {
@@ -91,23 +94,21 @@ describe('operator console sign-in', () => {
     expect((await login(TEST_ADMIN_PASSWORD, '10.0.0.9')).statusCode).toBe(303)
   })
 
-  it('generates a password once when none is set, keeping only its hash', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tobrik-admin-'))
-    const db = openDb(path.join(dir, 'a.db'))
+  it('generates a password once when none is set, keeping only its hash', async () => {
+    const { db, dispose } = await freshDb({ seed: false })
     try {
       const announce = vi.fn()
-      const hash = adminPasswordHash(db, fakeClock(), '', announce)
+      const hash = await adminPasswordHash(db, fakeClock(), '', announce)
       expect(announce).toHaveBeenCalledTimes(1)
       const password = announce.mock.calls[0][0] as string
       expect(password).toMatch(/^[A-Za-z0-9]{16}$/)
       expect(hash).not.toContain(password)
       expect(hash.startsWith('scrypt$')).toBe(true)
       expect(verifyPassword(password, hash)).toBe(true)
-      expect(adminPasswordHash(db, fakeClock(), '', announce)).toBe(hash)
+      expect(await adminPasswordHash(db, fakeClock(), '', announce)).toBe(hash)
       expect(announce).toHaveBeenCalledTimes(1)
     } finally {
-      db.close()
-      fs.rmSync(dir, { recursive: true, force: true })
+      await dispose()
     }
   })
 })
@@ -128,22 +129,44 @@ describe('reviewing proofs', () => {
     expect(first.headers.location).toBe('/admin?notice=approved')
     const second = await decide(proofId, 'approve')
     expect(second.headers.location).toBe('/admin?notice=handled')
-    expect(userRow(userId)).toEqual({ wallet_cents: 1500, total_wallet_cents: 1500 })
-    expect(t.db.prepare('SELECT amount_cents, balance_cents, kind FROM wallet_logs WHERE order_id = ?').all(orderId)).toEqual([
-      { amount_cents: 1500, balance_cents: 1500, kind: 'rebate' },
+    expect(await userRow(userId)).toEqual({ wallet_cents: 1500, total_wallet_cents: 1500 })
+    expect(await sqlAll(t.db, 'SELECT amount_cents, balance_cents, kind, ref FROM wallet_logs WHERE order_id = ?', [orderId])).toEqual([
+      { amount_cents: 1500, balance_cents: 1500, kind: 'rebate', ref: `order:${orderId}` },
     ])
-    expect(orderRow(orderId).status).toBe('3')
+    expect((await orderRow(orderId)).status).toBe('3')
     const info = await call<{ wallet: number }>(t.app, 'user.info', {}, token)
     expect(info).toMatchObject({ code: 1, data: { wallet: 15 } })
     expect((await decide(proofId, 'reject', { handle_admin_desc: '晚了' })).headers.location).toBe('/admin?notice=handled')
-    expect(orderRow(orderId).status).toBe('3')
+    expect((await orderRow(orderId)).status).toBe('3')
+  })
+
+  it.each<[string, Array<'approve' | 'reject'>]>([
+    ['two approvals', ['approve', 'approve']],
+    ['an approval and a rejection', ['approve', 'reject']],
+  ])('decides once when %s arrive at the same moment', async (_name, decisions) => {
+    const { userId, orderId, proofId } = await underReview({ rebateCents: 1500 })
+    const replies = await Promise.all(decisions.map((d) => decide(proofId, d, { handle_admin_desc: '同时处理' })))
+    const notices = replies.map((r) => String(r.headers.location))
+    expect(notices.filter((n) => n === '/admin?notice=handled')).toHaveLength(1)
+    const approved = notices.includes('/admin?notice=approved')
+    expect({
+      order: (await orderRow(orderId)).status,
+      proof: (await sqlGet<{ status: string }>(t.db, 'SELECT status FROM proofs WHERE id = ?', [proofId]))?.status,
+      wallet: await userRow(userId),
+      rebates: await sqlAll(t.db, 'SELECT amount_cents FROM wallet_logs WHERE order_id = ?', [orderId]),
+    }).toEqual(
+      approved
+        ? { order: '3', proof: 'approved', wallet: { wallet_cents: 1500, total_wallet_cents: 1500 }, rebates: [{ amount_cents: 1500 }] }
+        : { order: '-3', proof: 'rejected', wallet: { wallet_cents: 0, total_wallet_cents: 0 }, rebates: [] },
+    )
+    expect((await ledgerMismatches(t.db)).filter((m) => m.user_id === userId)).toEqual([])
   })
 
   it('leaves one resubmission after the first rejection and none after the second', async () => {
     const { userId, token, orderId, proofId } = await underReview({ maxUpload: 2 })
     t.clock.advance(HOUR_MS)
     await decide(proofId, 'reject', { handle_admin_desc: '截图不清晰', handle_business_desc: '未见订单号' })
-    expect(orderRow(orderId)).toEqual({ status: '-3', reject_status: 1, expires_at: t.clock.now() + 2 * HOUR_MS })
+    expect(await orderRow(orderId)).toEqual({ status: '-3', reject_status: 1, expires_at: t.clock.now() + 2 * HOUR_MS })
     const card = await call<{ list: Array<{ id: number; proof: Array<{ handle_admin_desc: string }> }> }>(
       t.app,
       'order.index',
@@ -153,17 +176,17 @@ describe('reviewing proofs', () => {
     expect(card.data.list.find((o) => o.id === orderId)?.proof[0].handle_admin_desc).toBe('截图不清晰')
 
     await submit(userId, token, orderId)
-    await decide(latestProof(orderId), 'reject', { handle_admin_desc: '仍不符合要求' })
-    expect(orderRow(orderId)).toMatchObject({ status: '-3', reject_status: 0 })
+    await decide(await latestProof(orderId), 'reject', { handle_admin_desc: '仍不符合要求' })
+    expect(await orderRow(orderId)).toMatchObject({ status: '-3', reject_status: 0 })
     const again = await call(t.app, 'order.proof', { id: orderId, order_sn: 'SN99999999', img1: 'x', img2: 'y' }, token)
     expect(again).toMatchObject({ code: 0, msg: '该订单当前不能上传凭证' })
-    expect(userRow(userId)).toEqual({ wallet_cents: 0, total_wallet_cents: 0 })
+    expect(await userRow(userId)).toEqual({ wallet_cents: 0, total_wallet_cents: 0 })
   })
 
   it('asks for a reason before rejecting', async () => {
     const { orderId, proofId } = await underReview()
     expect((await decide(proofId, 'reject')).headers.location).toContain('notice=reason')
-    expect(orderRow(orderId).status).toBe('2')
+    expect((await orderRow(orderId)).status).toBe('2')
   })
 
   it.each<[string, Record<string, string>, Record<string, string>]>([
@@ -174,8 +197,8 @@ describe('reviewing proofs', () => {
     const { userId, orderId, proofId } = await underReview()
     const res = await post(`/admin/proofs/${proofId}/approve`, { _csrf: csrf, ...form }, headers)
     expect(res.headers.location).toBe('/admin?notice=expired')
-    expect(orderRow(orderId).status).toBe('2')
-    expect(userRow(userId)).toEqual({ wallet_cents: 0, total_wallet_cents: 0 })
+    expect((await orderRow(orderId)).status).toBe('2')
+    expect(await userRow(userId)).toEqual({ wallet_cents: 0, total_wallet_cents: 0 })
   })
 
   it('refuses a decision without a session', async () => {
@@ -187,7 +210,7 @@ describe('reviewing proofs', () => {
       payload: `_csrf=${csrf}`,
     })
     expect(res.statusCode).toBe(401)
-    expect(orderRow(orderId).status).toBe('2')
+    expect((await orderRow(orderId)).status).toBe('2')
   })
 
   it('ends the session on sign-out', async () => {

@@ -1,8 +1,10 @@
 // The operator console's password and sessions. The password is ADMIN_PASSWORD when set; else one
 // generated on first start, shown once and kept only as an scrypt hash. Sessions are random
-// cookies of which only the sha256 is stored; the form token derives from the cookie.
+// cookies of which only the sha256 is stored; the form token derives from the cookie. Sessions
+// and failed sign-ins live in the database, so every server process behind the load balancer
+// sees the same ones.
 import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto'
-import type { Db } from '../db/index.js'
+import type { Conn } from '../db/index.js'
 import type { Clock } from '../clock.js'
 
 export const ADMIN_SESSION_TTL_MS = 12 * 3600 * 1000
@@ -41,38 +43,64 @@ export function generatePassword(length = 16): string {
  * The stored hash to check sign-ins against. With no setting and nothing stored yet, a password is
  * generated, its hash stored, and the password handed to `announce` this one time.
  */
-export function adminPasswordHash(db: Db, clock: Clock, configured: string, announce: (password: string) => void): string {
+export async function adminPasswordHash(
+  db: Conn,
+  clock: Clock,
+  configured: string,
+  announce: (password: string) => void,
+): Promise<string> {
   if (configured) return hashPassword(configured)
-  const row = db.prepare('SELECT password_hash FROM admin_auth WHERE id = 1').get() as { password_hash: string } | undefined
-  if (row) return row.password_hash
+  const stored = await storedPasswordHash(db)
+  if (stored !== undefined) return stored
   const password = generatePassword()
   const hash = hashPassword(password)
-  db.prepare('INSERT INTO admin_auth (id, password_hash, created_at) VALUES (1, ?, ?)').run(hash, clock.now())
+  // Processes starting together each generate one; only the first stored is announced and used.
+  const inserted = await db.kx
+    .insertInto('admin_auth')
+    .values({ id: 1, password_hash: hash, created_at: clock.now() })
+    .onConflict((oc) => oc.column('id').doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  if (!inserted) {
+    const winner = await storedPasswordHash(db)
+    if (winner === undefined) throw new Error('admin password vanished while being stored')
+    return winner
+  }
   announce(password)
   return hash
 }
 
+async function storedPasswordHash(db: Conn): Promise<string | undefined> {
+  const row = await db.kx.selectFrom('admin_auth').select('password_hash').where('id', '=', 1).executeTakeFirst()
+  return row?.password_hash
+}
+
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex')
 
-export function createAdminSession(db: Db, clock: Clock): string {
+export async function createAdminSession(db: Conn, clock: Clock): Promise<string> {
   const token = randomBytes(32).toString('hex')
   const now = clock.now()
-  db.prepare('DELETE FROM admin_sessions WHERE expires_at <= ?').run(now)
-  db.prepare('INSERT INTO admin_sessions (token_hash, created_at, expires_at) VALUES (?, ?, ?)').run(
-    sha256(token),
-    now,
-    now + ADMIN_SESSION_TTL_MS,
-  )
+  await db.kx.deleteFrom('admin_sessions').where('expires_at', '<=', now).execute()
+  await db.kx
+    .insertInto('admin_sessions')
+    .values({ token_hash: sha256(token), created_at: now, expires_at: now + ADMIN_SESSION_TTL_MS })
+    .execute()
   return token
 }
 
-export function isAdminSession(db: Db, clock: Clock, token: string | undefined): boolean {
+export async function isAdminSession(db: Conn, clock: Clock, token: string | undefined): Promise<boolean> {
   if (!token || !/^[0-9a-f]{64}$/.test(token)) return false
-  return Boolean(db.prepare('SELECT 1 FROM admin_sessions WHERE token_hash = ? AND expires_at > ?').get(sha256(token), clock.now()))
+  const row = await db.kx
+    .selectFrom('admin_sessions')
+    .select('token_hash')
+    .where('token_hash', '=', sha256(token))
+    .where('expires_at', '>', clock.now())
+    .executeTakeFirst()
+  return row !== undefined
 }
 
-export function endAdminSession(db: Db, token: string | undefined): void {
-  if (token) db.prepare('DELETE FROM admin_sessions WHERE token_hash = ?').run(sha256(token))
+export async function endAdminSession(db: Conn, token: string | undefined): Promise<void> {
+  if (token) await db.kx.deleteFrom('admin_sessions').where('token_hash', '=', sha256(token)).execute()
 }
 
 /** The per-session form token: only the holder of the cookie can know it. */
@@ -85,26 +113,44 @@ export function formTokenMatches(sessionToken: string, given: unknown): boolean 
   return a.length === b.length && timingSafeEqual(a, b)
 }
 
-/** Failed sign-ins per address; a few guesses, then a pause. */
-export function createLoginThrottle(clock: Clock) {
-  const failures = new Map<string, { count: number; since: number }>()
+/**
+ * Failed sign-ins per address; a few guesses, then a pause. Counted in the database: with the
+ * count in one process's memory, each process behind the load balancer would grant its own guesses.
+ */
+export function createLoginThrottle(db: Conn, clock: Clock) {
+  const table = 'admin_login_failures'
   return {
-    locked(address: string): boolean {
-      const entry = failures.get(address)
-      if (!entry) return false
-      if (clock.now() - entry.since >= LOGIN_LOCK_MS) {
-        failures.delete(address)
-        return false
-      }
-      return entry.count >= LOGIN_MAX_FAILURES
+    async locked(address: string): Promise<boolean> {
+      const entry = await db.kx
+        .selectFrom(table)
+        .select(['failures', 'since'])
+        .where('address', '=', address)
+        .executeTakeFirst()
+      if (!entry || clock.now() - entry.since >= LOGIN_LOCK_MS) return false
+      return entry.failures >= LOGIN_MAX_FAILURES
     },
-    failed(address: string): void {
-      const entry = failures.get(address)
-      if (!entry || clock.now() - entry.since >= LOGIN_LOCK_MS) failures.set(address, { count: 1, since: clock.now() })
-      else entry.count += 1
+    async failed(address: string): Promise<void> {
+      const now = clock.now()
+      const windowStart = now - LOGIN_LOCK_MS
+      // One statement, so failures racing in from several processes all count; a window that
+      // has run out starts again at one.
+      await db.kx
+        .insertInto(table)
+        .values({ address, failures: 1, since: now })
+        .onConflict((oc) =>
+          oc.column('address').doUpdateSet((eb) => {
+            const expired = eb(`${table}.since`, '<=', windowStart)
+            return {
+              failures: eb.case().when(expired).then(1).else(eb(`${table}.failures`, '+', 1)).end(),
+              since: eb.case().when(expired).then(now).else(eb.ref(`${table}.since`)).end(),
+            }
+          }),
+        )
+        .execute()
+      await db.kx.deleteFrom(table).where('since', '<=', windowStart).execute()
     },
-    succeeded(address: string): void {
-      failures.delete(address)
+    async succeeded(address: string): Promise<void> {
+      await db.kx.deleteFrom(table).where('address', '=', address).execute()
     },
   }
 }

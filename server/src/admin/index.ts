@@ -2,7 +2,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RouterDeps } from '../api/router.js'
 import { lapseOverdue } from '../domain/orders.js'
-import { approveProof, rejectProof } from '../domain/proofs.js'
+import { approveProof, MSG_NO_PROOF, pendingReviewCount, rejectProof, reviewQueue } from '../domain/proofs.js'
+import { Refusal } from '../domain/refusal.js'
 import {
   ADMIN_COOKIE,
   ADMIN_SESSION_TTL_MS,
@@ -16,7 +17,7 @@ import {
   readCookie,
   verifyPassword,
 } from './auth.js'
-import { loginPage, queuePage, type QueueEntry } from './views.js'
+import { loginPage, queuePage } from './views.js'
 
 export interface AdminOptions {
   /** how a generated password reaches the operator; once, on the first start */
@@ -29,17 +30,6 @@ const defaultAnnounce = (password: string) => {
 }
 
 const CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'"
-
-const QUEUE_SQL = `
-  SELECT p.id AS proof_id, p.order_id, o.order_sn AS order_no, p.order_sn, p.img1, p.img2, p.img3, p.img4, p.remarks,
-         p.status AS proof_status, p.handle_admin_desc, p.handle_business_desc, p.created_at AS submitted_at, p.handled_at,
-         u.id AS user_id, u.nickname, u.mobile, d.name AS deal_name, s.name AS shop_name, s.wm_type,
-         o.rebate_cents, o.min_pay_cents, o.no_feedback, o.reject_count
-    FROM proofs p
-    JOIN orders o ON o.id = p.order_id
-    JOIN users u ON u.id = p.user_id
-    LEFT JOIN deals d ON d.id = o.deal_id
-    LEFT JOIN shops s ON s.id = o.shop_id`
 
 function send(res: FastifyReply, html: string, status = 200): FastifyReply {
   return res
@@ -60,12 +50,12 @@ const field = (body: unknown, name: string): string => {
 
 export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, options: AdminOptions = {}): Promise<void> {
   const { db, clock } = deps
-  const passwordHash = adminPasswordHash(db, clock, deps.settings.adminPassword, options.announce ?? defaultAnnounce)
-  const throttle = createLoginThrottle(clock)
+  const passwordHash = await adminPasswordHash(db, clock, deps.settings.adminPassword, options.announce ?? defaultAnnounce)
+  const throttle = createLoginThrottle(db, clock)
 
-  const sessionOf = (req: FastifyRequest) => {
+  const sessionOf = async (req: FastifyRequest) => {
     const token = readCookie(req.headers.cookie, ADMIN_COOKIE)
-    return token && isAdminSession(db, clock, token) ? token : undefined
+    return token && (await isAdminSession(db, clock, token)) ? token : undefined
   }
 
   // The cookie is SameSite=Strict and every form carries the session's form token; a request
@@ -84,45 +74,37 @@ export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, option
     `${ADMIN_COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${req.protocol === 'https' ? '; Secure' : ''}`
 
   app.get<{ Querystring: { view?: string; notice?: string } }>('/admin', async (req, res) => {
-    const token = sessionOf(req)
+    const token = await sessionOf(req)
     if (!token) return send(res, loginPage())
-    lapseOverdue(db, clock, null)
+    await lapseOverdue(db, clock, null)
     const view = req.query.view === 'handled' ? 'handled' : 'pending'
-    const entries = (
-      view === 'pending'
-        ? db.prepare(`${QUEUE_SQL} WHERE p.status = 'pending' AND o.status = '2' ORDER BY p.id ASC LIMIT 100`).all()
-        : db.prepare(`${QUEUE_SQL} WHERE p.status != 'pending' ORDER BY p.handled_at DESC, p.id DESC LIMIT 50`).all()
-    ) as QueueEntry[]
-    const pendingCount = (
-      db.prepare(`SELECT COUNT(*) AS n FROM proofs p JOIN orders o ON o.id = p.order_id WHERE p.status = 'pending' AND o.status = '2'`).get() as {
-        n: number
-      }
-    ).n
+    const entries = await reviewQueue(db, view)
+    const pendingCount = await pendingReviewCount(db)
     return send(res, queuePage({ view, entries, pendingCount, csrf: formToken(token), notice: req.query.notice }))
   })
 
   app.post('/admin/login', async (req, res) => {
     if (crossSite(req)) return send(res, loginPage('请求来源无效'), 403)
     const address = req.ip
-    if (throttle.locked(address)) return send(res, loginPage('尝试次数过多,请15分钟后再试'), 429)
+    if (await throttle.locked(address)) return send(res, loginPage('尝试次数过多,请15分钟后再试'), 429)
     const password = field(req.body, 'password')
     if (!password || !verifyPassword(password, passwordHash)) {
-      throttle.failed(address)
+      await throttle.failed(address)
       return send(res, loginPage('密码错误'), 401)
     }
-    throttle.succeeded(address)
-    const token = createAdminSession(db, clock)
+    await throttle.succeeded(address)
+    const token = await createAdminSession(db, clock)
     return res.header('set-cookie', cookie(req, token, ADMIN_SESSION_TTL_MS / 1000)).redirect('/admin', 303)
   })
 
   app.post('/admin/logout', async (req, res) => {
-    const token = sessionOf(req)
-    if (token && !crossSite(req) && formTokenMatches(token, field(req.body, '_csrf'))) endAdminSession(db, token)
+    const token = await sessionOf(req)
+    if (token && !crossSite(req) && formTokenMatches(token, field(req.body, '_csrf'))) await endAdminSession(db, token)
     return res.header('set-cookie', cookie(req, '', 0)).redirect('/admin', 303)
   })
 
   app.post<{ Params: { id: string; decision: string } }>('/admin/proofs/:id/:decision', async (req, res) => {
-    const token = sessionOf(req)
+    const token = await sessionOf(req)
     if (!token) return send(res, loginPage('登录已过期,请重新登录'), 401)
     if (crossSite(req) || !formTokenMatches(token, field(req.body, '_csrf'))) return res.redirect('/admin?notice=expired', 303)
     const { decision } = req.params
@@ -132,9 +114,13 @@ export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, option
     if (decision === 'reject' && !notes.adminDesc.trim() && !notes.businessDesc.trim()) {
       return res.redirect(`/admin?notice=reason#proof-${id}`, 303)
     }
-    lapseOverdue(db, clock, null)
-    const result = decision === 'approve' ? approveProof(db, clock, id, notes) : rejectProof(db, clock, id, notes)
-    if (!result.ok) return res.redirect(`/admin?notice=${result.msg === '凭证不存在' ? 'missing' : 'handled'}`, 303)
-    return res.redirect(`/admin?notice=${result.decision}`, 303)
+    await lapseOverdue(db, clock, null)
+    try {
+      const result = await (decision === 'approve' ? approveProof(db, clock, id, notes) : rejectProof(db, clock, id, notes))
+      return res.redirect(`/admin?notice=${result.decision}`, 303)
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error
+      return res.redirect(`/admin?notice=${error.message === MSG_NO_PROOF ? 'missing' : 'handled'}`, 303)
+    }
   })
 }

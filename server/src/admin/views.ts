@@ -1,6 +1,6 @@
 // The console's pages as server-rendered HTML. Every value from the database or the request goes
 // through `esc`; there is no script on any page.
-import type { ProofSubmission } from '@tobrik/contract'
+import type { ReviewEntry } from '../domain/proofs.js'
 import { localDateTime } from '../domain/time.js'
 import { yuanText } from '../domain/deals.js'
 
@@ -48,28 +48,7 @@ ${error ? `<div class="notice bad">${esc(error)}</div>` : ''}
   )
 }
 
-export interface QueueEntry extends ProofSubmission {
-  proof_id: number
-  order_id: number
-  order_no: string | null
-  proof_status: string
-  handle_admin_desc: string
-  handle_business_desc: string
-  submitted_at: number
-  handled_at: number | null
-  user_id: number
-  nickname: string
-  mobile: string | null
-  deal_name: string | null
-  shop_name: string | null
-  wm_type: number | null
-  rebate_cents: number
-  min_pay_cents: number
-  no_feedback: number
-  reject_count: number
-}
-
-const PICTURES: Array<[keyof QueueEntry, string]> = [
+const PICTURES: Array<[keyof ReviewEntry, string]> = [
   ['img1', '订单截图'],
   ['img2', '完单截图'],
   ['img4', '小票'],
@@ -87,7 +66,7 @@ function picture(path: string, label: string): string {
 const levelText = ['无需反馈', '优质反馈', '优质反馈+2图']
 const statusTag: Record<string, string> = { pending: '待审核', approved: '已通过', rejected: '已驳回' }
 
-function entryCard(e: QueueEntry, csrf: string, pending: boolean): string {
+function entryCard(e: ReviewEntry, csrf: string, pending: boolean): string {
   const platform = e.wm_type === null ? '' : Number(e.wm_type) === 1 ? '美团' : '饿了么'
   const meta = [
     ['平台订单号', e.order_sn],
@@ -133,7 +112,7 @@ export const NOTICES: Record<string, { text: string; bad?: boolean }> = {
 
 export function queuePage(opts: {
   view: 'pending' | 'handled'
-  entries: QueueEntry[]
+  entries: ReviewEntry[]
   pendingCount: number
   csrf: string
   notice?: string

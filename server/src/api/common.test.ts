@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ScreenTemplate, ShopConfig } from '@tobrik/contract'
-import { call, testServer, totalChanges, type TestServer } from '../testing.js'
+import { call, snapshot, sqlAll, sqlGet, sqlRun, testServer, type TestServer } from '../testing.js'
 
 let t: TestServer
 beforeAll(async () => {
@@ -9,7 +9,7 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const page = (path: string, extra: Record<string, unknown> = {}) => ({ path, ...extra })
-const storedPages = () => t.db.prepare('SELECT path, alias_path, name, meta FROM page_sync ORDER BY path').all()
+const storedPages = () => sqlAll(t.db, 'SELECT path, alias_path, name, meta FROM page_sync ORDER BY path')
 
 describe('common.init', () => {
   it('returns every configuration group of the seeded shop', async () => {
@@ -25,8 +25,8 @@ describe('common.init', () => {
   })
 
   it('reflects an edited configuration row, and fills a missing one with an empty value', async () => {
-    t.db.prepare('UPDATE config SET value = ? WHERE key = ?').run(JSON.stringify({ name: '改名后的店' }), 'shop')
-    t.db.prepare('DELETE FROM config WHERE key = ?').run('addons')
+    await sqlRun(t.db, 'UPDATE config SET value = ? WHERE key = ?', [JSON.stringify({ name: '改名后的店' }), 'shop'])
+    await sqlRun(t.db, 'DELETE FROM config WHERE key = ?', ['addons'])
     const { data } = await call<ShopConfig>(t.app, 'common.init')
     expect(data.shop).toEqual({ name: '改名后的店' })
     expect(data.addons).toEqual([])
@@ -54,9 +54,9 @@ describe('common.template', () => {
     [{ lat: 43, lng: -181 }, '参数 lng 不能小于-180'],
     [{ lat: 43, lng: 'Infinity' }, '参数 lng 应为数字'],
   ])('refuses %j with "%s" and writes nothing', async (input, msg) => {
-    const before = totalChanges(t.db)
+    const before = await snapshot(t.db)
     expect(await call(t.app, 'common.template', input)).toMatchObject({ code: 0, msg, data: null })
-    expect(totalChanges(t.db)).toBe(before)
+    expect(await snapshot(t.db)).toBe(before)
   })
 })
 
@@ -68,7 +68,7 @@ describe('common.syncPages', () => {
       data: [page('pages/index/index', { name: 'home' }), page('pages/index/order', { aliasPath: '/order', meta })],
     })
     expect(reply).toMatchObject({ code: 1, data: null })
-    expect(storedPages()).toEqual([
+    expect(await storedPages()).toEqual([
       { path: 'pages/index/index', alias_path: null, name: 'home', meta: null },
       { path: 'pages/index/order', alias_path: '/order', name: null, meta: JSON.stringify(meta) },
     ])
@@ -82,28 +82,28 @@ describe('common.syncPages', () => {
     [{ data: [page('pages/a', { meta: { auth: 'yes' } })] }, '参数 data[0].meta.auth 应为是/否'],
     [{ data: [page('pages/a'), page('pages/a')] }, '页面 pages/a 重复'],
   ])('refuses %j with "%s" and keeps the stored table', async (input, msg) => {
-    const before = storedPages()
+    const before = await storedPages()
     expect(await call(t.app, 'common.syncPages', input)).toMatchObject({ code: 0, msg })
-    expect(storedPages()).toEqual(before)
+    expect(await storedPages()).toEqual(before)
   })
 })
 
 describe('common.debug', () => {
-  const count = () => (t.db.prepare('SELECT COUNT(*) AS n FROM debug_reports').get() as { n: number }).n
+  const count = async () => (await sqlGet<{ n: number }>(t.db, 'SELECT COUNT(*) AS n FROM debug_reports'))?.n
 
   it('stores a structured report as JSON text', async () => {
     const info = { page: 'pages/index/index', error: 'TypeError: x is undefined' }
     expect(await call(t.app, 'common.debug', { info })).toMatchObject({ code: 1 })
-    const row = t.db.prepare('SELECT info FROM debug_reports ORDER BY id DESC').get() as { info: string }
-    expect(JSON.parse(row.info)).toEqual(info)
+    const row = await sqlGet<{ info: string }>(t.db, 'SELECT info FROM debug_reports ORDER BY id DESC')
+    expect(JSON.parse(row!.info)).toEqual(info)
   })
 
   it.each([
     [{}, '缺少调试信息 info'],
     [{ info: 'x'.repeat(16 * 1024 + 1) }, '调试信息过长,最多16KB'],
   ])('refuses %# without storing', async (input, msg) => {
-    const before = count()
+    const before = await count()
     expect(await call(t.app, 'common.debug', input)).toMatchObject({ code: 0, msg })
-    expect(count()).toBe(before)
+    expect(await count()).toBe(before)
   })
 })

@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import type { ScreenTemplate, ShopConfig, TemplateBlock } from '@tobrik/contract'
-import { parseJson, type Db } from '../db/index.js'
+import { parseJson, type Conn } from '../db/index.js'
+import { addDebugReport, configRows, indexBlockRows, replacePageTable, templateBlockRows } from '../db/content.js'
 import { CONFIG_GROUPS, TEMPLATE_LISTS } from '../db/seed.js'
 import { type GroupHandlers, ApiError, optionalNumber, parseInput } from './core.js'
 
@@ -34,13 +35,9 @@ const syncPagesInput = z.object({
 // Home screen blocks are edited straight in the database, so each field is read defensively.
 const text = (value: unknown) => (typeof value === 'string' ? value : '')
 type IndexBlockList = 'banner' | 'inlet' | 'ad2'
-function indexBlocks(db: Db): Record<IndexBlockList, Array<Record<string, string>>> {
+async function indexBlocks(db: Conn): Promise<Record<IndexBlockList, Array<Record<string, string>>>> {
   const out: Record<IndexBlockList, Array<Record<string, string>>> = { banner: [], inlet: [], ad2: [] }
-  const rows = db.prepare('SELECT list, content FROM index_blocks ORDER BY sort, id').all() as Array<{
-    list: IndexBlockList
-    content: string
-  }>
-  for (const row of rows) {
+  for (const row of await indexBlockRows(db)) {
     const c = parseJson<Record<string, unknown> | null>(row.content, null)
     if (!c || typeof c !== 'object' || !out[row.list]) continue
     if (row.list === 'inlet') {
@@ -53,26 +50,21 @@ function indexBlocks(db: Db): Record<IndexBlockList, Array<Record<string, string
 }
 
 export const common: GroupHandlers<'common'> = {
-  indexData({ db }) {
+  async indexData({ db }) {
     return indexBlocks(db)
   },
 
-  init({ db }) {
-    const rows = db.prepare('SELECT key, value FROM config').all() as Array<{ key: string; value: string }>
+  async init({ db }) {
+    const rows = await configRows(db)
     const stored = new Map(rows.map((row) => [row.key, parseJson<unknown>(row.value, undefined)]))
     const config: Record<string, unknown> = {}
     for (const group of CONFIG_GROUPS) config[group] = stored.get(group) ?? (group === 'addons' ? [] : {})
     return config as ShopConfig
   },
 
-  template({ db, input }) {
+  async template({ db, input }) {
     parseInput(templateInput, input)
-    const rows = db.prepare('SELECT id, list, type, content FROM template_block ORDER BY sort, id').all() as Array<{
-      id: number
-      list: string
-      type: string
-      content: string
-    }>
+    const rows = await templateBlockRows(db)
     const template = Object.fromEntries(TEMPLATE_LISTS.map((list) => [list, [] as TemplateBlock[]])) as Record<
       string,
       TemplateBlock[]
@@ -83,36 +75,33 @@ export const common: GroupHandlers<'common'> = {
     return template as unknown as ScreenTemplate
   },
 
-  syncPages({ db, clock, input }) {
+  async syncPages({ db, clock, input }) {
     const { data } = parseInput(syncPagesInput, input)
     const paths = new Set<string>()
     for (const entry of data) {
       if (paths.has(entry.path)) throw new ApiError(`页面 ${entry.path} 重复`)
       paths.add(entry.path)
     }
-    const now = clock.now()
-    const put = db.prepare('INSERT INTO page_sync (path, alias_path, name, meta, synced_at) VALUES (?, ?, ?, ?, ?)')
     // The app reports its whole page table, so the stored one is replaced rather than merged.
-    db.transaction(() => {
-      db.prepare('DELETE FROM page_sync').run()
-      for (const e of data) {
-        put.run(e.path, e.aliasPath ?? null, e.name ?? null, e.meta ? JSON.stringify(e.meta) : null, now)
-      }
-    })()
+    await replacePageTable(
+      db,
+      data.map((e) => ({
+        path: e.path,
+        alias_path: e.aliasPath ?? null,
+        name: e.name ?? null,
+        meta: e.meta ? JSON.stringify(e.meta) : null,
+      })),
+      clock.now(),
+    )
     return null
   },
 
-  debug({ db, clock, input, user, headers }) {
+  async debug({ db, clock, input, user, headers }) {
     if (!Object.hasOwn(input, 'info') || input.info === undefined) throw new ApiError('缺少调试信息 info')
     const info = typeof input.info === 'string' ? input.info : JSON.stringify(input.info)
     if (Buffer.byteLength(info, 'utf8') > DEBUG_INFO_MAX) throw new ApiError('调试信息过长,最多16KB')
-    const agent = headers.userAgent.slice(0, 300)
-    db.transaction(() => {
-      const { lastInsertRowid } = db
-        .prepare('INSERT INTO debug_reports (user_id, info, user_agent, created_at) VALUES (?, ?, ?, ?)')
-        .run(user?.id ?? null, info, agent, clock.now())
-      db.prepare('DELETE FROM debug_reports WHERE id <= ?').run(Number(lastInsertRowid) - DEBUG_KEEP)
-    })()
+    const report = { userId: user?.id ?? null, info, userAgent: headers.userAgent.slice(0, 300), now: clock.now() }
+    await addDebugReport(db, report, DEBUG_KEEP)
     return null
   },
 }

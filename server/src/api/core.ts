@@ -4,7 +4,7 @@ import type { IncomingHttpHeaders } from 'node:http'
 import { z } from 'zod'
 import type { ApiGroup, ApiTable } from '@tobrik/contract'
 import { Refusal } from '../domain/refusal.js'
-import type { Db } from '../db/index.js'
+import type { Conn } from '../db/index.js'
 import type { Clock } from '../clock.js'
 import type { Settings } from '../settings.js'
 import type { UserRow } from '../auth.js'
@@ -36,7 +36,7 @@ export interface RequestHeaders {
 export interface ApiContext {
   input: Record<string, unknown>
   user: UserRow | null
-  db: Db
+  db: Conn
   clock: Clock
   settings: Settings
   headers: RequestHeaders

@@ -5,7 +5,7 @@ import type { DealDetail, MiniProgramConfig } from '@tobrik/contract'
 import { ApiError, type GroupHandlers, parseInput, yuan } from './core.js'
 import { positiveInt } from './order-list.js'
 import { dealRecord, findDeal } from '../domain/deals.js'
-import { isMember, signupFeeCents } from '../domain/membership.js'
+import { isMember, memberProfile, signupFeeCents } from '../domain/membership.js'
 import { wmTypeText } from '../domain/orders.js'
 import { heldFee } from '../domain/signup.js'
 
@@ -24,19 +24,15 @@ export const wmConfigs: Record<1 | 2, MiniProgramConfig> = {
 const detailInput = z.object({ id: positiveInt('缺少活动id') })
 
 export const goodsDetail: GroupHandlers<'goods'> = {
-  detail(ctx): DealDetail {
+  async detail(ctx): Promise<DealDetail> {
     const { id } = parseInput(detailInput, ctx.input)
     const now = ctx.clock.now()
-    const deal = findDeal(ctx.db, id, now)
+    const deal = await findDeal(ctx.db, id, now)
     if (!deal || deal.status !== 1 || deal.shop_status !== 1) throw new ApiError('活动不存在或已下架')
-    const vip = ctx.user
-      ? (ctx.db.prepare('SELECT is_vip, vip_expire_at FROM users WHERE id = ?').get(ctx.user.id) as
-          | { is_vip: number; vip_expire_at: number | null }
-          | undefined)
-      : undefined
+    const vip = ctx.user ? await memberProfile(ctx.db, ctx.user.id) : undefined
     // The app charges whenever is_enroll is 1: not for a member, nor for a fee already paid.
     const owes =
-      signupFeeCents(deal, isMember(vip, now)) > 0 && !(ctx.user && heldFee(ctx.db, ctx.user.id, deal.id))
+      signupFeeCents(deal, isMember(vip, now)) > 0 && !(ctx.user && (await heldFee(ctx.db, ctx.user.id, deal.id)))
     const record = dealRecord(deal, { position: ctx.headers.position, now })
     return {
       goods: {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { DealPage, Envelope } from '@tobrik/contract'
-import { testServer, totalChanges, type TestServer } from '../testing.js'
+import { snapshot, sqlGet, sqlRun, testServer, type TestServer } from '../testing.js'
 import { localDay } from '../domain/time.js'
 import { SEED_FIXTURES } from '../db/seed-deals.js'
 
@@ -41,45 +41,76 @@ interface DealFixture {
 }
 
 let seq = 0
-function deal(over: Partial<DealFixture> = {}): number {
-  seq += 1
-  const d: DealFixture = {
-    name: `店${seq}`,
-    north: seq * 100,
-    wm_type: 1,
-    is_brand: 0,
-    category_id: 1,
-    start: 0,
-    end: 0,
-    stock: 10,
-    taken: 0,
-    rebate: 1000,
-    status: 1,
-    ...over,
-  }
-  const shop = t.db
-    .prepare(
-      `INSERT INTO shops (name, latitude, longitude, wm_type, is_brand, category_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, 0)`,
+/** Adds a shop and its deal per fixture, in one statement each however many; answers the deal ids. */
+async function addDeals(overs: Array<Partial<DealFixture>>): Promise<number[]> {
+  const list = overs.map((over): DealFixture => {
+    seq += 1
+    return {
+      name: `店${seq}`,
+      north: seq * 100,
+      wm_type: 1,
+      is_brand: 0,
+      category_id: 1,
+      start: 0,
+      end: 0,
+      stock: 10,
+      taken: 0,
+      rebate: 1000,
+      status: 1,
+      ...over,
+    }
+  })
+  const shops = await t.db.kx
+    .insertInto('shops')
+    .values(
+      list.map((d) => ({
+        name: `${d.name}门店`,
+        latitude: HOME.latitude + d.north / 111195,
+        longitude: HOME.longitude,
+        wm_type: d.wm_type,
+        is_brand: d.is_brand,
+        category_id: d.category_id,
+        created_at: 0,
+      })),
     )
-    .run(`${d.name}门店`, HOME.latitude + d.north / 111195, HOME.longitude, d.wm_type, d.is_brand, d.category_id)
-    .lastInsertRowid
-  const id = Number(
-    t.db
-      .prepare(
-        `INSERT INTO deals (shop_id, name, start_minute, end_minute, daily_stock, min_pay_cents,
-           member_rebate_cents, nonmember_rebate_cents, status, created_at)
-         VALUES (?, ?, ?, ?, ?, 3000, ?, ?, ?, 0)`,
-      )
-      .run(shop, d.name, d.start, d.end, d.stock, d.rebate, Math.max(0, d.rebate - 300), d.status).lastInsertRowid,
-  )
-  if (d.taken) t.db.prepare('INSERT INTO deal_days (deal_id, day, taken) VALUES (?, ?, ?)').run(id, localDay(t.clock.now()), d.taken)
-  return id
+    .returning(['id', 'name'])
+    .execute()
+  const shopOf = new Map(shops.map((s) => [s.name, s.id]))
+  const deals = await t.db.kx
+    .insertInto('deals')
+    .values(
+      list.map((d) => ({
+        shop_id: Number(shopOf.get(`${d.name}门店`)),
+        name: d.name,
+        start_minute: d.start,
+        end_minute: d.end,
+        daily_stock: d.stock,
+        min_pay_cents: 3000,
+        member_rebate_cents: d.rebate,
+        nonmember_rebate_cents: Math.max(0, d.rebate - 300),
+        status: d.status,
+        created_at: 0,
+      })),
+    )
+    .returning(['id', 'name'])
+    .execute()
+  const dealOf = new Map(deals.map((d) => [d.name, d.id]))
+  const ids = list.map((d) => Number(dealOf.get(d.name)))
+  const days = list.flatMap((d, i) => (d.taken ? [{ deal_id: ids[i] as number, day: localDay(t.clock.now()), taken: d.taken }] : []))
+  if (days.length) await t.db.kx.insertInto('deal_days').values(days).execute()
+  return ids
 }
 
-function clearDeals(): void {
-  t.db.exec('DELETE FROM deal_days; DELETE FROM deals; DELETE FROM shops;')
+async function deal(over: Partial<DealFixture> = {}): Promise<number> {
+  const [id] = await addDeals([over])
+  return Number(id)
 }
+
+async function clearDeals(): Promise<void> {
+  for (const table of ['deal_days', 'deals', 'shops']) await sqlRun(t.db, `DELETE FROM ${table}`)
+}
+
+const shopOfDeal = '(SELECT shop_id FROM deals WHERE id = ?)'
 
 describe('the seeded feed', () => {
   it('lists the documented fixtures first near the default position, in their states', async () => {
@@ -93,9 +124,10 @@ describe('the seeded feed', () => {
     ])
     expect(page.data.list).toHaveLength(20)
     expect(page.data.last_page).toBeGreaterThan(5)
-    const fee = t.db.prepare('SELECT s.is_enroll, s.enroll_fee_cents FROM deals d JOIN shops s ON s.id = d.shop_id WHERE d.id = ?')
-    expect(fee.get(SEED_FIXTURES.openFee.id)).toEqual({ is_enroll: 1, enroll_fee_cents: 200 })
-    expect(fee.get(SEED_FIXTURES.openFree.id)).toEqual({ is_enroll: 0, enroll_fee_cents: 0 })
+    const fee = (id: number) =>
+      sqlGet(t.db, 'SELECT s.is_enroll, s.enroll_fee_cents FROM deals d JOIN shops s ON s.id = d.shop_id WHERE d.id = ?', [id])
+    expect(await fee(SEED_FIXTURES.openFee.id)).toEqual({ is_enroll: 1, enroll_fee_cents: 200 })
+    expect(await fee(SEED_FIXTURES.openFree.id)).toEqual({ is_enroll: 0, enroll_fee_cents: 0 })
   })
 
   it('shows Shenyang deals in Shenyang and none of Changchun', async () => {
@@ -107,35 +139,37 @@ describe('the seeded feed', () => {
 })
 
 describe('goods.lists', () => {
-  beforeEach(() => {
-    clearDeals()
+  beforeEach(async () => {
+    await clearDeals()
     seq = 0
     t.clock.set(at(12))
   })
 
   it('orders by distance, keeps to 30 km, and writes the distance text', async () => {
-    deal({ name: '远', north: 2500 })
-    deal({ name: '近', north: 400 })
-    deal({ name: '边上', north: 29500 })
-    deal({ name: '太远', north: 31000 })
+    await deal({ name: '远', north: 2500 })
+    await deal({ name: '近', north: 400 })
+    await deal({ name: '边上', north: 29500 })
+    await deal({ name: '太远', north: 31000 })
     const page = await lists()
     expect(names(page)).toEqual(['近', '远', '边上'])
     expect(page.data.list.map((d) => d.distance_text)).toEqual(['400m', '2.5km', '29.5km'])
   })
 
   it('lists everything by sort order without a position, with no distance', async () => {
-    deal({ name: 'a', north: 31000 })
-    deal({ name: 'b', north: 100 })
+    await deal({ name: 'a', north: 31000 })
+    await deal({ name: 'b', north: 100 })
     const page = await lists({}, null)
     expect(names(page).sort()).toEqual(['a', 'b'])
     expect(page.data.list.every((d) => d.distance_text === '')).toBe(true)
   })
 
   it('gives is_trade and today_stock from the window and the day', async () => {
-    deal({ name: '营业中', start: 600, end: 1320, stock: 5, taken: 2 })
-    deal({ name: '晚上开', start: 1200, end: 1380 })
-    deal({ name: '已结束', start: 420, end: 660 })
-    deal({ name: '抢完', stock: 3, taken: 3 })
+    await addDeals([
+      { name: '营业中', start: 600, end: 1320, stock: 5, taken: 2 },
+      { name: '晚上开', start: 1200, end: 1380 },
+      { name: '已结束', start: 420, end: 660 },
+      { name: '抢完', stock: 3, taken: 3 },
+    ])
     const page = await lists()
     expect(page.data.list.map((d) => [d.name, d.is_trade, d.today_stock])).toEqual([
       ['营业中', '1', 3],
@@ -160,18 +194,30 @@ describe('goods.lists', () => {
     ['category "" means all', { category_id: '' }, ['开着', '大牌', '晚场', '抢光', '饿了么']],
     ['keyword', { keyword: '大' }, ['大牌']],
     ['keyword with LIKE wildcards is literal', { keyword: '%' }, []],
+    ['keyword on a shop name', { keyword: '开着门' }, ['开着']],
+    ['tab 1 with a keyword', { tab: 1, keyword: '开' }, ['开着']],
+    ['tab 3 with tab2 2 and a category', { tab: 3, tab2: 2, category_id: 5 }, ['饿了么']],
   ])('%s', async (_label, query, expected) => {
-    deal({ name: '开着', rebate: 1500 })
-    deal({ name: '大牌', is_brand: 1, rebate: 1800, start: 1200, end: 1380 })
-    deal({ name: '晚场', rebate: 2000, start: 1200, end: 1380 })
-    deal({ name: '抢光', is_brand: 1, rebate: 1200, stock: 2, taken: 2 })
-    deal({ name: '饿了么', wm_type: 2, category_id: 5, rebate: 800, start: 1300, end: 120 })
-    deal({ name: '下架', status: 0 })
+    await addDeals([
+      { name: '开着', rebate: 1500 },
+      { name: '大牌', is_brand: 1, rebate: 1800, start: 1200, end: 1380 },
+      { name: '晚场', rebate: 2000, start: 1200, end: 1380 },
+      { name: '抢光', is_brand: 1, rebate: 1200, stock: 2, taken: 2 },
+      { name: '饿了么', wm_type: 2, category_id: 5, rebate: 800, start: 1300, end: 120 },
+      { name: '下架', status: 0 },
+    ])
     expect(names(await lists(query))).toEqual(expected)
   })
 
+  it('matches a keyword whatever the case of its Latin letters, on the deal or the shop', async () => {
+    await addDeals([{ name: 'KFC宵夜' }, { name: '汉堡' }, { name: '奶茶' }])
+    await sqlRun(t.db, "UPDATE shops SET name = 'Burger King' WHERE name = '汉堡门店'")
+    expect(names(await lists({ keyword: 'kfc' }))).toEqual(['KFC宵夜'])
+    expect(names(await lists({ keyword: 'burger KING' }))).toEqual(['汉堡'])
+  })
+
   it('pages by 20 with last_page, and answers an empty page beyond the end', async () => {
-    for (let i = 0; i < 45; i++) deal({ name: `d${i}` })
+    await addDeals(Array.from({ length: 45 }, (_, i) => ({ name: `d${i}` })))
     const first = await lists({ page: 1 })
     const third = await lists({ page: 3 })
     expect([first.data.list.length, third.data.list.length]).toEqual([20, 5])
@@ -183,26 +229,28 @@ describe('goods.lists', () => {
   })
 
   it('lists at most the 2000 nearest deals: 100 pages, the farthest left out', async () => {
-    t.db.transaction(() => {
-      for (let i = 0; i < 2010; i++) deal({ name: `n${i}`, north: (i + 1) * 10 })
-    })()
+    await addDeals(Array.from({ length: 2010 }, (_, i) => ({ name: `n${i}`, north: (i + 1) * 10 })))
     const first = await lists({ page: 1 })
     expect(first.data).toMatchObject({ last_page: 100, total: 2000 })
+    expect(names(first)).toEqual(Array.from({ length: 20 }, (_, i) => `n${i}`))
+    // pages served from an inner ring, from the ring's very edge and from the whole circle
+    expect(names(await lists({ page: 30 }))).toEqual(Array.from({ length: 20 }, (_, i) => `n${580 + i}`))
+    expect(names(await lists({ page: 31 }))).toEqual(Array.from({ length: 20 }, (_, i) => `n${600 + i}`))
     expect(names(await lists({ page: 100 }))).toEqual(Array.from({ length: 20 }, (_, i) => `n${1980 + i}`))
     expect((await lists({ page: 101 })).data.list).toEqual([])
   })
 
   it('follows shops and deals edited straight in the database', async () => {
-    const near = deal({ name: '近', north: 100 })
-    deal({ name: '远', north: 2000 })
-    t.db.prepare('UPDATE shops SET latitude = latitude + 0.05 WHERE id = (SELECT shop_id FROM deals WHERE id = ?)').run(near)
+    const near = await deal({ name: '近', north: 100 })
+    await deal({ name: '远', north: 2000 })
+    await sqlRun(t.db, `UPDATE shops SET latitude = latitude + 0.05 WHERE id = ${shopOfDeal}`, [near])
     expect(names(await lists())).toEqual(['远', '近'])
-    t.db.prepare('UPDATE shops SET status = 0 WHERE id = (SELECT shop_id FROM deals WHERE id = ?)').run(near)
+    await sqlRun(t.db, `UPDATE shops SET status = 0 WHERE id = ${shopOfDeal}`, [near])
     expect(names(await lists())).toEqual(['远'])
-    t.db.prepare('UPDATE shops SET status = 1 WHERE id = (SELECT shop_id FROM deals WHERE id = ?)').run(near)
-    t.db.prepare('UPDATE deals SET member_rebate_cents = 9900 WHERE id = ?').run(near)
+    await sqlRun(t.db, `UPDATE shops SET status = 1 WHERE id = ${shopOfDeal}`, [near])
+    await sqlRun(t.db, 'UPDATE deals SET member_rebate_cents = 9900 WHERE id = ?', [near])
     expect(names(await lists({ tab2: 3 }))).toEqual(['近', '远'])
-    t.db.prepare('DELETE FROM deals WHERE id = ?').run(near)
+    await sqlRun(t.db, 'DELETE FROM deals WHERE id = ?', [near])
     expect(names(await lists())).toEqual(['远'])
   })
 
@@ -220,22 +268,22 @@ describe('goods.lists', () => {
     [{ keyword: 'x'.repeat(51) }, '参数 keyword 不能超过50个字'],
     [{ is_just: 'maybe' }, '参数 is_just 无效'],
   ])('refuses %o with code 0 and changes nothing', async (query, msg) => {
-    deal()
-    const before = totalChanges(t.db)
+    await deal()
+    const before = await snapshot(t.db)
     const reply = await lists(query)
     expect(reply).toMatchObject({ code: 0, msg })
-    expect(totalChanges(t.db)).toBe(before)
+    expect(await snapshot(t.db)).toBe(before)
   })
 
   it('accepts the list parameters exactly as the home screen sends them', async () => {
-    deal({ name: '一个' })
+    await deal({ name: '一个' })
     const reply = await lists({ is_just: false, category_id: '', page: 1, tab: 0, tab2: 0 })
     expect(reply.code).toBe(1)
     expect(names(reply)).toEqual(['一个'])
   })
 
   it('ignores unusable position headers rather than failing', async () => {
-    deal({ name: '一个' })
+    await deal({ name: '一个' })
     const reply = await lists({}, { latitude: 123, longitude: 999 })
     expect(reply.code).toBe(1)
     expect(reply.data.list[0]?.distance_text).toBe('')
@@ -255,12 +303,11 @@ describe('common.indexData', () => {
   })
 
   it('follows edits in the database and skips unusable rows', async () => {
-    t.db.exec(`DELETE FROM index_blocks`)
-    t.db.prepare('INSERT INTO index_blocks (list, content, sort) VALUES (?, ?, ?)').run('banner', '{"linkurl":"x"}', 1)
-    t.db.prepare('INSERT INTO index_blocks (list, content, sort) VALUES (?, ?, ?)').run('banner', '[1,2]', 2)
-    t.db
-      .prepare('INSERT INTO index_blocks (list, content, sort) VALUES (?, ?, ?)')
-      .run('ad2', JSON.stringify({ imageurl: '/a.png', linkurl: 7 }), 3)
+    await sqlRun(t.db, 'DELETE FROM index_blocks')
+    const block = 'INSERT INTO index_blocks (list, content, sort) VALUES (?, ?, ?)'
+    await sqlRun(t.db, block, ['banner', '{"linkurl":"x"}', 1])
+    await sqlRun(t.db, block, ['banner', '[1,2]', 2])
+    await sqlRun(t.db, block, ['ad2', JSON.stringify({ imageurl: '/a.png', linkurl: 7 }), 3])
     const res = await t.app.inject({ method: 'GET', url: '/api/common/indexData' })
     expect(res.json()).toEqual({
       code: 1,

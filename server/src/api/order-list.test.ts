@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { OrderRecord } from '@tobrik/contract'
-import { addUser, call, signIn, testServer, totalChanges, type TestServer } from '../testing.js'
+import { addUser, call, signIn, snapshot, sqlAll, sqlGet, sqlRun, testServer, type TestServer } from '../testing.js'
 import { placeOrder, type OrderFixture } from '../domain/order-fixtures.js'
 import { HOUR_MS } from '../domain/orders.js'
+import { ledgerMismatches } from '../domain/wallet.js'
 
 let t: TestServer
 beforeAll(async () => {
@@ -16,25 +17,27 @@ interface Page {
   total: number
 }
 
-function person() {
-  const id = addUser(t)
-  return { id, token: signIn(t, id) }
+async function person() {
+  const id = await addUser(t)
+  return { id, token: await signIn(t, id) }
 }
 const order = (userId: number, f: OrderFixture = {}) => placeOrder(t, userId, f)
-const statusOf = (id: number) => (t.db.prepare('SELECT status FROM orders WHERE id = ?').get(id) as { status: string }).status
-const wallet = (id: number) => (t.db.prepare('SELECT wallet_cents FROM users WHERE id = ?').get(id) as { wallet_cents: number }).wallet_cents
-const taken = (dealId: number) => (t.db.prepare('SELECT taken FROM deal_days WHERE deal_id = ?').get(dealId) as { taken: number }).taken
+const statusOf = async (id: number) => (await sqlGet<{ status: string }>(t.db, 'SELECT status FROM orders WHERE id = ?', [id]))?.status
+const wallet = async (id: number) =>
+  (await sqlGet<{ wallet_cents: number }>(t.db, 'SELECT wallet_cents FROM users WHERE id = ?', [id]))?.wallet_cents
+const taken = async (dealId: number) =>
+  (await sqlGet<{ taken: number }>(t.db, 'SELECT taken FROM deal_days WHERE deal_id = ?', [dealId]))?.taken
 
 describe('order.index', () => {
   it('lists only the caller\'s orders, newest first, ten per page', async () => {
-    const me = person()
-    const other = person()
+    const me = await person()
+    const other = await person()
     const mine: number[] = []
     for (let i = 0; i < 12; i++) {
       t.clock.advance(1000)
-      mine.push(order(me.id).orderId)
+      mine.push((await order(me.id)).orderId)
     }
-    order(other.id)
+    await order(other.id)
     const first = await call<Page>(t.app, 'order.index', { type: 'all', page: 1 }, me.token)
     expect(first).toMatchObject({ code: 1, data: { last_page: 2, total: 12 } })
     expect(first.data.list.map((o) => o.id)).toEqual(mine.slice(2).reverse())
@@ -46,8 +49,8 @@ describe('order.index', () => {
 
   it('sends the record the order card reads, with yuan texts and local times', async () => {
     t.clock.set(Date.UTC(2025, 0, 6, 2, 0, 0))
-    const me = person()
-    const { orderId } = order(me.id, { wmType: 2, rebateCents: 1250, noFeedback: 2 })
+    const me = await person()
+    const { orderId } = await order(me.id, { wmType: 2, rebateCents: 1250, noFeedback: 2 })
     const { data } = await call<Page>(t.app, 'order.index', {}, me.token)
     expect(data.list[0]).toMatchObject({
       id: orderId,
@@ -72,11 +75,11 @@ describe('order.index', () => {
     ['noget', ['3']],
     ['nocomment', ['-1', '-2']],
   ])('filter %s lists the states %j', async (type, states) => {
-    const me = person()
+    const me = await person()
     const byId = new Map<number, string>()
     for (const s of ['1', '2', '3', '-3', '-3r', '-1', '-2']) {
       const resubmit = s === '-3r'
-      const { orderId } = order(me.id, { status: resubmit ? '-3' : s, rejectStatus: resubmit ? 1 : 0 })
+      const { orderId } = await order(me.id, { status: resubmit ? '-3' : s, rejectStatus: resubmit ? 1 : 0 })
       byId.set(orderId, s)
     }
     const { data } = await call<Page>(t.app, 'order.index', { type }, me.token)
@@ -88,22 +91,22 @@ describe('order.index', () => {
     [{ page: 'abc' }, '页码无效'],
     [{ page: 0 }, '页码无效'],
   ])('refuses %j with a clear message', async (input, msg) => {
-    const me = person()
+    const me = await person()
     const reply = await call(t.app, 'order.index', input, me.token)
     expect(reply).toMatchObject({ code: 0 })
     expect(reply.msg).toContain(msg)
   })
 
   it.each(['order.detail', 'order.cancel', 'order.proof'])('%s reads someone else\'s order as unknown and changes nothing', async (key) => {
-    const me = person()
-    const other = person()
-    const { orderId } = order(other.id, { payway: '0' })
-    const before = totalChanges(t.db)
+    const me = await person()
+    const other = await person()
+    const { orderId } = await order(other.id, { payway: '0' })
+    const before = await snapshot(t.db)
     expect(await call(t.app, key, { id: orderId, order_sn: '12345678', img1: 'a', img2: 'b' }, me.token)).toMatchObject({
       code: 0,
       msg: '订单不存在',
     })
-    expect(totalChanges(t.db)).toBe(before)
+    expect(await snapshot(t.db)).toBe(before)
   })
 
   it('answers 401 without a sign-in on every order key', async () => {
@@ -115,8 +118,8 @@ describe('order.index', () => {
 
 describe('lapsing', () => {
   it('lapses a sign-up without proof once its hours have passed, and the badge drops it', async () => {
-    const me = person()
-    const { orderId } = order(me.id, { maxUpload: 2 })
+    const me = await person()
+    const { orderId } = await order(me.id, { maxUpload: 2 })
     expect(await call(t.app, 'order.orderVerifyNum', {}, me.token)).toMatchObject({ data: 1 })
     t.clock.advance(2 * HOUR_MS - 1)
     expect(await call(t.app, 'order.orderVerifyNum', {}, me.token)).toMatchObject({ data: 1 })
@@ -127,55 +130,71 @@ describe('lapsing', () => {
   })
 
   it('lapses a rejected order when its resubmission deadline passes, a final rejection never', async () => {
-    const me = person()
-    const open = order(me.id, { status: '-3', rejectStatus: 1, rejectCount: 1 }).orderId
-    const final = order(me.id, { status: '-3', rejectStatus: 0, rejectCount: 2 }).orderId
+    const me = await person()
+    const open = (await order(me.id, { status: '-3', rejectStatus: 1, rejectCount: 1 })).orderId
+    const final = (await order(me.id, { status: '-3', rejectStatus: 0, rejectCount: 2 })).orderId
     expect(await call(t.app, 'order.orderVerifyNum', {}, me.token)).toMatchObject({ data: 1 })
     t.clock.advance(3 * HOUR_MS)
     await call(t.app, 'order.index', {}, me.token)
-    expect([statusOf(open), statusOf(final)]).toEqual(['-2', '-3'])
+    expect([await statusOf(open), await statusOf(final)]).toEqual(['-2', '-3'])
   })
 
   it('does not touch other users\' orders when one user reads theirs', async () => {
-    const me = person()
-    const other = person()
-    const theirs = order(other.id, { maxUpload: 1 }).orderId
+    const me = await person()
+    const other = await person()
+    const theirs = (await order(other.id, { maxUpload: 1 })).orderId
     t.clock.advance(HOUR_MS)
     await call(t.app, 'order.index', {}, me.token)
-    expect(statusOf(theirs)).toBe('1')
+    expect(await statusOf(theirs)).toBe('1')
   })
 })
 
 describe('order.cancel', () => {
   it('refunds a wallet fee into the wallet with a statement entry and frees the place', async () => {
-    const me = person()
-    const { orderId, dealId, paymentId } = order(me.id, { payway: '0', feeCents: 300 })
+    const me = await person()
+    const { orderId, dealId, paymentId } = await order(me.id, { payway: '0', feeCents: 300 })
     const reply = await call(t.app, 'order.cancel', { id: orderId }, me.token)
     expect(reply).toMatchObject({ code: 1, msg: '取消成功,报名费已退回钱包', data: { refund: 3 } })
-    expect(statusOf(orderId)).toBe('-1')
-    expect(wallet(me.id)).toBe(300)
-    expect(taken(dealId)).toBe(0)
-    expect(t.db.prepare('SELECT status FROM payments WHERE id = ?').get(paymentId)).toEqual({ status: 'refunded' })
-    expect(t.db.prepare('SELECT amount_cents, balance_cents, kind FROM wallet_logs WHERE order_id = ?').all(orderId)).toEqual([
-      { amount_cents: 300, balance_cents: 300, kind: 'enroll_refund' },
+    expect(await statusOf(orderId)).toBe('-1')
+    expect(await wallet(me.id)).toBe(300)
+    expect(await taken(dealId)).toBe(0)
+    expect(await sqlGet(t.db, 'SELECT status FROM payments WHERE id = ?', [paymentId])).toEqual({ status: 'refunded' })
+    expect(await sqlAll(t.db, 'SELECT amount_cents, balance_cents, kind, ref FROM wallet_logs WHERE order_id = ?', [orderId])).toEqual([
+      { amount_cents: 300, balance_cents: 300, kind: 'enroll_refund', ref: `payment:${paymentId}` },
     ])
   })
 
   it('marks a WeChat fee refunded without touching the wallet', async () => {
-    const me = person()
-    const { orderId, dealId, paymentId } = order(me.id, { payway: '1', feeCents: 500 })
+    const me = await person()
+    const { orderId, dealId, paymentId } = await order(me.id, { payway: '1', feeCents: 500 })
     expect(await call(t.app, 'order.cancel', { id: orderId }, me.token)).toMatchObject({ code: 1, msg: '取消成功,报名费将原路退回' })
-    expect(wallet(me.id)).toBe(0)
-    expect(taken(dealId)).toBe(0)
-    expect(t.db.prepare('SELECT status FROM payments WHERE id = ?').get(paymentId)).toEqual({ status: 'refunded' })
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM wallet_logs WHERE order_id = ?').get(orderId)).toEqual({ n: 0 })
+    expect(await wallet(me.id)).toBe(0)
+    expect(await taken(dealId)).toBe(0)
+    expect(await sqlGet(t.db, 'SELECT status FROM payments WHERE id = ?', [paymentId])).toEqual({ status: 'refunded' })
+    expect(await sqlAll(t.db, 'SELECT id FROM wallet_logs WHERE order_id = ?', [orderId])).toEqual([])
+  })
+
+  it('refunds once and gives one place back when the same cancellation arrives three times at once', async () => {
+    const me = await person()
+    const { orderId, dealId, paymentId } = await order(me.id, { payway: '0', feeCents: 300 })
+    // Someone else holds the day's other place; it must stay taken.
+    await sqlRun(t.db, 'UPDATE deal_days SET taken = 2 WHERE deal_id = ?', [dealId])
+    const replies = await Promise.all([1, 2, 3].map(() => call(t.app, 'order.cancel', { id: orderId }, me.token)))
+    expect(replies.map((r) => [r.code, r.msg]).sort()).toEqual([
+      [0, '订单已取消'],
+      [0, '订单已取消'],
+      [1, '取消成功,报名费已退回钱包'],
+    ])
+    expect([await wallet(me.id), await taken(dealId)]).toEqual([300, 1])
+    expect(await sqlAll(t.db, 'SELECT amount_cents FROM wallet_logs WHERE payment_id = ?', [paymentId])).toEqual([{ amount_cents: 300 }])
+    expect((await ledgerMismatches(t.db)).filter((m) => m.user_id === me.id)).toEqual([])
   })
 
   it('cancels a free sign-up and gives the place back', async () => {
-    const me = person()
-    const { orderId, dealId } = order(me.id)
+    const me = await person()
+    const { orderId, dealId } = await order(me.id)
     expect(await call(t.app, 'order.cancel', { id: orderId }, me.token)).toMatchObject({ code: 1, msg: '取消成功' })
-    expect(taken(dealId)).toBe(0)
+    expect(await taken(dealId)).toBe(0)
   })
 
   it.each<[string, OrderFixture, number, string]>([
@@ -183,27 +202,27 @@ describe('order.cancel', () => {
     ['already cancelled', { status: '-1' }, 0, '订单已取消'],
     ['past its window', {}, 3 * HOUR_MS, '订单已失效,不能取消'],
   ])('refuses an order %s and changes nothing', async (_name, fixture, later, msg) => {
-    const me = person()
-    const { orderId, dealId } = order(me.id, { ...fixture, payway: '0' })
+    const me = await person()
+    const { orderId, dealId } = await order(me.id, { ...fixture, payway: '0' })
     t.clock.advance(later)
     await call(t.app, 'order.index', {}, me.token)
-    const before = totalChanges(t.db)
+    const before = await snapshot(t.db)
     expect(await call(t.app, 'order.cancel', { id: orderId }, me.token)).toMatchObject({ code: 0, msg })
-    expect(totalChanges(t.db)).toBe(before)
-    expect([wallet(me.id), taken(dealId)]).toEqual([0, 1])
+    expect(await snapshot(t.db)).toBe(before)
+    expect([await wallet(me.id), await taken(dealId)]).toEqual([0, 1])
   })
 
   it('refuses someone else\'s order as if it did not exist', async () => {
-    const me = person()
-    const other = person()
-    const { orderId } = order(other.id, { payway: '0' })
+    const me = await person()
+    const other = await person()
+    const { orderId } = await order(other.id, { payway: '0' })
     expect(await call(t.app, 'order.cancel', { id: orderId }, me.token)).toMatchObject({ code: 0, msg: '订单不存在' })
-    expect(statusOf(orderId)).toBe('1')
-    expect(wallet(other.id)).toBe(0)
+    expect(await statusOf(orderId)).toBe('1')
+    expect(await wallet(other.id)).toBe(0)
   })
 
   it.each([[{}], [{ id: 'abc' }], [{ id: -1 }], [{ id: 1.5 }]])('refuses a malformed id %j', async (input) => {
-    const me = person()
+    const me = await person()
     expect(await call(t.app, 'order.cancel', input, me.token)).toMatchObject({ code: 0 })
   })
 })

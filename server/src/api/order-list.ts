@@ -1,7 +1,7 @@
 // "order.index" and "order.cancel": the caller's own orders, and cancelling a sign-up.
 import { z } from 'zod'
 import type { OrderFilter } from '@tobrik/contract'
-import { ApiError, type GroupHandlers, parseInput, reply, requireUser, yuan } from './core.js'
+import { type GroupHandlers, parseInput, reply, requireUser, yuan } from './core.js'
 import { cancelOrder, listOrders, ORDER_FILTERS } from '../domain/orders.js'
 
 /** An id or page number that may arrive as text (query strings) or as a number (JSON bodies). */
@@ -26,17 +26,16 @@ const indexInput = z.object({
 const idInput = z.object({ id: positiveInt('缺少订单id', '订单id无效') })
 
 export const orderList: GroupHandlers<'order'> = {
-  index(ctx) {
+  async index(ctx) {
     const user = requireUser(ctx)
     const { type, page } = parseInput(indexInput, ctx.input)
     return listOrders(ctx.db, ctx.clock, user.id, type, page)
   },
 
-  cancel(ctx) {
+  async cancel(ctx) {
     const user = requireUser(ctx)
     const { id } = parseInput(idInput, ctx.input)
-    const result = cancelOrder(ctx.db, ctx.clock, user.id, id)
-    if (!result.ok) throw new ApiError(result.msg)
+    const result = await cancelOrder(ctx.db, ctx.clock, user.id, id)
     const msg =
       result.refundedCents > 0
         ? result.payway === '0'

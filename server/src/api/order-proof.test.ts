@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { OrderRecord } from '@tobrik/contract'
-import { addUser, call, signIn, testServer, totalChanges, type TestServer } from '../testing.js'
+import { addUser, call, signIn, snapshot, sqlAll, sqlGet, testServer, type TestServer } from '../testing.js'
 import { addUpload, placeOrder, type OrderFixture } from '../domain/order-fixtures.js'
 import { HOUR_MS } from '../domain/orders.js'
 
@@ -10,35 +10,35 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-function person() {
-  const id = addUser(t)
-  return { id, token: signIn(t, id) }
+async function person() {
+  const id = await addUser(t)
+  return { id, token: await signIn(t, id) }
 }
-const statusOf = (id: number) => (t.db.prepare('SELECT status FROM orders WHERE id = ?').get(id) as { status: string }).status
+const statusOf = async (id: number) => (await sqlGet<{ status: string }>(t.db, 'SELECT status FROM orders WHERE id = ?', [id]))?.status
 
 let snSeq = 0
 /** A complete proof of `userId` for an order of level 1. */
-function proof(userId: number, id: number, fields: Record<string, unknown> = {}) {
+async function proof(userId: number, id: number, fields: Record<string, unknown> = {}) {
   snSeq += 1
   return {
     id,
     order_sn: `250106${String(snSeq).padStart(10, '0')}`,
-    img1: addUpload(t, userId),
-    img2: addUpload(t, userId),
-    img3: addUpload(t, userId),
+    img1: await addUpload(t, userId),
+    img2: await addUpload(t, userId),
+    img3: await addUpload(t, userId),
     ...fields,
   }
 }
 
 describe('order.proof', () => {
   it('stores the proof and moves the order under review', async () => {
-    const me = person()
-    const { orderId } = order(me.id)
-    const img4 = addUpload(t, me.id)
-    const sent = proof(me.id, orderId, { remarks: ' 已好评 ', img4 })
+    const me = await person()
+    const { orderId } = await order(me.id)
+    const img4 = await addUpload(t, me.id)
+    const sent = await proof(me.id, orderId, { remarks: ' 已好评 ', img4 })
     expect(await call(t.app, 'order.proof', sent, me.token)).toMatchObject({ code: 1 })
-    expect(statusOf(orderId)).toBe('2')
-    const row = t.db.prepare('SELECT order_sn, img1, img4, remarks, status FROM proofs WHERE order_id = ?').get(orderId)
+    expect(await statusOf(orderId)).toBe('2')
+    const row = await sqlGet(t.db, 'SELECT order_sn, img1, img4, remarks, status FROM proofs WHERE order_id = ?', [orderId])
     expect(row).toEqual({ order_sn: sent.order_sn, img1: sent.img1, img4, remarks: '已好评', status: 'pending' })
     const list = await call<{ list: OrderRecord[] }>(t.app, 'order.index', { type: 'nosend' }, me.token)
     expect(list.data.list[0]).toMatchObject({ id: orderId, status: '2', status_text: '审核中' })
@@ -60,35 +60,35 @@ describe('order.proof', () => {
     ['an over-long remark', { remarks: '好'.repeat(201) }, '备注不能超过200个字'],
     ['a picture field of the wrong type', { img1: { url: 'x' } }, '参数 img1 应为文字'],
   ])('refuses a proof with %s and changes nothing', async (_name, fields, msg) => {
-    const me = person()
-    const { orderId } = order(me.id)
-    const sent = proof(me.id, orderId, fields)
-    const before = totalChanges(t.db)
+    const me = await person()
+    const { orderId } = await order(me.id)
+    const sent = await proof(me.id, orderId, fields)
+    const before = await snapshot(t.db)
     expect(await call(t.app, 'order.proof', sent, me.token)).toMatchObject({ code: 0, msg })
-    expect(totalChanges(t.db)).toBe(before)
-    expect(statusOf(orderId)).toBe('1')
+    expect(await snapshot(t.db)).toBe(before)
+    expect(await statusOf(orderId)).toBe('1')
   })
 
   it('needs no review screenshot when the deal asks for no feedback', async () => {
-    const me = person()
-    const { orderId } = order(me.id, { noFeedback: 0 })
-    expect(await call(t.app, 'order.proof', proof(me.id, orderId, { img3: '' }), me.token)).toMatchObject({ code: 1 })
+    const me = await person()
+    const { orderId } = await order(me.id, { noFeedback: 0 })
+    expect(await call(t.app, 'order.proof', await proof(me.id, orderId, { img3: '' }), me.token)).toMatchObject({ code: 1 })
   })
 
   it('refuses pictures another user uploaded', async () => {
-    const me = person()
-    const other = person()
-    const { orderId } = order(me.id)
-    const reply = await call(t.app, 'order.proof', proof(me.id, orderId, { img1: addUpload(t, other.id) }), me.token)
+    const me = await person()
+    const other = await person()
+    const { orderId } = await order(me.id)
+    const reply = await call(t.app, 'order.proof', await proof(me.id, orderId, { img1: await addUpload(t, other.id) }), me.token)
     expect(reply).toMatchObject({ code: 0, msg: '图片无效,请重新上传' })
   })
 
   it('refuses someone else\'s order as unknown', async () => {
-    const me = person()
-    const other = person()
-    const { orderId } = order(other.id)
-    expect(await call(t.app, 'order.proof', proof(me.id, orderId), me.token)).toMatchObject({ code: 0, msg: '订单不存在' })
-    expect(statusOf(orderId)).toBe('1')
+    const me = await person()
+    const other = await person()
+    const { orderId } = await order(other.id)
+    expect(await call(t.app, 'order.proof', await proof(me.id, orderId), me.token)).toMatchObject({ code: 0, msg: '订单不存在' })
+    expect(await statusOf(orderId)).toBe('1')
   })
 
   it.each<[string, OrderFixture, number, number | string]>([
@@ -99,9 +99,9 @@ describe('order.proof', () => {
     ['past its deadline', {}, 3 * HOUR_MS, '订单已失效,不能再上传凭证'],
     ['rejected with a resubmission left', { status: '-3', rejectStatus: 1, rejectCount: 1 }, 0, 1],
   ])('an order %s', async (_name, fixture, later, expected) => {
-    const me = person()
-    const { orderId } = order(me.id, fixture)
-    const sent = proof(me.id, orderId)
+    const me = await person()
+    const { orderId } = await order(me.id, fixture)
+    const sent = await proof(me.id, orderId)
     t.clock.advance(later)
     const reply = await call(t.app, 'order.proof', sent, me.token)
     if (typeof expected === 'number') expect(reply).toMatchObject({ code: expected })
@@ -109,14 +109,38 @@ describe('order.proof', () => {
   })
 
   it('refuses a platform order number already used for another sign-up', async () => {
-    const me = person()
-    const first = order(me.id).orderId
-    const second = order(me.id).orderId
-    expect(await call(t.app, 'order.proof', proof(me.id, first, { order_sn: 'SAME123456' }), me.token)).toMatchObject({ code: 1 })
-    expect(await call(t.app, 'order.proof', proof(me.id, second, { order_sn: 'SAME123456' }), me.token)).toMatchObject({
+    const me = await person()
+    const first = (await order(me.id)).orderId
+    const second = (await order(me.id)).orderId
+    expect(await call(t.app, 'order.proof', await proof(me.id, first, { order_sn: 'SAME123456' }), me.token)).toMatchObject({ code: 1 })
+    expect(await call(t.app, 'order.proof', await proof(me.id, second, { order_sn: 'SAME123456' }), me.token)).toMatchObject({
       code: 0,
       msg: '该订单号已提交过,请勿重复使用',
     })
+  })
+
+  it('takes one of two proofs racing in with the same platform order number', async () => {
+    const me = await person()
+    const orders = [(await order(me.id)).orderId, (await order(me.id)).orderId]
+    const sent = await Promise.all(orders.map((id) => proof(me.id, id, { order_sn: 'RACE20250106' })))
+    const replies = await Promise.all(sent.map((body) => call(t.app, 'order.proof', body, me.token)))
+    expect(replies.map((r) => [r.code, r.msg]).sort()).toEqual([
+      [0, '该订单号已提交过,请勿重复使用'],
+      [1, '提交成功,请等待审核'],
+    ])
+    expect(await sqlAll(t.db, 'SELECT order_id FROM proofs WHERE order_sn = ?', ['RACE20250106'])).toHaveLength(1)
+  })
+
+  it('keeps one proof when the same proof is sent twice at once', async () => {
+    const me = await person()
+    const { orderId } = await order(me.id)
+    const sent = await proof(me.id, orderId)
+    const replies = await Promise.all([1, 2].map(() => call(t.app, 'order.proof', sent, me.token)))
+    expect(replies.map((r) => [r.code, r.msg]).sort()).toEqual([
+      [0, '凭证审核中,请耐心等待'],
+      [1, '提交成功,请等待审核'],
+    ])
+    expect(await sqlAll(t.db, 'SELECT id FROM proofs WHERE order_id = ?', [orderId])).toHaveLength(1)
   })
 })
 

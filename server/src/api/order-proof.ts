@@ -1,6 +1,6 @@
 // "order.proof": the proof of a sign-up, sent from the proof screen.
 import { z } from 'zod'
-import { ApiError, type GroupHandlers, parseInput, reply, requireUser } from './core.js'
+import { type GroupHandlers, parseInput, reply, requireUser } from './core.js'
 import { submitProof } from '../domain/proofs.js'
 import { positiveInt } from './order-list.js'
 
@@ -18,11 +18,10 @@ const proofInput = z.object({
 })
 
 export const orderProof: GroupHandlers<'order'> = {
-  proof(ctx) {
+  async proof(ctx) {
     const user = requireUser(ctx)
     const { id, ...input } = parseInput(proofInput, ctx.input)
-    const result = submitProof(ctx.db, ctx.clock, user.id, id, input)
-    if (!result.ok) throw new ApiError(result.msg)
-    return reply({ id, proof_id: result.proofId }, '提交成功,请等待审核')
+    const proofId = await submitProof(ctx.db, ctx.clock, user.id, id, input)
+    return reply({ id, proof_id: proofId }, '提交成功,请等待审核')
   },
 }

@@ -21,19 +21,19 @@ export function paySecretOf(ctx: Pick<ApiContext, 'settings'>): string {
 }
 
 export const orderSignup: GroupHandlers<'order'> = {
-  pay(ctx) {
+  async pay(ctx) {
     const user = requireUser(ctx)
     const { id, payway } = parseInput(payInput, ctx.input)
-    const result = payFee(ctx.db, ctx.clock, paySecretOf(ctx), user.id, id, payway)
+    const result = await payFee(ctx.db, ctx.clock, paySecretOf(ctx), user.id, id, payway)
     if (result.payway === '0') {
       return reply({ payway: '0', amount: yuan(result.amountCents), wallet: yuan(result.balanceCents) }, '支付成功')
     }
     return reply({ ...result.params, amount: yuan(result.amountCents) }, '请完成微信支付')
   },
 
-  createOrder(ctx) {
+  async createOrder(ctx) {
     const user = requireUser(ctx)
     const { id } = parseInput(createInput, ctx.input)
-    return reply(createSignup(ctx.db, ctx.clock, user.id, id), '报名成功')
+    return reply(await createSignup(ctx.db, ctx.clock, user.id, id), '报名成功')
   },
 }

@@ -9,15 +9,15 @@ afterAll(() => t.close())
 
 describe('order.orderVerifyNum', () => {
   it('counts only the caller\'s orders awaiting proof', async () => {
-    const me = addUser(t)
-    const other = addUser(t)
-    for (const status of ['1', '1', '0', '2', '3', '-1', '10']) addOrder(t, me, status)
-    addOrder(t, other, '1')
-    expect(await call(t.app, 'order.orderVerifyNum', {}, signIn(t, me))).toMatchObject({ code: 1, data: 2 })
-    expect(await call(t.app, 'order.orderVerifyNum', {}, signIn(t, other))).toMatchObject({ code: 1, data: 1 })
+    const me = await addUser(t)
+    const other = await addUser(t)
+    for (const status of ['1', '1', '0', '2', '3', '-1', '10']) await addOrder(t, me, status)
+    await addOrder(t, other, '1')
+    expect(await call(t.app, 'order.orderVerifyNum', {}, await signIn(t, me))).toMatchObject({ code: 1, data: 2 })
+    expect(await call(t.app, 'order.orderVerifyNum', {}, await signIn(t, other))).toMatchObject({ code: 1, data: 1 })
   })
 
   it('is zero for a user without orders', async () => {
-    expect(await call(t.app, 'order.orderVerifyNum', {}, signIn(t, addUser(t)))).toMatchObject({ code: 1, data: 0 })
+    expect(await call(t.app, 'order.orderVerifyNum', {}, await signIn(t, await addUser(t)))).toMatchObject({ code: 1, data: 0 })
   })
 })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DAY_MS } from '../clock.js'
-import { addUser, call, signIn, testServer, totalChanges, type TestServer } from '../testing.js'
+import { addUser, call, signIn, snapshot, sqlAll, sqlGet, sqlRun, testServer, type TestServer } from '../testing.js'
 
 let t: TestServer
 beforeAll(async () => {
@@ -26,7 +26,7 @@ describe('envelope', () => {
     ['text/plain', 'data=1'],
     ['application/xml', '<data/>'],
   ])('a %s body %j is refused as malformed, nothing stored', async (type, payload) => {
-    const before = totalChanges(t.db)
+    const before = await snapshot(t.db)
     const res = await t.app.inject({
       method: 'POST',
       url: '/api/common/syncPages',
@@ -35,7 +35,7 @@ describe('envelope', () => {
     })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ code: 0, msg: '请求数据格式错误', data: null })
-    expect(totalChanges(t.db)).toBe(before)
+    expect(await snapshot(t.db)).toBe(before)
   })
 
   it('reads a form body like a JSON one', async () => {
@@ -46,7 +46,7 @@ describe('envelope', () => {
       payload: 'info=%E5%87%BA%E9%94%99',
     })
     expect(res.json()).toMatchObject({ code: 1 })
-    expect(t.db.prepare('SELECT info FROM debug_reports ORDER BY id DESC').get()).toEqual({ info: '出错' })
+    expect(await sqlGet(t.db, 'SELECT info FROM debug_reports ORDER BY id DESC')).toEqual({ info: '出错' })
   })
 
   it('answers keys without a handler as not yet open', async () => {
@@ -70,7 +70,7 @@ describe('sign-in check on auth keys', () => {
   })
 
   it('accepts a session until it expires after 30 days', async () => {
-    const token = signIn(t, addUser(t))
+    const token = await signIn(t, await addUser(t))
     expect(await call(t.app, 'order.orderVerifyNum', {}, token)).toMatchObject({ code: 1 })
     t.clock.advance(29 * DAY_MS)
     expect(await call(t.app, 'order.orderVerifyNum', {}, token)).toMatchObject({ code: 1 })
@@ -79,8 +79,8 @@ describe('sign-in check on auth keys', () => {
   })
 
   it('never stores the token itself', async () => {
-    const token = signIn(t, addUser(t))
-    const rows = t.db.prepare('SELECT * FROM sessions').all()
+    const token = await signIn(t, await addUser(t))
+    const rows = await sqlAll(t.db, 'SELECT * FROM sessions')
     expect(JSON.stringify(rows)).not.toContain(token)
   })
 })
@@ -89,7 +89,7 @@ describe('server faults', () => {
   it('answer HTTP 500 with a polite envelope and no details', async () => {
     const broken = await testServer()
     try {
-      broken.db.exec('DROP TABLE config')
+      await sqlRun(broken.db, 'DROP TABLE config')
       const res = await broken.app.inject({ method: 'GET', url: '/api/common/init' })
       expect(res.statusCode).toBe(500)
       expect(res.json()).toEqual({ code: 0, msg: '服务器开小差了,请稍后重试', data: null })

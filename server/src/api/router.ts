@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { apiEntries, CODE_AUTH, CODE_FAIL, CODE_OK, type Envelope } from '@tobrik/contract'
 import { resolveUser } from '../auth.js'
-import type { Db } from '../db/index.js'
+import type { Conn } from '../db/index.js'
 import type { Clock } from '../clock.js'
 import type { Settings } from '../settings.js'
 import { Reply, type ApiContext, type RequestHeaders } from './core.js'
@@ -84,7 +84,7 @@ function headersOf(req: FastifyRequest): RequestHeaders {
 }
 
 export interface RouterDeps {
-  db: Db
+  db: Conn
   clock: Clock
   settings: Settings
 }

@@ -1,7 +1,8 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addUser, signIn, testServer, totalChanges, type TestServer } from '../testing.js'
+import { addUser, signIn, snapshot, sqlGet, testServer, type TestServer } from '../testing.js'
 import { sniffPicture, UPLOAD_MAX_BYTES, UPLOADS_PER_DAY } from './upload.js'
 
 let t: TestServer
@@ -41,16 +42,17 @@ async function upload(body: Buffer | string, opts: { token?: string; name?: stri
   return { status: res.statusCode, ...(res.json() as { code: number; msg: string; data: { url: string } | null }) }
 }
 
-const uploadsOf = (userId: number) => (t.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ?').get(userId) as { n: number }).n
+const uploadsOf = async (userId: number) =>
+  Number((await sqlGet<{ n: number }>(t.db, 'SELECT COUNT(*) AS n FROM uploads WHERE user_id = ?', [userId]))?.n)
 
 describe('index/upload', () => {
   it('keeps a picture under a random name and serves it with its type, never as a page', async () => {
-    const me = addUser(t)
-    const reply = await upload(PNG, { token: signIn(t, me), filename: '../../evil.html', type: 'text/html' })
+    const me = await addUser(t)
+    const reply = await upload(PNG, { token: await signIn(t, me), filename: '../../evil.html', type: 'text/html' })
     expect(reply).toMatchObject({ code: 1, data: { url: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png$/) } })
     const url = reply.data!.url
     expect(fs.existsSync(path.join(t.dir, url))).toBe(true)
-    expect(t.db.prepare('SELECT user_id, mime, size FROM uploads WHERE path = ?').get(url)).toEqual({
+    expect(await sqlGet(t.db, 'SELECT user_id, mime, size FROM uploads WHERE path = ?', [url])).toEqual({
       user_id: me,
       mime: 'image/png',
       size: PNG.length,
@@ -63,11 +65,29 @@ describe('index/upload', () => {
     expect(served.rawPayload.equals(PNG)).toBe(true)
   })
 
+  it('keeps pictures in the uploads folder setting, where every server process finds them', async () => {
+    const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'tobrik-shared-uploads-'))
+    const own = await testServer({ settings: { uploadsDir: shared } })
+    try {
+      const me = await addUser(own)
+      const { payload, headers } = multipart([{ name: 'file', filename: 'a.png', type: 'image/png', body: PNG }])
+      const token = await signIn(own, me)
+      const res = await own.app.inject({ method: 'POST', url: '/api/index/upload', payload, headers: { ...headers, token } })
+      const url = (res.json() as { data: { url: string } }).data.url
+      expect(fs.readdirSync(shared)).toEqual([path.basename(url)])
+      expect(fs.existsSync(path.join(own.dir, 'uploads'))).toBe(false)
+      expect((await own.app.inject({ method: 'GET', url })).rawPayload.equals(PNG)).toBe(true)
+    } finally {
+      await own.close()
+      fs.rmSync(shared, { recursive: true, force: true })
+    }
+  })
+
   it('refuses an upload without a sign-in and stores nothing', async () => {
-    const before = totalChanges(t.db)
+    const before = await snapshot(t.db)
     expect(await upload(PNG)).toMatchObject({ code: 401, msg: '请先登录' })
     expect(await upload(PNG, { token: 'f'.repeat(64) })).toMatchObject({ code: 401 })
-    expect(totalChanges(t.db)).toBe(before)
+    expect(await snapshot(t.db)).toBe(before)
   })
 
   it.each<[string, Buffer | string, Record<string, string>, string]>([
@@ -83,29 +103,41 @@ describe('index/upload', () => {
       '图片不能超过5M',
     ],
   ])('refuses %s', async (_name, body, opts, msg) => {
-    const me = addUser(t)
-    expect(await upload(body, { token: signIn(t, me), ...opts })).toMatchObject({ status: 200, code: 0, msg })
-    expect(uploadsOf(me)).toBe(0)
+    const me = await addUser(t)
+    expect(await upload(body, { token: await signIn(t, me), ...opts })).toMatchObject({ status: 200, code: 0, msg })
+    expect(await uploadsOf(me)).toBe(0)
     expect(fs.readdirSync(path.join(t.dir, 'uploads')).every((name) => /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/.test(name))).toBe(true)
   })
 
   it('takes a picture of exactly 5 MiB', async () => {
-    const me = addUser(t)
+    const me = await addUser(t)
     const body = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(UPLOAD_MAX_BYTES - 4)])
-    expect(await upload(body, { token: signIn(t, me), filename: 'max.jpg' })).toMatchObject({ code: 1 })
+    expect(await upload(body, { token: await signIn(t, me), filename: 'max.jpg' })).toMatchObject({ code: 1 })
   })
 
   it('answers a request that is not multipart with code 0', async () => {
-    const me = addUser(t)
-    const res = await t.app.inject({ method: 'POST', url: '/api/index/upload', payload: { file: 'x' }, headers: { token: signIn(t, me) } })
+    const me = await addUser(t)
+    const res = await t.app.inject({ method: 'POST', url: '/api/index/upload', payload: { file: 'x' }, headers: { token: await signIn(t, me) } })
     expect(res.json()).toMatchObject({ code: 0, msg: '请选择要上传的图片' })
   })
 
   it('stops a user after the day\'s upload allowance', async () => {
-    const me = addUser(t)
-    const insert = t.db.prepare(`INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, 'image/png', 1, ?)`)
-    for (let i = 0; i < UPLOADS_PER_DAY; i++) insert.run(me, `/uploads/quota-${me}-${i}.png`, t.clock.now())
-    expect(await upload(PNG, { token: signIn(t, me) })).toMatchObject({ code: 0, msg: '今日上传次数过多,请明天再试' })
+    const me = await addUser(t)
+    const now = t.clock.now()
+    await t.db.kx
+      .insertInto('uploads')
+      .values(
+        Array.from({ length: UPLOADS_PER_DAY }, (_, i) => ({
+          user_id: me,
+          path: `/uploads/quota-${me}-${i}.png`,
+          mime: 'image/png',
+          size: 1,
+          created_at: now,
+        })),
+      )
+      .execute()
+    expect(await uploadsOf(me)).toBe(UPLOADS_PER_DAY)
+    expect(await upload(PNG, { token: await signIn(t, me) })).toMatchObject({ code: 0, msg: '今日上传次数过多,请明天再试' })
   })
 
   it.each(['/uploads/nothing.png', '/uploads/..%2Ftest.db', `/uploads/${'0'.repeat(32)}.png`])('serves nothing for %s', async (url) => {

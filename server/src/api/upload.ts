@@ -10,10 +10,13 @@ import { resolveUser } from '../auth.js'
 import type { RouterDeps } from './router.js'
 import { envelope, MSG_LOGIN } from './router.js'
 import { startOfLocalDay } from '../domain/time.js'
+import { recordUpload, uploadMime, uploadsSince } from '../domain/proofs.js'
+import { uploadsPath } from '../settings.js'
 
 export const UPLOAD_MAX_BYTES = 5242880
 /** Pictures per user and day; far above a day of proofs, low enough that no one fills the disk. */
 export const UPLOADS_PER_DAY = 300
+/** The path prefix pictures are served under; the folder itself is `uploadsPath(settings)`. */
 export const UPLOADS_DIR = 'uploads'
 
 export const MSG_UPLOAD_TOO_LARGE = '图片不能超过5M'
@@ -48,21 +51,17 @@ function errorCode(error: unknown): string {
 }
 
 export async function uploadRoutes(app: FastifyInstance, deps: RouterDeps): Promise<void> {
-  const dir = path.join(deps.settings.dataDir, UPLOADS_DIR)
+  const dir = uploadsPath(deps.settings)
   await app.register(fastifyMultipart, {
     limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
   })
 
   app.post(`/api/${UPLOAD_PATH}`, async (req: FastifyRequest, res: FastifyReply) => {
     res.header('cache-control', 'no-store')
-    const user = resolveUser(deps.db, deps.clock, req.headers.token)
+    const user = await resolveUser(deps.db, deps.clock, req.headers.token)
     if (!user) return fail(MSG_LOGIN, CODE_AUTH)
 
-    const since = startOfLocalDay(deps.clock.now())
-    const today = deps.db
-      .prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND created_at >= ?')
-      .get(user.id, since) as { n: number }
-    if (today.n >= UPLOADS_PER_DAY) return fail(MSG_UPLOAD_DAILY)
+    if ((await uploadsSince(deps.db, user.id, startOfLocalDay(deps.clock.now()))) >= UPLOADS_PER_DAY) return fail(MSG_UPLOAD_DAILY)
 
     let bytes: Buffer
     try {
@@ -85,12 +84,11 @@ export async function uploadRoutes(app: FastifyInstance, deps: RouterDeps): Prom
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
     const url = `/${UPLOADS_DIR}/${name}`
     const file = path.join(dir, name)
+    // The file first, outside any transaction, then its row: a row never names a missing file.
     try {
       await fs.promises.mkdir(dir, { recursive: true })
       await fs.promises.writeFile(file, bytes, { flag: 'wx', mode: 0o640 })
-      deps.db
-        .prepare('INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(user.id, url, kind.mime, bytes.length, deps.clock.now())
+      await recordUpload(deps.db, { userId: user.id, path: url, mime: kind.mime, size: bytes.length, now: deps.clock.now() })
     } catch (error) {
       await fs.promises.rm(file, { force: true }).catch(() => undefined)
       req.log.error({ err: error }, 'upload could not be stored')
@@ -102,15 +100,11 @@ export async function uploadRoutes(app: FastifyInstance, deps: RouterDeps): Prom
 
   app.get<{ Params: { name: string } }>(`/${UPLOADS_DIR}/:name`, async (req, res) => {
     const { name } = req.params
-    const row = NAME_PATTERN.test(name)
-      ? (deps.db.prepare('SELECT mime FROM uploads WHERE path = ?').get(`/${UPLOADS_DIR}/${name}`) as
-          | { mime: string }
-          | undefined)
-      : undefined
+    const mime = NAME_PATTERN.test(name) ? await uploadMime(deps.db, `/${UPLOADS_DIR}/${name}`) : undefined
     const file = path.join(dir, name)
-    if (!row || !fs.existsSync(file)) return res.code(404).type('text/plain; charset=utf-8').send('not found')
+    if (!mime || !fs.existsSync(file)) return res.code(404).type('text/plain; charset=utf-8').send('not found')
     return res
-      .header('content-type', row.mime)
+      .header('content-type', mime)
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'; sandbox")
       .header('content-disposition', 'inline')

@@ -1,24 +1,15 @@
 // "user.myVip": the caller's membership, balance and the plans the membership screen sells.
-import { type GroupHandlers, requireUser, yuan } from './core.js'
-import { DAY_PRICE_CENTS, isMember, vipPlans, type PlanType } from '../domain/membership.js'
+import { ApiError, type GroupHandlers, requireUser, yuan } from './core.js'
+import { DAY_PRICE_CENTS, isMember, memberProfile, vipPlans, type PlanType } from '../domain/membership.js'
 import { localDateTime } from '../domain/time.js'
 
-interface VipRow {
-  nickname: string
-  avatar: string
-  wallet_cents: number
-  is_vip: number
-  level: number
-  vip_expire_at: number | null
-}
-
 export const userVip: GroupHandlers<'user'> = {
-  myVip(ctx) {
+  async myVip(ctx) {
     const user = requireUser(ctx)
     const now = ctx.clock.now()
-    const row = ctx.db
-      .prepare('SELECT nickname, avatar, wallet_cents, is_vip, level, vip_expire_at FROM users WHERE id = ?')
-      .get(user.id) as VipRow
+    const row = await memberProfile(ctx.db, user.id)
+    // Signed in a moment ago, yet gone: the account was removed in between.
+    if (!row) throw new ApiError('账号不存在或已注销')
     const member = isMember(row, now)
     const expiry = member && row.vip_expire_at !== null ? localDateTime(row.vip_expire_at).slice(0, 10) : ''
     const vip_config = Object.fromEntries(

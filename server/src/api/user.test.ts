@@ -1,5 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addOrder, addUser, call, signIn, testServer, totalChanges, type TestServer } from '../testing.js'
+import {
+  addOrder,
+  addUser,
+  call,
+  signIn,
+  snapshot,
+  sqlAll,
+  sqlGet,
+  sqlRun,
+  TEST_ADMIN_PASSWORD,
+  testServer,
+  type TestServer,
+} from '../testing.js'
 import { SESSION_TTL_MS } from '../auth.js'
 import { buildServer } from '../app.js'
 import { devLastCode, SMS_INTERVAL_MS } from './sms.js'
@@ -11,13 +23,16 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
+// a second server on the same database, with the console password set so nothing is announced
+const quiet = { adminPassword: TEST_ADMIN_PASSWORD }
+
 let seq = 0
 const freshMobile = () => `137${String(10_000_000 + (seq += 1)).slice(-8)}`
 
 async function codeFor(mobile: string, event: 'login' | 'bind' = 'login', token?: string): Promise<string> {
   t.clock.advance(SMS_INTERVAL_MS)
   expect((await call(t.app, 'sms.send', { mobile, event }, token)).code).toBe(1)
-  return devLastCode(t.db, mobile)!
+  return (await devLastCode(t.db, mobile))!
 }
 
 async function smsLogin(mobile: string, extra: Record<string, unknown> = {}): Promise<string> {
@@ -27,7 +42,7 @@ async function smsLogin(mobile: string, extra: Record<string, unknown> = {}): Pr
 }
 
 const userByMobile = (mobile: string) =>
-  t.db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as { id: number; inviter_id: number | null } | undefined
+  sqlGet<{ id: number; inviter_id: number | null }>(t.db, 'SELECT * FROM users WHERE mobile = ?', [mobile])
 
 describe('user.smsLogin', () => {
   it('registers a new number once and signs the same account in afterwards', async () => {
@@ -38,7 +53,7 @@ describe('user.smsLogin', () => {
     const a = await call<{ id: number }>(t.app, 'user.info', {}, first)
     const b = await call<{ id: number }>(t.app, 'user.info', {}, second)
     expect(a.data.id).toBe(b.data.id)
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM users WHERE mobile = ?').get(mobile)).toEqual({ n: 1 })
+    expect(await sqlGet(t.db, 'SELECT COUNT(*) AS n FROM users WHERE mobile = ?', [mobile])).toEqual({ n: 1 })
   })
 
   it.each([
@@ -47,10 +62,10 @@ describe('user.smsLogin', () => {
     ['the sharer field of spm', (id: number) => ({ spm: `${id}.2.88.4.1.0` })],
     ['spm when pid is junk', (id: number) => ({ pid: 'abc', spm: `${id}.1.0.4.1.0` })],
   ])('binds the inviter from %s on registration', async (_name, extra) => {
-    const inviter = addUser(t)
+    const inviter = await addUser(t)
     const mobile = freshMobile()
     await smsLogin(mobile, extra(inviter))
-    expect(userByMobile(mobile)?.inviter_id).toBe(inviter)
+    expect((await userByMobile(mobile))?.inviter_id).toBe(inviter)
   })
 
   it.each([
@@ -60,15 +75,15 @@ describe('user.smsLogin', () => {
   ])('binds no inviter for %s', async (_name, extra) => {
     const mobile = freshMobile()
     await smsLogin(mobile, extra)
-    expect(userByMobile(mobile)?.inviter_id).toBeNull()
+    expect((await userByMobile(mobile))?.inviter_id).toBeNull()
   })
 
   it('keeps the inviter of an existing account', async () => {
-    const first = addUser(t)
+    const first = await addUser(t)
     const mobile = freshMobile()
     await smsLogin(mobile, { pid: first })
-    await smsLogin(mobile, { pid: addUser(t) })
-    expect(userByMobile(mobile)?.inviter_id).toBe(first)
+    await smsLogin(mobile, { pid: await addUser(t) })
+    expect((await userByMobile(mobile))?.inviter_id).toBe(first)
   })
 })
 
@@ -76,7 +91,7 @@ describe('tokens', () => {
   it('stores only a hash of the token', async () => {
     const token = await smsLogin(freshMobile())
     expect(token).toMatch(/^[0-9a-f]{64}$/)
-    const dump = JSON.stringify(t.db.prepare('SELECT * FROM sessions').all())
+    const dump = JSON.stringify(await sqlAll(t.db, 'SELECT * FROM sessions'))
     expect(dump).not.toContain(token)
   })
 
@@ -92,9 +107,9 @@ describe('tokens', () => {
 
 describe('user.info', () => {
   it('answers the caller\'s own record, masked and in yuan, whatever id is asked for', async () => {
-    const other = addUser(t, { wallet_cents: 999 })
-    const me = addUser(t, { mobile: '13812348000', wallet_cents: 1234, total_wallet_cents: 50005, is_vip: 1, level: 2 })
-    const res = await call<Record<string, unknown>>(t.app, 'user.info', { id: other, user_id: other }, signIn(t, me))
+    const other = await addUser(t, { wallet_cents: 999 })
+    const me = await addUser(t, { mobile: '13812348000', wallet_cents: 1234, total_wallet_cents: 50005, is_vip: 1, level: 2 })
+    const res = await call<Record<string, unknown>>(t.app, 'user.info', { id: other, user_id: other }, await signIn(t, me))
     expect(res.data).toMatchObject({
       id: me,
       mobile: '138****8000',
@@ -117,12 +132,12 @@ describe('user.info', () => {
   })
 
   it('counts the caller\'s orders and team only', async () => {
-    const me = addUser(t)
-    const other = addUser(t)
-    addUser(t, { inviter_id: me })
-    for (const status of ['1', '1', '3']) t.db.prepare('INSERT INTO orders (user_id, status, created_at) VALUES (?, ?, 0)').run(me, status)
-    t.db.prepare("INSERT INTO orders (user_id, status, created_at) VALUES (?, '1', 0)").run(other)
-    expect((await call(t.app, 'user.userData', { user_id: other }, signIn(t, me))).data).toEqual({
+    const me = await addUser(t)
+    const other = await addUser(t)
+    await addUser(t, { inviter_id: me })
+    for (const status of ['1', '1', '3']) await addOrder(t, me, status)
+    await addOrder(t, other, '1')
+    expect((await call(t.app, 'user.userData', { user_id: other }, await signIn(t, me))).data).toEqual({
       order_num: 3,
       wait_num: 2,
       team_num: 1,
@@ -132,28 +147,28 @@ describe('user.info', () => {
 
 describe('user.bindMobile', () => {
   it('binds a free number to the caller', async () => {
-    const me = addUser(t, { mobile: null })
-    const token = signIn(t, me)
+    const me = await addUser(t, { mobile: null })
+    const token = await signIn(t, me)
     const mobile = freshMobile()
     const code = await codeFor(mobile, 'bind', token)
     expect(await call(t.app, 'user.bindMobile', { mobile, code }, token)).toMatchObject({ code: 1 })
-    expect(userByMobile(mobile)?.id).toBe(me)
+    expect((await userByMobile(mobile))?.id).toBe(me)
   })
 
   it('refuses a number of another account before using up the code', async () => {
     const taken = freshMobile()
-    addUser(t, { mobile: taken })
-    const token = signIn(t, addUser(t, { mobile: null }))
+    await addUser(t, { mobile: taken })
+    const token = await signIn(t, await addUser(t, { mobile: null }))
     expect(await call(t.app, 'sms.send', { mobile: taken, event: 'bind' }, token)).toMatchObject({
       code: 0,
       msg: '该手机号已绑定其他账号',
     })
-    const before = totalChanges(t.db)
+    const before = await snapshot(t.db)
     expect(await call(t.app, 'user.bindMobile', { mobile: taken, code: '123456' }, token)).toMatchObject({
       code: 0,
       msg: '该手机号已绑定其他账号',
     })
-    expect(totalChanges(t.db)).toBe(before)
+    expect(await snapshot(t.db)).toBe(before)
   })
 
   it('needs a sign-in', async () => {
@@ -166,32 +181,33 @@ describe('user.cancel', () => {
     const mobile = freshMobile()
     const token = await smsLogin(mobile)
     const other = await smsLogin(mobile)
-    const id = userByMobile(mobile)!.id
-    t.db.prepare("UPDATE users SET nickname = '小明', avatar = '/a.png', wx_openid = 'oabc' WHERE id = ?").run(id)
-    t.db.prepare("INSERT INTO orders (user_id, status, created_at) VALUES (?, '3', 0)").run(id)
+    const id = (await userByMobile(mobile))!.id
+    await sqlRun(t.db, "UPDATE users SET nickname = '小明', avatar = '/a.png', wx_openid = 'oabc' WHERE id = ?", [id])
+    await addOrder(t, id, '3')
 
     expect(await call(t.app, 'user.cancel', {}, token)).toMatchObject({ code: 1, msg: '注销成功' })
     expect(await call(t.app, 'user.info', {}, token)).toMatchObject({ code: 401 })
     expect(await call(t.app, 'user.info', {}, other)).toMatchObject({ code: 401 })
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(id)).toEqual({ n: 0 })
-    expect(t.db.prepare('SELECT mobile, wx_openid, nickname, avatar FROM users WHERE id = ?').get(id)).toEqual({
+    expect(await sqlGet(t.db, 'SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?', [id])).toEqual({ n: 0 })
+    expect(await sqlGet(t.db, 'SELECT mobile, wx_openid, nickname, avatar FROM users WHERE id = ?', [id])).toEqual({
       mobile: null,
       wx_openid: null,
       nickname: '已注销用户',
       avatar: '',
     })
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(id)).toEqual({ n: 1 })
+    expect(await sqlGet(t.db, 'SELECT COUNT(*) AS n FROM orders WHERE user_id = ?', [id])).toEqual({ n: 1 })
+    expect(await sqlGet(t.db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ?', [mobile])).toEqual({ n: 0 })
 
     const fresh = await smsLogin(mobile)
     expect((await call<{ id: number }>(t.app, 'user.info', {}, fresh)).data.id).not.toBe(id)
   })
 
   it('refuses while the wallet holds money, and changes nothing', async () => {
-    const me = addUser(t, { wallet_cents: 1 })
-    const token = signIn(t, me)
-    const before = totalChanges(t.db)
+    const me = await addUser(t, { wallet_cents: 1 })
+    const token = await signIn(t, me)
+    const before = await snapshot(t.db)
     expect(await call(t.app, 'user.cancel', {}, token)).toMatchObject({ code: 0, msg: '账户余额未提现,请先提现后再注销' })
-    expect(totalChanges(t.db)).toBe(before)
+    expect(await snapshot(t.db)).toBe(before)
     expect((await call(t.app, 'user.info', {}, token)).code).toBe(1)
   })
 
@@ -204,49 +220,53 @@ describe('user.cancel', () => {
     ['cancelled', '-1', 0, true],
     ['lapsed', '-2', 0, true],
   ])('with an order %s the account %s closed', async (_name, status, rejectStatus, closes) => {
-    const me = addUser(t)
-    const token = signIn(t, me)
-    const order = addOrder(t, me, status)
-    t.db
-      .prepare('UPDATE orders SET reject_status = ?, max_upload = 3, expires_at = ? WHERE id = ?')
-      .run(rejectStatus, t.clock.now() + 3600_000, order)
+    const me = await addUser(t)
+    const token = await signIn(t, me)
+    const order = await addOrder(t, me, status)
+    await sqlRun(t.db, 'UPDATE orders SET reject_status = ?, max_upload = 3, expires_at = ? WHERE id = ?', [
+      rejectStatus,
+      t.clock.now() + 3600_000,
+      order,
+    ])
+    const before = await snapshot(t.db)
     const reply = await call(t.app, 'user.cancel', {}, token)
     expect(reply).toMatchObject(closes ? { code: 1 } : { code: 0, msg: '您还有进行中的报名,请完成或取消后再注销' })
+    if (!closes) expect(await snapshot(t.db)).toBe(before)
   })
 
   it('a sign-up whose proof deadline has passed lapses and no longer holds the account open', async () => {
-    const me = addUser(t)
-    const token = signIn(t, me)
-    const order = addOrder(t, me, '1')
-    t.db.prepare('UPDATE orders SET max_upload = 3, expires_at = ? WHERE id = ?').run(t.clock.now() - 1, order)
+    const me = await addUser(t)
+    const token = await signIn(t, me)
+    const order = await addOrder(t, me, '1')
+    await sqlRun(t.db, 'UPDATE orders SET max_upload = 3, expires_at = ? WHERE id = ?', [t.clock.now() - 1, order])
     expect(await call(t.app, 'user.cancel', {}, token)).toMatchObject({ code: 1 })
-    expect(t.db.prepare('SELECT status FROM orders WHERE id = ?').get(order)).toEqual({ status: '-2' })
+    expect(await sqlGet(t.db, 'SELECT status FROM orders WHERE id = ?', [order])).toEqual({ status: '-2' })
   })
 
   it('a closed account is no inviter for new registrations', async () => {
-    const inviter = addUser(t)
-    await call(t.app, 'user.cancel', {}, signIn(t, inviter))
+    const inviter = await addUser(t)
+    await call(t.app, 'user.cancel', {}, await signIn(t, inviter))
     const mobile = freshMobile()
     await smsLogin(mobile, { pid: inviter })
-    expect(userByMobile(mobile)?.inviter_id).toBeNull()
+    expect((await userByMobile(mobile))?.inviter_id).toBeNull()
   })
 })
 
 describe('user.activationVip', () => {
   it('activates the caller\'s pending membership once', async () => {
-    const me = addUser(t)
-    const token = signIn(t, me)
-    t.db.prepare("INSERT INTO vip_grants (user_id, level, created_at) VALUES (?, 2, 0)").run(me)
+    const me = await addUser(t)
+    const token = await signIn(t, me)
+    await sqlRun(t.db, 'INSERT INTO vip_grants (user_id, level, created_at) VALUES (?, 2, 0)', [me])
     expect(await call(t.app, 'user.activationVip', {}, token)).toMatchObject({ code: 1, msg: '激活成功' })
     expect((await call<{ is_vip: number; level: number }>(t.app, 'user.info', {}, token)).data).toMatchObject({ is_vip: 1, level: 2 })
     expect(await call(t.app, 'user.activationVip', {}, token)).toMatchObject({ code: 0, msg: '暂无待激活的会员,请联系客服' })
   })
 
   it('does not activate another user\'s grant', async () => {
-    const other = addUser(t)
-    t.db.prepare('INSERT INTO vip_grants (user_id, created_at) VALUES (?, 0)').run(other)
-    expect((await call(t.app, 'user.activationVip', { user_id: other }, signIn(t, addUser(t)))).code).toBe(0)
-    expect(t.db.prepare("SELECT status FROM vip_grants WHERE user_id = ?").get(other)).toEqual({ status: 'pending' })
+    const other = await addUser(t)
+    await sqlRun(t.db, 'INSERT INTO vip_grants (user_id, created_at) VALUES (?, 0)', [other])
+    expect((await call(t.app, 'user.activationVip', { user_id: other }, await signIn(t, await addUser(t)))).code).toBe(0)
+    expect(await sqlGet(t.db, 'SELECT status FROM vip_grants WHERE user_id = ?', [other])).toEqual({ status: 'pending' })
   })
 })
 
@@ -255,26 +275,28 @@ describe('user.wxOpenPlatformOauth', () => {
     call<{ token: string }>(t.app, 'user.wxOpenPlatformOauth', input, token)
 
   it('signs one WeChat account into one user, registering it the first time', async () => {
-    const inviter = addUser(t)
+    const inviter = await addUser(t)
     const first = await oauth({ code: 'devwx_phone1', event: 'login', pid: inviter })
     const second = await oauth({ code: 'devwx_phone1', event: 'login' })
     const other = await oauth({ code: 'devwx_phone2', event: 'login' })
     const id = async (token: string) => (await call<{ id: number }>(t.app, 'user.info', {}, token)).data.id
     expect(await id(first.data.token)).toBe(await id(second.data.token))
     expect(await id(other.data.token)).not.toBe(await id(first.data.token))
-    expect(t.db.prepare('SELECT inviter_id FROM users WHERE id = ?').get(await id(first.data.token))).toEqual({ inviter_id: inviter })
+    expect(await sqlGet(t.db, 'SELECT inviter_id FROM users WHERE id = ?', [await id(first.data.token)])).toEqual({
+      inviter_id: inviter,
+    })
   })
 
   it('binds WeChat to the signed-in user and answers the same session', async () => {
-    const me = addUser(t)
-    const token = signIn(t, me)
+    const me = await addUser(t)
+    const token = await signIn(t, me)
     expect(await oauth({ code: 'devwx_bindme', event: 'bind' }, token)).toMatchObject({ code: 1, data: { token } })
     const login = await oauth({ code: 'devwx_bindme', event: 'login' })
     expect((await call<{ id: number; bind_wechat: number }>(t.app, 'user.info', {}, login.data.token)).data).toMatchObject({
       id: me,
       bind_wechat: 1,
     })
-    expect(await oauth({ code: 'devwx_bindme', event: 'bind' }, signIn(t, addUser(t)))).toMatchObject({
+    expect(await oauth({ code: 'devwx_bindme', event: 'bind' }, await signIn(t, await addUser(t)))).toMatchObject({
       code: 0,
       msg: '该微信已绑定其他账号',
     })
@@ -299,15 +321,15 @@ describe('user.wxOpenPlatformOauth', () => {
     [{ code: 'devwx_', event: 'login' }, 0],
     [{ event: 'login' }, 0],
   ])('refuses %j with code %i and changes nothing', async (input, code) => {
-    const before = totalChanges(t.db)
+    const before = await snapshot(t.db)
     const res = await oauth(input)
     expect(res.code).toBe(code)
     expect(res.msg).toMatch(/[\u4e00-\u9fa5]/)
-    expect(totalChanges(t.db)).toBe(before)
+    expect(await snapshot(t.db)).toBe(before)
   })
 
   it('is not configured outside development mode', async () => {
-    const app = await buildServer({ db: t.db, clock: t.clock, dev: false, logger: false, appDist: t.dir })
+    const app = await buildServer({ db: t.db, clock: t.clock, dev: false, logger: false, appDist: t.dir, settings: quiet })
     expect(await call(app, 'user.wxOpenPlatformOauth', { code: 'devwx_a', event: 'login' })).toMatchObject({
       code: 0,
       msg: '微信登录未配置',
@@ -316,8 +338,41 @@ describe('user.wxOpenPlatformOauth', () => {
   })
 })
 
+describe('requests at the same moment', () => {
+  // Open the pool's database connections first: requests that wait for a new connection one by
+  // one would never overlap, and the race would go untested.
+  beforeAll(async () => {
+    await Promise.all([1, 2, 3, 4].map(() => sqlGet(t.db, 'SELECT 1 AS one')))
+  })
+
+  it('a first WeChat sign-in from several requests at once makes one account', async () => {
+    const input = { code: 'devwx_twice', event: 'login' }
+    const replies = await Promise.all([1, 2, 3].map(() => call<{ token: string }>(t.app, 'user.wxOpenPlatformOauth', input)))
+    expect(replies.map((r) => r.code)).toEqual([1, 1, 1])
+    const info = (token: string) => call<{ id: number }>(t.app, 'user.info', {}, token)
+    const ids = await Promise.all(replies.map(async (r) => (await info(r.data.token)).data.id))
+    expect(new Set(ids).size).toBe(1)
+  })
+
+  it('one grant activates once', async () => {
+    const me = await addUser(t)
+    const token = await signIn(t, me)
+    await sqlRun(t.db, 'INSERT INTO vip_grants (user_id, level, created_at) VALUES (?, 3, 0)', [me])
+    const replies = await Promise.all([1, 2].map(() => call(t.app, 'user.activationVip', {}, token)))
+    expect(replies.map((r) => r.msg).sort()).toEqual(['暂无待激活的会员,请联系客服', '激活成功'].sort())
+  })
+
+  it('two WeChat accounts bound at once: the user keeps one of them', async () => {
+    const token = await signIn(t, await addUser(t))
+    const replies = await Promise.all(
+      ['devwx_left', 'devwx_right'].map((code) => call(t.app, 'user.wxOpenPlatformOauth', { code, event: 'bind' }, token)),
+    )
+    expect(replies.map((r) => r.msg).sort()).toEqual(['当前账号已绑定其他微信', '绑定成功'].sort())
+  })
+})
+
 describe('commission.auth', () => {
   it('answers an empty agent record for a signed-in user', async () => {
-    expect(await call(t.app, 'commission.auth', {}, signIn(t, addUser(t)))).toMatchObject({ code: 1, data: { data: null } })
+    expect(await call(t.app, 'commission.auth', {}, await signIn(t, await addUser(t)))).toMatchObject({ code: 1, data: { data: null } })
   })
 })

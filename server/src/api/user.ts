@@ -3,20 +3,24 @@
 import { createHash } from 'node:crypto'
 import { z } from 'zod'
 import type { UserRecord } from '@tobrik/contract'
-import { createSession, type UserRow } from '../auth.js'
-import type { Db } from '../db/index.js'
-import type { Clock } from '../clock.js'
-import { parseJson } from '../db/index.js'
+import type { UserRow } from '../auth.js'
+import { configValue } from '../db/content.js'
+import {
+  activateVipGrant,
+  bindMobile as bindMobileTo,
+  bindWechat,
+  cancelAccount,
+  refreshWechatProfile,
+  signInBySms,
+  signInByWechat,
+  userCounts,
+} from '../domain/accounts.js'
 import { ApiError, type ApiContext, type GroupHandlers, parseInput, reply, requireUser, yuan } from './core.js'
 import { userVip } from './user-vip.js'
-import { lapseOverdue } from '../domain/orders.js'
-import { codeSchema, consumeSmsCode, mobileSchema, mobileTakenByOther, MSG_MOBILE_TAKEN } from './sms.js'
+import { codeSchema, mobileSchema } from './sms.js'
 
-export const MSG_WALLET_LEFT = '账户余额未提现,请先提现后再注销'
-export const MSG_ORDERS_OPEN = '您还有进行中的报名,请完成或取消后再注销'
+export { CANCELLED_NICKNAME, MSG_ORDERS_OPEN, MSG_WALLET_LEFT } from '../domain/accounts.js'
 export const MSG_WECHAT_OFF = '微信登录未配置'
-/** What a closed account is called wherever its past orders still show it. */
-export const CANCELLED_NICKNAME = '已注销用户'
 
 export function maskMobile(mobile: string | null): string {
   if (!mobile) return ''
@@ -45,55 +49,30 @@ const sharerInput = {
   spm: z.unknown().optional(),
 }
 
-function sharerId(db: Db, pid: unknown, spm: unknown): number | null {
+/** The user ids the sharer fields name, best first; whether they are accounts is the rule's to say. */
+function sharerCandidates(pid: unknown, spm: unknown): number[] {
   const candidates = [pid, typeof spm === 'string' ? spm.split('.')[0] : undefined]
+  const ids: number[] = []
   for (const raw of candidates) {
     const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : ''
-    if (!/^[1-9]\d{0,15}$/.test(text)) continue
-    const row = db.prepare('SELECT id FROM users WHERE id = ? AND cancelled_at IS NULL').get(Number(text)) as
-      | { id: number }
-      | undefined
-    if (row) return row.id
+    if (/^[1-9]\d{0,15}$/.test(text)) ids.push(Number(text))
   }
-  return null
-}
-
-function register(db: Db, clock: Clock, fields: { mobile?: string; wx_openid?: string; nickname: string; inviter: number | null }): number {
-  const info = db
-    .prepare('INSERT INTO users (nickname, mobile, wx_openid, inviter_id, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(fields.nickname, fields.mobile ?? null, fields.wx_openid ?? null, fields.inviter, clock.now())
-  return Number(info.lastInsertRowid)
+  return ids
 }
 
 const smsLoginInput = z.object({ mobile: mobileSchema, code: codeSchema, ...sharerInput })
 const bindMobileInput = z.object({ mobile: mobileSchema, code: codeSchema })
 
-function smsLogin({ db, clock, input }: ApiContext) {
+async function smsLogin({ db, clock, input }: ApiContext) {
   const { mobile, code, pid, spm } = parseInput(smsLoginInput, input)
-  consumeSmsCode(db, clock, mobile, 'login', code)
-  const token = db.transaction(() => {
-    const found = db.prepare('SELECT id FROM users WHERE mobile = ? AND cancelled_at IS NULL').get(mobile) as
-      | { id: number }
-      | undefined
-    const userId =
-      found?.id ?? register(db, clock, { mobile, nickname: `用户${mobile.slice(-4)}`, inviter: sharerId(db, pid, spm) })
-    return createSession(db, clock, userId).token
-  })()
+  const token = await signInBySms(db, clock, { mobile, code, inviters: sharerCandidates(pid, spm) })
   return reply({ token }, '登录成功')
 }
 
-function bindMobile(ctx: ApiContext) {
+async function bindMobile(ctx: ApiContext) {
   const user = requireUser(ctx)
   const { mobile, code } = parseInput(bindMobileInput, ctx.input)
-  // Checked before the code is used up, so a refused number costs the user no new code.
-  if (mobileTakenByOther(ctx.db, mobile, user.id)) throw new ApiError(MSG_MOBILE_TAKEN)
-  consumeSmsCode(ctx.db, ctx.clock, mobile, 'bind', code)
-  try {
-    ctx.db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(mobile, user.id)
-  } catch (error) {
-    if (String((error as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT')) throw new ApiError(MSG_MOBILE_TAKEN)
-    throw error
-  }
+  await bindMobileTo(ctx.db, ctx.clock, user.id, mobile, code)
   return reply(null, '绑定成功')
 }
 
@@ -117,7 +96,7 @@ function headerToken(ctx: ApiContext): string {
   return typeof raw === 'string' ? raw : ''
 }
 
-function wxOpenPlatformOauth(ctx: ApiContext) {
+async function wxOpenPlatformOauth(ctx: ApiContext) {
   const { db, clock, settings } = ctx
   if (!settings.dev) throw new ApiError(MSG_WECHAT_OFF)
   const input = parseInput(oauthInput, ctx.input)
@@ -127,40 +106,23 @@ function wxOpenPlatformOauth(ctx: ApiContext) {
     throw new ApiError('微信授权无效,请重新登录')
   }
   const openid = devOpenid(input.code)
-  const owner = db.prepare('SELECT id FROM users WHERE wx_openid = ? AND cancelled_at IS NULL').get(openid) as
-    | { id: number }
-    | undefined
 
   if (event === 'login') {
-    const token = db.transaction(() => {
-      const userId =
-        owner?.id ??
-        register(db, clock, {
-          wx_openid: openid,
-          nickname: input.nickname || `微信用户${openid.slice(-4)}`,
-          inviter: sharerId(db, input.pid, input.spm),
-        })
-      if (!owner && input.avatar) db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(input.avatar, userId)
-      return createSession(db, clock, userId).token
-    })()
+    const token = await signInByWechat(db, clock, {
+      openid,
+      nickname: input.nickname || `微信用户${openid.slice(-4)}`,
+      avatar: input.avatar || undefined,
+      inviters: sharerCandidates(input.pid, input.spm),
+    })
     return reply({ token }, '登录成功')
   }
 
   const user = requireUser(ctx)
   if (event === 'bind') {
-    if (owner && owner.id !== user.id) throw new ApiError('该微信已绑定其他账号')
-    if (user.wx_openid && user.wx_openid !== openid) throw new ApiError('当前账号已绑定其他微信')
-    db.prepare('UPDATE users SET wx_openid = ? WHERE id = ?').run(openid, user.id)
+    await bindWechat(db, user.id, openid)
     return reply({ token: headerToken(ctx) }, '绑定成功')
   }
-  // refresh: only the WeChat account linked to this user may change its profile
-  if (!user.wx_openid) throw new ApiError('当前账号未绑定微信')
-  if (user.wx_openid !== openid) throw new ApiError('微信账号与当前账号不一致')
-  db.prepare('UPDATE users SET nickname = COALESCE(?, nickname), avatar = COALESCE(?, avatar) WHERE id = ?').run(
-    input.nickname || null,
-    input.avatar || null,
-    user.id,
-  )
+  await refreshWechatProfile(db, user, openid, { nickname: input.nickname, avatar: input.avatar })
   return reply({ token: headerToken(ctx) }, '更新成功')
 }
 
@@ -168,70 +130,24 @@ function info(ctx: ApiContext): UserRecord {
   return userRecord(requireUser(ctx))
 }
 
-function userData(ctx: ApiContext) {
-  const user = requireUser(ctx)
-  const count = (sql: string, ...args: unknown[]) => (ctx.db.prepare(sql).get(...args) as { n: number }).n
-  return {
-    order_num: count('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?', user.id),
-    // signed up, proof not yet uploaded
-    wait_num: count("SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status = '1'", user.id),
-    team_num: count('SELECT COUNT(*) AS n FROM users WHERE inviter_id = ? AND cancelled_at IS NULL', user.id),
-  }
+async function userData(ctx: ApiContext) {
+  return userCounts(ctx.db, requireUser(ctx).id)
 }
 
 /** Subscription message template ids, from the shop's WeChat settings. */
-function messageIds({ db }: ApiContext): string[] {
-  const row = db.prepare("SELECT value FROM config WHERE key = 'wechat'").get() as { value: string } | undefined
-  const wechat = parseJson<Record<string, unknown>>(row?.value, {})
-  const ids = wechat.message_ids
+async function messageIds({ db }: ApiContext): Promise<string[]> {
+  const wechat = await configValue(db, 'wechat')
+  const ids = wechat && typeof wechat === 'object' ? (wechat as Record<string, unknown>).message_ids : undefined
   return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string').slice(0, 10) : []
 }
 
-function activationVip(ctx: ApiContext) {
-  const user = requireUser(ctx)
-  const { db, clock } = ctx
-  const grant = db
-    .prepare("SELECT id, level FROM vip_grants WHERE user_id = ? AND status = 'pending' ORDER BY id LIMIT 1")
-    .get(user.id) as { id: number; level: number } | undefined
-  if (!grant) throw new ApiError('暂无待激活的会员,请联系客服')
-  db.transaction(() => {
-    db.prepare("UPDATE vip_grants SET status = 'active', activated_at = ? WHERE id = ? AND status = 'pending'").run(
-      clock.now(),
-      grant.id,
-    )
-    db.prepare('UPDATE users SET is_vip = 1, level = MAX(level, ?) WHERE id = ?').run(grant.level, user.id)
-  })()
+async function activationVip(ctx: ApiContext) {
+  await activateVipGrant(ctx.db, ctx.clock, requireUser(ctx).id)
   return reply(null, '激活成功')
 }
 
-/**
- * Closes the caller's account. Orders, payments and the wallet statement keep pointing at the
- * row, so it stays, stripped of everything that identifies the person; the number and the
- * WeChat account become free for a new registration.
- */
-function cancel(ctx: ApiContext) {
-  const user = requireUser(ctx)
-  const { db, clock } = ctx
-  db.transaction(() => {
-    // Read inside the transaction: a rebate credited a moment ago must block the closing.
-    const row = db.prepare('SELECT wallet_cents FROM users WHERE id = ?').get(user.id) as { wallet_cents: number }
-    if (row.wallet_cents > 0) throw new ApiError(MSG_WALLET_LEFT)
-    // A sign-up still under way may yet earn a rebate, which a closed account could not withdraw.
-    lapseOverdue(db, clock, user.id)
-    const open = db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM orders
-          WHERE user_id = ? AND (status IN ('1', '2') OR (status = '-3' AND reject_status = 1))`,
-      )
-      .get(user.id) as { n: number }
-    if (open.n > 0) throw new ApiError(MSG_ORDERS_OPEN)
-    db.prepare(
-      `UPDATE users SET mobile = NULL, wx_openid = NULL, nickname = ?, avatar = '', promote_code = NULL,
-         is_promotion = 0, cancelled_at = ? WHERE id = ?`,
-    ).run(CANCELLED_NICKNAME, clock.now(), user.id)
-    db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id)
-    if (user.mobile) db.prepare('DELETE FROM sms_codes WHERE mobile = ?').run(user.mobile)
-  })()
+async function cancel(ctx: ApiContext) {
+  await cancelAccount(ctx.db, ctx.clock, requireUser(ctx).id)
   return reply(null, '注销成功')
 }
 

@@ -1,64 +1,88 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { migrate, openDb, type Db, type Migration } from './index.js'
+import { migrate, openDatabase, rawGet, type Conn, type Migration } from './index.js'
 import { migrations } from './migrations/index.js'
 import { seedDemo } from './seed.js'
+import { freshDb, sqlAll, sqlGet, sqlRun, testDialect, type FreshDb } from '../testing.js'
 
-const dirs: string[] = []
-function tempFile() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tobrik-db-'))
-  dirs.push(dir)
-  return path.join(dir, 'x.db')
+const opened: FreshDb[] = []
+async function bare(options: { migrations?: readonly Migration[] } = {}): Promise<FreshDb> {
+  const fresh = await freshDb({ seed: false, ...options })
+  opened.push(fresh)
+  return fresh
 }
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true })
+afterEach(async () => {
+  for (const fresh of opened.splice(0)) await fresh.dispose()
 })
 
-const tables = (db: Db) =>
-  (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as Array<{ name: string }>).map(
-    (r) => r.name,
-  )
+const tables = async (db: Conn) => (await db.kx.introspection.getTables()).map((table) => table.name)
+const appliedIds = async (db: Conn) => (await sqlAll<{ id: string }>(db, 'SELECT id FROM migrations')).map((r) => r.id).sort()
+const allIds = migrations.map((m) => m.id).sort()
 
 describe('migrations', () => {
-  it('apply once, are recorded, and a reopen runs none', () => {
-    const file = tempFile()
-    const db = openDb(file)
-    expect(tables(db)).toEqual(expect.arrayContaining(['config', 'template_block', 'users', 'sessions', 'orders']))
-    db.close()
-    const again = openDb(file)
-    expect(migrate(again)).toEqual([])
-    expect(again.prepare('SELECT id FROM migrations').all()).toEqual(migrations.map((m) => ({ id: m.id })))
-    expect(again.pragma('foreign_keys', { simple: true })).toBe(1)
-    expect(again.pragma('journal_mode', { simple: true })).toBe('wal')
-    again.close()
+  it('apply once, are recorded, and running them again runs none', async () => {
+    const { db } = await bare()
+    expect(await tables(db)).toEqual(expect.arrayContaining(['config', 'template_block', 'users', 'sessions', 'orders']))
+    expect(await migrate(db)).toEqual([])
+    expect(await appliedIds(db)).toEqual(allIds)
   })
 
-  it('roll back a failing migration completely and keep earlier ones', () => {
-    const failing: Migration = {
-      id: '999_broken',
-      up(db) {
-        db.exec('CREATE TABLE half_done (id INTEGER)')
+  it.runIf(testDialect() === 'sqlite')('reopening the file runs none, with foreign keys on and the WAL journal', async () => {
+    const { db } = await bare()
+    const again = await openDatabase({ file: db.location })
+    try {
+      expect(await migrate(again)).toEqual([])
+      expect(await rawGet(again, 'PRAGMA foreign_keys')).toEqual({ foreign_keys: 1 })
+      expect(await rawGet(again, 'PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' })
+    } finally {
+      await again.close()
+    }
+  })
+
+  it.runIf(testDialect() === 'postgres')('apply once when several servers start at the same moment', async () => {
+    const { db } = await bare({ migrations: [] })
+    const runs = await Promise.all([migrate(db), migrate(db), migrate(db)])
+    expect(runs.map((ran) => ran.length).sort()).toEqual([0, 0, migrations.length])
+    expect(await appliedIds(db)).toEqual(allIds)
+  })
+
+  it.each<[string, Migration['up']]>([
+    [
+      'throws',
+      async (m) => {
+        await m.exec('CREATE TABLE half_done (id INTEGER)')
         throw new Error('boom')
       },
-    }
-    const file = tempFile()
-    expect(() => openDb(file, [...migrations, failing])).toThrow('boom')
-    const db = openDb(file)
-    expect(tables(db)).not.toContain('half_done')
-    expect(db.prepare('SELECT COUNT(*) AS n FROM migrations').get()).toEqual({ n: migrations.length })
-    db.close()
+    ],
+    ['has a failing statement', (m) => m.exec('CREATE TABLE half_done (id INTEGER);\nINSERT INTO no_such_table VALUES (1);')],
+    [
+      'fails after changing data',
+      async (m) => {
+        await sqlRun(m.conn, "INSERT INTO config (key, value) VALUES ('half', '{}')")
+        await m.exec('CREATE TABLE half_done (id INTEGER);\nCREATE TABLE half_done (id INTEGER);')
+      },
+    ],
+  ])('roll back completely a migration that %s, keeping earlier ones', async (_name, up) => {
+    const { db } = await bare()
+    await expect(migrate(db, [...migrations, { id: '999_broken', up }])).rejects.toThrow()
+    expect(await tables(db)).not.toContain('half_done')
+    expect(await sqlGet(db, "SELECT COUNT(*) AS n FROM config WHERE key = 'half'")).toEqual({ n: 0 })
+    expect(await appliedIds(db)).toEqual(allIds)
   })
 })
 
 describe('seedDemo', () => {
-  it('seeds a fresh database only, leaving edits alone', () => {
-    const db = openDb(tempFile())
-    expect(seedDemo(db)).toBe(true)
-    db.prepare("UPDATE config SET value = '{}' WHERE key = 'shop'").run()
-    expect(seedDemo(db)).toBe(false)
-    expect(db.prepare("SELECT value FROM config WHERE key = 'shop'").get()).toEqual({ value: '{}' })
-    db.close()
+  it('seeds a fresh database only, leaving edits alone', async () => {
+    const { db } = await bare()
+    expect(await seedDemo(db)).toBe(true)
+    await sqlRun(db, "UPDATE config SET value = '{}' WHERE key = 'shop'")
+    expect(await seedDemo(db)).toBe(false)
+    expect(await sqlGet(db, "SELECT value FROM config WHERE key = 'shop'")).toEqual({ value: '{}' })
+  })
+
+  it('seeds once when several servers start on one empty database at the same moment', async () => {
+    const { db } = await bare()
+    const seeded = await Promise.all([seedDemo(db), seedDemo(db), seedDemo(db)])
+    expect(seeded.filter(Boolean)).toHaveLength(1)
+    expect(await sqlGet(db, "SELECT COUNT(*) AS n FROM config WHERE key = 'shop'")).toEqual({ n: 1 })
   })
 })

@@ -294,6 +294,12 @@ export interface InviteCardsTable {
   created_at: number
 }
 
+export interface AdminLoginFailuresTable {
+  address: string
+  failures: number
+  since: number
+}
+
 export interface Schema {
   migrations: MigrationsTable
   config: ConfigTable
@@ -317,6 +323,7 @@ export interface Schema {
   uploads: UploadsTable
   admin_auth: AdminAuthTable
   admin_sessions: AdminSessionsTable
+  admin_login_failures: AdminLoginFailuresTable
   vip_day_grants: VipDayGrantsTable
   reward_settings: RewardSettingsTable
   withdrawals: WithdrawalsTable

@@ -1,8 +1,5 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
-import { openDb } from '../db/index.js'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { freshDb, type FreshDb } from '../testing.js'
 import {
   dealRecord,
   distanceMeters,
@@ -95,41 +92,60 @@ describe('isTrade', () => {
 })
 
 describe('deal rows in the database', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tobrik-deals-'))
-  const db = openDb(path.join(dir, 'deals.db'))
-  afterAll(() => {
-    db.close()
-    fs.rmSync(dir, { recursive: true, force: true })
+  let fresh: FreshDb
+  let dealId: number
+  beforeAll(async () => {
+    fresh = await freshDb({ seed: false })
+    const { db } = fresh
+    const shop = await db.kx
+      .insertInto('shops')
+      .values({
+        name: '老王烧烤',
+        latitude: 43.84,
+        longitude: 125.33,
+        wm_type: 2,
+        is_enroll: 1,
+        enroll_fee_cents: 200,
+        is_brand: 1,
+        created_at: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const deal = await db.kx
+      .insertInto('deals')
+      .values({
+        shop_id: shop.id,
+        name: '烤串套餐',
+        start_minute: 600,
+        end_minute: 1320,
+        daily_stock: 4,
+        min_pay_cents: 2000,
+        member_rebate_cents: 1500,
+        nonmember_rebate_cents: 1250,
+        created_at: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    dealId = deal.id
+    await db.kx
+      .insertInto('deal_days')
+      .values([
+        { deal_id: dealId, day: '2025-01-06', taken: 3 },
+        { deal_id: dealId, day: '2025-01-05', taken: 9 },
+      ])
+      .execute()
   })
-  const shop = db
-    .prepare(
-      `INSERT INTO shops (name, latitude, longitude, wm_type, is_enroll, enroll_fee_cents, is_brand, created_at)
-       VALUES ('老王烧烤', 43.84, 125.33, 2, 1, 200, 1, 0)`,
-    )
-    .run().lastInsertRowid
-  const dealId = Number(
-    db
-      .prepare(
-        `INSERT INTO deals (shop_id, name, start_minute, end_minute, daily_stock, min_pay_cents,
-           member_rebate_cents, nonmember_rebate_cents, created_at)
-         VALUES (?, '烤串套餐', 600, 1320, 4, 2000, 1500, 1250, 0)`,
-      )
-      .run(shop).lastInsertRowid,
-  )
-  db.prepare(`INSERT INTO deal_days (deal_id, day, taken) VALUES (?, '2025-01-06', 3), (?, '2025-01-05', 9)`).run(
-    dealId,
-    dealId,
-  )
+  afterAll(() => fresh.dispose())
 
-  it('counts the places of one day and never below zero', () => {
-    expect(placesLeft(db, dealId, '2025-01-06')).toBe(1)
-    expect(placesLeft(db, dealId, '2025-01-05')).toBe(0)
-    expect(placesLeft(db, dealId, '2025-01-07')).toBe(4)
-    expect(placesLeft(db, 99999, '2025-01-06')).toBe(0)
+  it('counts the places of one day and never below zero', async () => {
+    expect(await placesLeft(fresh.db, dealId, '2025-01-06')).toBe(1)
+    expect(await placesLeft(fresh.db, dealId, '2025-01-05')).toBe(0)
+    expect(await placesLeft(fresh.db, dealId, '2025-01-07')).toBe(4)
+    expect(await placesLeft(fresh.db, 99999, '2025-01-06')).toBe(0)
   })
 
-  it('builds the card record of a deal with its shop', () => {
-    const row = findDeal(db, dealId, at(12)) as DealRow
+  it('builds the card record of a deal with its shop', async () => {
+    const row = (await findDeal(fresh.db, dealId, at(12))) as DealRow
     expect(row.shop_name).toBe('老王烧烤')
     expect(row.taken).toBe(3)
     expect(dealRecord(row, { position: { latitude: 43.83487, longitude: 125.32122 }, now: at(12) })).toMatchObject({
@@ -146,6 +162,11 @@ describe('deal rows in the database', () => {
       is_brand: 1,
     })
     expect(dealRecord(row, { position: null, now: at(12) }).distance_text).toBe('')
-    expect(findDeal(db, 99999, at(12))).toBeUndefined()
+    expect(await findDeal(fresh.db, 99999, at(12))).toBeUndefined()
+  })
+
+  it('reads the places of the day asked for, and none for a day without sign-ups', async () => {
+    expect((await findDeal(fresh.db, dealId, at(12), '2025-01-05'))?.taken).toBe(9)
+    expect((await findDeal(fresh.db, dealId, at(12) + 86_400_000))?.taken).toBe(0)
   })
 })

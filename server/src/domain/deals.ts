@@ -1,6 +1,8 @@
 // The deal record every list and the detail send, and the rules behind its state.
 import type { DealRecord } from '@tobrik/contract'
-import type { Db } from '../db/index.js'
+import { sql } from 'kysely'
+import type { Conn } from '../db/index.js'
+import { feedPage, type FeedFilter } from '../db/deal-feed.js'
 import { hhmm, localDay, minuteOfDay } from './time.js'
 
 export interface LatLng {
@@ -46,15 +48,51 @@ export interface DealRow {
   taken: number
 }
 
-/** Columns of DealRow; the query must join shops as `s` and the day's deal_days as `dd`. */
-export const DEAL_COLUMNS = `
-  d.id, d.shop_id, d.name, d.goods_image, d.start_minute, d.end_minute, d.daily_stock,
-  d.min_pay_cents, d.member_rebate_cents, d.nonmember_rebate_cents, d.is_feedback, d.tip,
-  d.rule_content, d.max_upload, d.join_group, d.status, d.sort,
-  s.name AS shop_name, s.address AS shop_address, s.city AS shop_city, s.latitude, s.longitude,
-  s.wm_type, s.platform_shop_id, s.third_shop_url, s.qr_code_image, s.logo AS shop_logo,
-  s.is_enroll, s.enroll_fee_cents, s.is_brand, s.category_id, s.status AS shop_status,
-  COALESCE(dd.taken, 0) AS taken`
+/**
+ * Deals joined with their shop and the places taken on `day`, as DealRow; add the `where`.
+ * Every list and the detail read deals through this one query.
+ */
+export function dealRows(conn: Conn, day: string) {
+  return conn.kx
+    .selectFrom('deals as d')
+    .innerJoin('shops as s', 's.id', 'd.shop_id')
+    .leftJoin('deal_days as dd', (join) => join.onRef('dd.deal_id', '=', 'd.id').on('dd.day', '=', day))
+    .select((eb) => [
+      'd.id',
+      'd.shop_id',
+      'd.name',
+      'd.goods_image',
+      'd.start_minute',
+      'd.end_minute',
+      'd.daily_stock',
+      'd.min_pay_cents',
+      'd.member_rebate_cents',
+      'd.nonmember_rebate_cents',
+      'd.is_feedback',
+      'd.tip',
+      'd.rule_content',
+      'd.max_upload',
+      'd.join_group',
+      'd.status',
+      'd.sort',
+      's.name as shop_name',
+      's.address as shop_address',
+      's.city as shop_city',
+      's.latitude',
+      's.longitude',
+      's.wm_type',
+      's.platform_shop_id',
+      's.third_shop_url',
+      's.qr_code_image',
+      's.logo as shop_logo',
+      's.is_enroll',
+      's.enroll_fee_cents',
+      's.is_brand',
+      's.category_id',
+      's.status as shop_status',
+      eb.fn.coalesce('dd.taken', sql.lit(0)).as('taken'),
+    ])
+}
 
 const EARTH_RADIUS_M = 6371008.8
 const rad = (deg: number) => (deg * Math.PI) / 180
@@ -89,15 +127,14 @@ export function rebateText(cents: number): string {
 }
 
 /** Places still open on a day (never below 0); 0 for an unknown deal. */
-export function placesLeft(db: Db, dealId: number, day: string): number {
-  const row = db
-    .prepare(
-      `SELECT d.daily_stock - COALESCE(dd.taken, 0) AS left
-         FROM deals d LEFT JOIN deal_days dd ON dd.deal_id = d.id AND dd.day = ?
-        WHERE d.id = ?`,
-    )
-    .get(day, dealId) as { left: number } | undefined
-  return row ? Math.max(0, row.left) : 0
+export async function placesLeft(conn: Conn, dealId: number, day: string): Promise<number> {
+  const row = await conn.kx
+    .selectFrom('deals as d')
+    .leftJoin('deal_days as dd', (join) => join.onRef('dd.deal_id', '=', 'd.id').on('dd.day', '=', day))
+    .select((eb) => eb(eb.ref('d.daily_stock'), '-', eb.fn.coalesce('dd.taken', sql.lit(0))).as('left'))
+    .where('d.id', '=', dealId)
+    .executeTakeFirst()
+  return row ? Math.max(0, Number(row.left)) : 0
 }
 
 export type TradeState = '0' | '1' | '2'
@@ -160,14 +197,26 @@ export function dealRecord(row: DealRow, { position, now }: RecordOptions): Deal
 }
 
 /** One deal with its shop and the places taken on `day` (default: today by `now`), or undefined. */
-export function findDeal(db: Db, dealId: number, now: number, day: string = localDay(now)): DealRow | undefined {
-  return db
-    .prepare(
-      `SELECT ${DEAL_COLUMNS}
-         FROM deals d
-         JOIN shops s ON s.id = d.shop_id
-         LEFT JOIN deal_days dd ON dd.deal_id = d.id AND dd.day = ?
-        WHERE d.id = ?`,
-    )
-    .get(day, dealId) as DealRow | undefined
+export async function findDeal(
+  conn: Conn,
+  dealId: number,
+  now: number,
+  day: string = localDay(now),
+): Promise<DealRow | undefined> {
+  return dealRows(conn, day).where('d.id', '=', dealId).executeTakeFirst()
+}
+
+/** What a deal list shows: one page of its deals, in order, and how many it lists in all. */
+export interface DealList {
+  rows: DealRow[]
+  total: number
+}
+
+/** One page of the feed (see db/deal-feed.ts for the filter) with its deals read for `day`. */
+export async function listDeals(conn: Conn, filter: FeedFilter, page: number): Promise<DealList> {
+  const { ids, total } = await feedPage(conn, filter, page)
+  if (!ids.length) return { rows: [], total }
+  const found = await dealRows(conn, filter.day).where('d.id', 'in', ids).execute()
+  const byId = new Map<number, DealRow>(found.map((row) => [row.id, row]))
+  return { rows: ids.map((id) => byId.get(id)).filter((row): row is DealRow => row !== undefined), total }
 }

@@ -1,4 +1,5 @@
 // Who counts as a member, what a membership costs, and the sign-up fee it waives.
+import type { Conn } from '../db/index.js'
 
 export interface MemberFields {
   is_vip: number
@@ -40,3 +41,30 @@ export const vipPlans: readonly Plan[] = [
 
 /** The monthly plan's price per day as advertised ("每天仅需0.49"): a month of four weeks. */
 export const DAY_PRICE_CENTS = Math.round(1380 / 28)
+
+export interface MemberProfile {
+  nickname: string
+  avatar: string
+  wallet_cents: number
+  is_vip: number
+  level: number
+  vip_expire_at: number | null
+}
+
+/** What the membership screen shows of a user; undefined for an unknown id. */
+export async function memberProfile(db: Conn, userId: number): Promise<MemberProfile | undefined> {
+  return db.kx
+    .selectFrom('users')
+    .select(['nickname', 'avatar', 'wallet_cents', 'is_vip', 'level', 'vip_expire_at'])
+    .where('id', '=', userId)
+    .executeTakeFirst()
+}
+
+/** Makes a user a member without an end date, or none (development and tests only). */
+export async function setMembership(db: Conn, userId: number, member: boolean): Promise<void> {
+  await db.kx
+    .updateTable('users')
+    .set({ is_vip: member ? 1 : 0, vip_expire_at: null })
+    .where('id', '=', userId)
+    .execute()
+}

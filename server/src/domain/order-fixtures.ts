@@ -1,8 +1,8 @@
 // Test fixtures: a signed-up order with its shop, deal, taken place and sign-up fee payment.
-import type { Db } from '../db/index.js'
+import type { Conn } from '../db/index.js'
 import type { Clock } from '../clock.js'
 import { localDay } from './time.js'
-import { HOUR_MS } from './orders.js'
+import { HOUR_MS } from './order-state.js'
 
 export interface OrderFixture {
   status?: string
@@ -29,74 +29,90 @@ export interface PlacedOrder {
 
 let seq = 0
 
-export function placeOrder(t: { db: Db; clock: Clock }, userId: number, f: OrderFixture = {}): PlacedOrder {
+export async function placeOrder(t: { db: Conn; clock: Clock }, userId: number, f: OrderFixture = {}): Promise<PlacedOrder> {
   seq += 1
+  const { kx } = t.db
   const now = f.createdAt ?? t.clock.now()
   const maxUpload = f.maxUpload ?? 3
-  const shopId = Number(
-    t.db
-      .prepare(
-        `INSERT INTO shops (name, latitude, longitude, wm_type, third_shop_url, qr_code_image, created_at)
-         VALUES (?, 43.8, 125.3, ?, '', '/imgs/kefu/qr.png', ?)`,
-      )
-      .run(`测试店铺${seq}`, f.wmType ?? 1, now).lastInsertRowid,
-  )
-  const dealId = Number(
-    t.db
-      .prepare(
-        `INSERT INTO deals (shop_id, name, min_pay_cents, member_rebate_cents, nonmember_rebate_cents, is_feedback, max_upload, created_at)
-         VALUES (?, ?, 2000, 1500, 1200, ?, ?, ?)`,
-      )
-      .run(shopId, f.dealName ?? `测试套餐${seq}`, f.noFeedback ?? 1, maxUpload, now).lastInsertRowid,
-  )
+  const shop = await kx
+    .insertInto('shops')
+    .values({
+      name: `测试店铺${seq}`,
+      latitude: 43.8,
+      longitude: 125.3,
+      wm_type: f.wmType ?? 1,
+      third_shop_url: '',
+      qr_code_image: '/imgs/kefu/qr.png',
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const deal = await kx
+    .insertInto('deals')
+    .values({
+      shop_id: shop.id,
+      name: f.dealName ?? `测试套餐${seq}`,
+      min_pay_cents: 2000,
+      member_rebate_cents: 1500,
+      nonmember_rebate_cents: 1200,
+      is_feedback: f.noFeedback ?? 1,
+      max_upload: maxUpload,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   const day = localDay(now)
-  t.db.prepare('INSERT INTO deal_days (deal_id, day, taken) VALUES (?, ?, 1)').run(dealId, day)
-  let paymentId: number | null = null
-  if (f.payway) {
-    paymentId = Number(
-      t.db
-        .prepare(
-          `INSERT INTO payments (user_id, deal_id, amount_cents, payway, status, created_at, paid_at)
-           VALUES (?, ?, ?, ?, 'used', ?, ?)`,
-        )
-        .run(userId, dealId, f.feeCents ?? 300, f.payway, now, now).lastInsertRowid,
-    )
-  }
-  const orderId = Number(
-    t.db
-      .prepare(
-        `INSERT INTO orders (user_id, status, order_sn, deal_id, shop_id, day, was_vip, rebate_cents, min_pay_cents,
-                             no_feedback, max_upload, expires_at, payment_id, reject_status, reject_count, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, 0, ?, 2000, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        userId,
-        f.status ?? '1',
-        `T${String(now)}${String(seq).padStart(4, '0')}`,
-        dealId,
-        shopId,
-        day,
-        f.rebateCents ?? 1200,
-        f.noFeedback ?? 1,
-        maxUpload,
-        now + maxUpload * HOUR_MS,
-        paymentId,
-        f.rejectStatus ?? 0,
-        f.rejectCount ?? 0,
-        now,
-        now,
-      ).lastInsertRowid,
-  )
-  if (paymentId !== null) t.db.prepare('UPDATE payments SET order_id = ? WHERE id = ?').run(orderId, paymentId)
-  return { orderId, dealId, shopId, paymentId, day }
+  await kx.insertInto('deal_days').values({ deal_id: deal.id, day, taken: 1 }).execute()
+  const payment = f.payway
+    ? await kx
+        .insertInto('payments')
+        .values({
+          user_id: userId,
+          deal_id: deal.id,
+          amount_cents: f.feeCents ?? 300,
+          payway: f.payway,
+          status: 'used',
+          created_at: now,
+          paid_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    : undefined
+  const paymentId = payment?.id ?? null
+  const order = await kx
+    .insertInto('orders')
+    .values({
+      user_id: userId,
+      status: f.status ?? '1',
+      order_sn: `T${String(now)}${String(seq).padStart(4, '0')}`,
+      deal_id: deal.id,
+      shop_id: shop.id,
+      day,
+      was_vip: 0,
+      rebate_cents: f.rebateCents ?? 1200,
+      min_pay_cents: 2000,
+      no_feedback: f.noFeedback ?? 1,
+      max_upload: maxUpload,
+      expires_at: now + maxUpload * HOUR_MS,
+      payment_id: paymentId,
+      reject_status: f.rejectStatus ?? 0,
+      reject_count: f.rejectCount ?? 0,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  if (paymentId !== null) await kx.updateTable('payments').set({ order_id: order.id }).where('id', '=', paymentId).execute()
+  return { orderId: order.id, dealId: deal.id, shopId: shop.id, paymentId, day }
 }
 
 /** An upload row of this user (the file itself is not needed by the proof rules). */
-export function addUpload(t: { db: Db; clock: Clock }, userId: number): string {
+export async function addUpload(t: { db: Conn; clock: Clock }, userId: number): Promise<string> {
   seq += 1
   const path = `/uploads/${seq.toString(16).padStart(32, '0')}.jpg`
-  t.db
-    .prepare(`INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, 'image/jpeg', 100, ?)`)
-    .run(userId, path, t.clock.now())
+  await t.db.kx
+    .insertInto('uploads')
+    .values({ user_id: userId, path, mime: 'image/jpeg', size: 100, created_at: t.clock.now() })
+    .execute()
   return path
 }

@@ -1,48 +1,38 @@
-// Order states, the order record the order screens share, lapsing and cancellation.
+// The order record the order screens share, lapsing and cancellation.
+import type { Selectable } from 'kysely'
 import type { OrderFilter, OrderRecord, ProofRecord } from '@tobrik/contract'
-import type { Db } from '../db/index.js'
+import { transaction, type Conn } from '../db/index.js'
+import type { OrdersTable } from '../db/schema.js'
 import type { Clock } from '../clock.js'
 import { localDateTime } from './time.js'
 import { dealRecord, findDeal, rebateText, yuanText } from './deals.js'
+import { Refusal } from './refusal.js'
+import { post, WalletKind } from './wallet.js'
+import {
+  awaitingProof,
+  deadline,
+  HOUR_MS,
+  inState,
+  isAwaitingProof,
+  moveOrder,
+  moveOrders,
+  OrderStatus,
+  statusText,
+  underReview,
+  type OrderCondition,
+  type OrderStatusCode,
+} from './order-state.js'
 
-export const HOUR_MS = 3600 * 1000
-
-export const OrderStatus = {
-  /** signed up, waiting for proof */
-  signedUp: '1',
-  /** proof under review */
-  review: '2',
-  /** proof approved, rebate paid */
-  done: '3',
-  /** proof rejected; `reject_status` 1 while one resubmission is left */
-  rejected: '-3',
-  cancelled: '-1',
-  /** no proof before the deadline */
-  lapsed: '-2',
-} as const
-export type OrderStatusCode = (typeof OrderStatus)[keyof typeof OrderStatus]
-
-export const statusText: Record<OrderStatusCode, string> = {
-  '1': '待上传',
-  '2': '审核中',
-  '3': '已完成',
-  '-3': '已驳回',
-  '-1': '已取消',
-  '-2': '已失效',
-}
+export { HOUR_MS, OrderStatus, statusText, type OrderStatusCode } from './order-state.js'
 
 export const ORDER_FILTERS: readonly OrderFilter[] = ['all', 'nopay', 'nosend', 'noget', 'nocomment']
 
-// Waiting for proof: new sign-ups and rejected ones that may still be sent again. The badge
-// counts exactly what the "待上传" filter lists.
-const AWAITING_PROOF_SQL = `(o.status = '1' OR (o.status = '-3' AND o.reject_status = 1))`
-
-const filterSql: Record<OrderFilter, string> = {
-  all: '1 = 1',
-  nopay: AWAITING_PROOF_SQL,
-  nosend: `o.status = '2'`,
-  noget: `o.status = '3'`,
-  nocomment: `o.status IN ('-1', '-2')`,
+// The badge counts exactly what the "待上传" filter lists.
+const filterCondition: Record<Exclude<OrderFilter, 'all'>, OrderCondition> = {
+  nopay: awaitingProof,
+  nosend: underReview,
+  noget: inState(OrderStatus.done),
+  nocomment: inState(OrderStatus.cancelled, OrderStatus.lapsed),
 }
 
 export const proofLevelText = ['无需反馈', '优质反馈(30字以上优质评价)', '优质反馈(需2张餐品图+30字以上优质评价)'] as const
@@ -55,74 +45,48 @@ export const wmConfigList = {
 
 export const wmTypeText = (wmType: number) => (Number(wmType) === 1 ? '美团' : '饿了么')
 
-/** When an order's proof is due; orders written before expires_at existed fall back to max_upload. */
-const DEADLINE_SQL = `COALESCE(expires_at, created_at + max_upload * ${HOUR_MS})`
-
 /**
  * Lapses what is overdue: sign-ups without proof, and rejected orders whose resubmission was
  * not sent in time. Run before a user's orders are read or changed; `userId` null means all.
  */
-export function lapseOverdue(db: Db, clock: Clock, userId: number | null): number {
+export async function lapseOverdue(db: Conn, clock: Clock, userId: number | null): Promise<number> {
   const now = clock.now()
-  const info = db
-    .prepare(
-      `UPDATE orders SET status = '-2', reject_status = 0, updated_at = ?
-        WHERE (status = '1' OR (status = '-3' AND reject_status = 1))
-          AND ${DEADLINE_SQL} <= ?
-          AND (? IS NULL OR user_id = ?)`,
-    )
-    .run(now, now, userId, userId)
-  return info.changes
+  return moveOrders(
+    db,
+    'lapse',
+    (eb) => eb.and([eb(deadline(eb), '<=', now), ...(userId === null ? [] : [eb('orders.user_id', '=', userId)])]),
+    () => ({ reject_status: 0, updated_at: now }),
+  )
 }
 
-export function awaitingProofCount(db: Db, clock: Clock, userId: number): number {
-  lapseOverdue(db, clock, userId)
-  const row = db.prepare(`SELECT COUNT(*) AS n FROM orders o WHERE o.user_id = ? AND ${AWAITING_PROOF_SQL}`).get(userId) as {
-    n: number
-  }
-  return row.n
+export async function awaitingProofCount(db: Conn, clock: Clock, userId: number): Promise<number> {
+  await lapseOverdue(db, clock, userId)
+  const row = await db.kx
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('orders.user_id', '=', userId)
+    .where(awaitingProof)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
-export interface OrderRow {
-  id: number
-  user_id: number
-  status: string
-  order_sn: string | null
-  deal_id: number | null
-  shop_id: number | null
-  day: string | null
-  was_vip: number
-  rebate_cents: number
-  min_pay_cents: number
-  no_feedback: number
-  max_upload: number
-  expires_at: number | null
-  payment_id: number | null
-  reject_status: number
-  reject_count: number
-  created_at: number
-  updated_at: number | null
-}
+export type OrderRow = Selectable<OrdersTable>
 
-interface ListRow extends OrderRow {
-  goods_name: string | null
-  goods_image: string | null
-  wm_type: number | null
-  deadline: number
-}
+/** Orders with what the order card shows of their deal and shop. */
+const listQuery = (db: Conn) =>
+  db.kx
+    .selectFrom('orders')
+    .leftJoin('deals', 'deals.id', 'orders.deal_id')
+    .leftJoin('shops', 'shops.id', 'orders.shop_id')
+    .selectAll('orders')
+    .select((eb) => ['deals.name as goods_name', 'deals.goods_image', 'shops.wm_type', deadline(eb).as('deadline')])
 
-const LIST_COLUMNS = `o.*, d.name AS goods_name, d.goods_image, s.wm_type,
-  COALESCE(o.expires_at, o.created_at + o.max_upload * ${HOUR_MS}) AS deadline`
-const LIST_FROM = `orders o LEFT JOIN deals d ON d.id = o.deal_id LEFT JOIN shops s ON s.id = o.shop_id`
+type ListRow = OrderRow & { goods_name: string | null; goods_image: string | null; wm_type: number | null; deadline: number }
 
-type ProofRow = Omit<ProofRecord, 'createtime_text'> & { created_at: number }
-
-export function proofsOf(db: Db, orderIds: number[]): Map<number, ProofRecord[]> {
+async function proofsOf(db: Conn, orderIds: number[]): Promise<Map<number, ProofRecord[]>> {
   const out = new Map<number, ProofRecord[]>()
   if (!orderIds.length) return out
-  const rows = db
-    .prepare(`SELECT * FROM proofs WHERE order_id IN (${orderIds.map(() => '?').join(', ')}) ORDER BY id DESC`)
-    .all(...orderIds) as Array<ProofRow & { order_id: number }>
+  const rows = await db.kx.selectFrom('proofs').selectAll().where('order_id', 'in', orderIds).orderBy('id', 'desc').execute()
   for (const row of rows) {
     const list = out.get(row.order_id) ?? []
     list.push({
@@ -145,8 +109,6 @@ export function proofsOf(db: Db, orderIds: number[]): Map<number, ProofRecord[]>
 
 function listRecord(row: ListRow, proofs: ProofRecord[]): OrderRecord {
   const status = row.status as OrderStatusCode
-  // A finished order has no deadline left to show.
-  const open = status === '1' || (status === '-3' && row.reject_status === 1)
   return {
     id: row.id,
     order_sn: row.order_sn ?? String(row.id),
@@ -158,7 +120,8 @@ function listRecord(row: ListRow, proofs: ProofRecord[]): OrderRecord {
     wm_type: row.wm_type ?? 0,
     wm_type_text: row.wm_type === null ? '' : wmTypeText(row.wm_type),
     place_time_text: localDateTime(row.created_at),
-    expire_time_text: open ? localDateTime(row.deadline) : '--',
+    // A finished order has no deadline left to show.
+    expire_time_text: isAwaitingProof(row) ? localDateTime(Number(row.deadline)) : '--',
     normal_rich_fee: yuanText(row.min_pay_cents),
     real_normal_rich_desc: rebateText(row.rebate_cents),
     no_feedback: row.no_feedback,
@@ -178,14 +141,24 @@ export interface OrderPage {
 export const ORDERS_PER_PAGE = 10
 
 /** A user's orders of one filter, newest first. */
-export function listOrders(db: Db, clock: Clock, userId: number, filter: OrderFilter, page: number): OrderPage {
-  lapseOverdue(db, clock, userId)
-  const where = `o.user_id = ? AND ${filterSql[filter]}`
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM orders o WHERE ${where}`).get(userId) as { n: number }).n
-  const rows = db
-    .prepare(`SELECT ${LIST_COLUMNS} FROM ${LIST_FROM} WHERE ${where} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`)
-    .all(userId, ORDERS_PER_PAGE, (page - 1) * ORDERS_PER_PAGE) as ListRow[]
-  const proofs = proofsOf(
+export async function listOrders(db: Conn, clock: Clock, userId: number, filter: OrderFilter, page: number): Promise<OrderPage> {
+  await lapseOverdue(db, clock, userId)
+  const which: OrderCondition = (eb) =>
+    eb.and([eb('orders.user_id', '=', userId), ...(filter === 'all' ? [] : [filterCondition[filter](eb)])])
+  const { n } = await db.kx
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(which)
+    .executeTakeFirstOrThrow()
+  const total = Number(n)
+  const rows = await listQuery(db)
+    .where(which)
+    .orderBy('orders.created_at', 'desc')
+    .orderBy('orders.id', 'desc')
+    .limit(ORDERS_PER_PAGE)
+    .offset((page - 1) * ORDERS_PER_PAGE)
+    .execute()
+  const proofs = await proofsOf(
     db,
     rows.map((r) => r.id),
   )
@@ -198,98 +171,117 @@ export function listOrders(db: Db, clock: Clock, userId: number, filter: OrderFi
   }
 }
 
-/** The caller's own order after lapsing, or undefined for an unknown id or someone else's order. */
-export function findOwnOrder(db: Db, clock: Clock, userId: number, orderId: number): OrderRow | undefined {
-  lapseOverdue(db, clock, userId)
-  return db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?').get(orderId, userId) as OrderRow | undefined
+const MSG_NO_ORDER = '订单不存在'
+
+/** The caller's own order as it stands now; someone else's order reads exactly like a missing one. */
+export async function findOwnOrder(db: Conn, clock: Clock, userId: number, orderId: number): Promise<OrderRow> {
+  await lapseOverdue(db, clock, userId)
+  const order = await db.kx
+    .selectFrom('orders')
+    .selectAll()
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  if (!order) throw new Refusal(MSG_NO_ORDER)
+  return order
 }
 
-/** The order list record of one order (as in "order.index"). */
-export function orderRecord(db: Db, orderId: number): OrderRecord | undefined {
-  const row = db.prepare(`SELECT ${LIST_COLUMNS} FROM ${LIST_FROM} WHERE o.id = ?`).get(orderId) as ListRow | undefined
-  if (!row) return undefined
-  return listRecord(row, proofsOf(db, [row.id]).get(row.id) ?? [])
-}
-
-/** What "order.detail" adds for the order and proof screens beyond the order's own fields. */
-export function orderDetailExtras(db: Db, clock: Clock, order: OrderRow) {
-  const record = orderRecord(db, order.id)
-  const deal = order.deal_id === null ? undefined : findDeal(db, order.deal_id, clock.now())
+/** "order.detail": the order's list record with its shop, deal and proof level, for the success and proof screens. */
+export async function orderDetail(db: Conn, clock: Clock, userId: number, orderId: number): Promise<OrderRecord> {
+  const order = await findOwnOrder(db, clock, userId, orderId)
+  const row = await listQuery(db).where('orders.id', '=', order.id).executeTakeFirst()
+  if (!row) throw new Refusal(MSG_NO_ORDER)
+  const record = listRecord(row, (await proofsOf(db, [row.id])).get(row.id) ?? [])
+  const shop =
+    order.shop_id === null
+      ? undefined
+      : await db.kx
+          .selectFrom('shops')
+          .select(['name', 'qr_code_image', 'third_shop_url', 'wm_type'])
+          .where('id', '=', order.shop_id)
+          .executeTakeFirst()
+  const now = clock.now()
+  const deal = order.deal_id === null ? undefined : await findDeal(db, order.deal_id, now)
   const level = Math.min(Math.max(0, Math.trunc(order.no_feedback)), proofLevelText.length - 1)
   return {
-    status_text: record?.status_text ?? '',
-    expire_time_text: record?.expire_time_text ?? '',
-    reject_status: order.reject_status,
-    no_feedback: order.no_feedback,
+    ...record,
     no_feedback_text: proofLevelText[level],
-    proof: record?.proof ?? [],
-    goods: deal
-      ? { ...dealRecord(deal, { position: null, now: clock.now() }), no_feedback: deal.is_feedback, is_feedback: deal.is_feedback }
-      : null,
+    ...(deal
+      ? { goods: { ...dealRecord(deal, { position: null, now }), no_feedback: deal.is_feedback, is_feedback: deal.is_feedback } }
+      : {}),
     wm_config_list: wmConfigList,
+    shop: {
+      name: shop?.name ?? '',
+      qr_code_image: shop?.qr_code_image ?? '',
+      third_shop_url: shop?.third_shop_url ?? '',
+      shop_type: shop?.wm_type ?? 0,
+    },
   }
 }
 
-export type CancelResult = { ok: true; refundedCents: number; payway: string | null } | { ok: false; msg: string }
-
-interface PaymentRefundRow {
-  id: number
-  user_id: number
-  amount_cents: number
-  payway: string
-  status: string
+export interface Cancelled {
+  refundedCents: number
+  /** how the refunded fee was paid; null when there was none */
+  payway: string | null
 }
 
 /**
  * Cancels a sign-up still waiting for proof within its window: the fee goes back the way it was
  * paid, the payment is marked refunded and the place returns to the order's day. All or nothing.
  */
-export function cancelOrder(db: Db, clock: Clock, userId: number, orderId: number): CancelResult {
-  return db
-    .transaction((): CancelResult => {
-      const now = clock.now()
-      lapseOverdue(db, clock, userId)
-      const order = db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?').get(orderId, userId) as OrderRow | undefined
-      if (!order) return { ok: false, msg: '订单不存在' }
-      if (order.status === OrderStatus.cancelled) return { ok: false, msg: '订单已取消' }
-      if (order.status === OrderStatus.lapsed) return { ok: false, msg: '订单已失效,不能取消' }
-      if (order.status !== OrderStatus.signedUp) return { ok: false, msg: '该订单当前状态不能取消' }
-      if (now >= order.created_at + order.max_upload * HOUR_MS) return { ok: false, msg: '已超过可取消时间' }
+export async function cancelOrder(db: Conn, clock: Clock, userId: number, orderId: number): Promise<Cancelled> {
+  return transaction(db, async (tx) => {
+    const now = clock.now()
+    const order = await findOwnOrder(tx, clock, userId, orderId)
+    if (order.status === OrderStatus.cancelled) throw new Refusal('订单已取消')
+    if (order.status === OrderStatus.lapsed) throw new Refusal('订单已失效,不能取消')
+    if (order.status !== OrderStatus.signedUp) throw new Refusal('该订单当前状态不能取消')
+    if (now >= order.created_at + order.max_upload * HOUR_MS) throw new Refusal('已超过可取消时间')
+    if (!(await moveOrder(tx, order.id, 'cancel', () => ({ updated_at: now })))) throw new Refusal('该订单当前状态不能取消')
 
-      db.prepare(`UPDATE orders SET status = '-1', updated_at = ? WHERE id = ?`).run(now, order.id)
-
-      let refundedCents = 0
-      let payway: string | null = null
-      const payment =
-        order.payment_id === null
-          ? undefined
-          : (db.prepare('SELECT * FROM payments WHERE id = ? AND user_id = ?').get(order.payment_id, userId) as
-              | PaymentRefundRow
-              | undefined)
-      if (payment && payment.status !== 'refunded') {
-        payway = payment.payway
-        db.prepare(`UPDATE payments SET status = 'refunded', updated_at = ? WHERE id = ?`).run(now, payment.id)
-        // WeChat refunds go back through WeChat; only a wallet payment comes back to the wallet.
-        if (payment.payway === '0' && payment.amount_cents > 0) {
-          refundedCents = payment.amount_cents
-          const user = db
-            .prepare('UPDATE users SET wallet_cents = wallet_cents + ? WHERE id = ? RETURNING wallet_cents')
-            .get(payment.amount_cents, userId) as { wallet_cents: number }
-          db.prepare(
-            `INSERT INTO wallet_logs (user_id, amount_cents, balance_cents, kind, memo, order_id, payment_id, created_at)
-             VALUES (?, ?, ?, 'enroll_refund', ?, ?, ?, ?)`,
-          ).run(userId, payment.amount_cents, user.wallet_cents, '取消报名退还报名费', order.id, payment.id, now)
-        } else if (payment.payway === '1') {
-          refundedCents = payment.amount_cents
-        }
+    let refundedCents = 0
+    let payway: string | null = null
+    const payment =
+      order.payment_id === null
+        ? undefined
+        : await tx.kx
+            .updateTable('payments')
+            .set({ status: 'refunded', updated_at: now })
+            .where('id', '=', order.payment_id)
+            .where('user_id', '=', userId)
+            .where('status', '!=', 'refunded')
+            .returning(['id', 'payway', 'amount_cents'])
+            .executeTakeFirst()
+    if (payment) {
+      payway = payment.payway
+      // WeChat refunds go back through WeChat; only a wallet payment comes back to the wallet.
+      if (payment.payway === '0' && payment.amount_cents > 0) {
+        const refund = await post(tx, {
+          userId,
+          cents: payment.amount_cents,
+          kind: WalletKind.enrollRefund,
+          ref: `payment:${payment.id}`,
+          memo: '取消报名退还报名费',
+          orderId: order.id,
+          paymentId: payment.id,
+          now,
+        })
+        if (!refund.ok && refund.reason === 'insufficient') throw new Error(`order ${order.id} has no user to refund`)
+        // 'duplicate': this fee came back to the wallet before; it is not paid out twice.
+        if (refund.ok) refundedCents = payment.amount_cents
+      } else if (payment.payway === '1') {
+        refundedCents = payment.amount_cents
       }
-      if (order.deal_id !== null && order.day) {
-        db.prepare('UPDATE deal_days SET taken = taken - 1 WHERE deal_id = ? AND day = ? AND taken > 0').run(
-          order.deal_id,
-          order.day,
-        )
-      }
-      return { ok: true, refundedCents, payway }
-    })
-    .immediate()
+    }
+    if (order.deal_id !== null && order.day) {
+      await tx.kx
+        .updateTable('deal_days')
+        .set((eb) => ({ taken: eb('taken', '-', 1) }))
+        .where('deal_id', '=', order.deal_id)
+        .where('day', '=', order.day)
+        .where('taken', '>', 0)
+        .execute()
+    }
+    return { refundedCents, payway }
+  })
 }

@@ -2,8 +2,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { Selectable } from 'kysely'
 import type { WechatPayParams } from '@tobrik/contract'
-import type { Db } from '../db/index.js'
+import { transaction, type Conn } from '../db/index.js'
+import type { PaymentsTable } from '../db/schema.js'
 import type { Clock } from '../clock.js'
 
 export const PAY_SECRET_FILE = 'pay-secret'
@@ -11,20 +13,35 @@ export const SIGN_TYPE = 'HMAC-SHA256'
 /** WeChat keeps a prepay id payable for two hours; a later tap gets a fresh one. */
 export const PREPAY_TTL_MS = 2 * 3600 * 1000
 
+const readKept = (file: string): string | null => {
+  try {
+    const kept = fs.readFileSync(file, 'utf8').trim()
+    return kept.length >= 32 ? kept : null
+  } catch {
+    return null
+  }
+}
+
 /**
  * The secret from the setting, else the one kept in the data folder (created on first start,
- * readable by the owner only). Never logged.
+ * readable by the owner only). Never logged. Processes sharing the folder share the secret, so a
+ * payment begun on one is confirmed on another: when two start at once, the first file wins.
  */
 export function loadPaySecret(configured: string, dataDir: string): string {
   if (configured) return configured
   const file = path.join(dataDir, PAY_SECRET_FILE)
-  try {
-    const kept = fs.readFileSync(file, 'utf8').trim()
-    if (kept.length >= 32) return kept
-  } catch {
-    // not there yet: written below
-  }
+  const kept = readKept(file)
+  if (kept) return kept
   const secret = randomBytes(32).toString('hex')
+  try {
+    fs.writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'wx' })
+    return secret
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+  }
+  // Another process wrote it meanwhile, or an unusable file was there before.
+  const theirs = readKept(file)
+  if (theirs) return theirs
   fs.writeFileSync(file, `${secret}\n`, { mode: 0o600 })
   return secret
 }
@@ -32,19 +49,7 @@ export function loadPaySecret(configured: string, dataDir: string): string {
 /** A secret for a server whose database the caller owns (tests): lives as long as the process. */
 export const ephemeralPaySecret = () => randomBytes(32).toString('hex')
 
-export interface PaymentRow {
-  id: number
-  user_id: number
-  deal_id: number
-  amount_cents: number
-  payway: '0' | '1'
-  status: 'pending' | 'paid' | 'used' | 'refunded'
-  prepay_id: string | null
-  order_id: number | null
-  created_at: number
-  paid_at: number | null
-  updated_at: number | null
-}
+export type PaymentRow = Selectable<PaymentsTable>
 
 const hmac = (secret: string, text: string) => createHmac('sha256', secret).update(text, 'utf8').digest('hex')
 
@@ -79,24 +84,40 @@ export type NoticeResult =
  * When the user already holds a paid, unused fee for the same deal, the second payment goes
  * back to where it came from instead of being kept twice.
  */
-export function confirmWechatPayment(db: Db, clock: Clock, secret: string, pkg: unknown, paySign: unknown): NoticeResult {
+export async function confirmWechatPayment(
+  db: Conn,
+  clock: Clock,
+  secret: string,
+  pkg: unknown,
+  paySign: unknown,
+): Promise<NoticeResult> {
   if (typeof pkg !== 'string' || typeof paySign !== 'string') return { ok: false, msg: '支付参数不完整' }
   const match = /^prepay_id=(wx[0-9a-f]{28})$/.exec(pkg)
   if (!match) return { ok: false, msg: '支付单不存在' }
   const prepayId = match[1]
-  return db.transaction((): NoticeResult => {
-    const payment = db.prepare('SELECT * FROM payments WHERE prepay_id = ?').get(prepayId) as PaymentRow | undefined
+  return transaction(db, async (tx): Promise<NoticeResult> => {
+    const payment = await tx.kx.selectFrom('payments').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst()
     if (!payment) return { ok: false, msg: '支付单不存在' }
     const expected = Buffer.from(wechatPayParams(secret, prepayId, payment.created_at).paySign)
     const given = Buffer.from(paySign)
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, msg: '支付签名错误' }
     if (payment.status !== 'pending') return { ok: true, status: payment.status, paymentId: payment.id }
     const now = clock.now()
-    const held = db
-      .prepare("SELECT id FROM payments WHERE user_id = ? AND deal_id = ? AND status = 'paid' AND id != ?")
-      .get(payment.user_id, payment.deal_id, payment.id)
+    const held = await tx.kx
+      .selectFrom('payments')
+      .select('id')
+      .where('user_id', '=', payment.user_id)
+      .where('deal_id', '=', payment.deal_id)
+      .where('status', '=', 'paid')
+      .where('id', '!=', payment.id)
+      .executeTakeFirst()
     const status = held ? 'refunded' : 'paid'
-    db.prepare('UPDATE payments SET status = ?, paid_at = ?, updated_at = ? WHERE id = ?').run(status, now, now, payment.id)
+    await tx.kx
+      .updateTable('payments')
+      .set({ status, paid_at: now, updated_at: now })
+      .where('id', '=', payment.id)
+      .where('status', '=', 'pending')
+      .execute()
     return { ok: true, status, paymentId: payment.id }
-  }).immediate()
+  })
 }

@@ -1,17 +1,18 @@
 // Proof submissions and their review: what a proof must hold, approval with the rebate, rejection
-// with at most one resubmission.
+// with at most one resubmission; the pictures a proof points at; the operator's review queue.
 import type { ProofSubmission } from '@tobrik/contract'
-import type { Db } from '../db/index.js'
+import { transaction, type Conn } from '../db/index.js'
 import type { Clock } from '../clock.js'
-import { HOUR_MS, lapseOverdue, OrderStatus, type OrderRow } from './orders.js'
+import { findOwnOrder } from './orders.js'
+import { HOUR_MS, isAwaitingProof, moveOrder, OrderStatus, underReview } from './order-state.js'
+import { Refusal } from './refusal.js'
+import { post, WalletKind } from './wallet.js'
 
 export const ORDER_SN_PATTERN = /^[0-9A-Za-z]{6,40}$/
 export const REMARKS_MAX = 200
 export const DESC_MAX = 200
 
 export type ProofInput = ProofSubmission
-
-export type ProofResult = { ok: true; proofId: number } | { ok: false; msg: string }
 
 /** Which pictures a proof level asks for, in the order the proof screen shows them. */
 export function requiredImages(noFeedback: number): Array<{ field: 'img1' | 'img2' | 'img3'; msg: string }> {
@@ -23,129 +24,261 @@ export function requiredImages(noFeedback: number): Array<{ field: 'img1' | 'img
   return need
 }
 
-/** Sends a proof for the caller's own order, checking what the phone does not. */
-export function submitProof(db: Db, clock: Clock, userId: number, orderId: number, input: ProofInput): ProofResult {
-  return db
-    .transaction((): ProofResult => {
-      const now = clock.now()
-      lapseOverdue(db, clock, userId)
-      const order = db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?').get(orderId, userId) as OrderRow | undefined
-      if (!order) return { ok: false, msg: '订单不存在' }
-      const mayResubmit = order.status === OrderStatus.rejected && order.reject_status === 1
-      if (order.status === OrderStatus.review) return { ok: false, msg: '凭证审核中,请耐心等待' }
-      if (order.status === OrderStatus.lapsed) return { ok: false, msg: '订单已失效,不能再上传凭证' }
-      if (order.status !== OrderStatus.signedUp && !mayResubmit) return { ok: false, msg: '该订单当前不能上传凭证' }
+/** Sends a proof for the caller's own order, checking what the phone does not. Answers the proof's id. */
+export async function submitProof(db: Conn, clock: Clock, userId: number, orderId: number, input: ProofInput): Promise<number> {
+  return transaction(db, async (tx) => {
+    const now = clock.now()
+    const order = await findOwnOrder(tx, clock, userId, orderId)
+    if (order.status === OrderStatus.review) throw new Refusal('凭证审核中,请耐心等待')
+    if (order.status === OrderStatus.lapsed) throw new Refusal('订单已失效,不能再上传凭证')
+    if (!isAwaitingProof(order)) throw new Refusal('该订单当前不能上传凭证')
 
-      const sn = input.order_sn.trim()
-      if (!sn) return { ok: false, msg: '请输入订单号' }
-      if (!ORDER_SN_PATTERN.test(sn)) return { ok: false, msg: '订单号格式不正确,应为6-40位数字或字母' }
-      for (const need of requiredImages(order.no_feedback)) {
-        if (!input[need.field].trim()) return { ok: false, msg: need.msg }
-      }
-      const images = (['img1', 'img2', 'img3', 'img4'] as const).map((f) => input[f].trim())
-      const isOwnUpload = db.prepare('SELECT 1 FROM uploads WHERE path = ? AND user_id = ?')
-      for (const path of images) {
-        if (path && !isOwnUpload.get(path, userId)) return { ok: false, msg: '图片无效,请重新上传' }
-      }
-      if (input.remarks.length > REMARKS_MAX) return { ok: false, msg: `备注不能超过${REMARKS_MAX}个字` }
-      // One platform order earns one rebate: a number already under review or approved elsewhere is refused.
-      const used = db
-        .prepare(`SELECT 1 FROM proofs WHERE order_sn = ? AND order_id != ? AND status != 'rejected' LIMIT 1`)
-        .get(sn, order.id)
-      if (used) return { ok: false, msg: '该订单号已提交过,请勿重复使用' }
+    const sn = input.order_sn.trim()
+    if (!sn) throw new Refusal('请输入订单号')
+    if (!ORDER_SN_PATTERN.test(sn)) throw new Refusal('订单号格式不正确,应为6-40位数字或字母')
+    for (const need of requiredImages(order.no_feedback)) {
+      if (!input[need.field].trim()) throw new Refusal(need.msg)
+    }
+    const [img1, img2, img3, img4] = (['img1', 'img2', 'img3', 'img4'] as const).map((f) => input[f].trim())
+    const given = [img1, img2, img3, img4].filter(Boolean)
+    if (given.length) {
+      const own = await tx.kx
+        .selectFrom('uploads')
+        .select('path')
+        .where('path', 'in', given)
+        .where('user_id', '=', userId)
+        .execute()
+      const ownPaths = new Set(own.map((row) => row.path))
+      if (!given.every((p) => ownPaths.has(p))) throw new Refusal('图片无效,请重新上传')
+    }
+    if (input.remarks.length > REMARKS_MAX) throw new Refusal(`备注不能超过${REMARKS_MAX}个字`)
+    // One platform order earns one rebate: a number already under review or approved elsewhere is refused.
+    const used = await tx.kx
+      .selectFrom('proofs')
+      .select('id')
+      .where('order_sn', '=', sn)
+      .where('order_id', '!=', order.id)
+      .where('status', '!=', 'rejected')
+      .limit(1)
+      .executeTakeFirst()
+    if (used) throw new Refusal('该订单号已提交过,请勿重复使用')
 
-      const info = db
-        .prepare(
-          `INSERT INTO proofs (order_id, user_id, order_sn, img1, img2, img3, img4, remarks, status, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)`,
-        )
-        .run(order.id, userId, sn, ...images, input.remarks.trim(), now)
-      db.prepare(`UPDATE orders SET status = '2', reject_status = 0, updated_at = ? WHERE id = ?`).run(now, order.id)
-      return { ok: true, proofId: Number(info.lastInsertRowid) }
-    })
-    .immediate()
+    if (!(await moveOrder(tx, order.id, 'submitProof', () => ({ reject_status: 0, updated_at: now })))) {
+      throw new Refusal('该订单当前不能上传凭证')
+    }
+    const proof = await tx.kx
+      .insertInto('proofs')
+      .values({
+        order_id: order.id,
+        user_id: userId,
+        order_sn: sn,
+        img1,
+        img2,
+        img3,
+        img4,
+        remarks: input.remarks.trim(),
+        status: 'pending',
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return proof.id
+  })
 }
 
-export type ReviewResult =
-  | { ok: true; decision: 'approved'; creditedCents: number }
-  | { ok: true; decision: 'rejected'; resubmission: boolean }
-  | { ok: false; msg: string }
+export type ReviewResult = { decision: 'approved'; creditedCents: number } | { decision: 'rejected'; resubmission: boolean }
 
 export interface ReviewNotes {
   adminDesc: string
   businessDesc: string
 }
 
-interface PendingProof {
-  id: number
-  order_id: number
-  status: string
-}
-
-function pendingProof(db: Db, proofId: number): { proof: PendingProof; order: OrderRow } | { msg: string } {
-  const proof = db.prepare('SELECT id, order_id, status FROM proofs WHERE id = ?').get(proofId) as PendingProof | undefined
-  if (!proof) return { msg: '凭证不存在' }
-  const order = db.prepare('SELECT * FROM orders WHERE id = ?').get(proof.order_id) as OrderRow | undefined
-  if (!order) return { msg: '订单不存在' }
-  if (proof.status !== 'pending' || order.status !== OrderStatus.review) return { msg: '已处理' }
-  return { proof, order }
-}
+export const MSG_NO_PROOF = '凭证不存在'
+export const MSG_HANDLED = '已处理'
 
 const clip = (text: string) => text.trim().slice(0, DESC_MAX)
 
+/**
+ * Closes a pending proof with the operator's decision and notes, and reads its order. Refuses
+ * with "已处理" unless both the proof and its order were still waiting for exactly this review.
+ */
+async function closeProof(tx: Conn, clock: Clock, proofId: number, decision: 'approved' | 'rejected', notes: ReviewNotes) {
+  const proof = await tx.kx.selectFrom('proofs').select(['id', 'order_id', 'status']).where('id', '=', proofId).executeTakeFirst()
+  if (!proof) throw new Refusal(MSG_NO_PROOF)
+  const order = await tx.kx.selectFrom('orders').selectAll().where('id', '=', proof.order_id).executeTakeFirst()
+  if (!order) throw new Refusal('订单不存在')
+  if (proof.status !== 'pending' || order.status !== OrderStatus.review) throw new Refusal(MSG_HANDLED)
+  const closed = await tx.kx
+    .updateTable('proofs')
+    .set({ status: decision, handle_admin_desc: clip(notes.adminDesc), handle_business_desc: clip(notes.businessDesc), handled_at: clock.now() })
+    .where('id', '=', proof.id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst()
+  if (Number(closed.numUpdatedRows) !== 1) throw new Refusal(MSG_HANDLED)
+  return order
+}
+
 /** Approves a proof and credits the order's rebate, exactly once however often it is clicked. */
-export function approveProof(db: Db, clock: Clock, proofId: number, notes: ReviewNotes): ReviewResult {
-  return db
-    .transaction((): ReviewResult => {
-      const found = pendingProof(db, proofId)
-      if ('msg' in found) return { ok: false, msg: found.msg }
-      const { proof, order } = found
-      const now = clock.now()
-      db.prepare(
-        `UPDATE proofs SET status = 'approved', handle_admin_desc = ?, handle_business_desc = ?, handled_at = ? WHERE id = ?`,
-      ).run(clip(notes.adminDesc), clip(notes.businessDesc), now, proof.id)
-      db.prepare(`UPDATE orders SET status = '3', reject_status = 0, updated_at = ? WHERE id = ?`).run(now, order.id)
-      const credited = Math.max(0, order.rebate_cents)
-      // A deal without a rebate is approved without a statement entry of nothing.
-      if (credited > 0) {
-        const user = db
-          .prepare(
-            `UPDATE users SET wallet_cents = wallet_cents + ?, total_wallet_cents = total_wallet_cents + ?
-              WHERE id = ? RETURNING wallet_cents`,
-          )
-          .get(credited, credited, order.user_id) as { wallet_cents: number } | undefined
-        if (!user) throw new Error(`order ${order.id} has no user`)
-        const deal =
-          order.deal_id === null
-            ? undefined
-            : (db.prepare('SELECT name FROM deals WHERE id = ?').get(order.deal_id) as { name: string } | undefined)
-        db.prepare(
-          `INSERT INTO wallet_logs (user_id, amount_cents, balance_cents, kind, memo, order_id, created_at)
-           VALUES (?, ?, ?, 'rebate', ?, ?, ?)`,
-        ).run(order.user_id, credited, user.wallet_cents, `霸王餐返利${deal ? `:${deal.name}` : ''}`, order.id, now)
+export async function approveProof(db: Conn, clock: Clock, proofId: number, notes: ReviewNotes): Promise<ReviewResult> {
+  return transaction(db, async (tx) => {
+    const order = await closeProof(tx, clock, proofId, 'approved', notes)
+    const now = clock.now()
+    if (!(await moveOrder(tx, order.id, 'approve', () => ({ reject_status: 0, updated_at: now })))) throw new Refusal(MSG_HANDLED)
+    const credited = Math.max(0, order.rebate_cents)
+    // A deal without a rebate is approved without a statement entry of nothing.
+    if (credited > 0) {
+      const deal =
+        order.deal_id === null
+          ? undefined
+          : await tx.kx.selectFrom('deals').select('name').where('id', '=', order.deal_id).executeTakeFirst()
+      const rebate = await post(tx, {
+        userId: order.user_id,
+        cents: credited,
+        kind: WalletKind.rebate,
+        ref: `order:${order.id}`,
+        memo: `霸王餐返利${deal ? `:${deal.name}` : ''}`,
+        income: true,
+        orderId: order.id,
+        now,
+      })
+      if (!rebate.ok) {
+        // Thrown, so the proof and the order roll back with it.
+        if (rebate.reason === 'duplicate') throw new Refusal(MSG_HANDLED)
+        throw new Error(`order ${order.id} has no user to credit`)
       }
-      return { ok: true, decision: 'approved', creditedCents: credited }
-    })
-    .immediate()
+    }
+    return { decision: 'approved', creditedCents: credited }
+  })
 }
 
 /** Rejects a proof; the first rejection of an order leaves one resubmission with a new deadline. */
-export function rejectProof(db: Db, clock: Clock, proofId: number, notes: ReviewNotes): ReviewResult {
-  return db
-    .transaction((): ReviewResult => {
-      const found = pendingProof(db, proofId)
-      if ('msg' in found) return { ok: false, msg: found.msg }
-      const { proof, order } = found
-      const now = clock.now()
-      db.prepare(
-        `UPDATE proofs SET status = 'rejected', handle_admin_desc = ?, handle_business_desc = ?, handled_at = ? WHERE id = ?`,
-      ).run(clip(notes.adminDesc), clip(notes.businessDesc), now, proof.id)
-      const resubmission = order.reject_count === 0
-      db.prepare(
-        `UPDATE orders SET status = '-3', reject_count = reject_count + 1, reject_status = ?,
-                expires_at = ?, updated_at = ? WHERE id = ?`,
-      ).run(resubmission ? 1 : 0, resubmission ? now + order.max_upload * HOUR_MS : order.expires_at, now, order.id)
-      return { ok: true, decision: 'rejected', resubmission }
-    })
-    .immediate()
+export async function rejectProof(db: Conn, clock: Clock, proofId: number, notes: ReviewNotes): Promise<ReviewResult> {
+  return transaction(db, async (tx) => {
+    const order = await closeProof(tx, clock, proofId, 'rejected', notes)
+    const now = clock.now()
+    const resubmission = order.reject_count === 0
+    const moved = await moveOrder(tx, order.id, 'reject', (eb) => ({
+      reject_count: eb('reject_count', '+', 1),
+      reject_status: resubmission ? 1 : 0,
+      expires_at: resubmission ? now + order.max_upload * HOUR_MS : order.expires_at,
+      updated_at: now,
+    }))
+    if (!moved) throw new Refusal(MSG_HANDLED)
+    return { decision: 'rejected', resubmission }
+  })
+}
+
+/** A proof as the review queue shows it, with its order, user, deal and shop. */
+export interface ReviewEntry extends ProofSubmission {
+  proof_id: number
+  order_id: number
+  order_no: string | null
+  proof_status: string
+  handle_admin_desc: string
+  handle_business_desc: string
+  submitted_at: number
+  handled_at: number | null
+  user_id: number
+  nickname: string
+  mobile: string | null
+  deal_name: string | null
+  shop_name: string | null
+  wm_type: number | null
+  rebate_cents: number
+  min_pay_cents: number
+  no_feedback: number
+  reject_count: number
+}
+
+export type ReviewView = 'pending' | 'handled'
+
+/** The operator's queue: proofs waiting for review, oldest first; or the latest decisions. */
+export async function reviewQueue(db: Conn, view: ReviewView): Promise<ReviewEntry[]> {
+  const query = db.kx
+    .selectFrom('proofs')
+    .innerJoin('orders', 'orders.id', 'proofs.order_id')
+    .innerJoin('users', 'users.id', 'proofs.user_id')
+    .leftJoin('deals', 'deals.id', 'orders.deal_id')
+    .leftJoin('shops', 'shops.id', 'orders.shop_id')
+    .select([
+      'proofs.id as proof_id',
+      'proofs.order_id',
+      'orders.order_sn as order_no',
+      'proofs.order_sn',
+      'proofs.img1',
+      'proofs.img2',
+      'proofs.img3',
+      'proofs.img4',
+      'proofs.remarks',
+      'proofs.status as proof_status',
+      'proofs.handle_admin_desc',
+      'proofs.handle_business_desc',
+      'proofs.created_at as submitted_at',
+      'proofs.handled_at',
+      'users.id as user_id',
+      'users.nickname',
+      'users.mobile',
+      'deals.name as deal_name',
+      'shops.name as shop_name',
+      'shops.wm_type',
+      'orders.rebate_cents',
+      'orders.min_pay_cents',
+      'orders.no_feedback',
+      'orders.reject_count',
+    ])
+  return view === 'pending'
+    ? query.where('proofs.status', '=', 'pending').where(underReview).orderBy('proofs.id', 'asc').limit(100).execute()
+    : query
+        .where('proofs.status', '!=', 'pending')
+        .orderBy('proofs.handled_at', 'desc')
+        .orderBy('proofs.id', 'desc')
+        .limit(50)
+        .execute()
+}
+
+/** How many proofs wait for review (the queue shows at most a page of them). */
+export async function pendingReviewCount(db: Conn): Promise<number> {
+  const row = await db.kx
+    .selectFrom('proofs')
+    .innerJoin('orders', 'orders.id', 'proofs.order_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('proofs.status', '=', 'pending')
+    .where(underReview)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+// ---- the pictures a proof points at ----
+
+export interface UploadRecord {
+  userId: number
+  path: string
+  mime: string
+  size: number
+  now: number
+}
+
+/** How many pictures a user has uploaded since `since`. */
+export async function uploadsSince(db: Conn, userId: number, since: number): Promise<number> {
+  const row = await db.kx
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** Records a picture already written to the uploads folder. */
+export async function recordUpload(db: Conn, u: UploadRecord): Promise<void> {
+  await db.kx
+    .insertInto('uploads')
+    .values({ user_id: u.userId, path: u.path, mime: u.mime, size: u.size, created_at: u.now })
+    .execute()
+}
+
+/** The type a picture was stored with, or undefined for a path nobody uploaded. */
+export async function uploadMime(db: Conn, path: string): Promise<string | undefined> {
+  const row = await db.kx.selectFrom('uploads').select('mime').where('path', '=', path).executeTakeFirst()
+  return row?.mime
 }

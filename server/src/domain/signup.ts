@@ -1,16 +1,20 @@
-// Signing up for a deal and paying its sign-up fee. Every rule is checked inside the same
-// immediate transaction that takes the place, uses the fee and writes the order, so double taps
-// and users racing for the last place can never oversell or spend one fee twice.
+// Signing up for a deal and paying its sign-up fee. Every rule is checked inside the one
+// transaction that takes the place, uses the fee and writes the order, so double taps and users
+// racing for the last place can never oversell or spend one fee twice. The place is a conditional
+// update and the fee a conditional status change on both databases; the per-day limits and "one
+// held fee per deal" are reads, which SQLite's single writer and PostgreSQL's serializable
+// transactions (retried on conflict) keep true between racing requests and processes.
 import { randomInt } from 'node:crypto'
 import { CODE_BIND_MOBILE, type Payway, type WechatPayParams } from '@tobrik/contract'
-import type { Db } from '../db/index.js'
+import { transaction, type Conn } from '../db/index.js'
 import type { Clock } from '../clock.js'
-import { ApiError } from '../api/core.js'
 import { findDeal, isTrade, type DealRow } from './deals.js'
 import { HOUR_MS, OrderStatus } from './orders.js'
 import { isMember, signupFeeCents } from './membership.js'
 import { newPrepayId, PREPAY_TTL_MS, wechatPayParams, type PaymentRow } from './payment.js'
+import { Refusal } from './refusal.js'
 import { localDay } from './time.js'
+import { post, WalletKind } from './wallet.js'
 
 export const MAX_SHOPS_PER_DAY = 4
 
@@ -35,118 +39,137 @@ interface SignupUser {
   mobile: string | null
   is_vip: number
   vip_expire_at: number | null
-  wallet_cents: number
   cancelled_at: number | null
 }
 
-function loadUser(db: Db, userId: number): SignupUser {
-  const user = db
-    .prepare('SELECT id, mobile, is_vip, vip_expire_at, wallet_cents, cancelled_at FROM users WHERE id = ?')
-    .get(userId) as SignupUser | undefined
-  if (!user || user.cancelled_at !== null) throw new ApiError(MSG.noUser)
+async function loadUser(tx: Conn, userId: number): Promise<SignupUser> {
+  const user = await tx.kx
+    .selectFrom('users')
+    .select(['id', 'mobile', 'is_vip', 'vip_expire_at', 'cancelled_at'])
+    .where('id', '=', userId)
+    .executeTakeFirst()
+  if (!user || user.cancelled_at !== null) throw new Refusal(MSG.noUser)
   return user
 }
 
 /** A paid fee waiting for a sign-up of this user and deal, oldest first. */
-export function heldFee(db: Db, userId: number, dealId: number): PaymentRow | undefined {
-  return db
-    .prepare("SELECT * FROM payments WHERE user_id = ? AND deal_id = ? AND status = 'paid' ORDER BY id LIMIT 1")
-    .get(userId, dealId) as PaymentRow | undefined
+export async function heldFee(db: Conn, userId: number, dealId: number): Promise<PaymentRow | undefined> {
+  return db.kx
+    .selectFrom('payments')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('deal_id', '=', dealId)
+    .where('status', '=', 'paid')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst()
 }
 
 /** Cancelled sign-ups free their shop and their share of the day's limit; lapsed ones do not. */
-function dayLimits(db: Db, userId: number, shopId: number, day: string): void {
-  const sameShop = db
-    .prepare('SELECT 1 FROM orders WHERE user_id = ? AND day = ? AND shop_id = ? AND status != ? LIMIT 1')
-    .get(userId, day, shopId, OrderStatus.cancelled)
-  if (sameShop) throw new ApiError(MSG.sameShop)
-  const { n } = db
-    .prepare('SELECT COUNT(DISTINCT shop_id) AS n FROM orders WHERE user_id = ? AND day = ? AND status != ?')
-    .get(userId, day, OrderStatus.cancelled) as { n: number }
-  if (n >= MAX_SHOPS_PER_DAY) throw new ApiError(MSG.tooMany)
+async function dayLimits(tx: Conn, userId: number, shopId: number, day: string): Promise<void> {
+  const counted = tx.kx
+    .selectFrom('orders')
+    .where('user_id', '=', userId)
+    .where('day', '=', day)
+    .where('status', '!=', OrderStatus.cancelled)
+  const sameShop = await counted.select('id').where('shop_id', '=', shopId).limit(1).executeTakeFirst()
+  if (sameShop) throw new Refusal(MSG.sameShop)
+  const { n } = await counted
+    .select((eb) => eb.fn.count<number>('shop_id').distinct().as('n'))
+    .executeTakeFirstOrThrow()
+  if (Number(n) >= MAX_SHOPS_PER_DAY) throw new Refusal(MSG.tooMany)
 }
 
 /** The deal as it stands now, refused unless it takes sign-ups at this moment. */
-function openDeal(db: Db, dealId: number, now: number, day: string): DealRow {
-  const deal = findDeal(db, dealId, now, day)
-  if (!deal || deal.status !== 1 || deal.shop_status !== 1) throw new ApiError(MSG.noDeal)
+async function openDeal(tx: Conn, dealId: number, now: number, day: string): Promise<DealRow> {
+  const deal = await findDeal(tx, dealId, now, day)
+  if (!deal || deal.status !== 1 || deal.shop_status !== 1) throw new Refusal(MSG.noDeal)
   const left = Math.max(0, deal.daily_stock - deal.taken)
-  if (left <= 0) throw new ApiError(MSG.soldOut)
+  if (left <= 0) throw new Refusal(MSG.soldOut)
   const trade = isTrade(deal, now, left)
-  if (trade === '0') throw new ApiError(MSG.notStarted)
-  if (trade !== '1') throw new ApiError(MSG.ended)
+  if (trade === '0') throw new Refusal(MSG.notStarted)
+  if (trade !== '1') throw new Refusal(MSG.ended)
   return deal
 }
 
 /** Everything a sign-up needs except the fee; shared by the sign-up and by paying for one. */
-function checkSignup(db: Db, user: SignupUser, dealId: number, now: number, day: string): DealRow {
-  if (!user.mobile) throw new ApiError(MSG.bindMobile, CODE_BIND_MOBILE)
-  const deal = openDeal(db, dealId, now, day)
-  dayLimits(db, user.id, deal.shop_id, day)
+async function checkSignup(tx: Conn, user: SignupUser, dealId: number, now: number, day: string): Promise<DealRow> {
+  if (!user.mobile) throw new Refusal(MSG.bindMobile, CODE_BIND_MOBILE)
+  const deal = await openDeal(tx, dealId, now, day)
+  await dayLimits(tx, user.id, deal.shop_id, day)
   return deal
 }
 
-function newOrderSn(db: Db, now: number): string {
+async function newOrderSn(tx: Conn, now: number): Promise<string> {
   const stamp = new Date(now + 8 * HOUR_MS).toISOString().replace(/\D/g, '').slice(0, 14)
   for (;;) {
     const sn = `${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
-    if (!db.prepare('SELECT 1 FROM orders WHERE order_sn = ?').get(sn)) return sn
+    const seen = await tx.kx.selectFrom('orders').select('id').where('order_sn', '=', sn).executeTakeFirst()
+    if (!seen) return sn
   }
 }
 
-export function createSignup(db: Db, clock: Clock, userId: number, dealId: number): { id: number } {
-  return db
-    .transaction(() => {
-      const now = clock.now()
-      const day = localDay(now)
-      const user = loadUser(db, userId)
-      const deal = checkSignup(db, user, dealId, now, day)
-      const member = isMember(user, now)
-      const fee = signupFeeCents(deal, member)
-      const payment = fee > 0 ? heldFee(db, userId, dealId) : undefined
-      if (fee > 0 && !payment) throw new ApiError(MSG.payFirst)
+/** Takes one of the day's places, only while one is left. */
+async function takePlace(tx: Conn, dealId: number, day: string, stock: number): Promise<boolean> {
+  const took = await tx.kx
+    .insertInto('deal_days')
+    .values({ deal_id: dealId, day, taken: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['deal_id', 'day'])
+        .doUpdateSet((eb) => ({ taken: eb('deal_days.taken', '+', 1) }))
+        .where('deal_days.taken', '<', stock),
+    )
+    .returning('taken')
+    .executeTakeFirst()
+  return took !== undefined
+}
 
-      const took = db
-        .prepare(
-          `INSERT INTO deal_days (deal_id, day, taken) VALUES (?, ?, 1)
-           ON CONFLICT (deal_id, day) DO UPDATE SET taken = taken + 1 WHERE taken < ?`,
-        )
-        .run(dealId, day, deal.daily_stock)
-      if (took.changes !== 1) throw new ApiError(MSG.soldOut)
+export async function createSignup(db: Conn, clock: Clock, userId: number, dealId: number): Promise<{ id: number }> {
+  return transaction(db, async (tx) => {
+    const now = clock.now()
+    const day = localDay(now)
+    const user = await loadUser(tx, userId)
+    const deal = await checkSignup(tx, user, dealId, now, day)
+    const member = isMember(user, now)
+    const fee = signupFeeCents(deal, member)
+    const payment = fee > 0 ? await heldFee(tx, userId, dealId) : undefined
+    if (fee > 0 && !payment) throw new Refusal(MSG.payFirst)
 
-      const order = db
-        .prepare(
-          `INSERT INTO orders (user_id, status, order_sn, deal_id, shop_id, day, was_vip, rebate_cents, min_pay_cents,
-             no_feedback, max_upload, expires_at, payment_id, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          userId,
-          OrderStatus.signedUp,
-          newOrderSn(db, now),
-          dealId,
-          deal.shop_id,
-          day,
-          member ? 1 : 0,
-          member ? deal.member_rebate_cents : deal.nonmember_rebate_cents,
-          deal.min_pay_cents,
-          deal.is_feedback,
-          deal.max_upload,
-          now + deal.max_upload * HOUR_MS,
-          payment?.id ?? null,
-          now,
-          now,
-        )
-      const orderId = Number(order.lastInsertRowid)
-      if (payment) {
-        const used = db
-          .prepare("UPDATE payments SET status = 'used', order_id = ?, updated_at = ? WHERE id = ? AND status = 'paid'")
-          .run(orderId, now, payment.id)
-        if (used.changes !== 1) throw new ApiError(MSG.payFirst)
-      }
-      return { id: orderId }
-    })
-    .immediate()
+    if (!(await takePlace(tx, dealId, day, deal.daily_stock))) throw new Refusal(MSG.soldOut)
+
+    const order = await tx.kx
+      .insertInto('orders')
+      .values({
+        user_id: userId,
+        status: OrderStatus.signedUp,
+        order_sn: await newOrderSn(tx, now),
+        deal_id: dealId,
+        shop_id: deal.shop_id,
+        day,
+        was_vip: member ? 1 : 0,
+        rebate_cents: member ? deal.member_rebate_cents : deal.nonmember_rebate_cents,
+        min_pay_cents: deal.min_pay_cents,
+        no_feedback: deal.is_feedback,
+        max_upload: deal.max_upload,
+        expires_at: now + deal.max_upload * HOUR_MS,
+        payment_id: payment?.id ?? null,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (payment) {
+      const used = await tx.kx
+        .updateTable('payments')
+        .set({ status: 'used', order_id: order.id, updated_at: now })
+        .where('id', '=', payment.id)
+        .where('status', '=', 'paid')
+        .executeTakeFirst()
+      if (Number(used.numUpdatedRows) !== 1) throw new Refusal(MSG.payFirst)
+    }
+    return { id: order.id }
+  })
 }
 
 export type PayResult =
@@ -157,61 +180,75 @@ export type PayResult =
  * Takes the sign-up fee. A fee is only taken for a sign-up that would go through now, and never
  * twice: a paid, unused fee for the same deal is kept for the sign-up instead.
  */
-export function payFee(db: Db, clock: Clock, secret: string, userId: number, dealId: number, payway: Payway): PayResult {
-  return db
-    .transaction((): PayResult => {
-      const now = clock.now()
-      const day = localDay(now)
-      const user = loadUser(db, userId)
-      const deal = checkSignup(db, user, dealId, now, day)
-      const member = isMember(user, now)
-      const fee = signupFeeCents(deal, member)
-      if (fee <= 0) throw new ApiError(member && Number(deal.is_enroll) === 1 ? MSG.memberFree : MSG.noFee)
-      if (heldFee(db, userId, dealId)) throw new ApiError(MSG.alreadyPaid)
+export async function payFee(
+  db: Conn,
+  clock: Clock,
+  secret: string,
+  userId: number,
+  dealId: number,
+  payway: Payway,
+): Promise<PayResult> {
+  return transaction(db, async (tx): Promise<PayResult> => {
+    const now = clock.now()
+    const day = localDay(now)
+    const user = await loadUser(tx, userId)
+    const deal = await checkSignup(tx, user, dealId, now, day)
+    const member = isMember(user, now)
+    const fee = signupFeeCents(deal, member)
+    if (fee <= 0) throw new Refusal(member && Number(deal.is_enroll) === 1 ? MSG.memberFree : MSG.noFee)
+    if (await heldFee(tx, userId, dealId)) throw new Refusal(MSG.alreadyPaid)
 
-      if (payway === '0') {
-        const debited = db
-          .prepare('UPDATE users SET wallet_cents = wallet_cents - ? WHERE id = ? AND wallet_cents >= ? RETURNING wallet_cents')
-          .get(fee, userId, fee) as { wallet_cents: number } | undefined
-        if (!debited) throw new ApiError(MSG.lowBalance)
-        const payment = db
-          .prepare(
-            `INSERT INTO payments (user_id, deal_id, amount_cents, payway, status, created_at, paid_at, updated_at)
-             VALUES (?, ?, ?, '0', 'paid', ?, ?, ?)`,
-          )
-          .run(userId, dealId, fee, now, now, now)
-        const paymentId = Number(payment.lastInsertRowid)
-        db.prepare(
-          `INSERT INTO wallet_logs (user_id, amount_cents, balance_cents, kind, memo, payment_id, created_at)
-           VALUES (?, ?, ?, 'enroll_fee', ?, ?, ?)`,
-        ).run(userId, -fee, debited.wallet_cents, `报名费-${deal.shop_name}`, paymentId, now)
-        return { payway: '0', paymentId, amountCents: fee, balanceCents: debited.wallet_cents }
+    if (payway === '0') {
+      const payment = await tx.kx
+        .insertInto('payments')
+        .values({ user_id: userId, deal_id: dealId, amount_cents: fee, payway: '0', status: 'paid', created_at: now, paid_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const debit = await post(tx, {
+        userId,
+        cents: -fee,
+        kind: WalletKind.enrollFee,
+        ref: `payment:${payment.id}`,
+        memo: `报名费-${deal.shop_name}`,
+        paymentId: payment.id,
+        now,
+      })
+      // Throwing rolls the payment row back with the refusal.
+      if (!debit.ok) {
+        if (debit.reason === 'insufficient') throw new Refusal(MSG.lowBalance)
+        throw new Error(`payment ${payment.id} was debited before it existed`)
       }
+      return { payway: '0', paymentId: payment.id, amountCents: fee, balanceCents: debit.balanceCents }
+    }
 
-      // One payable WeChat order per user and deal at a time: a new tap pays the same one again,
-      // so two confirmations can never both be kept.
-      const pending = db
-        .prepare(
-          `SELECT * FROM payments WHERE user_id = ? AND deal_id = ? AND status = 'pending' AND payway = '1'
-             AND amount_cents = ? AND created_at > ? ORDER BY id DESC LIMIT 1`,
-        )
-        .get(userId, dealId, fee, now - PREPAY_TTL_MS) as PaymentRow | undefined
-      if (pending?.prepay_id) {
-        return {
-          payway: '1',
-          paymentId: pending.id,
-          amountCents: fee,
-          params: wechatPayParams(secret, pending.prepay_id, pending.created_at),
-        }
+    // One payable WeChat order per user and deal at a time: a new tap pays the same one again,
+    // so two confirmations can never both be kept.
+    const pending = await tx.kx
+      .selectFrom('payments')
+      .select(['id', 'prepay_id', 'created_at'])
+      .where('user_id', '=', userId)
+      .where('deal_id', '=', dealId)
+      .where('status', '=', 'pending')
+      .where('payway', '=', '1')
+      .where('amount_cents', '=', fee)
+      .where('created_at', '>', now - PREPAY_TTL_MS)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (pending?.prepay_id) {
+      return {
+        payway: '1',
+        paymentId: pending.id,
+        amountCents: fee,
+        params: wechatPayParams(secret, pending.prepay_id, pending.created_at),
       }
-      const prepayId = newPrepayId()
-      const payment = db
-        .prepare(
-          `INSERT INTO payments (user_id, deal_id, amount_cents, payway, status, prepay_id, created_at, updated_at)
-           VALUES (?, ?, ?, '1', 'pending', ?, ?, ?)`,
-        )
-        .run(userId, dealId, fee, prepayId, now, now)
-      return { payway: '1', paymentId: Number(payment.lastInsertRowid), amountCents: fee, params: wechatPayParams(secret, prepayId, now) }
-    })
-    .immediate()
+    }
+    const prepayId = newPrepayId()
+    const payment = await tx.kx
+      .insertInto('payments')
+      .values({ user_id: userId, deal_id: dealId, amount_cents: fee, payway: '1', status: 'pending', prepay_id: prepayId, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { payway: '1', paymentId: payment.id, amountCents: fee, params: wechatPayParams(secret, prepayId, now) }
+  })
 }

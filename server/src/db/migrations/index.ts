@@ -9,6 +9,8 @@ import { dealGeo } from './006_deal_geo.js'
 import { signup } from './007_signup.js'
 import { review } from './008_review.js'
 import { ledger } from './009_ledger.js'
+import { adminLoginFailures } from './010_admin_login_failures.js'
+import { dealFeedPg } from './010_deal_feed_pg.js'
 import { vipDayGrants } from './015_vip_day_grants.js'
 import { rewardSettings } from './016_reward_settings.js'
 import { withdrawals } from './017_withdrawals.js'
@@ -36,6 +38,8 @@ export const migrations: readonly Migration[] = [
   signup,
   review,
   ledger,
+  adminLoginFailures,
+  dealFeedPg,
   vipDayGrants,
   rewardSettings,
   withdrawals,

@@ -1,0 +1,265 @@
+// Accounts: registration and sign-in by SMS code or WeChat, binding a number or a WeChat
+// account, counters, membership activation and closing an account. Every rule acts on one user.
+import { createSession, type UserRow } from '../auth.js'
+import { isUniqueViolation, RetryTransaction, transaction, type Conn } from '../db/index.js'
+import type { Clock } from '../clock.js'
+import { Refusal } from './refusal.js'
+import { commitThenRefuse, useSmsCode } from './sms-codes.js'
+import { lapseOverdue } from './orders.js'
+import { OrderStatus, underWay } from './order-state.js'
+
+export const MSG_MOBILE_TAKEN = '该手机号已绑定其他账号'
+export const MSG_WALLET_LEFT = '账户余额未提现,请先提现后再注销'
+export const MSG_ORDERS_OPEN = '您还有进行中的报名,请完成或取消后再注销'
+export const MSG_NO_GRANT = '暂无待激活的会员,请联系客服'
+/** What a closed account is called wherever its past orders still show it. */
+export const CANCELLED_NICKNAME = '已注销用户'
+
+async function openAccountBy(db: Conn, column: 'id' | 'mobile' | 'wx_openid', value: string | number): Promise<number | null> {
+  const row = await db.kx
+    .selectFrom('users')
+    .select('id')
+    .where(column, '=', value)
+    .where('cancelled_at', 'is', null)
+    .executeTakeFirst()
+  return row?.id ?? null
+}
+
+/** Whether a number belongs to an account other than `userId` (open accounts only). */
+export async function mobileTakenByOther(db: Conn, mobile: string, userId: number | null): Promise<boolean> {
+  const owner = await openAccountBy(db, 'mobile', mobile)
+  return owner !== null && owner !== userId
+}
+
+/** The first of the candidate sharers that is an open account. */
+async function inviterOf(db: Conn, candidates: readonly number[]): Promise<number | null> {
+  for (const id of candidates) {
+    const found = await openAccountBy(db, 'id', id)
+    if (found !== null) return found
+  }
+  return null
+}
+
+interface NewAccount {
+  nickname: string
+  mobile?: string
+  wx_openid?: string
+  avatar?: string
+  inviters: readonly number[]
+}
+
+async function register(tx: Conn, clock: Clock, account: NewAccount): Promise<number> {
+  try {
+    const row = await tx.kx
+      .insertInto('users')
+      .values({
+        nickname: account.nickname,
+        mobile: account.mobile ?? null,
+        wx_openid: account.wx_openid ?? null,
+        avatar: account.avatar ?? '',
+        inviter_id: await inviterOf(tx, account.inviters),
+        created_at: clock.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  } catch (error) {
+    // The lookup before found no open account, yet one with this number or WeChat account has
+    // appeared: a sign-in racing in from another process. Run again and sign into that one.
+    if (isUniqueViolation(error)) throw new RetryTransaction('account registered meanwhile')
+    throw error
+  }
+}
+
+export interface SmsSignIn {
+  mobile: string
+  code: string
+  /** who shared the link the user came by, best first; junk already dropped */
+  inviters: readonly number[]
+}
+
+/** Signs in by SMS code, registering the number on its first sign-in. Answers the session token. */
+export async function signInBySms(db: Conn, clock: Clock, input: SmsSignIn): Promise<string> {
+  return commitThenRefuse(db, async (tx) => {
+    const refused = await useSmsCode(tx, clock, input.mobile, 'login', input.code)
+    if (refused) return refused
+    const userId =
+      (await openAccountBy(tx, 'mobile', input.mobile)) ??
+      (await register(tx, clock, { mobile: input.mobile, nickname: `用户${input.mobile.slice(-4)}`, inviters: input.inviters }))
+    return (await createSession(tx, clock, userId)).token
+  })
+}
+
+/** Binds a number to the user with the code sent to it for binding. */
+export async function bindMobile(db: Conn, clock: Clock, userId: number, mobile: string, code: string): Promise<void> {
+  try {
+    await commitThenRefuse(db, async (tx) => {
+      // Checked before the code is used up, so a refused number costs the user no new code.
+      if (await mobileTakenByOther(tx, mobile, userId)) return new Refusal(MSG_MOBILE_TAKEN)
+      const refused = await useSmsCode(tx, clock, mobile, 'bind', code)
+      if (refused) return refused
+      await tx.kx.updateTable('users').set({ mobile }).where('id', '=', userId).execute()
+      return null
+    })
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new Refusal(MSG_MOBILE_TAKEN)
+    throw error
+  }
+}
+
+export interface WechatSignIn {
+  openid: string
+  nickname: string
+  avatar?: string
+  inviters: readonly number[]
+}
+
+/** Signs in with a WeChat account, registering it on its first sign-in. Answers the session token. */
+export async function signInByWechat(db: Conn, clock: Clock, input: WechatSignIn): Promise<string> {
+  return transaction(db, async (tx) => {
+    const userId =
+      (await openAccountBy(tx, 'wx_openid', input.openid)) ??
+      (await register(tx, clock, {
+        wx_openid: input.openid,
+        nickname: input.nickname,
+        avatar: input.avatar,
+        inviters: input.inviters,
+      }))
+    return (await createSession(tx, clock, userId)).token
+  })
+}
+
+/** Links a WeChat account to the user; one WeChat account per user and one user per WeChat account. */
+export async function bindWechat(db: Conn, userId: number, openid: string): Promise<void> {
+  try {
+    await transaction(db, async (tx) => {
+      const owner = await openAccountBy(tx, 'wx_openid', openid)
+      if (owner !== null && owner !== userId) throw new Refusal('该微信已绑定其他账号')
+      // The user's own link is read here, not taken from the request's sign-in: a bind racing in
+      // must not replace a link made a moment ago.
+      const linked = await tx.kx
+        .updateTable('users')
+        .set({ wx_openid: openid })
+        .where('id', '=', userId)
+        .where((eb) => eb.or([eb('wx_openid', 'is', null), eb('wx_openid', '=', openid)]))
+        .executeTakeFirst()
+      if (Number(linked.numUpdatedRows) === 0) throw new Refusal('当前账号已绑定其他微信')
+    })
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new Refusal('该微信已绑定其他账号')
+    throw error
+  }
+}
+
+/** Takes a new nickname or avatar from the WeChat account linked to the user, and from no other. */
+export async function refreshWechatProfile(
+  db: Conn,
+  user: Pick<UserRow, 'id' | 'wx_openid'>,
+  openid: string,
+  profile: { nickname?: string; avatar?: string },
+): Promise<void> {
+  if (!user.wx_openid) throw new Refusal('当前账号未绑定微信')
+  if (user.wx_openid !== openid) throw new Refusal('微信账号与当前账号不一致')
+  const changes = {
+    ...(profile.nickname ? { nickname: profile.nickname } : {}),
+    ...(profile.avatar ? { avatar: profile.avatar } : {}),
+  }
+  if (Object.keys(changes).length === 0) return
+  await db.kx.updateTable('users').set(changes).where('id', '=', user.id).where('wx_openid', '=', openid).execute()
+}
+
+export interface UserCounts {
+  order_num: number
+  /** signed up, proof not yet uploaded */
+  wait_num: number
+  team_num: number
+}
+
+export async function userCounts(db: Conn, userId: number): Promise<UserCounts> {
+  const orders = await db.kx
+    .selectFrom('orders')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('all'),
+      eb.fn.sum<number>(eb.case().when('status', '=', OrderStatus.signedUp).then(eb.lit(1)).else(eb.lit(0)).end()).as('waiting'),
+    ])
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  const team = await db.kx
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('inviter_id', '=', userId)
+    .where('cancelled_at', 'is', null)
+    .executeTakeFirstOrThrow()
+  return { order_num: Number(orders.all), wait_num: Number(orders.waiting ?? 0), team_num: Number(team.n) }
+}
+
+/** Activates the user's oldest membership grant still waiting, raising the level to the grant's. */
+export async function activateVipGrant(db: Conn, clock: Clock, userId: number): Promise<void> {
+  await transaction(db, async (tx) => {
+    const grant = await tx.kx
+      .selectFrom('vip_grants')
+      .select(['id', 'level'])
+      .where('user_id', '=', userId)
+      .where('status', '=', 'pending')
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst()
+    if (!grant) throw new Refusal(MSG_NO_GRANT)
+    const taken = await tx.kx
+      .updateTable('vip_grants')
+      .set({ status: 'active', activated_at: clock.now() })
+      .where('id', '=', grant.id)
+      .where('status', '=', 'pending')
+      .executeTakeFirst()
+    if (Number(taken.numUpdatedRows) === 0) throw new Refusal(MSG_NO_GRANT)
+    await tx.kx
+      .updateTable('users')
+      .set((eb) => ({
+        is_vip: 1,
+        level: eb.case().when('level', '<', grant.level).then(grant.level).else(eb.ref('level')).end(),
+      }))
+      .where('id', '=', userId)
+      .execute()
+  })
+}
+
+/**
+ * Closes the account. Orders, payments and the wallet statement keep pointing at the row, so it
+ * stays, stripped of everything that identifies the person; the number and the WeChat account
+ * become free for a new registration.
+ */
+export async function cancelAccount(db: Conn, clock: Clock, userId: number): Promise<void> {
+  await transaction(db, async (tx) => {
+    // Read inside the transaction: a rebate credited a moment ago must block the closing.
+    const row = await tx.kx
+      .selectFrom('users')
+      .select(['wallet_cents', 'mobile'])
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow()
+    if (row.wallet_cents > 0) throw new Refusal(MSG_WALLET_LEFT)
+    // A sign-up still under way may yet earn a rebate, which a closed account could not withdraw.
+    await lapseOverdue(tx, clock, userId)
+    const open = await tx.kx
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where(underWay)
+      .executeTakeFirstOrThrow()
+    if (Number(open.n) > 0) throw new Refusal(MSG_ORDERS_OPEN)
+    await tx.kx
+      .updateTable('users')
+      .set({
+        mobile: null,
+        wx_openid: null,
+        nickname: CANCELLED_NICKNAME,
+        avatar: '',
+        promote_code: null,
+        is_promotion: 0,
+        cancelled_at: clock.now(),
+      })
+      .where('id', '=', userId)
+      .execute()
+    await tx.kx.deleteFrom('sessions').where('user_id', '=', userId).execute()
+    if (row.mobile) await tx.kx.deleteFrom('sms_codes').where('mobile', '=', row.mobile).execute()
+  })
+}
