@@ -1,4 +1,5 @@
-// The operator console at /admin: sign-in, the queue of proofs under review, approve and reject.
+// The operator console at /admin: sign-in, the queue of proofs under review, approve and reject;
+// the money pages (withdrawals, reward settings) in money.ts.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RouterDeps } from '../api/router.js'
 import { lapseOverdue } from '../domain/orders.js'
@@ -18,6 +19,8 @@ import {
   verifyPassword,
 } from './auth.js'
 import { loginPage, queuePage } from './views.js'
+import { moneyRoutes } from './money.js'
+import { pendingWithdrawalCount } from '../domain/withdrawals.js'
 
 export interface AdminOptions {
   /** how a generated password reaches the operator; once, on the first start */
@@ -80,7 +83,8 @@ export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, option
     const view = req.query.view === 'handled' ? 'handled' : 'pending'
     const entries = await reviewQueue(db, view)
     const pendingCount = await pendingReviewCount(db)
-    return send(res, queuePage({ view, entries, pendingCount, csrf: formToken(token), notice: req.query.notice }))
+    const withdrawalCount = await pendingWithdrawalCount(db)
+    return send(res, queuePage({ view, entries, pendingCount, withdrawalCount, csrf: formToken(token), notice: req.query.notice }))
   })
 
   app.post('/admin/login', async (req, res) => {
@@ -123,4 +127,6 @@ export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, option
       return res.redirect(`/admin?notice=${error.message === MSG_NO_PROOF ? 'missing' : 'handled'}`, 303)
     }
   })
+
+  await moneyRoutes(app, deps, { sessionOf, crossSite, send })
 }

@@ -32,7 +32,7 @@ button{padding:8px 22px;border:0;border-radius:18px;font:inherit;cursor:pointer}
 .login{max-width:360px;margin:12vh auto}.login label{display:block;margin-bottom:6px;color:#666}.login h1{text-align:center;color:#ff9000}.login button{width:100%;margin-top:12px}
 `
 
-function page(title: string, body: string): string {
+export function page(title: string, body: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <meta name="referrer" content="same-origin"><title>${esc(title)}</title><style>${STYLE}</style></head><body>${body}</body></html>`
 }
@@ -110,10 +110,25 @@ export const NOTICES: Record<string, { text: string; bad?: boolean }> = {
   expired: { text: '页面已过期,请刷新后重试', bad: true },
 }
 
+export type ConsoleSection = 'pending' | 'handled' | 'withdrawals' | 'settings'
+
+/** The console's title bar: its sections, with the counts of what waits, and signing out. */
+export function consoleHeader(current: ConsoleSection, counts: { proofs?: number; withdrawals?: number }, csrf: string): string {
+  const link = (section: ConsoleSection, href: string, label: string) =>
+    `<a href="${href}" class="${current === section ? 'on' : ''}">${esc(label)}</a>`
+  return `<header><h1>Tobrik 审核后台</h1><nav>
+${link('pending', '/admin', `待审核${counts.proofs === undefined ? '' : `(${counts.proofs})`}`)}
+${link('handled', '/admin?view=handled', '最近处理')}
+${link('withdrawals', '/admin/withdrawals', `提现审核${counts.withdrawals === undefined ? '' : `(${counts.withdrawals})`}`)}
+${link('settings', '/admin/settings', '奖励设置')}</nav>
+<form method="post" action="/admin/logout"><input type="hidden" name="_csrf" value="${esc(csrf)}"><button class="plain" type="submit">退出</button></form></header>`
+}
+
 export function queuePage(opts: {
   view: 'pending' | 'handled'
   entries: ReviewEntry[]
   pendingCount: number
+  withdrawalCount?: number
   csrf: string
   notice?: string
 }): string {
@@ -124,10 +139,7 @@ export function queuePage(opts: {
     : `<div class="empty">${view === 'pending' ? '暂无待审核的凭证' : '暂无处理记录'}</div>`
   return page(
     '凭证审核',
-    `<header><h1>Tobrik 审核后台</h1><nav>
-<a href="/admin" class="${view === 'pending' ? 'on' : ''}">待审核(${esc(pendingCount)})</a>
-<a href="/admin?view=handled" class="${view === 'handled' ? 'on' : ''}">最近处理</a></nav>
-<form method="post" action="/admin/logout"><input type="hidden" name="_csrf" value="${esc(csrf)}"><button class="plain" type="submit">退出</button></form></header>
+    `${consoleHeader(view, { proofs: pendingCount, withdrawals: opts.withdrawalCount }, csrf)}
 <main>${notice ? `<div class="notice${notice.bad ? ' bad' : ''}">${esc(notice.text)}</div>` : ''}${list}</main>`,
   )
 }

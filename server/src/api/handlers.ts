@@ -7,8 +7,9 @@ import { sms } from './sms.js'
 import { user } from './user.js'
 import { commission } from './commission.js'
 import { goods } from './goods.js'
+import { wallet } from './wallet.js'
 
-const groups: { [G in ApiGroup]?: GroupHandlers<G> } = { common, order, sms, user, commission, goods }
+const groups: { [G in ApiGroup]?: GroupHandlers<G> } = { common, order, sms, user, commission, goods, wallet }
 
 export function findHandler(key: string): Handler | undefined {
   const dot = key.indexOf('.')

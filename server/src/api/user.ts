@@ -15,17 +15,15 @@ import {
   signInByWechat,
   userCounts,
 } from '../domain/accounts.js'
-import { ApiError, type ApiContext, type GroupHandlers, parseInput, reply, requireUser, yuan } from './core.js'
+import { ApiError, type ApiContext, type GroupHandlers, maskMobile, parseInput, reply, requireUser, yuan } from './core.js'
 import { userVip } from './user-vip.js'
+import { userEarnings } from './earnings.js'
 import { codeSchema, mobileSchema } from './sms.js'
 
 export { CANCELLED_NICKNAME, MSG_ORDERS_OPEN, MSG_WALLET_LEFT } from '../domain/accounts.js'
 export const MSG_WECHAT_OFF = '微信登录未配置'
 
-export function maskMobile(mobile: string | null): string {
-  if (!mobile) return ''
-  return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile
-}
+export { maskMobile }
 
 export function userRecord(row: UserRow): UserRecord {
   return {
@@ -161,4 +159,5 @@ export const user: GroupHandlers<'user'> = {
   activationVip,
   cancel,
   ...userVip,
+  ...userEarnings,
 }

@@ -7,6 +7,7 @@ import { findOwnOrder } from './orders.js'
 import { HOUR_MS, isAwaitingProof, moveOrder, OrderStatus, underReview } from './order-state.js'
 import { Refusal } from './refusal.js'
 import { post, WalletKind } from './wallet.js'
+import { payOrderRewards } from './invites.js'
 
 export const ORDER_SN_PATTERN = /^[0-9A-Za-z]{6,40}$/
 export const REMARKS_MAX = 200
@@ -147,6 +148,7 @@ export async function approveProof(db: Conn, clock: Clock, proofId: number, note
         throw new Error(`order ${order.id} has no user to credit`)
       }
     }
+    await payOrderRewards(tx, { orderId: order.id, now })
     return { decision: 'approved', creditedCents: credited }
   })
 }
