@@ -19,7 +19,7 @@ const logInput = z.object({
 })
 
 const withdrawInput = z.object({
-  amount: z.unknown(),
+  amount: z.unknown().optional(),
   way: z.preprocess((v) => (v === undefined || v === '' ? 'wechat' : v), z.enum(Object.keys(WITHDRAW_WAYS) as [WithdrawWay], { error: '暂不支持该提现方式' })),
 })
 
@@ -77,8 +77,9 @@ export const wallet: GroupHandlers<'wallet'> = {
   async withdraw(ctx) {
     const user = requireUser(ctx)
     const input = parseInput(withdrawInput, ctx.input)
-    if (input.amount === undefined || input.amount === null || input.amount === '') throw new ApiError('请输入提现金额')
-    const cents = parseYuan(input.amount)
+    const raw = input.amount
+    if (raw === undefined || raw === null || (typeof raw === 'string' && raw.trim() === '')) throw new ApiError('请输入提现金额')
+    const cents = parseYuan(raw)
     if (cents === null) throw new ApiError('提现金额格式不正确,最多两位小数')
     if (cents <= 0) throw new ApiError('提现金额必须大于0')
     const filed = await requestWithdrawal(ctx.db, { userId: user.id, amountCents: cents, way: input.way, now: ctx.clock.now() })
