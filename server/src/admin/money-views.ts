@@ -11,7 +11,7 @@ const MONEY_STYLE = `<style>
 .amount{font-size:20px;font-weight:700;color:#ff5c00}.forms{display:grid;grid-template-columns:1fr 1fr;gap:12px;margin-top:12px}
 .forms form{display:flex;flex-direction:column;gap:8px}.forms input[type=text]{padding:8px 10px;border:1px solid #ddd;border-radius:8px;font:inherit}
 .forms label{font-size:12px;color:#999}@media (max-width:600px){.forms{grid-template-columns:1fr}}
-.tag.paid{background:#e8f7ee;color:#1e8e4f}
+.tag.paid{background:#e8f7ee;color:#1e8e4f}a.tag{padding:4px 12px;margin-right:8px;text-decoration:none;color:#666}
 .settings{display:grid;grid-template-columns:repeat(auto-fill,minmax(240px,1fr));gap:14px}.settings label{display:block;font-size:13px;color:#666;margin-bottom:4px}
 .settings input{width:100%;padding:8px 10px;border:1px solid #ddd;border-radius:8px;font:inherit}.settings small{color:#aaa}
 fieldset{border:0;margin:0 0 16px;padding:0}legend{font-weight:700;margin-bottom:10px;color:#333}
@@ -67,6 +67,7 @@ export function withdrawalsPage(opts: {
   view: 'pending' | 'handled'
   rows: QueueRow[]
   pendingCount: number
+  proofCount: number
   csrf: string
   notice?: string
 }): string {
@@ -78,7 +79,7 @@ export function withdrawalsPage(opts: {
     : `<div class="empty">${view === 'pending' ? '暂无待处理的提现申请' : '暂无处理记录'}</div>`
   return page(
     '提现审核',
-    `${MONEY_STYLE}${consoleHeader('withdrawals', { withdrawals: opts.pendingCount }, csrf)}<main>${notice(opts.notice)}${tabs}${list}</main>`,
+    `${MONEY_STYLE}${consoleHeader('withdrawals', { proofs: opts.proofCount, withdrawals: opts.pendingCount }, csrf)}<main>${notice(opts.notice)}${tabs}${list}</main>`,
   )
 }
 

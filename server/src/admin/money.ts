@@ -61,7 +61,8 @@ export async function moneyRoutes(app: FastifyInstance, deps: RouterDeps, guard:
     if (!token) return guard.send(res, loginPage())
     const view = req.query.view === 'handled' ? 'handled' : 'pending'
     const rows = await withdrawalQueue(db, view)
-    return guard.send(res, withdrawalsPage({ view, rows, pendingCount: await pendingWithdrawalCount(db), csrf: formToken(token), notice: req.query.notice }))
+    const { proofs, withdrawals } = await counts()
+    return guard.send(res, withdrawalsPage({ view, rows, pendingCount: withdrawals, proofCount: proofs, csrf: formToken(token), notice: req.query.notice }))
   })
 
   app.post<{ Params: { id: string; action: string } }>('/admin/withdrawals/:id/:action', async (req, res) => {
