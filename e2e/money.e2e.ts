@@ -174,7 +174,7 @@ describe('invitation, commission and withdrawal', () => {
     await page.locator('.posters__dot').nth(2).click()
     const download = page.waitForEvent('download')
     await page.locator('.posters__save').click()
-    expect((await download).suggestedFilename()).toMatch(/^[0-9a-f-]+$|\.png$/)
+    expect((await download).suggestedFilename()).toBe(posters.data.list[2].split('/').pop())
     await expect.poll(() => toast(page).textContent()).toBe('保存成功')
     await s.breakRoute(`/${posters.data.list[2]}`, 'http500')
     await page.locator('.posters__save').click()

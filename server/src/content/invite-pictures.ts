@@ -38,6 +38,17 @@ export async function inviteCardToken(conn: Conn, userId: number, now: number): 
   return row.token
 }
 
+/** The open account a picture name belongs to. */
+async function cardOwner(conn: Conn, token: string): Promise<number | null> {
+  const row = await conn.kx
+    .selectFrom('invite_cards as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .select(['u.id', 'u.cancelled_at'])
+    .where('c.token', '=', token)
+    .executeTakeFirst()
+  return row && row.cancelled_at === null ? row.id : null
+}
+
 /** The shop's address from its configuration; null when none is set. */
 export async function shopDomain(conn: Conn): Promise<string | null> {
   const row = await conn.kx.selectFrom('config').select('value').where('key', '=', 'shop').executeTakeFirst()
@@ -120,15 +131,10 @@ export function invitePictureRoutes(app: FastifyInstance, deps: PictureDeps): vo
     const { token, file } = req.params
     const match = FILE.exec(file)
     if (!TOKEN.test(token) || !match) return notFound()
-    const owner = await deps.db.kx
-      .selectFrom('invite_cards as c')
-      .innerJoin('users as u', 'u.id', 'c.user_id')
-      .select(['u.id', 'u.cancelled_at'])
-      .where('c.token', '=', token)
-      .executeTakeFirst()
-    if (!owner || owner.cancelled_at !== null) return notFound()
+    const owner = await cardOwner(deps.db, token)
+    if (owner === null) return notFound()
     const { base, configured } = await linkBase(deps.db, req)
-    const link = inviteLink(base, owner.id)
+    const link = inviteLink(base, owner)
     // An old name (the shop's address has changed since) is gone rather than showing a stale code.
     if (match[3] !== digest(link)) return notFound()
     const template = match[2] === undefined ? undefined : templates[Number(match[2]) - 1]

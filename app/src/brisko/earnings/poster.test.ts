@@ -5,8 +5,8 @@ function deps(over: Partial<SavePosterDeps> = {}) {
   const calls: string[] = []
   const d: SavePosterDeps = {
     download: async () => ({ statusCode: 200, blob: new Blob(['png'], { type: 'image/png' }) }),
-    saveToAlbum: async (url) => {
-      calls.push(`save ${url}`)
+    saveToAlbum: async (url, name) => {
+      calls.push(`save ${url} as ${name}`)
     },
     objectUrl: { create: () => 'blob:poster', revoke: (url) => calls.push(`revoke ${url}`) },
     showLoading: (text) => calls.push(`loading ${text}`),
@@ -22,7 +22,7 @@ describe('saving a poster', () => {
     vi.useFakeTimers()
     const { d, calls } = deps()
     expect(await savePoster('https://x/p.png', d)).toBe(true)
-    expect(calls).toEqual(['loading 加载中', 'hide', 'save blob:poster', `toast ${SAVE_OK}`])
+    expect(calls).toEqual(['loading 加载中', 'hide', 'save blob:poster as p.png', `toast ${SAVE_OK}`])
     vi.runAllTimers()
     expect(calls.at(-1)).toBe('revoke blob:poster')
     vi.useRealTimers()

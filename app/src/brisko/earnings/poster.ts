@@ -9,7 +9,8 @@ export const SAVE_FAILED = '保存失败，请稍后重试'
 
 export interface SavePosterDeps {
   download: (url: string) => Promise<{ statusCode: number; blob: Blob }>
-  saveToAlbum: (fileUrl: string) => Promise<void>
+  /** `name`: what the saved file is called (a downloaded copy has none of its own) */
+  saveToAlbum: (fileUrl: string, name: string) => Promise<void>
   objectUrl: { create: (blob: Blob) => string; revoke: (url: string) => void }
   showLoading: (text: string) => void
   hideLoading: () => void
@@ -18,7 +19,7 @@ export interface SavePosterDeps {
 
 const defaultDeps: SavePosterDeps = {
   download: (url) => httpClient.downloadFile({ url }),
-  saveToAlbum: (url) => saveImageToPhotosAlbum({ url }),
+  saveToAlbum: (url, name) => saveImageToPhotosAlbum({ url, name }),
   objectUrl: { create: (blob) => URL.createObjectURL(blob), revoke: (url) => URL.revokeObjectURL(url) },
   showLoading: (title) => showLoading({ title }),
   hideLoading,
@@ -43,7 +44,7 @@ export async function savePoster(url: string, deps: SavePosterDeps = defaultDeps
   }
   const local = deps.objectUrl.create(file.blob)
   try {
-    await deps.saveToAlbum(local)
+    await deps.saveToAlbum(local, url.split('/').pop()?.split('?')[0] || 'poster.png')
     deps.toast(SAVE_OK)
     return true
   } catch {
