@@ -1,7 +1,7 @@
 // The deal feed's own SQL: which deals a list shows and in what order, read from deal_geo.
 // Written by hand because it is the busiest query of the server: the statement text depends
 // only on the filter's shape, so SQLite reuses its prepared statements, and every part of it
-// is one an index answers (see migrations 006 and 010).
+// is one an index answers (see migrations 006_deal_geo and 010_deal_feed_pg).
 import { sql, type RawBuilder } from 'kysely'
 import type { Conn } from './index.js'
 import type { LatLng } from '../domain/deals.js'
@@ -106,20 +106,26 @@ function feedQuery(conn: Conn, f: FeedFilter, metres: number) {
   }
 }
 
-/** The ids of one page of the feed (1-based), in order, and how many deals it lists (at most MAX_LISTED). */
-export async function feedPage(conn: Conn, f: FeedFilter, page: number): Promise<{ ids: number[]; total: number }> {
-  const whole = feedQuery(conn, f, RADIUS_M)
-  // Counting stops at the cap: nobody pages past it, and counting a whole dense circle would
-  // cost every request more than the page itself.
-  const total = await whole.count(MAX_LISTED)
-  const offset = (page - 1) * PAGE_SIZE
-  if (offset >= total) return { ids: [], total }
-  const enough = Math.min(offset + PAGE_SIZE, total)
+/**
+ * How many deals the feed lists: counting stops at the cap, since nobody pages past it and
+ * counting a whole dense circle would cost every request more than the page itself.
+ */
+export async function feedTotal(conn: Conn, f: FeedFilter): Promise<number> {
+  return feedQuery(conn, f, RADIUS_M).count(MAX_LISTED)
+}
 
+/**
+ * The ids of one page of the feed (1-based), in order. Needs no count first, so it can run
+ * alongside feedTotal; beyond the cap there are no pages.
+ */
+export async function feedIds(conn: Conn, f: FeedFilter, page: number): Promise<number[]> {
+  const offset = (page - 1) * PAGE_SIZE
+  if (offset >= MAX_LISTED) return []
+  const enough = offset + PAGE_SIZE
+  let source = feedQuery(conn, f, RADIUS_M)
   // Nearest first: the page lies within the smallest ring that holds enough matches, so only
   // that ring's part of the index is read and sorted rather than the whole circle.
-  let source = whole
-  if (f.position && !f.byRebate && !whole.joined) {
+  if (f.position && !f.byRebate && !source.joined) {
     for (const metres of RINGS_M) {
       const ring = feedQuery(conn, f, metres)
       if ((await ring.count(enough)) >= enough) {
@@ -128,5 +134,5 @@ export async function feedPage(conn: Conn, f: FeedFilter, page: number): Promise
       }
     }
   }
-  return { ids: await source.ids(PAGE_SIZE, offset), total }
+  return source.ids(PAGE_SIZE, offset)
 }
