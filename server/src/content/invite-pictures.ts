@@ -106,7 +106,8 @@ export function renderPoster(template: PosterTemplate, link: string): Buffer {
       paint(left + x, top + y, dark)
     }
   }
-  return PNG.sync.write(png)
+  // Opaque RGB with a filter chosen per row: a smaller file than the encoder's defaults.
+  return PNG.sync.write(png, { colorType: 2, filterType: -1, deflateLevel: 9 })
 }
 
 /** Writes beside the final name first, so a reader never sees half a picture. */
