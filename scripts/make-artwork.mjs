@@ -10,6 +10,7 @@ import { chromium } from 'playwright-core'
 import { appHomeIcons, dealPictures } from './artwork-deals.mjs'
 import { orderPictures } from './artwork-orders.mjs'
 import { vipPictures } from './artwork-vip.mjs'
+import { posterTemplates, sharePictures } from './artwork-share.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const out = path.join(root, 'server', 'public')
@@ -129,8 +130,10 @@ const pictures = {
 Object.assign(pictures, dealPictures({ svg, qrPattern }))
 Object.assign(pictures, orderPictures({ svg }))
 Object.assign(pictures, vipPictures({ svg }))
-// The app's own icons live in the app tree; their keys are relative to the repo root.
-const appPictures = appHomeIcons(root)
+Object.assign(pictures, sharePictures({ svg }))
+// The app's own icons live in the app tree, the poster templates among the server's assets;
+// their keys are relative to the repo root.
+const appPictures = { ...appHomeIcons(root), ...posterTemplates(root, { svg }) }
 
 // Deal detail, sign-up and success screens. Drawn at twice their display size for sharp phones.
 const MT = '#FFD100'

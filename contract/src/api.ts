@@ -46,6 +46,26 @@ import type {
   SignListReply,
   VipTermReply,
 } from './membership.js'
+import type {
+  InvitedUser,
+  MyTeamInput,
+  PagedList,
+  PosterData,
+  ShareData,
+  ShareMoney,
+  ShareUserListInput,
+  TeamListInput,
+  TeamMember,
+  TeamOrder,
+  TeamSummary,
+  WalletLog,
+  WalletLogInput,
+  WithdrawConfig,
+  WithdrawInput,
+  WithdrawLogInput,
+  WithdrawRecord,
+  WithdrawReply,
+} from './earnings.js'
 import type { ById, NoInput, NotBuilt } from './envelope.js'
 
 export type HttpMethod = 'GET' | 'POST'
@@ -116,19 +136,19 @@ export const apiTable = {
     activation: post<ActivationInput, ActivationReply>('user/activation', true),
     levelData: get<NoInput, LevelDataReply>('user/levelData', true),
     leadingVip: post<LeadingVipInput, VipTermReply>('user/leadingVip', true),
-    shareMoney: get<NotBuilt, unknown>('user/shareMoney', true),
-    myTeam: get<NotBuilt, unknown>('user/myTeam', true),
-    myTeamOrder: get<NotBuilt, unknown>('user/myTeamOrder', true),
-    shareList: get<NotBuilt, unknown>('user/shareList', true),
+    shareMoney: get<NoInput, ShareMoney>('user/shareMoney', true),
+    myTeam: get<MyTeamInput, TeamSummary>('user/myTeam', true),
+    myTeamOrder: get<TeamListInput, PagedList<TeamOrder>>('user/myTeamOrder', true),
+    shareList: get<TeamListInput, PagedList<TeamMember>>('user/shareList', true),
     applyPromoter: post<NoInput, ApplyPromoterReply>('user/applyPromoter', true),
     guideLearn: post<NoInput, GuideLearnReply>('user/guideLearn', true),
     profile: post<NotBuilt, unknown>('user/profile', true),
   },
   commission: {
     auth: get<NoInput, AgentReply>('commission/auth', true),
-    poster: get<NotBuilt, unknown>('commission/poster', true),
-    shareData: get<NotBuilt, unknown>('commission/shareData', true),
-    shareUserList: get<NotBuilt, unknown>('commission/shareUserList', true),
+    poster: get<NoInput, PosterData>('commission/poster', true),
+    shareData: get<NoInput, ShareData>('commission/shareData', true),
+    shareUserList: get<ShareUserListInput, PagedList<InvitedUser>>('commission/shareUserList', true),
   },
   address: {
     list: get<NotBuilt, unknown>('address/list', true),
@@ -144,6 +164,12 @@ export const apiTable = {
     shopInfo: get<NotBuilt, unknown>('store/shopInfo', true),
     apply: post<NotBuilt, unknown>('store/apply', true),
     agent: post<NotBuilt, unknown>('store/agent', true),
+  },
+  wallet: {
+    log: get<WalletLogInput, WalletLog>('wallet/log', true),
+    withdrawConfig: get<NoInput, WithdrawConfig>('wallet/withdrawConfig', true),
+    withdraw: post<WithdrawInput, WithdrawReply>('wallet/withdraw', true),
+    withdrawLog: get<WithdrawLogInput, PagedList<WithdrawRecord>>('wallet/withdrawLog', true),
   },
   other: {
     feedbackType: get<NotBuilt, unknown>('other/feedbackType'),

@@ -24,6 +24,7 @@ import { uploadRoutes } from './api/upload.js'
 import { adminRoutes } from './admin/index.js'
 import { mapRoutes } from './map/index.js'
 import { promoterQrRoutes } from './promote-qr.js'
+import { invitePictureRoutes } from './content/invite-pictures.js'
 
 export const DB_FILE = 'tobrik.db'
 export const PUBLIC_DIR = path.join(REPO_ROOT, 'server', 'public')
@@ -188,6 +189,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register((scope) => adminRoutes(scope, deps))
   await app.register((scope) => promoterQrRoutes(scope, deps))
   mapRoutes(app, settings)
+  invitePictureRoutes(app, deps)
 
   await app.register(fastifyStatic, {
     root: path.join(PUBLIC_DIR, 'imgs'),

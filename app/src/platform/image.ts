@@ -66,10 +66,10 @@ async function offerSave(url: string): Promise<void> {
 }
 
 /** In the browser, "saving to the album" is a download of the picture. */
-export async function saveImageToPhotosAlbum({ url, doc = document }: { url: string; doc?: Document }): Promise<void> {
+export async function saveImageToPhotosAlbum({ url, name, doc = document }: { url: string; name?: string; doc?: Document }): Promise<void> {
   const link = doc.createElement('a')
   link.href = url
-  link.download = url.split('/').pop()?.split('?')[0] || 'image.png'
+  link.download = name || url.split('/').pop()?.split('?')[0] || 'image.png'
   link.rel = 'noopener'
   doc.body.appendChild(link)
   link.click()

@@ -1,5 +1,6 @@
-// The operator console at /admin: sign-in, the queue of proofs under review, approve and reject,
-// and the membership section (membership.ts) behind the same session.
+// The operator console at /admin: sign-in, the queue of proofs under review, approve and reject;
+// the membership section (membership.ts) and the money pages (withdrawals, reward settings, in
+// money.ts) behind the same session.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RouterDeps } from '../api/router.js'
 import { lapseOverdue } from '../domain/orders.js'
@@ -21,6 +22,8 @@ import {
 } from './auth.js'
 import { loginPage, queuePage } from './views.js'
 import { membershipRoutes } from './membership.js'
+import { moneyRoutes } from './money.js'
+import { pendingWithdrawalCount } from '../domain/withdrawals.js'
 
 export interface AdminOptions {
   /** how a generated password reaches the operator; once, on the first start that gets to listen */
@@ -96,7 +99,8 @@ export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, option
     const view = req.query.view === 'handled' ? 'handled' : 'pending'
     const entries = await reviewQueue(db, view)
     const pendingCount = await pendingReviewCount(db)
-    return send(res, queuePage({ view, entries, pendingCount, csrf: formToken(token), notice: req.query.notice }))
+    const withdrawalCount = await pendingWithdrawalCount(db)
+    return send(res, queuePage({ view, entries, pendingCount, withdrawalCount, csrf: formToken(token), notice: req.query.notice }))
   })
 
   app.post('/admin/login', async (req, res) => {
@@ -139,4 +143,6 @@ export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, option
       return res.redirect(`/admin?notice=${error.message === MSG_NO_PROOF ? 'missing' : 'handled'}`, 303)
     }
   })
+
+  await moneyRoutes(app, deps, { sessionOf, crossSite, send })
 }

@@ -137,6 +137,6 @@ export function vipPage(d: VipPageData): string {
   else if (d.settings) body = settingsBody(d.csrf, d.settings.settings, d.settings.plans)
   return page(
     '会员与推广',
-    `${consoleHeader('vip', null, d.csrf)}<main>${notice ? `<div class="notice${notice.bad ? ' bad' : ''}">${esc(notice.text)}</div>` : ''}${tabs(d.tab)}${body}</main>`,
+    `${consoleHeader('vip', {}, d.csrf)}<main>${notice ? `<div class="notice${notice.bad ? ' bad' : ''}">${esc(notice.text)}</div>` : ''}${tabs(d.tab)}${body}</main>`,
   )
 }

@@ -115,15 +115,18 @@ export const NOTICES: Record<string, { text: string; bad?: boolean }> = {
   expired: { text: '页面已过期,请刷新后重试', bad: true },
 }
 
-export type ConsoleView = 'pending' | 'handled' | 'vip'
+export type ConsoleSection = 'pending' | 'handled' | 'withdrawals' | 'settings' | 'vip'
 
-/** The console's header: its sections and the sign-out button. */
-export function consoleHeader(view: ConsoleView, pendingCount: number | null, csrf: string): string {
-  const link = (href: string, on: boolean, text: string) => `<a href="${href}" class="${on ? 'on' : ''}">${esc(text)}</a>`
+/** The console's title bar: its sections, with the counts of what waits, and signing out. */
+export function consoleHeader(current: ConsoleSection, counts: { proofs?: number; withdrawals?: number }, csrf: string): string {
+  const link = (section: ConsoleSection, href: string, label: string) =>
+    `<a href="${href}" class="${current === section ? 'on' : ''}">${esc(label)}</a>`
   return `<header><h1>Tobrik 审核后台</h1><nav>
-${link('/admin', view === 'pending', pendingCount === null ? '待审核' : `待审核(${pendingCount})`)}
-${link('/admin?view=handled', view === 'handled', '最近处理')}
-${link('/admin/vip', view === 'vip', '会员与推广')}</nav>
+${link('pending', '/admin', `待审核${counts.proofs === undefined ? '' : `(${counts.proofs})`}`)}
+${link('handled', '/admin?view=handled', '最近处理')}
+${link('withdrawals', '/admin/withdrawals', `提现审核${counts.withdrawals === undefined ? '' : `(${counts.withdrawals})`}`)}
+${link('settings', '/admin/settings', '奖励设置')}
+${link('vip', '/admin/vip', '会员与推广')}</nav>
 <form method="post" action="/admin/logout"><input type="hidden" name="_csrf" value="${esc(csrf)}"><button class="plain" type="submit">退出</button></form></header>`
 }
 
@@ -131,6 +134,7 @@ export function queuePage(opts: {
   view: 'pending' | 'handled'
   entries: ReviewEntry[]
   pendingCount: number
+  withdrawalCount?: number
   csrf: string
   notice?: string
 }): string {
@@ -141,7 +145,7 @@ export function queuePage(opts: {
     : `<div class="empty">${view === 'pending' ? '暂无待审核的凭证' : '暂无处理记录'}</div>`
   return page(
     '凭证审核',
-    `${consoleHeader(view, pendingCount, csrf)}
+    `${consoleHeader(view, { proofs: pendingCount, withdrawals: opts.withdrawalCount }, csrf)}
 <main>${notice ? `<div class="notice${notice.bad ? ' bad' : ''}">${esc(notice.text)}</div>` : ''}${list}</main>`,
   )
 }

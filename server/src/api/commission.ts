@@ -1,4 +1,5 @@
 import { type GroupHandlers, requireUser } from './core.js'
+import { commissionEarnings } from './earnings.js'
 
 export const commission: GroupHandlers<'commission'> = {
   /** The caller's agent record; null until the agent application stores one. */
@@ -6,4 +7,5 @@ export const commission: GroupHandlers<'commission'> = {
     requireUser(ctx)
     return { data: null }
   },
+  ...commissionEarnings,
 }

@@ -216,6 +216,12 @@ export const optionalNumber = (schema: z.ZodNumber = z.number()) =>
     return n
   }, schema.optional())
 
+/** A mobile number as other people may see it: 138****8000. */
+export function maskMobile(mobile: string | null): string {
+  if (!mobile) return ''
+  return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile
+}
+
 /** Integer cents as yuan with two decimals, the way money travels to the app. */
 export function yuan(cents: number): number {
   return Math.round(cents) / 100

@@ -8,8 +8,9 @@ import { user } from './user.js'
 import { commission } from './commission.js'
 import { goods } from './goods.js'
 import { sign } from './sign.js'
+import { wallet } from './wallet.js'
 
-const groups: { [G in ApiGroup]?: GroupHandlers<G> } = { common, order, sms, user, commission, goods, sign }
+const groups: { [G in ApiGroup]?: GroupHandlers<G> } = { common, order, sms, user, commission, goods, sign, wallet }
 
 export function findHandler(key: string): Handler | undefined {
   const dot = key.indexOf('.')

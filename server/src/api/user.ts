@@ -15,18 +15,16 @@ import {
   signInByWechat,
   userCounts,
 } from '../domain/accounts.js'
-import { ApiError, type ApiContext, type GroupHandlers, parseInput, requestSchema, reply, requireUser, yuan } from './core.js'
+import { ApiError, type ApiContext, type GroupHandlers, maskMobile, parseInput, requestSchema, reply, requireUser, yuan } from './core.js'
 import { userVip } from './user-vip.js'
 import { userMembership } from './user-membership.js'
+import { userEarnings } from './earnings.js'
 import { codeSchema, mobileSchema } from './sms.js'
 
 export { CANCELLED_NICKNAME, MSG_ORDERS_OPEN, MSG_WALLET_LEFT } from '../domain/accounts.js'
 export const MSG_WECHAT_OFF = '微信登录未配置'
 
-export function maskMobile(mobile: string | null): string {
-  if (!mobile) return ''
-  return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile
-}
+export { maskMobile }
 
 export function userRecord(row: UserRow): UserRecord {
   return {
@@ -163,4 +161,5 @@ export const user: GroupHandlers<'user'> = {
   cancel,
   ...userVip,
   ...userMembership,
+  ...userEarnings,
 }

@@ -315,6 +315,43 @@ export interface PromoterApplicationsTable {
   handled_at: number | null
 }
 
+export interface RewardSettingsTable {
+  id: number
+  invite_user_days: Defaulted<number>
+  new_user_days: Defaulted<number>
+  first_cents: Defaulted<number>
+  t_one_cents: Defaulted<number>
+  t_two_cents: Defaulted<number>
+  withdraw_min_cents: Defaulted<number>
+  withdraw_max_cents: Defaulted<number>
+  fee_bp: Defaulted<number>
+  fee_min_cents: Defaulted<number>
+  day_times: Defaulted<number>
+  updated_at: number | null
+}
+
+export type WithdrawalStatus = 'pending' | 'paid' | 'rejected'
+
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  amount_cents: number
+  fee_cents: number
+  way: Defaulted<string>
+  account: Defaulted<string>
+  status: Defaulted<WithdrawalStatus>
+  day: string
+  note: Defaulted<string>
+  created_at: number
+  handled_at: number | null
+}
+
+export interface InviteCardsTable {
+  user_id: number
+  token: string
+  created_at: number
+}
+
 export interface AdminLoginFailuresTable {
   address: string
   failures: number
@@ -359,4 +396,7 @@ export interface Schema {
   sign_ins: SignInsTable
   vip_trials: VipTrialsTable
   promoter_applications: PromoterApplicationsTable
+  reward_settings: RewardSettingsTable
+  withdrawals: WithdrawalsTable
+  invite_cards: InviteCardsTable
 }

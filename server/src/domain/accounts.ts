@@ -8,10 +8,13 @@ import { grantVipDays } from './membership-days.js'
 import { commitThenRefuse, useSmsCode } from './sms-codes.js'
 import { lapseOverdue } from './orders.js'
 import { OrderStatus, underWay } from './order-state.js'
+import { rewardRegistration } from './invites.js'
+import { hasPendingWithdrawal } from './withdrawals.js'
 
 export const MSG_MOBILE_TAKEN = '该手机号已绑定其他账号'
 export const MSG_WALLET_LEFT = '账户余额未提现,请先提现后再注销'
 export const MSG_ORDERS_OPEN = '您还有进行中的报名,请完成或取消后再注销'
+export const MSG_WITHDRAWAL_OPEN = '您有提现正在审核中,请等待处理后再注销'
 export const MSG_NO_GRANT = '暂无待激活的会员,请联系客服'
 /** What a closed account is called wherever its past orders still show it. */
 export const CANCELLED_NICKNAME = '已注销用户'
@@ -51,6 +54,8 @@ interface NewAccount {
 
 async function register(tx: Conn, clock: Clock, account: NewAccount): Promise<number> {
   try {
+    const now = clock.now()
+    const inviterId = await inviterOf(tx, account.inviters)
     const row = await tx.kx
       .insertInto('users')
       .values({
@@ -58,11 +63,12 @@ async function register(tx: Conn, clock: Clock, account: NewAccount): Promise<nu
         mobile: account.mobile ?? null,
         wx_openid: account.wx_openid ?? null,
         avatar: account.avatar ?? '',
-        inviter_id: await inviterOf(tx, account.inviters),
-        created_at: clock.now(),
+        inviter_id: inviterId,
+        created_at: now,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await rewardRegistration(tx, { userId: row.id, inviterId, now })
     return row.id
   } catch (error) {
     // The lookup before found no open account, yet one with this number or WeChat account has
@@ -244,6 +250,8 @@ export async function cancelAccount(db: Conn, clock: Clock, userId: number): Pro
       .where('id', '=', userId)
       .executeTakeFirstOrThrow()
     if (row.wallet_cents > 0) throw new Refusal(MSG_WALLET_LEFT)
+    // A refusal would put the money back into a wallet nobody could open any more.
+    if (await hasPendingWithdrawal(tx, userId)) throw new Refusal(MSG_WITHDRAWAL_OPEN)
     // A sign-up still under way may yet earn a rebate, which a closed account could not withdraw.
     await lapseOverdue(tx, clock, userId)
     const open = await tx.kx

@@ -8,6 +8,7 @@ import { HOUR_MS, isAwaitingProof, moveOrder, OrderStatus, underReview } from '.
 import { Refusal } from './refusal.js'
 import { post, WalletKind } from './wallet.js'
 import { addGrowth, GROWTH_PER_ORDER } from './levels.js'
+import { payOrderRewards } from './invites.js'
 
 export const ORDER_SN_PATTERN = /^[0-9A-Za-z]{6,40}$/
 export const REMARKS_MAX = 200
@@ -150,6 +151,7 @@ export async function approveProof(db: Conn, clock: Clock, proofId: number, note
     }
     // The order earns its growth points in the approval itself, so a level never misses one.
     await addGrowth(tx, order.user_id, GROWTH_PER_ORDER)
+    await payOrderRewards(tx, { orderId: order.id, now })
     return { decision: 'approved', creditedCents: credited }
   })
 }

@@ -173,4 +173,44 @@ describe('paging', () => {
     expect(p.list.value.map((i) => i.id)).toEqual([3])
     expect(calls.map((c) => c.page)).toEqual([1, 1, 1])
   })
+
+  it.each([
+    ['a refusal', (c: { resolve: (r: Reply) => void; reject: (e: unknown) => void }) => c.resolve({ code: 0, msg: '失败', data: null })],
+    ['a network failure', (c: { resolve: (r: Reply) => void; reject: (e: unknown) => void }) => c.reject(new Error('offline'))],
+    ['a malformed reply', (c: { resolve: (r: Reply) => void; reject: (e: unknown) => void }) => c.resolve(undefined as unknown as Reply)],
+  ])('after %s the same page is asked again, never skipped', async (_name, fail) => {
+    const { calls, fetch, ok } = deferredFetch()
+    const p = usePaging<Item>({ fetch })
+    void p.next()
+    calls[0].resolve(ok([1], 5))
+    await tick()
+    void p.next()
+    fail(calls[1])
+    await tick()
+    void p.next()
+    calls[2].resolve(ok([2], 5))
+    await tick()
+    expect(calls.map((c) => c.page)).toEqual([1, 2, 2])
+    expect(p.list.value.map((i) => i.id)).toEqual([1, 2])
+    void p.next()
+    expect(calls[3].page).toBe(3)
+  })
+
+  it('a restart drops the reply of the page in flight, even a first page, and asks for the new list', async () => {
+    const { calls, fetch, ok } = deferredFetch()
+    const p = usePaging<Item>({ fetch })
+    void p.next()
+    void p.startOver()
+    void p.startOver()
+    expect(calls).toHaveLength(1)
+    calls[0].resolve(ok([1, 2], 3))
+    await tick()
+    expect(p.list.value).toEqual([])
+    expect(calls.map((c) => c.page)).toEqual([1, 1])
+    calls[1].resolve(ok([8], 1))
+    await tick()
+    expect(p.list.value.map((i) => i.id)).toEqual([8])
+    expect(p.requestIng.value).toBe(false)
+    expect(calls).toHaveLength(2)
+  })
 })

@@ -29,11 +29,12 @@ export interface Paging<T> {
   requestIng: Ref<boolean>
   /** the last page asked for brought no list: refused or unanswered */
   failed: Ref<boolean>
-  /** the next page, unless everything is loaded or a request is in flight */
+  /** the page after the last one that arrived, unless everything is loaded or a request is in flight */
   next: () => Promise<void>
   /**
    * Back to the first page. While a request is in flight the restart waits for it to settle
-   * rather than being dropped, so a new filter or position is never lost behind an old reply.
+   * rather than being dropped, and that request's reply is ignored, so a new filter or position
+   * is never lost behind an old reply nor mixed with it.
    */
   startOver: () => Promise<void>
   /** asks for page `n` at once, without the in-flight check */
@@ -63,6 +64,9 @@ export function usePaging<T>({ fetch, onSettled }: PagingOptions<T>): Paging<T> 
   // A first page starts a new generation: replies to asks made before it are stale.
   let generation = 0
   let restartPending = false
+  // The last page that arrived: the next ask follows it, so a page whose request failed is asked
+  // again rather than skipped.
+  let arrived = 0
 
   async function load(n: number): Promise<void> {
     if (n <= 1) generation++
@@ -80,6 +84,7 @@ export function usePaging<T>({ fetch, onSettled }: PagingOptions<T>): Paging<T> 
       }
       const items = itemsOf(reply.data)
       list.value = n <= 1 ? items : [...list.value, ...items]
+      arrived = n
       isEmpty.value = list.value.length === 0
       const last = Number(reply.data?.last_page) || 0
       lastPage.value = last
@@ -88,7 +93,8 @@ export function usePaging<T>({ fetch, onSettled }: PagingOptions<T>): Paging<T> 
       // A failed request leaves the list and the status as they were.
       if (asked === generation) failed.value = true
     } finally {
-      if (asked === generation) requestIng.value = false
+      // A reply made stale by a restart still frees the list for that restart.
+      if (asked === generation || restartPending) requestIng.value = false
       onSettled?.()
       if (restartPending && !requestIng.value) {
         restartPending = false
@@ -99,15 +105,19 @@ export function usePaging<T>({ fetch, onSettled }: PagingOptions<T>): Paging<T> 
 
   async function next(): Promise<void> {
     if (loadStatus.value === 'nomore' || requestIng.value) return
-    await load(page.value + 1)
+    await load(arrived + 1)
   }
 
   async function startOver(): Promise<void> {
     if (requestIng.value) {
+      // The reply on its way belongs to the old filter: it is dropped, and the restart runs
+      // as soon as it has settled.
       restartPending = true
+      generation++
       return
     }
     page.value = 0
+    arrived = 0
     loadStatus.value = 'loadmore'
     await next()
   }

@@ -15,6 +15,9 @@ import { membership } from './011_membership.js'
 import { levels } from './012_levels.js'
 import { checkIn } from './013_check_in.js'
 import { promoters } from './014_promoters.js'
+import { rewardSettings } from './016_reward_settings.js'
+import { withdrawals } from './017_withdrawals.js'
+import { inviteCards } from './018_invite_cards.js'
 import { serverSecrets } from './020_server_secrets.js'
 
 export interface MigrationContext {
@@ -45,5 +48,8 @@ export const migrations: readonly Migration[] = [
   levels,
   checkIn,
   promoters,
+  rewardSettings,
+  withdrawals,
+  inviteCards,
   serverSecrets,
 ]

@@ -1,0 +1,135 @@
+// The invitation keys: the caller's figures and rewards, their QR code and posters, the friends
+// they invited and their team. Every key acts on the caller's own team only.
+import { z } from 'zod'
+import type {
+  InvitedUser,
+  PagedList,
+  PosterData,
+  ShareData,
+  ShareMoney,
+  TeamMember,
+  TeamOrder,
+  TeamSummary,
+} from '@tobrik/contract'
+import { ApiError, type ApiContext, type GroupHandlers, maskMobile, parseInput, requireUser, yuan } from './core.js'
+import { positiveInt } from './order-list.js'
+import { readRewardSettings } from '../domain/reward-settings.js'
+import { invitedUsers, inviteFigures, joinText, teamMembers, teamOrders, teamSummary, type TeamTab } from '../domain/team.js'
+import { inviteCardToken, inviteLink, linkBase, picturePaths } from '../content/invite-pictures.js'
+
+const PAGE_MAX = 100_000
+export const SHARE_USER_PAGE_SIZE = 20
+
+const pageField = z.preprocess((v) => (v === undefined || v === '' ? 1 : v), positiveInt('页码无效', '页码无效').pipe(z.number().max(PAGE_MAX, '页码无效')))
+
+/** 0 or 1, as a number or its text. */
+const zeroOrOne = (name: string) =>
+  z.preprocess(
+    (v) => (v === undefined || v === '' ? 0 : typeof v === 'string' ? Number(v.trim()) : v),
+    z.union([z.literal(0), z.literal(1)], { error: `参数 ${name} 应为0或1` }),
+  )
+
+const teamInput = z.object({
+  type: zeroOrOne('type'),
+  tab: zeroOrOne('tab'),
+  keyword: z.preprocess((v) => (v === undefined || v === null ? '' : v), z.string({ error: '参数 keyword 应为文字' }).trim().max(50, '搜索内容不能超过50个字')),
+  page: pageField,
+  pageSize: z.preprocess(
+    (v) => (v === undefined || v === '' ? 10 : typeof v === 'string' ? Number(v) : v),
+    z.number({ error: '参数 pageSize 应为1-50的整数' }).int('参数 pageSize 应为1-50的整数').min(1, '参数 pageSize 应为1-50的整数').max(50, '参数 pageSize 应为1-50的整数'),
+  ),
+})
+
+const summaryInput = z.object({ type: zeroOrOne('type') })
+const pageInput = z.object({ page: pageField })
+
+const lastPage = (total: number, size: number) => Math.max(1, Math.ceil(total / size))
+
+function paged<T>(rows: T[], total: number, page: number, size: number): PagedList<T> {
+  return { list: rows, current_page: page, last_page: lastPage(total, size), total, per_page: size }
+}
+
+/** The promoter view is for promoters; everyone has the team view. */
+function checkView(ctx: ApiContext, type: number): void {
+  if (type === 1 && Number(requireUser(ctx).is_promotion) !== 1) throw new ApiError('您还不是推广员,请先申请成为推广员')
+}
+
+async function figures(ctx: ApiContext): Promise<ShareData> {
+  const user = requireUser(ctx)
+  const [settings, f] = [await readRewardSettings(ctx.db), await inviteFigures(ctx.db, user.id)]
+  return {
+    total_wallet: yuan(f.earnedCents),
+    total_user: f.totalUser,
+    finish_user: f.finishUser,
+    t_one_reward: yuan(settings.tOneCents),
+    t_two_reward: yuan(settings.tTwoCents),
+  }
+}
+
+export const commissionEarnings: GroupHandlers<'commission'> = {
+  shareData: figures,
+
+  async poster(ctx): Promise<PosterData> {
+    const user = requireUser(ctx)
+    const token = await inviteCardToken(ctx.db, user.id, ctx.clock.now())
+    const { base } = await linkBase(ctx.db, ctx.req)
+    return picturePaths(token, inviteLink(base, user.id))
+  },
+
+  async shareUserList(ctx): Promise<PagedList<InvitedUser>> {
+    const user = requireUser(ctx)
+    const { page } = parseInput(pageInput, ctx.input)
+    const { rows, total } = await invitedUsers(ctx.db, user.id, { page, pageSize: SHARE_USER_PAGE_SIZE })
+    const list = rows.map((r) => ({ id: r.id, avatar: r.avatar, nickname: r.nickname, join_time_text: joinText(r.created_at) }))
+    return paged(list, total, page, SHARE_USER_PAGE_SIZE)
+  },
+}
+
+export const userEarnings: GroupHandlers<'user'> = {
+  async shareMoney(ctx): Promise<ShareMoney> {
+    const base = await figures(ctx)
+    const settings = await readRewardSettings(ctx.db)
+    return { ...base, first: yuan(settings.firstCents), invite_user: settings.inviteUserDays, new_user: settings.newUserDays }
+  },
+
+  async myTeam(ctx): Promise<TeamSummary> {
+    const user = requireUser(ctx)
+    const { type } = parseInput(summaryInput, ctx.input)
+    checkView(ctx, type)
+    const s = await teamSummary(ctx.db, user.id, ctx.clock.now())
+    return {
+      total_num: s.direct + s.indirect,
+      total_order: s.orders,
+      today_order: s.ordersToday,
+      zt_num: s.direct,
+      jt_num: s.indirect,
+      today_commission: yuan(s.commissionTodayCents),
+    }
+  },
+
+  async shareList(ctx): Promise<PagedList<TeamMember>> {
+    const user = requireUser(ctx)
+    const input = parseInput(teamInput, ctx.input)
+    checkView(ctx, input.type)
+    const ask = { page: input.page, pageSize: input.pageSize }
+    const { rows, total } = await teamMembers(ctx.db, user.id, input.tab as TeamTab, input.keyword, ask)
+    const list = rows.map((r) => {
+      const joined = joinText(r.created_at)
+      return { id: r.id, avatar: r.avatar, nickname: r.nickname, jointime_text: joined, join_time_text: joined, teams: r.teams, mobile: maskMobile(r.mobile), orders: r.orders }
+    })
+    return paged(list, total, input.page, input.pageSize)
+  },
+
+  async myTeamOrder(ctx): Promise<PagedList<TeamOrder>> {
+    const user = requireUser(ctx)
+    const input = parseInput(teamInput, ctx.input)
+    checkView(ctx, input.type)
+    const ask = { page: input.page, pageSize: input.pageSize }
+    const { rows, total } = await teamOrders(ctx.db, user.id, input.tab as TeamTab, input.keyword, ask)
+    const list = rows.map((r) => {
+      const when = joinText(r.created_at)
+      return { id: r.user_id, avatar: r.avatar, nickname: r.nickname, jointime_text: when, join_time_text: when, order_sn: r.order_sn ?? '', wallet: yuan(r.rewardCents) }
+    })
+    return paged(list, total, input.page, input.pageSize)
+  },
+}
