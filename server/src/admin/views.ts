@@ -11,7 +11,7 @@ export function esc(value: unknown): string {
 const STYLE = `
 *{box-sizing:border-box}body{margin:0;font:14px/1.6 -apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;color:#333;background:#f6f6f6}
 header{display:flex;align-items:center;gap:16px;padding:12px 24px;background:linear-gradient(90deg,#ffa53a,#ff9000);color:#fff}
-header h1{margin:0;font-size:18px}header nav{display:flex;gap:12px;flex:1}header a{color:#fff;text-decoration:none;padding:4px 10px;border-radius:14px;white-space:nowrap}header h1{white-space:nowrap}
+header h1{margin:0;font-size:18px}header nav{display:flex;flex-wrap:wrap;gap:8px 12px;flex:1}header a{color:#fff;text-decoration:none;padding:4px 10px;border-radius:14px;white-space:nowrap}header h1{white-space:nowrap}
 header a.on{background:rgba(255,255,255,.25)}header form{margin:0}
 main{max-width:1100px;margin:0 auto;padding:20px 16px}
 .notice{padding:10px 14px;border-radius:8px;margin-bottom:16px;background:#fff4e5;color:#a05a00}.notice.bad{background:#fdecea;color:#c0392b}
@@ -23,7 +23,7 @@ main{max-width:1100px;margin:0 auto;padding:20px 16px}
 .missing{display:flex;align-items:center;justify-content:center;width:120px;height:120px;border-radius:8px;border:1px dashed #ddd;color:#bbb}
 textarea,input[type=password]{width:100%;padding:8px 10px;border:1px solid #ddd;border-radius:8px;font:inherit}
 .desc{display:grid;grid-template-columns:1fr 1fr;gap:12px}.desc label{display:block;font-size:12px;color:#999}
-@media (max-width:600px){.desc{grid-template-columns:1fr}header{flex-wrap:wrap;padding:12px 16px}}
+@media (max-width:600px){.desc{grid-template-columns:1fr}header{flex-wrap:wrap;justify-content:space-between;padding:12px 16px}header nav{order:3;flex-basis:100%}}
 .actions{display:flex;gap:12px;justify-content:flex-end;margin-top:12px}
 button{padding:8px 22px;border:0;border-radius:18px;font:inherit;cursor:pointer}
 .ok{background:linear-gradient(90deg,#ffa53a,#ff9000);color:#fff}.no{background:#f2f2f2;color:#c0392b}.plain{background:rgba(255,255,255,.25);color:#fff}
