@@ -223,6 +223,8 @@ export interface ProofsTable {
   handle_business_desc: Defaulted<string>
   created_at: number
   handled_at: number | null
+  /** order_sn as compared for duplicates: upper case, leading zeros dropped */
+  order_sn_key: string
 }
 
 export interface UploadsTable {

@@ -14,6 +14,15 @@ export const DESC_MAX = 200
 
 export type ProofInput = ProofSubmission
 
+/**
+ * A platform order number as compared for duplicates. Each platform's numbers have one fixed
+ * length, so two real numbers never differ by leading zeros alone: case, padding and leading
+ * zeros are only ways of typing one number twice.
+ */
+export function orderSnKey(sn: string): string {
+  return sn.trim().toUpperCase().replace(/^0+(?=.)/, '')
+}
+
 /** Which pictures a proof level asks for, in the order the proof screen shows them. */
 export function requiredImages(noFeedback: number): Array<{ field: 'img1' | 'img2' | 'img3'; msg: string }> {
   const need: Array<{ field: 'img1' | 'img2' | 'img3'; msg: string }> = [
@@ -56,7 +65,7 @@ export async function submitProof(db: Conn, clock: Clock, userId: number, orderI
     const used = await tx.kx
       .selectFrom('proofs')
       .select('id')
-      .where('order_sn', '=', sn)
+      .where('order_sn_key', '=', orderSnKey(sn))
       .where('order_id', '!=', order.id)
       .where('status', '!=', 'rejected')
       .limit(1)
@@ -72,6 +81,7 @@ export async function submitProof(db: Conn, clock: Clock, userId: number, orderI
         order_id: order.id,
         user_id: userId,
         order_sn: sn,
+        order_sn_key: orderSnKey(sn),
         img1,
         img2,
         img3,

@@ -12,6 +12,7 @@ import { ledger } from './009_ledger.js'
 import { adminLoginFailures } from './010_admin_login_failures.js'
 import { dealFeedPg } from './010_deal_feed_pg.js'
 import { serverSecrets } from './020_server_secrets.js'
+import { proofSnKey } from './021_proof_sn_key.js'
 
 export interface MigrationContext {
   dialect: Dialect
@@ -26,4 +27,4 @@ export interface Migration {
   up(db: MigrationContext): Promise<void>
 }
 
-export const migrations: readonly Migration[] = [foundation, session, deals, orders, dealGeo, signup, review, ledger, adminLoginFailures, dealFeedPg, serverSecrets]
+export const migrations: readonly Migration[] = [foundation, session, deals, orders, dealGeo, signup, review, ledger, adminLoginFailures, dealFeedPg, serverSecrets, proofSnKey]
