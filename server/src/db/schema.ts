@@ -260,6 +260,13 @@ export interface ServerSecretsTable {
   created_at: number
 }
 
+export interface UploadSlotsTable {
+  user_id: number
+  /** start of the local day, ms */
+  day_start: number
+  used: number
+}
+
 export interface Schema {
   migrations: MigrationsTable
   config: ConfigTable
@@ -285,4 +292,5 @@ export interface Schema {
   admin_sessions: AdminSessionsTable
   server_secrets: ServerSecretsTable
   admin_login_failures: AdminLoginFailuresTable
+  upload_slots: UploadSlotsTable
 }

@@ -268,15 +268,56 @@ export interface UploadRecord {
   now: number
 }
 
-/** How many pictures a user has uploaded since `since`. */
-export async function uploadsSince(db: Conn, userId: number, since: number): Promise<number> {
-  const row = await db.kx
-    .selectFrom('uploads')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+/**
+ * Takes one of the user's `perDay` upload slots of the local day starting at `dayStart`; false
+ * when none is left. The count goes up only while below the cap, in one statement, so parallel
+ * uploads cannot all pass it; a day's first slot starts from the pictures already recorded that day.
+ * Runs on its own, never inside a transaction: on PostgreSQL one statement under read committed
+ * waits for the row instead of failing the serialisable check a burst would keep tripping.
+ */
+export async function reserveUploadSlot(db: Conn, userId: number, dayStart: number, perDay: number): Promise<boolean> {
+  if (db.inTx) throw new Error('reserveUploadSlot runs outside transactions')
+  await db.kx.deleteFrom('upload_slots').where('user_id', '=', userId).where('day_start', '<', dayStart).execute()
+  const taken = await db.kx
+    .insertInto('upload_slots')
+    .columns(['user_id', 'day_start', 'used'])
+    .expression((eb) =>
+      eb
+        .selectFrom(
+          eb
+            .selectFrom('uploads')
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .where('user_id', '=', userId)
+            .where('created_at', '>=', dayStart)
+            .as('recorded'),
+        )
+        .select((e) => [
+          e.cast<number>(e.val(userId), 'integer').as('user_id'),
+          e.cast<number>(e.val(dayStart), 'bigint').as('day_start'),
+          e(e.ref('recorded.n'), '+', 1).as('used'),
+        ])
+        .where('recorded.n', '<', perDay),
+    )
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'day_start'])
+        .doUpdateSet((eb) => ({ used: eb(eb.ref('upload_slots.used'), '+', 1) }))
+        .where('upload_slots.used', '<', perDay),
+    )
+    .returning('used')
+    .executeTakeFirst()
+  return taken !== undefined
+}
+
+/** Gives back a slot taken for an upload that was not kept. */
+export async function releaseUploadSlot(db: Conn, userId: number, dayStart: number): Promise<void> {
+  await db.kx
+    .updateTable('upload_slots')
+    .set((eb) => ({ used: eb('used', '-', 1) }))
     .where('user_id', '=', userId)
-    .where('created_at', '>=', since)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+    .where('day_start', '=', dayStart)
+    .where('used', '>', 0)
+    .execute()
 }
 
 /** Records a picture already written to the uploads folder. */

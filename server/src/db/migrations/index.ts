@@ -13,6 +13,7 @@ import { adminLoginFailures } from './010_admin_login_failures.js'
 import { dealFeedPg } from './010_deal_feed_pg.js'
 import { serverSecrets } from './020_server_secrets.js'
 import { proofSnKey } from './021_proof_sn_key.js'
+import { uploadSlots } from './022_upload_slots.js'
 
 export interface MigrationContext {
   dialect: Dialect
@@ -27,4 +28,4 @@ export interface Migration {
   up(db: MigrationContext): Promise<void>
 }
 
-export const migrations: readonly Migration[] = [foundation, session, deals, orders, dealGeo, signup, review, ledger, adminLoginFailures, dealFeedPg, serverSecrets, proofSnKey]
+export const migrations: readonly Migration[] = [foundation, session, deals, orders, dealGeo, signup, review, ledger, adminLoginFailures, dealFeedPg, serverSecrets, proofSnKey, uploadSlots]
