@@ -147,8 +147,8 @@ async function activationVip(ctx: ApiContext) {
 }
 
 async function cancel(ctx: ApiContext) {
-  await cancelAccount(ctx.db, ctx.clock, requireUser(ctx).id)
-  return reply(null, '注销成功')
+  const closed = await cancelAccount(ctx.db, ctx.clock, requireUser(ctx).id)
+  return reply(null, closed.wechatRefundCents > 0 ? '注销成功,未使用的报名费将原路退回' : '注销成功')
 }
 
 export const user: GroupHandlers<'user'> = {

@@ -7,10 +7,12 @@ import { Refusal } from './refusal.js'
 import { commitThenRefuse, useSmsCode } from './sms-codes.js'
 import { lapseOverdue } from './orders.js'
 import { OrderStatus, underWay } from './order-state.js'
+import { post, WalletKind } from './wallet.js'
 
 export const MSG_MOBILE_TAKEN = '该手机号已绑定其他账号'
 export const MSG_WALLET_LEFT = '账户余额未提现,请先提现后再注销'
 export const MSG_ORDERS_OPEN = '您还有进行中的报名,请完成或取消后再注销'
+export const MSG_FEE_TO_WALLET = '未使用的报名费已退回钱包,请先提现后再注销'
 export const MSG_NO_GRANT = '暂无待激活的会员,请联系客服'
 /** What a closed account is called wherever its past orders still show it. */
 export const CANCELLED_NICKNAME = '已注销用户'
@@ -223,13 +225,21 @@ export async function activateVipGrant(db: Conn, clock: Clock, userId: number): 
   })
 }
 
+export interface ClosedAccount {
+  /** unused sign-up fees sent back through WeChat on closing */
+  wechatRefundCents: number
+}
+
 /**
  * Closes the account. Orders, payments and the wallet statement keep pointing at the row, so it
  * stays, stripped of everything that identifies the person; the number and the WeChat account
- * become free for a new registration.
+ * become free for a new registration. A closed account can hold no money: paid fees no sign-up
+ * has used go back the way they came first, and one paid from the wallet lands in the wallet, so
+ * that refund is kept and the closing waits until the wallet is empty again.
  */
-export async function cancelAccount(db: Conn, clock: Clock, userId: number): Promise<void> {
-  await transaction(db, async (tx) => {
+export async function cancelAccount(db: Conn, clock: Clock, userId: number): Promise<ClosedAccount> {
+  return commitThenRefuse(db, async (tx) => {
+    const now = clock.now()
     // Read inside the transaction: a rebate credited a moment ago must block the closing.
     const row = await tx.kx
       .selectFrom('users')
@@ -246,6 +256,37 @@ export async function cancelAccount(db: Conn, clock: Clock, userId: number): Pro
       .where(underWay)
       .executeTakeFirstOrThrow()
     if (Number(open.n) > 0) throw new Refusal(MSG_ORDERS_OPEN)
+
+    const unused = await tx.kx
+      .updateTable('payments')
+      .set({ status: 'refunded', updated_at: now })
+      .where('user_id', '=', userId)
+      .where('status', '=', 'paid')
+      .returning(['id', 'payway', 'amount_cents'])
+      .execute()
+    let toWallet = 0
+    let wechatRefundCents = 0
+    for (const payment of unused) {
+      if (payment.amount_cents <= 0) continue
+      if (payment.payway === '1') {
+        // the stand-in has no real refund; WeChat sends it back to where it came from
+        wechatRefundCents += payment.amount_cents
+        continue
+      }
+      const refund = await post(tx, {
+        userId,
+        cents: payment.amount_cents,
+        kind: WalletKind.enrollRefund,
+        ref: `payment:${payment.id}`,
+        memo: '注销账号退还未使用的报名费',
+        paymentId: payment.id,
+        now,
+      })
+      if (!refund.ok && refund.reason === 'insufficient') throw new Error(`payment ${payment.id} has no user to refund`)
+      if (refund.ok) toWallet += payment.amount_cents
+    }
+    if (toWallet > 0) return new Refusal(MSG_FEE_TO_WALLET)
+
     await tx.kx
       .updateTable('users')
       .set({
@@ -255,11 +296,12 @@ export async function cancelAccount(db: Conn, clock: Clock, userId: number): Pro
         avatar: '',
         promote_code: null,
         is_promotion: 0,
-        cancelled_at: clock.now(),
+        cancelled_at: now,
       })
       .where('id', '=', userId)
       .execute()
     await tx.kx.deleteFrom('sessions').where('user_id', '=', userId).execute()
     if (row.mobile) await tx.kx.deleteFrom('sms_codes').where('mobile', '=', row.mobile).execute()
+    return { wechatRefundCents }
   })
 }

@@ -96,7 +96,7 @@ export type NoticeResult =
 /**
  * WeChat's payment notice: marks the pending payment paid. Repeating a notice changes nothing.
  * When the user already holds a paid, unused fee for the same deal, the second payment goes
- * back to where it came from instead of being kept twice.
+ * back to where it came from instead of being kept twice; so does one for a closed account.
  */
 export async function confirmWechatPayment(
   db: Conn,
@@ -125,7 +125,9 @@ export async function confirmWechatPayment(
       .where('status', '=', 'paid')
       .where('id', '!=', payment.id)
       .executeTakeFirst()
-    const status = held ? 'refunded' : 'paid'
+    // A closed account can hold no money.
+    const owner = await tx.kx.selectFrom('users').select('cancelled_at').where('id', '=', payment.user_id).executeTakeFirst()
+    const status = held || !owner || owner.cancelled_at !== null ? 'refunded' : 'paid'
     await tx.kx
       .updateTable('payments')
       .set({ status, paid_at: now, updated_at: now })
