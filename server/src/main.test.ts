@@ -161,12 +161,19 @@ describe('a good start', () => {
     const dir = path.join(dataDir(), 'nested')
     const modes: Record<string, number> = {}
     const result = await start({ DATA_DIR: dir }, async () => {
-      for (const name of ['.', 'tobrik.db', 'tobrik.db-wal', 'tobrik.db-shm', 'pay-secret']) {
+      for (const name of ['.', 'tobrik.db', 'tobrik.db-wal', 'tobrik.db-shm', 'pay-secret', 'sms-secret']) {
         modes[name] = fs.statSync(path.join(dir, name)).mode & 0o777
       }
     })
     expect(result.code).toBe(0)
-    expect(modes).toEqual({ '.': 0o700, 'tobrik.db': 0o600, 'tobrik.db-wal': 0o600, 'tobrik.db-shm': 0o600, 'pay-secret': 0o600 })
+    expect(modes).toEqual({
+      '.': 0o700,
+      'tobrik.db': 0o600,
+      'tobrik.db-wal': 0o600,
+      'tobrik.db-shm': 0o600,
+      'pay-secret': 0o600,
+      'sms-secret': 0o600,
+    })
   })
 
   it('shows a generated console password only once it listens, so a failed start locks no one out', async () => {

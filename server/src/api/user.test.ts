@@ -156,20 +156,32 @@ describe('user.bindMobile', () => {
     expect((await userByMobile(mobile))?.id).toBe(me)
   })
 
-  it('refuses a number of another account before using up the code', async () => {
+  it('sends a code for a number of another account as for a free one, with or without a sign-in', async () => {
     const taken = freshMobile()
     await addUser(t, { mobile: taken })
     const token = await signIn(t, await addUser(t, { mobile: null }))
-    expect(await call(t.app, 'sms.send', { mobile: taken, event: 'bind' }, token)).toMatchObject({
-      code: 0,
-      msg: '该手机号已绑定其他账号',
-    })
-    const before = await snapshot(t.db)
-    expect(await call(t.app, 'user.bindMobile', { mobile: taken, code: '123456' }, token)).toMatchObject({
-      code: 0,
-      msg: '该手机号已绑定其他账号',
-    })
-    expect(await snapshot(t.db)).toBe(before)
+    for (const caller of [token, undefined]) {
+      t.clock.advance(SMS_INTERVAL_MS)
+      const toTaken = await call(t.app, 'sms.send', { mobile: taken, event: 'bind' }, caller)
+      const toFree = await call(t.app, 'sms.send', { mobile: freshMobile(), event: 'bind' }, caller)
+      expect(toTaken).toEqual(toFree)
+      expect(toTaken).toMatchObject({ code: 1, msg: '验证码已发送' })
+    }
+  })
+
+  it('refuses a number of another account only once its code checks out', async () => {
+    const taken = freshMobile()
+    const owner = await addUser(t, { mobile: taken })
+    const me = await addUser(t, { mobile: null })
+    const token = await signIn(t, me)
+    const code = await codeFor(taken, 'bind', token)
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+    expect(await call(t.app, 'user.bindMobile', { mobile: taken, code: wrong }, token)).toMatchObject({ code: 0, msg: '验证码错误,还可尝试4次' })
+    expect(await call(t.app, 'user.bindMobile', { mobile: taken, code }, token)).toMatchObject({ code: 0, msg: '该手机号已绑定其他账号' })
+    expect((await userByMobile(taken))?.id).toBe(owner)
+    expect(await sqlGet(t.db, 'SELECT mobile FROM users WHERE id = ?', [me])).toEqual({ mobile: null })
+    // the code was used up proving the phone: it does not serve a second try
+    expect(await call(t.app, 'user.bindMobile', { mobile: taken, code }, token)).toMatchObject({ code: 0, msg: '请先获取验证码' })
   })
 
   it('needs a sign-in', async () => {

@@ -267,6 +267,14 @@ export interface UploadSlotsTable {
   used: number
 }
 
+export interface SmsQuotaTable {
+  scope: string
+  subject: string
+  /** end of the current window, ms */
+  resets_at: number
+  sent: number
+}
+
 export interface Schema {
   migrations: MigrationsTable
   config: ConfigTable
@@ -293,4 +301,5 @@ export interface Schema {
   server_secrets: ServerSecretsTable
   admin_login_failures: AdminLoginFailuresTable
   upload_slots: UploadSlotsTable
+  sms_quota: SmsQuotaTable
 }

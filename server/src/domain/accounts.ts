@@ -74,6 +74,8 @@ async function register(tx: Conn, clock: Clock, account: NewAccount): Promise<nu
 }
 
 export interface SmsSignIn {
+  /** the key of the stored code hashes */
+  secret: string
   mobile: string
   code: string
   /** who shared the link the user came by, best first; junk already dropped */
@@ -83,7 +85,7 @@ export interface SmsSignIn {
 /** Signs in by SMS code, registering the number on its first sign-in. Answers the session token. */
 export async function signInBySms(db: Conn, clock: Clock, input: SmsSignIn): Promise<string> {
   return commitThenRefuse(db, async (tx) => {
-    const refused = await useSmsCode(tx, clock, input.mobile, 'login', input.code)
+    const refused = await useSmsCode(tx, clock, input.secret, input.mobile, 'login', input.code)
     if (refused) return refused
     const userId =
       (await openAccountBy(tx, 'mobile', input.mobile)) ??
@@ -92,14 +94,17 @@ export async function signInBySms(db: Conn, clock: Clock, input: SmsSignIn): Pro
   })
 }
 
-/** Binds a number to the user with the code sent to it for binding. */
-export async function bindMobile(db: Conn, clock: Clock, userId: number, mobile: string, code: string): Promise<void> {
+/**
+ * Binds a number to the user with the code sent to it for binding. Whether the number belongs to
+ * another account is told only here, once the code has proved the caller has the phone: sending
+ * codes answers alike for every number, so it reveals nothing about who is registered.
+ */
+export async function bindMobile(db: Conn, clock: Clock, secret: string, userId: number, mobile: string, code: string): Promise<void> {
   try {
     await commitThenRefuse(db, async (tx) => {
-      // Checked before the code is used up, so a refused number costs the user no new code.
-      if (await mobileTakenByOther(tx, mobile, userId)) return new Refusal(MSG_MOBILE_TAKEN)
-      const refused = await useSmsCode(tx, clock, mobile, 'bind', code)
+      const refused = await useSmsCode(tx, clock, secret, mobile, 'bind', code)
       if (refused) return refused
+      if (await mobileTakenByOther(tx, mobile, userId)) return new Refusal(MSG_MOBILE_TAKEN)
       await tx.kx.updateTable('users').set({ mobile }).where('id', '=', userId).execute()
       return null
     })

@@ -14,6 +14,7 @@ import { dealFeedPg } from './010_deal_feed_pg.js'
 import { serverSecrets } from './020_server_secrets.js'
 import { proofSnKey } from './021_proof_sn_key.js'
 import { uploadSlots } from './022_upload_slots.js'
+import { smsQuota } from './023_sms_quota.js'
 
 export interface MigrationContext {
   dialect: Dialect
@@ -28,4 +29,4 @@ export interface Migration {
   up(db: MigrationContext): Promise<void>
 }
 
-export const migrations: readonly Migration[] = [foundation, session, deals, orders, dealGeo, signup, review, ledger, adminLoginFailures, dealFeedPg, serverSecrets, proofSnKey, uploadSlots]
+export const migrations: readonly Migration[] = [foundation, session, deals, orders, dealGeo, signup, review, ledger, adminLoginFailures, dealFeedPg, serverSecrets, proofSnKey, uploadSlots, smsQuota]
