@@ -50,7 +50,8 @@ export async function readSmsCode(mobile: string, target?: Page | string): Promi
 
 /**
  * Signs `mobile` in (registering it on first use) and returns its token and record. A number
- * gets one code a minute, so give each sign-in of a test run its own number.
+ * gets one code a minute, so give each sign-in of a test run its own number; the whole run shares
+ * one address, allowed 20 codes an hour (sign in once per test file where a session will do).
  * `target` is the page or origin whose server to use; undefined means the harness's server.
  */
 export async function signIn(
