@@ -51,7 +51,8 @@ export async function readSmsCode(mobile: string, target?: Page | string): Promi
 
 /**
  * Signs `mobile` in (registering it on first use) and returns its token and record. A number
- * gets one code a minute, so give each sign-in of a test run its own number.
+ * gets one code a minute, so give each sign-in of a test run its own number. The whole run shares
+ * one address; the e2e server raises the SMS limits for that (e2e/setup.ts).
  * `target` is the page or origin whose server to use; undefined means the harness's server.
  */
 export async function signIn(

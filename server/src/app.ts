@@ -20,6 +20,8 @@ import { apiErrorReply, envelope, MSG_BAD_REQUEST, MSG_NOT_FOUND, registerApi, r
 import { limitConnections } from './connections.js'
 import { devRoutes } from './dev.js'
 import { ephemeralPaySecret, loadPaySecret, sharedPaySecret } from './domain/payment.js'
+import { keptSecret, sharedSecret } from './domain/secrets.js'
+import { SMS_SECRET_FILE } from './domain/sms-codes.js'
 import { uploadRoutes } from './api/upload.js'
 import { adminRoutes } from './admin/index.js'
 import { mapRoutes } from './map/index.js'
@@ -134,6 +136,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       db.dialect === 'postgres' ? await sharedPaySecret(db, clock.now()) : loadPaySecret('', settings.dataDir)
   } else if (settings.paySecret === '') {
     settings.paySecret = ephemeralPaySecret()
+  }
+  // SMS codes are checked wherever they were sent from, so every server on a database needs one key.
+  if (settings.smsSecret === '') {
+    settings.smsSecret =
+      ownsDb && db.dialect === 'sqlite' ? keptSecret(settings.dataDir, SMS_SECRET_FILE) : await sharedSecret(db, 'sms', clock.now())
   }
 
   const limits = { ...SERVER_LIMITS, ...options.limits }

@@ -85,7 +85,8 @@ async function busyPort(): Promise<{ port: number; close: () => void }> {
 
 const isRoot = process.getuid?.() === 0
 
-describe('a start that cannot work', () => {
+// Each case starts a real process (tsx compiles on start): seconds under load, so more time than a unit test.
+describe('a start that cannot work', { timeout: 30_000 }, () => {
   it.concurrent.each<[string, () => Promise<Record<string, string>> | Record<string, string>, RegExp]>([
     ['a PORT that is not a number', () => ({ PORT: 'abc', DATA_DIR: dataDir() }), /PORT 设置无效: "abc"/],
     ['a PORT out of range', () => ({ PORT: '70000', DATA_DIR: dataDir() }), /PORT 设置无效: "70000"/],
@@ -156,17 +157,24 @@ describe('a start that cannot work', () => {
   })
 })
 
-describe('a good start', () => {
+describe('a good start', { timeout: 30_000 }, () => {
   it('creates the data folder and its files for the server user only', async () => {
     const dir = path.join(dataDir(), 'nested')
     const modes: Record<string, number> = {}
     const result = await start({ DATA_DIR: dir }, async () => {
-      for (const name of ['.', 'tobrik.db', 'tobrik.db-wal', 'tobrik.db-shm', 'pay-secret']) {
+      for (const name of ['.', 'tobrik.db', 'tobrik.db-wal', 'tobrik.db-shm', 'pay-secret', 'sms-secret']) {
         modes[name] = fs.statSync(path.join(dir, name)).mode & 0o777
       }
     })
     expect(result.code).toBe(0)
-    expect(modes).toEqual({ '.': 0o700, 'tobrik.db': 0o600, 'tobrik.db-wal': 0o600, 'tobrik.db-shm': 0o600, 'pay-secret': 0o600 })
+    expect(modes).toEqual({
+      '.': 0o700,
+      'tobrik.db': 0o600,
+      'tobrik.db-wal': 0o600,
+      'tobrik.db-shm': 0o600,
+      'pay-secret': 0o600,
+      'sms-secret': 0o600,
+    })
   })
 
   it('shows a generated console password only once it listens, so a failed start locks no one out', async () => {

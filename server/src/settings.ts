@@ -21,10 +21,14 @@ export interface Settings {
   appDist: string
   /** signs WeChat payment parameters; empty: generated once and kept in the data folder */
   paySecret: string
+  /** keys the stored hashes of SMS codes; empty: generated once and kept like the payment secret */
+  smsSecret: string
   /** postgres://… to use PostgreSQL; empty: the SQLite file in dataDir */
   databaseUrl: string
   /** where uploaded pictures are kept ('' = <dataDir>/uploads); several processes share one folder */
   uploadsDir: string
+  /** multiplies the SMS limits; only a test server whose every client shares one address sets it */
+  smsLimitScale?: number
   /** off: the socket's own address is the client's, and only a direct TLS connection is https */
   trustProxy: TrustProxy
 }
@@ -97,6 +101,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mapKey: orDefault(env.MAP_KEY, 'TOBRIK-DEV-KEY'),
     appDist: path.resolve(REPO_ROOT, orDefault(env.APP_DIST, 'app/dist')),
     paySecret: env.PAY_SECRET?.trim() ?? '',
+    smsSecret: env.SMS_SECRET?.trim() ?? '',
     databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
     uploadsDir: env.UPLOADS_DIR?.trim() ? path.resolve(REPO_ROOT, env.UPLOADS_DIR.trim()) : '',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),

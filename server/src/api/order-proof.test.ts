@@ -118,6 +118,34 @@ describe('order.proof', () => {
     })
   })
 
+  it.each([
+    ['Ab058711701', 'AB058711701'],
+    ['AB058711702', ' ab058711702 '],
+    ['Ab058711703', '0Ab058711703'],
+    ['00058711704', '58711704'],
+  ])('takes %j and %j for one platform order number, keeping the first as typed', async (typed, again) => {
+    const me = await person()
+    const first = (await order(me.id)).orderId
+    const second = (await order(me.id)).orderId
+    expect(await call(t.app, 'order.proof', await proof(me.id, first, { order_sn: typed }), me.token)).toMatchObject({ code: 1 })
+    expect(await call(t.app, 'order.proof', await proof(me.id, second, { order_sn: again }), me.token)).toMatchObject({
+      code: 0,
+      msg: '该订单号已提交过,请勿重复使用',
+    })
+    expect(await sqlAll(t.db, 'SELECT order_sn FROM proofs WHERE order_id IN (?, ?)', [first, second])).toEqual([{ order_sn: typed.trim() }])
+    const listed = await call(t.app, 'order.index', { type: 'nosend' }, me.token)
+    expect(listed.data.list.find((o) => o.id === first)?.proof[0]?.order_sn).toBe(typed.trim())
+  })
+
+  it('takes one of two proofs racing in with one number written two ways', async () => {
+    const me = await person()
+    const orders = [(await order(me.id)).orderId, (await order(me.id)).orderId]
+    const sent = await Promise.all(orders.map((id, i) => proof(me.id, id, { order_sn: i === 0 ? 'race20250107' : '0RACE20250107' })))
+    const replies = await Promise.all(sent.map((body) => call(t.app, 'order.proof', body, me.token)))
+    expect(replies.map((r) => r.code).sort()).toEqual([0, 1])
+    expect(await sqlAll(t.db, "SELECT id FROM proofs WHERE order_sn_key = 'RACE20250107'")).toHaveLength(1)
+  })
+
   it('takes one of two proofs racing in with the same platform order number', async () => {
     const me = await person()
     const orders = [(await order(me.id)).orderId, (await order(me.id)).orderId]

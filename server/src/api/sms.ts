@@ -3,9 +3,9 @@
 import { randomInt } from 'node:crypto'
 import { z } from 'zod'
 import type { Conn } from '../db/index.js'
-import { issueSmsCode, SMS_INTERVAL_MS, smsCodeUnused } from '../domain/sms-codes.js'
-import { mobileTakenByOther, MSG_MOBILE_TAKEN } from '../domain/accounts.js'
-import { ApiError, type ApiContext, type GroupHandlers, parseInput, requestSchema, reply } from './core.js'
+import { sendSmsCode, SMS_INTERVAL_MS, smsCodeUnused } from '../domain/sms-codes.js'
+import { scaledLimits } from '../domain/sms-limits.js'
+import { type ApiContext, type GroupHandlers, parseInput, requestSchema, reply } from './core.js'
 
 export { SMS_INTERVAL_MS, SMS_MAX_TRIES, SMS_TTL_MS, type SmsEvent } from '../domain/sms-codes.js'
 export { MSG_MOBILE_TAKEN } from '../domain/accounts.js'
@@ -41,9 +41,16 @@ export async function devLastCode(db: Conn, mobile: string): Promise<string | un
 async function send(ctx: ApiContext) {
   const { db, clock, settings } = ctx
   const { mobile, event } = parseInput(sendInput, ctx.input)
-  if (event === 'bind' && (await mobileTakenByOther(db, mobile, ctx.user?.id ?? null))) throw new ApiError(MSG_MOBILE_TAKEN)
+  // A code for binding is sent whoever holds the number: only the phone's owner learns, at
+  // user.bindMobile, whether it is taken, so this reply tells no one who is registered.
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  const id = await issueSmsCode(db, clock, mobile, event, code)
+  const id = await sendSmsCode(db, clock, settings.smsSecret, {
+    mobile,
+    event,
+    code,
+    address: ctx.req.ip,
+    limits: scaledLimits(settings.smsLimitScale),
+  })
   if (settings.dev) {
     let outbox = outboxes.get(db)
     if (!outbox) outboxes.set(db, (outbox = new Map()))

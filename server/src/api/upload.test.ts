@@ -5,6 +5,7 @@ import { Readable } from 'node:stream'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addUser, signIn, snapshot, sqlGet, sqlRun, testServer, type TestServer } from '../testing.js'
+import { DAY_MS } from '../clock.js'
 import { sniffPicture, sweepOrphanUploads, UPLOAD_MAX_BYTES, UPLOADS_PER_DAY } from './upload.js'
 
 let t: TestServer
@@ -46,6 +47,17 @@ async function upload(body: Buffer | string, opts: { token?: string; name?: stri
 
 const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0])
 const storedFiles = () => (fs.existsSync(path.join(t.dir, 'uploads')) ? fs.readdirSync(path.join(t.dir, 'uploads')) : [])
+
+/** Pictures `userId` uploaded earlier today, as rows only. */
+async function recordPictures(userId: number, count: number): Promise<void> {
+  const now = t.clock.now()
+  await t.db.kx
+    .insertInto('uploads')
+    .values(
+      Array.from({ length: count }, (_, i) => ({ user_id: userId, path: `/uploads/earlier-${userId}-${i}.png`, mime: 'image/png', size: 1, created_at: now })),
+    )
+    .execute()
+}
 
 const uploadsOf = async (userId: number) =>
   Number((await sqlGet<{ n: number }>(t.db, 'SELECT COUNT(*) AS n FROM uploads WHERE user_id = ?', [userId]))?.n)
@@ -168,6 +180,59 @@ describe('index/upload', () => {
       .execute()
     expect(await uploadsOf(me)).toBe(UPLOADS_PER_DAY)
     expect(await upload(PNG, { token: await signIn(t, me) })).toMatchObject({ code: 0, msg: '今日上传次数过多,请明天再试' })
+  })
+
+  it('keeps no more than the day\'s allowance of uploads sent at once', async () => {
+    const me = await addUser(t)
+    const token = await signIn(t, me)
+    await recordPictures(me, UPLOADS_PER_DAY - 5)
+    const replies = await Promise.all(Array.from({ length: 40 }, () => upload(PNG, { token })))
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(5)
+    expect(replies.filter((r) => r.msg === '今日上传次数过多,请明天再试')).toHaveLength(35)
+    expect(await uploadsOf(me)).toBe(UPLOADS_PER_DAY)
+    expect(storedFiles().filter((name) => replies.some((r) => r.data?.url === `/uploads/${name}`))).toHaveLength(5)
+  })
+
+  it.each<[string, (token: string) => Promise<unknown>]>([
+    ['not a picture', (token) => upload('<svg/>', { token })],
+    ['empty', (token) => upload(Buffer.alloc(0), { token })],
+    ['over 5 MiB', (token) => upload(Buffer.concat([PNG, Buffer.alloc(UPLOAD_MAX_BYTES)]), { token })],
+    ['without its file part', (token) => upload(PNG, { token, name: 'other' })],
+  ])('gives the day\'s last slot back when an upload is %s', async (_name, send) => {
+    const me = await addUser(t)
+    const token = await signIn(t, me)
+    await recordPictures(me, UPLOADS_PER_DAY - 1)
+    expect(await send(token)).toMatchObject({ code: 0 })
+    expect(await uploadsOf(me)).toBe(UPLOADS_PER_DAY - 1)
+    expect(await upload(PNG, { token })).toMatchObject({ code: 1 })
+    expect(await upload(PNG, { token })).toMatchObject({ code: 0, msg: '今日上传次数过多,请明天再试' })
+  })
+
+  it('gives the slot back when the picture cannot be stored', async () => {
+    const me = await addUser(t)
+    const token = await signIn(t, me)
+    await recordPictures(me, UPLOADS_PER_DAY - 1)
+    // a file where the folder should be: writing the picture fails, whoever runs the tests
+    const dir = path.join(t.dir, 'uploads')
+    const aside = `${dir}-aside`
+    if (fs.existsSync(dir)) fs.renameSync(dir, aside)
+    fs.writeFileSync(dir, '')
+    try {
+      expect(await upload(PNG, { token })).toMatchObject({ status: 500, code: 0, msg: '上传失败,请重试' })
+    } finally {
+      fs.rmSync(dir)
+      if (fs.existsSync(aside)) fs.renameSync(aside, dir)
+    }
+    expect(await upload(PNG, { token })).toMatchObject({ code: 1 })
+  })
+
+  it('starts a new allowance on the next local day', async () => {
+    const me = await addUser(t)
+    const token = await signIn(t, me)
+    await recordPictures(me, UPLOADS_PER_DAY)
+    expect(await upload(PNG, { token })).toMatchObject({ code: 0, msg: '今日上传次数过多,请明天再试' })
+    t.clock.advance(DAY_MS)
+    expect(await upload(PNG, { token })).toMatchObject({ code: 1 })
   })
 
   it.each(['/uploads/nothing.png', '/uploads/..%2Ftest.db', `/uploads/${'0'.repeat(32)}.png`])('serves nothing for %s', async (url) => {

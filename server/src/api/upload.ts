@@ -11,7 +11,7 @@ import type { Conn } from '../db/index.js'
 import type { RouterDeps } from './router.js'
 import { clientWentAway, envelope, MSG_LOGIN } from './router.js'
 import { startOfLocalDay } from '../domain/time.js'
-import { recordUpload, uploadMime, uploadsSince } from '../domain/proofs.js'
+import { recordUpload, releaseUploadSlot, reserveUploadSlot, uploadMime } from '../domain/proofs.js'
 import { uploadsPath } from '../settings.js'
 
 export const UPLOAD_MAX_BYTES = 5242880
@@ -89,13 +89,8 @@ export async function uploadRoutes(app: FastifyInstance, deps: RouterDeps): Prom
     limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
   })
 
-  app.post(`/api/${UPLOAD_PATH}`, async (req: FastifyRequest, res: FastifyReply) => {
-    res.header('cache-control', 'no-store')
-    const user = await resolveUser(deps.db, deps.clock, req.headers.token)
-    if (!user) return fail(MSG_LOGIN, CODE_AUTH)
-
-    if ((await uploadsSince(deps.db, user.id, startOfLocalDay(deps.clock.now()))) >= UPLOADS_PER_DAY) return fail(MSG_UPLOAD_DAILY)
-
+  /** Reads, checks and keeps one picture; only a reply with code 1 has kept anything. */
+  async function receive(req: FastifyRequest, res: FastifyReply, userId: number, now: number) {
     let bytes: Buffer
     try {
       const part = await req.file()
@@ -127,7 +122,7 @@ export async function uploadRoutes(app: FastifyInstance, deps: RouterDeps): Prom
     try {
       await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 })
       await fs.promises.writeFile(file, bytes, { flag: 'wx', mode: 0o600 })
-      await recordUpload(deps.db, { userId: user.id, path: url, mime: kind.mime, size: bytes.length, now: deps.clock.now() })
+      await recordUpload(deps.db, { userId, path: url, mime: kind.mime, size: bytes.length, now })
     } catch (error) {
       await fs.promises.rm(file, { force: true }).catch(() => undefined)
       req.log.error({ err: error }, 'upload could not be stored')
@@ -135,6 +130,26 @@ export async function uploadRoutes(app: FastifyInstance, deps: RouterDeps): Prom
       return fail(MSG_UPLOAD_FAILED)
     }
     return envelope(CODE_OK, '上传成功', { url })
+  }
+
+  app.post(`/api/${UPLOAD_PATH}`, async (req: FastifyRequest, res: FastifyReply) => {
+    res.header('cache-control', 'no-store')
+    const user = await resolveUser(deps.db, deps.clock, req.headers.token)
+    if (!user) return fail(MSG_LOGIN, CODE_AUTH)
+
+    // The day's slot is taken before the body is read and given back unless the picture is kept,
+    // so however many uploads run at once, no more than the cap are kept.
+    const now = deps.clock.now()
+    const day = startOfLocalDay(now)
+    if (!(await reserveUploadSlot(deps.db, user.id, day, UPLOADS_PER_DAY))) return fail(MSG_UPLOAD_DAILY)
+    let kept = false
+    try {
+      const result = await receive(req, res, user.id, now)
+      kept = result.code === CODE_OK
+      return result
+    } finally {
+      if (!kept) await releaseUploadSlot(deps.db, user.id, day)
+    }
   })
 
   app.get<{ Params: { name: string } }>(`/${UPLOADS_DIR}/:name`, async (req, res) => {

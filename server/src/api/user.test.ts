@@ -17,6 +17,7 @@ import { SESSION_TTL_MS } from '../auth.js'
 import { buildServer } from '../app.js'
 import { devLastCode, SMS_INTERVAL_MS } from './sms.js'
 import { maskMobile } from './user.js'
+import { SEED_FIXTURES } from '../db/seed-deals.js'
 
 let t: TestServer
 beforeAll(async () => {
@@ -156,20 +157,32 @@ describe('user.bindMobile', () => {
     expect((await userByMobile(mobile))?.id).toBe(me)
   })
 
-  it('refuses a number of another account before using up the code', async () => {
+  it('sends a code for a number of another account as for a free one, with or without a sign-in', async () => {
     const taken = freshMobile()
     await addUser(t, { mobile: taken })
     const token = await signIn(t, await addUser(t, { mobile: null }))
-    expect(await call(t.app, 'sms.send', { mobile: taken, event: 'bind' }, token)).toMatchObject({
-      code: 0,
-      msg: '该手机号已绑定其他账号',
-    })
-    const before = await snapshot(t.db)
-    expect(await call(t.app, 'user.bindMobile', { mobile: taken, code: '123456' }, token)).toMatchObject({
-      code: 0,
-      msg: '该手机号已绑定其他账号',
-    })
-    expect(await snapshot(t.db)).toBe(before)
+    for (const caller of [token, undefined]) {
+      t.clock.advance(SMS_INTERVAL_MS)
+      const toTaken = await call(t.app, 'sms.send', { mobile: taken, event: 'bind' }, caller)
+      const toFree = await call(t.app, 'sms.send', { mobile: freshMobile(), event: 'bind' }, caller)
+      expect(toTaken).toEqual(toFree)
+      expect(toTaken).toMatchObject({ code: 1, msg: '验证码已发送' })
+    }
+  })
+
+  it('refuses a number of another account only once its code checks out', async () => {
+    const taken = freshMobile()
+    const owner = await addUser(t, { mobile: taken })
+    const me = await addUser(t, { mobile: null })
+    const token = await signIn(t, me)
+    const code = await codeFor(taken, 'bind', token)
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+    expect(await call(t.app, 'user.bindMobile', { mobile: taken, code: wrong }, token)).toMatchObject({ code: 0, msg: '验证码错误,还可尝试4次' })
+    expect(await call(t.app, 'user.bindMobile', { mobile: taken, code }, token)).toMatchObject({ code: 0, msg: '该手机号已绑定其他账号' })
+    expect((await userByMobile(taken))?.id).toBe(owner)
+    expect(await sqlGet(t.db, 'SELECT mobile FROM users WHERE id = ?', [me])).toEqual({ mobile: null })
+    // the code was used up proving the phone: it does not serve a second try
+    expect(await call(t.app, 'user.bindMobile', { mobile: taken, code }, token)).toMatchObject({ code: 0, msg: '请先获取验证码' })
   })
 
   it('needs a sign-in', async () => {
@@ -250,6 +263,85 @@ describe('user.cancel', () => {
     const mobile = freshMobile()
     await smsLogin(mobile, { pid: inviter })
     expect((await userByMobile(mobile))?.inviter_id).toBeNull()
+  })
+})
+
+describe('user.cancel with a paid sign-up fee no sign-up has used', () => {
+  const FEE_DEAL = SEED_FIXTURES.openFee.id
+
+  /** A user holding the 2.00 yuan fee of the fee deal, paid from the wallet or by WeChat. */
+  async function holder(payway: '0' | '1') {
+    const id = await addUser(t)
+    const token = await signIn(t, id)
+    if (payway === '0') {
+      await t.app.inject({ method: 'POST', url: '/__dev/wallet', payload: { token, cents: 200 } })
+      expect(await call(t.app, 'order.pay', { id: FEE_DEAL, payway }, token)).toMatchObject({ code: 1 })
+    } else {
+      const params = (await call(t.app, 'order.pay', { id: FEE_DEAL, payway }, token)).data as { package: string; paySign: string }
+      await confirmWechat(params)
+    }
+    const payment = await sqlGet<{ id: number }>(t.db, "SELECT id FROM payments WHERE user_id = ? AND status = 'paid'", [id])
+    return { id, token, paymentId: payment!.id }
+  }
+  const confirmWechat = (params: { package: string; paySign: string }) =>
+    t.app.inject({ method: 'POST', url: '/__dev/wechat/pay', payload: { package: params.package, paySign: params.paySign } })
+  const moneyOf = async (id: number) => ({
+    wallet: (await sqlGet<{ w: number }>(t.db, 'SELECT wallet_cents AS w FROM users WHERE id = ?', [id]))?.w,
+    statement: Number((await sqlGet<{ s: number }>(t.db, 'SELECT COALESCE(SUM(amount_cents), 0) AS s FROM wallet_logs WHERE user_id = ?', [id]))?.s),
+    held: (await sqlAll(t.db, "SELECT id FROM payments WHERE user_id = ? AND status = 'paid'", [id])).length,
+  })
+
+  it('sends a WeChat fee back through WeChat and closes the account', async () => {
+    const me = await holder('1')
+    expect(await call(t.app, 'user.cancel', {}, me.token)).toMatchObject({ code: 1, msg: '注销成功,未使用的报名费将原路退回' })
+    expect(await sqlGet(t.db, 'SELECT status FROM payments WHERE id = ?', [me.paymentId])).toEqual({ status: 'refunded' })
+    expect(await moneyOf(me.id)).toEqual({ wallet: 0, statement: 0, held: 0 })
+    expect(await sqlGet(t.db, 'SELECT CASE WHEN cancelled_at IS NULL THEN 0 ELSE 1 END AS closed FROM users WHERE id = ?', [me.id])).toEqual({ closed: 1 })
+  })
+
+  it('puts a wallet fee back in the wallet once and keeps the account open until the wallet is empty', async () => {
+    const me = await holder('0')
+    expect(await call(t.app, 'user.cancel', {}, me.token)).toMatchObject({ code: 0, msg: '未使用的报名费已退回钱包,请先提现后再注销' })
+    expect(await sqlGet(t.db, 'SELECT status FROM payments WHERE id = ?', [me.paymentId])).toEqual({ status: 'refunded' })
+    expect(await sqlAll(t.db, "SELECT amount_cents, balance_cents FROM wallet_logs WHERE kind = 'enroll_refund' AND ref = ?", [`payment:${me.paymentId}`])).toEqual([
+      { amount_cents: 200, balance_cents: 200 },
+    ])
+    expect(await moneyOf(me.id)).toEqual({ wallet: 200, statement: 200, held: 0 })
+    expect((await call(t.app, 'user.info', {}, me.token)).code).toBe(1)
+
+    const before = await snapshot(t.db)
+    expect(await call(t.app, 'user.cancel', {}, me.token)).toMatchObject({ code: 0, msg: '账户余额未提现,请先提现后再注销' })
+    expect(await snapshot(t.db)).toBe(before)
+  })
+
+  it('sends back a WeChat fee confirmed after the account was closed', async () => {
+    const me = await addUser(t)
+    const token = await signIn(t, me)
+    const params = (await call(t.app, 'order.pay', { id: FEE_DEAL, payway: '1' }, token)).data as { package: string; paySign: string }
+    expect(await call(t.app, 'user.cancel', {}, token)).toMatchObject({ code: 1, msg: '注销成功' })
+    expect((await confirmWechat(params)).json()).toMatchObject({ code: 1, data: { status: 'refunded' } })
+    expect(await moneyOf(me)).toEqual({ wallet: 0, statement: 0, held: 0 })
+  })
+
+  it.each([
+    ['the closing', 'cancel first'],
+    ['the sign-up', 'sign-up first'],
+  ])('racing a sign-up that uses the fee, %s asked first: the fee is used or sent back, never left on a closed account', async (_name, order) => {
+    const me = await holder('1')
+    const cancel = () => call(t.app, 'user.cancel', {}, me.token)
+    const signUp = () => call(t.app, 'order.createOrder', { id: FEE_DEAL, payway: '1' }, me.token)
+    const [closed, signedUp] = order === 'cancel first' ? await Promise.all([cancel(), signUp()]) : (await Promise.all([signUp(), cancel()])).reverse()
+    const account = await sqlGet<{ closed: number }>(t.db, 'SELECT CASE WHEN cancelled_at IS NULL THEN 0 ELSE 1 END AS closed FROM users WHERE id = ?', [me.id])
+    const payment = await sqlGet<{ status: string }>(t.db, 'SELECT status FROM payments WHERE id = ?', [me.paymentId])
+    if (account?.closed) {
+      expect(closed.code).toBe(1)
+      expect(signedUp.code).not.toBe(1)
+      expect(payment).toEqual({ status: 'refunded' })
+    } else {
+      expect(closed).toMatchObject({ code: 0, msg: '您还有进行中的报名,请完成或取消后再注销' })
+      expect(signedUp.code).toBe(1)
+      expect(payment).toEqual({ status: 'used' })
+    }
   })
 })
 

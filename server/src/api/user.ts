@@ -62,16 +62,16 @@ function sharerCandidates(pid: unknown, spm: unknown): number[] {
 const smsLoginInput = requestSchema('user.smsLogin', z.object({ mobile: mobileSchema, code: codeSchema, ...sharerInput }))
 const bindMobileInput = requestSchema('user.bindMobile', z.object({ mobile: mobileSchema, code: codeSchema }))
 
-async function smsLogin({ db, clock, input }: ApiContext) {
+async function smsLogin({ db, clock, input, settings }: ApiContext) {
   const { mobile, code, pid, spm } = parseInput(smsLoginInput, input)
-  const token = await signInBySms(db, clock, { mobile, code, inviters: sharerCandidates(pid, spm) })
+  const token = await signInBySms(db, clock, { secret: settings.smsSecret, mobile, code, inviters: sharerCandidates(pid, spm) })
   return reply({ token }, '登录成功')
 }
 
 async function bindMobile(ctx: ApiContext) {
   const user = requireUser(ctx)
   const { mobile, code } = parseInput(bindMobileInput, ctx.input)
-  await bindMobileTo(ctx.db, ctx.clock, user.id, mobile, code)
+  await bindMobileTo(ctx.db, ctx.clock, ctx.settings.smsSecret, user.id, mobile, code)
   return reply(null, '绑定成功')
 }
 
@@ -146,8 +146,8 @@ async function activationVip(ctx: ApiContext) {
 }
 
 async function cancel(ctx: ApiContext) {
-  await cancelAccount(ctx.db, ctx.clock, requireUser(ctx).id)
-  return reply(null, '注销成功')
+  const closed = await cancelAccount(ctx.db, ctx.clock, requireUser(ctx).id)
+  return reply(null, closed.wechatRefundCents > 0 ? '注销成功,未使用的报名费将原路退回' : '注销成功')
 }
 
 export const user: GroupHandlers<'user'> = {

@@ -45,6 +45,22 @@ describe('migrations', () => {
     expect(await appliedIds(db)).toEqual(allIds)
   })
 
+  it('give proofs sent before an upgrade the key their platform order number is compared by', async () => {
+    const before = migrations.findIndex((m) => m.id === '021_proof_sn_key')
+    const { db } = await bare({ migrations: migrations.slice(0, before) })
+    await sqlRun(db, "INSERT INTO users (id, nickname, created_at) VALUES (1, 'u', 0)")
+    await sqlRun(db, "INSERT INTO orders (id, user_id, status, created_at) VALUES (1, 1, '2', 0)")
+    for (const sn of ['ab058711703', '0Ab058711704', '000000']) {
+      await sqlRun(db, 'INSERT INTO proofs (order_id, user_id, order_sn, created_at) VALUES (1, 1, ?, 0)', [sn])
+    }
+    await migrate(db)
+    expect(await sqlAll(db, 'SELECT order_sn, order_sn_key FROM proofs ORDER BY id')).toEqual([
+      { order_sn: 'ab058711703', order_sn_key: 'AB058711703' },
+      { order_sn: '0Ab058711704', order_sn_key: 'AB058711704' },
+      { order_sn: '000000', order_sn_key: '0' },
+    ])
+  })
+
   it.each<[string, Migration['up']]>([
     [
       'throws',

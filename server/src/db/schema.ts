@@ -226,6 +226,8 @@ export interface ProofsTable {
   handle_business_desc: Defaulted<string>
   created_at: number
   handled_at: number | null
+  /** order_sn as compared for duplicates: upper case, leading zeros dropped */
+  order_sn_key: string
 }
 
 export interface UploadsTable {
@@ -364,6 +366,21 @@ export interface ServerSecretsTable {
   created_at: number
 }
 
+export interface UploadSlotsTable {
+  user_id: number
+  /** start of the local day, ms */
+  day_start: number
+  used: number
+}
+
+export interface SmsQuotaTable {
+  scope: string
+  subject: string
+  /** end of the current window, ms */
+  resets_at: number
+  sent: number
+}
+
 export interface Schema {
   migrations: MigrationsTable
   config: ConfigTable
@@ -399,4 +416,6 @@ export interface Schema {
   reward_settings: RewardSettingsTable
   withdrawals: WithdrawalsTable
   invite_cards: InviteCardsTable
+  upload_slots: UploadSlotsTable
+  sms_quota: SmsQuotaTable
 }

@@ -10,11 +10,13 @@ import { lapseOverdue } from './orders.js'
 import { OrderStatus, underWay } from './order-state.js'
 import { rewardRegistration } from './invites.js'
 import { hasPendingWithdrawal } from './withdrawals.js'
+import { post, WalletKind } from './wallet.js'
 
 export const MSG_MOBILE_TAKEN = '该手机号已绑定其他账号'
 export const MSG_WALLET_LEFT = '账户余额未提现,请先提现后再注销'
 export const MSG_ORDERS_OPEN = '您还有进行中的报名,请完成或取消后再注销'
 export const MSG_WITHDRAWAL_OPEN = '您有提现正在审核中,请等待处理后再注销'
+export const MSG_FEE_TO_WALLET = '未使用的报名费已退回钱包,请先提现后再注销'
 export const MSG_NO_GRANT = '暂无待激活的会员,请联系客服'
 /** What a closed account is called wherever its past orders still show it. */
 export const CANCELLED_NICKNAME = '已注销用户'
@@ -79,6 +81,8 @@ async function register(tx: Conn, clock: Clock, account: NewAccount): Promise<nu
 }
 
 export interface SmsSignIn {
+  /** the key of the stored code hashes */
+  secret: string
   mobile: string
   code: string
   /** who shared the link the user came by, best first; junk already dropped */
@@ -88,7 +92,7 @@ export interface SmsSignIn {
 /** Signs in by SMS code, registering the number on its first sign-in. Answers the session token. */
 export async function signInBySms(db: Conn, clock: Clock, input: SmsSignIn): Promise<string> {
   return commitThenRefuse(db, async (tx) => {
-    const refused = await useSmsCode(tx, clock, input.mobile, 'login', input.code)
+    const refused = await useSmsCode(tx, clock, input.secret, input.mobile, 'login', input.code)
     if (refused) return refused
     const userId =
       (await openAccountBy(tx, 'mobile', input.mobile)) ??
@@ -97,14 +101,17 @@ export async function signInBySms(db: Conn, clock: Clock, input: SmsSignIn): Pro
   })
 }
 
-/** Binds a number to the user with the code sent to it for binding. */
-export async function bindMobile(db: Conn, clock: Clock, userId: number, mobile: string, code: string): Promise<void> {
+/**
+ * Binds a number to the user with the code sent to it for binding. Whether the number belongs to
+ * another account is told only here, once the code has proved the caller has the phone: sending
+ * codes answers alike for every number, so it reveals nothing about who is registered.
+ */
+export async function bindMobile(db: Conn, clock: Clock, secret: string, userId: number, mobile: string, code: string): Promise<void> {
   try {
     await commitThenRefuse(db, async (tx) => {
-      // Checked before the code is used up, so a refused number costs the user no new code.
-      if (await mobileTakenByOther(tx, mobile, userId)) return new Refusal(MSG_MOBILE_TAKEN)
-      const refused = await useSmsCode(tx, clock, mobile, 'bind', code)
+      const refused = await useSmsCode(tx, clock, secret, mobile, 'bind', code)
       if (refused) return refused
+      if (await mobileTakenByOther(tx, mobile, userId)) return new Refusal(MSG_MOBILE_TAKEN)
       await tx.kx.updateTable('users').set({ mobile }).where('id', '=', userId).execute()
       return null
     })
@@ -236,13 +243,21 @@ export async function activateVipGrant(db: Conn, clock: Clock, userId: number): 
   })
 }
 
+export interface ClosedAccount {
+  /** unused sign-up fees sent back through WeChat on closing */
+  wechatRefundCents: number
+}
+
 /**
  * Closes the account. Orders, payments and the wallet statement keep pointing at the row, so it
  * stays, stripped of everything that identifies the person; the number and the WeChat account
- * become free for a new registration.
+ * become free for a new registration. A closed account can hold no money: paid fees no sign-up
+ * has used go back the way they came first, and one paid from the wallet lands in the wallet, so
+ * that refund is kept and the closing waits until the wallet is empty again.
  */
-export async function cancelAccount(db: Conn, clock: Clock, userId: number): Promise<void> {
-  await transaction(db, async (tx) => {
+export async function cancelAccount(db: Conn, clock: Clock, userId: number): Promise<ClosedAccount> {
+  return commitThenRefuse(db, async (tx) => {
+    const now = clock.now()
     // Read inside the transaction: a rebate credited a moment ago must block the closing.
     const row = await tx.kx
       .selectFrom('users')
@@ -261,6 +276,37 @@ export async function cancelAccount(db: Conn, clock: Clock, userId: number): Pro
       .where(underWay)
       .executeTakeFirstOrThrow()
     if (Number(open.n) > 0) throw new Refusal(MSG_ORDERS_OPEN)
+
+    const unused = await tx.kx
+      .updateTable('payments')
+      .set({ status: 'refunded', updated_at: now })
+      .where('user_id', '=', userId)
+      .where('status', '=', 'paid')
+      .returning(['id', 'payway', 'amount_cents'])
+      .execute()
+    let toWallet = 0
+    let wechatRefundCents = 0
+    for (const payment of unused) {
+      if (payment.amount_cents <= 0) continue
+      if (payment.payway === '1') {
+        // the stand-in has no real refund; WeChat sends it back to where it came from
+        wechatRefundCents += payment.amount_cents
+        continue
+      }
+      const refund = await post(tx, {
+        userId,
+        cents: payment.amount_cents,
+        kind: WalletKind.enrollRefund,
+        ref: `payment:${payment.id}`,
+        memo: '注销账号退还未使用的报名费',
+        paymentId: payment.id,
+        now,
+      })
+      if (!refund.ok && refund.reason === 'insufficient') throw new Error(`payment ${payment.id} has no user to refund`)
+      if (refund.ok) toWallet += payment.amount_cents
+    }
+    if (toWallet > 0) return new Refusal(MSG_FEE_TO_WALLET)
+
     await tx.kx
       .updateTable('users')
       .set({
@@ -270,11 +316,12 @@ export async function cancelAccount(db: Conn, clock: Clock, userId: number): Pro
         avatar: '',
         promote_code: null,
         is_promotion: 0,
-        cancelled_at: clock.now(),
+        cancelled_at: now,
       })
       .where('id', '=', userId)
       .execute()
     await tx.kx.deleteFrom('sessions').where('user_id', '=', userId).execute()
     if (row.mobile) await tx.kx.deleteFrom('sms_codes').where('mobile', '=', row.mobile).execute()
+    return { wechatRefundCents }
   })
 }

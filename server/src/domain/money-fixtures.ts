@@ -3,7 +3,7 @@
 import { transaction, type Conn } from '../db/index.js'
 import type { Clock } from '../clock.js'
 import { placeOrder, type OrderFixture } from './order-fixtures.js'
-import { approveProof } from './proofs.js'
+import { approveProof, orderSnKey } from './proofs.js'
 import { post } from './wallet.js'
 
 type T = { db: Conn; clock: Clock }
@@ -11,9 +11,10 @@ type T = { db: Conn; clock: Clock }
 /** An order of `userId` with a pending proof; answers the order and proof ids. */
 export async function orderUnderReview(t: T, userId: number, f: OrderFixture = {}): Promise<{ orderId: number; proofId: number }> {
   const { orderId } = await placeOrder(t, userId, { ...f, status: '2' })
+  const sn = `P${orderId}X${Math.floor(Math.random() * 1e6)}`
   const proof = await t.db.kx
     .insertInto('proofs')
-    .values({ order_id: orderId, user_id: userId, order_sn: `P${orderId}X${Math.floor(Math.random() * 1e6)}`, created_at: t.clock.now() })
+    .values({ order_id: orderId, user_id: userId, order_sn: sn, order_sn_key: orderSnKey(sn), created_at: t.clock.now() })
     .returning('id')
     .executeTakeFirstOrThrow()
   return { orderId, proofId: proof.id }

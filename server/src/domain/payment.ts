@@ -1,67 +1,34 @@
 // Sign-up fee payments: the WeChat payment parameter set, its signature and the payment notice.
-import fs from 'node:fs'
-import path from 'node:path'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import type { WechatPayParams } from '@tobrik/contract'
 import { transaction, type Conn } from '../db/index.js'
 import type { PaymentsTable } from '../db/schema.js'
 import type { Clock } from '../clock.js'
+import { keptSecret, newSecret, sharedSecret } from './secrets.js'
 
 export const PAY_SECRET_FILE = 'pay-secret'
 export const SIGN_TYPE = 'HMAC-SHA256'
 /** WeChat keeps a prepay id payable for two hours; a later tap gets a fresh one. */
 export const PREPAY_TTL_MS = 2 * 3600 * 1000
 
-const readKept = (file: string): string | null => {
-  try {
-    const kept = fs.readFileSync(file, 'utf8').trim()
-    return kept.length >= 32 ? kept : null
-  } catch {
-    return null
-  }
-}
-
 /**
  * The secret from the setting, else the one kept in the data folder (created on first start,
- * readable by the owner only). Never logged. Processes sharing the folder share the secret, so a
- * payment begun on one is confirmed on another: when two start at once, the first file wins.
+ * readable by the owner only). Processes sharing the folder share the secret, so a payment begun
+ * on one is confirmed on another.
  */
 export function loadPaySecret(configured: string, dataDir: string): string {
-  if (configured) return configured
-  const file = path.join(dataDir, PAY_SECRET_FILE)
-  const kept = readKept(file)
-  if (kept) return kept
-  const secret = randomBytes(32).toString('hex')
-  try {
-    fs.writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'wx' })
-    return secret
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
-  }
-  // Another process wrote it meanwhile, or an unusable file was there before.
-  const theirs = readKept(file)
-  if (theirs) return theirs
-  fs.writeFileSync(file, `${secret}\n`, { mode: 0o600 })
-  return secret
+  return configured || keptSecret(dataDir, PAY_SECRET_FILE)
 }
 
 /**
  * The payment secret of a shop on PostgreSQL, shared by every process of it through the database:
  * the first process to start makes it, the others read it.
  */
-export async function sharedPaySecret(db: Conn, now: number): Promise<string> {
-  await db.kx
-    .insertInto('server_secrets')
-    .values({ name: 'pay', value: randomBytes(32).toString('hex'), created_at: now })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute()
-  const row = await db.kx.selectFrom('server_secrets').select('value').where('name', '=', 'pay').executeTakeFirstOrThrow()
-  return row.value
-}
+export const sharedPaySecret = (db: Conn, now: number): Promise<string> => sharedSecret(db, 'pay', now)
 
 /** A secret for a server whose database the caller owns (tests): lives as long as the process. */
-export const ephemeralPaySecret = () => randomBytes(32).toString('hex')
+export const ephemeralPaySecret = newSecret
 
 export type PaymentRow = Selectable<PaymentsTable>
 
@@ -96,7 +63,7 @@ export type NoticeResult =
 /**
  * WeChat's payment notice: marks the pending payment paid. Repeating a notice changes nothing.
  * When the user already holds a paid, unused fee for the same deal, the second payment goes
- * back to where it came from instead of being kept twice.
+ * back to where it came from instead of being kept twice; so does one for a closed account.
  */
 export async function confirmWechatPayment(
   db: Conn,
@@ -125,7 +92,9 @@ export async function confirmWechatPayment(
       .where('status', '=', 'paid')
       .where('id', '!=', payment.id)
       .executeTakeFirst()
-    const status = held ? 'refunded' : 'paid'
+    // A closed account can hold no money.
+    const owner = await tx.kx.selectFrom('users').select('cancelled_at').where('id', '=', payment.user_id).executeTakeFirst()
+    const status = held || !owner || owner.cancelled_at !== null ? 'refunded' : 'paid'
     await tx.kx
       .updateTable('payments')
       .set({ status, paid_at: now, updated_at: now })

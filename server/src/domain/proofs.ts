@@ -16,6 +16,15 @@ export const DESC_MAX = 200
 
 export type ProofInput = ProofSubmission
 
+/**
+ * A platform order number as compared for duplicates. Each platform's numbers have one fixed
+ * length, so two real numbers never differ by leading zeros alone: case, padding and leading
+ * zeros are only ways of typing one number twice.
+ */
+export function orderSnKey(sn: string): string {
+  return sn.trim().toUpperCase().replace(/^0+(?=.)/, '')
+}
+
 /** Which pictures a proof level asks for, in the order the proof screen shows them. */
 export function requiredImages(noFeedback: number): Array<{ field: 'img1' | 'img2' | 'img3'; msg: string }> {
   const need: Array<{ field: 'img1' | 'img2' | 'img3'; msg: string }> = [
@@ -58,7 +67,7 @@ export async function submitProof(db: Conn, clock: Clock, userId: number, orderI
     const used = await tx.kx
       .selectFrom('proofs')
       .select('id')
-      .where('order_sn', '=', sn)
+      .where('order_sn_key', '=', orderSnKey(sn))
       .where('order_id', '!=', order.id)
       .where('status', '!=', 'rejected')
       .limit(1)
@@ -74,6 +83,7 @@ export async function submitProof(db: Conn, clock: Clock, userId: number, orderI
         order_id: order.id,
         user_id: userId,
         order_sn: sn,
+        order_sn_key: orderSnKey(sn),
         img1,
         img2,
         img3,
@@ -263,15 +273,56 @@ export interface UploadRecord {
   now: number
 }
 
-/** How many pictures a user has uploaded since `since`. */
-export async function uploadsSince(db: Conn, userId: number, since: number): Promise<number> {
-  const row = await db.kx
-    .selectFrom('uploads')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+/**
+ * Takes one of the user's `perDay` upload slots of the local day starting at `dayStart`; false
+ * when none is left. The count goes up only while below the cap, in one statement, so parallel
+ * uploads cannot all pass it; a day's first slot starts from the pictures already recorded that day.
+ * Runs on its own, never inside a transaction: on PostgreSQL one statement under read committed
+ * waits for the row instead of failing the serialisable check a burst would keep tripping.
+ */
+export async function reserveUploadSlot(db: Conn, userId: number, dayStart: number, perDay: number): Promise<boolean> {
+  if (db.inTx) throw new Error('reserveUploadSlot runs outside transactions')
+  await db.kx.deleteFrom('upload_slots').where('user_id', '=', userId).where('day_start', '<', dayStart).execute()
+  const taken = await db.kx
+    .insertInto('upload_slots')
+    .columns(['user_id', 'day_start', 'used'])
+    .expression((eb) =>
+      eb
+        .selectFrom(
+          eb
+            .selectFrom('uploads')
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .where('user_id', '=', userId)
+            .where('created_at', '>=', dayStart)
+            .as('recorded'),
+        )
+        .select((e) => [
+          e.cast<number>(e.val(userId), 'integer').as('user_id'),
+          e.cast<number>(e.val(dayStart), 'bigint').as('day_start'),
+          e(e.ref('recorded.n'), '+', 1).as('used'),
+        ])
+        .where('recorded.n', '<', perDay),
+    )
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'day_start'])
+        .doUpdateSet((eb) => ({ used: eb(eb.ref('upload_slots.used'), '+', 1) }))
+        .where('upload_slots.used', '<', perDay),
+    )
+    .returning('used')
+    .executeTakeFirst()
+  return taken !== undefined
+}
+
+/** Gives back a slot taken for an upload that was not kept. */
+export async function releaseUploadSlot(db: Conn, userId: number, dayStart: number): Promise<void> {
+  await db.kx
+    .updateTable('upload_slots')
+    .set((eb) => ({ used: eb('used', '-', 1) }))
     .where('user_id', '=', userId)
-    .where('created_at', '>=', since)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+    .where('day_start', '=', dayStart)
+    .where('used', '>', 0)
+    .execute()
 }
 
 /** Records a picture already written to the uploads folder. */

@@ -1,13 +1,17 @@
-// SMS codes: six digits, valid 5 minutes, one per number per minute, locked after 5 wrong tries.
-// Only a hash of each code is stored.
-import { createHash, timingSafeEqual } from 'node:crypto'
+// SMS codes: six digits, valid 5 minutes, one per number per minute, locked after 5 wrong tries,
+// and only so many a day (sms-limits.ts). Only a keyed hash of each code is stored: a million
+// codes are quickly tried against a bare hash, not against one keyed with a secret kept elsewhere.
+import { createHmac, timingSafeEqual } from 'node:crypto'
 import { transaction, type Conn } from '../db/index.js'
 import type { Clock } from '../clock.js'
 import { Refusal } from './refusal.js'
+import { takeSmsQuota, type SmsLimit } from './sms-limits.js'
 
 export const SMS_TTL_MS = 5 * 60 * 1000
 export const SMS_INTERVAL_MS = 60 * 1000
 export const SMS_MAX_TRIES = 5
+/** where a generated SMS key is kept in the data folder (SQLite) */
+export const SMS_SECRET_FILE = 'sms-secret'
 
 export const MSG_CODE_NONE = '请先获取验证码'
 export const MSG_CODE_EXPIRED = '验证码已过期,请重新获取'
@@ -16,27 +20,54 @@ export const MSG_CODE_WRONG = '验证码错误'
 
 export type SmsEvent = 'login' | 'bind'
 
-const hashCode = (mobile: string, event: string, code: string) =>
-  createHash('sha256').update(`${mobile}:${event}:${code}`, 'utf8').digest()
+const hashCode = (secret: string, mobile: string, event: string, code: string) =>
+  createHmac('sha256', secret).update(`${mobile}:${event}:${code}`, 'utf8').digest()
+
+/** Refuses while the last code to the number is less than a minute old. */
+async function checkInterval(db: Conn, mobile: string, now: number): Promise<void> {
+  const last = await db.kx
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.max('created_at').as('at'))
+    .where('mobile', '=', mobile)
+    .executeTakeFirst()
+  const at = last?.at ?? null
+  if (at !== null && now - Number(at) < SMS_INTERVAL_MS) {
+    const wait = Math.ceil((SMS_INTERVAL_MS - (now - Number(at))) / 1000)
+    throw new Refusal(`发送太频繁,请${wait}秒后再试`, 0, { wait })
+  }
+}
+
+export interface SmsRequest {
+  mobile: string
+  event: SmsEvent
+  code: string
+  /** the client's address, as the server is told to believe it */
+  address: string
+  /** the limits to apply (the shop's own unless a test server raises them) */
+  limits?: readonly SmsLimit[]
+}
 
 /**
- * Stores a new code for a number, replacing any earlier one for the same purpose; refuses while
- * the last code to the number is less than a minute old. Answers the stored code's id.
+ * Sends a code, within the minute rule and the daily limits: stores it, replacing any earlier one
+ * for the same purpose, and answers the stored code's id. A refused send counts against nothing.
  */
-export async function issueSmsCode(db: Conn, clock: Clock, mobile: string, event: SmsEvent, code: string): Promise<number> {
+export async function sendSmsCode(db: Conn, clock: Clock, secret: string, req: SmsRequest): Promise<number> {
   const now = clock.now()
+  // The minute rule first: it is what a double tap meets, and it writes nothing.
+  await checkInterval(db, req.mobile, now)
+  const giveBack = await takeSmsQuota(db, now, req.mobile, req.address, req.limits)
+  try {
+    return await issueSmsCode(db, now, secret, req.mobile, req.event, req.code)
+  } catch (error) {
+    await giveBack()
+    throw error
+  }
+}
+
+async function issueSmsCode(db: Conn, now: number, secret: string, mobile: string, event: SmsEvent, code: string): Promise<number> {
   // Check and insert in one transaction: two requests at once must not both pass the minute.
   return transaction(db, async (tx) => {
-    const last = await tx.kx
-      .selectFrom('sms_codes')
-      .select((eb) => eb.fn.max('created_at').as('at'))
-      .where('mobile', '=', mobile)
-      .executeTakeFirst()
-    const at = last?.at ?? null
-    if (at !== null && now - Number(at) < SMS_INTERVAL_MS) {
-      const wait = Math.ceil((SMS_INTERVAL_MS - (now - Number(at))) / 1000)
-      throw new Refusal(`发送太频繁,请${wait}秒后再试`, 0, { wait })
-    }
+    await checkInterval(tx, mobile, now)
     await tx.kx
       .updateTable('sms_codes')
       .set({ used_at: now })
@@ -49,7 +80,7 @@ export async function issueSmsCode(db: Conn, clock: Clock, mobile: string, event
       .values({
         mobile,
         event,
-        code_hash: hashCode(mobile, event, code).toString('hex'),
+        code_hash: hashCode(secret, mobile, event, code).toString('hex'),
         created_at: now,
         expires_at: now + SMS_TTL_MS,
       })
@@ -73,6 +104,7 @@ export async function smsCodeUnused(db: Conn, id: number): Promise<boolean> {
 export async function useSmsCode(
   tx: Conn,
   clock: Clock,
+  secret: string,
   mobile: string,
   event: SmsEvent,
   code: string,
@@ -91,7 +123,7 @@ export async function useSmsCode(
   if (row.expires_at <= clock.now()) return new Refusal(MSG_CODE_EXPIRED)
   if (row.tries >= SMS_MAX_TRIES) return new Refusal(MSG_CODE_LOCKED)
   const expected = Buffer.from(row.code_hash, 'hex')
-  const given = hashCode(mobile, event, code)
+  const given = hashCode(secret, mobile, event, code)
   if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
     await tx.kx
       .updateTable('sms_codes')

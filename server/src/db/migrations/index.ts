@@ -19,6 +19,9 @@ import { rewardSettings } from './016_reward_settings.js'
 import { withdrawals } from './017_withdrawals.js'
 import { inviteCards } from './018_invite_cards.js'
 import { serverSecrets } from './020_server_secrets.js'
+import { proofSnKey } from './021_proof_sn_key.js'
+import { uploadSlots } from './022_upload_slots.js'
+import { smsQuota } from './023_sms_quota.js'
 
 export interface MigrationContext {
   dialect: Dialect
@@ -52,4 +55,7 @@ export const migrations: readonly Migration[] = [
   withdrawals,
   inviteCards,
   serverSecrets,
+  proofSnKey,
+  uploadSlots,
+  smsQuota,
 ]

@@ -1,0 +1,51 @@
+// Keys the server makes for itself when no setting gives one: 32 random bytes, made once, kept,
+// never logged. On SQLite they live in a file of the data folder, beside the database rather than
+// in it; on PostgreSQL, whose processes may run on different machines, in server_secrets.
+import fs from 'node:fs'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import type { Conn } from '../db/index.js'
+
+export const newSecret = () => randomBytes(32).toString('hex')
+
+const readKept = (file: string): string | null => {
+  try {
+    const kept = fs.readFileSync(file, 'utf8').trim()
+    return kept.length >= 32 ? kept : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The secret kept in `dataDir/fileName`, created on first use and readable by the owner only.
+ * Processes sharing the folder share it: when two start at once, the first file wins.
+ */
+export function keptSecret(dataDir: string, fileName: string): string {
+  const file = path.join(dataDir, fileName)
+  const kept = readKept(file)
+  if (kept) return kept
+  const secret = newSecret()
+  try {
+    fs.writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'wx' })
+    return secret
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+  }
+  // Another process wrote it meanwhile, or an unusable file was there before.
+  const theirs = readKept(file)
+  if (theirs) return theirs
+  fs.writeFileSync(file, `${secret}\n`, { mode: 0o600 })
+  return secret
+}
+
+/** The secret `name` of the database, shared by every process on it: the first to ask makes it. */
+export async function sharedSecret(db: Conn, name: string, now: number): Promise<string> {
+  await db.kx
+    .insertInto('server_secrets')
+    .values({ name, value: newSecret(), created_at: now })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute()
+  const row = await db.kx.selectFrom('server_secrets').select('value').where('name', '=', name).executeTakeFirstOrThrow()
+  return row.value
+}
