@@ -54,6 +54,18 @@ describe('account cancellation screen', () => {
   })
 
   it.each([
+    ['ok', '注销成功'],
+    ['注销成功,未使用的报名费将原路退回', '注销成功,未使用的报名费将原路退回'],
+  ])('after a success answered %j says %s', async (msg, shown) => {
+    showModal.mockResolvedValue({ confirm: true, cancel: false })
+    httpMock.mockResolvedValue({ code: 1, msg, data: null })
+    const { wrapper } = screen()
+    await wrapper.find('.cancel-account__confirm').trigger('click')
+    await flushPromises()
+    expect(toast).toHaveBeenCalledWith(expect.objectContaining({ title: shown }))
+  })
+
+  it.each([
     ['a refusal', async () => ({ code: 0, msg: '账户余额未提现,请先提现后再注销', data: null })],
     ['no reply', async () => Promise.reject(new Error('网络连接失败'))],
   ])('on %s keeps the user signed in and stays', async (_name, answer) => {
