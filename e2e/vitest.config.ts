@@ -11,6 +11,9 @@ export default defineProject({
     include: ['**/*.e2e.ts'],
     globalSetup: ['./setup.ts'],
     testTimeout: 60_000,
+    // Screens move on after fixed delays of a second (sign-up, proof, cancellation); a poll that
+    // waits for the next screen needs longer than that on a busy machine.
+    expect: { poll: { timeout: 5_000 } },
     hookTimeout: 120_000,
     fileParallelism: workers > 1,
     maxWorkers: workers,
