@@ -1,9 +1,10 @@
-// "sms.send". No SMS gateway is attached yet: in development mode the last code per number is
-// kept in memory for /__dev/sms and printed.
+// "sms.send". The code goes out through the SMS sender chosen at start; in development mode the
+// last code per number is also kept in memory for /__dev/sms.
 import { randomInt } from 'node:crypto'
 import { z } from 'zod'
 import type { Conn } from '../db/index.js'
-import { issueSmsCode, SMS_INTERVAL_MS, smsCodeUnused } from '../domain/sms-codes.js'
+import { issueSmsCode, SMS_INTERVAL_MS, smsCodeUnused, withdrawSmsCode } from '../domain/sms-codes.js'
+import { MSG_SMS_OFF, SmsFailure } from '../providers/sms.js'
 import { mobileTakenByOther, MSG_MOBILE_TAKEN } from '../domain/accounts.js'
 import { ApiError, type ApiContext, type GroupHandlers, parseInput, requestSchema, reply } from './core.js'
 
@@ -41,14 +42,24 @@ export async function devLastCode(db: Conn, mobile: string): Promise<string | un
 async function send(ctx: ApiContext) {
   const { db, clock, settings } = ctx
   const { mobile, event } = parseInput(sendInput, ctx.input)
+  const sender = ctx.providers.sms
+  if (sender.name === 'off') throw new ApiError(MSG_SMS_OFF)
   if (event === 'bind' && (await mobileTakenByOther(db, mobile, ctx.user?.id ?? null))) throw new ApiError(MSG_MOBILE_TAKEN)
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const id = await issueSmsCode(db, clock, mobile, event, code)
+  try {
+    await sender.send(mobile, code, event)
+  } catch (error) {
+    // Never sent, so it costs the user nothing: the code is taken back in a step of its own.
+    await withdrawSmsCode(db, id)
+    if (!(error instanceof SmsFailure)) throw error
+    ctx.req.log.warn(`sms to ${mobile.slice(0, 3)}****${mobile.slice(7)} not sent: ${error.reason}`)
+    throw new ApiError(error.message)
+  }
   if (settings.dev) {
     let outbox = outboxes.get(db)
     if (!outbox) outboxes.set(db, (outbox = new Map()))
     outbox.set(mobile, { code, id })
-    ctx.req.log.info(`[dev sms] ${mobile} ${event} 验证码 ${code}`)
   }
   return reply({ wait: SMS_INTERVAL_MS / 1000 }, '验证码已发送')
 }

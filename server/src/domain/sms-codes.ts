@@ -114,3 +114,8 @@ export async function commitThenRefuse<T>(db: Conn, fn: (tx: Conn) => Promise<T 
   if (result instanceof Refusal) throw result
   return result
 }
+
+/** Takes back a code the gateway did not send, so the failure counts against no limit. */
+export async function withdrawSmsCode(db: Conn, id: number): Promise<void> {
+  await db.kx.deleteFrom('sms_codes').where('id', '=', id).where('used_at', 'is', null).execute()
+}

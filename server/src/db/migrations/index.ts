@@ -16,6 +16,7 @@ import { levels } from './012_levels.js'
 import { checkIn } from './013_check_in.js'
 import { promoters } from './014_promoters.js'
 import { serverSecrets } from './020_server_secrets.js'
+import { wechatPay } from './040_wechat_pay.js'
 
 export interface MigrationContext {
   dialect: Dialect
@@ -46,4 +47,5 @@ export const migrations: readonly Migration[] = [
   checkIn,
   promoters,
   serverSecrets,
+  wechatPay,
 ]
