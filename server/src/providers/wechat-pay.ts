@@ -63,6 +63,8 @@ export function loadWechatPayConfig(settings: WechatPaySettings): WechatPayConfi
       platformKey = cert.publicKey
       platformSerial ||= cert.serialNumber.toUpperCase()
     } else {
+      // createPublicKey would take a private key too (our own, put here by mistake) and derive one.
+      if (pem.includes('PRIVATE KEY')) throw new Error('a private key')
       platformKey = createPublicKey(pem)
     }
   } catch {
