@@ -97,8 +97,6 @@ export interface BuildOptions {
   limits?: Partial<ServerLimits>
   /** load-shedding thresholds (tests lower them) */
   pressure?: Partial<FastifyUnderPressureOptions>
-  /** stand-ins for outside services (tests); the rest follow from the settings */
-  providers?: Partial<Providers>
   /** how often refunds WeChat still owes are sent again; 0 = never (tests send them themselves) */
   refundSweepMs?: number
 }
@@ -184,7 +182,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   })
 
   // A key file that cannot be used stops the start here, before anything listens.
-  const providers: Providers = { ...buildProviders(settings, app.log), ...options.providers }
+  const providers: Providers = buildProviders(settings, app.log)
   const deps = { db, clock, settings, providers }
   registerBodyParsers(app)
 
