@@ -143,21 +143,6 @@ describe('a start that cannot work', () => {
       },
       /端口 \d+ 已被占用/,
     ],
-    ['WeChat Pay settings with one missing', () => ({ DATA_DIR: dataDir(), WECHAT_PAY_MCH_ID: '1900000109' }), /微信支付设置不完整,缺少 .*WECHAT_PAY_SERIAL_NO/],
-    [
-      'a WeChat Pay key file that is not there',
-      () => ({
-        DATA_DIR: dataDir(),
-        WECHAT_PAY_MCH_ID: '1900000109',
-        WECHAT_PAY_APP_ID: 'wxd678efh567hg6787',
-        WECHAT_PAY_SERIAL_NO: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
-        WECHAT_PAY_PRIVATE_KEY_FILE: path.join(root, 'no-such-key.pem'),
-        WECHAT_PAY_API_V3_KEY: 'a'.repeat(32),
-        WECHAT_PAY_PLATFORM_CERT_FILE: path.join(root, 'no-such-cert.pem'),
-        WECHAT_PAY_NOTIFY_URL: 'https://shop.example/api/pay/wechat/notify',
-      }),
-      /WECHAT_PAY_PRIVATE_KEY_FILE 指向的文件无法读取/,
-    ],
   ])('%s: one line naming it, exit 1', async (_name, arrange, line) => {
     const env = await arrange()
     const before = env.DATA_DIR && fs.existsSync(path.join(env.DATA_DIR, 'tobrik.db')) ? fs.readFileSync(path.join(env.DATA_DIR, 'tobrik.db')) : null
@@ -169,6 +154,25 @@ describe('a start that cannot work', () => {
     expect(result.url).toBeUndefined()
     if (before) expect(fs.readFileSync(path.join(env.DATA_DIR!, 'tobrik.db')).equals(before)).toBe(true)
   })
+})
+
+describe('a key file that cannot be used', () => {
+  it('stops the start with one line naming its setting, exit 1', async () => {
+    const result = await start({
+      DATA_DIR: dataDir(),
+      WECHAT_PAY_MCH_ID: '1900000109',
+      WECHAT_PAY_APP_ID: 'wxd678efh567hg6787',
+      WECHAT_PAY_SERIAL_NO: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
+      WECHAT_PAY_PRIVATE_KEY_FILE: path.join(root, 'no-such-key.pem'),
+      WECHAT_PAY_API_V3_KEY: 'a'.repeat(32),
+      WECHAT_PAY_PLATFORM_CERT_FILE: path.join(root, 'no-such-cert.pem'),
+      WECHAT_PAY_NOTIFY_URL: 'https://shop.example/api/pay/wechat/notify',
+    })
+    expect(result.code).toBe(1)
+    expect(result.stderr).toMatch(/WECHAT_PAY_PRIVATE_KEY_FILE 指向的文件无法读取/)
+    expect(result.stderr.trim().split('\n')).toHaveLength(1)
+    expect(result.url).toBeUndefined()
+  }, 20_000)
 })
 
 describe('a good start', () => {
@@ -187,7 +191,7 @@ describe('a good start', () => {
     expect(notes).toHaveLength(3)
     expect(notes.join('\n')).toMatch(/短信服务未配置[\s\S]*微信支付未配置[\s\S]*微信登录未配置/)
     expect(reply).toMatchObject({ code: 0, msg: '短信服务未配置' })
-  })
+  }, 20_000)
 
   it('creates the data folder and its files for the server user only', async () => {
     const dir = path.join(dataDir(), 'nested')

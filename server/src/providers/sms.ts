@@ -1,6 +1,6 @@
 // Who delivers a sign-in code: the development outbox, Tencent Cloud SMS, or nobody. Chosen once
 // at start from the settings. A code or a key never reaches the log from here.
-import { Client as TencentSmsClient } from 'tencentcloud-sdk-nodejs-sms/tencentcloud/services/sms/v20210111/sms_client.js'
+import type { Client as TencentSmsClient } from 'tencentcloud-sdk-nodejs-sms/tencentcloud/services/sms/v20210111/sms_client.js'
 import type { SmsEvent } from '../domain/sms-codes.js'
 import type { SmsSettings } from '../settings.js'
 
@@ -74,11 +74,17 @@ const errorCode = (error: unknown) => {
 /** Tencent Cloud SMS through its official SDK (API 2021-01-11, TC3-HMAC-SHA256). */
 export function tencentSmsSender(settings: SmsSettings): SmsSender {
   const { protocol, host } = tencentEndpoint(settings.endpoint)
-  const client = new TencentSmsClient({
-    credential: { secretId: settings.secretId, secretKey: settings.secretKey },
-    region: settings.region,
-    profile: { httpProfile: { protocol, endpoint: host, reqMethod: 'POST', reqTimeout: settings.timeoutMs / 1000 } },
-  })
+  // Loaded on the first code, so servers without SMS (and every test) start without the SDK.
+  let client: Promise<TencentSmsClient> | undefined
+  const sdk = () =>
+    (client ??= import('tencentcloud-sdk-nodejs-sms/tencentcloud/services/sms/v20210111/sms_client.js').then(
+      ({ Client }) =>
+        new Client({
+          credential: { secretId: settings.secretId, secretKey: settings.secretKey },
+          region: settings.region,
+          profile: { httpProfile: { protocol, endpoint: host, reqMethod: 'POST', reqTimeout: settings.timeoutMs / 1000 } },
+        }),
+    ))
   const minutes = '5'
   return {
     name: 'tencent',
@@ -86,7 +92,7 @@ export function tencentSmsSender(settings: SmsSettings): SmsSender {
       const templateId = event === 'bind' && settings.bindTemplateId ? settings.bindTemplateId : settings.templateId
       let reply: Awaited<ReturnType<TencentSmsClient['SendSms']>>
       try {
-        reply = await client.SendSms({
+        reply = await (await sdk()).SendSms({
           PhoneNumberSet: [`+86${mobile}`],
           SmsSdkAppId: settings.sdkAppId,
           SignName: settings.signName,
