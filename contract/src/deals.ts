@@ -189,6 +189,11 @@ export interface WechatPayParams {
   package: string
   signType: string
   paySign: string
+  /** the app id the signature covers (WeChat Pay v3; absent from the development stand-in) */
+  appId?: string
+  /** in-app payment only: the merchant id and the bare prepay id the native SDK takes */
+  partnerId?: string
+  prepayId?: string
 }
 
 /** `payway`: "0" pays from the wallet, "1" by WeChat payment. */

@@ -27,6 +27,9 @@ import { adminRoutes } from './admin/index.js'
 import { mapRoutes } from './map/index.js'
 import { promoterQrRoutes } from './promote-qr.js'
 import { invitePictureRoutes } from './content/invite-pictures.js'
+import { buildProviders, type Providers } from './providers/index.js'
+import { payNotifyRoutes } from './api/pay-notify.js'
+import { settleRefunds } from './domain/refunds.js'
 
 export const DB_FILE = 'tobrik.db'
 export const PUBLIC_DIR = path.join(REPO_ROOT, 'server', 'public')
@@ -97,7 +100,12 @@ export interface BuildOptions {
   limits?: Partial<ServerLimits>
   /** load-shedding thresholds (tests lower them) */
   pressure?: Partial<FastifyUnderPressureOptions>
+  /** how often refunds WeChat still owes are sent again; 0 = never (tests send them themselves) */
+  refundSweepMs?: number
 }
+
+/** Refunds that failed are sent again this often. */
+export const REFUND_SWEEP_MS = 5 * 60 * 1000
 
 function cacheHeaders(res: FastifyReply, file: string): void {
   const name = file.split(path.sep).join('/')
@@ -181,7 +189,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     crossOriginResourcePolicy: false,
   })
 
-  const deps = { db, clock, settings }
+  // A key file that cannot be used stops the start here, before anything listens.
+  const providers: Providers = buildProviders(settings, app.log)
+  const deps = { db, clock, settings, providers }
   registerBodyParsers(app)
 
   app.setErrorHandler((error, req, res) => {
@@ -192,6 +202,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   })
 
   registerApi(app, deps)
+  await app.register((scope) => payNotifyRoutes(scope, deps))
   await app.register((scope) => uploadRoutes(scope, deps))
   await app.register((scope) => adminRoutes(scope, deps))
   await app.register((scope) => promoterQrRoutes(scope, deps))
@@ -227,6 +238,18 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   }
 
   if (settings.dev) await app.register((scope) => devRoutes(scope, deps), { prefix: '/__dev' })
+
+  const sweepMs = options.refundSweepMs ?? REFUND_SWEEP_MS
+  if (providers.pay.mode === 'wechat' && sweepMs > 0) {
+    const sweep = () =>
+      void settleRefunds(db, clock, providers.pay, app.log).catch((error: unknown) => app.log.error({ err: error }, 'refund sweep failed'))
+    let timer: NodeJS.Timeout | undefined
+    app.addHook('onReady', async () => {
+      timer = setInterval(sweep, sweepMs)
+      timer.unref()
+    })
+    app.addHook('onClose', async () => clearInterval(timer))
+  }
 
   app.setNotFoundHandler((req, res) => {
     if (req.url.startsWith('/api/') || req.url === '/api') {

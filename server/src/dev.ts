@@ -21,14 +21,17 @@ export async function devRoutes(app: FastifyInstance, deps: RouterDeps): Promise
   })
 
   // WeChat's payment notice, sent by the app's WeChat stand-in once the user confirms a payment.
-  app.post('/wechat/pay', async (req) => {
-    const body = (req.body ?? {}) as Record<string, unknown>
-    // A prepay id belongs to a membership order or to a sign-up fee; each kind checks its own.
-    const result =
-      (await confirmVipOrder(deps.db, deps.clock, deps.settings.paySecret, body.package, body.paySign)) ??
-      (await confirmWechatPayment(deps.db, deps.clock, deps.settings.paySecret, body.package, body.paySign))
-    return result.ok ? { code: 1, msg: 'ok', data: { status: result.status } } : { code: 0, msg: result.msg, data: null }
-  })
+  // Only while the stand-in takes the payments: a real WeChat payment is confirmed by WeChat alone.
+  if (deps.providers.pay.mode === 'dev') {
+    app.post('/wechat/pay', async (req) => {
+      const body = (req.body ?? {}) as Record<string, unknown>
+      // A prepay id belongs to a membership order or to a sign-up fee; each kind checks its own.
+      const result =
+        (await confirmVipOrder(deps.db, deps.clock, deps.settings.paySecret, body.package, body.paySign)) ??
+        (await confirmWechatPayment(deps.db, deps.clock, deps.settings.paySecret, body.package, body.paySign))
+      return result.ok ? { code: 1, msg: 'ok', data: { status: result.status } } : { code: 0, msg: result.msg, data: null }
+    })
+  }
 
   // Gives a test user a balance (a credit with its statement entry) or a membership.
   app.post('/wallet', async (req) => {

@@ -157,7 +157,43 @@ describe('a start that cannot work', { timeout: 30_000 }, () => {
   })
 })
 
+describe('a key file that cannot be used', () => {
+  it('stops the start with one line naming its setting, exit 1', async () => {
+    const result = await start({
+      DATA_DIR: dataDir(),
+      WECHAT_PAY_MCH_ID: '1900000109',
+      WECHAT_PAY_APP_ID: 'wxd678efh567hg6787',
+      WECHAT_PAY_SERIAL_NO: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
+      WECHAT_PAY_PRIVATE_KEY_FILE: path.join(root, 'no-such-key.pem'),
+      WECHAT_PAY_API_V3_KEY: 'a'.repeat(32),
+      WECHAT_PAY_PLATFORM_CERT_FILE: path.join(root, 'no-such-cert.pem'),
+      WECHAT_PAY_NOTIFY_URL: 'https://shop.example/api/pay/wechat/notify',
+    })
+    expect(result.code).toBe(1)
+    expect(result.stderr).toMatch(/WECHAT_PAY_PRIVATE_KEY_FILE 指向的文件无法读取/)
+    expect(result.stderr.trim().split('\n')).toHaveLength(1)
+    expect(result.url).toBeUndefined()
+  }, 20_000)
+})
+
 describe('a good start', { timeout: 30_000 }, () => {
+  it('in production without providers: one line for each, and sms.send refuses instead of pretending', async () => {
+    let reply: unknown
+    const result = await start({ DATA_DIR: dataDir(), NODE_ENV: 'production' }, async (url) => {
+      const res = await fetch(`${url}/api/sms/send`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ mobile: '13800138000', event: 'login' }),
+      })
+      reply = await res.json()
+    })
+    expect(result.code).toBe(0)
+    const notes = result.stderr.split('\n').filter((line) => line.includes('未配置'))
+    expect(notes).toHaveLength(3)
+    expect(notes.join('\n')).toMatch(/短信服务未配置[\s\S]*微信支付未配置[\s\S]*微信登录未配置/)
+    expect(reply).toMatchObject({ code: 0, msg: '短信服务未配置' })
+  }, 20_000)
+
   it('creates the data folder and its files for the server user only', async () => {
     const dir = path.join(dataDir(), 'nested')
     const modes: Record<string, number> = {}

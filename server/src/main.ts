@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer, DB_FILE } from './app.js'
 import { readSettings, SettingError, type Settings } from './settings.js'
 import { checkDbFile, describeDatabaseFault, describeFault, prepareDataDir } from './startup.js'
+import { missingProviderLines } from './providers/index.js'
 
 /** One line and a non-zero exit: a stack trace tells an operator nothing they can act on. */
 function fail(line: string): never {
@@ -84,6 +85,7 @@ const port = typeof address === 'object' && address ? address.port : settings.po
 const url = `http://${settings.host}:${port}`
 console.log(`Tobrik 已启动: ${url}`)
 console.log(`Tobrik is running at ${url} (${settings.dev ? 'development' : 'production'} mode, data in ${dataLocation(settings)})`)
+for (const line of missingProviderLines(settings)) console.warn(`注意 / note: ${line}`)
 
 /** Where the data lives, for the start-up line; a database address without its password. */
 function dataLocation(s: Settings): string {

@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { readSettings, SettingError } from './settings.js'
 
@@ -44,5 +47,70 @@ describe('settings', () => {
     [' 9000 ', 9000],
   ])('reads PORT=%j as %i', (raw, port) => {
     expect(readSettings({ PORT: raw }).port).toBe(port)
+  })
+})
+
+describe('provider settings', () => {
+  const payEnv = {
+    WECHAT_PAY_MCH_ID: '1900000109',
+    WECHAT_PAY_APP_ID: 'wxd678efh567hg6787',
+    WECHAT_PAY_SERIAL_NO: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
+    WECHAT_PAY_PRIVATE_KEY_FILE: '/etc/tobrik/apiclient_key.pem',
+    WECHAT_PAY_API_V3_KEY: 'a'.repeat(32),
+    WECHAT_PAY_PLATFORM_CERT_FILE: '/etc/tobrik/wechatpay.pem',
+    WECHAT_PAY_NOTIFY_URL: 'https://shop.example/api/pay/wechat/notify',
+  }
+  const smsEnv = {
+    SMS_PROVIDER: 'tencent',
+    TENCENT_SMS_SECRET_ID: 'AKID',
+    TENCENT_SMS_SECRET_KEY: 'key',
+    TENCENT_SMS_SDK_APP_ID: '1400000001',
+    TENCENT_SMS_SIGN_NAME: '托比克',
+    TENCENT_SMS_TEMPLATE_ID: '100001',
+  }
+  const without = (env: Record<string, string>, name: string) => Object.fromEntries(Object.entries(env).filter(([k]) => k !== name))
+
+  it('leaves every provider off when none is set', () => {
+    const s = readSettings({})
+    expect([s.sms.provider, s.wechat.appId, s.wechatPay.mchId]).toEqual(['', '', ''])
+  })
+
+  it.each([
+    [without(smsEnv, 'TENCENT_SMS_TEMPLATE_ID'), 'TENCENT_SMS_TEMPLATE_ID'],
+    [{ ...smsEnv, SMS_PROVIDER: 'aliyun' }, 'SMS_PROVIDER'],
+    [{ ...smsEnv, TENCENT_SMS_TEMPLATE_PARAMS: 'code,name' }, 'TENCENT_SMS_TEMPLATE_PARAMS'],
+    [{ WECHAT_APP_ID: 'wx1' }, 'WECHAT_APP_SECRET'],
+    [without(payEnv, 'WECHAT_PAY_SERIAL_NO'), 'WECHAT_PAY_SERIAL_NO'],
+    [without(payEnv, 'WECHAT_PAY_MCH_ID'), 'WECHAT_PAY_MCH_ID'],
+    [{ ...payEnv, WECHAT_PAY_API_V3_KEY: 'short' }, 'WECHAT_PAY_API_V3_KEY'],
+    [{ ...payEnv, WECHAT_PAY_NOTIFY_URL: 'http://shop.example/notify' }, 'WECHAT_PAY_NOTIFY_URL'],
+    [{ ...payEnv, WECHAT_PAY_TRADE_TYPE: 'native' }, 'WECHAT_PAY_TRADE_TYPE'],
+    [{ TENCENT_SMS_SECRET_KEY_FILE: '/nonexistent/tobrik-key' }, 'TENCENT_SMS_SECRET_KEY_FILE'],
+  ])('refuses an incomplete or unusable provider setting, naming it (%#)', (env, setting) => {
+    expect(refusal(env)).toBe(setting)
+  })
+
+  it('never puts a secret into the message that names a bad setting', () => {
+    try {
+      readSettings({ ...payEnv, WECHAT_PAY_API_V3_KEY: 'my-secret-v3-key' })
+    } catch (error) {
+      expect(String((error as Error).message)).not.toContain('my-secret-v3-key')
+      return
+    }
+    throw new Error('accepted')
+  })
+
+  it('reads a secret from the file its _FILE setting names', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tobrik-settings-'))
+    const file = path.join(dir, 'v3key')
+    fs.writeFileSync(file, `${'b'.repeat(32)}\n`)
+    const s = readSettings({ ...without(payEnv, 'WECHAT_PAY_API_V3_KEY'), WECHAT_PAY_API_V3_KEY_FILE: file })
+    expect(s.wechatPay.apiV3Key).toBe('b'.repeat(32))
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('takes the sign-in app id for payments unless one of their own is set', () => {
+    const s = readSettings({ ...without(payEnv, 'WECHAT_PAY_APP_ID'), WECHAT_APP_ID: 'wxsignin', WECHAT_APP_SECRET: 's' })
+    expect(s.wechatPay.appId).toBe('wxsignin')
   })
 })

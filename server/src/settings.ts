@@ -1,4 +1,5 @@
 // Process settings, read once from the environment at start-up.
+import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -31,6 +32,57 @@ export interface Settings {
   smsLimitScale?: number
   /** off: the socket's own address is the client's, and only a direct TLS connection is https */
   trustProxy: TrustProxy
+  /** the SMS gateway; provider '' = none (development: the outbox at /__dev/sms) */
+  sms: SmsSettings
+  /** WeChat sign-in; empty app id = none (development: devwx_ codes) */
+  wechat: WechatSettings
+  /** WeChat Pay API v3; empty merchant id = none (development: the stand-in) */
+  wechatPay: WechatPaySettings
+}
+
+export type SmsTemplateParam = 'code' | 'minutes'
+
+export interface SmsSettings {
+  provider: '' | 'tencent'
+  secretId: string
+  secretKey: string
+  sdkAppId: string
+  signName: string
+  templateId: string
+  /** for binding a number; the sign-in template when empty */
+  bindTemplateId: string
+  /** what fills the template's {1}, {2}, …: must match the approved template */
+  templateParams: SmsTemplateParam[]
+  region: string
+  /** host, or http(s)://host:port for a stand-in */
+  endpoint: string
+  timeoutMs: number
+}
+
+export interface WechatSettings {
+  appId: string
+  appSecret: string
+  oauthBaseUrl: string
+  timeoutMs: number
+}
+
+export interface WechatPaySettings {
+  mchId: string
+  appId: string
+  /** serial number of the merchant's API certificate */
+  serialNo: string
+  /** the merchant's API private key (apiclient_key.pem) */
+  privateKeyFile: string
+  apiV3Key: string
+  /** WeChat Pay's platform certificate, or its public key */
+  platformCertFile: string
+  /** the serial WeChat signs with (Wechatpay-Serial); read from the certificate when empty */
+  platformSerial: string
+  /** https address of POST /api/pay/wechat/notify as WeChat reaches it */
+  notifyUrl: string
+  tradeType: 'jsapi' | 'app'
+  baseUrl: string
+  timeoutMs: number
 }
 
 /** A setting that cannot be used; its message is the one line the operator sees. */
@@ -89,6 +141,137 @@ function parseDatabaseUrl(raw: string | undefined): string {
   return url
 }
 
+/** A secret given as the setting itself or as a file named by NAME_FILE; never echoed. */
+function secret(env: NodeJS.ProcessEnv, name: string): string {
+  const direct = env[name]?.trim() ?? ''
+  const file = env[`${name}_FILE`]?.trim() ?? ''
+  if (direct || !file) return direct
+  try {
+    return fs.readFileSync(path.resolve(REPO_ROOT, file), 'utf8').trim()
+  } catch {
+    throw new SettingError(`${name}_FILE`, `${name}_FILE 指向的文件无法读取: ${file} (cannot read the file named by ${name}_FILE)`)
+  }
+}
+
+const text = (env: NodeJS.ProcessEnv, name: string) => env[name]?.trim() ?? ''
+const filePath = (env: NodeJS.ProcessEnv, name: string) => (text(env, name) ? path.resolve(REPO_ROOT, text(env, name)) : '')
+
+/** Every setting a provider needs once one of its settings is given; names the first one missing. */
+function requireAll(group: string, english: string, values: Record<string, string>): void {
+  const missing = Object.keys(values).filter((name) => values[name] === '')
+  if (missing.length > 0) {
+    throw new SettingError(
+      missing[0],
+      `${group}设置不完整,缺少 ${missing.join('、')} (${english} needs ${missing.join(', ')})`,
+    )
+  }
+}
+
+function parseHttpUrl(name: string, raw: string, fallback: string, httpsOnly = false): string {
+  const value = raw || fallback
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new SettingError(name, `${name} 设置无效: 应为 http(s):// 开头的地址 (${name} must be an http(s) URL)`)
+  }
+  const allowed = httpsOnly ? ['https:'] : ['https:', 'http:']
+  if (!allowed.includes(url.protocol)) {
+    throw new SettingError(name, `${name} 设置无效: 应为 ${httpsOnly ? 'https' : 'http(s)'}:// 开头的地址 (${name} must be an ${httpsOnly ? 'https' : 'http(s)'} URL)`)
+  }
+  return value.replace(/\/+$/, '')
+}
+
+const SMS_TEMPLATE_PARAMS: readonly SmsTemplateParam[] = ['code', 'minutes']
+
+function readSms(env: NodeJS.ProcessEnv): SmsSettings {
+  const provider = text(env, 'SMS_PROVIDER').toLowerCase()
+  if (provider !== '' && provider !== 'tencent') {
+    throw new SettingError('SMS_PROVIDER', `SMS_PROVIDER 设置无效: "${provider}",目前只支持 tencent (SMS_PROVIDER must be tencent or unset)`)
+  }
+  const params = (text(env, 'TENCENT_SMS_TEMPLATE_PARAMS') || 'code').split(',').map((p) => p.trim())
+  if (!params.every((p): p is SmsTemplateParam => (SMS_TEMPLATE_PARAMS as readonly string[]).includes(p))) {
+    throw new SettingError(
+      'TENCENT_SMS_TEMPLATE_PARAMS',
+      'TENCENT_SMS_TEMPLATE_PARAMS 设置无效: 应为 code 与 minutes 组成的逗号列表,如 code,minutes (a comma list of code and minutes)',
+    )
+  }
+  const settings: SmsSettings = {
+    provider,
+    secretId: text(env, 'TENCENT_SMS_SECRET_ID'),
+    secretKey: secret(env, 'TENCENT_SMS_SECRET_KEY'),
+    sdkAppId: text(env, 'TENCENT_SMS_SDK_APP_ID'),
+    signName: text(env, 'TENCENT_SMS_SIGN_NAME'),
+    templateId: text(env, 'TENCENT_SMS_TEMPLATE_ID'),
+    bindTemplateId: text(env, 'TENCENT_SMS_BIND_TEMPLATE_ID'),
+    templateParams: params,
+    region: text(env, 'TENCENT_SMS_REGION') || 'ap-guangzhou',
+    endpoint: text(env, 'TENCENT_SMS_ENDPOINT') || 'sms.tencentcloudapi.com',
+    timeoutMs: 10_000,
+  }
+  if (provider === 'tencent') {
+    requireAll('短信', 'SMS', {
+      TENCENT_SMS_SECRET_ID: settings.secretId,
+      TENCENT_SMS_SECRET_KEY: settings.secretKey,
+      TENCENT_SMS_SDK_APP_ID: settings.sdkAppId,
+      TENCENT_SMS_SIGN_NAME: settings.signName,
+      TENCENT_SMS_TEMPLATE_ID: settings.templateId,
+    })
+  }
+  return settings
+}
+
+function readWechat(env: NodeJS.ProcessEnv): WechatSettings {
+  const settings: WechatSettings = {
+    appId: text(env, 'WECHAT_APP_ID'),
+    appSecret: secret(env, 'WECHAT_APP_SECRET'),
+    oauthBaseUrl: parseHttpUrl('WECHAT_OAUTH_BASE_URL', text(env, 'WECHAT_OAUTH_BASE_URL'), 'https://api.weixin.qq.com'),
+    timeoutMs: 10_000,
+  }
+  if (settings.appId || settings.appSecret) {
+    requireAll('微信登录', 'WeChat sign-in', { WECHAT_APP_ID: settings.appId, WECHAT_APP_SECRET: settings.appSecret })
+  }
+  return settings
+}
+
+function readWechatPay(env: NodeJS.ProcessEnv): WechatPaySettings {
+  const tradeType = (text(env, 'WECHAT_PAY_TRADE_TYPE') || 'jsapi').toLowerCase()
+  if (tradeType !== 'jsapi' && tradeType !== 'app') {
+    throw new SettingError('WECHAT_PAY_TRADE_TYPE', 'WECHAT_PAY_TRADE_TYPE 设置无效: 应为 jsapi 或 app (WECHAT_PAY_TRADE_TYPE must be jsapi or app)')
+  }
+  const settings: WechatPaySettings = {
+    mchId: text(env, 'WECHAT_PAY_MCH_ID'),
+    appId: text(env, 'WECHAT_PAY_APP_ID') || text(env, 'WECHAT_APP_ID'),
+    serialNo: text(env, 'WECHAT_PAY_SERIAL_NO'),
+    privateKeyFile: filePath(env, 'WECHAT_PAY_PRIVATE_KEY_FILE'),
+    apiV3Key: secret(env, 'WECHAT_PAY_API_V3_KEY'),
+    platformCertFile: filePath(env, 'WECHAT_PAY_PLATFORM_CERT_FILE'),
+    platformSerial: text(env, 'WECHAT_PAY_PLATFORM_SERIAL'),
+    notifyUrl: text(env, 'WECHAT_PAY_NOTIFY_URL'),
+    tradeType,
+    baseUrl: parseHttpUrl('WECHAT_PAY_BASE_URL', text(env, 'WECHAT_PAY_BASE_URL'), 'https://api.mch.weixin.qq.com'),
+    timeoutMs: 10_000,
+  }
+  const given = ['WECHAT_PAY_MCH_ID', 'WECHAT_PAY_SERIAL_NO', 'WECHAT_PAY_PRIVATE_KEY_FILE', 'WECHAT_PAY_API_V3_KEY', 'WECHAT_PAY_API_V3_KEY_FILE', 'WECHAT_PAY_PLATFORM_CERT_FILE', 'WECHAT_PAY_NOTIFY_URL']
+  if (given.some((name) => text(env, name) !== '')) {
+    requireAll('微信支付', 'WeChat Pay', {
+      WECHAT_PAY_MCH_ID: settings.mchId,
+      'WECHAT_PAY_APP_ID (或 WECHAT_APP_ID)': settings.appId,
+      WECHAT_PAY_SERIAL_NO: settings.serialNo,
+      WECHAT_PAY_PRIVATE_KEY_FILE: settings.privateKeyFile,
+      WECHAT_PAY_API_V3_KEY: settings.apiV3Key,
+      WECHAT_PAY_PLATFORM_CERT_FILE: settings.platformCertFile,
+      WECHAT_PAY_NOTIFY_URL: settings.notifyUrl,
+    })
+    // WeChat decrypts with these 32 bytes as they are; any other length can never decrypt a notice.
+    if (Buffer.byteLength(settings.apiV3Key, 'utf8') !== 32) {
+      throw new SettingError('WECHAT_PAY_API_V3_KEY', 'WECHAT_PAY_API_V3_KEY 设置无效: 应为商户平台设置的32位 APIv3 密钥 (the API v3 key must be 32 characters)')
+    }
+    settings.notifyUrl = parseHttpUrl('WECHAT_PAY_NOTIFY_URL', settings.notifyUrl, '', true)
+  }
+  return settings
+}
+
 /** Throws SettingError naming the first setting that cannot be used. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(REPO_ROOT, orDefault(env.DATA_DIR, 'data'))
@@ -105,6 +288,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
     uploadsDir: env.UPLOADS_DIR?.trim() ? path.resolve(REPO_ROOT, env.UPLOADS_DIR.trim()) : '',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    sms: readSms(env),
+    wechat: readWechat(env),
+    wechatPay: readWechatPay(env),
   }
 }
 

@@ -7,6 +7,7 @@ import { Refusal } from '../domain/refusal.js'
 import type { Conn } from '../db/index.js'
 import type { Clock } from '../clock.js'
 import type { Settings } from '../settings.js'
+import type { Providers } from '../providers/index.js'
 import type { UserRow } from '../auth.js'
 
 /** A refusal of the HTTP layer itself (input checks): becomes `{code, msg, data}` with HTTP 200. */
@@ -39,6 +40,8 @@ export interface ApiContext {
   db: Conn
   clock: Clock
   settings: Settings
+  /** the SMS gateway, WeChat Pay and WeChat sign-in chosen at start */
+  providers: Providers
   headers: RequestHeaders
   req: FastifyRequest
 }

@@ -3,6 +3,7 @@ import { z } from 'zod'
 import type { OrderFilter } from '@tobrik/contract'
 import { type GroupHandlers, integerFromText, parseInput, requestSchema, reply, requireUser, yuan } from './core.js'
 import { cancelOrder, listOrders, ORDER_FILTERS } from '../domain/orders.js'
+import { settleRefunds } from '../domain/refunds.js'
 
 /** An id or page number that may arrive as text (query strings) or as a number (JSON bodies). */
 export const positiveInt = (missing: string, invalid = '参数格式不正确') =>
@@ -36,6 +37,12 @@ export const orderList: GroupHandlers<'order'> = {
     const user = requireUser(ctx)
     const { id } = parseInput(cancelInput, ctx.input)
     const result = await cancelOrder(ctx.db, ctx.clock, user.id, id)
+    // After the commit: a refund WeChat does not take now is sent again by the sweep.
+    if (result.wechatRefund !== null) {
+      await settleRefunds(ctx.db, ctx.clock, ctx.providers.pay, ctx.req.log, result.wechatRefund).catch((error: unknown) =>
+        ctx.req.log.error({ err: error }, 'refund after a cancellation failed'),
+      )
+    }
     const msg =
       result.refundedCents > 0
         ? result.payway === '0'

@@ -1,7 +1,7 @@
 // "order.pay" and "order.createOrder": the sign-up fee and the sign-up itself.
 import { z } from 'zod'
 import type { Payway } from '@tobrik/contract'
-import { type ApiContext, type GroupHandlers, parseInput, requestSchema, reply, requireUser, yuan } from './core.js'
+import { type GroupHandlers, parseInput, requestSchema, reply, requireUser, yuan } from './core.js'
 import { positiveInt } from './order-list.js'
 import { createSignup, payFee } from '../domain/signup.js'
 
@@ -15,16 +15,11 @@ const paywaySchema = (fallback?: Payway) =>
 const payInput = requestSchema('order.pay', z.object({ id: positiveInt('缺少活动编号'), payway: paywaySchema() }))
 const createInput = requestSchema('order.createOrder', z.object({ id: positiveInt('缺少活动编号'), payway: paywaySchema('0') }))
 
-export function paySecretOf(ctx: Pick<ApiContext, 'settings'>): string {
-  if (!ctx.settings.paySecret) throw new Error('pay secret not configured')
-  return ctx.settings.paySecret
-}
-
 export const orderSignup: GroupHandlers<'order'> = {
   async pay(ctx) {
     const user = requireUser(ctx)
     const { id, payway } = parseInput(payInput, ctx.input)
-    const result = await payFee(ctx.db, ctx.clock, paySecretOf(ctx), user.id, id, payway)
+    const result = await payFee(ctx.db, ctx.clock, ctx.providers.pay, user.id, id, payway)
     if (result.payway === '0') {
       return reply({ payway: '0', amount: yuan(result.amountCents), wallet: yuan(result.balanceCents) }, '支付成功')
     }

@@ -5,6 +5,7 @@ import { resolveUser } from '../auth.js'
 import type { Conn } from '../db/index.js'
 import type { Clock } from '../clock.js'
 import type { Settings } from '../settings.js'
+import type { Providers } from '../providers/index.js'
 import { decimalFromText, Reply, type ApiContext, type RequestHeaders } from './core.js'
 import { Refusal } from '../domain/refusal.js'
 import { findHandler } from './handlers.js'
@@ -112,6 +113,7 @@ export interface RouterDeps {
   db: Conn
   clock: Clock
   settings: Settings
+  providers: Providers
 }
 
 export function registerApi(app: FastifyInstance, deps: RouterDeps): void {
@@ -130,6 +132,7 @@ export function registerApi(app: FastifyInstance, deps: RouterDeps): void {
           db: deps.db,
           clock: deps.clock,
           settings: deps.settings,
+          providers: deps.providers,
           headers: headersOf(req),
           req,
         }

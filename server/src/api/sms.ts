@@ -1,11 +1,12 @@
-// "sms.send". No SMS gateway is attached yet: in development mode the last code per number is
-// kept in memory for /__dev/sms and printed.
+// "sms.send". The code goes out through the SMS sender chosen at start; in development mode the
+// last code per number is also kept in memory for /__dev/sms.
 import { randomInt } from 'node:crypto'
 import { z } from 'zod'
 import type { Conn } from '../db/index.js'
 import { sendSmsCode, SMS_INTERVAL_MS, smsCodeUnused } from '../domain/sms-codes.js'
 import { scaledLimits } from '../domain/sms-limits.js'
-import { type ApiContext, type GroupHandlers, parseInput, requestSchema, reply } from './core.js'
+import { MSG_SMS_OFF, SmsFailure } from '../providers/sms.js'
+import { ApiError, type ApiContext, type GroupHandlers, parseInput, requestSchema, reply } from './core.js'
 
 export { SMS_INTERVAL_MS, SMS_MAX_TRIES, SMS_TTL_MS, type SmsEvent } from '../domain/sms-codes.js'
 export { MSG_MOBILE_TAKEN } from '../domain/accounts.js'
@@ -41,21 +42,30 @@ export async function devLastCode(db: Conn, mobile: string): Promise<string | un
 async function send(ctx: ApiContext) {
   const { db, clock, settings } = ctx
   const { mobile, event } = parseInput(sendInput, ctx.input)
+  const sender = ctx.providers.sms
+  if (sender.name === 'off') throw new ApiError(MSG_SMS_OFF)
   // A code for binding is sent whoever holds the number: only the phone's owner learns, at
   // user.bindMobile, whether it is taken, so this reply tells no one who is registered.
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  const id = await sendSmsCode(db, clock, settings.smsSecret, {
-    mobile,
-    event,
-    code,
-    address: ctx.req.ip,
-    limits: scaledLimits(settings.smsLimitScale),
-  })
+  let id: number
+  try {
+    id = await sendSmsCode(db, clock, settings.smsSecret, {
+      mobile,
+      event,
+      code,
+      address: ctx.req.ip,
+      limits: scaledLimits(settings.smsLimitScale),
+      deliver: () => sender.send(mobile, code, event),
+    })
+  } catch (error) {
+    if (!(error instanceof SmsFailure)) throw error
+    ctx.req.log.warn(`sms to ${mobile.slice(0, 3)}****${mobile.slice(7)} not sent: ${error.reason}`)
+    throw new ApiError(error.message)
+  }
   if (settings.dev) {
     let outbox = outboxes.get(db)
     if (!outbox) outboxes.set(db, (outbox = new Map()))
     outbox.set(mobile, { code, id })
-    ctx.req.log.info(`[dev sms] ${mobile} ${event} 验证码 ${code}`)
   }
   return reply({ wait: SMS_INTERVAL_MS / 1000 }, '验证码已发送')
 }

@@ -4,7 +4,6 @@
 import { z } from 'zod'
 import type { ActivationReply, ApplyPromoterReply, GuideLearnReply, LevelDataReply, VipTermReply } from '@tobrik/contract'
 import { ApiError, type GroupHandlers, parseInput, reply, requireUser, toCents, yuan } from './core.js'
-import { paySecretOf } from './order-signup.js'
 import { orderPlan, PLAN_TYPES } from '../domain/vip-orders.js'
 import { userLevel } from '../domain/levels.js'
 import { claimTrial, guideReward, TRIAL_DAYS } from '../domain/trial.js'
@@ -36,7 +35,7 @@ export const userMembership: GroupHandlers<'user'> = {
     const input = parseInput(activationInput, ctx.input)
     const priceCents = toCents(input.price)
     if (priceCents === null || priceCents <= 0) throw new ApiError('套餐价格无效')
-    const order = await orderPlan(ctx.db, ctx.clock, paySecretOf(ctx), user.id, input.type as (typeof PLAN_TYPES)[number], priceCents)
+    const order = await orderPlan(ctx.db, ctx.clock, ctx.providers.pay, user.id, input.type as (typeof PLAN_TYPES)[number], priceCents)
     const data: ActivationReply = {
       ...order.params,
       amount: yuan(order.amountCents),

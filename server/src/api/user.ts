@@ -1,6 +1,5 @@
 // The session keys of the "user" group: SMS and WeChat sign-in, the user's own record and
 // counters, membership activation and account cancellation. Every key acts on the caller only.
-import { createHash } from 'node:crypto'
 import { z } from 'zod'
 import type { UserRecord } from '@tobrik/contract'
 import type { UserRow } from '../auth.js'
@@ -19,10 +18,11 @@ import { ApiError, type ApiContext, type GroupHandlers, maskMobile, parseInput, 
 import { userVip } from './user-vip.js'
 import { userMembership } from './user-membership.js'
 import { userEarnings } from './earnings.js'
+import { MSG_WECHAT_OFF } from '../providers/wechat-oauth.js'
 import { codeSchema, mobileSchema } from './sms.js'
 
 export { CANCELLED_NICKNAME, MSG_ORDERS_OPEN, MSG_WALLET_LEFT } from '../domain/accounts.js'
-export const MSG_WECHAT_OFF = '微信登录未配置'
+export { MSG_WECHAT_OFF } from '../providers/wechat-oauth.js'
 
 export { maskMobile }
 
@@ -83,34 +83,31 @@ const oauthInput = requestSchema('user.wxOpenPlatformOauth', z.object({
   ...sharerInput,
 }))
 
-const DEV_WX_PREFIX = 'devwx_'
-
-/** The stand-in WeChat of development mode: a code names one device, so one account. */
-function devOpenid(code: string): string {
-  return `o${createHash('sha256').update(`tobrik-devwx:${code}`, 'utf8').digest('hex').slice(0, 27)}`
-}
-
 function headerToken(ctx: ApiContext): string {
   const raw = ctx.req.headers.token
   return typeof raw === 'string' ? raw : ''
 }
 
 async function wxOpenPlatformOauth(ctx: ApiContext) {
-  const { db, clock, settings } = ctx
-  if (!settings.dev) throw new ApiError(MSG_WECHAT_OFF)
+  const { db, clock } = ctx
+  const wechat = ctx.providers.wechat
+  if (!wechat.enabled) throw new ApiError(MSG_WECHAT_OFF)
   const input = parseInput(oauthInput, ctx.input)
   const event = input.event === undefined ? 'login' : input.event
   if (event !== 'login' && event !== 'refresh' && event !== 'bind') throw new ApiError('不支持的微信授权操作')
-  if (!input.code.startsWith(DEV_WX_PREFIX) || input.code.length <= DEV_WX_PREFIX.length) {
-    throw new ApiError('微信授权无效,请重新登录')
-  }
-  const openid = devOpenid(input.code)
+  // Checked before the code is spent at WeChat: a code works once.
+  if (event !== 'login') requireUser(ctx)
+  const profile = await wechat.profile(input.code)
+  const openid = profile.openid
+  // WeChat's own profile wins over what the phone says it is.
+  const nickname = profile.nickname || input.nickname
+  const avatar = profile.avatar || input.avatar
 
   if (event === 'login') {
     const token = await signInByWechat(db, clock, {
       openid,
-      nickname: input.nickname || `微信用户${openid.slice(-4)}`,
-      avatar: input.avatar || undefined,
+      nickname: nickname || `微信用户${openid.slice(-4)}`,
+      avatar: avatar || undefined,
       inviters: sharerCandidates(input.pid, input.spm),
     })
     return reply({ token }, '登录成功')
@@ -121,7 +118,7 @@ async function wxOpenPlatformOauth(ctx: ApiContext) {
     await bindWechat(db, user.id, openid)
     return reply({ token: headerToken(ctx) }, '绑定成功')
   }
-  await refreshWechatProfile(db, user, openid, { nickname: input.nickname, avatar: input.avatar })
+  await refreshWechatProfile(db, user, openid, { nickname, avatar })
   return reply({ token: headerToken(ctx) }, '更新成功')
 }
 

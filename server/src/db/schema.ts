@@ -195,7 +195,17 @@ export interface PaymentsTable {
   created_at: number
   paid_at: number | null
   updated_at: number | null
+  /** the merchant order number WeChat knows the payment by */
+  out_trade_no: string | null
+  /** WeChat's own id, from a verified notice: the money came through WeChat */
+  transaction_id: string | null
+  refund_state: RefundState | null
+  refund_tries: Defaulted<number>
+  refund_next_at: number | null
+  refund_id: string | null
 }
+
+export type RefundState = 'pending' | 'accepted' | 'done' | 'failed'
 
 export interface WalletLogsTable {
   id: Generated<number>
@@ -280,6 +290,8 @@ export interface VipOrdersTable {
   prepay_id: string
   created_at: number
   paid_at: number | null
+  out_trade_no: string | null
+  transaction_id: string | null
 }
 
 export interface VipDayGrantsTable {

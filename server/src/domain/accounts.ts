@@ -282,15 +282,24 @@ export async function cancelAccount(db: Conn, clock: Clock, userId: number): Pro
       .set({ status: 'refunded', updated_at: now })
       .where('user_id', '=', userId)
       .where('status', '=', 'paid')
-      .returning(['id', 'payway', 'amount_cents'])
+      .returning(['id', 'payway', 'amount_cents', 'transaction_id'])
       .execute()
     let toWallet = 0
     let wechatRefundCents = 0
     for (const payment of unused) {
       if (payment.amount_cents <= 0) continue
       if (payment.payway === '1') {
-        // the stand-in has no real refund; WeChat sends it back to where it came from
         wechatRefundCents += payment.amount_cents
+        // A fee WeChat really took goes back through its refund, sent once this commits; the
+        // development stand-in's holds no money.
+        if (payment.transaction_id !== null) {
+          await tx.kx
+            .updateTable('payments')
+            .set({ refund_state: 'pending', refund_next_at: now })
+            .where('id', '=', payment.id)
+            .where('refund_state', 'is', null)
+            .execute()
+        }
         continue
       }
       const refund = await post(tx, {

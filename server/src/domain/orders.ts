@@ -223,11 +223,14 @@ export interface Cancelled {
   refundedCents: number
   /** how the refunded fee was paid; null when there was none */
   payway: string | null
+  /** a payment whose fee WeChat owes back, sent after the cancellation commits (`settleRefunds`) */
+  wechatRefund: number | null
 }
 
 /**
  * Cancels a sign-up still waiting for proof within its window: the fee goes back the way it was
  * paid, the payment is marked refunded and the place returns to the order's day. All or nothing.
+ * A fee WeChat took is only recorded as owed here: the call to WeChat comes after the commit.
  */
 export async function cancelOrder(db: Conn, clock: Clock, userId: number, orderId: number): Promise<Cancelled> {
   return transaction(db, async (tx) => {
@@ -250,8 +253,9 @@ export async function cancelOrder(db: Conn, clock: Clock, userId: number, orderI
             .where('id', '=', order.payment_id)
             .where('user_id', '=', userId)
             .where('status', '!=', 'refunded')
-            .returning(['id', 'payway', 'amount_cents'])
+            .returning(['id', 'payway', 'amount_cents', 'transaction_id'])
             .executeTakeFirst()
+    let wechatRefund: number | null = null
     if (payment) {
       payway = payment.payway
       // WeChat refunds go back through WeChat; only a wallet payment comes back to the wallet.
@@ -271,6 +275,16 @@ export async function cancelOrder(db: Conn, clock: Clock, userId: number, orderI
         if (refund.ok) refundedCents = payment.amount_cents
       } else if (payment.payway === '1') {
         refundedCents = payment.amount_cents
+        // Only a fee WeChat confirmed holds real money; the development stand-in's does not.
+        if (payment.transaction_id !== null && payment.amount_cents > 0) {
+          await tx.kx
+            .updateTable('payments')
+            .set({ refund_state: 'pending', refund_next_at: now })
+            .where('id', '=', payment.id)
+            .where('refund_state', 'is', null)
+            .execute()
+          wechatRefund = payment.id
+        }
       }
     }
     if (order.deal_id !== null && order.day) {
@@ -282,6 +296,6 @@ export async function cancelOrder(db: Conn, clock: Clock, userId: number, orderI
         .where('taken', '>', 0)
         .execute()
     }
-    return { refundedCents, payway }
+    return { refundedCents, payway, wechatRefund }
   })
 }

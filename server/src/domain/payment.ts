@@ -56,14 +56,51 @@ export function wechatPayParams(secret: string, prepayId: string, createdAt: num
 
 export const newPrepayId = () => `wx${randomBytes(14).toString('hex')}`
 
+/** A merchant order number: a kind letter and random hex, unique across every database a merchant ever had. */
+export const newOutTradeNo = (kind: 'F' | 'V') => `${kind}${randomBytes(13).toString('hex')}`
+
 export type NoticeResult =
   | { ok: true; status: PaymentRow['status']; paymentId: number }
   | { ok: false; msg: string }
 
 /**
- * WeChat's payment notice: marks the pending payment paid. Repeating a notice changes nothing.
- * When the user already holds a paid, unused fee for the same deal, the second payment goes
- * back to where it came from instead of being kept twice; so does one for a closed account.
+ * Marks a pending fee paid, inside the caller's transaction. When the user already holds a paid,
+ * unused fee for the same deal, this one goes back where it came from instead of being kept twice:
+ * through WeChat when WeChat took it (`transactionId`), which `settleRefunds` sends after commit;
+ * so does one for an account closed meanwhile.
+ */
+export async function markFeePaid(tx: Conn, payment: PaymentRow, now: number, transactionId: string | null): Promise<PaymentRow['status']> {
+  if (payment.status !== 'pending') return payment.status
+  const held = await tx.kx
+    .selectFrom('payments')
+    .select('id')
+    .where('user_id', '=', payment.user_id)
+    .where('deal_id', '=', payment.deal_id)
+    .where('status', '=', 'paid')
+    .where('id', '!=', payment.id)
+    .executeTakeFirst()
+  // A closed account can hold no money.
+  const owner = await tx.kx.selectFrom('users').select('cancelled_at').where('id', '=', payment.user_id).executeTakeFirst()
+  const status = held || !owner || owner.cancelled_at !== null ? 'refunded' : 'paid'
+  const giveBack = status === 'refunded'
+  await tx.kx
+    .updateTable('payments')
+    .set({
+      status,
+      paid_at: now,
+      updated_at: now,
+      transaction_id: transactionId,
+      ...(giveBack && transactionId ? { refund_state: 'pending' as const, refund_next_at: now } : {}),
+    })
+    .where('id', '=', payment.id)
+    .where('status', '=', 'pending')
+    .execute()
+  return status
+}
+
+/**
+ * The development stand-in's payment notice: marks the pending payment paid. Repeating a notice
+ * changes nothing.
  */
 export async function confirmWechatPayment(
   db: Conn,
@@ -82,25 +119,6 @@ export async function confirmWechatPayment(
     const expected = Buffer.from(wechatPayParams(secret, prepayId, payment.created_at).paySign)
     const given = Buffer.from(paySign)
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, msg: '支付签名错误' }
-    if (payment.status !== 'pending') return { ok: true, status: payment.status, paymentId: payment.id }
-    const now = clock.now()
-    const held = await tx.kx
-      .selectFrom('payments')
-      .select('id')
-      .where('user_id', '=', payment.user_id)
-      .where('deal_id', '=', payment.deal_id)
-      .where('status', '=', 'paid')
-      .where('id', '!=', payment.id)
-      .executeTakeFirst()
-    // A closed account can hold no money.
-    const owner = await tx.kx.selectFrom('users').select('cancelled_at').where('id', '=', payment.user_id).executeTakeFirst()
-    const status = held || !owner || owner.cancelled_at !== null ? 'refunded' : 'paid'
-    await tx.kx
-      .updateTable('payments')
-      .set({ status, paid_at: now, updated_at: now })
-      .where('id', '=', payment.id)
-      .where('status', '=', 'pending')
-      .execute()
-    return { ok: true, status, paymentId: payment.id }
+    return { ok: true, status: await markFeePaid(tx, payment, clock.now(), null), paymentId: payment.id }
   })
 }

@@ -11,7 +11,8 @@ import type { Clock } from '../clock.js'
 import { findDeal, isTrade, type DealRow } from './deals.js'
 import { HOUR_MS, OrderStatus } from './orders.js'
 import { isMember, signupFeeCents } from './membership.js'
-import { newPrepayId, PREPAY_TTL_MS, wechatPayParams, type PaymentRow } from './payment.js'
+import { newOutTradeNo, PREPAY_TTL_MS, type PaymentRow } from './payment.js'
+import { MSG_BIND_WECHAT, MSG_PAY_OFF, type PayGateway } from '../providers/pay.js'
 import { Refusal } from './refusal.js'
 import { localDay } from './time.js'
 import { post, WalletKind } from './wallet.js'
@@ -32,6 +33,7 @@ export const MSG = {
   alreadyPaid: '已支付报名费,请直接报名',
   lowBalance: '余额不足,请选择微信支付',
   noUser: '账号不存在或已注销',
+  feeChanged: '报名费已变动,请重新支付',
 } as const
 
 interface SignupUser {
@@ -40,12 +42,13 @@ interface SignupUser {
   is_vip: number
   vip_expire_at: number | null
   cancelled_at: number | null
+  wx_openid: string | null
 }
 
 async function loadUser(tx: Conn, userId: number): Promise<SignupUser> {
   const user = await tx.kx
     .selectFrom('users')
-    .select(['id', 'mobile', 'is_vip', 'vip_expire_at', 'cancelled_at'])
+    .select(['id', 'mobile', 'is_vip', 'vip_expire_at', 'cancelled_at', 'wx_openid'])
     .where('id', '=', userId)
     .executeTakeFirst()
   if (!user || user.cancelled_at !== null) throw new Refusal(MSG.noUser)
@@ -178,17 +181,19 @@ export type PayResult =
 
 /**
  * Takes the sign-up fee. A fee is only taken for a sign-up that would go through now, and never
- * twice: a paid, unused fee for the same deal is kept for the sign-up instead.
+ * twice: a paid, unused fee for the same deal is kept for the sign-up instead. WeChat is asked for
+ * the prepay id between two transactions, never inside one, and every rule is checked again after.
  */
 export async function payFee(
   db: Conn,
   clock: Clock,
-  secret: string,
+  gateway: PayGateway,
   userId: number,
   dealId: number,
   payway: Payway,
 ): Promise<PayResult> {
-  return transaction(db, async (tx): Promise<PayResult> => {
+  if (payway === '1' && gateway.mode === 'off') throw new Refusal(MSG_PAY_OFF)
+  const check = async (tx: Conn) => {
     const now = clock.now()
     const day = localDay(now)
     const user = await loadUser(tx, userId)
@@ -197,7 +202,33 @@ export async function payFee(
     const fee = signupFeeCents(deal, member)
     if (fee <= 0) throw new Refusal(member && Number(deal.is_enroll) === 1 ? MSG.memberFree : MSG.noFee)
     if (await heldFee(tx, userId, dealId)) throw new Refusal(MSG.alreadyPaid)
+    return { now, user, deal, fee }
+  }
+  // One payable WeChat order per user and deal at a time: a new tap pays the same one again,
+  // so two confirmations can never both be kept.
+  const pendingWechat = (tx: Conn, fee: number, now: number) =>
+    tx.kx
+      .selectFrom('payments')
+      .select(['id', 'prepay_id', 'created_at'])
+      .where('user_id', '=', userId)
+      .where('deal_id', '=', dealId)
+      .where('status', '=', 'pending')
+      .where('payway', '=', '1')
+      .where('amount_cents', '=', fee)
+      .where('created_at', '>', now - PREPAY_TTL_MS)
+      .where('prepay_id', 'is not', null)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+  const wechatReply = (paymentId: number, fee: number, prepayId: string, createdAt: number): PayResult => ({
+    payway: '1',
+    paymentId,
+    amountCents: fee,
+    params: gateway.phoneParams(prepayId, createdAt, clock.now()),
+  })
 
+  const first = await transaction(db, async (tx) => {
+    const { now, user, deal, fee } = await check(tx)
     if (payway === '0') {
       const payment = await tx.kx
         .insertInto('payments')
@@ -218,37 +249,32 @@ export async function payFee(
         if (debit.reason === 'insufficient') throw new Refusal(MSG.lowBalance)
         throw new Error(`payment ${payment.id} was debited before it existed`)
       }
-      return { payway: '0', paymentId: payment.id, amountCents: fee, balanceCents: debit.balanceCents }
+      return { done: { payway: '0', paymentId: payment.id, amountCents: fee, balanceCents: debit.balanceCents } as PayResult }
     }
+    if (gateway.needsOpenid && !user.wx_openid) throw new Refusal(MSG_BIND_WECHAT)
+    const pending = await pendingWechat(tx, fee, now)
+    if (pending?.prepay_id) return { done: wechatReply(pending.id, fee, pending.prepay_id, pending.created_at) }
+    return { fee, shopName: deal.shop_name, openid: user.wx_openid }
+  })
+  if (first.done) return first.done
 
-    // One payable WeChat order per user and deal at a time: a new tap pays the same one again,
-    // so two confirmations can never both be kept.
-    const pending = await tx.kx
-      .selectFrom('payments')
-      .select(['id', 'prepay_id', 'created_at'])
-      .where('user_id', '=', userId)
-      .where('deal_id', '=', dealId)
-      .where('status', '=', 'pending')
-      .where('payway', '=', '1')
-      .where('amount_cents', '=', fee)
-      .where('created_at', '>', now - PREPAY_TTL_MS)
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst()
-    if (pending?.prepay_id) {
-      return {
-        payway: '1',
-        paymentId: pending.id,
-        amountCents: fee,
-        params: wechatPayParams(secret, pending.prepay_id, pending.created_at),
-      }
-    }
-    const prepayId = newPrepayId()
+  const now = clock.now()
+  const outTradeNo = newOutTradeNo('F')
+  const prepayId = await gateway.prepay(
+    { outTradeNo, description: `报名费-${first.shopName}`, amountCents: first.fee, openid: first.openid, expiresAt: now + PREPAY_TTL_MS },
+    now,
+  )
+  return transaction(db, async (tx) => {
+    const { fee } = await check(tx)
+    const pending = await pendingWechat(tx, fee, now)
+    // Another tap made one meanwhile: the phone pays that one; ours lapses unpaid at WeChat.
+    if (pending?.prepay_id) return wechatReply(pending.id, fee, pending.prepay_id, pending.created_at)
+    if (fee !== first.fee) throw new Refusal(MSG.feeChanged)
     const payment = await tx.kx
       .insertInto('payments')
-      .values({ user_id: userId, deal_id: dealId, amount_cents: fee, payway: '1', status: 'pending', prepay_id: prepayId, created_at: now, updated_at: now })
+      .values({ user_id: userId, deal_id: dealId, amount_cents: fee, payway: '1', status: 'pending', prepay_id: prepayId, out_trade_no: outTradeNo, created_at: now, updated_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
-    return { payway: '1', paymentId: payment.id, amountCents: fee, params: wechatPayParams(secret, prepayId, now) }
+    return wechatReply(payment.id, fee, prepayId, now)
   })
 }

@@ -45,6 +45,8 @@ export interface SmsRequest {
   address: string
   /** the limits to apply (the shop's own unless a test server raises them) */
   limits?: readonly SmsLimit[]
+  /** hands the stored code to the SMS provider */
+  deliver?: () => Promise<void>
 }
 
 /**
@@ -56,9 +58,14 @@ export async function sendSmsCode(db: Conn, clock: Clock, secret: string, req: S
   // The minute rule first: it is what a double tap meets, and it writes nothing.
   await checkInterval(db, req.mobile, now)
   const giveBack = await takeSmsQuota(db, now, req.mobile, req.address, req.limits)
+  let id: number | null = null
   try {
-    return await issueSmsCode(db, now, secret, req.mobile, req.event, req.code)
+    id = await issueSmsCode(db, now, secret, req.mobile, req.event, req.code)
+    // Sent only once stored; a code the provider never sent is taken back with all it counted.
+    await req.deliver?.()
+    return id
   } catch (error) {
+    if (id !== null) await withdrawSmsCode(db, id)
     await giveBack()
     throw error
   }
@@ -145,4 +152,9 @@ export async function commitThenRefuse<T>(db: Conn, fn: (tx: Conn) => Promise<T 
   const result = await transaction(db, fn)
   if (result instanceof Refusal) throw result
   return result
+}
+
+/** Takes back a code the gateway did not send, so the failure counts against no limit. */
+export async function withdrawSmsCode(db: Conn, id: number): Promise<void> {
+  await db.kx.deleteFrom('sms_codes').where('id', '=', id).where('used_at', 'is', null).execute()
 }

@@ -3,11 +3,13 @@
 import { timingSafeEqual } from 'node:crypto'
 import type { WechatPayParams } from '@tobrik/contract'
 import { transaction, type Conn } from '../db/index.js'
-import type { VipPlanType, VipPlansTable } from '../db/schema.js'
+import type { Selectable } from 'kysely'
+import type { VipOrdersTable, VipPlanType, VipPlansTable } from '../db/schema.js'
 import type { Clock } from '../clock.js'
 import { Refusal } from './refusal.js'
 import { grantVipDays } from './membership-days.js'
-import { newPrepayId, PREPAY_TTL_MS, wechatPayParams } from './payment.js'
+import { newOutTradeNo, PREPAY_TTL_MS, wechatPayParams } from './payment.js'
+import { MSG_BIND_WECHAT, MSG_PAY_OFF, type PayGateway } from '../providers/pay.js'
 
 export const PLAN_TYPES: readonly VipPlanType[] = ['month', 'season', 'week']
 
@@ -15,6 +17,8 @@ export const PLAN_NAMES: Record<VipPlanType, string> = { month: '月卡', season
 
 export const MSG_PRICE_CHANGED = '套餐价格已变动,请刷新后重试'
 export const MSG_NO_PLAN = '会员套餐不存在'
+
+export type VipOrderRow = Selectable<VipOrdersTable>
 
 export type Plan = Pick<VipPlansTable, 'type' | 'days' | 'price_cents' | 'origin_price_cents'>
 
@@ -41,24 +45,34 @@ export interface VipOrderPayment {
 /**
  * A payable order for the plan at the server's price. The phone's price must be the price it was
  * shown, so nobody pays an amount they did not see. Within two hours the same plan answers the
- * same pending order, so two taps can never be paid as two orders.
+ * same pending order, so two taps can never be paid as two orders. WeChat is asked for the prepay
+ * id between two transactions, never inside one (a retried transaction must not call out twice).
  */
 export async function orderPlan(
   db: Conn,
   clock: Clock,
-  secret: string,
+  gateway: PayGateway,
   userId: number,
   type: VipPlanType,
   priceCents: number,
 ): Promise<VipOrderPayment> {
-  return transaction(db, async (tx) => {
+  if (gateway.mode === 'off') throw new Refusal(MSG_PAY_OFF)
+  const answer = (order: VipOrderRow): VipOrderPayment => ({
+    orderId: order.id,
+    type,
+    days: order.days,
+    amountCents: order.amount_cents,
+    params: gateway.phoneParams(order.prepay_id, order.created_at, clock.now()),
+  })
+  // Everything checked again after the call to WeChat: the plan or the account may have changed.
+  const check = async (tx: Conn) => {
     const now = clock.now()
     const plan = await tx.kx.selectFrom('vip_plans').selectAll().where('type', '=', type).executeTakeFirst()
     if (!plan) throw new Refusal(MSG_NO_PLAN)
     if (plan.price_cents !== priceCents) throw new Refusal(MSG_PRICE_CHANGED)
-    const user = await tx.kx.selectFrom('users').select('cancelled_at').where('id', '=', userId).executeTakeFirst()
+    const user = await tx.kx.selectFrom('users').select(['cancelled_at', 'wx_openid']).where('id', '=', userId).executeTakeFirst()
     if (!user || user.cancelled_at !== null) throw new Refusal('账号不存在或已注销')
-
+    if (gateway.needsOpenid && !user.wx_openid) throw new Refusal(MSG_BIND_WECHAT)
     const pending = await tx.kx
       .selectFrom('vip_orders')
       .selectAll()
@@ -69,22 +83,32 @@ export async function orderPlan(
       .where('created_at', '>', now - PREPAY_TTL_MS)
       .orderBy('id', 'desc')
       .executeTakeFirst()
-    if (pending) {
-      return {
-        orderId: pending.id,
-        type,
-        days: pending.days,
-        amountCents: pending.amount_cents,
-        params: wechatPayParams(secret, pending.prepay_id, pending.created_at),
-      }
-    }
-    const prepayId = newPrepayId()
+    return { plan, openid: user.wx_openid, pending }
+  }
+
+  const first = await transaction(db, async (tx) => {
+    const { plan, openid, pending } = await check(tx)
+    return pending ? { done: answer(pending) } : { plan, openid }
+  })
+  if (first.done) return first.done
+
+  const now = clock.now()
+  const outTradeNo = newOutTradeNo('V')
+  const prepayId = await gateway.prepay(
+    { outTradeNo, description: `会员${PLAN_NAMES[type]}`, amountCents: first.plan.price_cents, openid: first.openid, expiresAt: now + PREPAY_TTL_MS },
+    now,
+  )
+  return transaction(db, async (tx) => {
+    const { plan, pending } = await check(tx)
+    // Another tap made one meanwhile: the phone pays that one; ours lapses unpaid at WeChat.
+    if (pending) return answer(pending)
+    if (plan.price_cents !== first.plan.price_cents || plan.days !== first.plan.days) throw new Refusal(MSG_PRICE_CHANGED)
     const order = await tx.kx
       .insertInto('vip_orders')
-      .values({ user_id: userId, plan_type: type, days: plan.days, amount_cents: plan.price_cents, status: 'pending', prepay_id: prepayId, created_at: now })
+      .values({ user_id: userId, plan_type: type, days: plan.days, amount_cents: plan.price_cents, status: 'pending', prepay_id: prepayId, out_trade_no: outTradeNo, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
-    return { orderId: order.id, type, days: plan.days, amountCents: plan.price_cents, params: wechatPayParams(secret, prepayId, now) }
+    return answer({ id: order.id, user_id: userId, plan_type: type, days: plan.days, amount_cents: plan.price_cents, status: 'pending', prepay_id: prepayId, out_trade_no: outTradeNo, created_at: now, paid_at: null, transaction_id: null })
   })
 }
 
@@ -116,23 +140,30 @@ export async function confirmVipOrder(
     const expected = Buffer.from(wechatPayParams(secret, prepayId, order.created_at).paySign)
     const given = Buffer.from(paySign)
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, msg: '支付签名错误' }
-    if (order.status === 'paid') return { ok: true, status: 'paid', orderId: order.id, granted: false }
-    const now = clock.now()
-    const marked = await tx.kx
-      .updateTable('vip_orders')
-      .set({ status: 'paid', paid_at: now })
-      .where('id', '=', order.id)
-      .where('status', '=', 'pending')
-      .executeTakeFirst()
-    if (Number(marked.numUpdatedRows) !== 1) return { ok: true, status: 'paid', orderId: order.id, granted: false }
-    const grant = await grantVipDays(tx, {
-      userId: order.user_id,
-      days: order.days,
-      source: 'purchase',
-      ref: `vip_order:${order.id}`,
-      now,
-      reason: `购买${PLAN_NAMES[order.plan_type]}`,
-    })
-    return { ok: true, status: 'paid', orderId: order.id, granted: grant.granted }
+    return { ok: true, status: 'paid', orderId: order.id, granted: await markVipOrderPaid(tx, order, clock.now(), null) }
   })
+}
+
+/**
+ * Marks a pending membership order paid and grants its days, inside the caller's transaction.
+ * Answers whether days were granted now; a repeated notice grants nothing.
+ */
+export async function markVipOrderPaid(tx: Conn, order: VipOrderRow, now: number, transactionId: string | null): Promise<boolean> {
+  if (order.status === 'paid') return false
+  const marked = await tx.kx
+    .updateTable('vip_orders')
+    .set({ status: 'paid', paid_at: now, transaction_id: transactionId })
+    .where('id', '=', order.id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst()
+  if (Number(marked.numUpdatedRows) !== 1) return false
+  const grant = await grantVipDays(tx, {
+    userId: order.user_id,
+    days: order.days,
+    source: 'purchase',
+    ref: `vip_order:${order.id}`,
+    now,
+    reason: `购买${PLAN_NAMES[order.plan_type]}`,
+  })
+  return grant.granted
 }

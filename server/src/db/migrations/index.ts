@@ -22,6 +22,7 @@ import { serverSecrets } from './020_server_secrets.js'
 import { proofSnKey } from './021_proof_sn_key.js'
 import { uploadSlots } from './022_upload_slots.js'
 import { smsQuota } from './023_sms_quota.js'
+import { wechatPay } from './040_wechat_pay.js'
 
 export interface MigrationContext {
   dialect: Dialect
@@ -58,4 +59,5 @@ export const migrations: readonly Migration[] = [
   proofSnKey,
   uploadSlots,
   smsQuota,
+  wechatPay,
 ]

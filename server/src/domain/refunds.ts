@@ -1,0 +1,97 @@
+// Fees WeChat owes back. A refund is recorded as owed in the transaction that decides it, and sent
+// to WeChat after that commits; a failed call is sent again later under the same refund number,
+// which WeChat answers with the refund it already made, so a fee is never paid back twice. The
+// money goes back to WeChat, not to the wallet, so the ledger has no part in it.
+import type { Conn } from '../db/index.js'
+import type { Clock } from '../clock.js'
+import type { PayGateway } from '../providers/pay.js'
+
+/** How long one attempt may hold a refund before another process may try it. */
+export const REFUND_CLAIM_MS = 2 * 60 * 1000
+const MAX_BACKOFF_MS = 6 * 3600 * 1000
+/** After this many failed calls each further failure is logged as an error for the operator. */
+export const REFUND_ALARM_TRIES = 5
+
+export const refundBackoff = (tries: number) => Math.min(MAX_BACKOFF_MS, 60_000 * 2 ** Math.min(tries, 20))
+
+/** One refund number per payment, forever: WeChat keeps a refund number to one refund. */
+export const refundNumber = (outTradeNo: string) => `${outTradeNo}R`
+
+export interface RefundLog {
+  warn(message: string): void
+  error(message: string): void
+}
+
+/**
+ * Sends the refunds that are due (or only `paymentId`'s). Each is claimed first by a conditional
+ * update, so two processes never send one at once. Answers how many WeChat accepted.
+ */
+export async function settleRefunds(
+  db: Conn,
+  clock: Clock,
+  gateway: PayGateway,
+  log: RefundLog,
+  paymentId?: number,
+): Promise<number> {
+  if (gateway.mode !== 'wechat') {
+    if (paymentId !== undefined) log.error(`refund of payment ${paymentId} waits: WeChat Pay is not configured`)
+    return 0
+  }
+  const now = clock.now()
+  let query = db.kx
+    .selectFrom('payments')
+    .select(['id', 'out_trade_no', 'amount_cents', 'refund_tries', 'refund_next_at'])
+    .where('refund_state', '=', 'pending')
+    .where((eb) => eb.or([eb('refund_next_at', 'is', null), eb('refund_next_at', '<=', now)]))
+    .orderBy('id')
+    .limit(20)
+  if (paymentId !== undefined) query = query.where('id', '=', paymentId)
+  let accepted = 0
+  for (const due of await query.execute()) {
+    const claimed = await db.kx
+      .updateTable('payments')
+      .set({ refund_next_at: now + REFUND_CLAIM_MS })
+      .where('id', '=', due.id)
+      .where('refund_state', '=', 'pending')
+      .where((eb) => (due.refund_next_at === null ? eb('refund_next_at', 'is', null) : eb('refund_next_at', '=', due.refund_next_at)))
+      .executeTakeFirst()
+    if (Number(claimed.numUpdatedRows) !== 1) continue
+    if (!due.out_trade_no) {
+      log.error(`refund of payment ${due.id} cannot be sent: it has no merchant order number`)
+      await db.kx.updateTable('payments').set({ refund_state: 'failed' }).where('id', '=', due.id).execute()
+      continue
+    }
+    try {
+      const done = await gateway.refund(
+        {
+          outTradeNo: due.out_trade_no,
+          outRefundNo: refundNumber(due.out_trade_no),
+          refundCents: due.amount_cents,
+          totalCents: due.amount_cents,
+          reason: '取消报名退还报名费',
+        },
+        now,
+      )
+      await db.kx
+        .updateTable('payments')
+        .set({ refund_state: done.status === 'SUCCESS' ? 'done' : 'accepted', refund_id: done.refundId || null, refund_next_at: null, updated_at: now })
+        .where('id', '=', due.id)
+        .where('refund_state', '=', 'pending')
+        .execute()
+      accepted += 1
+    } catch (error) {
+      const tries = due.refund_tries + 1
+      await db.kx
+        .updateTable('payments')
+        .set({ refund_tries: tries, refund_next_at: now + refundBackoff(tries) })
+        .where('id', '=', due.id)
+        .where('refund_state', '=', 'pending')
+        .execute()
+      const { code, message } = error as { code?: unknown; message?: unknown }
+      const line = `refund of payment ${due.id} failed (try ${tries}): ${typeof code === 'string' ? code : 'error'} ${typeof message === 'string' ? message : ''}`.trim()
+      if (tries >= REFUND_ALARM_TRIES) log.error(line)
+      else log.warn(line)
+    }
+  }
+  return accepted
+}

@@ -1,0 +1,43 @@
+// The outside services the server talks to, chosen once at start from the settings.
+import type { Settings } from '../settings.js'
+import { devPayGateway, offPayGateway, wechatPayGateway, type PayGateway } from './pay.js'
+import { smsSender, type SmsSender } from './sms.js'
+import { wechatAuth, type WechatAuth } from './wechat-oauth.js'
+import { loadWechatPayConfig } from './wechat-pay.js'
+
+export interface Providers {
+  sms: SmsSender
+  pay: PayGateway
+  wechat: WechatAuth
+}
+
+export interface ProviderLog {
+  info(message: string): void
+  warn(message: string): void
+}
+
+/** Throws SettingError for a key or certificate file the server cannot use. */
+export function buildProviders(settings: Settings, log: ProviderLog): Providers {
+  const pay = settings.wechatPay.mchId
+    ? wechatPayGateway(loadWechatPayConfig(settings.wechatPay), log)
+    : settings.dev
+      ? devPayGateway(settings.paySecret)
+      : offPayGateway
+  return { sms: smsSender(settings, log), pay, wechat: wechatAuth(settings, log) }
+}
+
+/** One line for each provider a production server runs without; development mode has stand-ins. */
+export function missingProviderLines(settings: Pick<Settings, 'dev' | 'sms' | 'wechat' | 'wechatPay'>): string[] {
+  if (settings.dev) return []
+  const lines: string[] = []
+  if (settings.sms.provider === '') {
+    lines.push('短信服务未配置: 验证码发不出去,短信登录不可用;请设置 SMS_PROVIDER=tencent 和 TENCENT_SMS_* (SMS is not configured: sms.send refuses)')
+  }
+  if (!settings.wechatPay.mchId) {
+    lines.push('微信支付未配置: 微信支付一律拒绝;请设置 WECHAT_PAY_* (WeChat Pay is not configured: WeChat payments are refused)')
+  }
+  if (!settings.wechat.appId) {
+    lines.push('微信登录未配置: 微信登录一律拒绝;请设置 WECHAT_APP_ID 和 WECHAT_APP_SECRET (WeChat sign-in is not configured)')
+  }
+  return lines
+}
