@@ -191,7 +191,7 @@ describe('invitation, commission and withdrawal', () => {
     await expect.poll(() => page.locator('[data-test=first]').textContent()).toBe('3.00')
     await expect.poll(() => page.locator('.invite__hero').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(100)
     await shot(page, 'invite')
-    await page.locator('.invite__back').click()
+    await page.locator('[data-test=nav-back]').click()
     await expect.poll(() => path(page)).toBe('/pages/vip/vip')
     expect(s.unexpectedErrors()).toEqual([])
   })

@@ -71,20 +71,20 @@ describe('invitation screen', () => {
     const { wrapper, fire } = mountScreen(Invite, { path: '/pages/share/share', global })
     fire('show')
     await flushPromises()
-    await wrapper.find('.invite__back').trigger('click')
+    await wrapper.find('[data-test="nav-back"]').trigger('click')
     expect(nav.navigateTo).toHaveBeenCalledWith(target)
     fire('hide')
     expect(storage.get('sharetype')).toEqual({ type: 2, id: sharetype.id })
     fire('show')
     await flushPromises()
-    expect(wrapper.find('.invite__back').exists()).toBe(false)
+    expect(wrapper.find('[data-test="nav-back"]').exists()).toBe(false)
   })
 
   it('shows no back arrow when nobody wrote where the visit came from', async () => {
     const { wrapper, fire } = mountScreen(Invite, { path: '/pages/share/share', global })
     fire('show')
     await flushPromises()
-    expect(wrapper.find('.invite__back').exists()).toBe(false)
+    expect(wrapper.find('[data-test="nav-back"]').exists()).toBe(false)
   })
 
   it('face to face asks for the QR picture on every tap and opens it; a refusal opens nothing', async () => {
