@@ -11,16 +11,13 @@ import type {
   TeamOrder,
   TeamSummary,
 } from '@tobrik/contract'
-import { ApiError, type ApiContext, type GroupHandlers, maskMobile, parseInput, requireUser, yuan } from './core.js'
-import { positiveInt } from './order-list.js'
+import { ApiError, type ApiContext, type GroupHandlers, maskMobile, pagedList, parseInput, requireUser, yuan } from './core.js'
+import { pageField, pageInput } from './order-list.js'
 import { readRewardSettings } from '../domain/reward-settings.js'
 import { invitedUsers, inviteFigures, joinText, teamMembers, teamOrders, teamSummary, type TeamTab } from '../domain/team.js'
 import { inviteCardToken, inviteLink, linkBase, picturePaths } from '../content/invite-pictures.js'
 
-const PAGE_MAX = 100_000
 export const SHARE_USER_PAGE_SIZE = 20
-
-const pageField = z.preprocess((v) => (v === undefined || v === '' ? 1 : v), positiveInt('页码无效', '页码无效').pipe(z.number().max(PAGE_MAX, '页码无效')))
 
 /** 0 or 1, as a number or its text. */
 const zeroOrOne = (name: string) =>
@@ -41,13 +38,6 @@ const teamInput = z.object({
 })
 
 const summaryInput = z.object({ type: zeroOrOne('type') })
-const pageInput = z.object({ page: pageField })
-
-const lastPage = (total: number, size: number) => Math.max(1, Math.ceil(total / size))
-
-function paged<T>(rows: T[], total: number, page: number, size: number): PagedList<T> {
-  return { list: rows, current_page: page, last_page: lastPage(total, size), total, per_page: size }
-}
 
 /** The promoter view is for promoters; everyone has the team view. */
 function checkView(ctx: ApiContext, type: number): void {
@@ -81,7 +71,7 @@ export const commissionEarnings: GroupHandlers<'commission'> = {
     const { page } = parseInput(pageInput, ctx.input)
     const { rows, total } = await invitedUsers(ctx.db, user.id, { page, pageSize: SHARE_USER_PAGE_SIZE })
     const list = rows.map((r) => ({ id: r.id, avatar: r.avatar, nickname: r.nickname, join_time_text: joinText(r.created_at) }))
-    return paged(list, total, page, SHARE_USER_PAGE_SIZE)
+    return pagedList(list, total, page, SHARE_USER_PAGE_SIZE)
   },
 }
 
@@ -117,7 +107,7 @@ export const userEarnings: GroupHandlers<'user'> = {
       const joined = joinText(r.created_at)
       return { id: r.id, avatar: r.avatar, nickname: r.nickname, jointime_text: joined, join_time_text: joined, teams: r.teams, mobile: maskMobile(r.mobile), orders: r.orders }
     })
-    return paged(list, total, input.page, input.pageSize)
+    return pagedList(list, total, input.page, input.pageSize)
   },
 
   async myTeamOrder(ctx): Promise<PagedList<TeamOrder>> {
@@ -130,6 +120,6 @@ export const userEarnings: GroupHandlers<'user'> = {
       const when = joinText(r.created_at)
       return { id: r.user_id, avatar: r.avatar, nickname: r.nickname, jointime_text: when, join_time_text: when, order_sn: r.order_sn ?? '', wallet: yuan(r.rewardCents) }
     })
-    return paged(list, total, input.page, input.pageSize)
+    return pagedList(list, total, input.page, input.pageSize)
   },
 }
