@@ -14,7 +14,8 @@ import type {
 import { ApiError, type ApiContext, type GroupHandlers, maskMobile, pagedList, parseInput, requireUser, yuan } from './core.js'
 import { pageField, pageInput } from './order-list.js'
 import { readRewardSettings } from '../domain/reward-settings.js'
-import { invitedUsers, inviteFigures, joinText, teamMembers, teamOrders, teamSummary, type TeamTab } from '../domain/team.js'
+import { invitedUsers, inviteFigures, joinText, teamMembers, teamOrders, teamSummary, type Page, type PageAsk, type TeamTab } from '../domain/team.js'
+import type { Conn } from '../db/index.js'
 import { inviteCardToken, inviteLink, linkBase, picturePaths } from '../content/invite-pictures.js'
 
 export const SHARE_USER_PAGE_SIZE = 20
@@ -42,6 +43,19 @@ const summaryInput = z.object({ type: zeroOrOne('type') })
 /** The promoter view is for promoters; everyone has the team view. */
 function checkView(ctx: ApiContext, type: number): void {
   if (type === 1 && Number(requireUser(ctx).is_promotion) !== 1) throw new ApiError('您还不是推广员,请先申请成为推广员')
+}
+
+/** A page of the caller's team, direct or indirect, read by the team lists' shared input. */
+async function teamPage<Row, Item>(
+  ctx: ApiContext,
+  load: (conn: Conn, userId: number, tab: TeamTab, keyword: string, ask: PageAsk) => Promise<Page<Row>>,
+  shape: (row: Row) => Item,
+): Promise<PagedList<Item>> {
+  const user = requireUser(ctx)
+  const input = parseInput(teamInput, ctx.input)
+  checkView(ctx, input.type)
+  const { rows, total } = await load(ctx.db, user.id, input.tab as TeamTab, input.keyword, { page: input.page, pageSize: input.pageSize })
+  return pagedList(rows.map(shape), total, input.page, input.pageSize)
 }
 
 async function figures(ctx: ApiContext): Promise<ShareData> {
@@ -97,29 +111,15 @@ export const userEarnings: GroupHandlers<'user'> = {
     }
   },
 
-  async shareList(ctx): Promise<PagedList<TeamMember>> {
-    const user = requireUser(ctx)
-    const input = parseInput(teamInput, ctx.input)
-    checkView(ctx, input.type)
-    const ask = { page: input.page, pageSize: input.pageSize }
-    const { rows, total } = await teamMembers(ctx.db, user.id, input.tab as TeamTab, input.keyword, ask)
-    const list = rows.map((r) => {
+  shareList: (ctx): Promise<PagedList<TeamMember>> =>
+    teamPage(ctx, teamMembers, (r) => {
       const joined = joinText(r.created_at)
       return { id: r.id, avatar: r.avatar, nickname: r.nickname, jointime_text: joined, join_time_text: joined, teams: r.teams, mobile: maskMobile(r.mobile), orders: r.orders }
-    })
-    return pagedList(list, total, input.page, input.pageSize)
-  },
+    }),
 
-  async myTeamOrder(ctx): Promise<PagedList<TeamOrder>> {
-    const user = requireUser(ctx)
-    const input = parseInput(teamInput, ctx.input)
-    checkView(ctx, input.type)
-    const ask = { page: input.page, pageSize: input.pageSize }
-    const { rows, total } = await teamOrders(ctx.db, user.id, input.tab as TeamTab, input.keyword, ask)
-    const list = rows.map((r) => {
+  myTeamOrder: (ctx): Promise<PagedList<TeamOrder>> =>
+    teamPage(ctx, teamOrders, (r) => {
       const when = joinText(r.created_at)
       return { id: r.user_id, avatar: r.avatar, nickname: r.nickname, jointime_text: when, join_time_text: when, order_sn: r.order_sn ?? '', wallet: yuan(r.rewardCents) }
-    })
-    return pagedList(list, total, input.page, input.pageSize)
-  },
+    }),
 }
