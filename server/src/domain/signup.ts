@@ -125,14 +125,19 @@ async function takePlace(tx: Conn, dealId: number, day: string, stock: number): 
   return took !== undefined
 }
 
+/** A sign-up as it would go through now: every check passed, membership and the fee that applies. */
+async function signupTerms(tx: Conn, clock: Clock, userId: number, dealId: number) {
+  const now = clock.now()
+  const day = localDay(now)
+  const user = await loadUser(tx, userId)
+  const deal = await checkSignup(tx, user, dealId, now, day)
+  const member = isMember(user, now)
+  return { now, day, deal, member, fee: signupFeeCents(deal, member) }
+}
+
 export async function createSignup(db: Conn, clock: Clock, userId: number, dealId: number): Promise<{ id: number }> {
   return transaction(db, async (tx) => {
-    const now = clock.now()
-    const day = localDay(now)
-    const user = await loadUser(tx, userId)
-    const deal = await checkSignup(tx, user, dealId, now, day)
-    const member = isMember(user, now)
-    const fee = signupFeeCents(deal, member)
+    const { now, day, deal, member, fee } = await signupTerms(tx, clock, userId, dealId)
     const payment = fee > 0 ? await heldFee(tx, userId, dealId) : undefined
     if (fee > 0 && !payment) throw new Refusal(MSG.payFirst)
 
@@ -189,12 +194,7 @@ export async function payFee(
   payway: Payway,
 ): Promise<PayResult> {
   return transaction(db, async (tx): Promise<PayResult> => {
-    const now = clock.now()
-    const day = localDay(now)
-    const user = await loadUser(tx, userId)
-    const deal = await checkSignup(tx, user, dealId, now, day)
-    const member = isMember(user, now)
-    const fee = signupFeeCents(deal, member)
+    const { now, deal, member, fee } = await signupTerms(tx, clock, userId, dealId)
     if (fee <= 0) throw new Refusal(member && Number(deal.is_enroll) === 1 ? MSG.memberFree : MSG.noFee)
     if (await heldFee(tx, userId, dealId)) throw new Refusal(MSG.alreadyPaid)
 
