@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core'
-import { afterAll, inject } from 'vitest'
+import { afterAll, expect, inject } from 'vitest'
 import { lookupApi, type ApiKey, type ApiReply, type Coordinates, type Envelope } from '@tobrik/contract'
 
 export const CHROMIUM_FLAGS = [
@@ -104,6 +104,17 @@ async function misbehave(route: Route, how: Misbehaviour): Promise<void> {
     return route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>网关维护中</body></html>' })
   }
   return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(how.envelope) })
+}
+
+/** Signs the operator in to the console in its own page of the session's browser; `section` is a
+ *  tab of the console's bar that shows it is in. */
+export async function openConsole(s: AppSession, section: string): Promise<Page> {
+  const admin = await s.context.newPage()
+  await admin.goto(`${baseUrl()}/admin`)
+  await admin.locator('input[name=password]').fill(inject('adminPassword'))
+  await admin.locator('button[type=submit]').click()
+  await expect.poll(() => admin.locator('header nav').textContent()).toContain(section)
+  return admin
 }
 
 export async function openApp(appPath = '/', options: OpenOptions = {}): Promise<AppSession> {

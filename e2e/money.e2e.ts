@@ -2,10 +2,10 @@
 // days; B's proof is approved in the console; A sees the commission in the statement and B in
 // the team; A withdraws, the operator refuses and the money comes back; a second withdrawal is
 // paid. And the earn and poster screens with what they show.
-import { describe, expect, inject, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { UserRecord } from '@tobrik/contract'
-import { baseUrl, callApi, openApp, serverFetch, shot as takeShot, type AppSession } from './harness.js'
+import { baseUrl, callApi, openApp, openConsole, serverFetch, shot as takeShot } from './harness.js'
 import { readSmsCode, sessionStorageEntries, signIn } from './session.js'
 
 let seq = (Date.now() % 100_000) * 10 + 5
@@ -45,15 +45,6 @@ async function orderWithProof(token: string, sn: string): Promise<void> {
     token,
   )
   expect(proof).toMatchObject({ code: 1 })
-}
-
-async function operator(s: AppSession): Promise<Page> {
-  const admin = await s.context.newPage()
-  await admin.goto(`${baseUrl()}/admin`)
-  await admin.locator('input[name=password]').fill(inject('adminPassword'))
-  await admin.locator('button[type=submit]').click()
-  await expect.poll(() => admin.locator('header nav').textContent()).toContain('提现审核')
-  return admin
 }
 
 async function userInfo(token: string): Promise<UserRecord> {
@@ -100,7 +91,7 @@ describe('invitation, commission and withdrawal', () => {
 
     // B's proof is approved in the console.
     await orderWithProof(bToken, `MT${seq}77`)
-    const admin = await operator(s)
+    const admin = await openConsole(s, '提现审核')
     await admin.goto(`${baseUrl()}/admin`)
     const entry = admin.locator('article', { hasText: `MT${seq}77` })
     await entry.locator('button', { hasText: '通过并返利' }).click()
@@ -191,7 +182,7 @@ describe('invitation, commission and withdrawal', () => {
     await expect.poll(() => page.locator('[data-test=first]').textContent()).toBe('3.00')
     await expect.poll(() => page.locator('.invite__hero').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(100)
     await shot(page, 'invite')
-    await page.locator('.invite__back').click()
+    await page.locator('[data-test=nav-back]').click()
     await expect.poll(() => path(page)).toBe('/pages/vip/vip')
     expect(s.unexpectedErrors()).toEqual([])
   })

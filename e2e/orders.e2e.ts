@@ -3,9 +3,9 @@
 // one resubmission.
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { describe, expect, inject, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { baseUrl, callApi, dataDir, openApp, serverFetch, shot as takeShot, toastRecord, trackToasts, type AppSession } from './harness.js'
+import { baseUrl, callApi, dataDir, openApp, openConsole, serverFetch, shot as takeShot, toastRecord, trackToasts, type AppSession } from './harness.js'
 import { sessionStorageEntries, signIn } from './session.js'
 
 
@@ -78,16 +78,6 @@ async function sendProof(s: AppSession, orderSn: string): Promise<void> {
   expect(toasts.shown.filter((t) => t.text === '提交成功').every((t) => t.screen === '/pages/order/proof')).toBe(true)
 }
 
-/** Signs the operator in to the console in its own page of the same browser. */
-async function console_(s: AppSession): Promise<Page> {
-  const admin = await s.context.newPage()
-  await admin.goto(`${baseUrl()}/admin`)
-  await admin.locator('input[name=password]').fill(inject('adminPassword'))
-  await admin.locator('button[type=submit]').click()
-  await expect.poll(() => admin.locator('header nav').textContent()).toContain('待审核')
-  return admin
-}
-
 async function decide(admin: Page, goodsName: string, decision: 'approve' | 'reject', reason = ''): Promise<void> {
   await admin.goto(`${baseUrl()}/admin`)
   const entry = admin.locator('article', { hasText: goodsName })
@@ -151,7 +141,7 @@ describe('orders, proof and the rebate', () => {
     await expect.poll(() => card(page, goodsName).locator('.order-card__status').textContent()).toBe('审核中')
     await expect.poll(() => page.getByTestId('tab-badge').count()).toBe(0)
 
-    const admin = await console_(s)
+    const admin = await openConsole(s, '待审核')
     await decide(admin, goodsName, 'approve')
 
     await page.reload()
@@ -179,7 +169,7 @@ describe('orders, proof and the rebate', () => {
     await expect.poll(() => page.locator('.proof .van-uploader__preview').count()).toBe(0)
 
     await sendProof(s, `MT${seq}02`)
-    const admin = await console_(s)
+    const admin = await openConsole(s, '待审核')
     await decide(admin, goodsName, 'reject', '截图不清晰,请重新上传')
 
     await page.reload()

@@ -1,6 +1,6 @@
-import { describe, expect, inject, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { baseUrl, callApi, openApp, shot as takeShot, type AppSession } from './harness.js'
+import { baseUrl, callApi, openApp, openConsole, shot as takeShot, type AppSession } from './harness.js'
 import { sessionStorageEntries, signIn, type SignedIn } from './session.js'
 
 // The seed's deal that charges a sign-up fee of 2.00 yuan, open all day.
@@ -18,15 +18,6 @@ const shot = (page: Page, name: string) => takeShot(page, `vip-${name}`)
 
 async function open(u: SignedIn, path: string): Promise<AppSession> {
   return openApp(path, { localStorage: sessionStorageEntries(u) })
-}
-
-async function consolePage(s: AppSession): Promise<Page> {
-  const admin = await s.context.newPage()
-  await admin.goto(`${baseUrl()}/admin`)
-  await admin.locator('input[name=password]').fill(inject('adminPassword'))
-  await admin.locator('button[type=submit]').click()
-  await expect.poll(() => admin.locator('header nav').textContent()).toContain('会员与推广')
-  return admin
 }
 
 describe('membership', () => {
@@ -103,7 +94,7 @@ describe('membership', () => {
     await top(page).getByRole('button', { name: '提交申请' }).click()
     await expect.poll(() => toast(page, '申请已提交,请等待审核').count()).toBe(1)
 
-    const admin = await consolePage(s)
+    const admin = await openConsole(s, '会员与推广')
     await admin.goto(`${baseUrl()}/admin/vip?tab=promoters`)
     const entry = admin.locator('article', { hasText: new RegExp(`ID ${u.userInfo.id}[,)]`) })
     await expect.poll(() => entry.count()).toBe(1)

@@ -14,6 +14,8 @@ export const BASE_URL = `${trimEnd(env.VITE_BASE_URL || origin)}/`
 export const IMG_URL = trimEnd(env.VITE_IMG_URL || origin)
 /** The content server root. */
 export const LIMG_URL = trimEnd(env.VITE_LIMG_URL || `${origin}/cdn`)
+/** A path on the content server as a full address. */
+export const contentUrl = (path: string): string => `${LIMG_URL}${path.startsWith('/') ? '' : '/'}${path}`
 /** The content server's image folder. */
 export const imgUrl = `${LIMG_URL}/imgs/`
 export const QQ_MAP_KEY = env.VITE_QQ_MAP_KEY || 'TOBRIK-DEV-KEY'

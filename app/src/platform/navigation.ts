@@ -32,6 +32,32 @@ export interface PageInstance {
   unloaded: boolean
 }
 
+/** A screen's instance before it mounts: no hooks yet, not shown. */
+export function newPageInstance(key: number, entry: PageEntry, url: string, query: Query): PageInstance {
+  return {
+    key,
+    path: entry.path,
+    url,
+    query,
+    entry,
+    title: ref(entry.style.navigationBarTitleText),
+    refreshing: ref(false),
+    hooks: {
+      load: new Set(),
+      show: new Set(),
+      hide: new Set(),
+      unload: new Set(),
+      pullDownRefresh: new Set(),
+      reachBottom: new Set(),
+      pageScroll: new Set(),
+      backPress: new Set(),
+    },
+    mounted: false,
+    visible: false,
+    unloaded: false,
+  }
+}
+
 export interface NavFailure {
   errMsg: string
 }
@@ -131,29 +157,7 @@ export function createNavigation(options: NavigationOptions) {
 
   function createInstance(path: string, query: Query, search: string): PageInstance {
     const entry = findPage(path) ?? findPage(NOT_FOUND_PATH)!
-    const url = search ? `${path}?${search}` : path
-    return {
-      key: nextKey++,
-      path: entry.path,
-      url,
-      query,
-      entry,
-      title: ref(entry.style.navigationBarTitleText),
-      refreshing: ref(false),
-      hooks: {
-        load: new Set(),
-        show: new Set(),
-        hide: new Set(),
-        unload: new Set(),
-        pullDownRefresh: new Set(),
-        reachBottom: new Set(),
-        pageScroll: new Set(),
-        backPress: new Set(),
-      },
-      mounted: false,
-      visible: false,
-      unloaded: false,
-    }
+    return newPageInstance(nextKey++, entry, search ? `${path}?${search}` : path, query)
   }
 
   function emit(page: PageInstance, name: HookName, arg?: unknown): void {

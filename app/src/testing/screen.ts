@@ -1,9 +1,9 @@
 // A screen mounted for a component test with its own page instance, so the test can raise the
 // screen events (load, show, hide, scrolling) the way the navigation stack does.
-import { defineComponent, h, ref, type Component } from 'vue'
+import { defineComponent, h, type Component } from 'vue'
 import { flushPromises, mount, type MountingOptions } from '@vue/test-utils'
 import { findPage, NOT_FOUND_PATH } from '../pages'
-import type { HookName, PageInstance, Query } from '../platform/navigation'
+import { newPageInstance, type HookName, type Query } from '../platform/navigation'
 import { providePage } from '../platform/page'
 
 let nextKey = 1000
@@ -11,28 +11,8 @@ let nextKey = 1000
 export function mountScreen(component: Component, path: string, options: { query?: Query; global?: MountingOptions<unknown>['global'] } = {}) {
   const entry = findPage(path) ?? findPage(NOT_FOUND_PATH)!
   const query = options.query ?? {}
-  const page: PageInstance = {
-    key: nextKey++,
-    path: entry.path,
-    url: path,
-    query,
-    entry,
-    title: ref(entry.style.navigationBarTitleText),
-    refreshing: ref(false),
-    hooks: {
-      load: new Set(),
-      show: new Set(),
-      hide: new Set(),
-      unload: new Set(),
-      pullDownRefresh: new Set(),
-      reachBottom: new Set(),
-      pageScroll: new Set(),
-      backPress: new Set(),
-    },
-    mounted: true,
-    visible: false,
-    unloaded: false,
-  }
+  const page = newPageInstance(nextKey++, entry, path, query)
+  page.mounted = true
   const Host = defineComponent({
     setup() {
       providePage(page)

@@ -1,6 +1,6 @@
 // The console's membership pages: orders, manual grants, promoter applications and settings.
 // Every value goes through `esc`; there is no script on any page.
-import { consoleHeader, esc, page } from './views.js'
+import { consoleHeader, esc, noticeBox, page, type Notice } from './views.js'
 import { localDateTime } from '../domain/time.js'
 import { yuanText } from '../domain/deals.js'
 import { PLAN_NAMES, type Plan } from '../domain/vip-orders.js'
@@ -9,7 +9,7 @@ import type { MembershipSettings } from '../domain/check-in.js'
 
 export type VipTab = 'orders' | 'grant' | 'promoters' | 'settings'
 
-export const VIP_NOTICES: Record<string, { text: string; bad?: boolean }> = {
+export const VIP_NOTICES: Record<string, Notice> = {
   granted: { text: '会员天数已发放' },
   approved: { text: '已通过,用户已成为招商经理' },
   rejected: { text: '已驳回申请' },
@@ -137,6 +137,6 @@ export function vipPage(d: VipPageData): string {
   else if (d.settings) body = settingsBody(d.csrf, d.settings.settings, d.settings.plans)
   return page(
     '会员与推广',
-    `${consoleHeader('vip', {}, d.csrf)}<main>${notice ? `<div class="notice${notice.bad ? ' bad' : ''}">${esc(notice.text)}</div>` : ''}${tabs(d.tab)}${body}</main>`,
+    `${consoleHeader('vip', {}, d.csrf)}<main>${noticeBox(notice)}${tabs(d.tab)}${body}</main>`,
   )
 }

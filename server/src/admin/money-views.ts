@@ -1,6 +1,6 @@
 // The console's money pages: the withdrawal queue and the reward and withdrawal settings. Every
 // value from the database or the request goes through `esc`; there is no script on any page.
-import { consoleHeader, esc, page } from './views.js'
+import { consoleHeader, esc, noticeBox, page, type Notice } from './views.js'
 import { localDateTime } from '../domain/time.js'
 import { yuanText } from '../domain/deals.js'
 import type { QueueRow } from '../domain/withdrawals.js'
@@ -17,7 +17,7 @@ const MONEY_STYLE = `<style>
 fieldset{border:0;margin:0 0 16px;padding:0}legend{font-weight:700;margin-bottom:10px;color:#333}
 </style>`
 
-export const WITHDRAW_NOTICES: Record<string, { text: string; bad?: boolean }> = {
+export const WITHDRAW_NOTICES: Record<string, Notice> = {
   paid: { text: '已标记为已打款' },
   refused: { text: '已驳回,金额已退回用户钱包' },
   handled: { text: '已处理', bad: true },
@@ -30,8 +30,7 @@ export const WITHDRAW_NOTICES: Record<string, { text: string; bad?: boolean }> =
 const statusTag: Record<string, string> = { pending: '审核中', paid: '已打款', rejected: '已驳回' }
 
 function notice(key: string | undefined, text?: string): string {
-  const n = text ? { text, bad: true } : key ? WITHDRAW_NOTICES[key] : undefined
-  return n ? `<div class="notice${n.bad ? ' bad' : ''}">${esc(n.text)}</div>` : ''
+  return noticeBox(text ? { text, bad: true } : key ? WITHDRAW_NOTICES[key] : undefined)
 }
 
 function withdrawalCard(w: QueueRow, csrf: string): string {

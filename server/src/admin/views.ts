@@ -106,7 +106,17 @@ function entryCard(e: ReviewEntry, csrf: string, pending: boolean): string {
 <button class="ok" type="submit">通过并返利</button></div></form></article>`
 }
 
-export const NOTICES: Record<string, { text: string; bad?: boolean }> = {
+/** What a console page says after a form: a done step, or a refusal (`bad`). */
+export interface Notice {
+  text: string
+  bad?: boolean
+}
+
+export function noticeBox(notice: Notice | undefined): string {
+  return notice ? `<div class="notice${notice.bad ? ' bad' : ''}">${esc(notice.text)}</div>` : ''
+}
+
+export const NOTICES: Record<string, Notice> = {
   approved: { text: '已通过,返利已入账' },
   rejected: { text: '已驳回' },
   handled: { text: '已处理', bad: true },
@@ -146,6 +156,6 @@ export function queuePage(opts: {
   return page(
     '凭证审核',
     `${consoleHeader(view, { proofs: pendingCount, withdrawals: opts.withdrawalCount }, csrf)}
-<main>${notice ? `<div class="notice${notice.bad ? ' bad' : ''}">${esc(notice.text)}</div>` : ''}${list}</main>`,
+<main>${noticeBox(notice)}${list}</main>`,
   )
 }

@@ -2,7 +2,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { IncomingHttpHeaders } from 'node:http'
 import { z } from 'zod'
-import type { ApiGroup, ApiKey, ApiRequest, ApiTable, ReplyOf } from '@tobrik/contract'
+import type { ApiGroup, ApiKey, ApiRequest, ApiTable, PagedList, ReplyOf } from '@tobrik/contract'
 import { Refusal } from '../domain/refusal.js'
 import type { Conn } from '../db/index.js'
 import type { Clock } from '../clock.js'
@@ -223,6 +223,13 @@ export const optionalNumber = (schema: z.ZodNumber = z.number()) =>
 export function maskMobile(mobile: string | null): string {
   if (!mobile) return ''
   return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile
+}
+
+/** The number of pages of `total` rows; an empty list still has its one page. */
+export const lastPage = (total: number, size: number): number => Math.max(1, Math.ceil(total / size))
+
+export function pagedList<T>(list: T[], total: number, page: number, size: number): PagedList<T> {
+  return { list, current_page: page, last_page: lastPage(total, size), total, per_page: size }
 }
 
 /** Integer cents as yuan with two decimals, the way money travels to the app. */

@@ -11,16 +11,14 @@ import type {
   TeamOrder,
   TeamSummary,
 } from '@tobrik/contract'
-import { ApiError, type ApiContext, type GroupHandlers, maskMobile, parseInput, requireUser, yuan } from './core.js'
-import { positiveInt } from './order-list.js'
+import { ApiError, type ApiContext, type GroupHandlers, maskMobile, pagedList, parseInput, requireUser, yuan } from './core.js'
+import { pageField, pageInput } from './order-list.js'
 import { readRewardSettings } from '../domain/reward-settings.js'
-import { invitedUsers, inviteFigures, joinText, teamMembers, teamOrders, teamSummary, type TeamTab } from '../domain/team.js'
+import { invitedUsers, inviteFigures, joinText, teamMembers, teamOrders, teamSummary, type Page, type PageAsk, type TeamTab } from '../domain/team.js'
+import type { Conn } from '../db/index.js'
 import { inviteCardToken, inviteLink, linkBase, picturePaths } from '../content/invite-pictures.js'
 
-const PAGE_MAX = 100_000
 export const SHARE_USER_PAGE_SIZE = 20
-
-const pageField = z.preprocess((v) => (v === undefined || v === '' ? 1 : v), positiveInt('页码无效', '页码无效').pipe(z.number().max(PAGE_MAX, '页码无效')))
 
 /** 0 or 1, as a number or its text. */
 const zeroOrOne = (name: string) =>
@@ -41,17 +39,23 @@ const teamInput = z.object({
 })
 
 const summaryInput = z.object({ type: zeroOrOne('type') })
-const pageInput = z.object({ page: pageField })
-
-const lastPage = (total: number, size: number) => Math.max(1, Math.ceil(total / size))
-
-function paged<T>(rows: T[], total: number, page: number, size: number): PagedList<T> {
-  return { list: rows, current_page: page, last_page: lastPage(total, size), total, per_page: size }
-}
 
 /** The promoter view is for promoters; everyone has the team view. */
 function checkView(ctx: ApiContext, type: number): void {
   if (type === 1 && Number(requireUser(ctx).is_promotion) !== 1) throw new ApiError('您还不是推广员,请先申请成为推广员')
+}
+
+/** A page of the caller's team, direct or indirect, read by the team lists' shared input. */
+async function teamPage<Row, Item>(
+  ctx: ApiContext,
+  load: (conn: Conn, userId: number, tab: TeamTab, keyword: string, ask: PageAsk) => Promise<Page<Row>>,
+  shape: (row: Row) => Item,
+): Promise<PagedList<Item>> {
+  const user = requireUser(ctx)
+  const input = parseInput(teamInput, ctx.input)
+  checkView(ctx, input.type)
+  const { rows, total } = await load(ctx.db, user.id, input.tab as TeamTab, input.keyword, { page: input.page, pageSize: input.pageSize })
+  return pagedList(rows.map(shape), total, input.page, input.pageSize)
 }
 
 async function figures(ctx: ApiContext): Promise<ShareData> {
@@ -81,7 +85,7 @@ export const commissionEarnings: GroupHandlers<'commission'> = {
     const { page } = parseInput(pageInput, ctx.input)
     const { rows, total } = await invitedUsers(ctx.db, user.id, { page, pageSize: SHARE_USER_PAGE_SIZE })
     const list = rows.map((r) => ({ id: r.id, avatar: r.avatar, nickname: r.nickname, join_time_text: joinText(r.created_at) }))
-    return paged(list, total, page, SHARE_USER_PAGE_SIZE)
+    return pagedList(list, total, page, SHARE_USER_PAGE_SIZE)
   },
 }
 
@@ -107,29 +111,15 @@ export const userEarnings: GroupHandlers<'user'> = {
     }
   },
 
-  async shareList(ctx): Promise<PagedList<TeamMember>> {
-    const user = requireUser(ctx)
-    const input = parseInput(teamInput, ctx.input)
-    checkView(ctx, input.type)
-    const ask = { page: input.page, pageSize: input.pageSize }
-    const { rows, total } = await teamMembers(ctx.db, user.id, input.tab as TeamTab, input.keyword, ask)
-    const list = rows.map((r) => {
+  shareList: (ctx): Promise<PagedList<TeamMember>> =>
+    teamPage(ctx, teamMembers, (r) => {
       const joined = joinText(r.created_at)
       return { id: r.id, avatar: r.avatar, nickname: r.nickname, jointime_text: joined, join_time_text: joined, teams: r.teams, mobile: maskMobile(r.mobile), orders: r.orders }
-    })
-    return paged(list, total, input.page, input.pageSize)
-  },
+    }),
 
-  async myTeamOrder(ctx): Promise<PagedList<TeamOrder>> {
-    const user = requireUser(ctx)
-    const input = parseInput(teamInput, ctx.input)
-    checkView(ctx, input.type)
-    const ask = { page: input.page, pageSize: input.pageSize }
-    const { rows, total } = await teamOrders(ctx.db, user.id, input.tab as TeamTab, input.keyword, ask)
-    const list = rows.map((r) => {
+  myTeamOrder: (ctx): Promise<PagedList<TeamOrder>> =>
+    teamPage(ctx, teamOrders, (r) => {
       const when = joinText(r.created_at)
       return { id: r.user_id, avatar: r.avatar, nickname: r.nickname, jointime_text: when, join_time_text: when, order_sn: r.order_sn ?? '', wallet: yuan(r.rewardCents) }
-    })
-    return paged(list, total, input.page, input.pageSize)
-  },
+    }),
 }

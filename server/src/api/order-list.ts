@@ -16,12 +16,16 @@ export const positiveInt = (missing: string, invalid = '参数格式不正确') 
       .max(Number.MAX_SAFE_INTEGER, invalid),
   )
 
+/** A page number, 1 when missing; far past any real list is refused as a probe. */
+export const pageField = z.preprocess((v) => (v === undefined || v === '' ? 1 : v), positiveInt('页码无效', '页码无效').pipe(z.number().max(100_000, '页码无效')))
+export const pageInput = z.object({ page: pageField })
+
 const indexInput = requestSchema('order.index', z.object({
   type: z.preprocess(
     (v) => (v === undefined || v === '' ? 'all' : v),
     z.enum(ORDER_FILTERS as [OrderFilter, ...OrderFilter[]], { error: '订单筛选条件无效' }),
   ),
-  page: z.preprocess((v) => (v === undefined || v === '' ? 1 : v), positiveInt('页码无效', '页码无效').pipe(z.number().max(100000, '页码无效'))),
+  page: pageField,
 }))
 
 const cancelInput = requestSchema('order.cancel', z.object({ id: positiveInt('缺少订单编号', '订单编号无效') }))

@@ -2,16 +2,14 @@
 // filing a withdrawal and the record of withdrawals. All need sign-in and act on the caller only.
 import { z } from 'zod'
 import { parseYuan, type PagedList, type WalletEntry, type WalletLog, type WithdrawConfig, type WithdrawRecord, type WithdrawReply, type WithdrawStatus } from '@tobrik/contract'
-import { ApiError, type GroupHandlers, parseInput, reply, requireUser, yuan } from './core.js'
-import { positiveInt } from './order-list.js'
+import { ApiError, type GroupHandlers, lastPage, pagedList, parseInput, reply, requireUser, yuan } from './core.js'
+import { pageField, pageInput } from './order-list.js'
 import { readRewardSettings } from '../domain/reward-settings.js'
 import { entryTitle, statement } from '../domain/statement.js'
 import { requestWithdrawal, userWithdrawals, WITHDRAW_WAYS, withdrawalsToday, type WithdrawWay } from '../domain/withdrawals.js'
 
 export const STATEMENT_PAGE_SIZE = 20
 export const WITHDRAW_LOG_PAGE_SIZE = 10
-
-const pageField = z.preprocess((v) => (v === undefined || v === '' ? 1 : v), positiveInt('页码无效', '页码无效').pipe(z.number().max(100_000, '页码无效')))
 
 const logInput = z.object({
   type: z.preprocess((v) => (v === undefined || v === '' ? 'all' : v), z.enum(['all', 'income', 'expense'], { error: '明细类型无效' })),
@@ -23,10 +21,7 @@ const withdrawInput = z.object({
   way: z.preprocess((v) => (v === undefined || v === '' ? 'wechat' : v), z.enum(Object.keys(WITHDRAW_WAYS) as [WithdrawWay], { error: '暂不支持该提现方式' })),
 })
 
-const pageInput = z.object({ page: pageField })
-
 const seconds = (ms: number) => Math.floor(ms / 1000)
-const lastPage = (total: number, size: number) => Math.max(1, Math.ceil(total / size))
 
 const statusOf: Record<string, { status: WithdrawStatus; text: string }> = {
   pending: { status: '0', text: '审核中' },
@@ -111,6 +106,6 @@ export const wallet: GroupHandlers<'wallet'> = {
         createtime: seconds(r.created_at),
       }
     })
-    return { list, current_page: page, last_page: lastPage(total, WITHDRAW_LOG_PAGE_SIZE), total, per_page: WITHDRAW_LOG_PAGE_SIZE }
+    return pagedList(list, total, page, WITHDRAW_LOG_PAGE_SIZE)
   },
 }

@@ -1,6 +1,7 @@
 // Member levels from growth points. An approved order earns GROWTH_PER_ORDER points in the same
 // transaction that approves it; the level follows the points and never drops (customer
 // service may have raised it with an activation).
+import type { LevelDataReply } from '@tobrik/contract'
 import type { Conn } from '../db/index.js'
 
 export const GROWTH_PER_ORDER = 10
@@ -14,17 +15,7 @@ export function levelFor(growth: number): number {
   return level
 }
 
-export interface LevelProgress {
-  level: number
-  growth: number
-  /** 0 at the top */
-  next_level: number
-  next_level_score: number
-  /** 0 to 100 */
-  next_level_per: number
-}
-
-export function levelProgress(storedLevel: number, growth: number): LevelProgress {
+export function levelProgress(storedLevel: number, growth: number): LevelDataReply {
   const points = Math.max(0, Math.floor(growth))
   const level = Math.min(TOP_LEVEL, Math.max(1, Math.floor(storedLevel) || 0, levelFor(points)))
   if (level >= TOP_LEVEL) return { level, growth: points, next_level: 0, next_level_score: 0, next_level_per: 100 }
@@ -54,7 +45,7 @@ export async function addGrowth(tx: Conn, userId: number, points: number): Promi
   return { growth: row.growth, level }
 }
 
-export async function userLevel(conn: Conn, userId: number): Promise<LevelProgress> {
+export async function userLevel(conn: Conn, userId: number): Promise<LevelDataReply> {
   const row = await conn.kx.selectFrom('users').select(['level', 'growth']).where('id', '=', userId).executeTakeFirstOrThrow()
   return levelProgress(row.level, row.growth)
 }

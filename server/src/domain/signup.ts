@@ -128,14 +128,19 @@ async function takePlace(tx: Conn, dealId: number, day: string, stock: number): 
   return took !== undefined
 }
 
+/** A sign-up as it would go through now: every check passed, membership and the fee that applies. */
+async function signupTerms(tx: Conn, clock: Clock, userId: number, dealId: number) {
+  const now = clock.now()
+  const day = localDay(now)
+  const user = await loadUser(tx, userId)
+  const deal = await checkSignup(tx, user, dealId, now, day)
+  const member = isMember(user, now)
+  return { now, day, user, deal, member, fee: signupFeeCents(deal, member) }
+}
+
 export async function createSignup(db: Conn, clock: Clock, userId: number, dealId: number): Promise<{ id: number }> {
   return transaction(db, async (tx) => {
-    const now = clock.now()
-    const day = localDay(now)
-    const user = await loadUser(tx, userId)
-    const deal = await checkSignup(tx, user, dealId, now, day)
-    const member = isMember(user, now)
-    const fee = signupFeeCents(deal, member)
+    const { now, day, deal, member, fee } = await signupTerms(tx, clock, userId, dealId)
     const payment = fee > 0 ? await heldFee(tx, userId, dealId) : undefined
     if (fee > 0 && !payment) throw new Refusal(MSG.payFirst)
 
@@ -194,12 +199,7 @@ export async function payFee(
 ): Promise<PayResult> {
   if (payway === '1' && gateway.mode === 'off') throw new Refusal(MSG_PAY_OFF)
   const check = async (tx: Conn) => {
-    const now = clock.now()
-    const day = localDay(now)
-    const user = await loadUser(tx, userId)
-    const deal = await checkSignup(tx, user, dealId, now, day)
-    const member = isMember(user, now)
-    const fee = signupFeeCents(deal, member)
+    const { now, user, deal, member, fee } = await signupTerms(tx, clock, userId, dealId)
     if (fee <= 0) throw new Refusal(member && Number(deal.is_enroll) === 1 ? MSG.memberFree : MSG.noFee)
     if (await heldFee(tx, userId, dealId)) throw new Refusal(MSG.alreadyPaid)
     return { now, user, deal, fee }

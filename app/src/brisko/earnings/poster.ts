@@ -1,5 +1,8 @@
-// Saving a poster to the album: download it, then hand the file to the album. Every way this can
-// go wrong ends in one message, so a tap on "保存图片" never passes in silence.
+// The invitation pictures: the address of the user's QR code, and saving a poster to the album
+// (download it, then hand the file to the album). Every way a save can go wrong ends in one
+// message, so a tap on "保存图片" never passes in silence.
+import { http } from '../request'
+import { contentUrl } from '../../settings'
 import { httpClient } from '../../platform/http'
 import { saveImageToPhotosAlbum } from '../../platform/image'
 import { hideLoading, showLoading, showToast } from '../../platform/feedback'
@@ -24,6 +27,18 @@ const defaultDeps: SavePosterDeps = {
   showLoading: (title) => showLoading({ title }),
   hideLoading,
   toast: (title) => showToast({ title, icon: 'none' }),
+}
+
+/** The full address of the user's invitation QR code; '' when the server gave none or no reply. */
+export async function inviteQrUrl(): Promise<string> {
+  try {
+    const reply = await http('commission.poster')
+    const path = reply.data?.qrcode
+    return Number(reply.code) === 1 && typeof path === 'string' && path ? contentUrl(path) : ''
+  } catch {
+    // The request client has told the user when there was something to tell.
+    return ''
+  }
 }
 
 /** Downloads the picture at `url` and saves it; answers whether it was saved. */

@@ -12,7 +12,7 @@ vi.mock('../../static/common/util', () => ({ jump, msg: vi.fn() }))
 
 import Invite from './share.vue'
 import Earn from '../index/share.vue'
-import { mountScreen } from '../../platform/page-testing'
+import { mountScreen } from '../../testing/screen'
 import { storage } from '../../platform/storage'
 import { useBriskoStore } from '../../brisko/store/modules/brisko'
 import { LIMG_URL } from '../../settings'
@@ -53,7 +53,7 @@ beforeEach(() => {
 
 describe('invitation screen', () => {
   it("shows the server's reward amounts and the figures", async () => {
-    const { wrapper, fire } = mountScreen(Invite, { path: '/pages/share/share', global })
+    const { wrapper, fire } = mountScreen(Invite, '/pages/share/share', { global })
     fire('show')
     await flushPromises()
     expect(wrapper.find('[data-test=first]').text()).toBe('3.00')
@@ -68,27 +68,27 @@ describe('invitation screen', () => {
     [{ type: 1, id: 42 }, { url: '/pages/index/detailes/detailes', query: { id: 42 } }],
   ])('arriving with %j shows the back arrow, which opens %j; a hide turns it off for the next show', async (sharetype, target) => {
     storage.set('sharetype', sharetype)
-    const { wrapper, fire } = mountScreen(Invite, { path: '/pages/share/share', global })
+    const { wrapper, fire } = mountScreen(Invite, '/pages/share/share', { global })
     fire('show')
     await flushPromises()
-    await wrapper.find('.invite__back').trigger('click')
+    await wrapper.find('[data-test="nav-back"]').trigger('click')
     expect(nav.navigateTo).toHaveBeenCalledWith(target)
     fire('hide')
     expect(storage.get('sharetype')).toEqual({ type: 2, id: sharetype.id })
     fire('show')
     await flushPromises()
-    expect(wrapper.find('.invite__back').exists()).toBe(false)
+    expect(wrapper.find('[data-test="nav-back"]').exists()).toBe(false)
   })
 
   it('shows no back arrow when nobody wrote where the visit came from', async () => {
-    const { wrapper, fire } = mountScreen(Invite, { path: '/pages/share/share', global })
+    const { wrapper, fire } = mountScreen(Invite, '/pages/share/share', { global })
     fire('show')
     await flushPromises()
-    expect(wrapper.find('.invite__back').exists()).toBe(false)
+    expect(wrapper.find('[data-test="nav-back"]').exists()).toBe(false)
   })
 
   it('face to face asks for the QR picture on every tap and opens it; a refusal opens nothing', async () => {
-    const { wrapper, fire } = mountScreen(Invite, { path: '/pages/share/share', global })
+    const { wrapper, fire } = mountScreen(Invite, '/pages/share/share', { global })
     fire('show')
     await flushPromises()
     const button = wrapper.findAll('.invite__button').find((b) => b.text() === '面对面邀请')!
@@ -109,11 +109,11 @@ describe('earn screen', () => {
   it('reads the reward sentence with 0 before any reply, then with the server amounts', async () => {
     useBriskoStore().commit('CONFIG', { shop: { name: 'Tobrik霸王餐' } })
     http.mockImplementation(() => new Promise(() => undefined))
-    const first = mountScreen(Earn, { path: '/pages/index/share', global })
+    const first = mountScreen(Earn, '/pages/index/share', { global })
     first.fire('show')
     expect(first.wrapper.find('[data-test=reward-sentence]').text()).toContain('即可获得0.00元现金奖励，用户在拉新即可额外得到0.00元')
     http.mockImplementation(reply)
-    const { wrapper, fire } = mountScreen(Earn, { path: '/pages/index/share', global })
+    const { wrapper, fire } = mountScreen(Earn, '/pages/index/share', { global })
     fire('show')
     await flushPromises()
     expect(wrapper.find('[data-test=reward-sentence]').text()).toBe(
@@ -123,7 +123,7 @@ describe('earn screen', () => {
   })
 
   it('the record tab shows the figures and links to the team view of type 0; the pop-up shows the framed QR', async () => {
-    const { wrapper, fire } = mountScreen(Earn, { path: '/pages/index/share', global })
+    const { wrapper, fire } = mountScreen(Earn, '/pages/index/share', { global })
     fire('show')
     await flushPromises()
     await wrapper.findAll('.earn__tab')[1].trigger('click')
@@ -139,7 +139,7 @@ describe('earn screen', () => {
 
   it('a failing call keeps the placeholder and the figures', async () => {
     http.mockResolvedValue({ code: 0, msg: '服务器开小差了', data: null })
-    const { wrapper, fire } = mountScreen(Earn, { path: '/pages/index/share', global })
+    const { wrapper, fire } = mountScreen(Earn, '/pages/index/share', { global })
     fire('show')
     await flushPromises()
     expect(wrapper.find('.earn__qr-image').attributes('src')).toContain('/imgs/pavix/mt-icon.png')

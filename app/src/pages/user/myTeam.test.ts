@@ -9,7 +9,7 @@ vi.mock('../../brisko/request', () => ({ http, connectUserModule: () => undefine
 vi.mock('../../platform/nav-instance', () => ({ navigation: () => nav, hasNavigation: () => true }))
 
 import MyTeam from './myTeam.vue'
-import { mountScreen } from '../../platform/page-testing'
+import { mountScreen } from '../../testing/screen'
 
 const summary = { total_num: 5, total_order: 9, today_order: 1, zt_num: 3, jt_num: 2, today_commission: 1.5 }
 const member = (fields: Record<string, unknown>) => ({
@@ -28,7 +28,7 @@ function open(type: number, list = [member({})]) {
   http.mockImplementation((key: string) =>
     Promise.resolve(key === 'user.myTeam' ? { code: 1, msg: 'ok', data: summary } : { code: 1, msg: 'ok', data: { list, last_page: 1 } }),
   )
-  const screen = mountScreen(MyTeam, { path: '/pages/user/myTeam', query: { type }, global: { components: { VanSearch: Search } } })
+  const screen = mountScreen(MyTeam, '/pages/user/myTeam', { query: { type }, global: { components: { VanSearch: Search } } })
   screen.fire('load', { type })
   return screen
 }

@@ -12,7 +12,7 @@ vi.mock('../../../static/common/util', () => ({ msg, jump: vi.fn() }))
 
 import ShareData from './share-data.vue'
 import SharePos from './share-pos.vue'
-import { mountScreen } from '../../../platform/page-testing'
+import { mountScreen } from '../../../testing/screen'
 import { BASE_URL } from '../../../settings'
 
 const global = { components: { VanLoading: Loading } }
@@ -32,7 +32,7 @@ beforeEach(() => {
 describe('earnings details', () => {
   it('an empty first page with last_page 0 shows the empty state and never asks page 2', async () => {
     http.mockResolvedValue(page([], 0))
-    const { wrapper, fire } = mountScreen(ShareData, { path: '/pages/index/share/share-data', global })
+    const { wrapper, fire } = mountScreen(ShareData, '/pages/index/share/share-data', { global })
     fire('load')
     await flushPromises()
     expect(wrapper.find('.brisko-empty').text()).toBe('暂无数据~')
@@ -45,7 +45,7 @@ describe('earnings details', () => {
   it('appends pages, asks a failed page again, and stops after the last', async () => {
     http.mockResolvedValueOnce(page([1, 2], 3)).mockRejectedValueOnce(new Error('offline')).mockResolvedValueOnce(page([3], 3))
     http.mockResolvedValueOnce(page([4], 3))
-    const { wrapper, fire } = mountScreen(ShareData, { path: '/pages/index/share/share-data', global })
+    const { wrapper, fire } = mountScreen(ShareData, '/pages/index/share/share-data', { global })
     fire('load')
     await flushPromises()
     for (let i = 0; i < 4; i++) {
@@ -63,7 +63,7 @@ describe('poster screen', () => {
 
   it('saves the poster shown: the third once it is shown, not the first', async () => {
     http.mockResolvedValue(posters)
-    const { wrapper, fire } = mountScreen(SharePos, { path: '/pages/index/share/share-pos', global })
+    const { wrapper, fire } = mountScreen(SharePos, '/pages/index/share/share-pos', { global })
     fire('load')
     await flushPromises()
     expect(wrapper.findAll('.posters__slide')).toHaveLength(3)
@@ -76,7 +76,7 @@ describe('poster screen', () => {
 
   it('a single poster still shows with its save button', async () => {
     http.mockResolvedValue({ ...posters, data: { ...posters.data, list: ['invite/a/p1.png'] } })
-    const { wrapper, fire } = mountScreen(SharePos, { path: '/pages/index/share/share-pos', global })
+    const { wrapper, fire } = mountScreen(SharePos, '/pages/index/share/share-pos', { global })
     fire('load')
     await flushPromises()
     await wrapper.find('.posters__save').trigger('click')
@@ -88,7 +88,7 @@ describe('poster screen', () => {
     ['no reply', () => http.mockRejectedValue(new Error('offline'))],
   ])('on %s says 海报生成失败 and shows no save button', async (_name, arrange) => {
     arrange()
-    const { wrapper, fire } = mountScreen(SharePos, { path: '/pages/index/share/share-pos', global })
+    const { wrapper, fire } = mountScreen(SharePos, '/pages/index/share/share-pos', { global })
     fire('load')
     await flushPromises()
     expect(msg).toHaveBeenCalledWith('海报生成失败')

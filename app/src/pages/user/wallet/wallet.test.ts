@@ -16,7 +16,7 @@ vi.mock('../../../brisko/wechat/wechat', () => ({ bind }))
 import Wallet from './index.vue'
 import Withdraw from './withdraw.vue'
 import WithdrawLog from './withdraw-log.vue'
-import { mountScreen } from '../../../platform/page-testing'
+import { mountScreen } from '../../../testing/screen'
 import { useBriskoStore } from '../../../brisko/store/modules/brisko'
 import { useUserStore } from '../../../brisko/store/modules/user'
 
@@ -44,7 +44,7 @@ describe('wallet screen', () => {
       'user.info': { code: 1, msg: 'ok', data: { id: 1, wallet } },
       'wallet.log': { code: 1, msg: 'ok', data: { list, last_page: 1, income: 12, expense: 10 } },
     })
-    const screen = mountScreen(Wallet, { path: '/pages/user/wallet/index', global })
+    const screen = mountScreen(Wallet, '/pages/user/wallet/index', { global })
     screen.fire('show')
     return screen
   }
@@ -101,7 +101,7 @@ describe('wallet screen', () => {
 describe('withdrawal screen', () => {
   async function open(config: Record<string, unknown> = settings) {
     serve({ 'wallet.withdrawConfig': { code: 1, msg: 'ok', data: config } })
-    const screen = mountScreen(Withdraw, { path: '/pages/user/wallet/withdraw', global })
+    const screen = mountScreen(Withdraw, '/pages/user/wallet/withdraw', { global })
     screen.fire('show')
     await flushPromises()
     return screen
@@ -172,7 +172,7 @@ describe('withdrawal records', () => {
         data: { list: [{ id: 3, with_type_text: '微信零钱', wallet: 10, commission: 0.06, arrive: 9.94, status: '-1', status_text: '已驳回', remark: '账户异常', createtime: 5 }], last_page: 1 },
       },
     })
-    const { wrapper, fire } = mountScreen(WithdrawLog, { path: '/pages/user/wallet/withdraw-log', global })
+    const { wrapper, fire } = mountScreen(WithdrawLog, '/pages/user/wallet/withdraw-log', { global })
     fire('show')
     await flushPromises()
     expect(wrapper.find('.withdraw-card__head').text()).toBe('提现至微信零钱10.00 元')
