@@ -2,7 +2,7 @@
 import type { DealRecord } from '@tobrik/contract'
 import { sql } from 'kysely'
 import type { Conn } from '../db/index.js'
-import { feedIds, feedTotal, type FeedFilter } from '../db/deal-feed.js'
+import { openFeed, type FeedFilter } from '../db/deal-feed.js'
 import { hhmm, localDay, minuteOfDay } from './time.js'
 
 export interface LatLng {
@@ -214,14 +214,19 @@ export interface DealList {
 
 /** One page of the feed (see db/deal-feed.ts for the filter) with its deals read for `day`. */
 export async function listDeals(conn: Conn, filter: FeedFilter, page: number): Promise<DealList> {
+  const feed = await openFeed(conn, filter)
   // The count and the page are independent: on PostgreSQL they run at once on two connections.
+  // The page's deals come with its ids, in one statement.
   const [total, rows] = await Promise.all([
-    feedTotal(conn, filter),
-    feedIds(conn, filter, page).then(async (ids) => {
-      if (!ids.length) return []
-      const found = await dealRows(conn, filter.day).where('d.id', 'in', ids).execute()
-      const byId = new Map<number, DealRow>(found.map((row) => [row.id, row]))
-      return ids.map((id) => byId.get(id)).filter((row): row is DealRow => row !== undefined)
+    feed.total(),
+    feed.page(page).then(async (found): Promise<DealRow[]> => {
+      if (!found) return []
+      return dealRows(conn, filter.day)
+        .innerJoin(found.query.as('p'), 'p.id', 'd.id')
+        .orderBy('p.r', 'desc')
+        .orderBy('p.o', found.ascending ? 'asc' : 'desc')
+        .orderBy('p.id')
+        .execute()
     }),
   ])
   return { rows, total }

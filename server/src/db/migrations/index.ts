@@ -12,6 +12,8 @@ import { ledger } from './009_ledger.js'
 import { adminLoginFailures } from './010_admin_login_failures.js'
 import { dealFeedPg } from './010_deal_feed_pg.js'
 import { serverSecrets } from './020_server_secrets.js'
+import { dealGeoFilters } from './030_deal_geo_filters.js'
+import { dealGrams } from './031_deal_grams.js'
 
 export interface MigrationContext {
   dialect: Dialect
@@ -26,4 +28,4 @@ export interface Migration {
   up(db: MigrationContext): Promise<void>
 }
 
-export const migrations: readonly Migration[] = [foundation, session, deals, orders, dealGeo, signup, review, ledger, adminLoginFailures, dealFeedPg, serverSecrets]
+export const migrations: readonly Migration[] = [foundation, session, deals, orders, dealGeo, signup, review, ledger, adminLoginFailures, dealFeedPg, serverSecrets, dealGeoFilters, dealGrams]
