@@ -272,7 +272,8 @@ describe('the indexed feed lists what the plain reading lists', () => {
     for (const keyword of [null, '鸡排']) await expectSameFeed(fresh.db, { ...base, day, openNow: true, keyword }, [1, 2])
   })
 
-  it('keeps the pieces and the sold-out days in step with edits of deals, shops and places', async () => {
+  // a dozen edits, each followed by a look at every piece and two dozen lists
+  it('keeps the pieces and the sold-out days in step with edits of deals, shops and places', { timeout: 30_000 }, async () => {
     const id = (name: string) => extraIds[EXTRAS.findIndex((e) => e.deal === name)]
     const [kfc, mcd, burger, spicy, offline] = ['KFC肯德基(人民广场店)', 'McDonald麦当劳', '🍔汉堡', '麻辣', '下架的麻辣烫'].map(id)
     const shopOf = '(SELECT shop_id FROM deals WHERE id = ?)'

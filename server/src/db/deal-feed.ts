@@ -2,8 +2,9 @@
 // for a keyword from deal_grams. Written by hand because it is the busiest query of the server:
 // the statement text depends only on the filter's shape, so SQLite reuses its prepared
 // statements, and every part of it is one an index answers (migrations 006_deal_geo,
-// 010_deal_feed_pg, 030_deal_geo_filters and 031_deal_grams). On PostgreSQL each statement is a
-// round trip, so a page is asked for in as few of them as its shape allows.
+// 010_deal_feed_pg, 030_deal_geo_filters and 031_deal_grams). On PostgreSQL every statement is
+// a round trip, so a list is two statements that run at once: the count, and the page with the
+// choice of where to look for it and the deals it names.
 import { sql, type RawBuilder } from 'kysely'
 import type { Conn } from './index.js'
 import type { LatLng } from '../domain/deals.js'
@@ -39,16 +40,6 @@ export interface FeedFilter {
   byRebate: boolean
 }
 
-/** How a keyword is looked for (see 031_deal_grams). */
-interface Search {
-  /** the keyword folded as the names are, by the database's own lower() */
-  key: string
-  /** the piece whose postings hold every match */
-  gram: string
-  /** a posting of a longer word's piece may not hold the word: the folded names decide */
-  recheck: boolean
-}
-
 type Fragment = RawBuilder<unknown>
 
 const and = (parts: Fragment[]) => sql.join(parts, sql` AND `)
@@ -72,10 +63,6 @@ function boxAround({ latitude: lat, longitude: lng }: LatLng, metres: number): B
   }
 }
 
-/** The rows of `at` (an alias) inside a box; the position index reads no others. */
-const inBox = (at: Fragment, b: Box) =>
-  sql`${at}.latitude BETWEEN ${b.latLo} AND ${b.latHi} AND ${at}.longitude BETWEEN ${b.lngLo} AND ${b.lngHi}`
-
 /** 1-based starts of up to PIECE_SAMPLES two-character pieces of a word of `length` characters, spread over it. */
 function pieceStarts(length: number): number[] {
   const count = length - 1
@@ -84,61 +71,121 @@ function pieceStarts(length: number): number[] {
 }
 
 /**
- * Folds the keyword as the names were folded, in the same database and so by the same rules as
- * its LIKE or ILIKE, and picks the piece to read: a word of one or two characters is its own
- * piece; a longer one is read by its two-character piece with the fewest postings near the caller.
+ * Characters whose lower case is one character in any database's rules: printable ASCII, CJK
+ * scripts, emoji, CJK and full-width punctuation (not full-width letters, which have a case).
  */
-async function planSearch(conn: Conn, f: FeedFilter): Promise<Search | null> {
-  if (!f.keyword) return null
-  const folded = sql`lower(${f.keyword})`
-  const near = f.position ? sql` AND ${inBox(sql`p`, boxAround(f.position, RADIUS_M))}` : sql``
-  const probes = pieceStarts([...f.keyword].length).map(
-    (start, i) => sql`SELECT ${sql.lit(i + 1)} AS j, substr(${folded}, ${start}, 2) AS piece,
-      (SELECT COUNT(*) FROM (SELECT 1 AS one FROM deal_grams p
-         WHERE p.gram = substr(${folded}, ${start}, 2)${near} LIMIT ${PIECE_PROBE}) AS c) AS n`,
-  )
-  const result = await sql<{ j: number; piece: string; n: number }>`${sql.join(
-    [sql`SELECT 0 AS j, ${folded} AS piece, 0 AS n`, ...probes],
-    sql` UNION ALL `,
-  )}`.execute(conn.kx)
-  const rows = [...result.rows].map((r) => ({ j: Number(r.j), piece: r.piece, n: Number(r.n) })).sort((a, b) => a.j - b.j)
-  const key = rows[0]?.piece ?? f.keyword
-  const chars = [...key]
-  if (chars.length <= 2) return { key, gram: key, recheck: false }
-  // The fewest postings, the earliest piece among equals; any non-empty piece of the key will do.
-  const best = rows.slice(1).filter((r) => r.piece !== '').reduce<(typeof rows)[number] | null>((a, r) => (a && a.n <= r.n ? a : r), null)
-  return { key, gram: best?.piece ?? chars.slice(0, 2).join(''), recheck: true }
+const plainChars =
+  /^[\x20-\x7e\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\p{Extended_Pictographic}\u3000-\u303f\uff01-\uff20\uff3b-\uff40\uff5b-\uff65]*$/u
+
+/**
+ * How a keyword is looked for (see 031_deal_grams), all within the statement so that it costs no
+ * round trip of its own. The keyword is folded there by the database's own lower(), as the names
+ * were, so the match follows the same rules as its LIKE or ILIKE. A word of one or two plain
+ * characters is its own piece and its postings are exactly its matches. Anything else (a longer
+ * word, or letters whose lower case could be longer) is read by the piece of it with the fewest
+ * postings near the caller, and the folded names decide.
+ */
+function keywordTerms(conn: Conn, keyword: string, position: LatLng | null) {
+  const folded = sql`lower(${keyword})`
+  const chars = [...keyword]
+  if (chars.length <= 2 && plainChars.test(keyword)) return { gram: folded, recheck: null }
+  const near = position ? boxAround(position, RADIUS_M) : null
+  const nearTerm = near
+    ? sql` AND q.latitude BETWEEN ${near.latLo} AND ${near.latHi} AND q.longitude BETWEEN ${near.lngLo} AND ${near.lngHi}`
+    : sql``
+  const probe = (j: number, piece: Fragment) => sql`SELECT ${sql.lit(j)} AS j, ${piece} AS piece,
+    (SELECT COUNT(*) FROM (SELECT 1 AS one FROM deal_grams q WHERE q.gram = ${piece}${nearTerm} LIMIT ${PIECE_PROBE}) AS c) AS n`
+  // the word itself (a piece when it folds to two characters or fewer), its pieces, and its first character
+  const pieces = [
+    probe(0, folded),
+    ...pieceStarts(chars.length).map((start, i) => probe(i + 1, sql`substr(${folded}, ${start}, 2)`)),
+    probe(PIECE_SAMPLES + 1, sql`substr(${folded}, 1, 1)`),
+  ]
+  const gram = sql`(SELECT pieces.piece FROM (${sql.join(pieces, sql` UNION ALL `)}) AS pieces
+    WHERE length(pieces.piece) BETWEEN 1 AND 2 ORDER BY pieces.n, pieces.j LIMIT 1)`
+  const has = sql.raw(conn.dialect === 'sqlite' ? 'instr' : 'strpos')
+  return { gram, recheck: sql`(${has}(g.name_key, ${folded}) > 0 OR ${has}(g.shop_key, ${folded}) > 0)` }
 }
 
-/** The rows a filter lists within `metres` of its position. */
-function feedQuery(conn: Conn, f: FeedFilter, search: Search | null, metres: number) {
+/**
+ * Where a query looks: a circle; the circle whose bounds are the columns of a row (`alias`);
+ * or the first of the rings that holds `enough` rows, chosen within the statement.
+ */
+type Reach = { metres: number } | { alias: string } | { enough: number }
+
+const BOUNDS = ['lat_lo', 'lat_hi', 'lng_lo', 'lng_hi', 'r2'] as const
+
+/** A circle's bounds as one row: its box and its squared radius. */
+function boundsRow(position: LatLng, metres: number): Fragment {
+  const b = boxAround(position, metres)
+  const values = [b.latLo, b.latHi, b.lngLo, b.lngHi, metres * metres]
+  return sql`SELECT ${sql.join(values.map((v, i) => sql`CAST(${v} AS DOUBLE PRECISION) AS ${sql.raw(BOUNDS[i] as string)}`))}`
+}
+
+interface FeedQuery {
+  /** how many rows it holds, counting no further than `cap` */
+  count(cap: number): Fragment
+  /** the ids of rows `offset`.. in order, with the keys of that order as `r` and `o` */
+  page(limit: number, offset: number): RawBuilder<PageRow>
+  /** whether `o` ascends (a distance) or descends (the deals' own order) */
+  ascending: boolean
+  /** whether each posting costs a look at deal_geo */
+  joined: boolean
+}
+
+/** The rows a filter lists within its reach of its position. */
+function feedQuery(conn: Conn, f: FeedFilter, reach: Reach): FeedQuery {
   const sqlite = conn.dialect === 'sqlite'
+  const keyword = f.keyword ? keywordTerms(conn, f.keyword, f.position) : null
   const hasFilters = f.openNow || f.brandOnly || f.wmType !== null || f.categoryId !== null
   // Postings alone answer a short word near the caller; anything else needs the deal's row too.
-  const joined = search !== null && (search.recheck || hasFilters || f.byRebate || !f.position)
-  const at = sql.raw(search ? 'p' : 'g')
+  const joined = keyword !== null && (keyword.recheck !== null || hasFilters || f.byRebate || !f.position)
+  const at = sql.raw(keyword ? 'p' : 'g')
   const where: Fragment[] = []
+  const last: Fragment[] = []
   let distance: Fragment | null = null
+  let ring: Fragment | null = null
 
-  if (search) {
-    where.push(sql`p.gram = ${search.gram}`)
-    if (search.recheck) {
-      const has = sql.raw(sqlite ? 'instr' : 'strpos')
-      where.push(sql`(${has}(g.name_key, ${search.key}) > 0 OR ${has}(g.shop_key, ${search.key}) > 0)`)
-    }
-  } else {
+  if (keyword) {
     // postings are kept for deals online only
+    where.push(sql`p.gram = ${keyword.gram}`)
+    if (keyword.recheck) where.push(keyword.recheck)
+  } else {
     where.push(sql`g.live = 1`)
   }
   if (f.position) {
-    // A box through the position index, then the circle on the real positions.
     const { latitude: lat, longitude: lng } = f.position
-    const b = boxAround(f.position, metres)
+    const { lngScale } = boxAround(f.position, RADIUS_M)
+    let box: Record<'latLo' | 'latHi' | 'lngLo' | 'lngHi' | 'r2', Fragment | number>
+    if ('metres' in reach) {
+      box = { ...boxAround(f.position, reach.metres), r2: reach.metres * reach.metres }
+    } else {
+      let alias = 'alias' in reach ? reach.alias : 'ring'
+      if ('enough' in reach) {
+        // The rings, nearest first, each counted no further than the page needs; the first that
+        // holds enough gives its bounds, else the whole circle does. The count is written once,
+        // against the bounds of the ring at hand, so PostgreSQL plans it once.
+        const rings = sql.join(
+          RINGS_M.map((metres) => boundsRow(f.position as LatLng, metres)),
+          sql` UNION ALL `,
+        )
+        const enough = feedQuery(conn, f, { alias: 'r' }).count(reach.enough)
+        ring = sql`(SELECT * FROM (
+            SELECT r.* FROM (${rings}) AS r WHERE (${enough}) >= ${reach.enough}
+            UNION ALL ${boundsRow(f.position, RADIUS_M)}) AS rings
+          LIMIT 1) AS ring`
+        alias = 'ring'
+      }
+      const column = (name: string) => sql.ref(`${alias}.${name}`)
+      box = { latLo: column('lat_lo'), latHi: column('lat_hi'), lngLo: column('lng_lo'), lngHi: column('lng_hi'), r2: column('r2') }
+    }
+    // A box through the position index, then the circle on the real positions; last, so that
+    // SQLite works out a distance only for rows the cheaper terms let through.
     const latScale = sql.lit(M_PER_DEG)
-    where.push(inBox(at, b))
+    where.push(sql`${at}.latitude BETWEEN ${box.latLo} AND ${box.latHi} AND ${at}.longitude BETWEEN ${box.lngLo} AND ${box.lngHi}`)
     distance = sql`((${at}.latitude - ${lat}) * ${latScale}) * ((${at}.latitude - ${lat}) * ${latScale})
-      + ((${at}.longitude - ${lng}) * ${b.lngScale}) * ((${at}.longitude - ${lng}) * ${b.lngScale})`
-    where.push(sql`${distance} <= ${metres * metres}`)
+      + ((${at}.longitude - ${lng}) * ${lngScale}) * ((${at}.longitude - ${lng}) * ${lngScale})`
+    last.push(sql`${distance} <= ${box.r2}`)
   }
   if (f.openNow) {
     const m = f.minute
@@ -155,30 +202,27 @@ function feedQuery(conn: Conn, f: FeedFilter, search: Search | null, metres: num
   if (f.wmType !== null) where.push(sql`g.wm_type = ${f.wmType}`)
   if (f.categoryId !== null) where.push(sql`g.category_id = ${f.categoryId}`)
 
-  // SQLite's CROSS JOIN keeps the postings the outer loop; PostgreSQL plans the order itself.
-  const from = !search
-    ? sql`deal_geo g`
-    : joined
-      ? sql`deal_grams p ${sql.raw(sqlite ? 'CROSS JOIN' : 'JOIN')} deal_geo g ON g.deal_id = p.deal_id`
-      : sql`deal_grams p`
+  // SQLite's CROSS JOIN keeps the ring, then the postings, the outer loops; PostgreSQL plans the order itself.
+  const cross = sql.raw(sqlite ? 'CROSS JOIN' : 'JOIN')
   // A rebate-first page walks its own index and stops once found, and so does a page in the
   // deals' own order; SQLite is told so.
-  const index = search || !sqlite ? null : f.byRebate ? 'deal_geo_rebate' : f.position ? null : 'deal_geo_sort'
-  const pageFrom = index ? sql`deal_geo g INDEXED BY ${sql.raw(index)}` : from
-  const rest = sql`WHERE ${and(where)}`
-  const second = distance ?? sql`g.sort`
+  const index = keyword || !sqlite ? null : f.byRebate ? 'deal_geo_rebate' : f.position ? null : 'deal_geo_sort'
+  const rows = (geo: Fragment) =>
+    !keyword ? geo : joined ? sql`deal_grams p ${cross} deal_geo g ON g.deal_id = p.deal_id` : sql`deal_grams p`
+  const within = (table: Fragment) => (ring ? sql`${ring} ${sqlite ? sql`CROSS JOIN` : sql`,`} ${table}` : table)
+  const from = within(rows(sql`deal_geo g`))
+  const pageFrom = within(rows(index ? sql`deal_geo g INDEXED BY ${sql.raw(index)}` : sql`deal_geo g`))
+  const rest = sql`WHERE ${and([...where, ...last])}`
   const order = [
     ...(f.byRebate ? [sql`g.rebate_cents DESC`] : []),
     distance ? sql`${distance} ASC` : sql`g.sort DESC`,
     sql`${at}.deal_id ASC`,
   ]
-  const rebate = f.byRebate ? sql`g.rebate_cents` : sql.lit(0)
   return {
-    /** how many rows it holds, counting no further than `cap` */
     count: (cap: number) => sql`SELECT COUNT(*) AS n FROM (SELECT 1 AS one FROM ${from} ${rest} LIMIT ${cap}) AS c`,
-    /** the ids of rows `offset`.. in order, with the keys of that order as `r` and `o` */
     page: (limit: number, offset: number) =>
-      sql<PageRow>`(SELECT ${at}.deal_id AS id, ${rebate} AS r, ${second} AS o FROM ${pageFrom} ${rest}
+      sql<PageRow>`(SELECT ${at}.deal_id AS id, ${f.byRebate ? sql`g.rebate_cents` : sql.lit(0)} AS r,
+        ${distance ?? sql`g.sort`} AS o FROM ${pageFrom} ${rest}
         ORDER BY ${sql.join(order)} LIMIT ${limit} OFFSET ${offset})`,
     ascending: distance !== null,
     joined,
@@ -199,45 +243,26 @@ export interface FeedPage {
   ascending: boolean
 }
 
-export interface Feed {
-  /**
-   * How many deals the feed lists: counting stops at the cap, since nobody pages past it and
-   * counting a whole dense circle would cost every request more than the page itself.
-   */
-  total(): Promise<number>
-  /** One page (1-based), or null beyond the cap. Needs no count first, so it can run alongside total(). */
-  page(page: number): Promise<FeedPage | null>
-}
-
-async function countOf(conn: Conn, query: Fragment): Promise<number> {
-  const result = await sql<{ n: number }>`${query}`.execute(conn.kx)
+/**
+ * How many deals the feed lists: counting stops at the cap, since nobody pages past it and
+ * counting a whole dense circle would cost every request more than the page itself.
+ */
+export async function feedTotal(conn: Conn, f: FeedFilter): Promise<number> {
+  const result = await sql<{ n: number }>`${feedQuery(conn, f, { metres: RADIUS_M }).count(MAX_LISTED)}`.execute(conn.kx)
   return Number(result.rows[0]?.n ?? 0)
 }
 
-/** The feed of a filter; for a keyword, after one look at how to search for it. */
-export async function openFeed(conn: Conn, f: FeedFilter): Promise<Feed> {
-  const search = await planSearch(conn, f)
-  const whole = feedQuery(conn, f, search, RADIUS_M)
-  return {
-    total: () => countOf(conn, whole.count(MAX_LISTED)),
-    async page(page) {
-      const offset = (page - 1) * PAGE_SIZE
-      if (offset >= MAX_LISTED) return null
-      let source = whole
-      // Nearest first: the page lies within the smallest ring that holds enough matches, so only
-      // that ring's part of the index is read and sorted rather than the whole circle. All rings
-      // are counted in one statement, each no further than the page needs.
-      if (f.position && !f.byRebate && !whole.joined) {
-        const enough = offset + PAGE_SIZE
-        const rings = RINGS_M.map((metres) => feedQuery(conn, f, search, metres))
-        const result = await sql<Record<string, number>>`SELECT ${sql.join(
-          rings.map((ring, i) => sql`(${ring.count(enough)}) AS ${sql.raw(`r${i}`)}`),
-        )}`.execute(conn.kx)
-        const counts = result.rows[0] ?? {}
-        const first = rings.findIndex((_, i) => Number(counts[`r${i}`]) >= enough)
-        if (first >= 0) source = rings[first] as typeof whole
-      }
-      return { query: source.page(PAGE_SIZE, offset), ascending: source.ascending }
-    },
-  }
+/**
+ * One page of the feed (1-based) as a subquery, or null beyond the cap. Needs no count first,
+ * so it can run alongside feedTotal.
+ */
+export function feedPage(conn: Conn, f: FeedFilter, page: number): FeedPage | null {
+  const offset = (page - 1) * PAGE_SIZE
+  if (offset >= MAX_LISTED) return null
+  const whole = feedQuery(conn, f, { metres: RADIUS_M })
+  // Nearest first: the page lies within the smallest ring that holds enough matches, so only
+  // that ring's part of the index is read and sorted rather than the whole circle. Not where
+  // each row costs a look at deal_geo: there a ring that falls short would cost more than it saves.
+  const source = f.position && !f.byRebate && !whole.joined ? feedQuery(conn, f, { enough: offset + PAGE_SIZE }) : whole
+  return { query: source.page(PAGE_SIZE, offset), ascending: source.ascending }
 }

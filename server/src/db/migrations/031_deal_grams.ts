@@ -57,6 +57,12 @@ const SQLITE = `
   END;
 `
 
+/** PostgreSQL: the distinct pieces of two names, as a query (written out where used, so PL/pgSQL keeps its plan). */
+const pgPieces = (nameKey: string, shopKey: string) => `
+  SELECT DISTINCT substr(k, i, n)
+    FROM unnest(ARRAY[${nameKey}, ${shopKey}]) AS k, generate_series(1, length(k)) AS i, (VALUES (1), (2)) AS w(n)
+   WHERE i + n - 1 <= length(k)`
+
 // Pieces compared byte for byte: only equality is asked of them, and it is the same in every collation.
 const POSTGRES = `
   CREATE TABLE deal_grams (
@@ -67,28 +73,22 @@ const POSTGRES = `
     PRIMARY KEY (gram, latitude, longitude, deal_id)
   );
 
-  CREATE FUNCTION deal_gram_pieces(name_key TEXT, shop_key TEXT) RETURNS SETOF TEXT
-    LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
-    SELECT DISTINCT substr(k, i, n)
-      FROM unnest(ARRAY[name_key, shop_key]) AS k, generate_series(1, length(k)) AS i, (VALUES (1), (2)) AS w(n)
-     WHERE i + n - 1 <= length(k)
-  $$;
-
   INSERT INTO deal_grams (gram, latitude, longitude, deal_id)
     SELECT p.piece, g.latitude, g.longitude, g.deal_id
-      FROM deal_geo g CROSS JOIN LATERAL deal_gram_pieces(g.name_key, g.shop_key) AS p(piece)
+      FROM deal_geo g CROSS JOIN LATERAL (${pgPieces('g.name_key', 'g.shop_key')}) AS p(piece)
      WHERE g.live = 1;
 
   CREATE FUNCTION deal_grams_from_geo() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
     IF TG_OP <> 'INSERT' AND OLD.live = 1 THEN
+      -- every key column given, so each piece is one look in the primary key
       DELETE FROM deal_grams
-       WHERE deal_id = OLD.deal_id AND latitude = OLD.latitude AND longitude = OLD.longitude
-         AND gram IN (SELECT deal_gram_pieces(OLD.name_key, OLD.shop_key));
+       WHERE gram = ANY (ARRAY(${pgPieces('OLD.name_key', 'OLD.shop_key')}))
+         AND latitude = OLD.latitude AND longitude = OLD.longitude AND deal_id = OLD.deal_id;
     END IF;
     IF TG_OP <> 'DELETE' AND NEW.live = 1 THEN
       INSERT INTO deal_grams (gram, latitude, longitude, deal_id)
-        SELECT p.piece, NEW.latitude, NEW.longitude, NEW.deal_id FROM deal_gram_pieces(NEW.name_key, NEW.shop_key) AS p(piece);
+        SELECT p.piece, NEW.latitude, NEW.longitude, NEW.deal_id FROM (${pgPieces('NEW.name_key', 'NEW.shop_key')}) AS p(piece);
     END IF;
     RETURN NULL;
   END
