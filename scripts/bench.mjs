@@ -223,6 +223,14 @@ function keepAliveGetter(url, headers) {
     })
 }
 
+const SLOW_QUERIES = [
+  ['keyword, 1 character (鸡)', 'page=1&keyword=鸡'],
+  ['keyword, 2 characters (咖啡)', 'page=1&keyword=咖啡'],
+  ['keyword, 3+ characters (麻辣烫)', 'page=1&keyword=麻辣烫'],
+  ['keyword, no match (寿司)', 'page=1&keyword=寿司'],
+  ['tab 1 只看有单', 'page=1&tab=1'],
+]
+
 async function latency(url) {
   const headers = { latitude: '43.83487', longitude: '125.32122' }
   const get = keepAliveGetter(url, headers)
@@ -242,13 +250,17 @@ async function latency(url) {
     times.push(performance.now() - t)
     if (body.code !== 1) throw new Error(`goods.lists failed: ${body.msg}`)
   }
+  // Keyword searches as users type them (one Chinese character matches many shops, a longer word
+  // few, some none) and "只看有单", each on its own so none hides behind the plain feed.
   const slow = {}
-  for (const [name, q] of [['keyword', 'page=1&keyword=门店12'], ['tab 1 只看有单', 'page=1&tab=1']]) {
+  for (const [name, q] of SLOW_QUERIES) {
+    for (let i = 0; i < 10; i++) await get(encodeURI(q))
     const ts = []
-    for (let i = 0; i < 50; i++) {
+    for (let i = 0; i < 200; i++) {
       const t = performance.now()
-      await get(encodeURI(q))
+      const body = JSON.parse(await get(encodeURI(q)))
       ts.push(performance.now() - t)
+      if (body.code !== 1) throw new Error(`goods.lists failed: ${body.msg}`)
     }
     slow[name] = median(ts)
   }
@@ -323,14 +335,15 @@ async function main() {
       ['Long list: JS heap after GC', `${fmt(list.heapMb, 1)} MB`, '< 60 MB'],
     ]
     printTable(['Measure', 'Result', 'Goal'], rows)
-    const ms = (v) => `${fmt(v, 2)} ms`
+    // each figure with its verdict against the 5 ms budget
+    const ms = (v) => `${fmt(v, 2)} ms ${v < 5 ? '✓' : '✗'}`
     const pgCell = (pick) => (pgLat ? ms(pick(pgLat)) : pgBig.error)
     printTable(
       ['goods.lists, 100,000 deals', 'SQLite', 'PostgreSQL', 'Goal'],
       [
-        ['median', ms(lat.median), pgCell((l) => l.median), '< 5 ms (SQLite)'],
-        ['p99', ms(lat.p99), pgCell((l) => l.p99), ''],
-        ...Object.keys(lat.slow).map((k) => [`${k}: median`, ms(lat.slow[k]), pgCell((l) => l.slow[k]), '']),
+        ['plain feed: median', ms(lat.median), pgCell((l) => l.median), '< 5 ms'],
+        ['plain feed: p99', `${fmt(lat.p99, 2)} ms`, pgLat ? `${fmt(pgLat.p99, 2)} ms` : pgBig.error, ''],
+        ...Object.keys(lat.slow).map((k) => [`${k}: median`, ms(lat.slow[k]), pgCell((l) => l.slow[k]), '< 5 ms']),
       ],
     )
     console.log('\nfirst-screen files:', size.files.join(', '))

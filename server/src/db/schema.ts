@@ -179,6 +179,22 @@ export interface DealGeoTable {
   category_id: number | null
   rebate_cents: number
   sort: number
+  start_minute: number
+  end_minute: number
+  daily_stock: number
+  /** the latest local day on which the deal had no place left */
+  full_day: string | null
+  /** the deal's and the shop's names folded as the database folds them for a case-blind LIKE */
+  name_key: string
+  shop_key: string
+}
+
+/** One- and two-character pieces of the names of the deals online, with their shop's position. */
+export interface DealGramsTable {
+  gram: string
+  latitude: number
+  longitude: number
+  deal_id: number
 }
 
 export type PaymentStatus = 'pending' | 'paid' | 'used' | 'refunded'
@@ -410,6 +426,7 @@ export interface Schema {
   deal_days: DealDaysTable
   index_blocks: IndexBlocksTable
   deal_geo: DealGeoTable
+  deal_grams: DealGramsTable
   payments: PaymentsTable
   wallet_logs: WalletLogsTable
   proofs: ProofsTable

@@ -2,7 +2,7 @@
 import type { DealRecord } from '@tobrik/contract'
 import { sql } from 'kysely'
 import type { Conn } from '../db/index.js'
-import { feedIds, feedTotal, type FeedFilter } from '../db/deal-feed.js'
+import { feedPage, feedTotal, type FeedFilter } from '../db/deal-feed.js'
 import { hhmm, localDay, minuteOfDay } from './time.js'
 
 export interface LatLng {
@@ -48,50 +48,99 @@ export interface DealRow {
   taken: number
 }
 
-/**
- * Deals joined with their shop and the places taken on `day`, as DealRow; add the `where`.
- * Every list and the detail read deals through this one query.
- */
-export function dealRows(conn: Conn, day: string) {
+/** Deals joined with their shop and the places taken on `day`; add the select and the `where`. */
+function dealsWithShops(conn: Conn, day: string) {
   return conn.kx
     .selectFrom('deals as d')
     .innerJoin('shops as s', 's.id', 'd.shop_id')
     .leftJoin('deal_days as dd', (join) => join.onRef('dd.deal_id', '=', 'd.id').on('dd.day', '=', day))
-    .select((eb) => [
-      'd.id',
-      'd.shop_id',
-      'd.name',
-      'd.goods_image',
-      'd.start_minute',
-      'd.end_minute',
-      'd.daily_stock',
-      'd.min_pay_cents',
-      'd.member_rebate_cents',
-      'd.nonmember_rebate_cents',
-      'd.is_feedback',
-      'd.tip',
-      'd.rule_content',
-      'd.max_upload',
-      'd.join_group',
-      'd.status',
-      'd.sort',
-      's.name as shop_name',
-      's.address as shop_address',
-      's.city as shop_city',
-      's.latitude',
-      's.longitude',
-      's.wm_type',
-      's.platform_shop_id',
-      's.third_shop_url',
-      's.qr_code_image',
-      's.logo as shop_logo',
-      's.is_enroll',
-      's.enroll_fee_cents',
-      's.is_brand',
-      's.category_id',
-      's.status as shop_status',
-      eb.fn.coalesce('dd.taken', sql.lit(0)).as('taken'),
-    ])
+}
+
+/**
+ * Deals joined with their shop and the places taken on `day`, as DealRow; add the `where`.
+ * The detail and the order screens read deals through this one query.
+ */
+export function dealRows(conn: Conn, day: string) {
+  return dealsWithShops(conn, day).select((eb) => [
+    'd.id',
+    'd.shop_id',
+    'd.name',
+    'd.goods_image',
+    'd.start_minute',
+    'd.end_minute',
+    'd.daily_stock',
+    'd.min_pay_cents',
+    'd.member_rebate_cents',
+    'd.nonmember_rebate_cents',
+    'd.is_feedback',
+    'd.tip',
+    'd.rule_content',
+    'd.max_upload',
+    'd.join_group',
+    'd.status',
+    'd.sort',
+    's.name as shop_name',
+    's.address as shop_address',
+    's.city as shop_city',
+    's.latitude',
+    's.longitude',
+    's.wm_type',
+    's.platform_shop_id',
+    's.third_shop_url',
+    's.qr_code_image',
+    's.logo as shop_logo',
+    's.is_enroll',
+    's.enroll_fee_cents',
+    's.is_brand',
+    's.category_id',
+    's.status as shop_status',
+    eb.fn.coalesce('dd.taken', sql.lit(0)).as('taken'),
+  ])
+}
+
+/** What a deal card shows: the part of DealRow that dealRecord reads. */
+export type CardRow = Pick<
+  DealRow,
+  | 'id'
+  | 'name'
+  | 'goods_image'
+  | 'start_minute'
+  | 'end_minute'
+  | 'daily_stock'
+  | 'min_pay_cents'
+  | 'member_rebate_cents'
+  | 'nonmember_rebate_cents'
+  | 'status'
+  | 'latitude'
+  | 'longitude'
+  | 'wm_type'
+  | 'is_brand'
+  | 'category_id'
+  | 'shop_status'
+  | 'taken'
+>
+
+/** Deals as cards, for the lists: no more than a card shows, since a page reads twenty at once. */
+function cardRows(conn: Conn, day: string) {
+  return dealsWithShops(conn, day).select((eb) => [
+    'd.id',
+    'd.name',
+    'd.goods_image',
+    'd.start_minute',
+    'd.end_minute',
+    'd.daily_stock',
+    'd.min_pay_cents',
+    'd.member_rebate_cents',
+    'd.nonmember_rebate_cents',
+    'd.status',
+    's.latitude',
+    's.longitude',
+    's.wm_type',
+    's.is_brand',
+    's.category_id',
+    's.status as shop_status',
+    eb.fn.coalesce('dd.taken', sql.lit(0)).as('taken'),
+  ])
 }
 
 const EARTH_RADIUS_M = 6371008.8
@@ -176,7 +225,7 @@ export interface RecordOptions {
 }
 
 /** The card-level record of a row read for today (its `taken` is today's). */
-export function dealRecord(row: DealRow, { position, now }: RecordOptions): DealRecord {
+export function dealRecord(row: CardRow, { position, now }: RecordOptions): DealRecord {
   const left = Math.max(0, row.daily_stock - row.taken)
   const meters = position ? distanceMeters(position, row) : null
   return {
@@ -208,21 +257,25 @@ export async function findDeal(
 
 /** What a deal list shows: one page of its deals, in order, and how many it lists in all. */
 export interface DealList {
-  rows: DealRow[]
+  rows: CardRow[]
   total: number
 }
 
 /** One page of the feed (see db/deal-feed.ts for the filter) with its deals read for `day`. */
 export async function listDeals(conn: Conn, filter: FeedFilter, page: number): Promise<DealList> {
+  const found = feedPage(conn, filter, page)
   // The count and the page are independent: on PostgreSQL they run at once on two connections.
+  // The page's deals come in the same statement as its ids.
   const [total, rows] = await Promise.all([
     feedTotal(conn, filter),
-    feedIds(conn, filter, page).then(async (ids) => {
-      if (!ids.length) return []
-      const found = await dealRows(conn, filter.day).where('d.id', 'in', ids).execute()
-      const byId = new Map<number, DealRow>(found.map((row) => [row.id, row]))
-      return ids.map((id) => byId.get(id)).filter((row): row is DealRow => row !== undefined)
-    }),
+    found
+      ? cardRows(conn, filter.day)
+          .innerJoin(found.query.as('p'), 'p.id', 'd.id')
+          .orderBy('p.r', 'desc')
+          .orderBy('p.o', found.ascending ? 'asc' : 'desc')
+          .orderBy('p.id')
+          .execute()
+      : [],
   ])
   return { rows, total }
 }

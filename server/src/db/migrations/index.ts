@@ -23,6 +23,8 @@ import { proofSnKey } from './021_proof_sn_key.js'
 import { uploadSlots } from './022_upload_slots.js'
 import { smsQuota } from './023_sms_quota.js'
 import { wechatPay } from './040_wechat_pay.js'
+import { dealGeoFilters } from './030_deal_geo_filters.js'
+import { dealGrams } from './031_deal_grams.js'
 
 export interface MigrationContext {
   dialect: Dialect
@@ -60,4 +62,6 @@ export const migrations: readonly Migration[] = [
   uploadSlots,
   smsQuota,
   wechatPay,
+  dealGeoFilters,
+  dealGrams,
 ]
