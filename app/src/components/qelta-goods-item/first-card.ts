@@ -1,8 +1,8 @@
-// Start-up timing: the moment the first deal card is on screen, for the benchmark.
+// Start-up timing for the benchmark: the moment the app's own list first has cards on screen.
 let marked = false
 
 export function markFirstCard(): void {
   if (marked || typeof performance === 'undefined' || typeof requestAnimationFrame === 'undefined') return
   marked = true
-  requestAnimationFrame(() => performance.mark('first-deal-card'))
+  requestAnimationFrame(() => performance.mark('app-first-cards'))
 }
