@@ -232,12 +232,12 @@ async function longList(browser, url) {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await page.goto(url)
-  await page.waitForSelector('.page-frame:not([aria-hidden="true"]) .goods-item')
-  const scroller = page.locator('.page-frame:not([aria-hidden="true"]) .page-frame__scroll')
+  await page.waitForSelector('#app .page-frame:not([aria-hidden="true"]) .goods-item')
+  const scroller = page.locator('#app .page-frame:not([aria-hidden="true"]) .page-frame__scroll')
   // A windowed list keeps only the cards near the view in the page: it says how many it holds.
   const loaded = () =>
     page.evaluate(() => {
-      const list = globalThis.document.querySelector('.page-frame:not([aria-hidden="true"]) [data-cards]')
+      const list = globalThis.document.querySelector('#app .page-frame:not([aria-hidden="true"]) [data-cards]')
       return list ? Number(list.getAttribute('data-cards')) : globalThis.document.querySelectorAll('.goods-item').length
     })
   for (let guard = 0; guard < 400; guard++) {
