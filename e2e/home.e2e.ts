@@ -132,6 +132,31 @@ describe('home screen: start', () => {
     await s.close()
   })
 
+  it('asks for the configuration, the template and the home data once the first cards are in, each as before', async () => {
+    const s = await openApp('', { location: 'denied' })
+    const order: string[] = []
+    s.page.on('request', (r) => {
+      const p = new URL(r.url()).pathname
+      if (p.startsWith('/api/')) order.push(`ask ${p}`)
+    })
+    s.page.on('requestfinished', (r) => {
+      if (new URL(r.url()).pathname === '/api/goods/lists') order.push('list in')
+    })
+    const indexData = s.page.waitForRequest((r) => new URL(r.url()).pathname === '/api/common/indexData')
+    await s.goto('/')
+    // The request as it stood when the screen was loaded, before its first page.
+    const query = Object.fromEntries(new URL((await indexData).url()).searchParams)
+    expect(query).toEqual({ is_just: 'false', category_id: '', page: '0', tab: '0', tab2: '0' })
+    await expect.poll(() => order.includes('ask /api/common/template')).toBe(true)
+    const listIn = order.indexOf('list in')
+    expect(listIn).toBeGreaterThan(order.indexOf('ask /api/goods/lists'))
+    for (const p of ['/api/common/init', '/api/common/template', '/api/common/indexData']) {
+      expect(order.indexOf(`ask ${p}`), p).toBeGreaterThan(listIn)
+    }
+    expect(s.unexpectedErrors()).toEqual([])
+    await s.close()
+  })
+
   it('shows the loading indicator only for a request still pending after a moment', async () => {
     const s = await openApp('/', { location: 'denied' })
     await expect.poll(() => cards(s).count(), { timeout: 10000 }).toBeGreaterThan(0)
@@ -310,6 +335,40 @@ describe('home screen: list', () => {
     // The 21st card, where the list draws it, is page 2's first deal.
     const body = (await (await page2).json()) as { data: { list: Array<{ id: number }> } }
     await expect.poll(() => cardAt(s, 20).getAttribute('data-deal-id')).toBe(String(body.data.list[0]?.id))
+    await s.close()
+  })
+
+  it('a long list keeps about a screenful of cards in the page, each showing its own deal wherever the view is', async () => {
+    const s = await openApp('/', { location: 'denied' })
+    const pages = new Map<string, number[]>()
+    s.page.on('response', async (res) => {
+      const url = new URL(res.url())
+      if (url.pathname !== '/api/goods/lists') return
+      const body = (await res.json().catch(() => null)) as { data?: { list?: Array<{ id: number }> } } | null
+      pages.set(url.searchParams.get('page') ?? '', (body?.data?.list ?? []).map((d) => d.id))
+    })
+    await expect.poll(() => listed(s), { timeout: 10000 }).toBe(20)
+    await settle(s)
+    const scroller = s.page.locator('#app .page-frame__scroll')
+    for (const want of [40, 60]) {
+      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      await expect.poll(() => listed(s)).toBeGreaterThanOrEqual(want)
+      await settle(s, 200)
+    }
+    const ids = ['1', '2', '3'].flatMap((p) => pages.get(p) ?? [])
+    expect(ids).toHaveLength(60)
+    const listTop = await s.page.locator('#app .deal-list').evaluate((el) => el.getBoundingClientRect().top + el.closest('.page-frame__scroll')!.scrollTop)
+    for (const row of [0, 17, 33, 52, 12]) {
+      await scroller.evaluate((el, top) => el.scrollTo(0, top), listTop + row * 142 - 300)
+      await s.page.waitForTimeout(150)
+      // the rows in view, under the sticky head and filters down to the tab bar
+      for (const r of [row - 1, row, row + 1, row + 2].filter((n) => n >= 0)) {
+        const drawn = async () => ((await cardAt(s, r).count()) ? cardAt(s, r).getAttribute('data-deal-id') : 'not drawn')
+        await expect.poll(drawn).toBe(String(ids[r]))
+      }
+    }
+    expect(await cards(s).count()).toBeLessThanOrEqual(20)
+    expect(s.unexpectedErrors()).toEqual([])
     await s.close()
   })
 

@@ -248,30 +248,40 @@ async function longList(browser, url) {
   const cards = await loaded()
   const elements = await page.evaluate(() => globalThis.document.getElementsByTagName('*').length)
   const height = await scroller.evaluate((el) => el.scrollHeight)
-  await scroller.evaluate((el) => el.scrollTo(0, 0))
-  await page.waitForTimeout(500)
-  const frames = await scrollFrames(cdp, scroller)
-  await cdp.send('HeapProfiler.collectGarbage')
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
 
   // The same scroll over an empty page of the same height, in the same run: what the browser
-  // itself costs on this machine right now.
+  // itself costs on this machine right now. Taken in turns with the list's, three times each,
+  // so a burst of load elsewhere does not fall on one side only.
   const blank = await context.newPage()
   const blankCdp = await context.newCDPSession(blank)
   await blank.setContent(
     `<body style="margin:0"><div id="s" style="position:fixed;inset:0;overflow-y:auto"><div style="height:${height}px"></div></div></body>`,
   )
-  await blank.waitForTimeout(500)
-  const empty = await scrollFrames(blankCdp, blank.locator('#s'))
+  const rounds = { list: [], empty: [] }
+  for (let round = 0; round < 3; round++) {
+    await page.bringToFront()
+    await scroller.evaluate((el) => el.scrollTo(0, 0))
+    await page.waitForTimeout(500)
+    rounds.list.push(await scrollFrames(cdp, scroller))
+    await blank.bringToFront()
+    await blank.locator('#s').evaluate((el) => el.scrollTo(0, 0))
+    await blank.waitForTimeout(500)
+    rounds.empty.push(await scrollFrames(blankCdp, blank.locator('#s')))
+  }
+  await cdp.send('HeapProfiler.collectGarbage')
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
   await context.close()
+  const p95s = (runs) => runs.map((frames) => pct(frames, 95))
   return {
     cards,
     elements,
     height,
-    p95: pct(frames, 95),
-    median: median(frames),
-    emptyP95: pct(empty, 95),
-    emptyMedian: median(empty),
+    p95: median(p95s(rounds.list)),
+    emptyP95: median(p95s(rounds.empty)),
+    p95Runs: p95s(rounds.list),
+    emptyP95Runs: p95s(rounds.empty),
+    median: median(rounds.list.flat()),
+    emptyMedian: median(rounds.empty.flat()),
     heapMb: usedSize / 1024 / 1024,
   }
 }
@@ -379,8 +389,9 @@ function printAppTable(runs, list) {
     ["  the app's own cards in place (median)", `${fmt(appCards)} ms`, ''],
     ['Size: first-screen JS (gzip)', kib(size.js), '≤ 100 KiB'],
     ['Size: first-screen CSS files (gzip)', kib(size.css), ''],
-    [`Long list: ${list.cards} cards, p95 frame of a scripted scroll (4× CPU)`, `${fmt(list.p95, 1)} ms`, '≤ 1.2× empty page'],
-    [`  empty page of the same height (${list.height} px), same run`, `${fmt(list.emptyP95, 1)} ms`, ''],
+    [`Long list: ${list.cards} cards, p95 frame of a scripted scroll (4× CPU, median of 3)`, `${fmt(list.p95, 1)} ms`, '≤ 1.2× empty page'],
+    [`  empty page of the same height (${list.height} px), in turns with it`, `${fmt(list.emptyP95, 1)} ms`, ''],
+    ['  p95 of each turn: list / empty page', `${list.p95Runs.map((v) => fmt(v, 1)).join(' ')} / ${list.emptyP95Runs.map((v) => fmt(v, 1)).join(' ')} ms`, ''],
     ['  ratio to the empty page', `${fmt(listRatio, 2)}×`, '≤ 1.2×'],
     ['  median frame: list / empty page', `${fmt(list.median, 1)} / ${fmt(list.emptyMedian, 1)} ms`, ''],
     ['  elements in the page', String(list.elements), ''],

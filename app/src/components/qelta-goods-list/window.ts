@@ -4,7 +4,7 @@
 /** A card and the gap under it (qelta-goods-item: 132 + 10). */
 export const DEAL_ROW_PX = 142
 /** Rows kept in the page above and below the view. */
-export const OVERSCAN_ROWS = 4
+export const OVERSCAN_ROWS = 5
 
 /** How many cards the page holds for a view of this height. */
 export function poolSize(viewHeight: number): number {
