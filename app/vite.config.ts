@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv, minify, transformWithOxc } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -31,6 +31,42 @@ function externalIconFont(): Plugin {
         const local = next.replace(/,\s*url\((["']?)(?:https?:)?\/\/[^)"']+\1\)\s*format\((["'])[a-z0-9-]+\2\)/gi, '')
         if (local !== css) asset.source = local
       }
+    },
+  }
+}
+
+// The document asks for the first page of deals itself (src/platform/early-list.ts), as an inline
+// script ahead of every module. The server's security policy names the script by its hash.
+function earlyListScript(apiBase: string): Plugin {
+  const file = fileURLToPath(new URL('./src/platform/early-list.ts', import.meta.url))
+  return {
+    name: 'tobrik-early-list',
+    async transformIndexHtml(html) {
+      const { code } = await transformWithOxc(fs.readFileSync(file, 'utf8'), file, { lang: 'ts' })
+      // The module's exports are for the app and its tests; inline, the file is one closure.
+      const program = `(function(){${code.replace(/^export /gm, '')}\nstartEarlyList(window, ${JSON.stringify(apiBase)})})()`
+      const { code: script } = await minify('early-list.js', program)
+      const marker = '<!-- early list -->'
+      if (!html.includes(marker)) throw new Error(`index.html lacks the ${marker} marker`)
+      return html.replace(marker, `<script>${script.trim()}</script>`)
+    },
+  }
+}
+
+// V8 compiles the entry eagerly, on a background thread while it streams in, instead of each
+// function lazily on the main thread at its first call: the entry runs whole at start-up anyway.
+function eagerCompileHint(): Plugin {
+  return {
+    name: 'tobrik-compile-hint',
+    apply: 'build',
+    generateBundle: {
+      // After Vite has put its own preload table at the top: the hint must be the file's first line.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`
+        }
+      },
     },
   }
 }
@@ -68,12 +104,14 @@ function precompress(): Plugin {
   }
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
     // Vant components are imported where they are used, so each screen's chunk carries only its own.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     externalIconFont(),
+    earlyListScript(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_').VITE_API_URL ?? ''),
+    eagerCompileHint(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -81,4 +119,4 @@ export default defineConfig({
   server: {
     proxy: Object.fromEntries(['/api', '/imgs', '/cdn', '/ws', '/uploads', '/__dev', '/admin'].map((p) => [p, backend])),
   },
-})
+}))

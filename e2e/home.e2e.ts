@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { Page, Request } from 'playwright-core'
-import { openApp, serverFetch, shot, type AppSession } from './harness.js'
+import type { Page, Request, Route } from 'playwright-core'
+import { openApp, serverFetch, shot, toastRecord, trackToasts, type AppSession } from './harness.js'
 import { SEED_FIXTURES } from '../server/src/db/seed-deals.js'
 
 // A GPS position in Changchun, a few hundred metres from the default coordinates.
@@ -20,7 +20,11 @@ function watchLists(page: Page): URLSearchParams[] {
 const storedCoords = (s: AppSession) =>
   s.page.evaluate(() => JSON.parse(localStorage.getItem('longitudeAndLatitude') ?? 'null') as { latitude: number; longitude: number } | null)
 const label = (s: AppSession) => s.page.locator('[data-test=location-label]').innerText()
-const cards = (s: AppSession) => s.page.locator('.goods-item')
+// The app's own cards, not the server's drawing of the first screen that lies over them at first.
+const cards = (s: AppSession) => s.page.locator('#app .goods-item')
+// The list keeps only the cards near the view in the page; it says how many deals it holds.
+const listed = async (s: AppSession) => Number(await s.page.locator('#app .deal-list').getAttribute('data-cards'))
+const cardAt = (s: AppSession, index: number) => s.page.locator(`#app .deal-list > .goods-item[style*="translateY(${index * 142}px)"]`)
 
 async function expectedRough(position: typeof GPS): Promise<string> {
   const res = await serverFetch(`/cdn/api/district/geocoder?latitude=${position.latitude}&longitude=${position.longitude}`)
@@ -32,6 +36,150 @@ async function settle(s: AppSession, ms = 800): Promise<void> {
   await s.page.waitForLoadState('networkidle')
   await s.page.waitForTimeout(ms)
 }
+
+/** Where the first screen's parts lie and what they say, in the server's drawing or in the app. */
+function firstScreenLayout(s: AppSession, root: '#first-screen' | '#app') {
+  return s.page.evaluate((root) => {
+    const parts = [
+      '.home__head', '.home__place-text', '.home__search', '.home__banner', '.home__cards', '.home__ad', '.home__filters',
+      '.home__mode', '.home__sort', '.goods-item', '.goods-item__title', '.goods-item__meta', '.goods-item__rebate',
+      '.goods-item__grab', '.tab-bar', '.tab-bar__item',
+    ]
+    const host = document.querySelector(root)!
+    return parts.flatMap((selector) =>
+      [...host.querySelectorAll<HTMLElement>(selector)]
+        .map((el) => ({ el, box: el.getBoundingClientRect() }))
+        // the app's list holds more cards than the server draws: compare those the server draws
+        .filter(({ box }) => box.top < 1400)
+        .sort((a, b) => a.box.top - b.box.top || a.box.left - b.box.left)
+        .map(({ el, box }) => `${selector} ${[box.left, box.top, box.width, box.height].map(Math.round).join(',')} ${el.innerText.replace(/\s+/g, ' ').trim()}`),
+    )
+  }, root)
+}
+
+describe('home screen: start', () => {
+  it('the server draws the first screen just as the app then draws it', async () => {
+    const drawn = await openApp('', { location: 'denied' })
+    // Without the app's script, the server's drawing is all there is.
+    await drawn.page.route('**/assets/*.js', (route) => route.abort())
+    await drawn.goto('/')
+    await drawn.page.locator('#first-screen .goods-item').first().waitFor()
+    const server = await firstScreenLayout(drawn, '#first-screen')
+    await drawn.close()
+
+    const s = await openApp('', { location: 'denied' })
+    // The app as it stands before the home data comes: the room kept for it.
+    await s.breakRoute('common.indexData', 'hang')
+    await s.goto('/')
+    await expect.poll(() => s.page.locator('#first-screen').count(), { timeout: 10000 }).toBe(0)
+    await expect.poll(() => cards(s).count()).toBeGreaterThan(5)
+    const app = await firstScreenLayout(s, '#app')
+    expect(server.filter((line) => line.startsWith('.goods-item '))).toHaveLength(6)
+    expect(app.slice(0, server.length)).toEqual(server)
+    await s.close()
+  })
+
+  it('never shows a frame without the first card while the app takes over', async () => {
+    const s = await openApp('', { location: GPS })
+    await s.context.addInitScript(() => {
+      const w = window as unknown as { __frames: { seen: number; without: number } }
+      w.__frames = { seen: 0, without: 0 }
+      const frame = () => {
+        // Where the first card starts, just under the filters.
+        const at = document.elementFromPoint(200, 603)
+        if (at?.closest('.goods-item')) w.__frames.seen++
+        else if (w.__frames.seen) w.__frames.without++
+        requestAnimationFrame(frame)
+      }
+      requestAnimationFrame(frame)
+    })
+    await s.goto('/')
+    await expect.poll(() => s.page.locator('#first-screen').count(), { timeout: 10000 }).toBe(0)
+    await settle(s)
+    const frames = await s.page.evaluate(() => (window as unknown as { __frames: { seen: number; without: number } }).__frames)
+    expect(frames.seen).toBeGreaterThan(10)
+    expect(frames.without).toBe(0)
+    await shot(s.page, 'home-started')
+    expect(s.unexpectedErrors()).toEqual([])
+    await s.close()
+  })
+
+  it('the document asks for page 1 itself, under the security policy, and the app takes its reply', async () => {
+    const s = await openApp('')
+    // The conversion never answers, so no new position restarts the list.
+    await s.breakRoute('/cdn/api/district/geocoder', 'hang')
+    await s.setLocation(GPS)
+    await s.context.addInitScript(() => {
+      const w = window as unknown as { __fetches: Array<{ url: string; inline: boolean }> }
+      w.__fetches = []
+      const fetch = window.fetch
+      window.fetch = function (...args: Parameters<typeof fetch>) {
+        // A classic inline script is the current script while it runs; a module never is.
+        w.__fetches.push({ url: String(args[0]), inline: document.currentScript !== null })
+        return fetch.apply(this, args)
+      }
+    })
+    const lists = watchLists(s.page)
+    await s.goto('/')
+    await expect.poll(() => cards(s).count(), { timeout: 10000 }).toBeGreaterThan(0)
+    await s.page.waitForTimeout(1000)
+    const fetches = await s.page.evaluate(() => (window as unknown as { __fetches: Array<{ url: string; inline: boolean }> }).__fetches)
+    const firstPages = fetches.filter((f) => new URL(f.url).pathname === '/api/goods/lists')
+    expect(firstPages).toEqual([{ url: expect.stringContaining('page=1'), inline: true }])
+    expect(lists.filter((q) => q.get('page') === '1')).toHaveLength(1)
+    // a refused inline script would be a console error
+    expect(s.unexpectedErrors()).toEqual([])
+    await s.close()
+  })
+
+  it('asks for the configuration, the template and the home data once the first cards are in, each as before', async () => {
+    const s = await openApp('', { location: 'denied' })
+    const order: string[] = []
+    s.page.on('request', (r) => {
+      const p = new URL(r.url()).pathname
+      if (p.startsWith('/api/')) order.push(`ask ${p}`)
+    })
+    s.page.on('requestfinished', (r) => {
+      if (new URL(r.url()).pathname === '/api/goods/lists') order.push('list in')
+    })
+    const indexData = s.page.waitForRequest((r) => new URL(r.url()).pathname === '/api/common/indexData')
+    await s.goto('/')
+    // The request as it stood when the screen was loaded, before its first page.
+    const query = Object.fromEntries(new URL((await indexData).url()).searchParams)
+    expect(query).toEqual({ is_just: 'false', category_id: '', page: '0', tab: '0', tab2: '0' })
+    await expect.poll(() => order.includes('ask /api/common/template')).toBe(true)
+    const listIn = order.indexOf('list in')
+    expect(listIn).toBeGreaterThan(order.indexOf('ask /api/goods/lists'))
+    for (const p of ['/api/common/init', '/api/common/template', '/api/common/indexData']) {
+      expect(order.indexOf(`ask ${p}`), p).toBeGreaterThan(listIn)
+    }
+    expect(s.unexpectedErrors()).toEqual([])
+    await s.close()
+  })
+
+  it('shows the loading indicator only for a request still pending after a moment', async () => {
+    const s = await openApp('/', { location: 'denied' })
+    await expect.poll(() => cards(s).count(), { timeout: 10000 }).toBeGreaterThan(0)
+    await settle(s)
+    await trackToasts(s.page)
+    const loading = async () => (await toastRecord(s.page)).shown.filter((t) => t.text === '加载中...').length
+    await s.page.click('[data-test=mode-1]')
+    await settle(s, 300)
+    expect(await loading()).toBe(0)
+    const slow = async (route: Route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1200))
+      await route.continue()
+    }
+    await s.page.route('**/api/goods/lists?**', slow)
+    await s.page.click('[data-test=mode-2]')
+    await s.page.waitForTimeout(250)
+    expect(await loading()).toBe(0)
+    await expect.poll(loading, { timeout: 3000 }).toBe(1)
+    await expect.poll(() => s.page.locator('.van-toast:visible').count(), { timeout: 3000 }).toBe(0)
+    expect((await toastRecord(s.page)).mostAtOnce).toBe(1)
+    await s.close()
+  })
+})
 
 describe('home screen: location', () => {
   it('on a first start stores the default coordinates and asks page 1 once', async () => {
@@ -176,14 +324,51 @@ describe('home screen: list', () => {
 
   it('appends page 2 when the bottom is reached', async () => {
     const s = await openApp('/', { location: 'denied' })
-    await expect.poll(() => cards(s).count(), { timeout: 10000 }).toBe(20)
+    await expect.poll(() => listed(s), { timeout: 10000 }).toBe(20)
     await settle(s)
     const lists = watchLists(s.page)
-    await s.page.locator('.page-frame__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await expect.poll(() => cards(s).count()).toBeGreaterThanOrEqual(40)
+    const page2 = s.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/goods/lists')
+    await s.page.locator('#app .page-frame__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(() => listed(s)).toBeGreaterThanOrEqual(40)
     expect(lists[0]?.get('page')).toBe('2')
     expect(lists.every((q) => q.get('page') !== '1')).toBe(true)
-    expect(await s.page.locator('.goods-item').nth(20).getAttribute('data-deal-id')).not.toBeNull()
+    // The 21st card, where the list draws it, is page 2's first deal.
+    const body = (await (await page2).json()) as { data: { list: Array<{ id: number }> } }
+    await expect.poll(() => cardAt(s, 20).getAttribute('data-deal-id')).toBe(String(body.data.list[0]?.id))
+    await s.close()
+  })
+
+  it('a long list keeps about a screenful of cards in the page, each showing its own deal wherever the view is', async () => {
+    const s = await openApp('/', { location: 'denied' })
+    const pages = new Map<string, number[]>()
+    s.page.on('response', async (res) => {
+      const url = new URL(res.url())
+      if (url.pathname !== '/api/goods/lists') return
+      const body = (await res.json().catch(() => null)) as { data?: { list?: Array<{ id: number }> } } | null
+      pages.set(url.searchParams.get('page') ?? '', (body?.data?.list ?? []).map((d) => d.id))
+    })
+    await expect.poll(() => listed(s), { timeout: 10000 }).toBe(20)
+    await settle(s)
+    const scroller = s.page.locator('#app .page-frame__scroll')
+    for (const want of [40, 60]) {
+      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      await expect.poll(() => listed(s)).toBeGreaterThanOrEqual(want)
+      await settle(s, 200)
+    }
+    const ids = ['1', '2', '3'].flatMap((p) => pages.get(p) ?? [])
+    expect(ids).toHaveLength(60)
+    const listTop = await s.page.locator('#app .deal-list').evaluate((el) => el.getBoundingClientRect().top + el.closest('.page-frame__scroll')!.scrollTop)
+    for (const row of [0, 17, 33, 52, 12]) {
+      await scroller.evaluate((el, top) => el.scrollTo(0, top), listTop + row * 142 - 300)
+      await s.page.waitForTimeout(150)
+      // the rows in view, under the sticky head and filters down to the tab bar
+      for (const r of [row - 1, row, row + 1, row + 2].filter((n) => n >= 0)) {
+        const drawn = async () => ((await cardAt(s, r).count()) ? cardAt(s, r).getAttribute('data-deal-id') : 'not drawn')
+        await expect.poll(drawn).toBe(String(ids[r]))
+      }
+    }
+    expect(await cards(s).count()).toBeLessThanOrEqual(20)
+    expect(s.unexpectedErrors()).toEqual([])
     await s.close()
   })
 

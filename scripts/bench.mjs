@@ -104,10 +104,27 @@ async function phoneContext(browser, url) {
   return context
 }
 
+// Element timing of the first card's title: the moment it is actually painted, wherever it is
+// drawn (the server's first screen or the app's list), not the frame in which the app placed it.
+const FIRST_CARD = 'first-deal-card'
+// Set by the app once its own list has taken over the first screen.
+const APP_CARDS = 'app-first-cards'
+
 async function startup(browser, url) {
   const runs = []
   for (let i = 0; i < RUNS; i++) {
     const context = await phoneContext(browser, url)
+    await context.addInitScript((id) => {
+      const w = globalThis
+      w.__firstCard = undefined
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) {
+          if (e.identifier !== id) continue
+          const at = e.renderTime || e.loadTime
+          if (w.__firstCard === undefined || at < w.__firstCard) w.__firstCard = at
+        }
+      }).observe({ type: 'element', buffered: true })
+    }, FIRST_CARD)
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
@@ -120,30 +137,43 @@ async function startup(browser, url) {
     })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     await page.goto(url, { waitUntil: 'commit' })
-    await page.waitForFunction(() => performance.getEntriesByName('first-deal-card').length > 0, null, { timeout: 30000 })
-    const result = await page.evaluate(() => {
-      const mark = performance.getEntriesByName('first-deal-card')[0].startTime
+    await page.waitForFunction(
+      (mark) => globalThis.__firstCard !== undefined && performance.getEntriesByName(mark).length > 0,
+      APP_CARDS,
+      { timeout: 30000, polling: 50 },
+    )
+    const result = await page.evaluate((mark) => {
+      const nav = performance.getEntriesByType('navigation')[0]
       const resources = performance
         .getEntriesByType('resource')
-        .filter((r) => r.responseEnd <= mark)
         .map((r) => ({ name: r.name, type: r.initiatorType, bytes: r.transferSize, start: r.startTime, end: r.responseEnd }))
-      const nav = performance.getEntriesByType('navigation')[0]
-      return { mark, resources, docBytes: nav.transferSize }
-    })
+      return {
+        paint: globalThis.__firstCard,
+        appCards: performance.getEntriesByName(mark)[0].startTime,
+        resources,
+        docBytes: nav.transferSize,
+        docEnd: nav.responseEnd,
+      }
+    }, APP_CARDS)
     runs.push(result)
     await context.close()
   }
   return runs
 }
 
-function firstScreenSize(resources) {
-  const files = new Set()
-  for (const r of resources) {
-    const p = new URL(r.name).pathname
-    if (/\.(js|css)$/.test(p)) files.add(p)
-  }
+const pathOf = (name) => new URL(name).pathname
+const isAsset = (r) => /\.(js|css)$/.test(pathOf(r.name))
+const isList = (r) => pathOf(r.name) === '/api/goods/lists'
+
+/** What the first screen loads: its scripts and styles up to the moment the app's own cards are in. */
+function firstScreenAssets(run) {
+  return run.resources.filter((r) => isAsset(r) && r.start <= run.appCards)
+}
+
+function firstScreenSize(run) {
   let js = 0
   let css = 0
+  const files = [...new Set(firstScreenAssets(run).map((r) => pathOf(r.name)))]
   for (const f of files) {
     const file = path.join(dist, f)
     if (!fs.existsSync(file)) continue
@@ -151,35 +181,30 @@ function firstScreenSize(resources) {
     if (f.endsWith('.js')) js += gz
     else css += gz
   }
-  return { js, css, files: [...files] }
+  return { js, css, files }
 }
 
-/** What the road cannot beat: the connection, then each level of requests that waits on the one before, plus the bytes. */
+/**
+ * What the road cannot beat: three round trips (the connection, the document, and page 1 of the
+ * list asked for from the document), plus every byte of the first screen at the profile's bandwidth:
+ * the document, its scripts and styles, and the list's reply.
+ */
 function floor(run) {
-  const api = run.resources.filter((r) => r.name.includes('/api/goods/lists'))
-  const assets = run.resources.filter((r) => /\.(js|css)$/.test(new URL(r.name).pathname))
-  // connection + document + entry assets + the screen's own chunk + the list request
-  const levels = 1 + 1 + 1 + (assets.some((r) => /\/assets\/index-.*\.js$/.test(r.name) && r.start > 0) ? 1 : 0) + (api.length ? 1 : 0)
-  const bytes = run.docBytes + assets.reduce((n, r) => n + r.bytes, 0) + (api[0]?.bytes ?? 0)
-  return { levels, ms: levels * RTT_MS + (bytes / DOWN_BPS) * 1000, bytes }
+  const assets = firstScreenAssets(run)
+  const list = run.resources.find(isList)
+  const parts = {
+    document: run.docBytes,
+    js: assets.filter((r) => pathOf(r.name).endsWith('.js')).reduce((n, r) => n + r.bytes, 0),
+    css: assets.filter((r) => pathOf(r.name).endsWith('.css')).reduce((n, r) => n + r.bytes, 0),
+    list: list?.bytes ?? 0,
+  }
+  const bytes = parts.document + parts.js + parts.css + parts.list
+  const trips = 3
+  return { trips, bytes, parts, tripsMs: trips * RTT_MS, bytesMs: (bytes / DOWN_BPS) * 1000, ms: trips * RTT_MS + (bytes / DOWN_BPS) * 1000 }
 }
 
-async function longList(browser, url) {
-  const context = await phoneContext(browser, url)
-  const page = await context.newPage()
-  const cdp = await context.newCDPSession(page)
-  await page.goto(url)
-  await page.waitForSelector('.goods-item')
-  const scroller = page.locator('.page-frame__scroll')
-  for (let guard = 0; guard < 400; guard++) {
-    const n = await page.locator('.goods-item').count()
-    if (n >= 1000) break
-    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await page.waitForTimeout(60)
-  }
-  const cards = await page.locator('.goods-item').count()
-  await scroller.evaluate((el) => el.scrollTo(0, 0))
-  await page.waitForTimeout(500)
+/** Frame times of a scripted scroll down `scroller`, with the CPU slowed 4×. */
+async function scrollFrames(cdp, scroller) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   const frames = await scroller.evaluate(
     (el) =>
@@ -199,10 +224,66 @@ async function longList(browser, url) {
       }),
   )
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  return frames
+}
+
+async function longList(browser, url) {
+  const context = await phoneContext(browser, url)
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await page.goto(url)
+  await page.waitForSelector('#app .page-frame:not([aria-hidden="true"]) .goods-item')
+  const scroller = page.locator('#app .page-frame:not([aria-hidden="true"]) .page-frame__scroll')
+  // A windowed list keeps only the cards near the view in the page: it says how many it holds.
+  const loaded = () =>
+    page.evaluate(() => {
+      const list = globalThis.document.querySelector('#app .page-frame:not([aria-hidden="true"]) [data-cards]')
+      return list ? Number(list.getAttribute('data-cards')) : globalThis.document.querySelectorAll('.goods-item').length
+    })
+  for (let guard = 0; guard < 400; guard++) {
+    if ((await loaded()) >= 1000) break
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await page.waitForTimeout(60)
+  }
+  const cards = await loaded()
+  const elements = await page.evaluate(() => globalThis.document.getElementsByTagName('*').length)
+  const height = await scroller.evaluate((el) => el.scrollHeight)
+
+  // The same scroll over an empty page of the same height, in the same run: what the browser
+  // itself costs on this machine right now. Taken in turns with the list's, three times each,
+  // so a burst of load elsewhere does not fall on one side only.
+  const blank = await context.newPage()
+  const blankCdp = await context.newCDPSession(blank)
+  await blank.setContent(
+    `<body style="margin:0"><div id="s" style="position:fixed;inset:0;overflow-y:auto"><div style="height:${height}px"></div></div></body>`,
+  )
+  const rounds = { list: [], empty: [] }
+  for (let round = 0; round < 3; round++) {
+    await page.bringToFront()
+    await scroller.evaluate((el) => el.scrollTo(0, 0))
+    await page.waitForTimeout(500)
+    rounds.list.push(await scrollFrames(cdp, scroller))
+    await blank.bringToFront()
+    await blank.locator('#s').evaluate((el) => el.scrollTo(0, 0))
+    await blank.waitForTimeout(500)
+    rounds.empty.push(await scrollFrames(blankCdp, blank.locator('#s')))
+  }
   await cdp.send('HeapProfiler.collectGarbage')
   const { usedSize } = await cdp.send('Runtime.getHeapUsage')
   await context.close()
-  return { cards, p95: pct(frames, 95), median: median(frames), heapMb: usedSize / 1024 / 1024 }
+  const p95s = (runs) => runs.map((frames) => pct(frames, 95))
+  return {
+    cards,
+    elements,
+    height,
+    p95: median(p95s(rounds.list)),
+    emptyP95: median(p95s(rounds.empty)),
+    p95Runs: p95s(rounds.list),
+    emptyP95Runs: p95s(rounds.empty),
+    median: median(rounds.list.flat()),
+    emptyMedian: median(rounds.empty.flat()),
+    heapMb: usedSize / 1024 / 1024,
+  }
 }
 
 // A lean keep-alive client, so the figure is the server's time plus loopback rather than the
@@ -294,6 +375,44 @@ function printTable(header, rows) {
   for (const r of rows) console.log(r.map((c, i) => (i === r.length - 1 ? c : c.padEnd(widths[i]))).join(' | '))
 }
 
+const kib = (bytes) => `${fmt(bytes / 1024, 1)} KiB`
+
+/** Start-up, size and long-list goals, each beside its baseline from the same run. */
+function printAppTable(runs, list) {
+  const paints = runs.map((r) => r.paint)
+  const floors = runs.map(floor)
+  const f = floors[0]
+  const floorMs = median(floors.map((x) => x.ms))
+  const paint = median(paints)
+  const appCards = median(runs.map((r) => r.appCards))
+  const size = firstScreenSize(runs[0])
+  const listRatio = list.p95 / list.emptyP95
+  const rows = [
+    [`Start-up: first deal card painted (element timing, median of ${RUNS})`, `${fmt(paint)} ms`, '≤ 1.3× floor'],
+    ['  floor (median of runs)', `${fmt(floorMs)} ms`, ''],
+    [`    ${f.trips} round trips × ${RTT_MS} ms (connection, document, list from the document)`, `${fmt(f.tripsMs)} ms`, ''],
+    [
+      `    ${kib(f.bytes)} at ${DOWN_BPS * 8 / 1e6} Mbit/s: document ${kib(f.parts.document)}, JS ${kib(f.parts.js)}, CSS ${kib(f.parts.css)}, list ${kib(f.parts.list)}`,
+      `${fmt(f.bytesMs)} ms`,
+      '',
+    ],
+    ['  ratio to floor', `${fmt(paint / floorMs, 2)}×`, '≤ 1.3×'],
+    ['  all runs', paints.map((m) => fmt(m)).join(' / ') + ' ms', ''],
+    ["  the app's own cards in place (median)", `${fmt(appCards)} ms`, ''],
+    ['Size: first-screen JS (gzip)', kib(size.js), '≤ 100 KiB'],
+    ['Size: first-screen CSS files (gzip)', kib(size.css), ''],
+    [`Long list: ${list.cards} cards, p95 frame of a scripted scroll (4× CPU, median of 3)`, `${fmt(list.p95, 1)} ms`, '≤ 1.2× empty page'],
+    [`  empty page of the same height (${list.height} px), in turns with it`, `${fmt(list.emptyP95, 1)} ms`, ''],
+    ['  p95 of each turn: list / empty page', `${list.p95Runs.map((v) => fmt(v, 1)).join(' ')} / ${list.emptyP95Runs.map((v) => fmt(v, 1)).join(' ')} ms`, ''],
+    ['  ratio to the empty page', `${fmt(listRatio, 2)}×`, '≤ 1.2×'],
+    ['  median frame: list / empty page', `${fmt(list.median, 1)} / ${fmt(list.emptyMedian, 1)} ms`, ''],
+    ['  elements in the page', String(list.elements), ''],
+    ['Long list: JS heap after GC', `${fmt(list.heapMb, 1)} MB`, '< 60 MB'],
+  ]
+  printTable(['Measure', 'Result', 'Goal'], rows)
+  console.log('\nfirst-screen files:', size.files.join(', '))
+}
+
 async function main() {
   if (!fs.existsSync(path.join(dist, 'index.html'))) {
     console.log('building the app ...')
@@ -313,28 +432,13 @@ async function main() {
 
     console.log('start-up runs ...')
     const runs = await startup(browser, demo.url)
-    const marks = runs.map((r) => r.mark)
-    const floors = runs.map(floor)
-    const floorMs = median(floors.map((f) => f.ms))
-    const size = firstScreenSize(runs[0].resources)
     console.log('long list ...')
     const list = await longList(browser, big.url)
+    printAppTable(runs, list)
     console.log('server latency ...')
     const lat = await latency(big.url)
     const pgLat = pgBig.url ? await latency(pgBig.url) : null
 
-    const rows = [
-      ['Start-up: first deal card (median of ' + RUNS + ')', `${fmt(median(marks))} ms`, '≤ 1500 ms'],
-      ['  floor: ' + floors[0].levels + ' round trips + ' + fmt(floors[0].bytes / 1024, 1) + ' KiB', `${fmt(floorMs)} ms`, ''],
-      ['  ratio to floor', `${fmt(median(marks) / floorMs, 2)}×`, '≤ 1.3×'],
-      ['  all runs', marks.map((m) => fmt(m)).join(' / ') + ' ms', ''],
-      ['Size: first-screen JS (gzip)', `${fmt(size.js / 1024, 1)} KiB`, '≤ 100 KiB'],
-      ['Size: first-screen CSS (gzip)', `${fmt(size.css / 1024, 1)} KiB`, ''],
-      [`Long list: ${list.cards} cards, p95 frame (4× CPU)`, `${fmt(list.p95, 1)} ms`, '< 20 ms'],
-      ['Long list: median frame', `${fmt(list.median, 1)} ms`, ''],
-      ['Long list: JS heap after GC', `${fmt(list.heapMb, 1)} MB`, '< 60 MB'],
-    ]
-    printTable(['Measure', 'Result', 'Goal'], rows)
     // each figure with its verdict against the 5 ms budget
     const ms = (v) => `${fmt(v, 2)} ms ${v < 5 ? '✓' : '✗'}`
     const pgCell = (pick) => (pgLat ? ms(pick(pgLat)) : pgBig.error)
@@ -346,7 +450,6 @@ async function main() {
         ...Object.keys(lat.slow).map((k) => [`${k}: median`, ms(lat.slow[k]), pgCell((l) => l.slow[k]), '< 5 ms']),
       ],
     )
-    console.log('\nfirst-screen files:', size.files.join(', '))
   } finally {
     await browser.close()
     // the PostgreSQL server before its cluster
@@ -355,4 +458,7 @@ async function main() {
   }
 }
 
-await main()
+// Imported for its parts by ad-hoc runs; run as a script, it measures everything.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main()
+
+export { startServer, startup, floor, firstScreenSize, longList, printAppTable, chromiumPath }

@@ -30,6 +30,9 @@ import { invitePictureRoutes } from './content/invite-pictures.js'
 import { buildProviders, type Providers } from './providers/index.js'
 import { payNotifyRoutes } from './api/pay-notify.js'
 import { settleRefunds } from './domain/refunds.js'
+import { appShell, compressDocument, ENTRY_DOCUMENTS, positionHeaders, renderFirstScreen } from './first-screen.js'
+import { requestHeaders } from './api/router.js'
+import { dealPage, parseListsInput } from './api/goods.js'
 
 export const DB_FILE = 'tobrik.db'
 export const PUBLIC_DIR = path.join(REPO_ROOT, 'server', 'public')
@@ -60,9 +63,9 @@ export const MSG_BUSY = '服务器繁忙,请稍后再试'
 /** Seconds a shed request is told to wait. */
 const BUSY_RETRY_AFTER = 10
 
-// The app shell's policy: its own scripts only; pictures may come from elsewhere (avatars,
-// pictures in deal rules), styles are inline in server HTML. The admin console and uploads
-// send stricter policies of their own.
+// The app shell's policy: its own scripts only (files, and the document's inline script named
+// by its hash); pictures may come from elsewhere (avatars, pictures in deal rules), styles are
+// inline in server HTML. The admin console and uploads send stricter policies of their own.
 const APP_CSP = {
   'default-src': ["'self'"],
   'script-src': ["'self'"],
@@ -151,6 +154,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       ownsDb && db.dialect === 'sqlite' ? keptSecret(settings.dataDir, SMS_SECRET_FILE) : await sharedSecret(db, 'sms', clock.now())
   }
 
+  const shell = appShell(settings.appDist)
   const limits = { ...SERVER_LIMITS, ...options.limits }
   const app = Fastify({
     logger: options.logger ?? false,
@@ -181,7 +185,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     ...options.pressure,
   })
   await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: APP_CSP },
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { ...APP_CSP, 'script-src': [...APP_CSP['script-src'], () => shell.scriptSources().join(' ')] },
+    },
     frameguard: { action: 'deny' },
     // HTTPS and its pinning belong to whoever terminates TLS; on a LAN the server speaks plain HTTP.
     strictTransportSecurity: false,
@@ -223,9 +230,32 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     setHeaders: (res) => res.header('cache-control', 'public, max-age=86400'),
   })
 
-  const appIndex = path.join(settings.appDist, 'index.html')
-  const appBuilt = fs.existsSync(appIndex)
+  const appBuilt = shell.built
+  /** The app's document, compressed here since the entry screen's differs on every request. */
+  const sendDocument = (req: FastifyRequest, res: FastifyReply, html: string) => {
+    const { body, encoding } = compressDocument(html, req.headers['accept-encoding'])
+    res.header('cache-control', 'no-cache').header('vary', 'accept-encoding, cookie').type('text/html; charset=utf-8')
+    if (encoding) res.header('content-encoding', encoding)
+    return res.send(body)
+  }
   if (appBuilt) {
+    // The entry screen's document carries its first screen, for the position the app has stored.
+    const entryDocument = async (req: FastifyRequest, res: FastifyReply) => {
+      let firstScreen = ''
+      try {
+        const page = await dealPage(
+          { db, clock, headers: requestHeaders(positionHeaders(req.headers.cookie)) },
+          // The home screen's first request, as its query string reads.
+          parseListsInput({ is_just: 'false', category_id: '', page: '1', tab: '0', tab2: '0' }),
+        )
+        if (page.list.length) firstScreen = renderFirstScreen(page.list)
+      } catch (error) {
+        // The plain document: the app draws the whole screen itself.
+        req.log.warn({ err: error }, 'first screen not drawn')
+      }
+      return sendDocument(req, res, shell.document(firstScreen))
+    }
+    for (const url of ENTRY_DOCUMENTS) app.get(url, entryDocument)
     await app.register(fastifyStatic, {
       root: settings.appDist,
       prefix: '/',
@@ -261,8 +291,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       if (!appBuilt) {
         return res.code(503).type('text/plain; charset=utf-8').send('app not built: run npm run build')
       }
-      res.header('cache-control', 'no-cache')
-      return res.type('text/html; charset=utf-8').send(fs.createReadStream(appIndex))
+      return sendDocument(req, res, shell.document())
     }
     return res.code(404).type('text/plain; charset=utf-8').send('not found')
   })

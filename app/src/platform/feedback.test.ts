@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { hideLoading, hideToast, showLoading, showToast } from './feedback'
+import { hideLoading, hideToast, LOADING_DELAY_MS, showLoading, showToast } from './feedback'
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -40,6 +40,56 @@ describe('one message at a time', () => {
     showToast({ title: '已复制到剪切板', duration: 100 })
     expect(await shown()).toEqual(['已复制到剪切板'])
     await sleep(100)
+    expect(await shown()).toEqual([])
+  })
+})
+
+describe('a loading indicator that waits before it shows', () => {
+  it('shows nothing, mask included, for a wait that ends within the delay', async () => {
+    showLoading({ title: '加载中...', mask: true, delayed: true })
+    expect(await shown()).toEqual([])
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(false)
+    hideLoading()
+    await sleep(LOADING_DELAY_MS)
+    expect(await shown()).toEqual([])
+  })
+
+  it('shows with its mask once the wait outlasts the delay', async () => {
+    showLoading({ title: '加载中...', mask: true, delayed: true })
+    await sleep(LOADING_DELAY_MS)
+    expect(await shown()).toEqual(['加载中...'])
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(true)
+    hideLoading()
+    expect(await shown()).toEqual([])
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(false)
+  })
+
+  it('leaves a result on screen until the indicator really shows', async () => {
+    showToast({ title: '取消成功', duration: 1000 })
+    showLoading({ title: '加载中...', delayed: true })
+    expect(await shown()).toEqual(['取消成功'])
+    await sleep(LOADING_DELAY_MS)
+    expect(await shown()).toEqual(['加载中...'])
+  })
+
+  it('counts the delay from the first of overlapping waits, and shows the latest text', async () => {
+    showLoading({ title: '加载中...', delayed: true })
+    await sleep(LOADING_DELAY_MS - 100)
+    showLoading({ title: '搜索中...', delayed: true })
+    await sleep(100)
+    expect(await shown()).toEqual(['搜索中...'])
+  })
+
+  it('is one instance, however often it shows and goes', async () => {
+    const drawn: Element[] = []
+    for (const title of ['加载中', '提交中...', '跳转中']) {
+      showLoading({ title, mask: true })
+      expect(await shown()).toEqual([title])
+      drawn.push(document.querySelector('.van-toast--loading')!)
+      hideLoading()
+    }
+    expect(new Set(drawn).size).toBe(1)
+    expect(document.querySelectorAll('.van-toast--loading')).toHaveLength(1)
     expect(await shown()).toEqual([])
   })
 })

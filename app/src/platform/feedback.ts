@@ -1,8 +1,11 @@
 // Toasts, the loading indicator, modal dialogs, action sheets and keyboard hiding, on Vant.
-// The loading indicator is its own toast instance, so hiding it never swallows a message toast.
-// Still, one of the two shows at a time: a result replaces the wait that led to it, and a new
-// wait replaces an old result, so two messages are never drawn over each other.
-import { showToast as vantToast, showLoadingToast, allowMultipleToast, type ToastWrapperInstance } from 'vant'
+// One of the two shows at a time: a result replaces the wait that led to it, and a wait that
+// shows replaces an old result, so two messages are never drawn over each other.
+// The loading indicator is one instance for the whole app, mounted the first time it shows and
+// then only shown and hidden: a Vue app of its own per indicator cost the start-up about 100 ms
+// of script for the three or four before the first deal card.
+import { createApp, h, reactive } from 'vue'
+import { showToast as vantToast, Toast, allowMultipleToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
 import './feedback.css'
 
@@ -15,11 +18,23 @@ export interface ToastOptions {
   mask?: boolean
 }
 
+export interface LoadingOptions {
+  title: string
+  mask?: boolean
+  /**
+   * For a request: drawn only if it is still pending after LOADING_DELAY_MS, so one that answers
+   * sooner shows nothing at all, neither indicator nor mask.
+   */
+  delayed?: boolean
+}
+
+/** How long a request may be pending before its loading indicator shows. */
+export const LOADING_DELAY_MS = 400
+
 // Fades in, goes at once (feedback.css): a fading toast would still lie under the one that replaced it.
 const TRANSITION = 'tobrik-toast'
 
 let messageToast: ToastWrapperInstance | undefined
-let loadingToast: ToastWrapperInstance | undefined
 
 export function showToast({ title, icon = 'none', duration = 1500, mask = false }: ToastOptions): void {
   hideLoading()
@@ -39,23 +54,63 @@ export function hideToast(): void {
   messageToast = undefined
 }
 
-export function showLoading({ title, mask = false }: { title: string; mask?: boolean }): void {
+const loading = reactive({ show: false, message: '', forbidClick: false })
+/** the indicator is wanted: shown, or waiting for its delay */
+let loadingWanted = false
+let pendingTimer: ReturnType<typeof setTimeout> | undefined
+let loadingMounted = false
+
+function mountLoading(): void {
+  if (loadingMounted) return
+  loadingMounted = true
+  const host = document.createElement('div')
+  document.body.appendChild(host)
+  createApp({
+    render: () =>
+      h(Toast, {
+        show: loading.show,
+        type: 'loading',
+        message: loading.message,
+        forbidClick: loading.forbidClick,
+        duration: 0,
+        transition: TRANSITION,
+        'onUpdate:show': (show: boolean) => {
+          loading.show = show
+        },
+      }),
+  }).mount(host)
+}
+
+function drawLoading(): void {
+  pendingTimer = undefined
   hideToast()
-  if (loadingToast) {
-    loadingToast.message = title
-    if (!mask) return
-    loadingToast.close()
+  mountLoading()
+  loading.show = true
+}
+
+export function showLoading({ title, mask = false, delayed = false }: LoadingOptions): void {
+  loading.message = title
+  // A wait already under way keeps its mask; a masked one adds it.
+  loading.forbidClick = loadingWanted ? loading.forbidClick || mask : mask
+  loadingWanted = true
+  if (loading.show) return
+  if (delayed) {
+    pendingTimer ??= setTimeout(drawLoading, LOADING_DELAY_MS)
+    return
   }
-  loadingToast = showLoadingToast({ message: title, forbidClick: mask, duration: 0, transition: TRANSITION })
+  if (pendingTimer !== undefined) clearTimeout(pendingTimer)
+  drawLoading()
 }
 
 export function hideLoading(): void {
-  loadingToast?.close()
-  loadingToast = undefined
+  loadingWanted = false
+  if (pendingTimer !== undefined) clearTimeout(pendingTimer)
+  pendingTimer = undefined
+  loading.show = false
 }
 
 export function isLoadingShown(): boolean {
-  return loadingToast !== undefined
+  return loading.show
 }
 
 export interface ModalOptions {

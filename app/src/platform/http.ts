@@ -1,4 +1,5 @@
 // HTTP for the app: JSON requests, multipart upload and download, each with the app's time-out.
+import { takeEarlyList } from './early-list'
 
 export const NETWORK_TIMEOUT = 60000
 
@@ -27,9 +28,21 @@ export class NetworkError extends Error {
   }
 }
 
+/** A GET that was started before the app ran, with exactly what it sent. */
+export interface EarlyResponse {
+  url: string
+  headers: Record<string, string>
+  reply: Promise<Response>
+}
+
 export interface HttpOptions {
   fetch?: typeof globalThis.fetch
+  /** a request started ahead, handed over once; the first GET that matches it takes its reply */
+  takeEarly?: () => EarlyResponse | undefined
 }
+
+const sameHeaders = (a: Record<string, string>, b: Record<string, string>) =>
+  Object.keys(a).length === Object.keys(b).length && Object.entries(a).every(([k, v]) => b[k] === v)
 
 function toQuery(data: Record<string, unknown>): string {
   const params = new URLSearchParams()
@@ -39,6 +52,22 @@ function toQuery(data: Record<string, unknown>): string {
   }
   const text = params.toString()
   return text ? `?${text}` : ''
+}
+
+/** The document's request, under the same time-out as one of the app's own. */
+async function adopt(reply: Promise<Response>, timeout: number): Promise<Response> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new NetworkError('请求超时', 'timeout')), timeout)
+  })
+  try {
+    return await Promise.race([reply, late])
+  } catch (error) {
+    if (error instanceof NetworkError) throw error
+    throw new NetworkError(error instanceof Error ? error.message : '网络错误', 'offline')
+  } finally {
+    clearTimeout(timer)
+  }
 }
 
 async function withTimeout(
@@ -73,12 +102,26 @@ async function readBody(response: Response): Promise<HttpResponse> {
   }
 }
 
-export function createHttp({ fetch: fetchImpl = (...args) => globalThis.fetch(...args) }: HttpOptions = {}) {
+export function createHttp({
+  fetch: fetchImpl = (...args) => globalThis.fetch(...args),
+  takeEarly = () => undefined,
+}: HttpOptions = {}) {
+  // null: not handed over yet; undefined: used, dropped or none.
+  let early: EarlyResponse | undefined | null = null
+
   async function request({ url, method = 'GET', header = {}, data = {}, timeout = NETWORK_TIMEOUT }: HttpRequest) {
     const init: RequestInit = { method, headers: { ...header } }
     let target = url
     if (method === 'GET') {
       target += toQuery(data)
+      if (early === null) early = takeEarly()
+      if (early && early.url === target && sameHeaders(early.headers, header)) {
+        const { reply } = early
+        early = undefined
+        return readBody(await adopt(reply, timeout))
+      }
+      // Asked again for the same path with anything different: it was not this one's to answer.
+      if (early && new URL(early.url).pathname === new URL(target, early.url).pathname) early = undefined
     } else {
       init.body = JSON.stringify(data)
       ;(init.headers as Record<string, string>)['content-type'] = 'application/json'
@@ -115,4 +158,5 @@ export function createHttp({ fetch: fetchImpl = (...args) => globalThis.fetch(..
   return { request, uploadFile, downloadFile }
 }
 
-export const httpClient = createHttp()
+// The page's client takes over the first list request the document started (early-list.ts).
+export const httpClient = createHttp({ takeEarly: takeEarlyList })

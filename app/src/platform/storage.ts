@@ -1,5 +1,6 @@
 // Synchronous key-value storage of JSON-able values. A corrupt or unreadable entry reads as
 // absent: storage is shared with whatever ran on this origin before, so nothing here may throw.
+import { listPosition, POSITION_KEY, positionCookie } from './early-list'
 
 export interface KeyValueStorage {
   get<T = unknown>(key: string): T | undefined
@@ -9,6 +10,8 @@ export interface KeyValueStorage {
 
 export interface StorageOptions {
   backend?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null
+  /** told of every change, after it is stored */
+  onChange?: (key: string, value: unknown) => void
 }
 
 function defaultBackend(): StorageOptions['backend'] {
@@ -20,7 +23,7 @@ function defaultBackend(): StorageOptions['backend'] {
   }
 }
 
-export function createStorage({ backend = defaultBackend() }: StorageOptions = {}): KeyValueStorage {
+export function createStorage({ backend = defaultBackend(), onChange }: StorageOptions = {}): KeyValueStorage {
   const memory = new Map<string, string>()
   const read = (key: string): string | null => {
     try {
@@ -47,6 +50,7 @@ export function createStorage({ backend = defaultBackend() }: StorageOptions = {
       } catch {
         // Quota exceeded: the in-memory copy still serves this session.
       }
+      onChange?.(key, value)
     },
     remove(key) {
       memory.delete(key)
@@ -55,8 +59,19 @@ export function createStorage({ backend = defaultBackend() }: StorageOptions = {
       } catch {
         /* nothing stored to remove */
       }
+      onChange?.(key, undefined)
     },
   }
 }
 
-export const storage = createStorage()
+// The server that draws the first screen reads the stored position from a cookie.
+function mirrorPosition(key: string, value: unknown): void {
+  if (key !== POSITION_KEY || typeof document === 'undefined') return
+  try {
+    document.cookie = positionCookie(listPosition(value))
+  } catch {
+    // Cookies off: the server draws the first screen for the default position.
+  }
+}
+
+export const storage = createStorage({ onChange: mirrorPosition })

@@ -1,4 +1,5 @@
 // One route per key of the shared key table; every reply is an envelope.
+import type { IncomingHttpHeaders } from 'node:http'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { apiEntries, CODE_AUTH, CODE_FAIL, CODE_OK, type Envelope } from '@tobrik/contract'
 import { resolveUser } from '../auth.js'
@@ -97,17 +98,20 @@ function coordinate(raw: unknown, limit: number): number | null {
   return Number.isFinite(n) && Math.abs(n) <= limit ? n : null
 }
 
-function headersOf(req: FastifyRequest): RequestHeaders {
-  const latitude = coordinate(req.headers.latitude, 90)
-  const longitude = coordinate(req.headers.longitude, 180)
+/** What a request's headers say about its sender, as every handler reads them. */
+export function requestHeaders(raw: IncomingHttpHeaders): RequestHeaders {
+  const latitude = coordinate(raw.latitude, 90)
+  const longitude = coordinate(raw.longitude, 180)
   return {
-    raw: req.headers,
+    raw,
     latitude,
     longitude,
-    userAgent: String(req.headers['user-agent'] ?? ''),
+    userAgent: String(raw['user-agent'] ?? ''),
     position: latitude !== null && longitude !== null ? { latitude, longitude } : null,
   }
 }
+
+const headersOf = (req: FastifyRequest): RequestHeaders => requestHeaders(req.headers)
 
 export interface RouterDeps {
   db: Conn

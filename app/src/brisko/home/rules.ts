@@ -29,6 +29,22 @@ export interface ListParams {
   tab2: number
 }
 
+/** The list request before the first page; the document's own first request copies it (platform/early-list.ts). */
+export const initialListParams = (): ListParams => ({ is_just: false, category_id: '', page: 0, tab: 0, tab2: 0 })
+
+/** Before its first list the screen stores the default position when no latitude is stored; answers whether it did. */
+export function storeDefaultPosition(
+  storage: { get(key: string): unknown; set(key: string, value: unknown): void },
+  defaults: { latitude: number; longitude: number },
+): boolean {
+  const stored = storage.get('longitudeAndLatitude') as { latitude?: unknown } | null | undefined
+  if (stored && typeof stored === 'object' && stored.latitude !== undefined && stored.latitude !== null && stored.latitude !== '') {
+    return false
+  }
+  storage.set('longitudeAndLatitude', { latitude: defaults.latitude, longitude: defaults.longitude })
+  return true
+}
+
 export interface LinkEntry {
   imageurl?: unknown
   linkurl?: unknown

@@ -123,7 +123,8 @@ export const http = createRequest({
   send: (request) => httpClient.request(request),
   storage: defaultStorage,
   apiBase: API_URL,
-  showLoading: (text) => showLoading({ title: text, mask: true }),
+  // A reply within the delay shows no indicator at all: most answer well inside it.
+  showLoading: (text) => showLoading({ title: text, mask: true, delayed: true }),
   hideLoading,
   toast: (text) => showToast({ title: text, icon: 'none', duration: 1000, mask: true }),
   showAuthModal: () => userHooks.showAuthModal(),

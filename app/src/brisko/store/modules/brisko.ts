@@ -143,7 +143,7 @@ export const useBriskoStore = defineStore('brisko', () => {
   }
 
   async function getTemplate(options: LaunchOptions = {}): Promise<ScreenTemplate | false> {
-    showLoading({ title: '加载中', mask: true })
+    showLoading({ title: '加载中', mask: true, delayed: true })
     let lat = DEFAULT_LATITUDE
     let lng = DEFAULT_LONGITUDE
     const launchLocation = options.query?.location
@@ -223,7 +223,7 @@ export const useBriskoStore = defineStore('brisko', () => {
       (await devicePosition.getPermissionState()) === 'denied'
         ? { errMsg: 'authorize:fail auth deny' }
         : { errMsg: 'authorize:ok' },
-    showLoading: (title) => showLoading({ title, mask: false }),
+    showLoading: (title) => showLoading({ title, mask: false, delayed: true }),
     hideLoading,
     confirm: (options) => showModal(options),
     convert: (lat, lng) => qqmap.convert(lat, lng),

@@ -1,0 +1,61 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { FIRST_SCREEN_ID, PICTURE_WAIT_MS, handOverFirstScreen } from './first-screen'
+
+function page(pictures: Array<{ complete: boolean; top: number }>) {
+  document.body.innerHTML = `<div id="app"><div class="deal-list">${pictures.map(() => '<img>').join('')}</div></div><div id="${FIRST_SCREEN_ID}"></div>`
+  const imgs = [...document.querySelectorAll('img')]
+  imgs.forEach((img, i) => {
+    Object.defineProperty(img, 'complete', { value: pictures[i]?.complete })
+    img.getBoundingClientRect = () => ({ top: pictures[i]?.top ?? 0, bottom: (pictures[i]?.top ?? 0) + 92 }) as DOMRect
+  })
+  const frames: Array<() => void> = []
+  const timers: Array<() => void> = []
+  const opts = {
+    within: document.querySelector('.deal-list'),
+    frame: (fn: () => void) => void frames.push(fn),
+    setTimer: (fn: () => void) => void timers.push(fn),
+  }
+  return { imgs, opts, frame: () => frames.splice(0).forEach((fn) => fn()), timers, drawn: () => document.getElementById(FIRST_SCREEN_ID) }
+}
+
+beforeEach(() => {
+  vi.stubGlobal('innerHeight', 667)
+})
+
+describe('the app takes over the first screen the server drew', () => {
+  it('in the next frame once its pictures in view are there', () => {
+    const p = page([{ complete: true, top: 600 }])
+    handOverFirstScreen(p.opts)
+    expect(p.drawn()).not.toBeNull()
+    p.frame()
+    expect(p.drawn()).toBeNull()
+  })
+
+  it('waits for a picture in view still loading, not for one below', () => {
+    const p = page([
+      { complete: false, top: 600 },
+      { complete: false, top: 1200 },
+    ])
+    handOverFirstScreen(p.opts)
+    p.frame()
+    expect(p.drawn()).not.toBeNull()
+    p.imgs[0]?.dispatchEvent(new Event('load'))
+    p.frame()
+    expect(p.drawn()).toBeNull()
+  })
+
+  it(`goes after ${PICTURE_WAIT_MS} ms when a picture does not come`, () => {
+    const p = page([{ complete: false, top: 600 }])
+    handOverFirstScreen(p.opts)
+    p.timers.forEach((fn) => fn())
+    p.frame()
+    expect(p.drawn()).toBeNull()
+  })
+
+  it('goes at once when the app draws something else', () => {
+    const p = page([])
+    handOverFirstScreen({ frame: p.opts.frame })
+    p.frame()
+    expect(p.drawn()).toBeNull()
+  })
+})
