@@ -2,10 +2,12 @@
 // the deals joined with their shops, a keyword matched by LIKE (ILIKE on PostgreSQL), places read
 // from deal_days. That plain reading is kept here as the reference, the way the feed was served
 // before the indexes took over, and both are compared on a seeded set, after edits as well.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { sql, type RawBuilder } from 'kysely'
-import { freshDb, sqlAll, sqlRun, type FreshDb } from '../testing.js'
-import type { Conn } from './index.js'
+import pg from 'pg'
+import { freshDb, sqlAll, sqlRun, testDialect, type FreshDb } from '../testing.js'
+import { openDatabase, type Conn } from './index.js'
+import { seedDemo } from './seed.js'
 import { MAX_LISTED, PAGE_SIZE, RADIUS_M, type FeedFilter } from './deal-feed.js'
 import { listDeals, type LatLng } from '../domain/deals.js'
 import { localDay } from '../domain/time.js'
@@ -311,4 +313,42 @@ describe('the indexed feed lists what the plain reading lists', () => {
       没有名额鸡排: null,
     })
   })
+})
+
+// ILIKE folds more than Latin letters under ICU rules, and lower() may lengthen a word ('İ'):
+// the feed follows whatever the database does.
+describe.skipIf(testDialect() !== 'postgres')('on a PostgreSQL database with ICU rules', () => {
+  const name = `t_icu_${process.pid}`
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: inject('pgUrl') })
+    await client.connect()
+    await client.query(text).finally(() => client.end())
+  }
+  let db: Conn & { close(): Promise<void> }
+  beforeAll(async () => {
+    await admin(`CREATE DATABASE ${name} TEMPLATE template0 LOCALE_PROVIDER icu ICU_LOCALE 'und' LOCALE 'C'`)
+    const url = new URL(inject('pgUrl'))
+    url.pathname = `/${name}`
+    db = await openDatabase({ url: url.toString(), poolSize: 2 })
+    await seedDemo(db)
+    await addExtras(db, [
+      { deal: 'Éclair甜品', shop: 'ÉCOLE' },
+      { deal: 'İstanbul烤肉', shop: 'istanbul' },
+      { deal: 'Straße小馆', shop: 'STRASSE' },
+      { deal: 'ǅemal', shop: 'ǆ' },
+      { deal: 'Σίσυφος', shop: 'ΣΊΣΥΦΟΣ' },
+      { deal: 'ＫＦＣ全角', shop: 'ｋｆｃ' },
+    ])
+  })
+  afterAll(async () => {
+    await db.close()
+    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+  })
+
+  it.each(['é', 'É', 'éc', 'ÉCL', 'İ', 'İs', 'i̇', 'iSt', 'İst', 'ß', 'ẞ', 'ss', 'ǅ', 'ǆe', 'σ', 'Σ', 'ς', 'ΣΊ', 'ｋ', 'Ｋ', 'ＫＦ'])(
+    'lists for %s what ILIKE finds',
+    async (keyword) => {
+      for (const shape of [{}, { position: null }, { openNow: true }]) await expectSameFeed(db, { ...base, ...shape, keyword }, [1])
+    },
+  )
 })
