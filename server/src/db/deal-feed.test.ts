@@ -84,6 +84,7 @@ async function likeFeed(conn: Conn, f: FeedFilter, page: number): Promise<{ ids:
 
 const HOME: LatLng = { latitude: 43.83487, longitude: 125.32122 }
 const SHENYANG: LatLng = { latitude: 41.80563, longitude: 123.43236 }
+const EAST: LatLng = { latitude: HOME.latitude, longitude: HOME.longitude + 20000 / (M_PER_DEG * Math.cos((HOME.latitude * Math.PI) / 180)) }
 // 2025-01-06 12:00 in UTC+8, the fake clock's day
 const NOW = Date.UTC(2025, 0, 6, 4, 0)
 const DAY = localDay(NOW)
@@ -139,6 +140,9 @@ const EXTRAS: Extra[] = [
   { deal: '同一处A', north: 700, east: 700 },
   { deal: '同一处B', north: 700, east: 700 },
   ...Array.from({ length: 30 }, (_, i): Extra => ({ deal: `连锁奶茶${i}号`, shop: `连锁奶茶(分店${i})`, north: 300 + i * 37, east: -i * 53, rebate: 900 + (i % 4) * 100 })),
+  // 20 km east: a close ring full of deals sold out today, a few open ones farther off
+  ...Array.from({ length: 25 }, (_, i): Extra => ({ deal: `售罄小吃${i}`, north: i * 20, east: 20000 + i * 10, stock: 3, taken: { [DAY]: 3 } })),
+  ...Array.from({ length: 5 }, (_, i): Extra => ({ deal: `营业小吃${i}`, north: 3000 + i * 100, east: 20000 })),
 ]
 
 async function addExtras(db: Conn, extras: Extra[]): Promise<number[]> {
@@ -212,6 +216,7 @@ const SHAPES: Array<Partial<FeedFilter>> = [
   { position: null, openNow: true },
   { position: null, byRebate: true },
   { position: SHENYANG },
+  { position: EAST, openNow: true },
 ]
 
 async function expectSameFeed(db: Conn, filter: FeedFilter, pages: number[]): Promise<void> {
@@ -272,6 +277,7 @@ describe('the indexed feed lists what the plain reading lists', () => {
     ['a day after every record', '2025-02-01'],
   ])('for open-now lists on %s', async (_name, day) => {
     for (const keyword of [null, '鸡排']) await expectSameFeed(fresh.db, { ...base, day, openNow: true, keyword }, [1, 2])
+    await expectSameFeed(fresh.db, { ...base, position: EAST, day, openNow: true }, [1, 2])
   })
 
   // a dozen edits, each followed by a look at every piece and two dozen lists
