@@ -22,6 +22,8 @@ if (dir) fs.mkdirSync(dir, { recursive: true })
 // is on disk, so the build would otherwise leave the feed's indexes unable to answer alone.
 const db = await openDatabase(url ? { url, poolSize: 1 } : { file: path.join(dir as string, 'tobrik.db') })
 if (db.dialect === 'postgres') await rawRun(db, 'SET synchronous_commit = on')
+// The name pieces go into their index in no order: on SQLite, a page cache that holds it all.
+else await rawRun(db, 'PRAGMA cache_size = -524288')
 await seedDemo(db)
 
 const cities: Array<[number, number]> = [

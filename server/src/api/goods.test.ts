@@ -238,6 +238,12 @@ describe('goods.lists', () => {
     expect(names(await lists({ page: 31 }))).toEqual(Array.from({ length: 20 }, (_, i) => `n${600 + i}`))
     expect(names(await lists({ page: 100 }))).toEqual(Array.from({ length: 20 }, (_, i) => `n${1980 + i}`))
     expect((await lists({ page: 101 })).data.list).toEqual([])
+    // a keyword all of them hold, in either case: the same cap, the same pages
+    expect((await lists({ page: 1, keyword: 'N' })).data).toMatchObject({ last_page: 100, total: 2000 })
+    expect(names(await lists({ page: 31, keyword: 'n' }))).toEqual(Array.from({ length: 20 }, (_, i) => `n${600 + i}`))
+    const n1 = await lists({ page: 1, keyword: 'n1' })
+    expect(n1.data.total).toBe(1 + 10 + 100 + 1000)
+    expect(names(n1)).toEqual(['n1', ...Array.from({ length: 10 }, (_, i) => `n${10 + i}`), ...Array.from({ length: 9 }, (_, i) => `n${100 + i}`)])
   })
 
   it('follows shops and deals edited straight in the database', async () => {

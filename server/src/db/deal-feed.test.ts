@@ -2,10 +2,12 @@
 // the deals joined with their shops, a keyword matched by LIKE (ILIKE on PostgreSQL), places read
 // from deal_days. That plain reading is kept here as the reference, the way the feed was served
 // before the indexes took over, and both are compared on a seeded set, after edits as well.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { sql, type RawBuilder } from 'kysely'
-import { freshDb, sqlAll, sqlRun, type FreshDb } from '../testing.js'
-import type { Conn } from './index.js'
+import pg from 'pg'
+import { freshDb, sqlAll, sqlRun, testDialect, type FreshDb } from '../testing.js'
+import { openDatabase, type Conn } from './index.js'
+import { seedDemo } from './seed.js'
 import { MAX_LISTED, PAGE_SIZE, RADIUS_M, type FeedFilter } from './deal-feed.js'
 import { listDeals, type LatLng } from '../domain/deals.js'
 import { localDay } from '../domain/time.js'
@@ -82,6 +84,7 @@ async function likeFeed(conn: Conn, f: FeedFilter, page: number): Promise<{ ids:
 
 const HOME: LatLng = { latitude: 43.83487, longitude: 125.32122 }
 const SHENYANG: LatLng = { latitude: 41.80563, longitude: 123.43236 }
+const EAST: LatLng = { latitude: HOME.latitude, longitude: HOME.longitude + 20000 / (M_PER_DEG * Math.cos((HOME.latitude * Math.PI) / 180)) }
 // 2025-01-06 12:00 in UTC+8, the fake clock's day
 const NOW = Date.UTC(2025, 0, 6, 4, 0)
 const DAY = localDay(NOW)
@@ -137,6 +140,9 @@ const EXTRAS: Extra[] = [
   { deal: '同一处A', north: 700, east: 700 },
   { deal: '同一处B', north: 700, east: 700 },
   ...Array.from({ length: 30 }, (_, i): Extra => ({ deal: `连锁奶茶${i}号`, shop: `连锁奶茶(分店${i})`, north: 300 + i * 37, east: -i * 53, rebate: 900 + (i % 4) * 100 })),
+  // 20 km east: a close ring full of deals sold out today, a few open ones farther off
+  ...Array.from({ length: 25 }, (_, i): Extra => ({ deal: `售罄小吃${i}`, north: i * 20, east: 20000 + i * 10, stock: 3, taken: { [DAY]: 3 } })),
+  ...Array.from({ length: 5 }, (_, i): Extra => ({ deal: `营业小吃${i}`, north: 3000 + i * 100, east: 20000 })),
 ]
 
 async function addExtras(db: Conn, extras: Extra[]): Promise<number[]> {
@@ -210,6 +216,7 @@ const SHAPES: Array<Partial<FeedFilter>> = [
   { position: null, openNow: true },
   { position: null, byRebate: true },
   { position: SHENYANG },
+  { position: EAST, openNow: true },
 ]
 
 async function expectSameFeed(db: Conn, filter: FeedFilter, pages: number[]): Promise<void> {
@@ -270,6 +277,7 @@ describe('the indexed feed lists what the plain reading lists', () => {
     ['a day after every record', '2025-02-01'],
   ])('for open-now lists on %s', async (_name, day) => {
     for (const keyword of [null, '鸡排']) await expectSameFeed(fresh.db, { ...base, day, openNow: true, keyword }, [1, 2])
+    await expectSameFeed(fresh.db, { ...base, position: EAST, day, openNow: true }, [1, 2])
   })
 
   // a dozen edits, each followed by a look at every piece and two dozen lists
@@ -311,4 +319,42 @@ describe('the indexed feed lists what the plain reading lists', () => {
       没有名额鸡排: null,
     })
   })
+})
+
+// ILIKE folds more than Latin letters under ICU rules, and lower() may lengthen a word ('İ'):
+// the feed follows whatever the database does.
+describe.skipIf(testDialect() !== 'postgres')('on a PostgreSQL database with ICU rules', () => {
+  const name = `t_icu_${process.pid}`
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: inject('pgUrl') })
+    await client.connect()
+    await client.query(text).finally(() => client.end())
+  }
+  let db: Conn & { close(): Promise<void> }
+  beforeAll(async () => {
+    await admin(`CREATE DATABASE ${name} TEMPLATE template0 LOCALE_PROVIDER icu ICU_LOCALE 'und' LOCALE 'C'`)
+    const url = new URL(inject('pgUrl'))
+    url.pathname = `/${name}`
+    db = await openDatabase({ url: url.toString(), poolSize: 2 })
+    await seedDemo(db)
+    await addExtras(db, [
+      { deal: 'Éclair甜品', shop: 'ÉCOLE' },
+      { deal: 'İstanbul烤肉', shop: 'istanbul' },
+      { deal: 'Straße小馆', shop: 'STRASSE' },
+      { deal: 'ǅemal', shop: 'ǆ' },
+      { deal: 'Σίσυφος', shop: 'ΣΊΣΥΦΟΣ' },
+      { deal: 'ＫＦＣ全角', shop: 'ｋｆｃ' },
+    ])
+  })
+  afterAll(async () => {
+    await db.close()
+    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+  })
+
+  it.each(['é', 'É', 'éc', 'ÉCL', 'İ', 'İs', 'i̇', 'iSt', 'İst', 'ß', 'ẞ', 'ss', 'ǅ', 'ǆe', 'σ', 'Σ', 'ς', 'ΣΊ', 'ｋ', 'Ｋ', 'ＫＦ'])(
+    'lists for %s what ILIKE finds',
+    async (keyword) => {
+      for (const shape of [{}, { position: null }, { openNow: true }]) await expectSameFeed(db, { ...base, ...shape, keyword }, [1])
+    },
+  )
 })

@@ -108,10 +108,11 @@ function keywordTerms(conn: Conn, keyword: string, position: LatLng | null) {
 }
 
 /**
- * Where a query looks: a circle; the circle whose bounds are the columns of a row (`alias`);
- * or the first of the rings that holds `enough` rows, chosen within the statement.
+ * Where a query looks: a circle; the circle whose bounds are the columns of a row (`alias`),
+ * where it counts a part of the rows that is surely not bigger (`lowerBound`: enough to choose a
+ * ring by); or the first of the rings that holds `enough` rows, chosen within the statement.
  */
-type Reach = { metres: number } | { alias: string } | { enough: number }
+type Reach = { metres: number } | { alias: string; lowerBound: true } | { enough: number }
 
 const BOUNDS = ['lat_lo', 'lat_hi', 'lng_lo', 'lng_hi', 'r2'] as const
 
@@ -169,7 +170,7 @@ function feedQuery(conn: Conn, f: FeedFilter, reach: Reach): FeedQuery {
           RINGS_M.map((metres) => boundsRow(f.position as LatLng, metres)),
           sql` UNION ALL `,
         )
-        const enough = feedQuery(conn, f, { alias: 'r' }).count(reach.enough)
+        const enough = feedQuery(conn, f, { alias: 'r', lowerBound: true }).count(reach.enough)
         ring = sql`(SELECT * FROM (
             SELECT r.* FROM (${rings}) AS r WHERE (${enough}) >= ${reach.enough}
             UNION ALL ${boundsRow(f.position, RADIUS_M)}) AS rings
@@ -190,13 +191,17 @@ function feedQuery(conn: Conn, f: FeedFilter, reach: Reach): FeedQuery {
   if (f.openNow) {
     const m = f.minute
     // full_day is the latest day without places: that day is out, a later one in, and only an
-    // earlier one (a clock set back) needs that day's count.
+    // earlier one (a clock set back) needs that day's count. Choosing a ring can do without
+    // those: a ring with enough rows short of them has enough rows.
+    const earlier = 'lowerBound' in reach
+      ? sql``
+      : sql` OR (g.full_day > ${f.day} AND NOT EXISTS (
+          SELECT 1 FROM deal_days dd WHERE dd.deal_id = g.deal_id AND dd.day = ${f.day} AND dd.taken >= g.daily_stock))`
     where.push(sql`g.daily_stock > 0 AND (
       g.start_minute = g.end_minute
       OR (g.start_minute < g.end_minute AND ${m} >= g.start_minute AND ${m} < g.end_minute)
       OR (g.start_minute > g.end_minute AND (${m} >= g.start_minute OR ${m} < g.end_minute)))
-      AND (g.full_day IS NULL OR g.full_day < ${f.day} OR (g.full_day > ${f.day} AND NOT EXISTS (
-        SELECT 1 FROM deal_days dd WHERE dd.deal_id = g.deal_id AND dd.day = ${f.day} AND dd.taken >= g.daily_stock)))`)
+      AND (g.full_day IS NULL OR g.full_day < ${f.day}${earlier})`)
   }
   if (f.brandOnly) where.push(sql`g.is_brand = 1`)
   if (f.wmType !== null) where.push(sql`g.wm_type = ${f.wmType}`)
