@@ -3,9 +3,10 @@ import App from './App.vue'
 import { store } from './brisko/store'
 import { install } from './brisko'
 import 'vant/es/style/base.css'
+import { afterFirstScreenPainted } from './platform/first-screen'
 
 const app = createApp(App)
 app.use(store)
 install(app)
 app.config.errorHandler = (error, _instance, info) => console.error('[app]', info, error)
-app.mount('#app')
+afterFirstScreenPainted(() => app.mount('#app'))

@@ -59,3 +59,21 @@ describe('the app takes over the first screen the server drew', () => {
     expect(p.drawn()).toBeNull()
   })
 })
+
+describe('the app starts', () => {
+  it('after the server\'s drawing has been painted, or at once without one', async () => {
+    const { afterFirstScreenPainted } = await import('./first-screen')
+    const p = page([])
+    const start = vi.fn()
+    afterFirstScreenPainted(start, { frame: p.opts.frame })
+    expect(start).not.toHaveBeenCalled()
+    p.frame()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(start).toHaveBeenCalledOnce()
+
+    p.drawn()?.remove()
+    const now = vi.fn()
+    afterFirstScreenPainted(now, { frame: p.opts.frame })
+    expect(now).toHaveBeenCalledOnce()
+  })
+})

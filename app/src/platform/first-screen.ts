@@ -19,6 +19,20 @@ export interface HandOverOptions {
 
 let marked = false
 
+/**
+ * Runs `start` once the server's drawing has been painted, at once without one: on a busy phone
+ * the script can arrive before the document's first frame, and the app's start would hold that
+ * frame back until the app's own cards are drawn.
+ */
+export function afterFirstScreenPainted(
+  start: () => void,
+  { doc = document, frame = (fn: () => void) => requestAnimationFrame(fn) }: Pick<HandOverOptions, 'doc' | 'frame'> = {},
+): void {
+  if (!doc.getElementById(FIRST_SCREEN_ID)) return start()
+  // A task queued from a frame callback runs after that frame has been painted.
+  frame(() => setTimeout(start, 0))
+}
+
 function inView(el: Element, height: number): boolean {
   const box = el.getBoundingClientRect()
   return box.bottom > 0 && box.top < height
