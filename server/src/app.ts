@@ -33,8 +33,15 @@ import { settleRefunds } from './domain/refunds.js'
 import { appShell, compressDocument, ENTRY_DOCUMENTS, positionHeaders, renderFirstScreen } from './first-screen.js'
 import { requestHeaders } from './api/router.js'
 import { dealPage, parseListsInput } from './api/goods.js'
-import { openHub, type HubOptions } from './chat/hub.js'
+import { openHub, type ChatHub, type HubOptions } from './chat/hub.js'
 import { chatRoutes } from './chat/routes.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the phones' chat sockets held by this process */
+    chatHub: ChatHub
+  }
+}
 
 export const DB_FILE = 'tobrik.db'
 export const PUBLIC_DIR = path.join(REPO_ROOT, 'server', 'public')
@@ -225,6 +232,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register((scope) => payNotifyRoutes(scope, deps))
   await app.register((scope) => uploadRoutes(scope, deps))
   const chatHub = await openHub({ db, clock, log: app.log }, options.chat)
+  app.decorate('chatHub', chatHub)
   await app.register((scope) => adminRoutes(scope, deps, { chat: chatHub }))
   await app.register((scope) => promoterQrRoutes(scope, deps))
   mapRoutes(app, settings)
