@@ -228,6 +228,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     return res.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'server error' : 'bad request')
   })
 
+  // A socket upgrade asked of any address but the chat's gets that address's HTTP answer; its
+  // socket, which the HTTP server no longer looks after, goes with it.
+  app.addHook('onResponse', async (req) => {
+    if (req.headers.upgrade !== undefined) req.raw.socket?.destroy()
+  })
+
   registerApi(app, deps)
   await app.register((scope) => payNotifyRoutes(scope, deps))
   await app.register((scope) => uploadRoutes(scope, deps))

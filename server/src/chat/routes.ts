@@ -20,7 +20,17 @@ import {
 import { resolveUser } from '../auth.js'
 import type { RouterDeps } from '../api/router.js'
 import { clientWentAway, envelope, MSG_LOGIN } from '../api/router.js'
-import { keepPicture, MSG_UPLOAD_DAILY, MSG_UPLOAD_FAILED, MSG_UPLOAD_NO_FILE, MSG_UPLOAD_TOO_LARGE, UPLOAD_MAX_BYTES, UPLOADS_PER_DAY } from '../api/upload.js'
+import {
+  keepPicture,
+  MSG_UPLOAD_DAILY,
+  MSG_UPLOAD_FAILED,
+  MSG_UPLOAD_NO_FILE,
+  MSG_UPLOAD_NOT_IMAGE,
+  MSG_UPLOAD_TOO_LARGE,
+  sniffPicture,
+  UPLOAD_MAX_BYTES,
+  UPLOADS_PER_DAY,
+} from '../api/upload.js'
 import { recordUpload, releaseUploadSlot, reserveUploadSlot } from '../domain/proofs.js'
 import { startOfLocalDay } from '../domain/time.js'
 import { REPO_ROOT, uploadsPath } from '../settings.js'
@@ -170,6 +180,8 @@ export async function chatRoutes(app: FastifyInstance, deps: RouterDeps, options
     if ('msg' in body) return fail(body.msg)
     const user = await resolveUser(db, clock, body.token)
     if (!user) return fail(MSG_LOGIN, CODE_AUTH)
+    // What can be refused from the bytes alone is, before a slot of the day is taken.
+    if (!sniffPicture(body.bytes)) return fail(MSG_UPLOAD_NOT_IMAGE)
     const now = clock.now()
     const day = startOfLocalDay(now)
     if (!(await reserveUploadSlot(db, user.id, day, UPLOADS_PER_DAY))) return fail(MSG_UPLOAD_DAILY)
