@@ -1,8 +1,8 @@
 // The operator's side of the chat for e2e files: the console's 客服 page driven as an operator
 // would, and the development drop that makes every phone see the server restart.
 import type { Page } from 'playwright-core'
-import { expect } from 'vitest'
-import { baseUrl, openConsole, serverFetch, type AppSession } from './harness.js'
+import { expect, inject } from 'vitest'
+import { baseUrl, serverFetch, type AppSession } from './harness.js'
 
 export interface ChatConsole {
   page: Page
@@ -19,10 +19,18 @@ export interface ChatConsole {
   close(): Promise<void>
 }
 
-/** Signs in to the console, speaks as `nickname` (made when new) and goes online. */
+/** Signs in to the console (unless this browser is already), speaks as `nickname` (made when new) and goes online. */
 export async function openChatConsole(s: AppSession, nickname = '小美'): Promise<ChatConsole> {
-  const page = await openConsole(s, '客服')
+  const page = await s.context.newPage()
+  // operators work at a desk
+  await page.setViewportSize({ width: 1280, height: 800 })
   await page.goto(`${baseUrl()}/admin/chat`)
+  if (await page.locator('input[name=password]').count()) {
+    await page.locator('input[name=password]').fill(inject('adminPassword'))
+    await page.locator('button[type=submit]').click()
+    await expect.poll(() => page.locator('header nav').textContent()).toContain('客服')
+    await page.goto(`${baseUrl()}/admin/chat`)
+  }
   const pick = page.locator('[data-test=agent-pick]', { hasText: `我是 ${nickname}` })
   if (await pick.count()) await pick.click()
   else if (await page.locator('[data-test=agent-nickname]').count()) {

@@ -37,6 +37,7 @@ const STYLE = `<style>
 .chat{display:grid;grid-template-columns:300px 1fr;gap:16px;align-items:start}@media (max-width:760px){.chat{grid-template-columns:1fr}}
 .bar{display:flex;flex-wrap:wrap;gap:8px;align-items:center;margin-bottom:12px}.bar form{margin:0}.bar .me{font-weight:700;margin-right:8px}
 .st{padding:6px 16px;background:#f2f2f2;color:#666}.st.on{background:#ff9000;color:#fff}
+.bar a.tag{padding:6px 14px;border-radius:16px;background:#fff;color:#666;text-decoration:none;font-size:14px}
 .conv{display:block;padding:10px 12px;border-radius:10px;margin-bottom:8px;background:#fff;color:#333;text-decoration:none;box-shadow:0 1px 3px rgba(0,0,0,.05)}
 .conv.on{outline:2px solid #ff9000}.conv small{display:block;color:#999;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .badge{display:inline-block;min-width:18px;padding:0 6px;border-radius:9px;background:#f44;color:#fff;font-size:12px;text-align:center;margin-left:6px}
@@ -45,9 +46,9 @@ const STYLE = `<style>
 .msg .who{font-size:12px;color:#999}.msg .body{display:inline-block;padding:8px 12px;border-radius:10px;background:#fff;text-align:left;word-break:break-all}
 .msg.agent .body{background:#fff4e5}.msg.system .body{background:none;padding:0}
 .msg img.pic{max-width:200px;max-height:200px;border-radius:8px;display:block}.msg img.emoji{width:24px;height:24px;vertical-align:middle}
-.card{display:flex;gap:8px;align-items:center}.card img{width:48px;height:48px;object-fit:cover;border-radius:6px}
-.reply{display:grid;gap:8px;margin-top:12px}.reply textarea{min-height:70px}.tools{display:flex;flex-wrap:wrap;gap:12px;align-items:center}.tools form{margin:0;display:flex;gap:6px;align-items:center}
-select,input[type=text],input[type=file]{padding:6px 8px;border:1px solid #ddd;border-radius:8px;font:inherit}
+.goods{display:flex;gap:8px;align-items:center}.goods img{width:48px;height:48px;object-fit:cover;border-radius:6px}
+.reply{display:grid;gap:8px;margin-top:12px}.reply textarea{min-height:70px}.tools{display:flex;flex-wrap:wrap;gap:12px;align-items:center}.tools form{margin:0;display:flex;flex-wrap:wrap;gap:6px;align-items:center;min-width:0}
+.tools button,.bar button{white-space:nowrap}select,input[type=text],input[type=file]{padding:6px 8px;border:1px solid #ddd;border-radius:8px;font:inherit;max-width:100%;min-width:0}
 </style>`
 
 const csrfField = (csrf: string) => `<input type="hidden" name="_csrf" value="${esc(csrf)}">`
@@ -84,7 +85,7 @@ function card(message: string, kind: string): string {
   const c = decodeCard(message)
   const logo = c.logo && OWN_IMAGE.test(c.logo) && !c.logo.includes('..') ? `<img src="${esc(c.logo)}" alt="">` : ''
   const lines = [c.subject, c.note, c.price, c.number && `订单号 ${c.number}`].filter(Boolean).map((l) => esc(l)).join('<br>')
-  return `<div class="card">${logo}<div><b>${esc(kind)}</b><br>${lines}</div></div>`
+  return `<div class="goods">${logo}<div><b>${esc(kind)}</b><br>${lines}</div></div>`
 }
 
 function body(r: RecordRow): string {
