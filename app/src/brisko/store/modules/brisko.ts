@@ -91,7 +91,8 @@ export const useBriskoStore = defineStore('brisko', () => {
   const mutations = {
     CONFIG(config: Record<string, unknown>) {
       for (const [key, value] of Object.entries(config)) {
-        state[key] = value
+        // Screens read the shop's fields directly: a reply without a shop record keeps an empty one.
+        state[key] = key === 'shop' ? asRecord(value, {}) : value
         if (key === 'chat') storage.set('chat', value)
         if (key === 'recharge') storage.set('recharge', value)
       }
