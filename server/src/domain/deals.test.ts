@@ -6,7 +6,6 @@ import {
   distanceText,
   findDeal,
   isTrade,
-  placesLeft,
   rebateText,
   windowText,
   yuanText,
@@ -136,13 +135,6 @@ describe('deal rows in the database', () => {
       .execute()
   })
   afterAll(() => fresh.dispose())
-
-  it('counts the places of one day and never below zero', async () => {
-    expect(await placesLeft(fresh.db, dealId, '2025-01-06')).toBe(1)
-    expect(await placesLeft(fresh.db, dealId, '2025-01-05')).toBe(0)
-    expect(await placesLeft(fresh.db, dealId, '2025-01-07')).toBe(4)
-    expect(await placesLeft(fresh.db, 99999, '2025-01-06')).toBe(0)
-  })
 
   it('builds the card record of a deal with its shop', async () => {
     const row = (await findDeal(fresh.db, dealId, at(12))) as DealRow

@@ -175,17 +175,6 @@ export function rebateText(cents: number): string {
   return `${yuanText(cents).replace(/\.?0+$/, '')}元`
 }
 
-/** Places still open on a day (never below 0); 0 for an unknown deal. */
-export async function placesLeft(conn: Conn, dealId: number, day: string): Promise<number> {
-  const row = await conn.kx
-    .selectFrom('deals as d')
-    .leftJoin('deal_days as dd', (join) => join.onRef('dd.deal_id', '=', 'd.id').on('dd.day', '=', day))
-    .select((eb) => eb(eb.ref('d.daily_stock'), '-', eb.fn.coalesce('dd.taken', sql.lit(0))).as('left'))
-    .where('d.id', '=', dealId)
-    .executeTakeFirst()
-  return row ? Math.max(0, Number(row.left)) : 0
-}
-
 export type TradeState = '0' | '1' | '2'
 
 /** Whether a minute of the day lies in a daily window; end is exclusive, end < start runs past midnight, start = end is all day. */
