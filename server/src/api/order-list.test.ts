@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addUser, call, signIn, snapshot, sqlAll, sqlGet, sqlRun, testServer, type TestServer } from '../testing.js'
-import { placeOrder, type OrderFixture } from '../domain/order-fixtures.js'
+import { addUser, call, signIn, snapshot, sqlAll, sqlGet, sqlRun, testServer, type TestServer } from '../testing/index.js'
+import { placeOrder, type OrderFixture } from '../testing/order-fixtures.js'
 import { HOUR_MS } from '../domain/orders.js'
 import { ledgerMismatches } from '../domain/wallet.js'
 

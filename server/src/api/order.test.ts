@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addOrder, addUser, call, signIn, testServer, type TestServer } from '../testing.js'
+import { addOrder, addUser, call, signIn, testServer, type TestServer } from '../testing/index.js'
 
 let t: TestServer
 beforeAll(async () => {

@@ -12,7 +12,7 @@ import {
   TEST_ADMIN_PASSWORD,
   testServer,
   type TestServer,
-} from '../testing.js'
+} from '../testing/index.js'
 import { SESSION_TTL_MS } from '../auth.js'
 import { buildServer } from '../app.js'
 import { devLastCode, SMS_INTERVAL_MS } from './sms.js'

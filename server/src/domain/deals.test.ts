@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freshDb, type FreshDb } from '../testing.js'
+import { freshDb, type FreshDb } from '../testing/index.js'
 import {
   dealRecord,
   distanceMeters,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { transaction } from '../db/index.js'
-import { addUser, call, signIn, sqlAll, sqlGet, testServer, type TestServer } from '../testing.js'
+import { addUser, call, signIn, sqlAll, sqlGet, testServer, type TestServer } from '../testing/index.js'
 import { DAY_MS } from '../clock.js'
 import { HOUR_MS } from './orders.js'
 import { approveProof } from './proofs.js'

@@ -3,8 +3,8 @@
 import { transaction, type Conn } from '../db/index.js'
 import type { Clock } from '../clock.js'
 import { placeOrder, type OrderFixture } from './order-fixtures.js'
-import { approveProof, orderSnKey } from './proofs.js'
-import { post } from './wallet.js'
+import { approveProof, orderSnKey } from '../domain/proofs.js'
+import { post } from '../domain/wallet.js'
 
 type T = { db: Conn; clock: Clock }
 

@@ -8,11 +8,11 @@ import pg from 'pg'
 import { inject } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { lookupApi, type ApiKey, type ApiReply, type Envelope } from '@tobrik/contract'
-import { buildServer, type BuildOptions } from './app.js'
-import { openDatabase, rawAll, rawGet, type Conn, type Db, type Migration } from './db/index.js'
-import { seedDemo } from './db/seed.js'
-import { fakeClock, type FakeClock } from './clock.js'
-import { createSession } from './auth.js'
+import { buildServer, type BuildOptions } from '../app.js'
+import { openDatabase, rawAll, rawGet, type Conn, type Db, type Migration } from '../db/index.js'
+import { seedDemo } from '../db/seed.js'
+import { fakeClock, type FakeClock } from '../clock.js'
+import { createSession } from '../auth.js'
 
 export const TEST_ADMIN_PASSWORD = 'test-admin-password'
 
@@ -211,4 +211,4 @@ export async function snapshot(db: Conn): Promise<string> {
 }
 
 /** Row helpers for arranging and inspecting data in tests; `?` placeholders on both databases. */
-export { rawAll as sqlAll, rawGet as sqlGet, rawRun as sqlRun } from './db/index.js'
+export { rawAll as sqlAll, rawGet as sqlGet, rawRun as sqlRun } from '../db/index.js'
