@@ -6,9 +6,7 @@ import {
   distanceText,
   findDeal,
   isTrade,
-  rebateText,
   windowText,
-  yuanText,
   type DealRow,
 } from './deals.js'
 
@@ -41,19 +39,6 @@ describe('distance', () => {
     [Number.NaN, ''],
   ])('%s m reads %s', (m, text) => {
     expect(distanceText(m)).toBe(text)
-  })
-})
-
-describe('money texts', () => {
-  it.each([
-    [0, '0.00', '0元'],
-    [5, '0.05', '0.05元'],
-    [1250, '12.50', '12.5元'],
-    [1500, '15.00', '15元'],
-    [2001, '20.01', '20.01元'],
-  ])('%s cents', (cents, yuan, rebate) => {
-    expect(yuanText(cents)).toBe(yuan)
-    expect(rebateText(cents)).toBe(rebate)
   })
 })
 

@@ -3,6 +3,7 @@ import type { DealRecord } from '@tobrik/contract'
 import { sql } from 'kysely'
 import type { Conn } from '../db/index.js'
 import { feedPage, feedTotal, type FeedFilter } from '../db/deal-feed.js'
+import { rebateText, yuanText } from './money.js'
 import { hhmm, localDay, minuteOfDay } from './time.js'
 
 export interface LatLng {
@@ -160,19 +161,6 @@ export function distanceText(meters: number): string {
   const rounded = Math.round(meters)
   if (rounded < 1000) return `${rounded}m`
   return `${(meters / 1000).toFixed(1)}km`
-}
-
-/** Cents as yuan with two decimals: 1250 → "12.50". */
-export function yuanText(cents: number): string {
-  const c = Math.round(cents)
-  const sign = c < 0 ? '-' : ''
-  const abs = Math.abs(c)
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
-
-/** A rebate as the cards show it: 1500 → "15元", 1250 → "12.5元". */
-export function rebateText(cents: number): string {
-  return `${yuanText(cents).replace(/\.?0+$/, '')}元`
 }
 
 export type TradeState = '0' | '1' | '2'

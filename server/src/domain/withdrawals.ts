@@ -9,7 +9,7 @@ import { Refusal } from './refusal.js'
 import { post } from './wallet.js'
 import { readRewardSettings } from './reward-settings.js'
 import { localDay } from './time.js'
-import { yuanText } from './deals.js'
+import { yuanText } from './money.js'
 
 export const WithdrawKind = { withdraw: 'withdraw', refund: 'withdraw_refund' } as const
 
