@@ -8,7 +8,7 @@
 // processes; conditional updates and unique keys stay the first line of defence on both.
 import Database from 'better-sqlite3'
 import pg from 'pg'
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely'
+import { CompiledQuery, Kysely, PostgresDialect, sql, SqliteDialect, type Expression, type SqlBool, type Transaction } from 'kysely'
 import type { Schema } from './schema.js'
 import type { Conn } from './conn.js'
 import { migrations as allMigrations } from './migrations/index.js'
@@ -146,6 +146,15 @@ export class RetryTransaction extends Error {
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
+/**
+ * `column` contains `text` character for character, on either database: no LIKE wildcards and
+ * no case folding, so a keyword matches as it was typed.
+ */
+export function containsText(conn: Conn, column: string, text: string): Expression<SqlBool> {
+  const position = sql.raw(conn.dialect === 'postgres' ? 'strpos' : 'instr')
+  return sql<SqlBool>`${position}(${sql.ref(column)}, ${text}) > 0`
 }
 
 /** `?` placeholders in order, as each database wants them. */

@@ -1,8 +1,7 @@
 // The caller's team: the friends they invited (direct), the friends those invited (indirect),
 // their approved orders and the invitation rewards they earned the caller. Closed accounts
 // leave the team. Keywords are matched literally, as typed.
-import { sql, type Expression, type SqlBool } from 'kysely'
-import type { Conn } from '../db/index.js'
+import { containsText, type Conn } from '../db/index.js'
 import { INVITE_KINDS } from './invites.js'
 import { localDateTime, startOfLocalDay } from './time.js'
 
@@ -16,12 +15,6 @@ export interface PageAsk {
 export interface Page<T> {
   rows: T[]
   total: number
-}
-
-/** `column` contains `text`, character for character, on either database. */
-function contains(conn: Conn, column: string, text: string): Expression<SqlBool> {
-  const fn = conn.dialect === 'postgres' ? sql.raw('strpos') : sql.raw('instr')
-  return sql<SqlBool>`${fn}(${sql.ref(column)}, ${text}) > 0`
 }
 
 /** Friends the user invited whose accounts are open. */
@@ -107,7 +100,7 @@ export async function teamMembers(conn: Conn, userId: number, tab: TeamTab, keyw
   let q = conn.kx.selectFrom('users as u').where('u.id', 'in', membersOf(conn, userId, tab))
   if (keyword) {
     q = q.where((eb) => {
-      const byName = contains(conn, 'u.nickname', keyword)
+      const byName = containsText(conn, 'u.nickname', keyword)
       return /^\d{1,15}$/.test(keyword) ? eb.or([byName, eb('u.id', '=', Number(keyword))]) : byName
     })
   }
@@ -159,7 +152,7 @@ export async function teamOrders(conn: Conn, userId: number, tab: TeamTab, keywo
     .innerJoin('users as u', 'u.id', 'o.user_id')
     .where('o.status', '=', '3')
     .where('o.user_id', 'in', membersOf(conn, userId, tab))
-  if (keyword) q = q.where((eb) => eb.or([contains(conn, 'u.nickname', keyword), contains(conn, 'o.order_sn', keyword)]))
+  if (keyword) q = q.where((eb) => eb.or([containsText(conn, 'u.nickname', keyword), containsText(conn, 'o.order_sn', keyword)]))
   const total = await count(q.select((eb) => eb.fn.countAll<number>().as('n')))
   const rows = await q
     .select((eb) => [
