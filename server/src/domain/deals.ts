@@ -2,14 +2,11 @@
 import type { DealRecord } from '@tobrik/contract'
 import { sql } from 'kysely'
 import type { Conn } from '../db/index.js'
-import { feedPage, feedTotal, type FeedFilter } from '../db/deal-feed.js'
+import { feedPage, feedTotal, type FeedFilter, type LatLng } from '../db/deal-feed.js'
 import { rebateText, yuanText } from './money.js'
 import { hhmm, localDay, minuteOfDay } from './time.js'
 
-export interface LatLng {
-  latitude: number
-  longitude: number
-}
+export type { LatLng }
 
 /** A deal joined with its shop and the places taken on one day. */
 export interface DealRow {
