@@ -6,7 +6,7 @@ import { DAY_MS } from '../clock.js'
 import { SEED_FIXTURES } from '../db/seed-deals.js'
 import { approveProof, rejectProof } from './proofs.js'
 import { bindWechatAccount, credit, orderUnderReview } from '../testing/money-fixtures.js'
-import { ledgerMismatches } from './wallet.js'
+import { ledgerMismatches, WalletKind } from './wallet.js'
 import { markWithdrawalPaid, refuseWithdrawal } from './withdrawals.js'
 import { readRewardSettings, saveRewardSettings } from './reward-settings.js'
 import { INVITE_KINDS } from './invites.js'
@@ -28,7 +28,7 @@ function random(seed: number) {
   }
 }
 
-const EARNED_KINDS = ['rebate', ...INVITE_KINDS]
+const EARNED_KINDS = [WalletKind.rebate, ...INVITE_KINDS]
 
 async function checkLedger(): Promise<void> {
   expect(await ledgerMismatches(t.db)).toEqual([])

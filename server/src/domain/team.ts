@@ -3,6 +3,7 @@
 // leave the team. Keywords are matched literally, as typed.
 import { containsText, type Conn } from '../db/index.js'
 import { INVITE_KINDS } from './invites.js'
+import { OrderStatus } from './order-state.js'
 import { localDateTime, startOfLocalDay } from './time.js'
 
 export type TeamTab = 0 | 1
@@ -42,7 +43,7 @@ export async function inviteFigures(conn: Conn, userId: number): Promise<{ total
     conn.kx
       .selectFrom('orders')
       .select((eb) => eb.fn.count<number>('user_id').distinct().as('n'))
-      .where('status', '=', '3')
+      .where('status', '=', OrderStatus.done)
       .where('user_id', 'in', directOf(conn, userId)),
   )
   const earned = await conn.kx
@@ -70,7 +71,7 @@ export async function teamSummary(conn: Conn, userId: number, now: number): Prom
     conn.kx
       .selectFrom('orders')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('status', '=', '3')
+      .where('status', '=', OrderStatus.done)
       .where((eb) => eb.or([eb('user_id', 'in', directOf(conn, userId)), eb('user_id', 'in', indirectOf(conn, userId))]))
   const orders = await count(teamOrders())
   // An order counts for the day its proof was approved.
@@ -123,7 +124,7 @@ export async function teamMembers(conn: Conn, userId: number, tab: TeamTab, keyw
           ]),
         )
         .as('teams'),
-      eb.selectFrom('orders as o').select(eb.fn.countAll<number>().as('n')).where('o.user_id', '=', eb.ref('u.id')).where('o.status', '=', '3').as('orders'),
+      eb.selectFrom('orders as o').select(eb.fn.countAll<number>().as('n')).where('o.user_id', '=', eb.ref('u.id')).where('o.status', '=', OrderStatus.done).as('orders'),
     ])
     .orderBy('u.id', 'desc')
     .limit(ask.pageSize)
@@ -150,7 +151,7 @@ export async function teamOrders(conn: Conn, userId: number, tab: TeamTab, keywo
   let q = conn.kx
     .selectFrom('orders as o')
     .innerJoin('users as u', 'u.id', 'o.user_id')
-    .where('o.status', '=', '3')
+    .where('o.status', '=', OrderStatus.done)
     .where('o.user_id', 'in', membersOf(conn, userId, tab))
   if (keyword) q = q.where((eb) => eb.or([containsText(conn, 'u.nickname', keyword), containsText(conn, 'o.order_sn', keyword)]))
   const total = await count(q.select((eb) => eb.fn.countAll<number>().as('n')))

@@ -62,7 +62,7 @@ describe('wallet.post', () => {
     expect(await postInTx(rebate)).toMatchObject({ ok: true })
     expect(await postInTx(rebate)).toEqual({ ok: false, reason: 'duplicate' })
     // The same ref under another kind is another event.
-    expect(await postInTx({ ...rebate, kind: 'reward' })).toMatchObject({ ok: true })
+    expect(await postInTx({ ...rebate, kind: WalletKind.inviteOne })).toMatchObject({ ok: true })
     expect(await balances(u)).toEqual({ wallet_cents: 1800, total_wallet_cents: 1800 })
   })
 

@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify'
 import { lookupApi, type ApiKey, type ApiReply, type Envelope } from '@tobrik/contract'
 import { buildServer, type BuildOptions } from '../app.js'
 import { openDatabase, rawAll, rawGet, type Conn, type Db, type Migration } from '../db/index.js'
+import type { OrderStatusCode } from '../db/schema.js'
 import { seedDemo } from '../db/seed.js'
 import { fakeClock, type FakeClock } from '../clock.js'
 import { createSession } from '../auth.js'
@@ -155,7 +156,7 @@ export async function signIn(t: { db: Conn; clock: FakeClock }, userId: number):
   return (await createSession(t.db, t.clock, userId)).token
 }
 
-export async function addOrder(t: { db: Conn; clock: FakeClock }, userId: number, status: string): Promise<number> {
+export async function addOrder(t: { db: Conn; clock: FakeClock }, userId: number, status: OrderStatusCode): Promise<number> {
   const row = await t.db.kx
     .insertInto('orders')
     .values({ user_id: userId, status, created_at: t.clock.now() })
