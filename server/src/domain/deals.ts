@@ -7,6 +7,7 @@ import { rebateText, yuanText } from './money.js'
 import { hhmm, localDay, minuteOfDay } from './time.js'
 
 export type { LatLng }
+export { PAGE_SIZE } from '../db/deal-feed.js'
 
 /** A deal joined with its shop and the places taken on one day. */
 export interface DealRow {
