@@ -35,7 +35,13 @@ async function chain() {
 }
 
 const rewardsOn = async (orderId: number) =>
-  t.db.kx.selectFrom('wallet_logs').select(['user_id', 'kind', 'amount_cents']).where('order_id', '=', orderId).where('kind', 'in', INVITE_KINDS).orderBy('id').execute()
+  t.db.kx
+    .selectFrom('wallet_logs')
+    .select(['user_id', 'kind', 'amount_cents'])
+    .where('order_id', '=', orderId)
+    .where('kind', 'in', INVITE_KINDS)
+    .orderBy('id')
+    .execute()
 
 describe('registration through a share link', () => {
   it('gives the inviter and the new user their days, once, extending a running membership', async () => {

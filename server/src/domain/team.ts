@@ -124,7 +124,12 @@ export async function teamMembers(conn: Conn, userId: number, tab: TeamTab, keyw
           ]),
         )
         .as('teams'),
-      eb.selectFrom('orders as o').select(eb.fn.countAll<number>().as('n')).where('o.user_id', '=', eb.ref('u.id')).where('o.status', '=', OrderStatus.done).as('orders'),
+      eb
+        .selectFrom('orders as o')
+        .select(eb.fn.countAll<number>().as('n'))
+        .where('o.user_id', '=', eb.ref('u.id'))
+        .where('o.status', '=', OrderStatus.done)
+        .as('orders'),
     ])
     .orderBy('u.id', 'desc')
     .limit(ask.pageSize)
