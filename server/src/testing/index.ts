@@ -119,6 +119,9 @@ export async function testServer(options: Omit<BuildOptions, 'db' | 'clock' | 'd
     dev: true,
     logger: false,
     ...options,
+    // A loaded test machine stalls the event loop now and then; shedding would then refuse a
+    // test's requests at random. A test about shedding sets its own thresholds.
+    pressure: { maxEventLoopDelay: 0, ...options.pressure },
     // uploads land in the test's own folder; a fixed console password keeps the first-start notice quiet
     settings: { dataDir: fresh.dir, adminPassword: TEST_ADMIN_PASSWORD, ...options.settings },
     db: fresh.db,
