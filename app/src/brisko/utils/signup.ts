@@ -3,6 +3,7 @@
 import type { Envelope, MiniProgramConfig } from '@tobrik/contract'
 import { CODE_BIND_MOBILE } from '@tobrik/contract'
 import type { MiniProgramTarget } from '../../platform/wechat'
+import { outcome } from '../request/envelope'
 
 export const SUCCESS_PATH = '/pages/index/place-success/place-success'
 export const SUCCESS_DELAY_MS = 1000
@@ -23,24 +24,22 @@ export type SignupOutcome =
   | { kind: 'bindMobile'; msg: string }
   | { kind: 'refused'; msg: string }
 
-const msgOf = (reply: Envelope<unknown>) => (typeof reply.msg === 'string' && reply.msg ? reply.msg : '报名失败')
-
 export function signupOutcome(
   reply: Envelope<unknown>,
   orderType: boolean,
   config: Partial<MiniProgramConfig> | undefined,
 ): SignupOutcome {
-  const code = Number(reply.code)
-  if (code === 1) {
-    const id = (reply.data as { id?: unknown } | null)?.id
+  const result = outcome(reply, '报名失败')
+  if (result.ok) {
+    const id = (result.data as { id?: unknown } | null)?.id
     if (typeof id === 'number' || (typeof id === 'string' && id !== '')) {
       return { kind: 'success', orderId: id, redPacket: orderType ? redPacketTarget(config) : null }
     }
     // A success without the new order cannot open its success screen.
     return { kind: 'refused', msg: '报名结果未知,请到订单列表查看' }
   }
-  if (code === CODE_BIND_MOBILE) return { kind: 'bindMobile', msg: msgOf(reply) }
-  return { kind: 'refused', msg: msgOf(reply) }
+  if (result.code === CODE_BIND_MOBILE) return { kind: 'bindMobile', msg: result.msg }
+  return { kind: 'refused', msg: result.msg }
 }
 
 export interface OutcomeDeps {

@@ -3,6 +3,7 @@ import { defineStore } from 'pinia'
 import { computed, reactive, ref, toRefs } from 'vue'
 import type { UserCounts, UserRecord } from '@tobrik/contract'
 import { http, type HttpReply } from '../../request'
+import { outcome } from '../../request/envelope'
 import { storage } from '../../../platform/storage'
 import { showToast } from '../../../platform/feedback'
 import { setShareInfo } from '../../share'
@@ -94,18 +95,19 @@ export const useUserStore = defineStore('user', () => {
     const followUp = () => {
       if (token) void getUserData().catch(() => undefined)
     }
-    if (Number(reply.code) !== 1) {
+    const result = outcome(reply)
+    if (!result.ok) {
       followUp()
       throw reply
     }
     const wasSignedIn = state.isLogin
-    commit('userInfo', asRecord<UserRecord>(reply.data))
+    commit('userInfo', asRecord<UserRecord>(result.data))
     commit('isLogin', true)
     showAuthModal('')
     // A failure here (no share settings) fails the sign-in's follow-up as well.
     if (!wasSignedIn) setShareInfo()
     followUp()
-    return reply.data
+    return result.data
   }
 
   async function getUserData(): Promise<HttpReply<'user.userData'>> {
@@ -116,7 +118,8 @@ export const useUserStore = defineStore('user', () => {
 
   async function getAgent(): Promise<HttpReply<'commission.auth'>> {
     const reply = await http('commission.auth', {}, '', true)
-    if (Number(reply.code) === 1) commit('AGENT_INFO', asRecord(asRecord<{ data?: unknown }>(reply.data).data))
+    const result = outcome(reply)
+    if (result.ok) commit('AGENT_INFO', asRecord(asRecord<{ data?: unknown }>(result.data).data))
     return reply
   }
 
@@ -161,7 +164,7 @@ export const useUserStore = defineStore('user', () => {
 
   async function activationVip(): Promise<void> {
     const reply = await http('user.activationVip', {}, '', true)
-    if (Number(reply.code) === 1) showToast({ title: '激活成功', icon: 'success' })
+    if (outcome(reply).ok) showToast({ title: '激活成功', icon: 'success' })
   }
 
   const getters = {
