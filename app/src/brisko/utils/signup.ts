@@ -4,19 +4,17 @@ import type { Envelope, MiniProgramConfig } from '@tobrik/contract'
 import { CODE_BIND_MOBILE } from '@tobrik/contract'
 import type { MiniProgramTarget } from '../../platform/wechat'
 import { outcome } from '../request/envelope'
+import { platformOfConfig } from './takeaway'
 
 export const SUCCESS_PATH = '/pages/index/place-success/place-success'
 export const SUCCESS_DELAY_MS = 1000
-export const MEITUAN_APPID = 'wxde8ac0a21135c07d'
-export const MEITUAN_RED_PACKET = 'gh_870576f3c6f9'
-export const ELEME_RED_PACKET = 'gh_6506303a12bb'
 
 /** The platform's red-packet mini program, or null when the deal names no red-packet page. */
 export function redPacketTarget(config: Partial<MiniProgramConfig> | undefined): MiniProgramTarget | null {
   const path = config?.path?.cps
   if (typeof path !== 'string' || path === '') return null
-  const meituan = config?.appid === MEITUAN_APPID
-  return { id: meituan ? MEITUAN_RED_PACKET : ELEME_RED_PACKET, path, label: meituan ? '美团红包' : '饿了么红包' }
+  const { redPacket } = platformOfConfig(config)
+  return { id: redPacket.wechatId, path, label: redPacket.label }
 }
 
 export type SignupOutcome =
