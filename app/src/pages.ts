@@ -273,8 +273,3 @@ export function screenTitle(entry: PageEntry): string {
 export function isTabPath(path: string): boolean {
   return findPage(path)?.isTabBar === true
 }
-
-export function tabIndexOf(path: string): number {
-  const entry = findPage(path)
-  return entry ? tabBar.list.findIndex((tab) => tab.pagePath === entry.path) : -1
-}

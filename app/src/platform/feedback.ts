@@ -109,10 +109,6 @@ export function hideLoading(): void {
   loading.show = false
 }
 
-export function isLoadingShown(): boolean {
-  return loading.show
-}
-
 export interface ModalOptions {
   title?: string
   content?: string

@@ -25,14 +25,6 @@ export function submission(model: ProofModel): ProofInput {
   return { ...model }
 }
 
-/** The address an upload reply carries, or null when it has none. */
-export function uploadedUrl(reply: unknown): string | null {
-  if (!reply || typeof reply !== 'object') return null
-  const data = (reply as { data?: unknown }).data
-  const url = data && typeof data === 'object' ? (data as { url?: unknown }).url : undefined
-  return typeof url === 'string' && url !== '' ? url : null
-}
-
 export interface MiniProgramPage {
   id: string
   path: string
