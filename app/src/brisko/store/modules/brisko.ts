@@ -14,7 +14,7 @@ import { createLocationActions, type Coords } from './location'
 import { hasNavigation, navigation } from '../../../platform/nav-instance'
 import { pages } from '../../../pages'
 import { hasBothCoordinates } from '../../utils/coordinates'
-import { useUserStore } from './user'
+import { sessionModule } from './session-link'
 
 export const DEFAULT_LATITUDE = 43.83487
 export const DEFAULT_LONGITUDE = 125.32122
@@ -140,7 +140,7 @@ export const useBriskoStore = defineStore('brisko', () => {
     if (!result.ok) return false
     const config = asRecord<Record<string, unknown>>(result.data, {})
     commit('CONFIG', config)
-    if (!options.query?.token) void useUserStore().autoLogin().catch(() => undefined)
+    if (!options.query?.token) void sessionModule()?.autoLogin().catch(() => undefined)
     return config
   }
 

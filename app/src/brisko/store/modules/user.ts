@@ -6,8 +6,9 @@ import { http, type HttpReply } from '../../request'
 import { outcome } from '../../request/envelope'
 import { storage } from '../../../platform/storage'
 import { showToast } from '../../../platform/feedback'
-import { setShareInfo } from '../../share'
+import { sharerOf, storeShareInfo } from '../../share/info'
 import { useCartStore } from './cart'
+import { linkSessionModule } from './session-link'
 
 export type AuthType = '' | 'smsLogin' | 'bindMobile' | (string & {})
 
@@ -87,6 +88,11 @@ export const useUserStore = defineStore('user', () => {
 
   function commit<K extends keyof Mutations>(name: K, payload: Parameters<Mutations[K]>[0]): void {
     ;(mutations[name] as (arg: typeof payload) => void)(payload)
+  }
+
+  /** The share info follows the session: the sharer is the signed-in user. */
+  function setShareInfo(): void {
+    storeShareInfo(sharerOf(state))
   }
 
   async function getUserInfo(token = ''): Promise<Partial<UserRecord>> {
@@ -187,3 +193,5 @@ export const useUserStore = defineStore('user', () => {
     activationVip,
   }
 })
+
+linkSessionModule(useUserStore)
