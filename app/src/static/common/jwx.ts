@@ -2,6 +2,7 @@
 // build reaches it only from the location service when the stored platform says so.
 import { http } from '../../brisko/request'
 import { outcome } from '../../brisko/request/envelope'
+import { userAgent } from '../../platform/system'
 
 export interface WxSdk {
   config(options: Record<string, unknown>): void
@@ -21,7 +22,7 @@ export interface JwxDeps {
 }
 
 const browserDeps: JwxDeps = {
-  userAgent: () => globalThis.navigator?.userAgent ?? '',
+  userAgent: () => userAgent(),
   alert: (text) => globalThis.alert?.(text),
   sdk: () => (globalThis as { wx?: WxSdk }).wx,
   pageUrl: () => globalThis.location?.href.split('#')[0] ?? '',
