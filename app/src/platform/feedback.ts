@@ -115,6 +115,7 @@ export interface ModalOptions {
   showCancel?: boolean
   confirmText?: string
   cancelText?: string
+  /** Vant's primary colour, the brand colour, unless given */
   confirmColor?: string
 }
 
@@ -129,7 +130,7 @@ export async function showModal({
   showCancel = true,
   confirmText = '确定',
   cancelText = '取消',
-  confirmColor = '#FF9000',
+  confirmColor,
 }: ModalOptions): Promise<ModalResult> {
   const { showDialog } = await import('./dialog')
   try {
