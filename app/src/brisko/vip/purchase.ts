@@ -4,6 +4,9 @@ import { VIP_PLAN_ORDER, type ActivationInput, type Envelope, type MyVipReply, t
 import { CANCEL_MSG, errMsgOf, payParams } from '../../components/brisko-pay/cashier'
 import type { PaymentParams } from '../../platform/wechat'
 
+/** What the buy button says while there is no plan to buy (the plans did not arrive). */
+export const NO_PLAN_MSG = '暂未获取到会员套餐,请稍后重试'
+
 export interface VipPlan extends Partial<VipPlanPrice> {
   text: string
   id: number
