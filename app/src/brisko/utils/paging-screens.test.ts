@@ -80,7 +80,7 @@ const cases: Record<string, Case> = {
     more: (s) => s.fire('reachBottom'),
     startOver: async (w) => {
       await w.find('input').setValue('')
-      await w.find('.van-search').findComponent(Search).vm.$emit('clear')
+      w.findComponent(Search).vm.$emit('clear')
       await flushPromises()
       await w.find('.search__word').trigger('click')
     },
@@ -110,7 +110,9 @@ const cases: Record<string, Case> = {
     entries: '.team-card__name',
     open: (s) => s.fire('load', { type: 0 }),
     more: (s) => s.fire('reachBottom'),
-    startOver: (w) => w.findComponent(Search).vm.$emit('search', '小李'),
+    startOver: async (w) => {
+      w.findComponent(Search).vm.$emit('search', '小李')
+    },
   },
   'wallet statement, on another tab': {
     component: WalletScreen,
