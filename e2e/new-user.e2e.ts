@@ -70,13 +70,19 @@ describe('a new user', () => {
   })
 
   it.each([
-    ['/pages/user/wallet/index', '.wallet__balance'],
-    ['/pages/user/vip?from=link', '[data-test=level]'],
-  ])('opening %s by its address signs in on home, then goes on to it', async (path, shows) => {
+    ['/pages/user/wallet/index', '.wallet__balance', false],
+    ['/pages/user/vip?from=link', '[data-test=level]', false],
+    ['/pages/user/wallet/index', '.wallet__balance', true],
+  ])('opening %s by its address signs in on home, then goes on to it (reloaded on the way: $2)', async (path, shows, reload) => {
     const s = await openApp(path)
     const page = s.page
     await expect.poll(() => dialog(page).isVisible()).toBe(true)
     expect(pathOf(page)).toBe('/pages/index/index')
+    if (reload) {
+      // A phone may reload the tab while the user reads the SMS code.
+      await page.reload()
+      await expect.poll(() => dialog(page).isVisible()).toBe(true)
+    }
     await signInThroughDialog(page, nextMobile())
     await expect.poll(() => `${pathOf(page)}${new URL(page.url()).search}`).toBe(path)
     await expect.poll(() => top(page).locator(shows).count()).toBe(1)
