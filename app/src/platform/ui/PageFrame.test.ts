@@ -3,16 +3,27 @@ import { defineComponent, h, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import PageFrame from './PageFrame.vue'
 import BriskoNavBar from '../../components/brisko-nav-bar/index.vue'
+import NavBar from './NavBar.vue'
 import { newPageInstance, type Navigation } from '../navigation'
 import { findPage } from '../../pages'
 
-// A screen that draws its own bar, with or without its arrow, or no bar at all.
-const screenWith = (bar: 'arrow' | 'no-arrow' | 'none') =>
+type Bar = 'arrow' | 'no-arrow' | 'none' | 'plain-bar'
+
+// A screen that draws its own bar, with or without its arrow, the plain bar (as placeholders
+// do), or no bar at all.
+const screenWith = (bar: Bar) =>
   defineComponent({
-    setup: () => () => h('div', [bar === 'none' ? null : h(BriskoNavBar, { title: '会员中心', showBack: bar === 'arrow' })]),
+    setup: () => () =>
+      h('div', [
+        bar === 'plain-bar'
+          ? h(NavBar, { title: '商品详情', canGoBack: true, background: '#fff', textStyle: 'black' })
+          : bar === 'none'
+            ? null
+            : h(BriskoNavBar, { title: '会员中心', showBack: bar === 'arrow' }),
+      ]),
   })
 
-function frame(path: string, bar: 'arrow' | 'no-arrow' | 'none', canGoBack: boolean) {
+function frame(path: string, bar: Bar, canGoBack: boolean) {
   const nav = {
     componentFor: () => () => Promise.resolve(screenWith(bar)),
     pageMounted: vi.fn(),
@@ -36,8 +47,9 @@ const frameControl = (w: ReturnType<typeof frame>['wrapper']) => {
 }
 
 describe('the frame back control of a screen that draws its own bar', () => {
-  it.each<[string, string, 'arrow' | 'no-arrow' | 'none', boolean, string]>([
+  it.each<[string, string, Bar, boolean, string]>([
     ['its own arrow', '/pages/vip/vip', 'arrow', true, 'none'],
+    ['the plain bar with its arrow', '/pages/goods/detail', 'plain-bar', true, 'none'],
     ['a bar without an arrow, a screen beneath', '/pages/vip/vip', 'no-arrow', true, 'frame-back'],
     ['no bar at all, a screen beneath', '/pages/inductor/index', 'none', true, 'frame-back'],
     ['no bar at all, nothing beneath', '/pages/inductor/index', 'none', false, 'frame-home'],
