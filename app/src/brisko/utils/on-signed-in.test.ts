@@ -22,6 +22,9 @@ import WalletScreen from '../../pages/user/wallet/index.vue'
 import TeamScreen from '../../pages/user/myTeam.vue'
 import SignScreen from '../../pages/sign/index.vue'
 import EarnScreen from '../../pages/index/share.vue'
+import InviteScreen from '../../pages/share/share.vue'
+import InvitedScreen from '../../pages/index/share/share-data.vue'
+import PostersScreen from '../../pages/index/share/share-pos.vue'
 import { mountScreen } from '../../testing/screen'
 import { useUserStore } from '../store/modules/user'
 import { NO_PLAN_MSG } from '../vip/purchase'
@@ -37,6 +40,9 @@ const replies: Record<string, unknown> = {
   'user.myTeam': ok({ total_num: 5, total_order: 9, today_order: 1, zt_num: 3, jt_num: 2, today_commission: 1.5 }),
   'user.shareList': ok({ list: [{ id: 8, nickname: '小李' }], last_page: 1 }),
   'sign.list': ok({ sign_info: [{ date: '2025-01-01', is_check: true }], sign_count: 1, continue_sign: 7, vip_prize: 3, today: '2025-01-06', year: 2025, month: 1, start: '2024-11-01' }),
+  'user.shareMoney': ok({ first: 5, invite_user: 3, new_user: 3, t_one_reward: 2, t_two_reward: 1, total_user: 4, finish_user: 1, total_wallet: 6 }),
+  'commission.shareUserList': ok({ list: [{ id: 9, nickname: '小赵', join_time_text: '2025-01-05' }], last_page: 1 }),
+  'commission.poster': ok({ list: ['/uploads/poster1.png'], qrcode: '/uploads/qr.png' }),
   'commission.shareData': ok({ total_user: 4, finish_user: 1, total_wallet: 6, t_one_reward: 2, t_two_reward: 1 }),
 }
 
@@ -94,6 +100,9 @@ describe('signing in on a screen that asked for it', () => {
     }],
     ['check-in', SignScreen, '/pages/sign/index', 'sign.list', (w) => expect(w.find('[data-test=sign-count]').text()).toBe('1')],
     ['earn', EarnScreen, '/pages/index/share', 'commission.shareData', (w) => expect(w.find('[data-test=reward-sentence]').text()).toContain('2.00元现金奖励')],
+    ['invitation', InviteScreen, '/pages/share/share', 'user.shareMoney', (w) => expect(w.find('[data-test=first]').text()).toBe('5.00')],
+    ['invited friends', InvitedScreen, '/pages/index/share/share-data', 'commission.shareUserList', (w) => expect(w.find('.invited__name').text()).toBe('小赵')],
+    ['posters', PostersScreen, '/pages/index/share/share-pos', 'commission.poster', (w) => expect(w.findAll('.posters__image')).toHaveLength(1)],
   ])('the %s screen loads once the sign-in succeeds', async (_name, component, path, key, shows) => {
     const { wrapper } = await open(component, path, path === '/pages/user/myTeam' ? { type: 0 } : {})
     expect(useUserStore().authType).toBe('smsLogin')
