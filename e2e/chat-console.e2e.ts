@@ -6,7 +6,7 @@ import { CHAT_PATHS, type ChatInitializeReply } from '@tobrik/contract'
 import { baseUrl, openApp, serverFetch, shot, type AppSession } from './harness.js'
 import { signIn } from './session.js'
 import { openChatConsole, restartChat } from './console-chat.js'
-import { clientId, openPhone, textFrame, type Phone } from '../server/src/chat/test-kit.js'
+import { clientId, openPhone, textFrame, type Phone } from '../server/src/testing/chat.js'
 
 let seq = (Date.now() % 100_000) * 10 + 7
 const freshMobile = () => `135${String(10_000_000 + (seq += 3)).slice(-8)}`
