@@ -133,7 +133,11 @@ export async function openHub(deps: { db: Db; clock: Clock; log: FastifyBaseLogg
 
   const setSession = (conn: Connection, sessionId: number | null) => {
     if (conn.sessionId === sessionId) return
-    if (conn.sessionId !== null) bySession.get(conn.sessionId)?.delete(conn)
+    if (conn.sessionId !== null) {
+      const set = bySession.get(conn.sessionId)
+      set?.delete(conn)
+      if (set?.size === 0) bySession.delete(conn.sessionId)
+    }
     conn.sessionId = sessionId
     if (sessionId !== null) {
       const set = bySession.get(sessionId) ?? new Set<Connection>()
