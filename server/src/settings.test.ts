@@ -45,7 +45,7 @@ describe('settings', () => {
     expect([settings.chatWebsocketPort, settings.chatOrigins]).toEqual([port, origins])
   })
 
-  it.each([
+  it.each<Record<string, string>>([
     { CHAT_WEBSOCKET_PORT: '0' },
     { CHAT_WEBSOCKET_PORT: '65536' },
     { CHAT_ORIGINS: 'm.example.com' },
