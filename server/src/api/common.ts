@@ -10,6 +10,8 @@ const templateInput = requestSchema('common.template', z.object({
   lng: optionalNumber(z.number().min(-180).max(180)),
 }))
 
+const debugInput = requestSchema('common.debug', z.object({ info: z.unknown().optional() }))
+
 const pageEntry = z.object({
   path: z.string().trim().min(1).max(200),
   aliasPath: z.string().max(200).optional(),
@@ -64,8 +66,9 @@ export const common: GroupHandlers<'common'> = {
   },
 
   async debug({ db, clock, input, user, headers }) {
-    if (!Object.hasOwn(input, 'info') || input.info === undefined) throw new ApiError('缺少调试信息')
-    const info = typeof input.info === 'string' ? input.info : JSON.stringify(input.info)
+    const sent = parseInput(debugInput, input).info
+    if (sent === undefined) throw new ApiError('缺少调试信息')
+    const info = typeof sent === 'string' ? sent : JSON.stringify(sent)
     if (Buffer.byteLength(info, 'utf8') > DEBUG_INFO_MAX) throw new ApiError('调试信息过长,最多16KB')
     const report = { userId: user?.id ?? null, info, userAgent: headers.userAgent.slice(0, 300), now: clock.now() }
     await keepDebugReport(db, report)
