@@ -1,7 +1,7 @@
 import { z } from 'zod'
-import type { ShopConfig } from '@tobrik/contract'
 import { homeBlocks, keepDebugReport, savePageTable, screenTemplate, shopConfig } from '../domain/shop.js'
 import { type GroupHandlers, ApiError, optionalNumber, parseInput, requestSchema } from './core.js'
+import { shopConfigReply } from './shop-config.js'
 
 const DEBUG_INFO_MAX = 16 * 1024
 
@@ -36,8 +36,7 @@ export const common: GroupHandlers<'common'> = {
   },
 
   async init({ db }) {
-    const config = await shopConfig(db)
-    return config as ShopConfig
+    return shopConfigReply(await shopConfig(db))
   },
 
   async template({ db, input }) {
