@@ -87,7 +87,11 @@ export function fakeHttp(fixtures: Fixtures = {}): FakeHttp {
   const answerOf = (key: ApiKey): unknown => {
     const queued = once.get(key)
     if (queued && queued.length > 0) return queued.shift()
-    if (!Object.hasOwn(standing, key)) { console.warn('NOFIX', key); throw new Error(`no answer for '${key}' in this test`) }
+    if (!Object.hasOwn(standing, key)) {
+      // Said out loud as well: a screen that swallows the rejection would hide it.
+      console.warn(`fakeHttp: no answer for '${key}' in this test`)
+      throw new Error(`no answer for '${key}' in this test`)
+    }
     return standing[key]
   }
 
