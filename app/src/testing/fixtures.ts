@@ -1,5 +1,5 @@
 // Small builders of replies as the server sends them, for the tests that need a whole record.
-import type { DealRecord, UserRecord } from '@tobrik/contract'
+import type { DealRecord, OrderDetail, UserRecord } from '@tobrik/contract'
 
 /** The caller's own record ("user.info"), a plain signed-in user unless a test says otherwise. */
 export const userRecord = (fields: Partial<UserRecord> = {}): UserRecord => ({
@@ -32,5 +32,29 @@ export const dealRecord = (fields: Partial<DealRecord> = {}): DealRecord => ({
   today_stock: 8,
   category_id: 0,
   is_brand: 0,
+  ...fields,
+})
+
+/** An order as "order.detail" gives it: signed up on Meituan and waiting for proof, unless a test says otherwise. */
+export const orderDetail = (fields: Partial<OrderDetail> = {}): OrderDetail => ({
+  id: 7,
+  order_sn: '20250106000007',
+  status: '1',
+  status_text: '待上传',
+  goods_id: 3,
+  goods_name: '双人套餐',
+  goods_image: '/imgs/goods/rice.png',
+  wm_type: 1,
+  wm_type_text: '美团',
+  place_time_text: '2025-01-06 12:00',
+  expire_time_text: '2025-01-06 23:59',
+  normal_rich_fee: '20.00',
+  real_normal_rich_desc: '12元',
+  no_feedback: 0,
+  reject_status: 0,
+  proof: [],
+  no_feedback_text: '无需反馈',
+  shop: { name: '老乡鸡(人民广场店)', qr_code_image: '', third_shop_url: '', shop_type: 1 },
+  wm_config_list: { mtwm: { path: { order: '', eval: '' } }, elm: { path: { order: '', eval: '' } } },
   ...fields,
 })
