@@ -65,7 +65,9 @@ export interface FakeHttp extends Mock<Http> {
   answerOnce<K extends ApiKey>(key: K, answer: Answer<K>): void
   /** The data sent with each call of `key`, in order. */
   sent<K extends ApiKey>(key: K): Array<ApiRequest<K> | undefined>
-  /** Forgets the calls and every answer. */
+  /** Runs before every answer; what it throws rejects the call, as the client refuses to send one. */
+  before(check: ((key: ApiKey) => void) | null): void
+  /** Forgets the calls, every answer and the check before them. */
   reset(fixtures?: Fixtures): void
 }
 
@@ -83,6 +85,7 @@ function settle<K extends ApiKey>(value: FakeReply<K>): HttpReply<K> {
 export function fakeHttp(fixtures: Fixtures = {}): FakeHttp {
   let standing: Fixtures = { ...fixtures }
   const once = new Map<ApiKey, unknown[]>()
+  let check: ((key: ApiKey) => void) | null = null
 
   const answerOf = (key: ApiKey): unknown => {
     const queued = once.get(key)
@@ -98,6 +101,7 @@ export function fakeHttp(fixtures: Fixtures = {}): FakeHttp {
   // The client's own call signature; each key's answer was typed when the test gave it.
   function call<K extends ApiKey>(key: K, ...args: HttpArgs<K>): Promise<HttpReply<K>>
   async function call(key: ApiKey, data?: unknown): Promise<Envelope> {
+    check?.(key)
     const answer = answerOf(key)
     const value = typeof answer === 'function' ? await (answer as (data: unknown) => unknown)(data) : answer
     return settle(value as FakeReply<ApiKey>)
@@ -112,9 +116,13 @@ export function fakeHttp(fixtures: Fixtures = {}): FakeHttp {
   }
   fake.sent = <K extends ApiKey>(key: K) =>
     fake.mock.calls.filter((args) => args[0] === key).map((args) => args[1] as ApiRequest<K> | undefined)
+  fake.before = (next) => {
+    check = next
+  }
   fake.reset = (next = {}) => {
     fake.mockClear()
     once.clear()
+    check = null
     standing = { ...next }
   }
   return fake
