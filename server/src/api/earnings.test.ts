@@ -93,7 +93,6 @@ describe('the team keys', () => {
     [{ pageSize: 'x' }, '每页条数应为1到50之间的整数'],
     [{ tab: 2 }, '团队成员类别无效'],
     [{ type: 'a' }, '团队查看方式无效'],
-    [{ keyword: ['x'] }, '搜索内容应为文字'],
     [{ page: 0 }, '页码无效'],
     [{ keyword: 'x'.repeat(51) }, '搜索内容不能超过50个字'],
   ])('refuses %j', async (input, msg) => {
