@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 // Nothing here may call the server: a call rejects.
 const http = await vi.hoisted(() => import('../../testing/http').then((m) => m.fakeHttp()))
 vi.mock('../../brisko/request', () => ({ http, connectUserModule: () => undefined }))
-const nav = vi.hoisted(() => ({ navigateTo: vi.fn(async () => undefined), hideTabBar: vi.fn(), stopPullDownRefresh: vi.fn() }))
+const nav = vi.hoisted(() => ({ navigateTo: vi.fn(async (_path: string) => undefined), hideTabBar: vi.fn(), stopPullDownRefresh: vi.fn() }))
 vi.mock('../../platform/nav-instance', () => ({ navigation: () => nav, hasNavigation: () => true }))
 
 import UserScreen from './user.vue'
