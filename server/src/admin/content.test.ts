@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addUser, call, signIn, sqlGet, TEST_ADMIN_PASSWORD, testServer, type TestServer } from '../testing.js'
-import { addUpload } from '../domain/order-fixtures.js'
+import { addUser, call, signIn, sqlGet, TEST_ADMIN_PASSWORD, testServer, type TestServer } from '../testing/index.js'
+import { addUpload } from '../testing/order-fixtures.js'
 import { formToken } from './auth.js'
 import { cleanArticleHtml } from '../content/article-html.js'
 

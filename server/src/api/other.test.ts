@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addUser, call, signIn, snapshot, sqlAll, sqlRun, testServer, type TestServer } from '../testing.js'
-import { addUpload } from '../domain/order-fixtures.js'
+import { addUser, call, signIn, snapshot, sqlAll, sqlRun, testServer, type TestServer } from '../testing/index.js'
+import { addUpload } from '../testing/order-fixtures.js'
 import { FEEDBACK_PER_DAY } from '../domain/feedback.js'
 import { DAY_MS } from '../clock.js'
 import { demoQuestions } from '../db/seed.js'

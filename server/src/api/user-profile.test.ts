@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addUser, call, signIn, snapshot, sqlGet, testServer, type TestServer } from '../testing.js'
-import { addUpload } from '../domain/order-fixtures.js'
+import { addUser, call, signIn, snapshot, sqlGet, testServer, type TestServer } from '../testing/index.js'
+import { addUpload } from '../testing/order-fixtures.js'
 import { fitNickname } from '../domain/profile.js'
 
 let t: TestServer

@@ -6,7 +6,7 @@ const file = () => new File(['x'], 'me.png', { type: 'image/png' })
 function deps(over: Partial<SaveDeps> = {}) {
   return {
     upload: vi.fn<SaveDeps['upload']>(async () => ({ ok: true as const, url: '/uploads/new.png' })),
-    save: vi.fn<SaveDeps['save']>(async () => ({ code: 1 })),
+    save: vi.fn<SaveDeps['save']>(async () => ({ code: 1, msg: '', data: null })),
     ...over,
   }
 }
@@ -47,7 +47,10 @@ describe('saving the profile dialog', () => {
         .fn<SaveDeps['upload']>()
         .mockResolvedValueOnce({ ok: false, msg: '图片不能超过5M' })
         .mockResolvedValue({ ok: true, url: '/uploads/kept.png' }),
-      save: vi.fn<SaveDeps['save']>().mockResolvedValueOnce({ code: 0, msg: '昵称不能包含特殊字符' }).mockResolvedValue({ code: 1 }),
+      save: vi
+        .fn<SaveDeps['save']>()
+        .mockResolvedValueOnce({ code: 0, msg: '昵称不能包含特殊字符', data: null })
+        .mockResolvedValue({ code: 1, msg: '', data: null }),
     })
     const draft = createDraft({ nickName: '旧名', avatarUrl: '/uploads/old.png' })
     draft.nickName = '新名'

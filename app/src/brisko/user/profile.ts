@@ -1,8 +1,8 @@
 // Saving the profile dialog: the nickname is checked first, a newly chosen picture is uploaded
 // once, and only the server's yes ends the edit. Anything refused leaves the draft as typed.
-import { NICKNAME_MAX, type ProfileInput } from '@tobrik/contract'
+import { CODE_FAIL, NICKNAME_MAX, type Envelope, type ProfileInput } from '@tobrik/contract'
 import type { UploadResult } from '../request/upload'
-import { refusalText } from '../request/outcome'
+import { outcome } from '../request/envelope'
 
 export const MSG_NICKNAME_EMPTY = '昵称不能为空'
 export const MSG_NICKNAME_LONG = `昵称不能超过${NICKNAME_MAX}个字`
@@ -38,7 +38,7 @@ export function nicknameError(nickName: string): string {
 export interface SaveDeps {
   upload: (file: File) => Promise<UploadResult>
   /** "user.profile"; a rejection means no reply, which the request client has told the user */
-  save: (input: ProfileInput) => Promise<{ code: number | string; msg?: unknown }>
+  save: (input: ProfileInput) => Promise<Envelope<unknown>>
 }
 
 /**
@@ -55,13 +55,13 @@ export async function saveProfile(draft: ProfileDraft, deps: SaveDeps): Promise<
     draft.avatarPath = uploaded.url
     draft.file = undefined
   }
-  let reply: { code: number | string; msg?: unknown }
+  let result
   try {
-    reply = await deps.save({ nickname: draft.nickName.trim(), avatar: draft.avatarPath })
+    result = outcome(await deps.save({ nickname: draft.nickName.trim(), avatar: draft.avatarPath }), MSG_SAVE_FAILED)
   } catch {
     return { ok: false, msg: '' }
   }
-  if (Number(reply.code) === 1) return { ok: true }
+  if (result.ok) return { ok: true }
   // A refusal's msg is the request client's toast already.
-  return { ok: false, msg: Number(reply.code) === 0 ? '' : refusalText(reply.msg, MSG_SAVE_FAILED) }
+  return { ok: false, msg: result.code === CODE_FAIL ? '' : result.msg }
 }

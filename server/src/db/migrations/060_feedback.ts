@@ -1,4 +1,4 @@
-import type { Migration } from './index.js'
+import type { Migration } from './migration.js'
 
 // Users' feedback with its pictures, and the kinds of feedback the form offers. The operator
 // marks a feedback handled once; the pictures are rows of `uploads` the sender owned.

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Migration } from './index.js'
+import type { Migration } from './migration.js'
 
 // Articles the app opens by number: the agreements (3 privacy, 22 service) and help texts. The
 // content is HTML, sanitised when the console saves it and again where the app shows it.

@@ -1,4 +1,4 @@
-import type { Migration } from './index.js'
+import type { Migration } from './migration.js'
 
 // The frequently asked questions, in the operator's order.
 export const questions: Migration = {
