@@ -129,7 +129,7 @@ const profileInput = requestSchema('user.profile', z.object({
   avatar: z.string({ error: MSG_AVATAR_INVALID }).max(1000, MSG_AVATAR_INVALID).optional(),
 }))
 
-async function profile(ctx: ApiContext) {
+async function profile(ctx: ApiContext<'user.profile'>) {
   const user = requireUser(ctx)
   const input = parseInput(profileInput, ctx.input)
   await updateProfile(ctx.db, user.id, input)

@@ -1,15 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
-import type { Envelope } from '@tobrik/contract'
+import { refusal } from '../../testing/http'
 
-const http = vi.hoisted(() => vi.fn<(key: string, data?: Record<string, unknown>) => Promise<Envelope<unknown>>>())
+const http = await vi.hoisted(() => import('../../testing/http').then((m) => m.fakeHttp()))
 const toast = vi.hoisted(() => vi.fn())
 
-vi.mock('../../brisko/request', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../brisko/request')>()),
-  http: (key: string, data?: Record<string, unknown>) => http(key, data),
-}))
+vi.mock('../../brisko/request', async (importOriginal) => ({ ...(await importOriginal<typeof import('../../brisko/request')>()), http }))
 vi.mock('../../platform/feedback', () => ({ showToast: (o: { title: string }) => toast(o.title), showLoading: vi.fn(), hideLoading: vi.fn() }))
 
 import UserInfo, { type ProfileDialogExpose } from './index.vue'
@@ -26,28 +23,30 @@ function render() {
   return { wrapper, dialog: wrapper.vm as unknown as ProfileDialogExpose }
 }
 
-beforeEach(() => vi.clearAllMocks())
+beforeEach(() => {
+  vi.clearAllMocks()
+  http.reset()
+})
 
 describe('profile dialog', () => {
   it('saves one at a time and closes only on the server’s yes', async () => {
-    let answer!: (reply: Envelope<unknown>) => void
-    http.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)))
+    let answer!: () => void
+    http.answer({ 'user.profile': () => new Promise<null>((resolve) => (answer = () => resolve(null))) })
     const { wrapper, dialog } = render()
     dialog.onOpen({ nickName: '小王', avatarUrl: '/uploads/old.png' })
     await wrapper.vm.$nextTick()
     const first = dialog.dialogConfirm()
     expect(await dialog.dialogConfirm()).toBe(false)
-    answer({ code: 1, msg: '保存成功', data: null })
+    answer()
     expect(await first).toBe(true)
-    expect(http).toHaveBeenCalledTimes(1)
-    expect(http).toHaveBeenCalledWith('user.profile', { nickname: '小王', avatar: '/uploads/old.png' })
+    expect(http.sent('user.profile')).toEqual([{ nickname: '小王', avatar: '/uploads/old.png' }])
     expect(wrapper.emitted('onConfirm')).toHaveLength(1)
     await wrapper.vm.$nextTick()
     expect(wrapper.find('.dialog-open').exists()).toBe(false)
   })
 
   it('stays open with what was typed when the server refuses', async () => {
-    http.mockResolvedValue({ code: 0, msg: '昵称不能包含特殊字符', data: null })
+    http.answer({ 'user.profile': refusal('昵称不能包含特殊字符') })
     const { wrapper, dialog } = render()
     dialog.onOpen({ nickName: '旧名', avatarUrl: '' })
     await wrapper.vm.$nextTick()

@@ -1,19 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, type PropType } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
-import type { Envelope } from '@tobrik/contract'
 import type { UploaderFileListItem } from 'vant'
 import type { UploadResult } from '../../brisko/request/upload'
+import { refusal } from '../../testing/http'
 
-const http = vi.hoisted(() => vi.fn<(key: string, data?: Record<string, unknown>) => Promise<Envelope<unknown>>>())
+const http = await vi.hoisted(() => import('../../testing/http').then((m) => m.fakeHttp()))
 const upload = vi.hoisted(() => vi.fn<(file: Blob) => Promise<UploadResult>>())
 const toast = vi.hoisted(() => vi.fn())
 const goBack = vi.hoisted(() => vi.fn())
 
-vi.mock('../../brisko/request', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../brisko/request')>()),
-  http: (key: string, data?: Record<string, unknown>) => http(key, data),
-}))
+vi.mock('../../brisko/request', async (importOriginal) => ({ ...(await importOriginal<typeof import('../../brisko/request')>()), http }))
 vi.mock('../../brisko/request/upload', () => ({ uploadImage: (file: Blob) => upload(file) }))
 vi.mock('../../brisko/utils/go-back', () => ({ goBack }))
 vi.mock('../../platform/feedback', () => ({
@@ -64,11 +61,10 @@ function deferred() {
   return { promise: new Promise<UploadResult>((r) => (resolve = r)), resolve }
 }
 const picked = (name: string): UploaderFileListItem => ({ file: new File(['x'], name, { type: 'image/png' }) })
-const ok = (data: unknown = null): Envelope<unknown> => ({ code: 1, msg: '', data })
-const adds = () => http.mock.calls.filter(([key]) => key === 'other.feedbackAdd').map(([, data]) => data)
+const adds = () => http.sent('other.feedbackAdd')
 
-async function open(reply: Envelope<unknown> = ok()) {
-  http.mockImplementation(async (key) => (key === 'other.feedbackType' ? ok([{ code: 'rebate', name: '返利问题' }]) : reply))
+async function open(added: ReturnType<typeof refusal> | null = null) {
+  http.reset({ 'other.feedbackType': [{ code: 'rebate', name: '返利问题' }], 'other.feedbackAdd': added })
   const screen = mountScreen(FeedbackScreen, '/pages/public/feedback', {
     global: { stubs: { 'van-uploader': UploaderStub, 'van-radio-group': true, 'van-radio': true, 'van-field': true } },
   })
@@ -110,7 +106,7 @@ describe('feedback screen', () => {
   })
 
   it('sends the addresses of the pictures left after removing one that failed, and keeps the form after a refusal', async () => {
-    const { wrapper } = await open({ code: 0, msg: '今日反馈次数过多,请明天再试', data: null })
+    const { wrapper } = await open(refusal('今日反馈次数过多,请明天再试'))
     upload
       .mockResolvedValueOnce({ ok: true, url: '/uploads/a.png' })
       .mockResolvedValueOnce({ ok: false, msg: '图片不能超过5M' })
