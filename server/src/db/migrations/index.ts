@@ -27,6 +27,9 @@ import { smsQuota } from './023_sms_quota.js'
 import { wechatPay } from './040_wechat_pay.js'
 import { dealGeoFilters } from './030_deal_geo_filters.js'
 import { dealGrams } from './031_deal_grams.js'
+import { feedback } from './060_feedback.js'
+import { articles } from './061_articles.js'
+import { questions } from './062_questions.js'
 
 export const migrations: readonly Migration[] = [
   foundation,
@@ -53,4 +56,7 @@ export const migrations: readonly Migration[] = [
   wechatPay,
   dealGeoFilters,
   dealGrams,
+  feedback,
+  articles,
+  questions,
 ]
