@@ -27,6 +27,7 @@ import { smsQuota } from './023_sms_quota.js'
 import { wechatPay } from './040_wechat_pay.js'
 import { dealGeoFilters } from './030_deal_geo_filters.js'
 import { dealGrams } from './031_deal_grams.js'
+import { operatorUploads } from './080_operator_uploads.js'
 
 export const migrations: readonly Migration[] = [
   foundation,
@@ -53,4 +54,5 @@ export const migrations: readonly Migration[] = [
   wechatPay,
   dealGeoFilters,
   dealGrams,
+  operatorUploads,
 ]
