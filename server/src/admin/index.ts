@@ -24,6 +24,7 @@ import { loginPage, queuePage } from './views.js'
 import { membershipRoutes } from './membership.js'
 import { moneyRoutes } from './money.js'
 import { contentRoutes } from './content.js'
+import { operatorUploadRoutes } from './operator-uploads.js'
 import { pendingWithdrawalCount } from '../domain/withdrawals.js'
 
 export interface AdminOptions {
@@ -88,6 +89,7 @@ export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, option
     }
   }
 
+  await operatorUploadRoutes(app, deps, { sessionOf, crossSite, send })
   await membershipRoutes(app, deps, { sessionOf, crossSite, send })
 
   const cookie = (req: FastifyRequest, value: string, maxAge: number) =>

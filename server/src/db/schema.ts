@@ -280,6 +280,14 @@ export interface UploadsTable {
   created_at: number
 }
 
+export interface OperatorUploadsTable {
+  id: Generated<number>
+  path: string
+  mime: string
+  size: number
+  created_at: number
+}
+
 export interface AdminAuthTable {
   id: number
   password_hash: string
@@ -483,6 +491,7 @@ export interface Schema {
   wallet_logs: WalletLogsTable
   proofs: ProofsTable
   uploads: UploadsTable
+  operator_uploads: OperatorUploadsTable
   admin_auth: AdminAuthTable
   admin_sessions: AdminSessionsTable
   server_secrets: ServerSecretsTable

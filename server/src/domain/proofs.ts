@@ -333,8 +333,10 @@ export async function recordUpload(db: Conn, u: UploadRecord): Promise<void> {
     .execute()
 }
 
-/** The type a picture was stored with, or undefined for a path nobody uploaded. */
+/** The type a picture was stored with, or undefined for a path neither a user nor the operator uploaded. */
 export async function uploadMime(db: Conn, path: string): Promise<string | undefined> {
-  const row = await db.kx.selectFrom('uploads').select('mime').where('path', '=', path).executeTakeFirst()
+  const row =
+    (await db.kx.selectFrom('uploads').select('mime').where('path', '=', path).executeTakeFirst()) ??
+    (await db.kx.selectFrom('operator_uploads').select('mime').where('path', '=', path).executeTakeFirst())
   return row?.mime
 }

@@ -30,6 +30,7 @@ import { dealGrams } from './031_deal_grams.js'
 import { feedback } from './060_feedback.js'
 import { articles } from './061_articles.js'
 import { questions } from './062_questions.js'
+import { operatorUploads } from './080_operator_uploads.js'
 
 export const migrations: readonly Migration[] = [
   foundation,
@@ -59,4 +60,5 @@ export const migrations: readonly Migration[] = [
   feedback,
   articles,
   questions,
+  operatorUploads,
 ]
