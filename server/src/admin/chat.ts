@@ -3,10 +3,9 @@
 // left messages and the announcement. Same session, form token and origin check as every
 // console page; what it does reaches the phones through the chat hub.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import fastifyMultipart from '@fastify/multipart'
-import { CHAT_TEXT_MAX, CODE_OK, CSR_STATUS } from '@tobrik/contract'
+import { CHAT_TEXT_MAX, CSR_STATUS } from '@tobrik/contract'
 import type { RouterDeps } from '../api/router.js'
-import { keepPicture, UPLOAD_MAX_BYTES } from '../api/upload.js'
+import { MSG_UPLOAD_TOO_LARGE } from '../api/upload.js'
 import type { ChatHub } from '../chat/hub.js'
 import {
   addAgent,
@@ -38,6 +37,7 @@ import { uploadsPath } from '../settings.js'
 import { formToken, formTokenMatches, sessionAgentId, setSessionAgent } from './auth.js'
 import { CHAT_CSP, chatPage, conversationsHtml, leavePage, messagesHtml } from './chat-views.js'
 import type { ConsoleGuard } from './money.js'
+import { readConsoleForm, storeOperatorPicture } from './operator-uploads.js'
 import { loginPage } from './views.js'
 
 const field = (body: unknown, name: string): string => {
@@ -54,8 +54,6 @@ export async function chatConsoleRoutes(app: FastifyInstance, deps: RouterDeps, 
   const publish = async (...events: Parameters<ChatHub['publish']>[0][]) => {
     for (const event of events) await hub?.publish(event)
   }
-
-  await app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 5, fieldSize: 1024, parts: 8, headerPairs: 100 } })
 
   /** The operator's session and representative, or the reply already sent. */
   async function operator(req: FastifyRequest, res: FastifyReply): Promise<{ token: string; agent: AgentRow | null } | null> {
@@ -229,30 +227,17 @@ export async function chatConsoleRoutes(app: FastifyInstance, deps: RouterDeps, 
     const sessionId = idOf(req.params.id)
     const who = await operator(req, res)
     if (!who) return res
-    let csrf = ''
-    let bytes: Buffer | null = null
-    try {
-      for await (const part of req.parts()) {
-        if (part.type === 'file') {
-          const content = await part.toBuffer()
-          if (part.fieldname === 'file' && !part.file.truncated) bytes = content
-        } else if (part.fieldname === '_csrf' && typeof part.value === 'string') csrf = part.value
-      }
-    } catch {
-      return back(res, sessionId, 'picture')
-    }
-    if (guard.crossSite(req) || !formTokenMatches(who.token, csrf)) return back(res, sessionId, 'expired')
+    const form = await readConsoleForm(req)
+    if (!form) return back(res, sessionId, 'picture')
+    if (guard.crossSite(req) || !formTokenMatches(who.token, form.fields._csrf)) return back(res, sessionId, 'expired')
     if (!who.agent) return back(res, sessionId, 'agent')
-    const agent = who.agent
+    const bytes = form.files.file
+    if (form.oversized.includes('file')) return renderChat(req, res, { sessionId, error: MSG_UPLOAD_TOO_LARGE, status: 400 })
     if (!bytes) return renderChat(req, res, { sessionId, error: '请选择图片(不超过5M)', status: 400 })
-    const kept = await keepPicture(uploadsPath(settings), bytes, async (row) => {
-      await db.kx.insertInto('chat_pictures').values({ ...row, agent_id: agent.id, created_at: clock.now() }).execute()
-    })
-    if (kept.code !== CODE_OK) {
-      if (kept.error) req.log.error({ err: kept.error }, 'chat picture could not be stored')
-      return renderChat(req, res, { sessionId, error: kept.msg, status: kept.error ? 500 : 400 })
-    }
-    return answer(res, sessionId, agent, { message: kept.url, type: 1 })
+    // The representative's picture is the operator's, kept like the console's other pictures.
+    const stored = await storeOperatorPicture(db, uploadsPath(settings), bytes, clock.now())
+    if ('error' in stored) return renderChat(req, res, { sessionId, error: stored.error, status: 400 })
+    return answer(res, sessionId, who.agent, { message: stored.path, type: 1 })
   })
 
   async function answer(res: FastifyReply, sessionId: number, agent: AgentRow, content: { message: string; type: 0 | 1 }) {

@@ -24,6 +24,7 @@ import { loginPage, queuePage } from './views.js'
 import { membershipRoutes } from './membership.js'
 import { moneyRoutes } from './money.js'
 import { contentRoutes } from './content.js'
+import { operatorUploadRoutes } from './operator-uploads.js'
 import { pendingWithdrawalCount } from '../domain/withdrawals.js'
 import type { ChatHub } from '../chat/hub.js'
 import { chatConsoleRoutes } from './chat.js'
@@ -92,6 +93,7 @@ export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, option
     }
   }
 
+  await operatorUploadRoutes(app, deps, { sessionOf, crossSite, send })
   await membershipRoutes(app, deps, { sessionOf, crossSite, send })
 
   const cookie = (req: FastifyRequest, value: string, maxAge: number) =>

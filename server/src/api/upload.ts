@@ -28,7 +28,7 @@ export const MSG_UPLOAD_NO_FILE = '请选择要上传的图片'
 export const MSG_UPLOAD_FAILED = '上传失败,请重试'
 export const MSG_UPLOAD_DAILY = '今日上传次数过多,请明天再试'
 
-interface PictureKind {
+export interface PictureKind {
   ext: string
   mime: string
 }
@@ -42,6 +42,26 @@ export function sniffPicture(bytes: Buffer): PictureKind | null {
   if (bytes.length >= 12 && ascii(0, 'RIFF') && ascii(8, 'WEBP')) return { ext: 'webp', mime: 'image/webp' }
   if (bytes.length >= 6 && (ascii(0, 'GIF87a') || ascii(0, 'GIF89a'))) return { ext: 'gif', mime: 'image/gif' }
   return null
+}
+
+/**
+ * Writes a checked picture under a new random name in `dir`, then has `record` keep its row; returns
+ * the path it is served under. The file first, outside any transaction, then its row: a row never
+ * names a missing file, and a file whose row could not be written is removed again.
+ */
+export async function keepPicture(dir: string, bytes: Buffer, kind: PictureKind, record: (url: string) => Promise<void>): Promise<string> {
+  const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+  const url = `/${UPLOADS_DIR}/${name}`
+  const file = path.join(dir, name)
+  try {
+    await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 })
+    await fs.promises.writeFile(file, bytes, { flag: 'wx', mode: 0o600 })
+    await record(url)
+  } catch (error) {
+    await fs.promises.rm(file, { force: true }).catch(() => undefined)
+    throw error
+  }
+  return url
 }
 
 const NAME_PATTERN = /^[0-9a-f]{32}\.(?:jpg|png|webp|gif)$/
@@ -78,36 +98,6 @@ export async function sweepOrphanUploads(db: Conn, dir: string, now = Date.now()
   return removed
 }
 
-export type KeptPicture = { code: typeof CODE_OK; url: string } | { code: typeof CODE_FAIL; msg: string; error?: unknown }
-
-/**
- * Checks a picture's bytes and keeps it under `dir`; `record` writes its row. The file is written
- * first, outside any transaction, then the row: a row never names a missing file. `error` is set
- * when the server, not the picture, failed.
- */
-export async function keepPicture(
-  dir: string,
-  bytes: Buffer,
-  record: (row: { path: string; mime: string; size: number }) => Promise<void>,
-): Promise<KeptPicture> {
-  if (bytes.length === 0) return { code: CODE_FAIL, msg: MSG_UPLOAD_NO_FILE }
-  if (bytes.length > UPLOAD_MAX_BYTES) return { code: CODE_FAIL, msg: MSG_UPLOAD_TOO_LARGE }
-  const kind = sniffPicture(bytes)
-  if (!kind) return { code: CODE_FAIL, msg: MSG_UPLOAD_NOT_IMAGE }
-  const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
-  const url = `/${UPLOADS_DIR}/${name}`
-  const file = path.join(dir, name)
-  try {
-    await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 })
-    await fs.promises.writeFile(file, bytes, { flag: 'wx', mode: 0o600 })
-    await record({ path: url, mime: kind.mime, size: bytes.length })
-  } catch (error) {
-    await fs.promises.rm(file, { force: true }).catch(() => undefined)
-    return { code: CODE_FAIL, msg: MSG_UPLOAD_FAILED, error }
-  }
-  return { code: CODE_OK, url }
-}
-
 export async function uploadRoutes(app: FastifyInstance, deps: RouterDeps): Promise<void> {
   const dir = uploadsPath(deps.settings)
   app.addHook('onReady', async () => {
@@ -140,13 +130,20 @@ export async function uploadRoutes(app: FastifyInstance, deps: RouterDeps): Prom
       req.log.warn({ err: error }, 'upload body unreadable')
       return fail(MSG_UPLOAD_FAILED)
     }
-    const kept = await keepPicture(dir, bytes, (row) => recordUpload(deps.db, { userId, now, ...row }))
-    if (kept.code === CODE_OK) return envelope<ReplyOf<typeof uploadEntry>>(CODE_OK, '上传成功', { url: kept.url })
-    if (kept.error) {
-      req.log.error({ err: kept.error }, 'upload could not be stored')
+    if (bytes.length === 0) return fail(MSG_UPLOAD_NO_FILE)
+    if (bytes.length > UPLOAD_MAX_BYTES) return fail(MSG_UPLOAD_TOO_LARGE)
+    const kind = sniffPicture(bytes)
+    if (!kind) return fail(MSG_UPLOAD_NOT_IMAGE)
+
+    let url: string
+    try {
+      url = await keepPicture(dir, bytes, kind, (url) => recordUpload(deps.db, { userId, path: url, mime: kind.mime, size: bytes.length, now }))
+    } catch (error) {
+      req.log.error({ err: error }, 'upload could not be stored')
       res.code(500)
+      return fail(MSG_UPLOAD_FAILED)
     }
-    return fail(kept.msg)
+    return envelope<ReplyOf<typeof uploadEntry>>(CODE_OK, '上传成功', { url })
   }
 
   app.post(`/api/${UPLOAD_PATH}`, async (req: FastifyRequest, res: FastifyReply) => {

@@ -182,20 +182,24 @@ export async function chatRoutes(app: FastifyInstance, deps: RouterDeps, options
     const user = await resolveUser(db, clock, body.token)
     if (!user) return fail(MSG_LOGIN, CODE_AUTH)
     // What can be refused from the bytes alone is, before a slot of the day is taken.
-    if (!sniffPicture(body.bytes)) return fail(MSG_UPLOAD_NOT_IMAGE)
+    const { bytes } = body
+    if (bytes.length === 0) return fail(MSG_UPLOAD_NO_FILE)
+    if (bytes.length > UPLOAD_MAX_BYTES) return fail(MSG_UPLOAD_TOO_LARGE)
+    const kind = sniffPicture(bytes)
+    if (!kind) return fail(MSG_UPLOAD_NOT_IMAGE)
     const now = clock.now()
     const day = startOfLocalDay(now)
     if (!(await reserveUploadSlot(db, user.id, day, UPLOADS_PER_DAY))) return fail(MSG_UPLOAD_DAILY)
-    const kept = await keepPicture(dir, body.bytes, (row) => recordUpload(db, { userId: user.id, now, ...row }))
-    if (kept.code !== CODE_OK) {
+    let url: string
+    try {
+      url = await keepPicture(dir, bytes, kind, (path) => recordUpload(db, { userId: user.id, path, mime: kind.mime, size: bytes.length, now }))
+    } catch (error) {
       await releaseUploadSlot(db, user.id, day)
-      if (kept.error) {
-        req.log.error({ err: kept.error }, 'chat upload could not be stored')
-        res.code(500)
-      }
-      return fail(kept.msg)
+      req.log.error({ err: error }, 'chat upload could not be stored')
+      res.code(500)
+      return fail(MSG_UPLOAD_FAILED)
     }
-    return envelope(CODE_OK, '上传成功', { url: kept.url, fullurl: `${requestOrigin(req)}${kept.url}` })
+    return envelope(CODE_OK, '上传成功', { url, fullurl: `${requestOrigin(req)}${url}` })
   })
 
   if (settings.dev) {

@@ -280,6 +280,14 @@ export interface UploadsTable {
   created_at: number
 }
 
+export interface OperatorUploadsTable {
+  id: Generated<number>
+  path: string
+  mime: string
+  size: number
+  created_at: number
+}
+
 export interface AdminAuthTable {
   id: number
   password_hash: string
@@ -531,14 +539,6 @@ export interface ChatSettingsTable {
   updated_at: number
 }
 
-export interface ChatPicturesTable {
-  path: string
-  mime: string
-  size: number
-  agent_id: number | null
-  created_at: number
-}
-
 export interface Schema {
   migrations: MigrationsTable
   config: ConfigTable
@@ -561,6 +561,7 @@ export interface Schema {
   wallet_logs: WalletLogsTable
   proofs: ProofsTable
   uploads: UploadsTable
+  operator_uploads: OperatorUploadsTable
   admin_auth: AdminAuthTable
   admin_sessions: AdminSessionsTable
   server_secrets: ServerSecretsTable
@@ -589,5 +590,4 @@ export interface Schema {
   chat_read_marks: ChatReadMarksTable
   chat_leave_messages: ChatLeaveMessagesTable
   chat_settings: ChatSettingsTable
-  chat_pictures: ChatPicturesTable
 }

@@ -333,11 +333,10 @@ export async function recordUpload(db: Conn, u: UploadRecord): Promise<void> {
     .execute()
 }
 
-/** The type a picture was stored with, or undefined for a path nobody uploaded. */
+/** The type a picture was stored with, or undefined for a path neither a user nor the operator uploaded. */
 export async function uploadMime(db: Conn, path: string): Promise<string | undefined> {
-  const row = await db.kx.selectFrom('uploads').select('mime').where('path', '=', path).executeTakeFirst()
-  if (row) return row.mime
-  // Pictures customer service sent in the chat share the folder.
-  const sent = await db.kx.selectFrom('chat_pictures').select('mime').where('path', '=', path).executeTakeFirst()
-  return sent?.mime
+  const row =
+    (await db.kx.selectFrom('uploads').select('mime').where('path', '=', path).executeTakeFirst()) ??
+    (await db.kx.selectFrom('operator_uploads').select('mime').where('path', '=', path).executeTakeFirst())
+  return row?.mime
 }

@@ -1,7 +1,6 @@
 import type { Migration } from './migration.js'
 
-// The chat's announcement, and the pictures representatives send (a user's pictures are rows of
-// `uploads`; these have no user).
+// The chat's announcement, which every opening of the chat carries.
 export const chatSettings: Migration = {
   id: '056_chat_settings',
   async up(db) {
@@ -10,13 +9,6 @@ export const chatSettings: Migration = {
         id INTEGER PRIMARY KEY CHECK (id = 1),
         announcement TEXT NOT NULL DEFAULT '',
         updated_at INTEGER NOT NULL
-      );
-      CREATE TABLE chat_pictures (
-        path TEXT PRIMARY KEY,
-        mime TEXT NOT NULL,
-        size INTEGER NOT NULL,
-        agent_id INTEGER REFERENCES chat_agents (id),
-        created_at INTEGER NOT NULL
       );
     `)
   },

@@ -30,6 +30,7 @@ import { dealGrams } from './031_deal_grams.js'
 import { feedback } from './060_feedback.js'
 import { articles } from './061_articles.js'
 import { questions } from './062_questions.js'
+import { operatorUploads } from './080_operator_uploads.js'
 import { chatAgents } from './050_chat_agents.js'
 import { chatTokens } from './051_chat_tokens.js'
 import { chatSessions } from './052_chat_sessions.js'
@@ -66,6 +67,7 @@ export const migrations: readonly Migration[] = [
   feedback,
   articles,
   questions,
+  operatorUploads,
   chatAgents,
   chatTokens,
   chatSessions,
