@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { AddressInfo } from 'node:net'
 import { CHAT_CLOSE, CHAT_RATE, chatLinkHtml, encodeCard } from '@tobrik/contract'
-import { addOrder, addUser, signIn, snapshot, sqlAll, sqlGet, testServer, type TestServer } from '../testing/index.js'
+import { addOrder, addUser, signIn, snapshot, sqlAll, testServer, type TestServer } from '../testing/index.js'
 import { hashToken } from '../auth.js'
 import { agentOnline, clientId, openPhone, openUserPhone, servedPhone, textFrame, type Phone } from '../testing/chat.js'
 import { storeRecord } from './store.js'
@@ -317,10 +317,13 @@ describe('read marks', () => {
     const back = track(await openUserPhone(t, base, token))
     expect(back.all('initialize')[0].data.new_msg).toBe(true)
     back.send({ c: 'Message', a: 'readMessage', data: { record_id: answer.id } })
-    back.send({ c: 'Message', a: 'readMessage', data: { record_id: answer.id + 1000 } })
+    // another user's message is not one this socket can mark
+    const other = await talking('别人')
+    const theirs = await storeRecord(t.db, { sessionId: other.session.id, sender: 'agent', agentId: agent, message: '别人的', type: 0, now: t.clock.now() })
+    back.send({ c: 'Message', a: 'readMessage', data: { record_id: theirs.id } })
     expect((await back.next('show_msg')).msg).toBe('消息不存在')
     const third = track(await openUserPhone(t, base, token))
     expect(third.all('initialize')[0].data.new_msg).toBe(false)
-    expect(await sqlGet(t.db, 'SELECT record_id FROM chat_read_marks WHERE reader = ?', ['user'])).toEqual({ record_id: answer.id })
+    expect(await sqlAll(t.db, 'SELECT session_id, record_id FROM chat_read_marks WHERE reader = ?', ['user'])).toEqual([{ session_id: session.id, record_id: answer.id }])
   })
 })
