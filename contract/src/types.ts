@@ -119,6 +119,19 @@ export interface BindMobileInput {
   code: string
 }
 
+export interface CancelAccountInput {
+  /**
+   * yuan: the balance, below the withdrawal minimum, that the user confirmed giving up; the
+   * server asks for it by refusing with `data.forfeit` naming the amount
+   */
+  forfeit?: string
+}
+
+/** `data` of a "user.cancel" refusal that waits for the user to give up a small balance. */
+export interface CancelForfeitAsk {
+  forfeit: string
+}
+
 export interface TokenReply {
   token: string
 }

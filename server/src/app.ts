@@ -22,11 +22,14 @@ import { devRoutes } from './dev.js'
 import { ephemeralPaySecret, loadPaySecret, sharedPaySecret } from './domain/payment.js'
 import { keptSecret, sharedSecret } from './domain/secrets.js'
 import { SMS_SECRET_FILE } from './domain/sms-codes.js'
+import { IDENTITY_SECRET_FILE } from './domain/identities.js'
 import { uploadRoutes } from './api/upload.js'
 import { adminRoutes } from './admin/index.js'
 import { mapRoutes } from './map/index.js'
 import { promoterQrRoutes } from './promote-qr.js'
+import { listeningAddress } from './public-url.js'
 import { invitePictureRoutes } from './content/invite-pictures.js'
+import { posterPool } from './content/poster-pool.js'
 import { buildProviders, type Providers } from './providers/index.js'
 import { payNotifyRoutes } from './api/pay-notify.js'
 import { settleRefunds } from './domain/refunds.js'
@@ -153,6 +156,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     settings.smsSecret =
       ownsDb && db.dialect === 'sqlite' ? keptSecret(settings.dataDir, SMS_SECRET_FILE) : await sharedSecret(db, 'sms', clock.now())
   }
+  // Hashes of closed accounts are compared by every server of a database, and for ever.
+  if (settings.identitySecret === '') {
+    settings.identitySecret =
+      ownsDb && db.dialect === 'sqlite'
+        ? keptSecret(settings.dataDir, IDENTITY_SECRET_FILE)
+        : await sharedSecret(db, 'identity', clock.now())
+  }
 
   const shell = appShell(settings.appDist)
   const limits = { ...SERVER_LIMITS, ...options.limits }
@@ -168,6 +178,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     frameworkErrors: badUrl,
   })
   if (ownsDb) app.addHook('onClose', async () => db.close())
+  // In development the app's public address is wherever this server is listening.
+  if (settings.dev && settings.publicUrl === '') {
+    app.addHook('onListen', async () => {
+      settings.publicUrl = listeningAddress(app.server.address(), settings.host) ?? ''
+    })
+  }
   // Behind a proxy every connection comes from the proxy's address; it is the proxy's to cap.
   limitConnections(app.server, {
     maxConnections: limits.maxConnections,
@@ -212,9 +228,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register((scope) => payNotifyRoutes(scope, deps))
   await app.register((scope) => uploadRoutes(scope, deps))
   await app.register((scope) => adminRoutes(scope, deps))
-  await app.register((scope) => promoterQrRoutes(scope, deps))
+  // Pictures are drawn in threads of their own, never on the request path's event loop.
+  const posters = posterPool({ threads: settings.posterThreads, queue: settings.posterQueue })
+  app.addHook('onClose', () => posters.close())
+  await app.register((scope) => promoterQrRoutes(scope, { ...deps, posters }))
   mapRoutes(app, settings)
-  invitePictureRoutes(app, deps)
+  invitePictureRoutes(app, { ...deps, posters })
 
   await app.register(fastifyStatic, {
     root: path.join(PUBLIC_DIR, 'imgs'),

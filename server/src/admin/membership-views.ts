@@ -20,6 +20,7 @@ export const VIP_NOTICES: Record<string, Notice> = {
   reason: { text: '请填写发放原因', bad: true },
   expired: { text: '页面已过期,请刷新后重试', bad: true },
   missing: { text: '申请不存在', bad: true },
+  closed: { text: '账号已注销', bad: true },
 }
 
 const SOURCE_NAMES: Record<string, string> = {

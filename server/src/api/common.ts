@@ -2,6 +2,7 @@ import { z } from 'zod'
 import type { IndexData, ScreenTemplate, ShopConfig, TemplateBlock } from '@tobrik/contract'
 import { parseJson, type Conn } from '../db/index.js'
 import { addDebugReport, configRows, indexBlockRows, replacePageTable, templateBlockRows } from '../db/content.js'
+import { publicAddress } from '../public-url.js'
 import { CONFIG_GROUPS, TEMPLATE_LISTS } from '../db/seed.js'
 import { type GroupHandlers, ApiError, optionalNumber, parseInput, requestSchema } from './core.js'
 
@@ -53,11 +54,16 @@ export const common: GroupHandlers<'common'> = {
     return indexBlocks(db)
   },
 
-  async init({ db }) {
+  async init({ db, settings }) {
     const rows = await configRows(db)
     const stored = new Map(rows.map((row) => [row.key, parseJson<unknown>(row.value, undefined)]))
     const config: Record<string, unknown> = {}
     for (const group of CONFIG_GROUPS) config[group] = stored.get(group) ?? (group === 'addons' ? [] : {})
+    // Share links start at the app's public address, whichever way it is set.
+    const shop = config.shop
+    if (shop && typeof shop === 'object' && !Array.isArray(shop)) {
+      config.shop = { ...shop, domain: (await publicAddress(db, settings)) ?? '' }
+    }
     return config as ShopConfig
   },
 

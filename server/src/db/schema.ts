@@ -308,6 +308,11 @@ export interface VipOrdersTable {
   paid_at: number | null
   out_trade_no: string | null
   transaction_id: string | null
+  /** set once the order is owed back (its account had closed when the payment came) */
+  refund_state: 'pending' | 'accepted' | 'done' | 'failed' | null
+  refund_tries: Defaulted<number>
+  refund_next_at: number | null
+  refund_id: string | null
 }
 
 export interface VipDayGrantsTable {
@@ -388,6 +393,14 @@ export interface AdminLoginFailuresTable {
   since: number
 }
 
+export type ClosedReward = 'invited' | 'trial' | 'guide'
+
+export interface ClosedIdentitiesTable {
+  hash: string
+  reward: ClosedReward
+  created_at: number
+}
+
 export interface ServerSecretsTable {
   name: string
   value: string
@@ -447,4 +460,5 @@ export interface Schema {
   invite_cards: InviteCardsTable
   upload_slots: UploadSlotsTable
   sms_quota: SmsQuotaTable
+  closed_identities: ClosedIdentitiesTable
 }

@@ -219,6 +219,21 @@ export async function orderDetail(db: Conn, clock: Clock, userId: number, orderI
   }
 }
 
+/** The shop a fee was paid to, named as the fee's own statement line names it. */
+export async function shopNameOfPayment(conn: Conn, paymentId: number): Promise<string> {
+  const row = await conn.kx
+    .selectFrom('payments')
+    .innerJoin('deals', 'deals.id', 'payments.deal_id')
+    .innerJoin('shops', 'shops.id', 'deals.shop_id')
+    .select('shops.name')
+    .where('payments.id', '=', paymentId)
+    .executeTakeFirst()
+  return row?.name ?? ''
+}
+
+/** The statement line of a fee given back on cancelling, naming the shop like the fee's. */
+export const cancelRefundMemo = (shop: string) => (shop ? `取消报名退还报名费-${shop}` : '取消报名退还报名费')
+
 export interface Cancelled {
   refundedCents: number
   /** how the refunded fee was paid; null when there was none */
@@ -265,7 +280,7 @@ export async function cancelOrder(db: Conn, clock: Clock, userId: number, orderI
           cents: payment.amount_cents,
           kind: WalletKind.enrollRefund,
           ref: `payment:${payment.id}`,
-          memo: '取消报名退还报名费',
+          memo: cancelRefundMemo(await shopNameOfPayment(tx, payment.id)),
           orderId: order.id,
           paymentId: payment.id,
           now,

@@ -11,6 +11,7 @@ const kindLabels: Record<string, string> = {
   [WalletKind.enrollRefund]: '报名费退回',
   [WalletKind.rebate]: '霸王餐返利',
   [WalletKind.devCredit]: '测试入账',
+  [WalletKind.closeForfeit]: '注销放弃余额',
   [WithdrawKind.withdraw]: '提现',
   [WithdrawKind.refund]: '提现驳回退回',
   ...inviteLabels,

@@ -11,6 +11,8 @@ export const WalletKind = {
   enrollRefund: 'enroll_refund',
   rebate: 'rebate',
   devCredit: 'dev_credit',
+  /** a balance below the withdrawal minimum, given up on closing the account */
+  closeForfeit: 'close_forfeit',
 } as const
 export type WalletKind = (typeof WalletKind)[keyof typeof WalletKind] | (string & {})
 

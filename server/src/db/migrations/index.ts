@@ -25,6 +25,9 @@ import { smsQuota } from './023_sms_quota.js'
 import { wechatPay } from './040_wechat_pay.js'
 import { dealGeoFilters } from './030_deal_geo_filters.js'
 import { dealGrams } from './031_deal_grams.js'
+import { closedIdentities } from './041_closed_identities.js'
+import { vipOrderRefunds } from './042_vip_order_refunds.js'
+import { publicUrl } from './043_public_url.js'
 
 export interface MigrationContext {
   dialect: Dialect
@@ -64,4 +67,7 @@ export const migrations: readonly Migration[] = [
   wechatPay,
   dealGeoFilters,
   dealGrams,
+  closedIdentities,
+  vipOrderRefunds,
+  publicUrl,
 ]
