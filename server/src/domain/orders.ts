@@ -79,9 +79,41 @@ const listQuery = (db: Conn) =>
     .leftJoin('deals', 'deals.id', 'orders.deal_id')
     .leftJoin('shops', 'shops.id', 'orders.shop_id')
     .selectAll('orders')
-    .select((eb) => ['deals.name as goods_name', 'deals.goods_image', 'shops.wm_type', deadline(eb).as('deadline')])
+    .leftJoin('payments', 'payments.id', 'orders.payment_id')
+    .select((eb) => [
+      'deals.name as goods_name',
+      'deals.goods_image',
+      'shops.wm_type',
+      deadline(eb).as('deadline'),
+      'payments.payway as fee_payway',
+      'payments.status as fee_status',
+      'payments.amount_cents as fee_cents',
+      'payments.refund_state as fee_refund_state',
+    ])
 
-type ListRow = OrderRow & { goods_name: string | null; goods_image: string | null; wm_type: number | null; deadline: number }
+type ListRow = OrderRow & {
+  goods_name: string | null
+  goods_image: string | null
+  wm_type: number | null
+  deadline: number
+  fee_payway: string | null
+  fee_status: string | null
+  fee_cents: number | null
+  fee_refund_state: string | null
+}
+
+/**
+ * Where a refunded fee went, for the order's own card: a fee paid through WeChat goes back there
+ * and so never shows in the wallet statement.
+ */
+export function refundText(row: Pick<ListRow, 'fee_payway' | 'fee_status' | 'fee_cents' | 'fee_refund_state'>): string {
+  if (row.fee_status !== 'refunded' || !row.fee_cents || row.fee_cents <= 0) return ''
+  const fee = `报名费${yuanText(row.fee_cents)}元`
+  if (row.fee_payway === '0') return `${fee}已退回钱包`
+  if (row.fee_refund_state === 'pending' || row.fee_refund_state === 'accepted') return `${fee}正在原路退回微信`
+  if (row.fee_refund_state === 'failed') return `${fee}退回微信未成功,客服将为您处理`
+  return `${fee}已原路退回微信`
+}
 
 async function proofsOf(db: Conn, orderIds: number[]): Promise<Map<number, ProofRecord[]>> {
   const out = new Map<number, ProofRecord[]>()
@@ -126,6 +158,7 @@ function listRecord(row: ListRow, proofs: ProofRecord[]): OrderRecord {
     real_normal_rich_desc: rebateText(row.rebate_cents),
     no_feedback: row.no_feedback,
     reject_status: row.reject_status,
+    refund_text: refundText(row),
     proof: proofs,
   }
 }
