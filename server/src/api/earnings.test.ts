@@ -3,7 +3,8 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PNG } from 'pngjs'
 import jsQR from 'jsqr'
-import { addUser, call, signIn, sqlRun, testServer, type TestServer } from '../testing.js'
+import { addUser, call, signIn, snapshot, sqlRun, TEST_ADMIN_PASSWORD, testServer, type TestServer } from '../testing.js'
+import { formToken } from '../admin/auth.js'
 import { approvedOrder } from '../domain/money-fixtures.js'
 import { readRewardSettings } from '../domain/reward-settings.js'
 import { uploadsPath } from '../settings.js'
@@ -186,6 +187,49 @@ describe('invitation pictures', () => {
     } finally {
       await sqlRun(t.db, "UPDATE config SET value = ? WHERE key = 'shop'", [shop.value])
     }
+  })
+})
+
+describe('the public address in the console', () => {
+  let cookie = ''
+  beforeAll(async () => {
+    const login = await t.app.inject({ method: 'POST', url: '/admin/login', payload: { password: TEST_ADMIN_PASSWORD } })
+    cookie = String(login.headers['set-cookie']).split(';')[0]
+  })
+  async function consolePost(form: Record<string, string>) {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/admin/settings/public-url',
+      headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ _csrf: formToken(cookie.split('=')[1]), ...form }).toString(),
+    })
+    const page = await t.app.inject({ method: 'GET', url: '/admin/settings', headers: { cookie } })
+    return { res, page: page.body }
+  }
+  const qrLink = async (token: string) => {
+    const data = (await call(t.app, 'commission.poster', {}, token)).data
+    return decodeQr((await t.app.inject({ method: 'GET', url: `/cdn${data.qrcode}` })).rawPayload)
+  }
+
+  it('is shown, saved, refused when it is no address, and cleared back to PUBLIC_URL', async () => {
+    const me = await addUser(t)
+    const token = await signIn(t, me)
+    try {
+      const saved = await consolePost({ public_url: 'https://m.shop.cn' })
+      expect(saved.res.headers.location).toBe('/admin/settings?notice=saved')
+      expect(saved.page).toContain('当前使用: https://m.shop.cn/')
+      expect(saved.page).toContain(`留空则使用 PUBLIC_URL: ${PUBLIC_URL}`)
+      expect(await qrLink(token)).toBe(`https://m.shop.cn/?spm=${me}.1.0.4.1.0`)
+
+      const before = await snapshot(t.db)
+      const bad = await consolePost({ public_url: 'ftp://m.shop.cn/' })
+      expect(bad.res.statusCode).toBe(400)
+      expect(bad.res.body).toContain('公开地址应为 http:// 或 https:// 开头、不带 ? 和 # 的地址')
+      expect(await snapshot(t.db)).toBe(before)
+    } finally {
+      expect((await consolePost({ public_url: '' })).page).toContain(`当前使用: ${PUBLIC_URL}`)
+    }
+    expect(await qrLink(token)).toBe(`${PUBLIC_URL}?spm=${me}.1.0.4.1.0`)
   })
 })
 
