@@ -167,11 +167,11 @@ export function parsePublicUrl(raw: string | undefined, name = 'PUBLIC_URL'): st
   return url.href.endsWith('/') ? url.href : `${url.href}/`
 }
 
-function parseCount(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+function parseCount(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const raw = text(env, name)
   if (raw === '') return fallback
-  if (!/^\d{1,4}$/.test(raw) || Number(raw) < 1 || Number(raw) > max) {
-    throw new SettingError(name, `${name} 设置无效: "${raw}",请设为 1-${max} 的整数 (${name} must be a whole number 1-${max})`)
+  if (!/^\d{1,5}$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingError(name, `${name} 设置无效: "${raw}",请设为 ${min}-${max} 的整数 (${name} must be a whole number ${min}-${max})`)
   }
   return Number(raw)
 }
@@ -322,8 +322,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsSecret: env.SMS_SECRET?.trim() ?? '',
     identitySecret: env.IDENTITY_SECRET?.trim() ?? '',
     publicUrl: parsePublicUrl(env.PUBLIC_URL),
-    posterThreads: parseCount(env, 'POSTER_THREADS', 2, 64),
-    posterQueue: parseCount(env, 'POSTER_QUEUE', 32, 10_000),
+    posterThreads: parseCount(env, 'POSTER_THREADS', 2, 1, 64),
+    posterQueue: parseCount(env, 'POSTER_QUEUE', 32, 0, 10_000),
     databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
     uploadsDir: env.UPLOADS_DIR?.trim() ? path.resolve(REPO_ROOT, env.UPLOADS_DIR.trim()) : '',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
