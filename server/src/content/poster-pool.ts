@@ -52,7 +52,8 @@ export function posterPool(options: { threads: number; queue: number }): PosterP
     async close() {
       const running = pool
       pool = null
-      await running?.destroy()
+      // Draws under way finish first, so no request in flight is answered with an error.
+      await running?.close()
     },
   }
 }
