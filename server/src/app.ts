@@ -1,5 +1,7 @@
 // The deal server as a Fastify instance; main.ts listens, tests use inject().
 import fs from 'node:fs'
+import os from 'node:os'
+import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import Fastify, {
   LogController,
@@ -27,7 +29,6 @@ import { uploadRoutes } from './api/upload.js'
 import { adminRoutes } from './admin/index.js'
 import { mapRoutes } from './map/index.js'
 import { promoterQrRoutes } from './promote-qr.js'
-import { listeningAddress } from './public-url.js'
 import { invitePictureRoutes } from './content/invite-pictures.js'
 import { posterPool } from './content/poster-pool.js'
 import { buildProviders, type Providers } from './providers/index.js'
@@ -91,6 +92,23 @@ const trustProxyOption = (trust: TrustProxy) =>
 function badUrl(_error: FastifyError, req: FastifyRequest, res: FastifyReply): void {
   if (req.url.startsWith('/api/')) void res.code(400).send(envelope(0, MSG_BAD_REQUEST, null))
   else void res.code(400).type('text/plain; charset=utf-8').send('bad request')
+}
+
+/**
+ * The address a phone on the same network reaches a listening server at: its own host, or for
+ * one listening on every address, the machine's first outside IPv4 address.
+ */
+export function listeningAddress(address: AddressInfo | string | null, host: string): string | null {
+  if (!address || typeof address === 'string') return null
+  let name = host
+  if (host === '0.0.0.0' || host === '::' || host === '') {
+    const outside = Object.values(os.networkInterfaces())
+      .flat()
+      .find((i) => i !== undefined && i.family === 'IPv4' && !i.internal)
+    name = outside?.address ?? '127.0.0.1'
+  }
+  const shown = name.includes(':') ? `[${name}]` : name
+  return `http://${shown}:${address.port}/`
 }
 
 export interface BuildOptions {

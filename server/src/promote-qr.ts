@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Conn } from './db/index.js'
 import type { Settings } from './settings.js'
 import { PROMOTER_CODE_PATTERN } from './domain/promoters.js'
-import { publicAddress } from './public-url.js'
+import { publicAddress } from './domain/public-address.js'
 import { MSG_POSTER_BUSY, PosterBusy, type PosterPool } from './content/poster-pool.js'
 
 export const MERCHANT_APPLY_PATH = 'pages/app/merchant/apply'

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // DOMPurify needs a standards-true DOM; happy-dom lets scripts and handlers through it.
 import { describe, expect, it, vi } from 'vitest'
-import { openExternal, sanitizeHtml } from './rich-html'
+import { openExternal, resolveLink, sanitizeHtml } from './rich-html'
 
 /** The sanitised HTML as a document fragment, to ask what survived. */
 function clean(html: string) {
@@ -73,5 +73,21 @@ describe('openExternal', () => {
     const open = vi.fn()
     expect(openExternal(url, { open, base: 'http://127.0.0.1:8080/' })).toBe(false)
     expect(open).not.toHaveBeenCalled()
+  })
+})
+
+describe('resolveLink', () => {
+  const base = 'http://127.0.0.1:8080/pages/index/index'
+  it.each([
+    ['a path of the app', '/pages/user/vip?id=2', 'http://127.0.0.1:8080/pages/user/vip?id=2', true],
+    ['a relative path', 'detailes/detailes', 'http://127.0.0.1:8080/pages/index/detailes/detailes', true],
+    ['another site', 'https://example.com/pages/user/vip', 'https://example.com/pages/user/vip', false],
+    ['the same host on another port', 'http://127.0.0.1:9000/pages/user/vip', 'http://127.0.0.1:9000/pages/user/vip', false],
+  ])('resolves %s', (_name, href, url, isOwn) => {
+    expect(resolveLink(href, { base })).toEqual({ url: new URL(url), isOwn })
+  })
+
+  it('gives up on an address it cannot read', () => {
+    expect(resolveLink('http://[bad', { base })).toBeNull()
   })
 })

@@ -42,6 +42,16 @@ export function sanitizeHtml(html: unknown, win: Window & typeof globalThis = wi
   return sanitizer(html)
 }
 
+/** A link's address resolved against the page, and whether it stays on the page's own origin; null when unreadable. */
+export function resolveLink(href: string, { base = globalThis.location?.href }: { base?: string } = {}): { url: URL; isOwn: boolean } | null {
+  try {
+    const url = new URL(href, base)
+    return { url, isOwn: base !== undefined && url.origin === new URL(base).origin }
+  } catch {
+    return null
+  }
+}
+
 /**
  * Opens a web address outside the app's own tab, with no way back into it (no opener, no
  * referrer). Anything but http(s) is refused. Returns whether it was handed on.

@@ -10,7 +10,7 @@ import { pendingReviewCount } from '../domain/proofs.js'
 import { formToken, formTokenMatches } from './auth.js'
 import { loginPage } from './views.js'
 import { settingsForm, settingsPage, withdrawalsPage, type AddressView } from './money-views.js'
-import { consoleAddress, saveConsoleAddress } from '../public-url.js'
+import { consoleAddress, saveConsoleAddress } from '../domain/public-address.js'
 
 export interface ConsoleGuard {
   /** the operator's session token, when the request carries a valid one */

@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Conn } from '../db/index.js'
 import { REPO_ROOT, uploadsPath, type Settings } from '../settings.js'
 import type { Clock } from '../clock.js'
-import { publicAddress } from '../public-url.js'
+import { publicAddress } from '../domain/public-address.js'
 import type { DrawTask, PosterTemplate } from './poster-draw.js'
 import { MSG_POSTER_BUSY, PosterBusy, type PosterPool } from './poster-pool.js'
 

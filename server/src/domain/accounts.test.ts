@@ -1,9 +1,9 @@
 // Closing an account: what stays of it, the once-only rewards it cannot earn again by registering
 // anew, and the small balance it may give up.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addUser, call, signIn, snapshot, sqlGet, sqlRun, testServer, type TestServer } from '../testing.js'
+import { addUser, call, signIn, snapshot, sqlGet, sqlRun, testServer, type TestServer } from '../testing/index.js'
 import { devLastCode, SMS_INTERVAL_MS } from '../api/sms.js'
-import { approvedOrder, credit, entriesOf, walletOf } from './money-fixtures.js'
+import { approvedOrder, credit, entriesOf, walletOf } from '../testing/money-fixtures.js'
 import { ledgerMismatches } from './wallet.js'
 import { decidePromoter } from './promoters.js'
 

@@ -16,7 +16,7 @@ import { post, WalletKind } from './wallet.js'
 import { hadBefore, keepClosedIdentity } from './identities.js'
 import { readRewardSettings } from './reward-settings.js'
 import { PREPAY_TTL_MS } from './payment.js'
-import { yuanText } from './deals.js'
+import { yuanText } from './money.js'
 
 export const MSG_MOBILE_TAKEN = '该手机号已绑定其他账号'
 export const MSG_WALLET_LEFT = '账户余额未提现,请先提现后再注销'

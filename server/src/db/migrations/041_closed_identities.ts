@@ -1,4 +1,4 @@
-import type { Migration } from './index.js'
+import type { Migration } from './migration.js'
 
 // What stays of a closed account: for each once-only reward it had, a keyed hash of its number
 // and of its WeChat account, so registering again with either earns that reward no second time.

@@ -1,4 +1,4 @@
-import type { Migration } from './index.js'
+import type { Migration } from './migration.js'
 
 // A membership paid for an account that has closed meanwhile is paid back through WeChat, the
 // way a sign-up fee is: owed in the transaction of the notice, sent after it, retried under one

@@ -1,4 +1,4 @@
-import type { Migration } from './index.js'
+import type { Migration } from './migration.js'
 
 // The demo shop once shipped a placeholder address that leads nowhere; share links and QR codes
 // now take the server's public address unless the operator sets one of their own.
