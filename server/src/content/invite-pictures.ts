@@ -90,13 +90,14 @@ export function invitePictureRoutes(app: FastifyInstance, deps: PictureDeps): vo
   const pool = deps.posters
   // One draw per picture however many ask for it at once (in this process).
   const drawing = new Map<string, Promise<Buffer>>()
-  const drawOnce = (stored: string, task: DrawTask, kept: boolean): Promise<Buffer> => {
+  const drawOnce = (stored: string, task: DrawTask): Promise<Buffer> => {
     const running = drawing.get(stored)
     if (running) return running
     const job = pool
       .draw(task)
       .then(async (bytes) => {
-        if (kept) await keep(stored, bytes)
+        // A picture that could not be kept is still shown; the next request draws it again.
+        await keep(stored, bytes).catch((error: unknown) => app.log.warn({ err: error }, 'invitation picture not kept'))
         return bytes
       })
       .finally(() => drawing.delete(stored))
@@ -124,7 +125,7 @@ export function invitePictureRoutes(app: FastifyInstance, deps: PictureDeps): vo
       try {
         // Without a public address the link follows the request's Host, which the caller
         // chooses: drawn, but never kept.
-        bytes = configured ? await drawOnce(stored, task, true) : await pool.draw(task)
+        bytes = configured ? await drawOnce(stored, task) : await pool.draw(task)
       } catch (error) {
         if (!(error instanceof PosterBusy)) throw error
         return res.code(503).header('retry-after', '5').header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(MSG_POSTER_BUSY)

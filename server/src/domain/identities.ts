@@ -43,7 +43,6 @@ export async function keepClosedIdentity(
   now: number,
 ): Promise<void> {
   const keys = hashes(secret, { mobile: user.mobile, openid: user.wx_openid })
-  if (keys.length === 0) return
   const granted = await tx.kx
     .selectFrom('vip_day_grants')
     .select('source')
@@ -55,12 +54,14 @@ export async function keepClosedIdentity(
   if (user.inviter_id !== null || granted.some((g) => g.source === 'new_user')) rewards.add('invited')
   if (trial || granted.some((g) => g.source === 'trial')) rewards.add('trial')
   if (granted.some((g) => g.source === 'guide')) rewards.add('guide')
-  if (rewards.size === 0) return
-  await tx.kx
-    .insertInto('closed_identities')
-    .values(keys.flatMap((hash) => [...rewards].map((reward) => ({ hash, reward, created_at: now }))))
-    .onConflict((oc) => oc.columns(['hash', 'reward']).doNothing())
-    .execute()
+  const rows = keys.flatMap((hash) => [...rewards].map((reward) => ({ hash, reward, created_at: now })))
+  if (rows.length > 0) {
+    await tx.kx
+      .insertInto('closed_identities')
+      .values(rows)
+      .onConflict((oc) => oc.columns(['hash', 'reward']).doNothing())
+      .execute()
+  }
   // The trial's own row held the number in the clear; the hash above now does its work.
   await tx.kx.deleteFrom('vip_trials').where('user_id', '=', user.id).execute()
 }
