@@ -8,7 +8,7 @@ import { refundBackoff, settleRefunds } from '../domain/refunds.js'
 import { encryptResource, rsaSign, rsaVerify, signedLines } from '../providers/wechat-pay.js'
 import { MSG_BIND_WECHAT, MSG_PAY_DOWN, MSG_PAY_OFF, wechatPayGateway, type PayGateway } from '../providers/pay.js'
 import { loadWechatPayConfig } from '../providers/wechat-pay.js'
-import { addUser, call, signIn, snapshot, sqlGet, sqlRun, testServer, type TestServer } from '../testing/index.js'
+import { addUser, call, signIn, snapshot, sqlGet, sqlRun, TEST_ADMIN_PASSWORD, testServer, type TestServer } from '../testing/index.js'
 import { wechatPayStandIn, type PayStandIn } from '../testing/providers.js'
 import { NOTIFY_PATH } from './pay-notify.js'
 import { PREPAY_TTL_MS } from '../domain/payment.js'
@@ -252,6 +252,10 @@ describe('a membership and closing the account', () => {
     const done = { mchid: wx.mchId, out_trade_no: order.out_trade_no, out_refund_no: `${order.out_trade_no}R`, refund_id: 'r2', refund_status: 'SUCCESS', amount: { total: 590, refund: 590 } }
     expect((await sendNotice(wx.notice(done, { eventType: 'REFUND.SUCCESS' }))).statusCode).toBe(200)
     expect(await sqlGet(t.db, 'SELECT refund_state FROM vip_orders WHERE id = ?', [order.id])).toEqual({ refund_state: 'done' })
+    const login = await t.app.inject({ method: 'POST', url: '/admin/login', payload: { password: TEST_ADMIN_PASSWORD } })
+    const cookie = String(login.headers['set-cookie']).split(';')[0]
+    const page = await t.app.inject({ method: 'GET', url: '/admin/vip?tab=orders&status=paid', headers: { cookie } })
+    expect(page.body).toContain('账号已注销,已退款')
   })
 
   it('sends a failed membership refund again later under the same refund number', async () => {
