@@ -155,6 +155,7 @@ describe('closing with a balance too small to withdraw', () => {
     ['above it', 250, '2.50', '账户余额未提现,请先提现后再注销'],
     ['with a confirmation that is no amount', 50, 'abc', '放弃金额格式不正确'],
     ['with a confirmation of nothing', 50, '0', '放弃金额格式不正确'],
+    ['with a confirmation that is no text', 50, true, '放弃金额无效'],
   ])('refuses a balance %s and changes nothing', async (_name, cents, forfeit, msg) => {
     const me = await addUser(t)
     await credit(t, me, cents)
