@@ -132,6 +132,7 @@ export function usePaging<T>({ fetch, onSettled }: PagingOptions<T>): Paging<T> 
     list.value = []
     isEmpty.value = false
     page.value = 0
+    arrived = 0
     loadStatus.value = 'loadmore'
   }
 

@@ -5,6 +5,9 @@ import { CANCEL_MSG, errMsgOf, payParams } from '../../components/brisko-pay/cas
 import { outcome } from '../request/envelope'
 import type { PaymentParams } from '../../platform/wechat'
 
+/** What the buy button says while there is no plan to buy (the plans did not arrive). */
+export const NO_PLAN_MSG = '暂未获取到会员套餐,请稍后重试'
+
 export interface VipPlan extends Partial<VipPlanPrice> {
   text: string
   id: number
