@@ -39,7 +39,8 @@ function start(env: Record<string, string | undefined>, whileUp?: (url: string, 
     else childEnv[key] = value
   }
   return new Promise((resolve, reject) => {
-    const child = spawn(TSX, [MAIN], { env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] })
+    // Started from a folder of its own, as a service may be: nothing may depend on the working folder.
+    const child = spawn(TSX, [MAIN], { env: childEnv, cwd: root, stdio: ['ignore', 'pipe', 'pipe'] })
     let stdout = ''
     let stderr = ''
     let url: string | undefined
@@ -202,10 +203,23 @@ describe('a good start', { timeout: 30_000 }, () => {
       domains.push(((await res.json()) as { data: { shop: { domain: string } } }).data.shop.domain)
     }
     let listening = ''
+    let picture = ''
     const dev = await start({ DATA_DIR: dataDir() }, async (url) => {
       listening = url
       await shopDomain(url)
+      // Its invitation pictures are drawn by threads that load their code from the repository too.
+      const login = await fetch(`${url}/api/user/wxOpenPlatformOauth`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ code: 'devwx_main_test', event: 'login' }),
+      })
+      const { token } = ((await login.json()) as { data: { token: string } }).data
+      const poster = await fetch(`${url}/api/commission/poster`, { headers: { token } })
+      const { qrcode } = ((await poster.json()) as { data: { qrcode: string } }).data
+      const res = await fetch(`${url}/cdn${qrcode}`)
+      picture = `${res.status} ${res.headers.get('content-type')}`
     })
+    expect(picture).toBe('200 image/png')
     const production = await start({ DATA_DIR: dataDir(), NODE_ENV: 'production', PUBLIC_URL: 'https://m.shop.cn/h5' }, shopDomain)
     expect([dev.code, production.code]).toEqual([0, 0])
     expect(domains).toEqual([`${listening}/`, 'https://m.shop.cn/h5/'])

@@ -1,5 +1,7 @@
 // The threads that draw invitation pictures, and the bound on how many draws may wait for one:
 // past it a request is turned away at once rather than queued for ever.
+import { createRequire } from 'node:module'
+import { pathToFileURL } from 'node:url'
 import { Piscina } from 'piscina'
 import type { DrawTask } from './poster-draw.js'
 
@@ -19,8 +21,10 @@ export interface PosterPool {
   close(): Promise<void>
 }
 
-// The server runs from its TypeScript source, so the threads load the drawing module the same way.
+// The server runs from its TypeScript source, so the threads load the drawing module the same way:
+// through tsx, named by its path, since a bare name would be looked for from the working folder.
 const WORKER = new URL('./poster-draw.ts', import.meta.url).href
+const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
 
 export function posterPool(options: { threads: number; queue: number }): PosterPool {
   let pool: Piscina | null = null
@@ -29,7 +33,7 @@ export function posterPool(options: { threads: number; queue: number }): PosterP
   const threads = () =>
     (pool ??= new Piscina({
       filename: WORKER,
-      execArgv: ['--import', 'tsx'],
+      execArgv: ['--import', TSX],
       minThreads: 0,
       maxThreads: options.threads,
       maxQueue: options.queue,
