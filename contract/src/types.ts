@@ -127,11 +127,6 @@ export interface CancelAccountInput {
   forfeit?: string
 }
 
-/** `data` of a "user.cancel" refusal that waits for the user to give up a small balance. */
-export interface CancelForfeitAsk {
-  forfeit: string
-}
-
 export interface TokenReply {
   token: string
 }
