@@ -296,6 +296,9 @@ describe('refunding a cancelled WeChat fee', () => {
     expect(await call(t.app, 'order.cancel', { id: orderId }, user.token)).toMatchObject({ code: 1, msg: '取消成功,报名费将原路退回', data: { refund: 2 } })
     expect(await refundRow(payment.id)).toMatchObject({ status: 'refunded', refund_state: 'accepted' })
     expect(refundsOf(payment.out_trade_no)).toEqual([[`${payment.out_trade_no}R`, expect.objectContaining({ refund: 200 })]])
+    // The user's WeChat bill names the shop, as the payment did.
+    const shop = (await sqlGet<{ name: string }>(t.db, 'SELECT s.name FROM shops s JOIN deals d ON d.shop_id = s.id WHERE d.id = ?', [fee]))!.name
+    expect((JSON.parse(refundCalls(payment.out_trade_no)[0].body) as { reason: string }).reason).toBe(`退还报名费-${shop}`)
 
     t.clock.advance(refundBackoff(10))
     expect(await settleRefunds(t.db, t.clock, pay, quiet)).toBe(0)

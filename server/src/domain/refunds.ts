@@ -5,6 +5,7 @@
 import type { Conn } from '../db/index.js'
 import type { Clock } from '../clock.js'
 import type { PayGateway } from '../providers/pay.js'
+import { shopNameOfPayment } from './orders.js'
 
 /** How long one attempt may hold a refund before another process may try it. */
 export const REFUND_CLAIM_MS = 2 * 60 * 1000
@@ -29,9 +30,11 @@ export interface RefundDue {
   id: number
 }
 
-const REFUND_REASONS: Record<RefundTable, string> = {
-  payments: '取消报名退还报名费',
-  vip_orders: '账号已注销,退还会员费',
+// What the user's WeChat bill says of the refund: a fee names its shop, as its payment did.
+const refundReason = async (db: Conn, table: RefundTable, id: number): Promise<string> => {
+  if (table === 'vip_orders') return '账号已注销,退还会员费'
+  const shop = await shopNameOfPayment(db, id)
+  return (shop ? `退还报名费-${shop}` : '退还报名费').slice(0, 80)
 }
 
 /**
@@ -91,7 +94,7 @@ async function settleTable(db: Conn, clock: Clock, gateway: PayGateway, log: Ref
           outRefundNo: refundNumber(due.out_trade_no),
           refundCents: due.amount_cents,
           totalCents: due.amount_cents,
-          reason: REFUND_REASONS[table],
+          reason: await refundReason(db, table, due.id),
         },
         now,
       )
