@@ -282,8 +282,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       try {
         const page = await dealPage(
           { db, clock, headers: requestHeaders(positionHeaders(req.headers.cookie)) },
-          // The home screen's first request, as its query string reads.
-          parseListsInput({ is_just: 'false', category_id: '', page: '1', tab: '0', tab2: '0' }),
+          // The home screen's first request.
+          parseListsInput({ is_just: false, category_id: '', page: 1, tab: 0, tab2: 0 }),
         )
         if (page.list.length) firstScreen = renderFirstScreen(page.list)
       } catch (error) {

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
-import { CODE_AUTH, CODE_FAIL, CODE_OK, UPLOAD_PATH } from '@tobrik/contract'
+import { CODE_AUTH, CODE_FAIL, CODE_OK, type ReplyOf, UPLOAD_PATH, type uploadEntry } from '@tobrik/contract'
 import { resolveUser } from '../auth.js'
 import type { Conn } from '../db/index.js'
 import type { RouterDeps } from './router.js'
@@ -129,7 +129,7 @@ export async function uploadRoutes(app: FastifyInstance, deps: RouterDeps): Prom
       res.code(500)
       return fail(MSG_UPLOAD_FAILED)
     }
-    return envelope(CODE_OK, '上传成功', { url })
+    return envelope<ReplyOf<typeof uploadEntry>>(CODE_OK, '上传成功', { url })
   }
 
   app.post(`/api/${UPLOAD_PATH}`, async (req: FastifyRequest, res: FastifyReply) => {

@@ -63,13 +63,13 @@ function sharerCandidates(pid: unknown, spm: unknown): number[] {
 const smsLoginInput = requestSchema('user.smsLogin', z.object({ mobile: mobileSchema, code: codeSchema, ...sharerInput }))
 const bindMobileInput = requestSchema('user.bindMobile', z.object({ mobile: mobileSchema, code: codeSchema }))
 
-async function smsLogin({ db, clock, input, settings }: ApiContext) {
+async function smsLogin({ db, clock, input, settings }: ApiContext<'user.smsLogin'>) {
   const { mobile, code, pid, spm } = parseInput(smsLoginInput, input)
   const token = await signInBySms(db, clock, { secret: settings.smsSecret, identitySecret: settings.identitySecret, mobile, code, inviters: sharerCandidates(pid, spm) })
   return reply({ token }, '登录成功')
 }
 
-async function bindMobile(ctx: ApiContext) {
+async function bindMobile(ctx: ApiContext<'user.bindMobile'>) {
   const user = requireUser(ctx)
   const { mobile, code } = parseInput(bindMobileInput, ctx.input)
   await bindMobileTo(ctx.db, ctx.clock, ctx.settings.smsSecret, user.id, mobile, code)
@@ -89,7 +89,7 @@ function headerToken(ctx: ApiContext): string {
   return typeof raw === 'string' ? raw : ''
 }
 
-async function wxOpenPlatformOauth(ctx: ApiContext) {
+async function wxOpenPlatformOauth(ctx: ApiContext<'user.wxOpenPlatformOauth'>) {
   const { db, clock } = ctx
   const wechat = ctx.providers.wechat
   if (!wechat.enabled) throw new ApiError(MSG_WECHAT_OFF)
@@ -147,7 +147,7 @@ const cancelInput = requestSchema('user.cancel', z.object({
     .refine((v) => v === null || v > 0, { error: '放弃金额格式不正确' }),
 }))
 
-async function cancel(ctx: ApiContext) {
+async function cancel(ctx: ApiContext<'user.cancel'>) {
   const { forfeit } = parseInput(cancelInput, ctx.input)
   const closed = await cancelAccount(ctx.db, ctx.clock, requireUser(ctx).id, {
     identitySecret: ctx.settings.identitySecret,
