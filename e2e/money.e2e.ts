@@ -178,6 +178,18 @@ describe('invitation, commission and withdrawal', () => {
     expect(b.unexpectedErrors()).toEqual([])
   })
 
+  it('asks again for a QR code the server was too busy to draw', async () => {
+    const a = await signIn(undefined, freshMobile())
+    const { qrcode } = (await callApi('commission.poster', {}, a.token)).data
+    const s = await openApp('', { localStorage: sessionStorageEntries(a) })
+    await s.breakRoute(`/cdn${qrcode}`, 'http500', 1)
+    await s.goto('/pages/index/share')
+    const qr = s.page.locator('.earn__qr-image')
+    await expect.poll(() => qr.getAttribute('src'), { timeout: 5000 }).toContain('retry=1')
+    await expect.poll(() => qr.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(100)
+    expect(s.unexpectedErrors()).toEqual([])
+  })
+
   it('the poster screen shows the posters and saves the one shown; a failed download says so', async () => {
     const a = await signIn(undefined, freshMobile())
     const s = await openApp('/pages/index/share/share-pos', { localStorage: sessionStorageEntries(a) })
