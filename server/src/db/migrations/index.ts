@@ -27,6 +27,9 @@ import { smsQuota } from './023_sms_quota.js'
 import { wechatPay } from './040_wechat_pay.js'
 import { dealGeoFilters } from './030_deal_geo_filters.js'
 import { dealGrams } from './031_deal_grams.js'
+import { feedback } from './060_feedback.js'
+import { articles } from './061_articles.js'
+import { questions } from './062_questions.js'
 import { closedIdentities } from './041_closed_identities.js'
 import { vipOrderRefunds } from './042_vip_order_refunds.js'
 import { publicUrl } from './043_public_url.js'
@@ -56,6 +59,9 @@ export const migrations: readonly Migration[] = [
   wechatPay,
   dealGeoFilters,
   dealGrams,
+  feedback,
+  articles,
+  questions,
   closedIdentities,
   vipOrderRefunds,
   publicUrl,
