@@ -5,6 +5,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { Envelope, UploadReply, UserRecord } from '@tobrik/contract'
+import { PNG } from 'pngjs'
+import jsQR from 'jsqr'
 import { baseUrl, callApi, openApp, openConsole, serverFetch, shot as takeShot } from './harness.js'
 import { readSmsCode, sessionStorageEntries, signIn } from './session.js'
 
@@ -62,6 +64,28 @@ async function withdraw(page: Page, amount: string): Promise<void> {
   await expect.poll(() => toast(page).textContent()).toContain('提现申请已提交')
   await expect.poll(() => path(page), { timeout: 5000 }).toBe('/pages/user/wallet/withdraw-log')
 }
+
+describe('the invitation QR code', () => {
+  it('scanned, opens this server\'s app with the sharer\'s code, and the friend registers as the sharer\'s invitee', async () => {
+    const a = await signIn(undefined, freshMobile())
+    const s = await openApp('/pages/index/share', { localStorage: sessionStorageEntries(a) })
+    await expect.poll(() => s.page.locator('.earn__qr-image').getAttribute('src')).toMatch(/\/cdn\/invite\//)
+    const src = await s.page.locator('.earn__qr-image').getAttribute('src')
+    const png = PNG.sync.read(Buffer.from(await (await fetch(new URL(src!, baseUrl()))).arrayBuffer()))
+    const scanned = jsQR(new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.byteLength), png.width, png.height)?.data
+    expect(scanned).toBe(`${baseUrl()}/?spm=${a.userInfo.id}.1.0.4.1.0`)
+
+    const link = new URL(scanned!)
+    const friend = await openApp(`${link.pathname}${link.search}`)
+    await expect.poll(() => friend.page.evaluate(() => localStorage.getItem('spm'))).toBe(JSON.stringify(`${a.userInfo.id}.1.0.4.1.0`))
+    expect(await friend.page.evaluate(() => localStorage.getItem('pid'))).toBe(JSON.stringify(String(a.userInfo.id)))
+    await shot(friend.page, 'scanned-invite')
+    await friend.goto('/pages/user/wallet/index')
+    await signInThroughDialog(friend.page, freshMobile())
+    await expect.poll(async () => (await callApi('commission.shareData', {}, a.token)).data.total_user).toBe(1)
+    expect(friend.unexpectedErrors()).toEqual([])
+  })
+})
 
 describe('invitation, commission and withdrawal', () => {
   it('A invites B, earns on B\'s order, withdraws, is refused and refunded, then paid', async () => {
@@ -152,6 +176,18 @@ describe('invitation, commission and withdrawal', () => {
     await shot(page, 'withdraw-log-paid')
     expect(s.unexpectedErrors()).toEqual([])
     expect(b.unexpectedErrors()).toEqual([])
+  })
+
+  it('asks again for a QR code the server was too busy to draw', async () => {
+    const a = await signIn(undefined, freshMobile())
+    const { qrcode } = (await callApi('commission.poster', {}, a.token)).data
+    const s = await openApp('', { localStorage: sessionStorageEntries(a) })
+    await s.breakRoute(`/cdn${qrcode}`, 'http500', 1)
+    await s.goto('/pages/index/share')
+    const qr = s.page.locator('.earn__qr-image')
+    await expect.poll(() => qr.getAttribute('src'), { timeout: 5000 }).toContain('retry=1')
+    await expect.poll(() => qr.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(100)
+    expect(s.unexpectedErrors()).toEqual([])
   })
 
   it('the poster screen shows the posters and saves the one shown; a failed download says so', async () => {

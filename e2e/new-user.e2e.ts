@@ -2,7 +2,7 @@
 // screens that need it, and a way back from every screen.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openApp, shot as takeShot } from './harness.js'
+import { baseUrl, openApp, shot as takeShot } from './harness.js'
 import { sessionStorageEntries, signIn, signInThroughDialog } from './session.js'
 
 // Near the seeded deals, so searches have something to find.
@@ -129,6 +129,8 @@ describe('a new user', () => {
     await expect.poll(() => page.locator('.van-toast', { hasText: '邀请链接已复制' }).count()).toBe(1)
     const link = await page.evaluate(() => navigator.clipboard.readText())
     expect(new URL(link).searchParams.get('spm')).toMatch(new RegExp(`^${u.userInfo.id}\\.1\\.0\\.\\d\\.1\\.0$`))
+    // The link leads to this server's app, at its public address.
+    expect(new URL(link).origin).toBe(baseUrl())
     await shot(page, 'earn-links')
     expect(s.unexpectedErrors()).toEqual([])
     await s.close()

@@ -2,7 +2,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { callApi, dataDir, openApp, shot as takeShot, toastRecord, trackToasts } from './harness.js'
+import { callApi, dataDir, openApp, serverFetch, shot as takeShot, toastRecord, trackToasts } from './harness.js'
 import { sessionStorageEntries, signIn, signInThroughDialog } from './session.js'
 
 
@@ -100,6 +100,33 @@ describe('session and sign-in', () => {
     await page.locator('.wx-stand-in__confirm').click()
     await expect.poll(() => dialog(page).isVisible()).toBe(false)
     expect((JSON.parse((await stored(page, 'userInfo'))!) as { id: number }).id).toBe(first.id)
+    expect(s.unexpectedErrors()).toEqual([])
+    await s.close()
+  })
+
+  it('a balance too small to withdraw is given up only once its amount is confirmed', async () => {
+    const session = await signIn(undefined, freshMobile())
+    const credited = await serverFetch('/__dev/wallet', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token: session.token, cents: 50 }),
+    })
+    expect(((await credited.json()) as { code: number }).code).toBe(1)
+    const s = await openApp('/pages/user/logout', { localStorage: sessionStorageEntries(session) })
+    const { page } = s
+    await page.locator('.cancel-account__confirm').click()
+    await page.locator('.van-dialog__confirm').click()
+    await expect.poll(() => page.locator('.van-dialog__message').textContent()).toContain('确定放弃0.50元并注销账号吗')
+    await shot(page, 'logout-forfeit')
+    // Thinking again keeps everything.
+    await page.locator('.van-dialog__cancel').click()
+    expect((await callApi('user.info', {}, session.token)).data.wallet).toBe(0.5)
+    await page.locator('.cancel-account__confirm').click()
+    await page.locator('.van-dialog__confirm').click()
+    await expect.poll(() => page.locator('.van-dialog__confirm').textContent()).toBe('放弃0.50元并注销')
+    await page.locator('.van-dialog__confirm').click()
+    await expect.poll(() => stored(page, 'isLogin')).not.toBe('true')
+    expect((await callApi('user.info', {}, session.token)).code).toBe(401)
     expect(s.unexpectedErrors()).toEqual([])
     await s.close()
   })

@@ -148,6 +148,13 @@ describe('signing up', () => {
     const carried = toasts.shown.filter((t) => t.screen === SUCCESS && /支付|报名/.test(t.text))
     expect(carried).toEqual([])
     await shot(s.page, 'signup-paid-success')
+
+    // Cancelled, the fee goes back to WeChat: the order itself says so, the wallet statement has no line.
+    expect(await callApi('order.cancel', { id: orderId }, u.token)).toMatchObject({ code: 1, msg: '取消成功,报名费将原路退回' })
+    await s.goto('/pages/index/order')
+    await expect.poll(() => s.page.locator('.order-card__refund').first().textContent()).toBe('报名费2.50元已原路退回微信')
+    await shot(s.page, 'signup-refunded-order')
+    expect((await callApi('wallet.log', {}, u.token)).data.total).toBe(0)
     expect(s.unexpectedErrors()).toEqual([])
     await s.close()
   })

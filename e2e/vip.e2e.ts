@@ -54,11 +54,14 @@ describe('membership', () => {
     await s.close()
   })
 
-  it('claims the trial once; the second claim is refused', async () => {
+  it('claims the trial once with the account\'s own number; another number and a second claim are refused', async () => {
     const u = await user()
     const s = await open(u, '/pages/inductor/index')
     const page = s.page
     await top(page).getByPlaceholder('请输入手机号').fill('13712345678')
+    await top(page).getByRole('button', { name: '领取7天会员' }).click()
+    await expect.poll(() => toast(page, '请填写本账号绑定的手机号').count()).toBe(1)
+    await top(page).getByPlaceholder('请输入手机号').fill(`1781234${String(phone).padStart(4, '0')}`)
     await shot(page, 'trial')
     await top(page).getByRole('button', { name: '领取7天会员' }).click()
     await expect.poll(() => toast(page, '领取成功！').count()).toBe(1)

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // npm run bench: start-up of the home screen on a slow phone and network, the size of what it
-// loads, a long list scrolled on a slow CPU, and goods.lists latency with 100,000 deals, on the
-// SQLite file and on PostgreSQL side by side (the same deals in both).
+// loads, a long list scrolled on a slow CPU, goods.lists latency with 100,000 deals, on the
+// SQLite file and on PostgreSQL side by side (the same deals in both), and a request timed while
+// invitation posters are drawn (`npm run bench -- posters` runs that part alone).
 // Starts its own servers on free ports with temporary data dirs, and a throwaway PostgreSQL
 // cluster when PostgreSQL is installed, and stops them.
 import fs from 'node:fs'
@@ -45,7 +46,7 @@ const freePort = () =>
     s.on('error', reject)
   })
 
-async function startServer(dataDir, databaseUrl = '') {
+async function startServer(dataDir, databaseUrl = '', extraEnv = {}) {
   const port = await freePort()
   const { DATABASE_URL: _ignored, ...env } = process.env
   const child = spawn(tsx, [path.join(root, 'server', 'src', 'main.ts')], {
@@ -57,6 +58,7 @@ async function startServer(dataDir, databaseUrl = '') {
       DATA_DIR: dataDir,
       NODE_ENV: 'production',
       LOG_LEVEL: 'warn',
+      ...extraEnv,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
@@ -350,6 +352,90 @@ async function latency(url) {
 
 const fmt = (n, d = 0) => n.toFixed(d)
 
+const POSTER_USERS = 20
+
+/**
+ * goods.lists timed alone, then again while every picture of POSTER_USERS new users is asked for
+ * at once (first draws, a QR code and three posters each). Development mode, for its WeChat
+ * sign-in stand-in; the server's own public address, so the pictures are kept.
+ */
+async function posterLoad(tmp) {
+  const server = await startServer(path.join(tmp, 'posters'), '', { NODE_ENV: 'development' })
+  try {
+    const { url } = server
+    const api = async (key, init, token) => {
+      const res = await fetch(`${url}/api/${key}`, {
+        ...init,
+        headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
+      })
+      return res.json()
+    }
+    const pictures = []
+    for (let i = 0; i < POSTER_USERS; i++) {
+      const login = await api('user/wxOpenPlatformOauth', { method: 'POST', body: JSON.stringify({ code: `devwx_bench_${i}`, event: 'login' }) })
+      const poster = await api('commission/poster', {}, login.data.token)
+      pictures.push(`${url}/cdn${poster.data.qrcode}`, ...poster.data.list.map((p) => `${url}/${p}`))
+    }
+    const get = keepAliveGetter(url, { latitude: '43.83487', longitude: '125.32122' })
+    const query = 'page=1&tab=0&tab2=0'
+    for (let i = 0; i < 50; i++) await get(query)
+    const alone = []
+    for (let i = 0; i < 200; i++) {
+      const t = performance.now()
+      await get(query)
+      alone.push(performance.now() - t)
+    }
+    const started = performance.now()
+    let drawing = true
+    const answers = Promise.all(
+      pictures.map(async (p) => {
+        const res = await fetch(p)
+        await res.arrayBuffer()
+        return res.status
+      }),
+    ).finally(() => (drawing = false))
+    const beside = []
+    while (drawing) {
+      const t = performance.now()
+      await get(query)
+      beside.push(performance.now() - t)
+    }
+    const statuses = await answers
+    const allMs = performance.now() - started
+    // The busy ones asked again one at a time, as a phone retrying would; then every picture at
+    // once again, all from the kept files now.
+    for (const [i, p] of pictures.entries()) if (statuses[i] !== 200) await (await fetch(p)).arrayBuffer()
+    const keptStarted = performance.now()
+    const again = await Promise.all(pictures.map(async (p) => (await fetch(p)).status))
+    const keptMs = performance.now() - keptStarted
+    return {
+      keptMs,
+      pictures: pictures.length,
+      drawn: statuses.filter((s) => s === 200).length,
+      busy: statuses.filter((s) => s === 503).length,
+      allMs,
+      alone: { median: median(alone), p99: pct(alone, 99) },
+      beside: { median: median(beside), max: Math.max(...beside), n: beside.length },
+      againOk: again.filter((s) => s === 200).length,
+    }
+  } finally {
+    await server.stop()
+  }
+}
+
+function printPosterTable(p) {
+  printTable(
+    ['Posters drawn beside a request', 'Result', 'Goal'],
+    [
+      [`goods.lists alone: median / p99 (200 requests)`, `${fmt(p.alone.median, 2)} / ${fmt(p.alone.p99, 2)} ms`, ''],
+      [`goods.lists while ${p.pictures} first draws are asked for at once: median (${p.beside.n} requests)`, `${fmt(p.beside.median, 2)} ms`, ''],
+      ['  slowest of them', `${fmt(p.beside.max, 1)} ms`, '< 100 ms'],
+      [`pictures drawn / turned away busy (503) / all answered in`, `${p.drawn} / ${p.busy} / ${fmt(p.allMs)} ms`, ''],
+      ['the busy ones asked again, then all at once: from the kept files', `${p.againOk} of ${p.pictures} in ${fmt(p.keptMs)} ms`, `${p.pictures} of ${p.pictures}`],
+    ],
+  )
+}
+
 /** The same 100,000 deals on PostgreSQL, served by a server of its own; or why not. */
 async function postgresServer(tmp, stops) {
   try {
@@ -414,6 +500,15 @@ function printAppTable(runs, list) {
 }
 
 async function main() {
+  if (process.argv.includes('posters')) {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tobrik-bench-'))
+    try {
+      printPosterTable(await posterLoad(tmp))
+    } finally {
+      fs.rmSync(tmp, { recursive: true, force: true })
+    }
+    return
+  }
   if (!fs.existsSync(path.join(dist, 'index.html'))) {
     console.log('building the app ...')
     execFileSync('npm', ['run', 'build', '-w', '@tobrik/app'], { cwd: root, stdio: 'inherit' })
@@ -450,6 +545,8 @@ async function main() {
         ...Object.keys(lat.slow).map((k) => [`${k}: median`, ms(lat.slow[k]), pgCell((l) => l.slow[k]), '< 5 ms']),
       ],
     )
+    console.log('posters ...')
+    printPosterTable(await posterLoad(tmp))
     console.log('\nchat ...')
     execFileSync(tsx, [path.join(root, 'scripts', 'bench-chat.ts')], { stdio: 'inherit' })
     if (pgBig.databaseUrl) {

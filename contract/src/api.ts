@@ -19,6 +19,7 @@ import type {
 import type {
   AgentReply,
   BindMobileInput,
+  CancelAccountInput,
   DebugInput,
   IndexData,
   MemberInfo,
@@ -128,7 +129,7 @@ export const apiTable = {
   user: {
     smsLogin: post<SmsLoginInput, TokenReply>('user/smsLogin'),
     bindMobile: post<BindMobileInput, null>('user/bindMobile', true),
-    cancel: post<NoInput, null>('user/cancel', true),
+    cancel: post<CancelAccountInput, null>('user/cancel', true),
     info: get<NoInput, UserRecord>('user/info', true),
     userData: get<NoInput, UserCounts>('user/userData', true),
     messageIds: get<NoInput, string[]>('user/messageIds', true),

@@ -145,6 +145,8 @@ export interface OrderRecord {
   no_feedback: number
   /** 1 while one resubmission is left after a rejection */
   reject_status: number
+  /** where a refunded sign-up fee went ("报名费2.00元已原路退回微信"); '' without one */
+  refund_text?: string
   /** newest first */
   proof: ProofRecord[]
 }

@@ -128,6 +128,14 @@ export interface BindMobileInput {
   code: string
 }
 
+export interface CancelAccountInput {
+  /**
+   * yuan: the balance, below the withdrawal minimum, that the user confirmed giving up; the
+   * server asks for it by refusing with `data.forfeit` naming the amount
+   */
+  forfeit?: string
+}
+
 export interface TokenReply {
   token: string
 }

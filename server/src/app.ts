@@ -1,5 +1,7 @@
 // The deal server as a Fastify instance; main.ts listens, tests use inject().
 import fs from 'node:fs'
+import os from 'node:os'
+import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import Fastify, {
   LogController,
@@ -22,11 +24,13 @@ import { devRoutes } from './dev.js'
 import { ephemeralPaySecret, loadPaySecret, sharedPaySecret } from './domain/payment.js'
 import { keptSecret, sharedSecret } from './domain/secrets.js'
 import { SMS_SECRET_FILE } from './domain/sms-codes.js'
+import { IDENTITY_SECRET_FILE } from './domain/identities.js'
 import { uploadRoutes } from './api/upload.js'
 import { adminRoutes } from './admin/index.js'
 import { mapRoutes } from './map/index.js'
 import { promoterQrRoutes } from './promote-qr.js'
 import { invitePictureRoutes } from './content/invite-pictures.js'
+import { posterPool } from './content/poster-pool.js'
 import { buildProviders, type Providers } from './providers/index.js'
 import { payNotifyRoutes } from './api/pay-notify.js'
 import { settleRefunds } from './domain/refunds.js'
@@ -112,6 +116,23 @@ function badUrl(_error: FastifyError, req: FastifyRequest, res: FastifyReply): v
   else void res.code(400).type('text/plain; charset=utf-8').send('bad request')
 }
 
+/**
+ * The address a phone on the same network reaches a listening server at: its own host, or for
+ * one listening on every address, the machine's first outside IPv4 address.
+ */
+export function listeningAddress(address: AddressInfo | string | null, host: string): string | null {
+  if (!address || typeof address === 'string') return null
+  let name = host
+  if (host === '0.0.0.0' || host === '::' || host === '') {
+    const outside = Object.values(os.networkInterfaces())
+      .flat()
+      .find((i) => i !== undefined && i.family === 'IPv4' && !i.internal)
+    name = outside?.address ?? '127.0.0.1'
+  }
+  const shown = name.includes(':') ? `[${name}]` : name
+  return `http://${shown}:${address.port}/`
+}
+
 export interface BuildOptions {
   /** open (and migrate, and seed on first run) DATABASE_URL or DATA_DIR/tobrik.db; closed with the server */
   dataDir?: string
@@ -178,6 +199,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     settings.smsSecret =
       ownsDb && db.dialect === 'sqlite' ? keptSecret(settings.dataDir, SMS_SECRET_FILE) : await sharedSecret(db, 'sms', clock.now())
   }
+  // Hashes of closed accounts are compared by every server of a database, and for ever.
+  if (settings.identitySecret === '') {
+    settings.identitySecret =
+      ownsDb && db.dialect === 'sqlite'
+        ? keptSecret(settings.dataDir, IDENTITY_SECRET_FILE)
+        : await sharedSecret(db, 'identity', clock.now())
+  }
 
   const shell = appShell(settings.appDist)
   const limits = { ...SERVER_LIMITS, ...options.limits }
@@ -193,6 +221,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     frameworkErrors: badUrl,
   })
   if (ownsDb) app.addHook('onClose', async () => db.close())
+  // In development the app's public address is wherever this server is listening.
+  if (settings.dev && settings.publicUrl === '') {
+    app.addHook('onListen', async () => {
+      settings.publicUrl = listeningAddress(app.server.address(), settings.host) ?? ''
+    })
+  }
   // Behind a proxy every connection comes from the proxy's address; it is the proxy's to cap.
   limitConnections(app.server, {
     maxConnections: limits.maxConnections,
@@ -245,9 +279,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const chatHub = await openHub({ db, clock, log: app.log }, options.chat)
   app.decorate('chatHub', chatHub)
   await app.register((scope) => adminRoutes(scope, deps, { chat: chatHub }))
-  await app.register((scope) => promoterQrRoutes(scope, deps))
+  // Pictures are drawn in threads of their own, never on the request path's event loop.
+  const posters = posterPool({ threads: settings.posterThreads, queue: settings.posterQueue })
+  app.addHook('onClose', () => posters.close())
+  await app.register((scope) => promoterQrRoutes(scope, { ...deps, posters }))
   mapRoutes(app, settings)
-  invitePictureRoutes(app, deps)
+  invitePictureRoutes(app, { ...deps, posters })
 
   await app.register(fastifyStatic, {
     root: path.join(PUBLIC_DIR, 'imgs'),

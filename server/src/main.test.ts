@@ -39,7 +39,8 @@ function start(env: Record<string, string | undefined>, whileUp?: (url: string, 
     else childEnv[key] = value
   }
   return new Promise((resolve, reject) => {
-    const child = spawn(TSX, [MAIN], { env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] })
+    // Started from a folder of its own, as a service may be: nothing may depend on the working folder.
+    const child = spawn(TSX, [MAIN], { env: childEnv, cwd: root, stdio: ['ignore', 'pipe', 'pipe'] })
     let stdout = ''
     let stderr = ''
     let url: string | undefined
@@ -191,14 +192,45 @@ describe('a good start', { timeout: 30_000 }, () => {
     const notes = result.stderr.split('\n').filter((line) => line.includes('未配置'))
     expect(notes).toHaveLength(3)
     expect(notes.join('\n')).toMatch(/短信服务未配置[\s\S]*微信支付未配置[\s\S]*微信登录未配置/)
+    expect(result.stderr.split('\n').filter((line) => line.includes('PUBLIC_URL'))).toHaveLength(1)
     expect(reply).toMatchObject({ code: 0, msg: '短信服务未配置' })
+  }, 20_000)
+
+  it('in development shares links to the address it listens on, and in production to PUBLIC_URL', async () => {
+    const domains: string[] = []
+    const shopDomain = async (url: string) => {
+      const res = await fetch(`${url}/api/common/init`)
+      domains.push(((await res.json()) as { data: { shop: { domain: string } } }).data.shop.domain)
+    }
+    let listening = ''
+    let picture = ''
+    const dev = await start({ DATA_DIR: dataDir() }, async (url) => {
+      listening = url
+      await shopDomain(url)
+      // Its invitation pictures are drawn by threads that load their code from the repository too.
+      const login = await fetch(`${url}/api/user/wxOpenPlatformOauth`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ code: 'devwx_main_test', event: 'login' }),
+      })
+      const { token } = ((await login.json()) as { data: { token: string } }).data
+      const poster = await fetch(`${url}/api/commission/poster`, { headers: { token } })
+      const { qrcode } = ((await poster.json()) as { data: { qrcode: string } }).data
+      const res = await fetch(`${url}/cdn${qrcode}`)
+      picture = `${res.status} ${res.headers.get('content-type')}`
+    })
+    expect(picture).toBe('200 image/png')
+    const production = await start({ DATA_DIR: dataDir(), NODE_ENV: 'production', PUBLIC_URL: 'https://m.shop.cn/h5' }, shopDomain)
+    expect([dev.code, production.code]).toEqual([0, 0])
+    expect(domains).toEqual([`${listening}/`, 'https://m.shop.cn/h5/'])
+    expect(production.stderr).not.toContain('PUBLIC_URL')
   }, 20_000)
 
   it('creates the data folder and its files for the server user only', async () => {
     const dir = path.join(dataDir(), 'nested')
     const modes: Record<string, number> = {}
     const result = await start({ DATA_DIR: dir }, async () => {
-      for (const name of ['.', 'tobrik.db', 'tobrik.db-wal', 'tobrik.db-shm', 'pay-secret', 'sms-secret']) {
+      for (const name of ['.', 'tobrik.db', 'tobrik.db-wal', 'tobrik.db-shm', 'pay-secret', 'sms-secret', 'identity-secret']) {
         modes[name] = fs.statSync(path.join(dir, name)).mode & 0o777
       }
     })
@@ -210,6 +242,7 @@ describe('a good start', { timeout: 30_000 }, () => {
       'tobrik.db-shm': 0o600,
       'pay-secret': 0o600,
       'sms-secret': 0o600,
+      'identity-secret': 0o600,
     })
   })
 

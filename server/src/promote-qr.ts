@@ -1,22 +1,21 @@
 // The QR pictures of approved promoters at /promote/qr/<code>.png: drawn on request from the code,
 // so approving a promoter writes no file. The QR holds the merchant sign-up link with the code.
 import type { FastifyInstance } from 'fastify'
-import QRCode from 'qrcode'
 import type { Conn } from './db/index.js'
-import { parseJson } from './db/index.js'
+import type { Settings } from './settings.js'
 import { PROMOTER_CODE_PATTERN } from './domain/promoters.js'
+import { publicAddress } from './domain/public-address.js'
+import { MSG_POSTER_BUSY, PosterBusy, type PosterPool } from './content/poster-pool.js'
 
 export const MERCHANT_APPLY_PATH = 'pages/app/merchant/apply'
 
-/** The link a promoter's QR code opens: the shop's domain, the merchant sign-up and the code. */
-export async function promoterLink(conn: Conn, code: string): Promise<string> {
-  const row = await conn.kx.selectFrom('config').select('value').where('key', '=', 'shop').executeTakeFirst()
-  const domain = parseJson<{ domain?: unknown }>(row?.value, {}).domain
-  const base = typeof domain === 'string' && domain ? domain : '/'
-  return `${base}${base.endsWith('/') ? '' : '/'}${MERCHANT_APPLY_PATH}?promoter=${code}`
+/** The link a promoter's QR code opens: the app's public address, the merchant sign-up and the code. */
+export async function promoterLink(conn: Conn, settings: Pick<Settings, 'publicUrl'>, code: string, req: { protocol: string; host: string }): Promise<string> {
+  const base = (await publicAddress(conn, settings)) ?? `${req.protocol}://${req.host}/`
+  return `${base}${MERCHANT_APPLY_PATH}?promoter=${code}`
 }
 
-export async function promoterQrRoutes(app: FastifyInstance, deps: { db: Conn }): Promise<void> {
+export async function promoterQrRoutes(app: FastifyInstance, deps: { db: Conn; settings: Pick<Settings, 'publicUrl'>; posters: PosterPool }): Promise<void> {
   app.get<{ Params: { file: string } }>('/promote/qr/:file', async (req, res) => {
     const match = /^([A-Z0-9]{8})\.png$/.exec(req.params.file)
     const code = match?.[1]
@@ -29,7 +28,13 @@ export async function promoterQrRoutes(app: FastifyInstance, deps: { db: Conn })
       .where('cancelled_at', 'is', null)
       .executeTakeFirst()
     if (!owner) return res.code(404).send('')
-    const png = await QRCode.toBuffer(await promoterLink(deps.db, code), { type: 'png', margin: 2, width: 480, errorCorrectionLevel: 'M' })
+    let png: Buffer
+    try {
+      png = await deps.posters.draw({ kind: 'qr', link: await promoterLink(deps.db, deps.settings, code, req), width: 480 })
+    } catch (error) {
+      if (!(error instanceof PosterBusy)) throw error
+      return res.code(503).header('retry-after', '5').header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(MSG_POSTER_BUSY)
+    }
     return res.header('content-type', 'image/png').header('cache-control', 'public, max-age=3600').header('x-content-type-options', 'nosniff').send(png)
   })
 }

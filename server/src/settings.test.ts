@@ -68,6 +68,32 @@ describe('settings', () => {
   })
 })
 
+describe('the public address and the poster threads', () => {
+  it.each([
+    ['', ''],
+    ['https://m.shop.cn', 'https://m.shop.cn/'],
+    [' http://192.168.1.5:8080 ', 'http://192.168.1.5:8080/'],
+    ['https://shop.cn/h5/', 'https://shop.cn/h5/'],
+  ])('PUBLIC_URL=%j is %j', (raw, url) => {
+    expect(readSettings({ PUBLIC_URL: raw }).publicUrl).toBe(url)
+  })
+
+  it.each(['m.shop.cn', 'ftp://m.shop.cn/', 'https://m.shop.cn/?from=qr', 'https://m.shop.cn/#/', 'https://user:pw@m.shop.cn/'])(
+    'refuses PUBLIC_URL=%s, naming the setting',
+    (raw) => {
+      expect(refusal({ PUBLIC_URL: raw })).toBe('PUBLIC_URL')
+    },
+  )
+
+  it.each([
+    [{ POSTER_THREADS: '0' }, 'POSTER_THREADS'],
+    [{ POSTER_THREADS: 'two' }, 'POSTER_THREADS'],
+    [{ POSTER_QUEUE: '-1' }, 'POSTER_QUEUE'],
+  ])('refuses %j, naming the setting', (env, name) => {
+    expect(refusal(env)).toBe(name)
+  })
+})
+
 describe('provider settings', () => {
   const payEnv = {
     WECHAT_PAY_MCH_ID: '1900000109',

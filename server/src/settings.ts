@@ -24,6 +24,17 @@ export interface Settings {
   paySecret: string
   /** keys the stored hashes of SMS codes; empty: generated once and kept like the payment secret */
   smsSecret: string
+  /** keys the hashes kept of closed accounts' numbers and WeChat ids; empty: generated once and kept like the SMS key */
+  identitySecret: string
+  /**
+   * where users reach the app (share links, invitation QR codes and posters), ending in "/";
+   * empty: in development the address the server listens on, in production none (the console's
+   * address, else each request's own, whose pictures are never kept)
+   */
+  publicUrl: string
+  /** threads that draw invitation posters, and how many draws may wait for one */
+  posterThreads: number
+  posterQueue: number
   /** postgres://… to use PostgreSQL; empty: the SQLite file in dataDir */
   databaseUrl: string
   /** where uploaded pictures are kept ('' = <dataDir>/uploads); several processes share one folder */
@@ -143,6 +154,30 @@ function parseDatabaseUrl(raw: string | undefined): string {
     throw new SettingError('DATABASE_URL', 'DATABASE_URL 设置无效,应以 postgres:// 开头 (DATABASE_URL must start with postgres://)')
   }
   return url
+}
+
+/** An http(s) address without query or fragment, ending in "/"; '' when not given. */
+export function parsePublicUrl(raw: string | undefined, name = 'PUBLIC_URL'): string {
+  const text = raw?.trim() ?? ''
+  if (text === '') return ''
+  const fault = new SettingError(name, `${name} 设置无效: 应为 http(s):// 开头、不带 ? 和 # 的地址,如 https://m.example.com/ (${name} must be an http(s) URL without query or fragment)`)
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    throw fault
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.search || url.hash || text.includes('?') || text.includes('#') || url.username || url.password) throw fault
+  return url.href.endsWith('/') ? url.href : `${url.href}/`
+}
+
+function parseCount(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name)
+  if (raw === '') return fallback
+  if (!/^\d{1,5}$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingError(name, `${name} 设置无效: "${raw}",请设为 ${min}-${max} 的整数 (${name} must be a whole number ${min}-${max})`)
+  }
+  return Number(raw)
 }
 
 /** A secret given as the setting itself or as a file named by NAME_FILE; never echoed. */
@@ -315,6 +350,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDist: path.resolve(REPO_ROOT, orDefault(env.APP_DIST, 'app/dist')),
     paySecret: env.PAY_SECRET?.trim() ?? '',
     smsSecret: env.SMS_SECRET?.trim() ?? '',
+    identitySecret: env.IDENTITY_SECRET?.trim() ?? '',
+    publicUrl: parsePublicUrl(env.PUBLIC_URL),
+    posterThreads: parseCount(env, 'POSTER_THREADS', 2, 1, 64),
+    posterQueue: parseCount(env, 'POSTER_QUEUE', 32, 0, 10_000),
     databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
     uploadsDir: env.UPLOADS_DIR?.trim() ? path.resolve(REPO_ROOT, env.UPLOADS_DIR.trim()) : '',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),

@@ -20,6 +20,7 @@ export const VIP_NOTICES: Record<string, Notice> = {
   reason: { text: '请填写发放原因', bad: true },
   expired: { text: '页面已过期,请刷新后重试', bad: true },
   missing: { text: '申请不存在', bad: true },
+  closed: { text: '账号已注销', bad: true },
 }
 
 const SOURCE_NAMES: Record<string, string> = {
@@ -31,6 +32,14 @@ const SOURCE_NAMES: Record<string, string> = {
   admin: '后台发放',
 }
 const STATUS_NAMES: Record<string, string> = { pending: '待审核', approved: '已通过', rejected: '已驳回', paid: '已支付' }
+
+// A membership paid after its account closed goes back through WeChat; a failed refund is the operator's.
+const REFUND_NAMES: Record<string, string> = {
+  pending: '账号已注销,退款中',
+  accepted: '账号已注销,退款中',
+  done: '账号已注销,已退款',
+  failed: '账号已注销,退款失败:请在微信支付商户平台手动退款',
+}
 
 const when = (ms: number | null) => (ms ? localDateTime(ms) : '')
 const userCell = (e: { nickname: string; user_id: number; mobile?: string | null }) =>
@@ -49,7 +58,7 @@ function ordersBody(status: 'paid' | 'pending', orders: VipOrderEntry[], counts:
       (o) =>
         `<tr><td>${esc(o.id)}</td><td>${userCell(o)}</td><td>${esc(PLAN_NAMES[o.plan_type] ?? o.plan_type)} · ${esc(o.days)}天</td><td>￥${esc(
           yuanText(o.amount_cents),
-        )}</td><td>${esc(STATUS_NAMES[o.status] ?? o.status)}</td><td>${esc(when(o.created_at))}</td><td>${esc(when(o.paid_at))}</td></tr>`,
+        )}</td><td>${esc((o.refund_state && REFUND_NAMES[o.refund_state]) || STATUS_NAMES[o.status] || o.status)}</td><td>${esc(when(o.created_at))}</td><td>${esc(when(o.paid_at))}</td></tr>`,
     )
     .join('')
   return `<nav class="tabs">${link('paid', `已支付(${counts.paid})`)}${link('pending', `待支付(${counts.pending})`)}</nav>

@@ -11,7 +11,7 @@ import { vipPage, type VipTab } from './membership-views.js'
 import { countVipOrders, listPromoterApplications, listVipOrders, manualGrant, MAX_MANUAL_DAYS, recentGrants, saveSettings, type PlanSetting } from '../domain/membership-admin.js'
 import { membershipSettings } from '../domain/check-in.js'
 import { listPlans, PLAN_TYPES } from '../domain/vip-orders.js'
-import { decidePromoter } from '../domain/promoters.js'
+import { decidePromoter, MSG_CLOSED } from '../domain/promoters.js'
 
 export interface ConsoleKit {
   /** the operator's session token, when the request carries a valid one */
@@ -91,7 +91,7 @@ export async function membershipRoutes(app: FastifyInstance, deps: RouterDeps, k
     const id = /^\d{1,12}$/.test(req.params.id) ? Number(req.params.id) : 0
     if (!id || (decision !== 'approve' && decision !== 'reject')) return back(res, 'promoters', 'missing')
     const result = await decidePromoter(db, clock, id, decision, field(req.body, 'remark'))
-    if (!result.ok) return back(res, 'promoters', result.msg === '已处理' ? 'handled' : 'missing')
+    if (!result.ok) return back(res, 'promoters', result.msg === '已处理' ? 'handled' : result.msg === MSG_CLOSED ? 'closed' : 'missing')
     return back(res, 'promoters', decision === 'approve' ? 'approved' : 'rejected')
   })
 

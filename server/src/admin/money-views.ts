@@ -14,6 +14,7 @@ const MONEY_STYLE = `<style>
 .tag.paid{background:#e8f7ee;color:#1e8e4f}a.tag{padding:4px 12px;margin-right:8px;text-decoration:none;color:#666}
 .settings{display:grid;grid-template-columns:repeat(auto-fill,minmax(240px,1fr));gap:14px}.settings label{display:block;font-size:13px;color:#666;margin-bottom:4px}
 .settings input{width:100%;padding:8px 10px;border:1px solid #ddd;border-radius:8px;font:inherit}.settings small{color:#aaa}
+.settings .wide{grid-column:1/-1;max-width:560px}
 fieldset{border:0;margin:0 0 16px;padding:0}legend{font-weight:700;margin-bottom:10px;color:#333}
 </style>`
 
@@ -121,7 +122,34 @@ const FIELDS: Array<{ group: string; fields: Array<[string, string, string]> }> 
   },
 ]
 
-export function settingsPage(opts: { values: Record<string, string>; csrf: string; notice?: string; error?: string; counts: { proofs: number; withdrawals: number } }): string {
+/** The app's public address as the settings page shows it. */
+export interface AddressView {
+  /** what the field holds: the console's own address, or what was just typed */
+  value: string
+  /** PUBLIC_URL (in development the listening address); '' when unset */
+  fromSettings: string
+  /** the address share links and QR codes use now; '' when there is none */
+  inUse: string
+}
+
+function addressForm(a: AddressView, csrf: string): string {
+  const fallback = a.fromSettings ? `留空则使用 PUBLIC_URL: ${a.fromSettings}` : '留空则使用 PUBLIC_URL(未设置)'
+  const inUse = a.inUse ? `当前使用: ${a.inUse}` : '当前没有可用的地址,分享链接和邀请二维码无法生成'
+  return `<form class="card" method="post" action="/admin/settings/public-url"><input type="hidden" name="_csrf" value="${esc(csrf)}">
+<fieldset><legend>应用公开地址</legend><div class="settings"><div class="wide"><label for="s-public_url">用户打开应用的地址(分享链接、邀请二维码和海报)</label>
+<input id="s-public_url" name="public_url" type="text" inputmode="url" maxlength="300" placeholder="https://m.example.com/" value="${esc(a.value)}">
+<small>${esc(fallback)}</small><br><small>${esc(inUse)}</small></div></div></fieldset>
+<div class="actions"><button class="ok" type="submit">保存地址</button></div></form>`
+}
+
+export function settingsPage(opts: {
+  values: Record<string, string>
+  address: AddressView
+  csrf: string
+  notice?: string
+  error?: string
+  counts: { proofs: number; withdrawals: number }
+}): string {
   const groups = FIELDS.map(
     ({ group, fields }) => `<fieldset><legend>${esc(group)}</legend><div class="settings">${fields
       .map(
@@ -135,6 +163,7 @@ export function settingsPage(opts: { values: Record<string, string>; csrf: strin
   return page(
     '奖励设置',
     `${MONEY_STYLE}${consoleHeader('settings', opts.counts, opts.csrf)}<main>${notice(opts.notice, opts.error)}
+${addressForm(opts.address, opts.csrf)}
 <form class="card" method="post" action="/admin/settings"><input type="hidden" name="_csrf" value="${esc(opts.csrf)}">${groups}
 <div class="actions"><button class="ok" type="submit">保存设置</button></div></form></main>`,
   )

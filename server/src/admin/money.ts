@@ -9,7 +9,8 @@ import { markWithdrawalPaid, pendingWithdrawalCount, refuseWithdrawal, withdrawa
 import { pendingReviewCount } from '../domain/proofs.js'
 import { formToken, formTokenMatches } from './auth.js'
 import { loginPage } from './views.js'
-import { settingsForm, settingsPage, withdrawalsPage } from './money-views.js'
+import { settingsForm, settingsPage, withdrawalsPage, type AddressView } from './money-views.js'
+import { consoleAddress, saveConsoleAddress } from '../domain/public-address.js'
 
 export interface ConsoleGuard {
   /** the operator's session token, when the request carries a valid one */
@@ -56,6 +57,10 @@ export function readSettingsForm(body: unknown): RewardSettings {
 export async function moneyRoutes(app: FastifyInstance, deps: RouterDeps, guard: ConsoleGuard): Promise<void> {
   const { db, clock } = deps
   const counts = async () => ({ proofs: await pendingReviewCount(db), withdrawals: await pendingWithdrawalCount(db) })
+  const address = async (typed?: string): Promise<AddressView> => {
+    const saved = await consoleAddress(db)
+    return { value: typed ?? saved ?? '', fromSettings: deps.settings.publicUrl, inUse: saved ?? deps.settings.publicUrl }
+  }
 
   app.get<{ Querystring: { view?: string; notice?: string } }>('/admin/withdrawals', async (req, res) => {
     const token = await guard.sessionOf(req)
@@ -93,7 +98,22 @@ export async function moneyRoutes(app: FastifyInstance, deps: RouterDeps, guard:
     const token = await guard.sessionOf(req)
     if (!token) return guard.send(res, loginPage())
     const values = settingsForm(await readRewardSettings(db))
-    return guard.send(res, settingsPage({ values, csrf: formToken(token), notice: req.query.notice, counts: await counts() }))
+    return guard.send(res, settingsPage({ values, address: await address(), csrf: formToken(token), notice: req.query.notice, counts: await counts() }))
+  })
+
+  app.post('/admin/settings/public-url', async (req, res) => {
+    const token = await guard.sessionOf(req)
+    if (!token) return guard.send(res, loginPage('登录已过期,请重新登录'), 401)
+    if (guard.crossSite(req) || !formTokenMatches(token, field(req.body, '_csrf'))) return res.redirect('/admin/settings?notice=expired', 303)
+    const typed = field(req.body, 'public_url')
+    try {
+      await saveConsoleAddress(db, typed)
+      return res.redirect('/admin/settings?notice=saved', 303)
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error
+      const values = settingsForm(await readRewardSettings(db))
+      return guard.send(res, settingsPage({ values, address: await address(typed), csrf: formToken(token), error: error.message, counts: await counts() }), 400)
+    }
   })
 
   app.post('/admin/settings', async (req, res) => {
@@ -107,7 +127,7 @@ export async function moneyRoutes(app: FastifyInstance, deps: RouterDeps, guard:
       if (!(error instanceof Refusal)) throw error
       const names = ['invite_user', 'new_user', 'first', 't_one_reward', 't_two_reward', 'withdraw_min', 'withdraw_max', 'fee_rate', 'fee_min', 'day_times']
       const values = Object.fromEntries(names.map((n) => [n, field(req.body, n)]))
-      return guard.send(res, settingsPage({ values, csrf: formToken(token), error: error.message, counts: await counts() }), 400)
+      return guard.send(res, settingsPage({ values, address: await address(), csrf: formToken(token), error: error.message, counts: await counts() }), 400)
     }
   })
 }

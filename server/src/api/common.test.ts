@@ -27,8 +27,27 @@ describe('common.init', () => {
     await sqlRun(t.db, 'UPDATE config SET value = ? WHERE key = ?', [JSON.stringify({ name: '改名后的店', notice_text: '今日满减' }), 'shop'])
     await sqlRun(t.db, 'DELETE FROM config WHERE key = ?', ['addons'])
     const { data } = await call(t.app, 'common.init')
-    expect(data.shop).toEqual({ name: '改名后的店', extra: { notice_text: '今日满减' } })
+    expect(data.shop).toEqual({ name: '改名后的店', domain: '', extra: { notice_text: '今日满减' } })
     expect(data.addons).toEqual([])
+  })
+})
+
+describe('the public address in common.init', () => {
+  let withUrl: TestServer
+  beforeAll(async () => {
+    withUrl = await testServer({ settings: { publicUrl: 'http://192.168.1.5:8080/' } })
+  })
+  afterAll(() => withUrl.close())
+
+  it.each([
+    ['none set in the console', '', 'http://192.168.1.5:8080/'],
+    ['the console\'s', 'https://m.shop.cn/h5', 'https://m.shop.cn/h5/'],
+    ['a console value that is no address', 'javascript:alert(1)', 'http://192.168.1.5:8080/'],
+    ['a console value with a query', 'https://m.shop.cn/?a=1', 'http://192.168.1.5:8080/'],
+  ])('with %s is the base of share links', async (_name, domain, expected) => {
+    const shop = (await sqlGet<{ value: string }>(withUrl.db, "SELECT value FROM config WHERE key = 'shop'"))!
+    await sqlRun(withUrl.db, "UPDATE config SET value = ? WHERE key = 'shop'", [JSON.stringify({ ...JSON.parse(shop.value), domain })])
+    expect((await call(withUrl.app, 'common.init')).data.shop.domain).toBe(expected)
   })
 })
 

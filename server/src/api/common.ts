@@ -1,5 +1,6 @@
 import { z } from 'zod'
 import { homeBlocks, keepDebugReport, savePageTable, screenTemplate, shopConfig } from '../domain/shop.js'
+import { publicAddress } from '../domain/public-address.js'
 import { type GroupHandlers, ApiError, optionalNumber, parseInput, requestSchema } from './core.js'
 import { shopConfigReply } from './shop-config.js'
 import { article, MSG_NO_ARTICLE } from '../domain/help-content.js'
@@ -44,8 +45,10 @@ export const common: GroupHandlers<'common'> = {
     return homeBlocks(db)
   },
 
-  async init({ db }) {
-    return shopConfigReply(await shopConfig(db))
+  async init({ db, settings }) {
+    const config = shopConfigReply(await shopConfig(db))
+    // Share links start at the app's public address, whichever way it is set.
+    return { ...config, shop: { ...config.shop, domain: (await publicAddress(db, settings)) ?? '' } }
   },
 
   async template({ db, input }) {

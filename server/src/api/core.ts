@@ -171,6 +171,8 @@ const FIELD_LABELS: Record<string, string> = {
   title: '页面标题',
   group: '页面分组',
   info: '调试信息',
+  // closing the account
+  forfeit: '放弃金额',
 }
 
 /** The label of the innermost named field (list positions left out), if it has one. */

@@ -2,18 +2,26 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PNG } from 'pngjs'
-import { addUser, call, signIn, sqlRun, testServer, type TestServer } from '../testing/index.js'
+import jsQR from 'jsqr'
+import { addUser, call, signIn, snapshot, sqlRun, TEST_ADMIN_PASSWORD, testServer, type TestServer } from '../testing/index.js'
+import { formToken } from '../admin/auth.js'
 import { approvedOrder } from '../testing/money-fixtures.js'
 import { readRewardSettings } from '../domain/reward-settings.js'
 import { uploadsPath } from '../settings.js'
 
 let t: TestServer
+const PUBLIC_URL = 'http://tobrik.test/app/'
 beforeAll(async () => {
-  t = await testServer()
+  t = await testServer({ settings: { publicUrl: PUBLIC_URL } })
 })
 afterAll(() => t.close())
 
 let mobileSeq = 0
+
+const decodeQr = (bytes: Buffer) => {
+  const png = PNG.sync.read(bytes)
+  return jsQR(new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.byteLength), png.width, png.height)?.data
+}
 
 /** me → two friends (one with an approved order) → one friend of a friend; plus a closed friend. */
 async function team() {
@@ -135,6 +143,15 @@ describe('invitation pictures', () => {
     expect(fs.statSync(file).mtimeMs).toBe(stamp)
   })
 
+  it.each([
+    ['the QR picture', (d: { qrcode: string }) => `/cdn${d.qrcode}`],
+    ['a poster', (d: { list: string[] }) => `/${d.list[1] ?? d.list[0]}`],
+  ])('%s opens the app at its public address with the user\'s share code', async (_name, url) => {
+    const me = await addUser(t)
+    const data = (await call(t.app, 'commission.poster', {}, await signIn(t, me))).data
+    expect(decodeQr((await t.app.inject({ method: 'GET', url: url(data) })).rawPayload)).toBe(`${PUBLIC_URL}?spm=${me}.1.0.4.1.0`)
+  })
+
   it('a poster carries a dark QR code in its square', async () => {
     const token = await signIn(t, await addUser(t))
     const { list } = (await call(t.app, 'commission.poster', {}, token)).data
@@ -170,5 +187,88 @@ describe('invitation pictures', () => {
     } finally {
       await sqlRun(t.db, "UPDATE config SET value = ? WHERE key = 'shop'", [shop.value])
     }
+  })
+})
+
+describe('the public address in the console', () => {
+  let cookie = ''
+  beforeAll(async () => {
+    const login = await t.app.inject({ method: 'POST', url: '/admin/login', payload: { password: TEST_ADMIN_PASSWORD } })
+    cookie = String(login.headers['set-cookie']).split(';')[0]
+  })
+  async function consolePost(form: Record<string, string>) {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/admin/settings/public-url',
+      headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ _csrf: formToken(cookie.split('=')[1]), ...form }).toString(),
+    })
+    const page = await t.app.inject({ method: 'GET', url: '/admin/settings', headers: { cookie } })
+    return { res, page: page.body }
+  }
+  const qrLink = async (token: string) => {
+    const data = (await call(t.app, 'commission.poster', {}, token)).data
+    return decodeQr((await t.app.inject({ method: 'GET', url: `/cdn${data.qrcode}` })).rawPayload)
+  }
+
+  it('is shown, saved, refused when it is no address, and cleared back to PUBLIC_URL', async () => {
+    const me = await addUser(t)
+    const token = await signIn(t, me)
+    try {
+      const saved = await consolePost({ public_url: 'https://m.shop.cn' })
+      expect(saved.res.headers.location).toBe('/admin/settings?notice=saved')
+      expect(saved.page).toContain('当前使用: https://m.shop.cn/')
+      expect(saved.page).toContain(`留空则使用 PUBLIC_URL: ${PUBLIC_URL}`)
+      expect(await qrLink(token)).toBe(`https://m.shop.cn/?spm=${me}.1.0.4.1.0`)
+
+      const before = await snapshot(t.db)
+      const bad = await consolePost({ public_url: 'ftp://m.shop.cn/' })
+      expect(bad.res.statusCode).toBe(400)
+      expect(bad.res.body).toContain('公开地址应为 http:// 或 https:// 开头、不带 ? 和 # 的地址')
+      expect(await snapshot(t.db)).toBe(before)
+    } finally {
+      expect((await consolePost({ public_url: '' })).page).toContain(`当前使用: ${PUBLIC_URL}`)
+    }
+    expect(await qrLink(token)).toBe(`${PUBLIC_URL}?spm=${me}.1.0.4.1.0`)
+  })
+})
+
+describe('invitation pictures without a public address', () => {
+  let bare: TestServer
+  beforeAll(async () => {
+    bare = await testServer({ settings: { publicUrl: '' } })
+  })
+  afterAll(() => bare.close())
+
+  it('point at the address the request came to, and are drawn but never kept', async () => {
+    const me = await addUser(bare)
+    const data = (await call(bare.app, 'commission.poster', {}, await signIn(bare, me))).data
+    const res = await bare.app.inject({ method: 'GET', url: `/cdn${data.qrcode}` })
+    expect(res.statusCode).toBe(200)
+    expect(decodeQr(res.rawPayload)).toBe(`http://localhost:80/?spm=${me}.1.0.4.1.0`)
+    // Another Host makes another link, so the names the first one was given do not fit it.
+    expect((await bare.app.inject({ method: 'GET', url: `/cdn${data.qrcode}`, headers: { host: 'evil.test' } })).statusCode).toBe(404)
+    expect(fs.existsSync(path.join(uploadsPath({ dataDir: bare.dir, uploadsDir: '' }), 'invite'))).toBe(false)
+  })
+})
+
+describe('poster draws beyond the bound', () => {
+  let small: TestServer
+  beforeAll(async () => {
+    small = await testServer({ settings: { publicUrl: PUBLIC_URL, posterThreads: 1, posterQueue: 0 } })
+  })
+  afterAll(() => small.close())
+
+  it('are turned away in Chinese with 503 while the one thread draws; nothing half-drawn is kept', async () => {
+    const data = (await call(small.app, 'commission.poster', {}, await signIn(small, await addUser(small)))).data
+    const urls = [`/cdn${data.qrcode}`, ...data.list.map((p) => `/${p}`)]
+    const replies = await Promise.all(urls.map((url) => small.app.inject({ method: 'GET', url })))
+    const busy = replies.filter((r) => r.statusCode === 503)
+    expect(busy.length).toBeGreaterThan(0)
+    expect(busy.every((r) => r.body === '海报生成繁忙,请稍后再试')).toBe(true)
+    const drawn = replies.filter((r) => r.statusCode === 200)
+    expect(fs.readdirSync(path.join(uploadsPath({ dataDir: small.dir, uploadsDir: '' }), 'invite'))).toHaveLength(drawn.length)
+    // Asked again one at a time, every picture is drawn.
+    for (const url of urls) expect((await small.app.inject({ method: 'GET', url })).statusCode).toBe(200)
   })
 })

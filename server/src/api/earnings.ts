@@ -83,7 +83,7 @@ export const commissionEarnings: GroupHandlers<'commission'> = {
   async poster(ctx): Promise<PosterData> {
     const user = requireUser(ctx)
     const token = await inviteCardToken(ctx.db, user.id, ctx.clock.now())
-    const { base } = await linkBase(ctx.db, ctx.req)
+    const { base } = await linkBase(ctx.db, ctx.settings, ctx.req)
     return picturePaths(token, inviteLink(base, user.id))
   },
 

@@ -154,9 +154,29 @@ describe('order.cancel', () => {
     expect(await wallet(me.id)).toBe(300)
     expect(await taken(dealId)).toBe(0)
     expect(await sqlGet(t.db, 'SELECT status FROM payments WHERE id = ?', [paymentId])).toEqual({ status: 'refunded' })
-    expect(await sqlAll(t.db, 'SELECT amount_cents, balance_cents, kind, ref FROM wallet_logs WHERE order_id = ?', [orderId])).toEqual([
-      { amount_cents: 300, balance_cents: 300, kind: 'enroll_refund', ref: `payment:${paymentId}` },
+    const { name: shop } = (await sqlGet<{ name: string }>(t.db, 'SELECT s.name FROM shops s JOIN deals d ON d.shop_id = s.id WHERE d.id = ?', [dealId]))!
+    expect(await sqlAll(t.db, 'SELECT amount_cents, balance_cents, kind, ref, memo FROM wallet_logs WHERE order_id = ?', [orderId])).toEqual([
+      { amount_cents: 300, balance_cents: 300, kind: 'enroll_refund', ref: `payment:${paymentId}`, memo: `取消报名退还报名费-${shop}` },
     ])
+    const listed = (await call(t.app, 'order.index', {}, me.token)).data.list.find((o) => o.id === orderId)
+    expect(listed?.refund_text).toBe('报名费3.00元已退回钱包')
+  })
+
+  it.each([
+    ['the stand-in, which holds no money', null, '报名费5.00元已原路退回微信'],
+    ['owed to WeChat', 'pending', '报名费5.00元正在原路退回微信'],
+    ['taken by WeChat', 'accepted', '报名费5.00元正在原路退回微信'],
+    ['paid back by WeChat', 'done', '报名费5.00元已原路退回微信'],
+    ['WeChat could not pay back', 'failed', '报名费5.00元退回微信未成功,客服将为您处理'],
+  ])('a WeChat fee given back (%s) shows on the order itself, never in the wallet statement', async (_name, state, text) => {
+    const me = await person()
+    const { orderId, paymentId } = await order(me.id, { payway: '1', feeCents: 500 })
+    expect((await call(t.app, 'order.cancel', { id: orderId }, me.token)).code).toBe(1)
+    await sqlRun(t.db, 'UPDATE payments SET refund_state = ? WHERE id = ?', [state, paymentId])
+    const listed = (await call(t.app, 'order.index', { type: 'nocomment' }, me.token)).data.list.find((o) => o.id === orderId)
+    expect(listed?.refund_text).toBe(text)
+    expect((await call(t.app, 'order.detail', { id: orderId }, me.token)).data.refund_text).toBe(text)
+    expect((await call(t.app, 'wallet.log', {}, me.token)).data).toMatchObject({ total: 0, list: [] })
   })
 
   it('marks a WeChat fee refunded without touching the wallet', async () => {

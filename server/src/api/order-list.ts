@@ -29,7 +29,7 @@ export const orderList: GroupHandlers<'order'> = {
     const result = await cancelOrder(ctx.db, ctx.clock, user.id, id)
     // After the commit: a refund WeChat does not take now is sent again by the sweep.
     if (result.wechatRefund !== null) {
-      await settleRefunds(ctx.db, ctx.clock, ctx.providers.pay, ctx.req.log, result.wechatRefund).catch((error: unknown) =>
+      await settleRefunds(ctx.db, ctx.clock, ctx.providers.pay, ctx.req.log, { table: 'payments', id: result.wechatRefund }).catch((error: unknown) =>
         ctx.req.log.error({ err: error }, 'refund after a cancellation failed'),
       )
     }

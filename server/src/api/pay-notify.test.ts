@@ -8,9 +8,10 @@ import { refundBackoff, settleRefunds } from '../domain/refunds.js'
 import { encryptResource, rsaSign, rsaVerify, signedLines } from '../providers/wechat-pay.js'
 import { MSG_BIND_WECHAT, MSG_PAY_DOWN, MSG_PAY_OFF, wechatPayGateway, type PayGateway } from '../providers/pay.js'
 import { loadWechatPayConfig } from '../providers/wechat-pay.js'
-import { addUser, call, signIn, snapshot, sqlGet, sqlRun, testServer, type TestServer } from '../testing/index.js'
+import { addUser, call, signIn, snapshot, sqlGet, sqlRun, TEST_ADMIN_PASSWORD, testServer, type TestServer } from '../testing/index.js'
 import { wechatPayStandIn, type PayStandIn } from '../testing/providers.js'
 import { NOTIFY_PATH } from './pay-notify.js'
+import { PREPAY_TTL_MS } from '../domain/payment.js'
 
 let wx: PayStandIn
 let t: TestServer
@@ -212,6 +213,70 @@ describe('buying a membership through WeChat Pay', () => {
   })
 })
 
+describe('a membership and closing the account', () => {
+  const vipOrderOf = async (userId: number) =>
+    (await sqlGet<{ id: number; out_trade_no: string }>(t.db, 'SELECT id, out_trade_no FROM vip_orders WHERE user_id = ?', [userId]))!
+
+  it('keeps the account open while WeChat may still take the payment, and closes it once it cannot', async () => {
+    const user = await payer()
+    expect((await call(t.app, 'user.activation', { type: 'week', price: 5.9 }, user.token)).code).toBe(1)
+    const before = await snapshot(t.db)
+    expect(await call(t.app, 'user.cancel', {}, user.token)).toMatchObject({ code: 0, msg: '您有会员订单正在支付,请支付完成或稍后再注销' })
+    expect(await snapshot(t.db)).toBe(before)
+    t.clock.advance(PREPAY_TTL_MS)
+    expect(await call(t.app, 'user.cancel', {}, user.token)).toMatchObject({ code: 1, msg: '注销成功' })
+  })
+
+  it('pays back once, through WeChat, a membership confirmed after the account closed, and grants no days', async () => {
+    const user = await payer()
+    expect((await call(t.app, 'user.activation', { type: 'week', price: 5.9 }, user.token)).code).toBe(1)
+    const order = await vipOrderOf(user.id)
+    t.clock.advance(PREPAY_TTL_MS)
+    expect((await call(t.app, 'user.cancel', {}, user.token)).code).toBe(1)
+
+    const notice = wx.notice(wx.paid(order.out_trade_no))
+    expect((await sendNotice(notice)).statusCode).toBe(200)
+    expect(await sqlGet(t.db, 'SELECT status, refund_state FROM vip_orders WHERE id = ?', [order.id])).toEqual({ status: 'paid', refund_state: 'accepted' })
+    expect(await sqlGet(t.db, 'SELECT is_vip FROM users WHERE id = ?', [user.id])).toEqual({ is_vip: 0 })
+    expect(await sqlGet(t.db, 'SELECT COUNT(*) AS n FROM vip_day_grants WHERE user_id = ?', [user.id])).toMatchObject({ n: 0 })
+    const refunds = () => [...wx.refunds.entries()].filter(([, r]) => r.outTradeNo === order.out_trade_no)
+    expect(refunds()).toEqual([[`${order.out_trade_no}R`, expect.objectContaining({ refund: 590 })]])
+
+    const before = await snapshot(t.db)
+    expect((await sendNotice(notice)).statusCode).toBe(200)
+    t.clock.advance(refundBackoff(10))
+    expect(await settleRefunds(t.db, t.clock, pay, quiet)).toBe(0)
+    expect(await snapshot(t.db)).toBe(before)
+    expect(refunds()).toHaveLength(1)
+
+    const done = { mchid: wx.mchId, out_trade_no: order.out_trade_no, out_refund_no: `${order.out_trade_no}R`, refund_id: 'r2', refund_status: 'SUCCESS', amount: { total: 590, refund: 590 } }
+    expect((await sendNotice(wx.notice(done, { eventType: 'REFUND.SUCCESS' }))).statusCode).toBe(200)
+    expect(await sqlGet(t.db, 'SELECT refund_state FROM vip_orders WHERE id = ?', [order.id])).toEqual({ refund_state: 'done' })
+    const login = await t.app.inject({ method: 'POST', url: '/admin/login', payload: { password: TEST_ADMIN_PASSWORD } })
+    const cookie = String(login.headers['set-cookie']).split(';')[0]
+    const page = await t.app.inject({ method: 'GET', url: '/admin/vip?tab=orders&status=paid', headers: { cookie } })
+    expect(page.body).toContain('账号已注销,已退款')
+  })
+
+  it('sends a failed membership refund again later under the same refund number', async () => {
+    const user = await payer()
+    await call(t.app, 'user.activation', { type: 'week', price: 5.9 }, user.token)
+    const order = await vipOrderOf(user.id)
+    t.clock.advance(PREPAY_TTL_MS)
+    expect((await call(t.app, 'user.cancel', {}, user.token)).code).toBe(1)
+    wx.refundMode = 'fail'
+    try {
+      expect((await sendNotice(wx.notice(wx.paid(order.out_trade_no)))).statusCode).toBe(200)
+    } finally {
+      wx.refundMode = 'ok'
+    }
+    expect(await sqlGet(t.db, 'SELECT refund_state, refund_tries FROM vip_orders WHERE id = ?', [order.id])).toEqual({ refund_state: 'pending', refund_tries: 1 })
+    t.clock.advance(refundBackoff(1))
+    expect(await settleRefunds(t.db, t.clock, pay, quiet)).toBe(1)
+    expect(await sqlGet(t.db, 'SELECT refund_state FROM vip_orders WHERE id = ?', [order.id])).toEqual({ refund_state: 'accepted' })
+  })
+})
+
 describe('refunding a cancelled WeChat fee', () => {
   async function signedUpWithFee() {
     const user = await payer()
@@ -231,6 +296,9 @@ describe('refunding a cancelled WeChat fee', () => {
     expect(await call(t.app, 'order.cancel', { id: orderId }, user.token)).toMatchObject({ code: 1, msg: '取消成功,报名费将原路退回', data: { refund: 2 } })
     expect(await refundRow(payment.id)).toMatchObject({ status: 'refunded', refund_state: 'accepted' })
     expect(refundsOf(payment.out_trade_no)).toEqual([[`${payment.out_trade_no}R`, expect.objectContaining({ refund: 200 })]])
+    // The user's WeChat bill names the shop, as the payment did.
+    const shop = (await sqlGet<{ name: string }>(t.db, 'SELECT s.name FROM shops s JOIN deals d ON d.shop_id = s.id WHERE d.id = ?', [fee]))!.name
+    expect((JSON.parse(refundCalls(payment.out_trade_no)[0].body) as { reason: string }).reason).toBe(`退还报名费-${shop}`)
 
     t.clock.advance(refundBackoff(10))
     expect(await settleRefunds(t.db, t.clock, pay, quiet)).toBe(0)

@@ -5,7 +5,7 @@ import type { RouterDeps } from './router.js'
 import type { Providers } from '../providers/index.js'
 import { openNotice, WechatPayError } from '../providers/wechat-pay.js'
 import { applyRefundNotice, applyTransactionNotice } from '../domain/wechat-notice.js'
-import { settleRefunds } from '../domain/refunds.js'
+import { settleRefunds, type RefundDue } from '../domain/refunds.js'
 
 export const NOTIFY_PATH = '/api/pay/wechat/notify'
 /** Far above any notice WeChat sends. */
@@ -50,8 +50,10 @@ export async function payNotifyRoutes(app: FastifyInstance, deps: RouterDeps & {
       req.log.error(`wechat pay notice ${notice.id} not applied: ${outcome.reason}`)
       return fail(res, 400, '订单或金额不符')
     }
-    if ('failed' in outcome && outcome.failed !== undefined) {
-      req.log.error(`WeChat could not refund payment ${outcome.failed}: refund it by hand in the merchant platform`)
+    const failed = 'failed' in outcome ? (outcome.failed as RefundDue | undefined) : undefined
+    if (failed !== undefined) {
+      const what = failed.table === 'payments' ? 'payment' : 'membership order'
+      req.log.error(`WeChat could not refund ${what} ${failed.id}: refund it by hand in the merchant platform`)
     }
     if (outcome.refundDue !== null) {
       // The notice is applied either way; a refund that fails here is sent again by the sweep.

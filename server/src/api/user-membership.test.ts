@@ -118,23 +118,30 @@ describe('user.activation and the payment notice', () => {
 describe('user.leadingVip', () => {
   const claim = (token: string, mobile: unknown) => call(t.app, 'user.leadingVip', { mobile }, token)
 
-  it('grants seven days once per account, without taking the number as the account\'s', async () => {
-    const { id, token } = await member({ mobile: null })
+  const mobileOf = async (id: number) => (await sqlGet<{ mobile: string }>(t.db, 'SELECT mobile FROM users WHERE id = ?', [id]))!.mobile
+
+  it('grants seven days once, for the account\'s own bound number', async () => {
+    const { id, token } = await member()
     const now = t.clock.now()
-    expect(await claim(token, '13912345001')).toMatchObject({ code: 1, data: { days: 7, vip_expiry: localDay(now + 7 * DAY_MS) } })
+    expect(await claim(token, ` ${await mobileOf(id)} `)).toMatchObject({ code: 1, data: { days: 7, vip_expiry: localDay(now + 7 * DAY_MS) } })
     expect(await term(id)).toEqual({ is_vip: 1, vip_expire_at: now + 7 * DAY_MS })
-    expect(await sqlGet(t.db, 'SELECT mobile FROM users WHERE id = ?', [id])).toEqual({ mobile: null })
     const before = await snapshot(t.db)
-    expect(await claim(token, '13912345002')).toMatchObject({ code: 0, msg: '您已领取过体验会员' })
+    expect(await claim(token, await mobileOf(id))).toMatchObject({ code: 0, msg: '您已领取过体验会员' })
     expect(await snapshot(t.db)).toBe(before)
   })
 
-  it('grants once per number across accounts', async () => {
-    const a = await member()
-    const b = await member()
-    expect((await claim(a.token, '13912345011')).code).toBe(1)
-    expect(await claim(b.token, '13912345011')).toMatchObject({ code: 0, msg: '您已领取过体验会员' })
-    expect(await term(b.id)).toEqual({ is_vip: 0, vip_expire_at: null })
+  it.each([
+    ['another account\'s number', 'other'],
+    ['a number nobody has bound', '13912345099'],
+    ['any number, from an account without one', 'unbound'],
+  ])('refuses %s and changes nothing; the number\'s owner can still claim', async (_name, given) => {
+    const other = await member()
+    const me = given === 'unbound' ? await member({ mobile: null }) : await member()
+    const number = given === 'other' || given === 'unbound' ? await mobileOf(other.id) : given
+    const before = await snapshot(t.db)
+    expect(await claim(me.token, number)).toMatchObject({ code: 0, msg: '请填写本账号绑定的手机号' })
+    expect(await snapshot(t.db)).toBe(before)
+    expect((await claim(other.token, await mobileOf(other.id))).code).toBe(1)
   })
 
   it.each([
@@ -148,15 +155,13 @@ describe('user.leadingVip', () => {
     expect(await claim(token, mobile)).toMatchObject({ code: 0, msg })
   })
 
-  it('racing claims grant one trial per account and one per number', async () => {
+  it('racing claims of one account grant one trial', async () => {
     const { id, token } = await member()
-    const sameAccount = await Promise.all(['13912345021', '13912345022', '13912345023'].map((m) => claim(token, m)))
-    expect(sameAccount.filter((r) => r.code === 1)).toHaveLength(1)
+    const mobile = await mobileOf(id)
+    const results = await Promise.all([1, 2, 3].map(() => claim(token, mobile)))
+    expect(results.filter((r) => r.code === 1)).toHaveLength(1)
+    expect(results.filter((r) => r.code === 0).map((r) => r.msg)).toEqual(['您已领取过体验会员', '您已领取过体验会员'])
     expect((await term(id))?.vip_expire_at).toBe(t.clock.now() + 7 * DAY_MS)
-    const others = await Promise.all([member(), member(), member()])
-    const sameNumber = await Promise.all(others.map((o) => claim(o.token, '13912345031')))
-    expect(sameNumber.filter((r) => r.code === 1)).toHaveLength(1)
-    expect(sameNumber.filter((r) => r.code === 0).map((r) => r.msg)).toEqual(['您已领取过体验会员', '您已领取过体验会员'])
   })
 })
 

@@ -54,13 +54,13 @@ export const userMembership: GroupHandlers<'user'> = {
   async leadingVip(ctx) {
     const user = requireUser(ctx)
     const { mobile } = parseInput(leadingInput, ctx.input)
-    const { expireAt } = await claimTrial(ctx.db, ctx.clock, user.id, mobile)
+    const { expireAt } = await claimTrial(ctx.db, ctx.clock, ctx.settings.identitySecret, user.id, mobile)
     return reply(termReply(TRIAL_DAYS, expireAt), '领取成功')
   },
 
   async guideLearn(ctx) {
     const user = requireUser(ctx)
-    const { days, expireAt } = await guideReward(ctx.db, ctx.clock, user.id)
+    const { days, expireAt } = await guideReward(ctx.db, ctx.clock, ctx.settings.identitySecret, user.id)
     const data: GuideLearnReply = termReply(days, expireAt)
     return reply(data, '领取成功')
   },

@@ -217,8 +217,8 @@ describe('user.cancel', () => {
     expect((await call(t.app, 'user.info', {}, fresh)).data.id).not.toBe(id)
   })
 
-  it('refuses while the wallet holds money, and changes nothing', async () => {
-    const me = await addUser(t, { wallet_cents: 1 })
+  it('refuses while the wallet holds money it can withdraw, and changes nothing', async () => {
+    const me = await addUser(t, { wallet_cents: 100 })
     const token = await signIn(t, me)
     const before = await snapshot(t.db)
     expect(await call(t.app, 'user.cancel', {}, token)).toMatchObject({ code: 0, msg: '账户余额未提现,请先提现后再注销' })

@@ -1,7 +1,7 @@
 // The session keys of the "user" group: SMS and WeChat sign-in, the user's own record and
 // counters, membership activation and account cancellation. Every key acts on the caller only.
 import { z } from 'zod'
-import type { UserRecord } from '@tobrik/contract'
+import { parseYuan, type UserRecord } from '@tobrik/contract'
 import type { UserRow } from '../auth.js'
 import {
   activateVipGrant,
@@ -21,6 +21,7 @@ import { userEarnings } from './earnings.js'
 import { MSG_WECHAT_OFF } from '../providers/wechat-oauth.js'
 import { codeSchema, mobileSchema } from './sms.js'
 import { fitNickname, MSG_AVATAR_INVALID, MSG_NICKNAME_EMPTY, MSG_NICKNAME_LONG, updateProfile } from '../domain/profile.js'
+import { settleRefunds } from '../domain/refunds.js'
 
 export { CANCELLED_NICKNAME, MSG_ORDERS_OPEN, MSG_WALLET_LEFT } from '../domain/accounts.js'
 export { MSG_WECHAT_OFF } from '../providers/wechat-oauth.js'
@@ -65,7 +66,7 @@ const bindMobileInput = requestSchema('user.bindMobile', z.object({ mobile: mobi
 
 async function smsLogin({ db, clock, input, settings }: ApiContext<'user.smsLogin'>) {
   const { mobile, code, pid, spm } = parseInput(smsLoginInput, input)
-  const token = await signInBySms(db, clock, { secret: settings.smsSecret, mobile, code, inviters: sharerCandidates(pid, spm) })
+  const token = await signInBySms(db, clock, { secret: settings.smsSecret, identitySecret: settings.identitySecret, mobile, code, inviters: sharerCandidates(pid, spm) })
   return reply({ token }, '登录成功')
 }
 
@@ -107,6 +108,7 @@ async function wxOpenPlatformOauth(ctx: ApiContext<'user.wxOpenPlatformOauth'>) 
 
   if (event === 'login') {
     const token = await signInByWechat(db, clock, {
+      identitySecret: ctx.settings.identitySecret,
       openid,
       nickname: nickname || `微信用户${openid.slice(-4)}`,
       avatar: avatar || undefined,
@@ -153,8 +155,24 @@ async function activationVip(ctx: ApiContext) {
   return reply(null, '激活成功')
 }
 
-async function cancel(ctx: ApiContext) {
-  const closed = await cancelAccount(ctx.db, ctx.clock, requireUser(ctx).id)
+const cancelInput = requestSchema('user.cancel', z.object({
+  forfeit: z.preprocess((v) => (v === undefined || v === null || v === '' ? null : v), z.union([z.string().max(20), z.number()]).nullable())
+    .transform((v) => (v === null ? null : (parseYuan(v) ?? -1)))
+    .refine((v) => v === null || v > 0, { error: '放弃金额格式不正确' }),
+}))
+
+async function cancel(ctx: ApiContext<'user.cancel'>) {
+  const { forfeit } = parseInput(cancelInput, ctx.input)
+  const closed = await cancelAccount(ctx.db, ctx.clock, requireUser(ctx).id, {
+    identitySecret: ctx.settings.identitySecret,
+    forfeitCents: forfeit,
+  })
+  // After the commit; what WeChat does not take now the sweep sends again.
+  if (closed.wechatRefundCents > 0) {
+    await settleRefunds(ctx.db, ctx.clock, ctx.providers.pay, ctx.req.log).catch((error: unknown) =>
+      ctx.req.log.error({ err: error }, 'refund after closing an account failed'),
+    )
+  }
   return reply(null, closed.wechatRefundCents > 0 ? '注销成功,未使用的报名费将原路退回' : '注销成功')
 }
 

@@ -1,22 +1,17 @@
 // Each user's invitation pictures: the QR code of their share link and the posters that carry
-// it, served from the content server's folder. A picture is drawn the first time it is asked for
-// and kept on disk; its name carries a digest of the link, so a new shop address makes new ones.
+// it, served from the content server's folder. A picture is drawn the first time it is asked for,
+// in the poster pool's threads, and kept on disk; its name carries a digest of the link, so a new
+// public address makes new ones.
 import fs from 'node:fs'
 import path from 'node:path'
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import QRCode from 'qrcode'
-import { PNG } from 'pngjs'
 import type { Conn } from '../db/index.js'
-import { parseJson } from '../db/index.js'
 import { REPO_ROOT, uploadsPath, type Settings } from '../settings.js'
 import type { Clock } from '../clock.js'
-
-interface PosterTemplate {
-  file: string
-  /** where the QR code goes, in the template's pixels */
-  qr: { x: number; y: number; size: number }
-}
+import { publicAddress } from '../domain/public-address.js'
+import type { DrawTask, PosterTemplate } from './poster-draw.js'
+import { MSG_POSTER_BUSY, PosterBusy, type PosterPool } from './poster-pool.js'
 
 const ASSETS = path.join(REPO_ROOT, 'server', 'assets', 'invite')
 const templates = (
@@ -25,7 +20,7 @@ const templates = (
 
 const TOKEN = /^[0-9a-f]{32}$/
 const FILE = /^(qr|poster-(\d))-([0-9a-f]{12})\.png$/
-const INK = { r: 0x33, g: 0x33, b: 0x33 }
+export const QR_WIDTH = 430
 
 /** The user's own random name for their pictures, made on first use. */
 export async function inviteCardToken(conn: Conn, userId: number, now: number): Promise<string> {
@@ -49,17 +44,14 @@ async function cardOwner(conn: Conn, token: string): Promise<number | null> {
   return row && row.cancelled_at === null ? row.id : null
 }
 
-/** The shop's address from its configuration; null when none is set. */
-export async function shopDomain(conn: Conn): Promise<string | null> {
-  const row = await conn.kx.selectFrom('config').select('value').where('key', '=', 'shop').executeTakeFirst()
-  const domain = parseJson<{ domain?: unknown }>(row?.value, {}).domain
-  return typeof domain === 'string' && /^https?:\/\/\S+$/.test(domain.trim()) ? domain.trim() : null
-}
-
-/** Where a share link points: the shop's address, else the address this request came to. */
-export async function linkBase(conn: Conn, req: { protocol: string; host: string }): Promise<{ base: string; configured: boolean }> {
-  const domain = await shopDomain(conn)
-  return domain ? { base: domain, configured: true } : { base: `${req.protocol}://${req.host}/`, configured: false }
+/** Where a share link points: the app's public address, else the address this request came to. */
+export async function linkBase(
+  conn: Conn,
+  settings: Pick<Settings, 'publicUrl'>,
+  req: { protocol: string; host: string },
+): Promise<{ base: string; configured: boolean }> {
+  const address = await publicAddress(conn, settings)
+  return address ? { base: address, configured: true } : { base: `${req.protocol}://${req.host}/`, configured: false }
 }
 
 /** The link a user's QR code opens: the shop's address with the user's share code. */
@@ -76,56 +68,42 @@ export function picturePaths(token: string, link: string): { qrcode: string; lis
   }
 }
 
-export function renderQr(link: string): Promise<Buffer> {
-  return QRCode.toBuffer(link, { type: 'png', width: 430, margin: 2, errorCorrectionLevel: 'M', color: { dark: '#333333', light: '#ffffff' } })
-}
-
-/** A poster: its template with the QR code painted into the square the template leaves for it. */
-export function renderPoster(template: PosterTemplate, link: string): Buffer {
-  const png = PNG.sync.read(fs.readFileSync(path.join(ASSETS, template.file)))
-  const code = QRCode.create(link, { errorCorrectionLevel: 'M' })
-  const n = code.modules.size
-  const quiet = 2
-  const scale = Math.max(1, Math.floor(template.qr.size / (n + 2 * quiet)))
-  const drawn = scale * (n + 2 * quiet)
-  const left = template.qr.x + Math.floor((template.qr.size - drawn) / 2)
-  const top = template.qr.y + Math.floor((template.qr.size - drawn) / 2)
-  const paint = (x: number, y: number, dark: boolean) => {
-    if (x < 0 || y < 0 || x >= png.width || y >= png.height) return
-    const i = (y * png.width + x) * 4
-    png.data[i] = dark ? INK.r : 255
-    png.data[i + 1] = dark ? INK.g : 255
-    png.data[i + 2] = dark ? INK.b : 255
-    png.data[i + 3] = 255
-  }
-  for (let y = 0; y < drawn; y++) {
-    for (let x = 0; x < drawn; x++) {
-      const row = Math.floor(y / scale) - quiet
-      const col = Math.floor(x / scale) - quiet
-      const dark = row >= 0 && col >= 0 && row < n && col < n && code.modules.get(row, col) === 1
-      paint(left + x, top + y, dark)
-    }
-  }
-  // Opaque RGB with a filter chosen per row: a smaller file than the encoder's defaults.
-  return PNG.sync.write(png, { colorType: 2, filterType: -1, deflateLevel: 9 })
-}
-
 /** Writes beside the final name first, so a reader never sees half a picture. */
-function keep(file: string, bytes: Buffer): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true })
+async function keep(file: string, bytes: Buffer): Promise<void> {
+  await fs.promises.mkdir(path.dirname(file), { recursive: true })
   const temp = `${file}.${randomBytes(4).toString('hex')}.tmp`
-  fs.writeFileSync(temp, bytes)
-  fs.renameSync(temp, file)
+  await fs.promises.writeFile(temp, bytes)
+  await fs.promises.rename(temp, file)
 }
+
+const readKept = (file: string): Promise<Buffer | null> => fs.promises.readFile(file).catch(() => null)
 
 export interface PictureDeps {
   db: Conn
   clock: Clock
-  settings: Pick<Settings, 'dataDir' | 'uploadsDir'>
+  settings: Pick<Settings, 'dataDir' | 'uploadsDir' | 'publicUrl'>
+  posters: PosterPool
 }
 
 export function invitePictureRoutes(app: FastifyInstance, deps: PictureDeps): void {
   const folder = path.join(uploadsPath(deps.settings), 'invite')
+  const pool = deps.posters
+  // One draw per picture however many ask for it at once (in this process).
+  const drawing = new Map<string, Promise<Buffer>>()
+  const drawOnce = (stored: string, task: DrawTask): Promise<Buffer> => {
+    const running = drawing.get(stored)
+    if (running) return running
+    const job = pool
+      .draw(task)
+      .then(async (bytes) => {
+        // A picture that could not be kept is still shown; the next request draws it again.
+        await keep(stored, bytes).catch((error: unknown) => app.log.warn({ err: error }, 'invitation picture not kept'))
+        return bytes
+      })
+      .finally(() => drawing.delete(stored))
+    drawing.set(stored, job)
+    return job
+  }
 
   app.get<{ Params: { token: string; file: string } }>('/cdn/invite/:token/:file', async (req, res) => {
     const notFound = () => res.code(404).type('text/plain; charset=utf-8').send('not found')
@@ -134,21 +112,24 @@ export function invitePictureRoutes(app: FastifyInstance, deps: PictureDeps): vo
     if (!TOKEN.test(token) || !match) return notFound()
     const owner = await cardOwner(deps.db, token)
     if (owner === null) return notFound()
-    const { base, configured } = await linkBase(deps.db, req)
+    const { base, configured } = await linkBase(deps.db, deps.settings, req)
     const link = inviteLink(base, owner)
-    // An old name (the shop's address has changed since) is gone rather than showing a stale code.
+    // An old name (the public address has changed since) is gone rather than showing a stale code.
     if (match[3] !== digest(link)) return notFound()
     const template = match[2] === undefined ? undefined : templates[Number(match[2]) - 1]
     if (match[1] !== 'qr' && !template) return notFound()
     const stored = path.join(folder, `${token}-${file}`)
-    let bytes: Buffer
-    try {
-      bytes = fs.readFileSync(stored)
-    } catch {
-      bytes = template ? renderPoster(template, link) : await renderQr(link)
-      // Without a shop address the link follows the request's Host, which the caller chooses:
-      // drawn, but never kept.
-      if (configured) keep(stored, bytes)
+    let bytes = configured ? await readKept(stored) : null
+    if (!bytes) {
+      const task: DrawTask = template ? { kind: 'poster', link, assets: ASSETS, template } : { kind: 'qr', link, width: QR_WIDTH }
+      try {
+        // Without a public address the link follows the request's Host, which the caller
+        // chooses: drawn, but never kept.
+        bytes = configured ? await drawOnce(stored, task) : await pool.draw(task)
+      } catch (error) {
+        if (!(error instanceof PosterBusy)) throw error
+        return res.code(503).header('retry-after', '5').header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(MSG_POSTER_BUSY)
+      }
     }
     return res
       .type('image/png')

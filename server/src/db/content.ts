@@ -13,6 +13,15 @@ export async function configValue(db: Conn, key: string): Promise<unknown> {
   return parseJson<unknown>(row?.value, undefined)
 }
 
+/** Stores one configuration group's value as JSON, creating the row when there is none. */
+export async function saveConfigValue(db: Conn, key: string, value: unknown): Promise<void> {
+  await db.kx
+    .insertInto('config')
+    .values({ key, value: JSON.stringify(value) })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: JSON.stringify(value) }))
+    .execute()
+}
+
 export async function templateBlockRows(db: Conn): Promise<Array<{ id: number; list: string; type: string; content: string }>> {
   return db.kx.selectFrom('template_block').select(['id', 'list', 'type', 'content']).orderBy('sort').orderBy('id').execute()
 }

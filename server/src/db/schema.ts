@@ -237,6 +237,7 @@ export type WalletKind =
   | 'invite_first'
   | 'invite_t1'
   | 'invite_t2'
+  | 'close_forfeit'
 
 export interface WalletLogsTable {
   id: Generated<number>
@@ -333,6 +334,11 @@ export interface VipOrdersTable {
   paid_at: number | null
   out_trade_no: string | null
   transaction_id: string | null
+  /** set once the order is owed back (its account had closed when the payment came) */
+  refund_state: 'pending' | 'accepted' | 'done' | 'failed' | null
+  refund_tries: Defaulted<number>
+  refund_next_at: number | null
+  refund_id: string | null
 }
 
 export interface VipDayGrantsTable {
@@ -411,6 +417,14 @@ export interface AdminLoginFailuresTable {
   address: string
   failures: number
   since: number
+}
+
+export type ClosedReward = 'invited' | 'trial' | 'guide'
+
+export interface ClosedIdentitiesTable {
+  hash: string
+  reward: ClosedReward
+  created_at: number
 }
 
 export interface ServerSecretsTable {
@@ -583,6 +597,7 @@ export interface Schema {
   feedback_images: FeedbackImagesTable
   articles: ArticlesTable
   questions: QuestionsTable
+  closed_identities: ClosedIdentitiesTable
   chat_agents: ChatAgentsTable
   chat_tokens: ChatTokensTable
   chat_sessions: ChatSessionsTable

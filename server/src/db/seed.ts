@@ -21,7 +21,7 @@ export const demoConfig: Record<ConfigGroup, unknown> = {
       { id: 5, name: '夜宵烧烤' },
     ],
     app_check: 0,
-    domain: 'https://tobrik.example/h5/',
+    domain: '',
   },
   share: {
     title: 'Tobrik霸王餐:外卖免费吃',

@@ -3,14 +3,19 @@
 import { createSession, type UserRow } from '../auth.js'
 import { isUniqueViolation, RetryTransaction, transaction, type Conn } from '../db/index.js'
 import type { Clock } from '../clock.js'
+import { CODE_FAIL } from '@tobrik/contract'
 import { Refusal } from './refusal.js'
 import { grantVipDays } from './membership-days.js'
 import { commitThenRefuse, useSmsCode } from './sms-codes.js'
-import { lapseOverdue } from './orders.js'
+import { lapseOverdue, shopNameOfPayment } from './orders.js'
 import { OrderStatus, underWay } from './order-state.js'
 import { rewardRegistration } from './invites.js'
 import { hasPendingWithdrawal } from './withdrawals.js'
 import { post, WalletKind } from './wallet.js'
+import { hadBefore, keepClosedIdentity } from './identities.js'
+import { readRewardSettings } from './reward-settings.js'
+import { PREPAY_TTL_MS } from './payment.js'
+import { yuanText } from './money.js'
 
 export const MSG_MOBILE_TAKEN = '该手机号已绑定其他账号'
 export const MSG_WALLET_LEFT = '账户余额未提现,请先提现后再注销'
@@ -18,6 +23,7 @@ export const MSG_ORDERS_OPEN = '您还有进行中的报名,请完成或取消�
 export const MSG_WITHDRAWAL_OPEN = '您有提现正在审核中,请等待处理后再注销'
 export const MSG_FEE_TO_WALLET = '未使用的报名费已退回钱包,请先提现后再注销'
 export const MSG_NO_GRANT = '暂无待激活的会员,请联系客服'
+export const MSG_VIP_PAYING = '您有会员订单正在支付,请支付完成或稍后再注销'
 /** What a closed account is called wherever its past orders still show it. */
 export const CANCELLED_NICKNAME = '已注销用户'
 
@@ -47,6 +53,8 @@ async function inviterOf(db: Conn, candidates: readonly number[]): Promise<numbe
 }
 
 interface NewAccount {
+  /** keys the hashes kept of closed accounts */
+  identitySecret: string
   nickname: string
   mobile?: string
   wx_openid?: string
@@ -57,7 +65,10 @@ interface NewAccount {
 async function register(tx: Conn, clock: Clock, account: NewAccount): Promise<number> {
   try {
     const now = clock.now()
-    const inviterId = await inviterOf(tx, account.inviters)
+    // A number or WeChat account that came through a share link before, and closed that
+    // account, comes through none again: neither side is rewarded a second time.
+    const invitedBefore = await hadBefore(tx, account.identitySecret, { mobile: account.mobile, openid: account.wx_openid }, 'invited')
+    const inviterId = invitedBefore ? null : await inviterOf(tx, account.inviters)
     const row = await tx.kx
       .insertInto('users')
       .values({
@@ -83,6 +94,7 @@ async function register(tx: Conn, clock: Clock, account: NewAccount): Promise<nu
 export interface SmsSignIn {
   /** the key of the stored code hashes */
   secret: string
+  identitySecret: string
   mobile: string
   code: string
   /** who shared the link the user came by, best first; junk already dropped */
@@ -96,7 +108,12 @@ export async function signInBySms(db: Conn, clock: Clock, input: SmsSignIn): Pro
     if (refused) return refused
     const userId =
       (await openAccountBy(tx, 'mobile', input.mobile)) ??
-      (await register(tx, clock, { mobile: input.mobile, nickname: `用户${input.mobile.slice(-4)}`, inviters: input.inviters }))
+      (await register(tx, clock, {
+        identitySecret: input.identitySecret,
+        mobile: input.mobile,
+        nickname: `用户${input.mobile.slice(-4)}`,
+        inviters: input.inviters,
+      }))
     return (await createSession(tx, clock, userId)).token
   })
 }
@@ -122,6 +139,7 @@ export async function bindMobile(db: Conn, clock: Clock, secret: string, userId:
 }
 
 export interface WechatSignIn {
+  identitySecret: string
   openid: string
   nickname: string
   avatar?: string
@@ -134,6 +152,7 @@ export async function signInByWechat(db: Conn, clock: Clock, input: WechatSignIn
     const userId =
       (await openAccountBy(tx, 'wx_openid', input.openid)) ??
       (await register(tx, clock, {
+        identitySecret: input.identitySecret,
         wx_openid: input.openid,
         nickname: input.nickname,
         avatar: input.avatar,
@@ -246,27 +265,56 @@ export async function activateVipGrant(db: Conn, clock: Clock, userId: number): 
 export interface ClosedAccount {
   /** unused sign-up fees sent back through WeChat on closing */
   wechatRefundCents: number
+  /** a balance too small to withdraw that the user chose to give up */
+  forfeitedCents: number
 }
+
+export interface CloseRequest {
+  identitySecret: string
+  /** the balance the user confirmed giving up, cents; null when none was confirmed */
+  forfeitCents: number | null
+}
+
+/** Asks to confirm giving up a balance below the withdrawal minimum; `data.forfeit` names it. */
+export const forfeitRefusal = (cents: number, minCents: number) =>
+  new Refusal(`钱包余额${yuanText(cents)}元低于最低提现金额${yuanText(minCents)}元,无法提现;注销后这笔余额将作废`, CODE_FAIL, {
+    forfeit: yuanText(cents),
+  })
 
 /**
  * Closes the account. Orders, payments and the wallet statement keep pointing at the row, so it
  * stays, stripped of everything that identifies the person; the number and the WeChat account
- * become free for a new registration. A closed account can hold no money: paid fees no sign-up
- * has used go back the way they came first, and one paid from the wallet lands in the wallet, so
- * that refund is kept and the closing waits until the wallet is empty again.
+ * become free for a new registration, and only keyed hashes of them stay, with the once-only
+ * rewards they had. A closed account can hold no money: paid fees no sign-up has used go back
+ * the way they came first, and one paid from the wallet lands in the wallet, so that refund is
+ * kept and the closing waits until the wallet is empty again. A balance below the withdrawal
+ * minimum can never be withdrawn: the user may give it up, having confirmed its amount.
  */
-export async function cancelAccount(db: Conn, clock: Clock, userId: number): Promise<ClosedAccount> {
+export async function cancelAccount(db: Conn, clock: Clock, userId: number, request: CloseRequest): Promise<ClosedAccount> {
   return commitThenRefuse(db, async (tx) => {
     const now = clock.now()
     // Read inside the transaction: a rebate credited a moment ago must block the closing.
     const row = await tx.kx
       .selectFrom('users')
-      .select(['wallet_cents', 'mobile'])
+      .select(['id', 'wallet_cents', 'mobile', 'wx_openid', 'inviter_id'])
       .where('id', '=', userId)
       .executeTakeFirstOrThrow()
-    if (row.wallet_cents > 0) throw new Refusal(MSG_WALLET_LEFT)
+    if (row.wallet_cents > 0) {
+      const { withdrawMinCents } = await readRewardSettings(tx)
+      if (row.wallet_cents >= withdrawMinCents) throw new Refusal(MSG_WALLET_LEFT)
+      if (request.forfeitCents !== row.wallet_cents) throw forfeitRefusal(row.wallet_cents, withdrawMinCents)
+    }
     // A refusal would put the money back into a wallet nobody could open any more.
     if (await hasPendingWithdrawal(tx, userId)) throw new Refusal(MSG_WITHDRAWAL_OPEN)
+    // WeChat may still take the money of an order it was asked to charge.
+    const paying = await tx.kx
+      .selectFrom('vip_orders')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('status', '=', 'pending')
+      .where('created_at', '>', now - PREPAY_TTL_MS)
+      .executeTakeFirst()
+    if (paying) throw new Refusal(MSG_VIP_PAYING)
     // A sign-up still under way may yet earn a rebate, which a closed account could not withdraw.
     await lapseOverdue(tx, clock, userId)
     const open = await tx.kx
@@ -282,7 +330,7 @@ export async function cancelAccount(db: Conn, clock: Clock, userId: number): Pro
       .set({ status: 'refunded', updated_at: now })
       .where('user_id', '=', userId)
       .where('status', '=', 'paid')
-      .returning(['id', 'payway', 'amount_cents', 'transaction_id'])
+      .returning(['id', 'payway', 'amount_cents', 'transaction_id', 'order_id'])
       .execute()
     let toWallet = 0
     let wechatRefundCents = 0
@@ -302,12 +350,13 @@ export async function cancelAccount(db: Conn, clock: Clock, userId: number): Pro
         }
         continue
       }
+      const shop = await shopNameOfPayment(tx, payment.id)
       const refund = await post(tx, {
         userId,
         cents: payment.amount_cents,
         kind: WalletKind.enrollRefund,
         ref: `payment:${payment.id}`,
-        memo: '注销账号退还未使用的报名费',
+        memo: shop ? `注销账号退还报名费-${shop}` : '注销账号退还未使用的报名费',
         paymentId: payment.id,
         now,
       })
@@ -316,6 +365,28 @@ export async function cancelAccount(db: Conn, clock: Clock, userId: number): Pro
     }
     if (toWallet > 0) return new Refusal(MSG_FEE_TO_WALLET)
 
+    let forfeitedCents = 0
+    if (row.wallet_cents > 0) {
+      const forfeit = await post(tx, {
+        userId,
+        cents: -row.wallet_cents,
+        kind: WalletKind.closeForfeit,
+        ref: `user:${userId}`,
+        memo: '注销账号放弃余额',
+        now,
+      })
+      // Money came or went since the read: the confirmed amount is no longer the balance.
+      if (!forfeit.ok || forfeit.balanceCents !== 0) throw new Refusal(MSG_WALLET_LEFT)
+      forfeitedCents = row.wallet_cents
+    }
+
+    await keepClosedIdentity(tx, request.identitySecret, row, now)
+    await tx.kx
+      .updateTable('promoter_applications')
+      .set({ status: 'rejected', remark: '账号已注销', handled_at: now })
+      .where('user_id', '=', userId)
+      .where('status', '=', 'pending')
+      .execute()
     await tx.kx
       .updateTable('users')
       .set({
@@ -331,6 +402,6 @@ export async function cancelAccount(db: Conn, clock: Clock, userId: number): Pro
       .execute()
     await tx.kx.deleteFrom('sessions').where('user_id', '=', userId).execute()
     if (row.mobile) await tx.kx.deleteFrom('sms_codes').where('mobile', '=', row.mobile).execute()
-    return { wechatRefundCents }
+    return { wechatRefundCents, forfeitedCents }
   })
 }

@@ -15,6 +15,8 @@ export interface VipOrderEntry {
   days: number
   amount_cents: number
   status: 'pending' | 'paid'
+  /** paid for an account that had closed, and so owed back */
+  refund_state: 'pending' | 'accepted' | 'done' | 'failed' | null
   created_at: number
   paid_at: number | null
 }
@@ -23,7 +25,7 @@ export async function listVipOrders(conn: Conn, status: 'pending' | 'paid', limi
   return conn.kx
     .selectFrom('vip_orders as o')
     .innerJoin('users as u', 'u.id', 'o.user_id')
-    .select(['o.id', 'o.user_id', 'u.nickname', 'u.mobile', 'o.plan_type', 'o.days', 'o.amount_cents', 'o.status', 'o.created_at', 'o.paid_at'])
+    .select(['o.id', 'o.user_id', 'u.nickname', 'u.mobile', 'o.plan_type', 'o.days', 'o.amount_cents', 'o.status', 'o.refund_state', 'o.created_at', 'o.paid_at'])
     .where('o.status', '=', status)
     .orderBy('o.id', 'desc')
     .limit(limit)

@@ -80,9 +80,41 @@ const listQuery = (db: Conn) =>
     .leftJoin('deals', 'deals.id', 'orders.deal_id')
     .leftJoin('shops', 'shops.id', 'orders.shop_id')
     .selectAll('orders')
-    .select((eb) => ['deals.name as goods_name', 'deals.goods_image', 'shops.wm_type', deadline(eb).as('deadline')])
+    .leftJoin('payments', 'payments.id', 'orders.payment_id')
+    .select((eb) => [
+      'deals.name as goods_name',
+      'deals.goods_image',
+      'shops.wm_type',
+      deadline(eb).as('deadline'),
+      'payments.payway as fee_payway',
+      'payments.status as fee_status',
+      'payments.amount_cents as fee_cents',
+      'payments.refund_state as fee_refund_state',
+    ])
 
-type ListRow = OrderRow & { goods_name: string | null; goods_image: string | null; wm_type: number | null; deadline: number }
+type ListRow = OrderRow & {
+  goods_name: string | null
+  goods_image: string | null
+  wm_type: number | null
+  deadline: number
+  fee_payway: string | null
+  fee_status: string | null
+  fee_cents: number | null
+  fee_refund_state: string | null
+}
+
+/**
+ * Where a refunded fee went, for the order's own card: a fee paid through WeChat goes back there
+ * and so never shows in the wallet statement.
+ */
+export function refundText(row: Pick<ListRow, 'fee_payway' | 'fee_status' | 'fee_cents' | 'fee_refund_state'>): string {
+  if (row.fee_status !== 'refunded' || !row.fee_cents || row.fee_cents <= 0) return ''
+  const fee = `报名费${yuanText(row.fee_cents)}元`
+  if (row.fee_payway === '0') return `${fee}已退回钱包`
+  if (row.fee_refund_state === 'pending' || row.fee_refund_state === 'accepted') return `${fee}正在原路退回微信`
+  if (row.fee_refund_state === 'failed') return `${fee}退回微信未成功,客服将为您处理`
+  return `${fee}已原路退回微信`
+}
 
 async function proofsOf(db: Conn, orderIds: number[]): Promise<Map<number, ProofRecord[]>> {
   const out = new Map<number, ProofRecord[]>()
@@ -127,6 +159,7 @@ function listRecord(row: ListRow, proofs: ProofRecord[]): OrderRecord {
     real_normal_rich_desc: rebateText(row.rebate_cents),
     no_feedback: row.no_feedback,
     reject_status: row.reject_status,
+    refund_text: refundText(row),
     proof: proofs,
   }
 }
@@ -220,6 +253,21 @@ export async function orderDetail(db: Conn, clock: Clock, userId: number, orderI
   }
 }
 
+/** The shop a fee was paid to, named as the fee's own statement line names it. */
+export async function shopNameOfPayment(conn: Conn, paymentId: number): Promise<string> {
+  const row = await conn.kx
+    .selectFrom('payments')
+    .innerJoin('deals', 'deals.id', 'payments.deal_id')
+    .innerJoin('shops', 'shops.id', 'deals.shop_id')
+    .select('shops.name')
+    .where('payments.id', '=', paymentId)
+    .executeTakeFirst()
+  return row?.name ?? ''
+}
+
+/** The statement line of a fee given back on cancelling, naming the shop like the fee's. */
+export const cancelRefundMemo = (shop: string) => (shop ? `取消报名退还报名费-${shop}` : '取消报名退还报名费')
+
 export interface Cancelled {
   refundedCents: number
   /** how the refunded fee was paid; null when there was none */
@@ -266,7 +314,7 @@ export async function cancelOrder(db: Conn, clock: Clock, userId: number, orderI
           cents: payment.amount_cents,
           kind: WalletKind.enrollRefund,
           ref: `payment:${payment.id}`,
-          memo: '取消报名退还报名费',
+          memo: cancelRefundMemo(await shopNameOfPayment(tx, payment.id)),
           orderId: order.id,
           paymentId: payment.id,
           now,

@@ -8,6 +8,7 @@ import { Refusal } from './refusal.js'
 
 export const MSG_PENDING = '申请审核中,请耐心等待'
 export const MSG_PROMOTER = '您已是招商经理'
+export const MSG_CLOSED = '账号已注销'
 
 // Letters and digits that cannot be mistaken for one another on a printed code.
 const CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -58,6 +59,9 @@ export async function decidePromoter(
     const application = await tx.kx.selectFrom('promoter_applications').selectAll().where('id', '=', applicationId).executeTakeFirst()
     if (!application) return { ok: false, msg: '申请不存在' }
     if (application.status !== 'pending') return { ok: false, msg: '已处理' }
+    const applicant = await tx.kx.selectFrom('users').select('cancelled_at').where('id', '=', application.user_id).executeTakeFirst()
+    // Turning one down stays possible, so an application left from before closing can be cleared.
+    if (decision === 'approve' && (!applicant || applicant.cancelled_at !== null)) return { ok: false, msg: MSG_CLOSED }
     const now = clock.now()
     const status = decision === 'approve' ? 'approved' : 'rejected'
     const changed = await tx.kx

@@ -5,6 +5,7 @@
 import type { Conn } from '../db/index.js'
 import type { Clock } from '../clock.js'
 import type { PayGateway } from '../providers/pay.js'
+import { shopNameOfPayment } from './orders.js'
 
 /** How long one attempt may hold a refund before another process may try it. */
 export const REFUND_CLAIM_MS = 2 * 60 * 1000
@@ -22,8 +23,22 @@ export interface RefundLog {
   error(message: string): void
 }
 
+/** What WeChat owes back: a sign-up fee (payments) or a membership paid for a closed account. */
+export type RefundTable = 'payments' | 'vip_orders'
+export interface RefundDue {
+  table: RefundTable
+  id: number
+}
+
+// What the user's WeChat bill says of the refund: a fee names its shop, as its payment did.
+const refundReason = async (db: Conn, table: RefundTable, id: number): Promise<string> => {
+  if (table === 'vip_orders') return '账号已注销,退还会员费'
+  const shop = await shopNameOfPayment(db, id)
+  return (shop ? `退还报名费-${shop}` : '退还报名费').slice(0, 80)
+}
+
 /**
- * Sends the refunds that are due (or only `paymentId`'s). Each is claimed first by a conditional
+ * Sends the refunds that are due (or only `only`). Each is claimed first by a conditional
  * update, so two processes never send one at once. Answers how many WeChat accepted.
  */
 export async function settleRefunds(
@@ -31,25 +46,36 @@ export async function settleRefunds(
   clock: Clock,
   gateway: PayGateway,
   log: RefundLog,
-  paymentId?: number,
+  only?: RefundDue,
 ): Promise<number> {
   if (gateway.mode !== 'wechat') {
-    if (paymentId !== undefined) log.error(`refund of payment ${paymentId} waits: WeChat Pay is not configured`)
+    if (only !== undefined) log.error(`refund of ${only.table} ${only.id} waits: WeChat Pay is not configured`)
     return 0
   }
+  let accepted = 0
+  for (const table of only ? [only.table] : (['payments', 'vip_orders'] as const)) {
+    accepted += await settleTable(db, clock, gateway, log, table, only?.id)
+  }
+  return accepted
+}
+
+async function settleTable(db: Conn, clock: Clock, gateway: PayGateway, log: RefundLog, table: RefundTable, id?: number): Promise<number> {
+  // Both tables carry the same refund columns; the query is typed through one of them.
+  const name = table as 'payments'
+  const label = table === 'payments' ? 'payment' : 'membership order'
   const now = clock.now()
   let query = db.kx
-    .selectFrom('payments')
+    .selectFrom(name)
     .select(['id', 'out_trade_no', 'amount_cents', 'refund_tries', 'refund_next_at'])
     .where('refund_state', '=', 'pending')
     .where((eb) => eb.or([eb('refund_next_at', 'is', null), eb('refund_next_at', '<=', now)]))
     .orderBy('id')
     .limit(20)
-  if (paymentId !== undefined) query = query.where('id', '=', paymentId)
+  if (id !== undefined) query = query.where('id', '=', id)
   let accepted = 0
   for (const due of await query.execute()) {
     const claimed = await db.kx
-      .updateTable('payments')
+      .updateTable(name)
       .set({ refund_next_at: now + REFUND_CLAIM_MS })
       .where('id', '=', due.id)
       .where('refund_state', '=', 'pending')
@@ -57,8 +83,8 @@ export async function settleRefunds(
       .executeTakeFirst()
     if (Number(claimed.numUpdatedRows) !== 1) continue
     if (!due.out_trade_no) {
-      log.error(`refund of payment ${due.id} cannot be sent: it has no merchant order number`)
-      await db.kx.updateTable('payments').set({ refund_state: 'failed' }).where('id', '=', due.id).execute()
+      log.error(`refund of ${label} ${due.id} cannot be sent: it has no merchant order number`)
+      await db.kx.updateTable(name).set({ refund_state: 'failed' }).where('id', '=', due.id).execute()
       continue
     }
     try {
@@ -68,13 +94,18 @@ export async function settleRefunds(
           outRefundNo: refundNumber(due.out_trade_no),
           refundCents: due.amount_cents,
           totalCents: due.amount_cents,
-          reason: '取消报名退还报名费',
+          reason: await refundReason(db, table, due.id),
         },
         now,
       )
       await db.kx
-        .updateTable('payments')
-        .set({ refund_state: done.status === 'SUCCESS' ? 'done' : 'accepted', refund_id: done.refundId || null, refund_next_at: null, updated_at: now })
+        .updateTable(name)
+        .set({
+          refund_state: done.status === 'SUCCESS' ? 'done' : 'accepted',
+          refund_id: done.refundId || null,
+          refund_next_at: null,
+          ...(table === 'payments' ? { updated_at: now } : {}),
+        })
         .where('id', '=', due.id)
         .where('refund_state', '=', 'pending')
         .execute()
@@ -82,13 +113,13 @@ export async function settleRefunds(
     } catch (error) {
       const tries = due.refund_tries + 1
       await db.kx
-        .updateTable('payments')
+        .updateTable(name)
         .set({ refund_tries: tries, refund_next_at: now + refundBackoff(tries) })
         .where('id', '=', due.id)
         .where('refund_state', '=', 'pending')
         .execute()
       const { code, message } = error as { code?: unknown; message?: unknown }
-      const line = `refund of payment ${due.id} failed (try ${tries}): ${typeof code === 'string' ? code : 'error'} ${typeof message === 'string' ? message : ''}`.trim()
+      const line = `refund of ${label} ${due.id} failed (try ${tries}): ${typeof code === 'string' ? code : 'error'} ${typeof message === 'string' ? message : ''}`.trim()
       if (tries >= REFUND_ALARM_TRIES) log.error(line)
       else log.warn(line)
     }

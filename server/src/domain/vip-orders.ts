@@ -108,7 +108,23 @@ export async function orderPlan(
       .values({ user_id: userId, plan_type: type, days: plan.days, amount_cents: plan.price_cents, status: 'pending', prepay_id: prepayId, out_trade_no: outTradeNo, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
-    return answer({ id: order.id, user_id: userId, plan_type: type, days: plan.days, amount_cents: plan.price_cents, status: 'pending', prepay_id: prepayId, out_trade_no: outTradeNo, created_at: now, paid_at: null, transaction_id: null })
+    return answer({
+      id: order.id,
+      user_id: userId,
+      plan_type: type,
+      days: plan.days,
+      amount_cents: plan.price_cents,
+      status: 'pending',
+      prepay_id: prepayId,
+      out_trade_no: outTradeNo,
+      created_at: now,
+      paid_at: null,
+      transaction_id: null,
+      refund_state: null,
+      refund_tries: 0,
+      refund_next_at: null,
+      refund_id: null,
+    })
   })
 }
 
@@ -140,23 +156,45 @@ export async function confirmVipOrder(
     const expected = Buffer.from(wechatPayParams(secret, prepayId, order.created_at).paySign)
     const given = Buffer.from(paySign)
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, msg: '支付签名错误' }
-    return { ok: true, status: 'paid', orderId: order.id, granted: await markVipOrderPaid(tx, order, clock.now(), null) }
+    return { ok: true, status: 'paid', orderId: order.id, granted: (await markVipOrderPaid(tx, order, clock.now(), null)) === 'granted' }
   })
 }
 
+/** What a payment notice did to a membership order. */
+export type VipPaidOutcome =
+  | 'granted'
+  /** paid before; nothing changed */
+  | 'repeat'
+  /** paid for an account that has closed: owed back, no days granted */
+  | 'refund'
+
 /**
  * Marks a pending membership order paid and grants its days, inside the caller's transaction.
- * Answers whether days were granted now; a repeated notice grants nothing.
+ * An account closed meanwhile gets no days: the money WeChat took goes back the way a sign-up
+ * fee does, sent once this commits (`settleRefunds`).
  */
-export async function markVipOrderPaid(tx: Conn, order: VipOrderRow, now: number, transactionId: string | null): Promise<boolean> {
-  if (order.status === 'paid') return false
+export async function markVipOrderPaid(tx: Conn, order: VipOrderRow, now: number, transactionId: string | null): Promise<VipPaidOutcome> {
+  if (order.status === 'paid') return 'repeat'
   const marked = await tx.kx
     .updateTable('vip_orders')
     .set({ status: 'paid', paid_at: now, transaction_id: transactionId })
     .where('id', '=', order.id)
     .where('status', '=', 'pending')
     .executeTakeFirst()
-  if (Number(marked.numUpdatedRows) !== 1) return false
+  if (Number(marked.numUpdatedRows) !== 1) return 'repeat'
+  const owner = await tx.kx.selectFrom('users').select('cancelled_at').where('id', '=', order.user_id).executeTakeFirst()
+  if (!owner || owner.cancelled_at !== null) {
+    // The development stand-in took no money, so there is nothing to send back.
+    if (transactionId !== null) {
+      await tx.kx
+        .updateTable('vip_orders')
+        .set({ refund_state: 'pending', refund_next_at: now })
+        .where('id', '=', order.id)
+        .where('refund_state', 'is', null)
+        .execute()
+    }
+    return 'refund'
+  }
   const grant = await grantVipDays(tx, {
     userId: order.user_id,
     days: order.days,
@@ -165,5 +203,5 @@ export async function markVipOrderPaid(tx: Conn, order: VipOrderRow, now: number
     now,
     reason: `购买${PLAN_NAMES[order.plan_type]}`,
   })
-  return grant.granted
+  return grant.granted ? 'granted' : 'repeat'
 }

@@ -17,6 +17,8 @@ export const WalletKind = {
   inviteFirst: 'invite_first',
   inviteOne: 'invite_t1',
   inviteTwo: 'invite_t2',
+  /** a balance below the withdrawal minimum, given up on closing the account */
+  closeForfeit: 'close_forfeit',
 } as const satisfies Record<string, Kind>
 export type WalletKind = Kind
 
@@ -31,6 +33,7 @@ export const walletKindLabels: Record<WalletKind, string> = {
   [WalletKind.inviteFirst]: '邀请好友首单奖励',
   [WalletKind.inviteOne]: '好友下单奖励',
   [WalletKind.inviteTwo]: '好友邀请的好友下单奖励',
+  [WalletKind.closeForfeit]: '注销放弃余额',
 }
 
 export interface Posting {

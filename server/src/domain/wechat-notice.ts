@@ -3,12 +3,12 @@
 import { transaction, type Conn } from '../db/index.js'
 import type { Clock } from '../clock.js'
 import { markFeePaid } from './payment.js'
-import { refundNumber } from './refunds.js'
+import { refundNumber, type RefundDue } from './refunds.js'
 import { markVipOrderPaid } from './vip-orders.js'
 
 export type NoticeOutcome =
-  /** answered as received; `refundDue`: a payment whose refund is to be sent now */
-  | { ok: true; change: 'paid' | 'repeat' | 'ignored' | 'refund'; refundDue: number | null }
+  /** answered as received; `refundDue`: a refund to be sent now */
+  | { ok: true; change: 'paid' | 'repeat' | 'ignored' | 'refund'; refundDue: RefundDue | null }
   /** not believed or not ours: answered as a failure, nothing changed */
   | { ok: false; reason: string }
 
@@ -42,23 +42,26 @@ export async function applyTransactionNotice(db: Conn, clock: Clock, merchant: M
       if (payment.amount_cents !== total) return { ok: false, reason: `amount ${total} is not ${payment.amount_cents}` }
       if (payment.status !== 'pending') return { ok: true, change: 'repeat', refundDue: null }
       const status = await markFeePaid(tx, payment, now, transactionId)
-      return { ok: true, change: 'paid', refundDue: status === 'refunded' ? payment.id : null }
+      return { ok: true, change: 'paid', refundDue: status === 'refunded' ? { table: 'payments', id: payment.id } : null }
     }
     const order = await tx.kx.selectFrom('vip_orders').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst()
     if (!order) return { ok: false, reason: 'unknown order' }
     if (order.amount_cents !== total) return { ok: false, reason: `amount ${total} is not ${order.amount_cents}` }
     if (order.status === 'paid') return { ok: true, change: 'repeat', refundDue: null }
-    await markVipOrderPaid(tx, order, now, transactionId)
-    return { ok: true, change: 'paid', refundDue: null }
+    const outcome = await markVipOrderPaid(tx, order, now, transactionId)
+    return { ok: true, change: 'paid', refundDue: outcome === 'refund' ? { table: 'vip_orders', id: order.id } : null }
   })
 }
 
 /** A refund notice (REFUND.*): WeChat paid the fee back, or could not and the operator must. */
-export async function applyRefundNotice(db: Conn, merchant: Merchant, r: Record<string, unknown>): Promise<NoticeOutcome & { failed?: number }> {
+export async function applyRefundNotice(db: Conn, merchant: Merchant, r: Record<string, unknown>): Promise<NoticeOutcome & { failed?: RefundDue }> {
   if (str(r.mchid) !== merchant.mchId) return { ok: false, reason: 'another merchant' }
   const outTradeNo = str(r.out_trade_no)
-  const payment = /^F[0-9a-f]{26}$/.test(outTradeNo)
-    ? await db.kx.selectFrom('payments').select(['id', 'refund_state']).where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+  const table = outTradeNo.startsWith('V') ? 'vip_orders' : 'payments'
+  // Both tables carry the same refund columns; the query is typed through one of them.
+  const name = table as 'payments'
+  const payment = /^[FV][0-9a-f]{26}$/.test(outTradeNo)
+    ? await db.kx.selectFrom(name).select(['id', 'refund_state']).where('out_trade_no', '=', outTradeNo).executeTakeFirst()
     : undefined
   if (!payment || str(r.out_refund_no) !== refundNumber(outTradeNo)) return { ok: false, reason: 'unknown refund' }
   const status = r.refund_status
@@ -66,10 +69,10 @@ export async function applyRefundNotice(db: Conn, merchant: Merchant, r: Record<
   const state = status === 'SUCCESS' ? 'done' : 'failed'
   if (payment.refund_state === state) return { ok: true, change: 'repeat', refundDue: null }
   await db.kx
-    .updateTable('payments')
+    .updateTable(name)
     .set({ refund_state: state, refund_next_at: null })
     .where('id', '=', payment.id)
     .where('refund_state', 'in', ['pending', 'accepted'])
     .execute()
-  return { ok: true, change: 'refund', refundDue: null, ...(state === 'failed' ? { failed: payment.id } : {}) }
+  return { ok: true, change: 'refund', refundDue: null, ...(state === 'failed' ? { failed: { table, id: payment.id } } : {}) }
 }

@@ -27,7 +27,7 @@ export function buildProviders(settings: Settings, log: ProviderLog): Providers 
 }
 
 /** One line for each provider a production server runs without; development mode has stand-ins. */
-export function missingProviderLines(settings: Pick<Settings, 'dev' | 'sms' | 'wechat' | 'wechatPay'>): string[] {
+export function missingProviderLines(settings: Pick<Settings, 'dev' | 'sms' | 'wechat' | 'wechatPay' | 'publicUrl'>): string[] {
   if (settings.dev) return []
   const lines: string[] = []
   if (settings.sms.provider === '') {
@@ -38,6 +38,9 @@ export function missingProviderLines(settings: Pick<Settings, 'dev' | 'sms' | 'w
   }
   if (!settings.wechat.appId) {
     lines.push('微信登录未配置: 微信登录一律拒绝;请设置 WECHAT_APP_ID 和 WECHAT_APP_SECRET (WeChat sign-in is not configured)')
+  }
+  if (!settings.publicUrl) {
+    lines.push('公开地址未设置: 后台「设置」也未填写时,分享链接和邀请二维码没有可用的地址;请设置 PUBLIC_URL (PUBLIC_URL is not set: unless the console sets one, share links and QR codes have no address)')
   }
   return lines
 }

@@ -91,6 +91,38 @@ describe('account cancellation screen', () => {
     expect(showModal).toHaveBeenLastCalledWith(expect.objectContaining({ content: '账户余额未提现,请先提现后再注销' }))
   })
 
+  describe('a balance too small to withdraw', () => {
+    const ask = (amount: string) => ({
+      code: 0,
+      msg: `钱包余额${amount}元低于最低提现金额1.00元,无法提现;注销后这笔余额将作废`,
+      data: { forfeit: amount },
+    })
+
+    it.each([
+      ['gives it up once confirmed', [ask('0.50'), { code: 1, msg: '注销成功', data: null }], [true, true], [{}, { forfeit: '0.50' }], false],
+      ['confirms a changed amount again', [ask('0.50'), ask('0.60'), { code: 1, msg: '注销成功', data: null }], [true, true, true], [{}, { forfeit: '0.50' }, { forfeit: '0.60' }], false],
+      ['keeps it when the user thinks again', [ask('0.50')], [true, false], [{}], true],
+    ])('%s', async (_name, replies, answers, sent, staysSignedIn) => {
+      for (const confirm of answers) showModal.mockResolvedValueOnce({ confirm, cancel: !confirm })
+      for (const reply of replies) httpMock.mockResolvedValueOnce(reply)
+      const { wrapper, user } = screen()
+      await wrapper.find('.cancel-account__confirm').trigger('click')
+      await flushPromises()
+      expect(httpMock.mock.calls.map((call) => call[1])).toEqual(sent)
+      expect(showModal).toHaveBeenNthCalledWith(2, expect.objectContaining({ content: expect.stringContaining('确定放弃0.50元并注销账号吗'), confirmText: '放弃0.50元并注销' }))
+      expect(user.isLogin).toBe(staysSignedIn)
+    })
+
+    it('an amount that is no amount is shown as the refusal it is, never sent back', async () => {
+      showModal.mockResolvedValue({ confirm: true, cancel: false })
+      httpMock.mockResolvedValue({ code: 0, msg: '注销失败', data: { forfeit: '-1' } })
+      await screen().wrapper.find('.cancel-account__confirm').trigger('click')
+      await flushPromises()
+      expect(httpMock).toHaveBeenCalledOnce()
+      expect(showModal).toHaveBeenLastCalledWith(expect.objectContaining({ title: '无法注销', content: '注销失败' }))
+    })
+  })
+
   it('cancelling the dialog sends nothing; "再想想" goes back', async () => {
     showModal.mockResolvedValue({ confirm: false, cancel: true })
     const { wrapper, user } = screen()

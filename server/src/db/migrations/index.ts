@@ -31,6 +31,9 @@ import { feedback } from './060_feedback.js'
 import { articles } from './061_articles.js'
 import { questions } from './062_questions.js'
 import { operatorUploads } from './080_operator_uploads.js'
+import { closedIdentities } from './041_closed_identities.js'
+import { vipOrderRefunds } from './042_vip_order_refunds.js'
+import { publicUrl } from './043_public_url.js'
 import { chatAgents } from './050_chat_agents.js'
 import { chatTokens } from './051_chat_tokens.js'
 import { chatSessions } from './052_chat_sessions.js'
@@ -68,6 +71,9 @@ export const migrations: readonly Migration[] = [
   articles,
   questions,
   operatorUploads,
+  closedIdentities,
+  vipOrderRefunds,
+  publicUrl,
   chatAgents,
   chatTokens,
   chatSessions,
