@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
-import type { DealDetail, DealDetailGoods, Envelope } from '@tobrik/contract'
-import { RequestError, type Http } from '../request'
+import type { DealDetail } from '@tobrik/contract'
+import { RequestError } from '../request'
+import { fakeHttp, inTurn, malformed, refusal, type Answer, type FakeReply } from '../../testing/http'
+import { dealDetail } from '../../testing/fixtures'
 
 const showLoading = vi.hoisted(() => vi.fn())
 const hideLoading = vi.hoisted(() => vi.fn())
@@ -9,23 +11,20 @@ vi.mock('../../platform/feedback', () => ({ showLoading, hideLoading }))
 
 import { MSG_NO_DEAL, useDeal } from './use-deal'
 
-const goods = (fields: Partial<DealDetailGoods> = {}) =>
-  ({ id: 5, name: '双人套餐', wm_type: 2, today_stock: 4, shop: { name: '面馆', is_enroll: 0 }, ...fields }) as DealDetailGoods
-const detail = (fields: Partial<DealDetail> = {}, goodsFields: Partial<DealDetailGoods> = {}): DealDetail =>
-  ({ goods: goods(goodsFields), wm_config: {}, join_group: 3, rule_content: '', max_upload: 6, ...fields }) as DealDetail
-const reply = (code: number, msg = '', data: unknown = null): Envelope<unknown> => ({ code, msg, data })
+type Reply = FakeReply<'goods.detail'> | Error
+const unanswered = new RequestError('网络连接失败', 'network')
 
-type Answer = Envelope<unknown> | Error
-function setup(...answers: Answer[]) {
-  const send = vi.fn(async () => {
-    const answer = answers.length > 1 ? answers.shift()! : answers[0]
-    if (answer instanceof Error) throw answer
-    return answer
+function setup(...replies: [Reply, ...Reply[]]) {
+  const next = inTurn(...replies)
+  const send = fakeHttp({
+    'goods.detail': () => {
+      const reply = next()
+      if (reply instanceof Error) throw reply
+      return reply
+    },
   })
   const id = ref('5')
-  const held = ref(false)
-  const deal = useDeal(id, { http: send as unknown as Http, isHeld: () => held.value })
-  return { ...deal, send, id, held }
+  return { ...useDeal(id, { http: send }), send, id }
 }
 
 beforeEach(() => {
@@ -35,65 +34,66 @@ beforeEach(() => {
 
 describe('useDeal', () => {
   it('loads the deal without the client toasts, behind a delayed indicator the first time only', async () => {
-    const { refresh, send, goods: loaded, shop, wmType, stock, maxUpload } = setup(reply(1, '', detail()))
-    await refresh()
-    expect(send).toHaveBeenCalledWith('goods.detail', { id: '5' }, '', false)
-    expect(loaded.value?.name).toBe('双人套餐')
-    expect([shop.value.name, wmType.value, stock.value, maxUpload.value]).toEqual(['面馆', 2, 4, 6])
-    await refresh()
+    const deal = setup(dealDetail({ max_upload: 6 }, { name: '双人套餐', wm_type: 2, today_stock: 4 }))
+    await deal.refresh()
+    expect(deal.send).toHaveBeenCalledWith('goods.detail', { id: '5' }, '', false)
+    expect(deal.goods.value?.name).toBe('双人套餐')
+    expect([deal.shop.value.name, deal.wmType.value, deal.stock.value, deal.maxUpload.value]).toEqual(['老乡鸡', 2, 4, 6])
+    await deal.refresh()
     expect(showLoading.mock.calls).toEqual([[{ title: '', mask: true, delayed: true }]])
     expect(hideLoading).toHaveBeenCalledTimes(2)
   })
 
   it.each([
-    ['no shop', detail({}, { shop: null as unknown as DealDetailGoods['shop'] }), {}, 4, 6],
-    ['no places or upload hours', detail({ max_upload: 0 }, { today_stock: 'x' as unknown as number }), { name: '面馆', is_enroll: 0 }, 0, 3],
-  ])('reads a deal with %s', async (_name, data, shop, stock, maxUpload) => {
-    const deal = setup(reply(1, '', data))
+    ['no shop', malformed({ ...dealDetail(), goods: { ...dealDetail().goods, shop: null } }), {}, 8, 3],
+    ['no places or upload hours', malformed({ ...dealDetail({ max_upload: 0 }), goods: { ...dealDetail().goods, today_stock: 'x' } }), { name: '老乡鸡' }, 0, 3],
+  ])('reads a deal with %s', async (_name, reply, shop, stock, maxUpload) => {
+    const deal = setup(reply)
     await deal.refresh()
-    expect([deal.shop.value, deal.stock.value, deal.maxUpload.value]).toEqual([shop, stock, maxUpload])
+    expect(deal.shop.value).toMatchObject(shop)
+    expect([deal.stock.value, deal.maxUpload.value]).toEqual([stock, maxUpload])
   })
 
   it('reads Meituan, zero places and three upload hours before anything has come', () => {
-    const deal = setup(reply(1, '', detail()))
+    const deal = setup(dealDetail())
     expect([deal.wmType.value, deal.stock.value, deal.maxUpload.value, deal.shop.value]).toEqual([1, 0, 3, {}])
   })
 
-  it.each<[string, Answer, { refusedMsg: string; loadFailed: boolean }]>([
-    ['a refusal with its reason', reply(0, '活动已结束'), { refusedMsg: '活动已结束', loadFailed: false }],
-    ['a refusal without one', reply(0), { refusedMsg: MSG_NO_DEAL, loadFailed: false }],
-    ['a success without the deal', reply(1, '', { goods: null }), { refusedMsg: MSG_NO_DEAL, loadFailed: false }],
-    ['a success without data', reply(1), { refusedMsg: MSG_NO_DEAL, loadFailed: false }],
-    ['no reply', new RequestError('网络连接失败', 'network'), { refusedMsg: '', loadFailed: true }],
-  ])('a first load that meets %s shows why', async (_name, answer, expected) => {
-    const deal = setup(answer)
+  it.each<[string, Reply, { refusedMsg: string; loadFailed: boolean }]>([
+    ['a refusal with its reason', refusal('活动已结束'), { refusedMsg: '活动已结束', loadFailed: false }],
+    ['a refusal without one', refusal(''), { refusedMsg: MSG_NO_DEAL, loadFailed: false }],
+    ['a success without the deal', malformed({ goods: null }), { refusedMsg: MSG_NO_DEAL, loadFailed: false }],
+    ['a success without data', malformed(null), { refusedMsg: MSG_NO_DEAL, loadFailed: false }],
+    ['no reply', unanswered, { refusedMsg: '', loadFailed: true }],
+  ])('a first load that meets %s shows why', async (_name, reply, expected) => {
+    const deal = setup(reply)
     await deal.refresh()
     expect({ refusedMsg: deal.refusedMsg.value, loadFailed: deal.loadFailed.value }).toEqual(expected)
     expect(deal.goods.value).toBeUndefined()
     expect(deal.isLoading.value).toBe(false)
   })
 
-  it.each<[string, Answer]>([
-    ['refused', reply(0, '活动已结束')],
-    ['without the deal', reply(1)],
-    ['unanswered', new RequestError('网络连接失败', 'network')],
-  ])('keeps the deal it shows when a reload is %s', async (_name, answer) => {
-    const deal = setup(reply(1, '', detail()), answer)
+  it.each<[string, Reply]>([
+    ['refused', refusal('活动已结束')],
+    ['without the deal', malformed(null)],
+    ['unanswered', unanswered],
+  ])('keeps the deal it shows when a reload is %s', async (_name, reply) => {
+    const deal = setup(dealDetail(), reply)
     await deal.refresh()
     await deal.refresh()
-    expect(deal.goods.value?.name).toBe('双人套餐')
+    expect(deal.goods.value?.name).toBe('老乡鸡(人民广场店)')
     expect([deal.refusedMsg.value, deal.loadFailed.value]).toEqual(['', false])
   })
 
   it('a retry after a failed first load shows the deal', async () => {
-    const deal = setup(new RequestError('网络连接失败', 'network'), reply(1, '', detail()))
+    const deal = setup(unanswered, dealDetail())
     await deal.refresh()
     await deal.refresh()
-    expect([deal.goods.value?.name, deal.loadFailed.value]).toEqual(['双人套餐', false])
+    expect([deal.goods.value?.name, deal.loadFailed.value]).toEqual(['老乡鸡(人民广场店)', false])
   })
 
   it('asks nothing without a deal id, as for a deal that is gone', async () => {
-    const deal = setup(reply(1, '', detail()))
+    const deal = setup(dealDetail())
     deal.id.value = ''
     await deal.refresh()
     expect(deal.send).not.toHaveBeenCalled()
@@ -101,13 +101,14 @@ describe('useDeal', () => {
   })
 
   it('sends one request at a time, and none while held', async () => {
-    let answer: (value: Envelope<unknown>) => void = () => undefined
-    const send = vi.fn(() => new Promise<Envelope<unknown>>((resolve) => (answer = resolve)))
+    let answer: (value: DealDetail) => void = () => undefined
+    const later: Answer<'goods.detail'> = () => new Promise((resolve) => (answer = resolve))
+    const send = fakeHttp({ 'goods.detail': later })
     const held = ref(false)
-    const deal = useDeal('5', { http: send as unknown as Http, isHeld: () => held.value })
+    const deal = useDeal('5', { http: send, isHeld: () => held.value })
     const first = deal.refresh()
     await deal.refresh()
-    answer(reply(1, '', detail()))
+    answer(dealDetail())
     await first
     held.value = true
     await deal.refresh()

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, ref } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { flushPromises } from '@vue/test-utils'
-import type { DealDetail, DealShop, Envelope } from '@tobrik/contract'
-import { RequestError, type Http } from '../request'
+import type { DealDetail, DealShop } from '@tobrik/contract'
+import { RequestError } from '../request'
+import { fakeHttp, refusal, withMsg, type Answer } from '../../testing/http'
 
 const toast = vi.hoisted(() => vi.fn())
 const loading = vi.hoisted(() => vi.fn())
@@ -20,18 +21,12 @@ import { useUserStore } from '../store/modules/user'
 import { SUCCESS_DELAY_MS, SUCCESS_PATH } from '../utils/signup'
 import { useSignup } from './use-signup'
 
-const reply = (code: number, msg = '', data: unknown = null): Envelope<unknown> => ({ code, msg, data })
-
-function setup(answer: Envelope<unknown> | Error | (() => Promise<Envelope<unknown>>), shop: Partial<DealShop> = { is_enroll: 0 }) {
-  const send = vi.fn(async () => {
-    if (typeof answer === 'function') return answer()
-    if (answer instanceof Error) throw answer
-    return answer
-  })
+function setup(answer: Answer<'order.createOrder'>, shop: Partial<DealShop> = { is_enroll: 0 }) {
+  const send = fakeHttp({ 'order.createOrder': answer })
   const cashier = { onOpen: vi.fn(), dialogClose: vi.fn() }
   const refresh = vi.fn(async () => undefined)
   const deal = { id: ref('5'), shop: ref(shop), detail: ref<DealDetail>(), refresh }
-  const signup = useSignup(deal, ref(cashier), { http: send as unknown as Http })
+  const signup = useSignup(deal, ref(cashier), { http: send })
   return { ...signup, send, cashier, refresh }
 }
 
@@ -55,7 +50,7 @@ describe('useSignup', () => {
   it('signs a signed-in user up for a free deal and opens the new order a moment later', async () => {
     vi.useFakeTimers()
     signIn()
-    const s = setup(reply(1, '报名成功', { id: 42 }))
+    const s = setup(withMsg('报名成功', { id: 42 }))
     s.startSignup(false)
     expect(s.showNotice.value).toBe(true)
     s.confirmSignup()
@@ -76,7 +71,7 @@ describe('useSignup', () => {
 
   it('hands a deal with a fee to the cashier, and signs up once it is paid', async () => {
     signIn()
-    const s = setup(reply(1, '', { id: 43 }), { is_enroll: 1, enroll_fee: 2.5 })
+    const s = setup({ id: 43 }, { is_enroll: 1, enroll_fee: 2.5 })
     s.startSignup(true)
     s.confirmSignup()
     await nextTick()
@@ -91,7 +86,7 @@ describe('useSignup', () => {
   })
 
   it('asks a signed-out user to sign in, and opens the notice again once they have', async () => {
-    const s = setup(reply(1, '', { id: 44 }))
+    const s = setup({ id: 44 })
     s.startSignup(false)
     s.confirmSignup()
     expect(user.authType).toBe('smsLogin')
@@ -109,7 +104,7 @@ describe('useSignup', () => {
   })
 
   it('gives the sign-up up when the sign-in dialog is closed without signing in', async () => {
-    const s = setup(reply(1, '', { id: 45 }))
+    const s = setup({ id: 45 })
     s.startSignup(false)
     s.confirmSignup()
     await nextTick()
@@ -127,7 +122,7 @@ describe('useSignup', () => {
     ['a lapsed session', new RequestError('登录已过期', 'expired'), []],
   ])('after %s the user can sign up again', async (_name, failure, toasts) => {
     signIn()
-    const s = setup(failure)
+    const s = setup(() => Promise.reject(failure))
     await s.createOrder({ payway: 0 })
     expect(toast.mock.calls.map(([text]) => text)).toEqual(toasts)
     expect(loading.mock.calls.at(-1)).toEqual([null])
@@ -138,7 +133,7 @@ describe('useSignup', () => {
 
   it("shows the server's refusal and reloads the deal, whose places may have gone", async () => {
     signIn()
-    const s = setup(reply(0, '今日名额已抢完'))
+    const s = setup(refusal('今日名额已抢完'))
     await s.createOrder({ payway: 0 })
     expect(toast.mock.calls).toEqual([['今日名额已抢完']])
     expect(s.refresh).toHaveBeenCalledOnce()

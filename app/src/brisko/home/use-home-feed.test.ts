@@ -2,28 +2,31 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { flushPromises } from '@vue/test-utils'
-import type { Envelope } from '@tobrik/contract'
-import type { Http } from '../request'
+import type { DealPage } from '@tobrik/contract'
+import { fakeHttp, onePage } from '../../testing/http'
+import { dealRecord } from '../../testing/fixtures'
 
 vi.mock('../../platform/feedback', () => ({ hideLoading: vi.fn(), showLoading: vi.fn(), showToast: vi.fn() }))
 
 import { useBriskoStore } from '../store/modules/brisko'
-import type { ListParams } from './rules'
 import { useHomeFeed } from './use-home-feed'
 
-const page = (n: number): Envelope<unknown> => ({ code: 1, msg: '', data: { list: [{ id: n, name: `店${n}` }], last_page: 3 } })
+const page = (n: number): DealPage => onePage([dealRecord({ id: n, name: `店${n}` })], { current_page: n, last_page: 3 })
 
 function setup() {
   let hold: (() => void) | null = null
   const holding = ref(false)
-  const send = vi.fn((_key: string, data: ListParams) => {
-    if (!holding.value) return Promise.resolve(page(data.page))
-    return new Promise<Envelope<unknown>>((resolve) => (hold = () => resolve(page(data.page))))
+  const send = fakeHttp({
+    'goods.lists': (data) => {
+      const n = Number(data?.page)
+      if (!holding.value) return page(n)
+      return new Promise<DealPage>((resolve) => (hold = () => resolve(page(n))))
+    },
   })
   const held = ref(false)
   const onChosen = vi.fn()
-  const feed = useHomeFeed({ http: send as unknown as Http, isHeld: () => held.value, onChosen })
-  const asked = () => send.mock.calls.map(([, data]) => data)
+  const feed = useHomeFeed({ http: send, isHeld: () => held.value, onChosen })
+  const asked = () => send.sent('goods.lists')
   return { ...feed, send, asked, held, holding, onChosen, release: () => hold?.() }
 }
 
@@ -59,7 +62,7 @@ describe('useHomeFeed', () => {
     act(f)
     f.release()
     await flushPromises()
-    expect(f.asked().slice(before).every((data) => data.tab === 0 && data.tab2 === 0)).toBe(true)
+    expect(f.asked().slice(before).every((data) => data?.tab === 0 && data.tab2 === 0)).toBe(true)
     expect(f.onChosen).not.toHaveBeenCalled()
   })
 

@@ -1,19 +1,23 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import type { Envelope } from '@tobrik/contract'
-import { RequestError, type Http } from '../request'
+import { RequestError } from '../request'
+import { fakeHttp, inTurn, malformed, refusal, type FakeReply } from '../../testing/http'
+import { memberInfo } from '../../testing/fixtures'
 import { useUserStore } from '../store/modules/user'
 import { useMember } from './use-member'
 
-const reply = (code: number, msg = '', data: unknown = null): Envelope<unknown> => ({ code, msg, data })
+type Reply = FakeReply<'user.myVip'> | Error
 
-function setup(...answers: Array<Envelope<unknown> | Error>) {
-  const send = vi.fn(async () => {
-    const answer = answers.length > 1 ? answers.shift()! : answers[0]
-    if (answer instanceof Error) throw answer
-    return answer
+function setup(...replies: [Reply, ...Reply[]]) {
+  const next = inTurn(...replies)
+  const send = fakeHttp({
+    'user.myVip': () => {
+      const reply = next()
+      if (reply instanceof Error) throw reply
+      return reply
+    },
   })
-  return { ...useMember({ http: send as unknown as Http }), send }
+  return { ...useMember({ http: send }), send }
 }
 
 beforeEach(() => {
@@ -25,7 +29,7 @@ describe('useMember', () => {
   it('asks nothing while signed out, and forgets the record of a user who signed out', async () => {
     const user = useUserStore()
     user.token = 'tok'
-    const m = setup(reply(1, '', { is_vip: 1 }))
+    const m = setup(memberInfo({ is_vip: 1 }))
     await m.refresh()
     expect(m.isVip.value).toBe(true)
     user.token = ''
@@ -35,12 +39,12 @@ describe('useMember', () => {
   })
 
   it.each([
-    ['a refusal', reply(0, '请先登录')],
-    ['a success without a record', reply(1)],
+    ['a refusal', refusal('请先登录')],
+    ['a success without a record', malformed(null)],
     ['no reply', new RequestError('网络连接失败', 'network')],
   ])('keeps the record it has after %s', async (_name, answer) => {
     useUserStore().token = 'tok'
-    const m = setup(reply(1, '', { is_vip: '1', nickname: '小王' }), answer)
+    const m = setup(malformed({ ...memberInfo({ nickname: '小王' }), is_vip: '1' }), answer)
     await m.refresh()
     await m.refresh()
     expect(m.send).toHaveBeenLastCalledWith('user.myVip', {}, '', true)
