@@ -2,24 +2,12 @@
 // text, pictures, tables and links: no scripts or styles of its own, no forms to phish with,
 // nothing that overlays the screen, nothing that addresses the app's elements or styles.
 import DOMPurify, { type Config } from 'dompurify'
+import { ESCAPING_STYLE, RICH_HTML_RULES } from '@tobrik/contract'
 
-const CONFIG: Config = {
-  FORBID_TAGS: [
-    'style', 'link', 'meta', 'base', 'title',
-    'form', 'input', 'button', 'textarea', 'select', 'option', 'optgroup', 'label', 'fieldset', 'datalist', 'output',
-    'iframe', 'frame', 'frameset', 'object', 'embed', 'portal', 'dialog', 'template', 'slot',
-    'svg', 'math', 'audio', 'video', 'source', 'track',
-  ],
-  // class and id would reach the app's own styles (a van-overlay is fixed to the screen) and its elements.
-  FORBID_ATTR: ['class', 'id', 'name', 'target', 'form', 'formaction', 'action', 'srcset', 'popover', 'autofocus', 'tabindex'],
-  ALLOW_DATA_ATTR: false,
-  ALLOW_ARIA_ATTR: true,
-}
+const CONFIG: Config = RICH_HTML_RULES
 
 // Positions that escape the text's own box.
 const ESCAPING_POSITIONS = new Set(['fixed', 'sticky'])
-// Read off the attribute's text too, and give up on escapes (posit\69on), for DOMs whose CSS parser differs.
-const ESCAPING_TEXT = /position\s*:\s*(?:fixed|sticky)|\\/i
 
 function createSanitizer(win: Window & typeof globalThis) {
   const purify = DOMPurify(win)
@@ -27,7 +15,7 @@ function createSanitizer(win: Window & typeof globalThis) {
     if (!(node instanceof win.HTMLElement)) return
     if (ESCAPING_POSITIONS.has(node.style.position.trim().toLowerCase())) node.style.removeProperty('position')
     const style = node.getAttribute('style')
-    if (style !== null && (style.trim() === '' || ESCAPING_TEXT.test(style))) node.removeAttribute('style')
+    if (style !== null && (style.trim() === '' || ESCAPING_STYLE.test(style))) node.removeAttribute('style')
     if (node.tagName === 'A' && node.hasAttribute('href')) node.setAttribute('rel', 'noopener noreferrer')
   })
   return (html: string) => purify.sanitize(html, CONFIG)
