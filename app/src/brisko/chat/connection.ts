@@ -398,7 +398,7 @@ export function createChat(deps: ChatDeps) {
     if (!isRecord(data)) return
     state.historyLoading = false
     const next = data.next_page
-    state.chatRecordPage = typeof next === 'number' ? next : text(next) || 'done'
+    state.chatRecordPage = text(next) || 'done'
     const groups = toGroups(data.chat_record)
     if (String(data.page) === '1') {
       // Own messages still waiting, and those acknowledged after this page was read, stay.

@@ -44,3 +44,8 @@ export function composeText(typed: string, emojiList: readonly EmojiPicture[]): 
   }
   return out + withEmoji(escapeText(typed.slice(at)), emoji)
 }
+
+/** A picture's or link's address when it is a web address, else ''. */
+export function webAddress(value: string): string {
+  return /^https?:\/\/[^\s"'<>]+$/i.test(value.trim()) ? value.trim() : ''
+}
