@@ -33,12 +33,21 @@ import { settleRefunds } from './domain/refunds.js'
 import { appShell, compressDocument, ENTRY_DOCUMENTS, positionHeaders, renderFirstScreen } from './first-screen.js'
 import { requestHeaders } from './api/router.js'
 import { dealPage, parseListsInput } from './api/goods.js'
+import { openHub, type ChatHub, type HubOptions } from './chat/hub.js'
+import { chatRoutes } from './chat/routes.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the phones' chat sockets held by this process */
+    chatHub: ChatHub
+  }
+}
 
 export const DB_FILE = 'tobrik.db'
 export const PUBLIC_DIR = path.join(REPO_ROOT, 'server', 'public')
 
 /** Paths the app's history fallback never claims. */
-const RESERVED = ['/api', '/imgs', '/cdn', '/ws', '/uploads', '/__dev', '/admin', '/promote']
+const RESERVED = ['/api', '/imgs', '/cdn', '/ws', '/uploads', '/__dev', '/admin', '/promote', '/addons']
 const isReserved = (url: string) => RESERVED.some((p) => url === p || url.startsWith(`${p}/`) || url.startsWith(`${p}?`))
 
 /** Time-outs and caps that a phone on a slow network stays well inside. */
@@ -73,11 +82,19 @@ const APP_CSP = {
   'style-src': ["'self'", "'unsafe-inline'"],
   'img-src': ["'self'", 'data:', 'blob:', 'https:'],
   'font-src': ["'self'", 'data:'],
-  'connect-src': ["'self'"],
+  // The chat socket: ws(s) to the page's own host, on whichever port the chat settings name.
+  'connect-src': ["'self'", (req: { headers: { host?: string } }) => socketSources(req.headers.host)],
   'object-src': ["'none'"],
   'base-uri': ["'self'"],
   'form-action': ["'self'"],
   'frame-ancestors': ["'none'"],
+}
+
+/** The chat socket's sources for a page served under `host`; none for a Host that is no plain name. */
+function socketSources(host: string | undefined): string {
+  const name = host?.replace(/:\d{1,5}$/, '') ?? ''
+  if (!/^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])$/.test(name)) return ''
+  return `ws://${name}:* wss://${name}:*`
 }
 
 /** Fastify takes a hop count too, but its types do not say so. */
@@ -105,6 +122,8 @@ export interface BuildOptions {
   pressure?: Partial<FastifyUnderPressureOptions>
   /** how often refunds WeChat still owes are sent again; 0 = never (tests send them themselves) */
   refundSweepMs?: number
+  /** the chat's timers (tests shorten or stop them) */
+  chat?: HubOptions
 }
 
 /** Refunds that failed are sent again this often. */
@@ -113,7 +132,8 @@ export const REFUND_SWEEP_MS = 5 * 60 * 1000
 function cacheHeaders(res: FastifyReply, file: string): void {
   const name = file.split(path.sep).join('/')
   if (name.endsWith('/index.html')) res.header('cache-control', 'no-cache')
-  else if (name.includes('/assets/')) res.header('cache-control', 'public, max-age=31536000, immutable')
+  // The build's own files carry their digest in the name; the chat's pictures and sound do not.
+  else if (name.includes('/assets/') && !name.includes('/assets/addons/')) res.header('cache-control', 'public, max-age=31536000, immutable')
   else res.header('cache-control', 'public, max-age=3600')
 }
 
@@ -208,10 +228,18 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     return res.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'server error' : 'bad request')
   })
 
+  // A socket upgrade asked of any address but the chat's gets that address's HTTP answer; its
+  // socket, which the HTTP server no longer looks after, goes with it.
+  app.addHook('onResponse', async (req) => {
+    if (req.headers.upgrade !== undefined) req.raw.socket?.destroy()
+  })
+
   registerApi(app, deps)
   await app.register((scope) => payNotifyRoutes(scope, deps))
   await app.register((scope) => uploadRoutes(scope, deps))
-  await app.register((scope) => adminRoutes(scope, deps))
+  const chatHub = await openHub({ db, clock, log: app.log }, options.chat)
+  app.decorate('chatHub', chatHub)
+  await app.register((scope) => adminRoutes(scope, deps, { chat: chatHub }))
   await app.register((scope) => promoterQrRoutes(scope, deps))
   mapRoutes(app, settings)
   invitePictureRoutes(app, deps)
@@ -231,6 +259,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   })
 
   const appBuilt = shell.built
+  let documentAtRoot = async (_req: FastifyRequest, res: FastifyReply) =>
+    res.code(503).type('text/plain; charset=utf-8').send('app not built: run npm run build')
   /** The app's document, compressed here since the entry screen's differs on every request. */
   const sendDocument = (req: FastifyRequest, res: FastifyReply, html: string) => {
     const { body, encoding } = compressDocument(html, req.headers['accept-encoding'])
@@ -255,7 +285,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       }
       return sendDocument(req, res, shell.document(firstScreen))
     }
-    for (const url of ENTRY_DOCUMENTS) app.get(url, entryDocument)
+    // "/" is the chat socket's address too: it is registered with the socket below.
+    for (const url of ENTRY_DOCUMENTS) if (url !== '/') app.get(url, entryDocument)
+    documentAtRoot = entryDocument
     await app.register(fastifyStatic, {
       root: settings.appDist,
       prefix: '/',
@@ -266,6 +298,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       setHeaders: cacheHeaders,
     })
   }
+
+  const document = documentAtRoot
+  await app.register((scope) => chatRoutes(scope, deps, { hub: chatHub, document }))
 
   if (settings.dev) await app.register((scope) => devRoutes(scope, deps), { prefix: '/__dev' })
 

@@ -24,10 +24,13 @@ import { loginPage, queuePage } from './views.js'
 import { membershipRoutes } from './membership.js'
 import { moneyRoutes } from './money.js'
 import { pendingWithdrawalCount } from '../domain/withdrawals.js'
+import type { ChatHub } from '../chat/hub.js'
 
 export interface AdminOptions {
   /** how a generated password reaches the operator; once, on the first start that gets to listen */
   announce?: (password: string) => void
+  /** the phones' chat sockets, told of what the console's chat does */
+  chat?: ChatHub
 }
 
 const defaultAnnounce = (password: string) => {

@@ -78,6 +78,36 @@ export async function sweepOrphanUploads(db: Conn, dir: string, now = Date.now()
   return removed
 }
 
+export type KeptPicture = { code: typeof CODE_OK; url: string } | { code: typeof CODE_FAIL; msg: string; error?: unknown }
+
+/**
+ * Checks a picture's bytes and keeps it under `dir`; `record` writes its row. The file is written
+ * first, outside any transaction, then the row: a row never names a missing file. `error` is set
+ * when the server, not the picture, failed.
+ */
+export async function keepPicture(
+  dir: string,
+  bytes: Buffer,
+  record: (row: { path: string; mime: string; size: number }) => Promise<void>,
+): Promise<KeptPicture> {
+  if (bytes.length === 0) return { code: CODE_FAIL, msg: MSG_UPLOAD_NO_FILE }
+  if (bytes.length > UPLOAD_MAX_BYTES) return { code: CODE_FAIL, msg: MSG_UPLOAD_TOO_LARGE }
+  const kind = sniffPicture(bytes)
+  if (!kind) return { code: CODE_FAIL, msg: MSG_UPLOAD_NOT_IMAGE }
+  const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+  const url = `/${UPLOADS_DIR}/${name}`
+  const file = path.join(dir, name)
+  try {
+    await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 })
+    await fs.promises.writeFile(file, bytes, { flag: 'wx', mode: 0o600 })
+    await record({ path: url, mime: kind.mime, size: bytes.length })
+  } catch (error) {
+    await fs.promises.rm(file, { force: true }).catch(() => undefined)
+    return { code: CODE_FAIL, msg: MSG_UPLOAD_FAILED, error }
+  }
+  return { code: CODE_OK, url }
+}
+
 export async function uploadRoutes(app: FastifyInstance, deps: RouterDeps): Promise<void> {
   const dir = uploadsPath(deps.settings)
   app.addHook('onReady', async () => {
@@ -110,26 +140,13 @@ export async function uploadRoutes(app: FastifyInstance, deps: RouterDeps): Prom
       req.log.warn({ err: error }, 'upload body unreadable')
       return fail(MSG_UPLOAD_FAILED)
     }
-    if (bytes.length === 0) return fail(MSG_UPLOAD_NO_FILE)
-    if (bytes.length > UPLOAD_MAX_BYTES) return fail(MSG_UPLOAD_TOO_LARGE)
-    const kind = sniffPicture(bytes)
-    if (!kind) return fail(MSG_UPLOAD_NOT_IMAGE)
-
-    const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
-    const url = `/${UPLOADS_DIR}/${name}`
-    const file = path.join(dir, name)
-    // The file first, outside any transaction, then its row: a row never names a missing file.
-    try {
-      await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 })
-      await fs.promises.writeFile(file, bytes, { flag: 'wx', mode: 0o600 })
-      await recordUpload(deps.db, { userId, path: url, mime: kind.mime, size: bytes.length, now })
-    } catch (error) {
-      await fs.promises.rm(file, { force: true }).catch(() => undefined)
-      req.log.error({ err: error }, 'upload could not be stored')
+    const kept = await keepPicture(dir, bytes, (row) => recordUpload(deps.db, { userId, now, ...row }))
+    if (kept.code === CODE_OK) return envelope(CODE_OK, '上传成功', { url: kept.url })
+    if (kept.error) {
+      req.log.error({ err: kept.error }, 'upload could not be stored')
       res.code(500)
-      return fail(MSG_UPLOAD_FAILED)
     }
-    return envelope(CODE_OK, '上传成功', { url })
+    return fail(kept.msg)
   }
 
   app.post(`/api/${UPLOAD_PATH}`, async (req: FastifyRequest, res: FastifyReply) => {

@@ -336,5 +336,8 @@ export async function recordUpload(db: Conn, u: UploadRecord): Promise<void> {
 /** The type a picture was stored with, or undefined for a path nobody uploaded. */
 export async function uploadMime(db: Conn, path: string): Promise<string | undefined> {
   const row = await db.kx.selectFrom('uploads').select('mime').where('path', '=', path).executeTakeFirst()
-  return row?.mime
+  if (row) return row.mime
+  // Pictures customer service sent in the chat share the folder.
+  const sent = await db.kx.selectFrom('chat_pictures').select('mime').where('path', '=', path).executeTakeFirst()
+  return sent?.mime
 }

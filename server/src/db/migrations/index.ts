@@ -25,6 +25,13 @@ import { smsQuota } from './023_sms_quota.js'
 import { wechatPay } from './040_wechat_pay.js'
 import { dealGeoFilters } from './030_deal_geo_filters.js'
 import { dealGrams } from './031_deal_grams.js'
+import { chatAgents } from './050_chat_agents.js'
+import { chatTokens } from './051_chat_tokens.js'
+import { chatSessions } from './052_chat_sessions.js'
+import { chatRecords } from './053_chat_records.js'
+import { chatReadMarks } from './054_chat_read_marks.js'
+import { chatLeaveMessages } from './055_chat_leave_messages.js'
+import { chatSettings } from './056_chat_settings.js'
 
 export interface MigrationContext {
   dialect: Dialect
@@ -64,4 +71,11 @@ export const migrations: readonly Migration[] = [
   wechatPay,
   dealGeoFilters,
   dealGrams,
+  chatAgents,
+  chatTokens,
+  chatSessions,
+  chatRecords,
+  chatReadMarks,
+  chatLeaveMessages,
+  chatSettings,
 ]
