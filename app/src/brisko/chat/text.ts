@@ -49,3 +49,8 @@ export function composeText(typed: string, emojiList: readonly EmojiPicture[]): 
 export function webAddress(value: string): string {
   return /^https?:\/\/[^\s"'<>]+$/i.test(value.trim()) ? value.trim() : ''
 }
+
+/** A card's price: a bare amount reads as yuan, any other text as it is. */
+export function priceText(price: string): string {
+  return /^\d+(\.\d+)?$/.test(price.trim()) ? `￥${price.trim()}` : price
+}
