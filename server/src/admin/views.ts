@@ -1,5 +1,5 @@
 // The console's pages as server-rendered HTML. Every value from the database or the request goes
-// through `esc`; there is no script on any page.
+// through `esc`; the only script is the chat page's own, allowed by its hash.
 import type { ReviewEntry } from '../domain/proofs.js'
 import { localDateTime } from '../domain/time.js'
 import { yuanText } from '../domain/deals.js'
@@ -125,7 +125,7 @@ export const NOTICES: Record<string, Notice> = {
   expired: { text: '页面已过期,请刷新后重试', bad: true },
 }
 
-export type ConsoleSection = 'pending' | 'handled' | 'withdrawals' | 'settings' | 'vip'
+export type ConsoleSection = 'pending' | 'handled' | 'withdrawals' | 'settings' | 'vip' | 'chat'
 
 /** The console's title bar: its sections, with the counts of what waits, and signing out. */
 export function consoleHeader(current: ConsoleSection, counts: { proofs?: number; withdrawals?: number }, csrf: string): string {
@@ -136,7 +136,8 @@ ${link('pending', '/admin', `待审核${counts.proofs === undefined ? '' : `(${c
 ${link('handled', '/admin?view=handled', '最近处理')}
 ${link('withdrawals', '/admin/withdrawals', `提现审核${counts.withdrawals === undefined ? '' : `(${counts.withdrawals})`}`)}
 ${link('settings', '/admin/settings', '奖励设置')}
-${link('vip', '/admin/vip', '会员与推广')}</nav>
+${link('vip', '/admin/vip', '会员与推广')}
+${link('chat', '/admin/chat', '客服')}</nav>
 <form method="post" action="/admin/logout"><input type="hidden" name="_csrf" value="${esc(csrf)}"><button class="plain" type="submit">退出</button></form></header>`
 }
 
