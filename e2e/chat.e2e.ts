@@ -1,0 +1,256 @@
+// Customer service between a user on the phone and an operator in the console: a left message
+// when nobody serves, a conversation with emoji, links, pictures and cards, typed markup that
+// stays text on both sides, and a server restart in the middle with every message there once.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { afterAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { inject } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../server/src/app.js'
+import { REPO_ROOT } from '../server/src/settings.js'
+import { baseUrl, callApi, openApp, serverFetch, shot, type AppSession } from './harness.js'
+import { sessionStorageEntries, signIn } from './session.js'
+
+let seq = (Date.now() % 100_000) * 10
+const freshMobile = () => `137${String(10_000_000 + (seq += 7)).slice(-8)}`
+
+const chatList = (page: Page) => page.locator('[data-test=chat-list]')
+const bubbles = (page: Page) => chatList(page).locator('.chat-message')
+
+/** The console on `origin` in a desktop window of its own, signed in. */
+async function openOperator(s: AppSession, origin = baseUrl(), password: string = inject('adminPassword')): Promise<Page> {
+  const browser = s.context.browser()
+  if (!browser) throw new Error('no browser')
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const admin = await context.newPage()
+  await admin.goto(`${origin}/admin`)
+  await admin.locator('input[name=password]').fill(password)
+  await admin.locator('button[type=submit]').click()
+  await expect.poll(() => admin.locator('header nav').textContent()).toContain('客服')
+  return admin
+}
+
+/** The console on `origin`: signed in, speaking as a new representative, online. */
+async function operatorOnline(s: AppSession, nickname: string, origin = baseUrl(), password: string = inject('adminPassword')): Promise<Page> {
+  const admin = await openOperator(s, origin, password)
+  await admin.goto(`${origin}/admin/chat`)
+  await admin.locator('input[name=nickname]').fill(nickname)
+  await admin.locator('form[action="/admin/chat/agents"] button').click()
+  await admin.locator('form[action="/admin/chat/status"] button', { hasText: '在线' }).click()
+  return admin
+}
+
+async function operatorOffline(admin: Page): Promise<void> {
+  await admin.locator('form[action="/admin/chat/status"] button', { hasText: '离线' }).click()
+  await admin.context().close()
+}
+
+/** Opens the newest conversation in the console and waits for `text` in it. */
+async function openConversation(admin: Page, text: string): Promise<void> {
+  await expect.poll(async () => admin.locator('a.conv').count(), { timeout: 10_000 }).toBeGreaterThan(0)
+  await admin.locator('a.conv').first().click()
+  await expect.poll(() => admin.locator('#messages').textContent(), { timeout: 10_000 }).toContain(text)
+}
+
+async function reply(admin: Page, text: string): Promise<void> {
+  await admin.locator('form.reply textarea[name=text]').fill(text)
+  await admin.locator('form.reply button[type=submit]').click()
+}
+
+async function typeAndSend(page: Page, text: string): Promise<void> {
+  await page.locator('.brisko-chat__text textarea').fill(text)
+  await page.locator('.brisko-chat__send').click()
+}
+
+async function openTool(page: Page, title: string): Promise<void> {
+  await page.locator('.brisko-chat__icon[aria-label=更多]').click()
+  await page.locator('.brisko-chat__tool', { hasText: title }).click()
+}
+
+/** How many stored messages of this user's conversations carry `text`. */
+function storedCount(dir: string, userId: number, text: string): number {
+  const db = new Database(path.join(dir, 'tobrik.db'), { readonly: true })
+  try {
+    return Number(
+      (db.prepare('SELECT COUNT(*) AS n FROM chat_records WHERE user_id = ? AND message LIKE ?').get(userId, `%${text}%`) as { n: number }).n,
+    )
+  } finally {
+    db.close()
+  }
+}
+
+describe('customer service', () => {
+  // First: no representative has been online yet in this run.
+  it('with nobody online takes a left message, which the operator reads', async () => {
+    const me = await signIn(undefined, freshMobile())
+    const s = await openApp('/pages/index/user', { localStorage: sessionStorageEntries(me) })
+    const { page } = s
+    await page.locator('.bk-cell-t__row', { hasText: '客服' }).click()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/public/chat/index')
+    await expect.poll(() => page.locator('.brisko-chat__bar').textContent()).toContain('当前无客服在线哦~')
+    await page.locator('.brisko-chat__leave-button').click()
+    await expect.poll(() => page.locator('.van-toast:visible').last().textContent()).toContain('联系方式不能为空哦~')
+    const fields = page.locator('.brisko-chat__leave input, .brisko-chat__leave textarea')
+    await fields.nth(0).fill('王小二')
+    await fields.nth(1).fill('13800001111')
+    await fields.nth(2).fill('订单返利<b>没到账</b>')
+    await shot(page, 'chat-leave-filled')
+    await page.locator('.brisko-chat__leave-button').click()
+    await expect.poll(() => fields.nth(1).inputValue()).toBe('')
+
+    const admin = await openOperator(s)
+    await admin.goto(`${baseUrl()}/admin/chat/leave`)
+    const left = admin.locator('article.card', { hasText: '13800001111' })
+    await expect.poll(() => left.textContent()).toContain('订单返利<b>没到账</b>')
+    expect(await left.locator('b', { hasText: '没到账' }).count()).toBe(0)
+    expect(s.unexpectedErrors()).toEqual([])
+    await admin.context().close()
+    await s.close()
+  })
+
+  it('talks with an operator: emoji, a link, a picture, a goods and an order card; markup stays text on both sides', async () => {
+    const me = await signIn(undefined, freshMobile())
+    const order = await callApi('order.createOrder', { id: 1, payway: 0 }, me.token)
+    expect(order.code).toBe(1)
+    const s = await openApp('/pages/index/user', { localStorage: sessionStorageEntries(me) })
+    const { page } = s
+    const admin = await operatorOnline(s, `小美${seq}`)
+    await page.bringToFront()
+    await page.locator('.bk-cell-t__row', { hasText: '客服' }).click()
+    await expect.poll(() => page.locator('.brisko-chat__bar').textContent()).toMatch(/客服 小美\d+ 为您服务/)
+
+    await typeAndSend(page, '你好[微笑] 看 https://tobrik.test/deal?id=3 <img src=x onerror=alert(1)>[not-emoji]')
+    const first = bubbles(page).last()
+    await expect.poll(() => first.getAttribute('data-state')).toBeNull()
+    expect(await first.locator('.chat-message__text img').count()).toBe(1)
+    expect(await first.locator('.chat-message__text img').getAttribute('src')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/assets\/addons\/kefu\/img\/emoji\/smile\.png$/)
+    expect(await first.locator('a').getAttribute('href')).toBe('https://tobrik.test/deal?id=3')
+    expect(await first.textContent()).toContain('<img src=x onerror=alert(1)>[not-emoji]')
+
+    await openConversation(admin, '<img src=x onerror=alert(1)>')
+    expect(await admin.locator('#messages img[src=x]').count()).toBe(0)
+    await reply(admin, '您好,请问有什么可以帮您? <i>斜体</i>')
+    await page.bringToFront()
+    const answer = bubbles(page).filter({ hasText: '请问有什么可以帮您' })
+    await expect.poll(() => answer.count(), { timeout: 10_000 }).toBe(1)
+    expect(await answer.textContent()).toContain('<i>斜体</i>')
+
+    const picture = Buffer.from(await (await serverFetch('/imgs/exam/exam2.png')).arrayBuffer())
+    const chooser = page.waitForEvent('filechooser')
+    await openTool(page, '图片')
+    await (await chooser).setFiles({ name: 'screen.png', mimeType: 'image/png', buffer: picture })
+    await expect.poll(() => chatList(page).locator('.chat-message__picture img').count()).toBe(1)
+    expect(await chatList(page).locator('.chat-message__picture img').getAttribute('src')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\//)
+
+    await openTool(page, '商品')
+    await page.locator('.brisko-chat__record').first().click()
+    await openTool(page, '订单')
+    await expect.poll(() => page.locator('.brisko-chat__record').count()).toBeGreaterThan(0)
+    await page.locator('.brisko-chat__record').first().click()
+    await expect.poll(() => chatList(page).locator('.chat-message__card').count()).toBe(2)
+    await expect.poll(() => chatList(page).locator('[data-state]').count(), { timeout: 10_000 }).toBe(0)
+    await shot(page, 'chat-conversation')
+
+    await admin.bringToFront()
+    await expect.poll(() => admin.locator('#messages .card').count(), { timeout: 10_000 }).toBe(2)
+    await expect.poll(() => admin.locator('#messages img.pic').count()).toBe(1)
+
+    await page.bringToFront()
+    await chatList(page).locator('.chat-message__card').last().click()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/order/detail')
+    await expect.poll(() => page.locator('.order-detail').textContent()).toContain('实付款')
+    expect(await page.locator('.page-frame:visible').textContent()).toContain('订单详情')
+    await shot(page, 'chat-order-detail')
+
+    await operatorOffline(admin)
+    expect(s.unexpectedErrors()).toEqual([])
+    await s.close()
+  })
+})
+
+describe('customer service across a server restart', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tobrik-chat-e2e-'))
+  const password = 'chat-restart-password'
+  let server: FastifyInstance | undefined
+  let port = 0
+
+  async function start(): Promise<string> {
+    server = await buildServer({
+      dataDir: dir,
+      appDist: path.resolve(REPO_ROOT, process.env.APP_DIST || 'app/dist'),
+      dev: true,
+      settings: { adminPassword: password, smsLimitScale: 50 },
+      logger: { level: 'error' },
+      pressure: { maxEventLoopDelay: 0 },
+    })
+    await server.listen({ port, host: '127.0.0.1' })
+    const address = server.server.address()
+    if (!address || typeof address === 'string') throw new Error('no address')
+    port = address.port
+    return `http://127.0.0.1:${port}`
+  }
+
+  afterAll(async () => {
+    await server?.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('reconnects after the restart and every message is there once, one whose acknowledgement was lost included', async () => {
+    const origin = await start()
+    const me = await signIn(origin, freshMobile())
+    const s = await openApp('', { localStorage: sessionStorageEntries(me) })
+    const { page } = s
+    // The socket as the phone sees it; acknowledgements can be held back, as a drop would lose them.
+    let holdAcks = false
+    await page.routeWebSocket(
+      (url) => url.searchParams.get('modulename') === 'index',
+      (ws) => {
+        const upstream = ws.connectToServer()
+        upstream.onMessage((message) => {
+          if (holdAcks && String(message).includes('"send_ack"')) return
+          ws.send(message)
+        })
+      },
+    )
+    const admin = await operatorOnline(s, '阿杰', origin, password)
+    await page.bringToFront()
+    await page.goto(`${origin}/pages/public/chat/index`)
+    await expect.poll(() => page.locator('.brisko-chat__bar').textContent()).toContain('客服 阿杰 为您服务')
+
+    await typeAndSend(page, '第一条')
+    await expect.poll(() => bubbles(page).last().getAttribute('data-state')).toBeNull()
+    holdAcks = true
+    await typeAndSend(page, '第二条')
+    await expect.poll(() => storedCount(dir, me.userInfo.id, '第二条')).toBe(1)
+    expect(await bubbles(page).last().getAttribute('data-state')).toBe('sending')
+
+    await server!.close()
+    await expect.poll(() => page.locator('.brisko-chat__status').textContent()).toMatch(/网络链接已断开|重连/)
+    expect(await bubbles(page).last().getAttribute('data-state')).toBe('failed')
+    holdAcks = false
+    await start()
+    await expect.poll(() => page.locator('.brisko-chat__status').count(), { timeout: 20_000 }).toBe(0)
+    await expect.poll(() => chatList(page).locator('[data-state]').count(), { timeout: 10_000 }).toBe(0)
+
+    await typeAndSend(page, '第三条')
+    await admin.bringToFront()
+    await admin.reload()
+    await openConversation(admin, '第三条')
+    await reply(admin, '都收到了')
+    await page.bringToFront()
+    await expect.poll(() => bubbles(page).filter({ hasText: '都收到了' }).count(), { timeout: 10_000 }).toBe(1)
+    await shot(page, 'chat-after-restart')
+
+    for (const text of ['第一条', '第二条', '第三条']) {
+      expect(await bubbles(page).filter({ hasText: text }).count()).toBe(1)
+      expect(storedCount(dir, me.userInfo.id, text)).toBe(1)
+      expect(await admin.locator('#messages .msg', { hasText: text }).count()).toBe(1)
+    }
+    await operatorOffline(admin)
+    expect(s.unexpectedErrors().filter((e) => !/WebSocket|ERR_CONNECTION_REFUSED/.test(e))).toEqual([])
+    await s.close()
+  })
+})
