@@ -11,7 +11,7 @@ import { inject } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/src/app.js'
 import { REPO_ROOT } from '../server/src/settings.js'
-import { baseUrl, callApi, openApp, serverFetch, shot, type AppSession } from './harness.js'
+import { baseUrl, callApi, dataDir, openApp, serverFetch, shot, type AppSession } from './harness.js'
 import { sessionStorageEntries, signIn } from './session.js'
 
 let seq = (Date.now() % 100_000) * 10
@@ -165,6 +165,38 @@ describe('customer service', () => {
     expect(await page.locator('.page-frame:visible').textContent()).toContain('订单详情')
     await shot(page, 'chat-order-detail')
 
+    await operatorOffline(admin)
+    expect(s.unexpectedErrors()).toEqual([])
+    await s.close()
+  })
+})
+
+describe('customer service history', () => {
+  it('shows the newest page first and the older ones above it, in order, when the user scrolls up', async () => {
+    const me = await signIn(undefined, freshMobile())
+    const db = new Database(path.join(dataDir(), 'tobrik.db'))
+    try {
+      const start = Date.now() - 3 * 3600_000
+      const session = db
+        .prepare("INSERT INTO chat_sessions (user_id, status, created_at, last_message_at, closed_at) VALUES (?, 'closed', ?, ?, ?)")
+        .run(me.userInfo.id, start, start, start).lastInsertRowid
+      const add = db.prepare("INSERT INTO chat_records (session_id, user_id, sender, message, message_type, created_at) VALUES (?, ?, 'user', ?, 0, ?)")
+      for (let n = 1; n <= 25; n++) add.run(session, me.userInfo.id, `历史${String(n).padStart(2, '0')}`, start + n * 60_000)
+    } finally {
+      db.close()
+    }
+    const s = await openApp('', { localStorage: sessionStorageEntries(me) })
+    const admin = await operatorOnline(s, `老周${seq}`)
+    await s.goto('/pages/public/chat/index')
+    const { page } = s
+    const shown = () => bubbles(page).allTextContents()
+    await expect.poll(async () => (await shown()).length, { timeout: 10_000 }).toBe(20)
+    expect((await shown())[0]).toContain('历史06')
+    await page.waitForTimeout(1000)
+    await chatList(page).evaluate((el) => el.scrollTo({ top: 0, behavior: 'instant' }))
+    await expect.poll(async () => (await shown()).length).toBe(25)
+    expect((await shown()).map((t) => t.trim())).toEqual(Array.from({ length: 25 }, (_, i) => `历史${String(i + 1).padStart(2, '0')}`))
+    await expect.poll(() => page.locator('.brisko-chat__more').count()).toBe(0)
     await operatorOffline(admin)
     expect(s.unexpectedErrors()).toEqual([])
     await s.close()
