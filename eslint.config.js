@@ -5,6 +5,9 @@ import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 import { defineConfig } from 'eslint/config'
 
+// Reached only through the app's platform modules.
+const BROWSER_GLOBALS = ['window', 'document', 'localStorage', 'fetch', 'navigator']
+
 export default defineConfig(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/coverage/**', 'test-results/**', 'bench-results/**', '.tmp/**'] },
   js.configs.recommended,
@@ -31,5 +34,24 @@ export default defineConfig(
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' } },
     // Screens and components are index.vue / 404.vue files named by their folder.
     rules: { 'vue/multi-word-component-names': 'off' },
+  },
+  {
+    // The phone is reached through app/src/platform/ only, so the rest runs on fakes in tests.
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/platform/**', 'app/src/**/*.test.ts', 'app/src/testing/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...BROWSER_GLOBALS.map((name) => ({ name, message: `${name} belongs in app/src/platform/: use or add a platform module.` })),
+      ],
+      'no-restricted-properties': [
+        'error',
+        ...BROWSER_GLOBALS.map((property) => ({
+          object: 'globalThis',
+          property,
+          message: `${property} belongs in app/src/platform/: use or add a platform module.`,
+        })),
+      ],
+    },
   },
 )

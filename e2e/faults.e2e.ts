@@ -44,9 +44,15 @@ describe('malformed replies', () => {
     await s.context.route(outside, reply)
     for (const screen of screens) {
       await s.goto(screen)
-      await s.page.waitForTimeout(700)
-      const text = await s.page.locator('section.page-frame:visible').innerText()
-      expect(text.trim(), `${screen} is blank`).not.toBe('')
+      // The screen's own body, not the frame's title bar or its chunk loader, once the broken
+      // replies are in and drawn.
+      const body = s.page.locator('section.page-frame[aria-hidden="false"] > .page-frame__scroll')
+      await s.page.waitForLoadState('networkidle')
+      await expect
+        .poll(async () => ((await body.locator('.page-frame__loading').count()) > 0 ? '' : (await body.innerText()).trim()), {
+          message: `${screen} is blank`,
+        })
+        .not.toBe('')
     }
     expect(s.errors.filter((e) => e.startsWith('pageerror'))).toEqual([])
     await s.close()

@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core'
-import { afterAll, expect, inject } from 'vitest'
+import { afterAll, afterEach, beforeEach, expect, inject } from 'vitest'
 import { lookupApi, type ApiKey, type ApiReply, type Coordinates, type Envelope } from '@tobrik/contract'
 
 export const CHROMIUM_FLAGS = [
@@ -36,6 +36,16 @@ export function findChromium(): string {
 
 let browser: Promise<Browser> | undefined
 const sessions = new Set<AppSession>()
+
+// Which test is running, so each test answers only for the errors logged while it ran: an error
+// logged by a hook (a page opened in beforeAll) is the hook's, not the next test's.
+let runningTest: string | null = null
+beforeEach((context) => {
+  runningTest = context.task.id
+})
+afterEach(() => {
+  runningTest = null
+})
 
 function sharedBrowser(): Promise<Browser> {
   browser ??= chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS })
@@ -72,9 +82,10 @@ export interface OpenOptions {
 export interface AppSession {
   page: Page
   context: BrowserContext
-  /** uncaught page errors and console errors, in order */
+  /** uncaught page errors and console errors, in order, whenever they were logged */
   errors: string[]
-  /** errors other than failed loads of routes broken on purpose */
+  /** errors other than failed loads of routes broken on purpose, logged while the calling test
+   *  ran (called from a hook: logged outside any test) */
   unexpectedErrors(): string[]
   goto(path: string): Promise<void>
   setLocation(position: Coordinates): Promise<void>
@@ -147,12 +158,17 @@ export async function openApp(appPath = '/', options: OpenOptions = {}): Promise
 
   const page = await context.newPage()
   const errors: string[] = []
+  const logged: Array<{ text: string; test: string | null }> = []
+  const log = (text: string) => {
+    errors.push(text)
+    logged.push({ text, test: runningTest })
+  }
   const broken = new Set<string>()
-  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`))
+  page.on('pageerror', (error) => log(`pageerror: ${error.message}`))
   page.on('console', (message) => {
     if (message.type() !== 'error') return
     const where = message.location().url
-    errors.push(`console: ${message.text()}${where ? ` (${where})` : ''}`)
+    log(`console: ${message.text()}${where ? ` (${where})` : ''}`)
   })
 
   const session: AppSession = {
@@ -160,10 +176,13 @@ export async function openApp(appPath = '/', options: OpenOptions = {}): Promise
     context,
     errors,
     unexpectedErrors: () =>
-      errors.filter((e) => {
-        if (!e.includes('Failed to load resource')) return true
-        return ![...broken].some((p) => e.includes(`${origin}${p}`))
-      }),
+      logged
+        .filter(({ test }) => test === runningTest)
+        .map(({ text }) => text)
+        .filter((e) => {
+          if (!e.includes('Failed to load resource')) return true
+          return ![...broken].some((p) => e.includes(`${origin}${p}`))
+        }),
     async goto(p) {
       await page.goto(p, { waitUntil: 'domcontentloaded' })
     },

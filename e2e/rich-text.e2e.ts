@@ -19,6 +19,12 @@ const HOSTILE_RULES = [
   '<a id="js" href="javascript:window.__pwned=\'link\'">点我</a>',
 ].join('')
 
+// Chromium checks an inline handler against the page's policy as soon as it is parsed, even into
+// the inert document the sanitiser parses the rules into, and logs a report there. Nothing runs
+// and no handler reaches the screen (the tests below look); any other error still fails.
+const SANITISER_PARSE_REPORT = /^console: Executing inline event handler violates the following Content Security Policy directive 'script-src-attr 'none''/
+const HANDLERS_IN_RULES = (HOSTILE_RULES.match(/\son\w+=/g) ?? []).length
+
 let db: Database.Database
 let dealId = 0
 let s: AppSession
@@ -43,7 +49,9 @@ beforeAll(async () => {
   s = await openApp(`/pages/index/detailes/detailes?id=${dealId}`)
   await s.context.route('https://example.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>outside</p>' }))
   await s.page.locator('.rules__content', { hasText: '实付满20元返现' }).waitFor({ timeout: 15_000 })
+  loadErrors = s.unexpectedErrors()
 })
+let loadErrors: string[] = []
 afterAll(async () => {
   await s?.close()
   db?.close()
@@ -52,7 +60,14 @@ afterAll(async () => {
 describe('deal rules from the server', () => {
   it('run no script and keep no handler', async () => {
     expect(await s.page.evaluate(() => (window as { __pwned?: string }).__pwned ?? null)).toBeNull()
-    expect(await s.page.locator('.rules__content script, .rules__content [onload]').count()).toBe(0)
+    expect(await s.page.locator('[onload], [onerror], [onclick], a[href^="javascript:"]').count()).toBe(0)
+    expect(await s.page.locator('.rules__content script').count()).toBe(0)
+  })
+
+  it('log nothing while loading but the report of the handlers the sanitiser parsed', () => {
+    const others = loadErrors.filter((e) => !SANITISER_PARSE_REPORT.test(e))
+    expect(others).toEqual([])
+    expect(loadErrors.length).toBeLessThanOrEqual(HANDLERS_IN_RULES)
   })
 
   it('cover nothing outside their box and ask for nothing', async () => {

@@ -184,7 +184,7 @@ describe('signing up', () => {
     },
   )
 
-  it('keeps the success screen blank with a message for someone else\'s order', async () => {
+  it('shows only the server\'s refusal on the success screen for someone else\'s order', async () => {
     const owner = await user()
     const created = await callApi('order.createOrder', { id: deal().id, payway: '0' }, owner.token)
     const s = await openApp(`/pages/index/place-success/place-success?id=${created.data.id}`, {
@@ -192,6 +192,7 @@ describe('signing up', () => {
     })
     await expect.poll(() => toast(s.page, '订单不存在').count(), { timeout: 10000 }).toBe(1)
     expect(await top(s.page).innerText()).not.toContain('拼团成功')
+    expect(await top(s.page).locator('[data-test="success-refused"]').innerText()).toContain('订单不存在')
     expect(s.unexpectedErrors()).toEqual([])
     await s.close()
   })

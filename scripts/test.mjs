@@ -60,8 +60,24 @@ function ensureSystemPackages() {
   }
 }
 
+function versionOf(command, args = ['--version']) {
+  const result = found(command, args)
+  // Debian's chromium wrapper also prints a shell warning on stderr: read stdout only.
+  return result.status === 0 ? result.stdout.trim().split('\n')[0] : 'not found'
+}
+
 if (!fs.existsSync(path.join(root, 'node_modules'))) step('install', npm, ['install'])
 ensureSystemPackages()
+
+console.log(`\n=== versions: node ${process.version}, npm ${versionOf(npm)}, ${versionOf(chromiumPath())}`)
+const { unsupportedEngines } = await import('./engines.mjs')
+const refused = unsupportedEngines(root)
+if (refused.length > 0) {
+  console.error(`\n这些依赖不支持当前 Node / dependencies that do not support node ${process.version}:`)
+  for (const line of refused) console.error(`  ${line}`)
+  console.error('Choose versions that support it (package.json "overrides"), or use the Node they need.')
+  process.exit(1)
+}
 
 step('typecheck', npm, ['run', 'typecheck'])
 step('lint', npm, ['run', 'lint'])
@@ -69,7 +85,9 @@ step('build app', npm, ['run', 'build', '-w', '@tobrik/app'])
 const vitest = path.join(root, 'node_modules', 'vitest', 'vitest.mjs')
 step('unit and component tests', process.execPath, [vitest, 'run', '--project', 'app', '--project', 'server'])
 // The server suite once more on PostgreSQL; its set-up starts a throwaway cluster of its own.
-if (process.env.TEST_DATABASE_URL || ensurePostgres()) {
+const pgBin = process.env.TEST_DATABASE_URL ? null : ensurePostgres()
+if (pgBin) console.log(`\n=== PostgreSQL: ${versionOf(path.join(pgBin, 'postgres'))}`)
+if (process.env.TEST_DATABASE_URL || pgBin) {
   step('server tests on PostgreSQL', process.execPath, [vitest, 'run', '--project', 'server-pg'])
 } else {
   console.log('\n=== server tests on PostgreSQL: SKIPPED: PostgreSQL is not installed and cannot be installed here')

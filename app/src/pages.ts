@@ -57,7 +57,7 @@ export interface TabItem {
 
 export const tabBar = {
   color: '#333',
-  selectedColor: '#FF9000',
+  selectedColor: 'var(--tobrik-brand-color)',
   backgroundColor: '#FFFFFF',
   list: [
     {
@@ -215,7 +215,7 @@ const routeNames: Record<string, string> = {
 
 // Window options that a screen's own Part asks for beyond its title.
 const barColours: Record<string, Pick<PageStyle, 'navigationBarBackgroundColor' | 'navigationBarTextStyle'>> = {
-  '/pages/index/user': { navigationBarBackgroundColor: '#ff9000', navigationBarTextStyle: 'white' },
+  '/pages/index/user': { navigationBarBackgroundColor: 'var(--tobrik-brand-color)', navigationBarTextStyle: 'white' },
   // The success screen opens on an orange header; a white bar above it would cut it in two.
   '/pages/index/place-success/place-success': { navigationBarBackgroundColor: '#ffa53a', navigationBarTextStyle: 'white' },
 }
@@ -272,9 +272,4 @@ export function screenTitle(entry: PageEntry): string {
 
 export function isTabPath(path: string): boolean {
   return findPage(path)?.isTabBar === true
-}
-
-export function tabIndexOf(path: string): number {
-  const entry = findPage(path)
-  return entry ? tabBar.list.findIndex((tab) => tab.pagePath === entry.path) : -1
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import net, { type AddressInfo } from 'node:net'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { sqlAll, TEST_ADMIN_PASSWORD, testServer, type TestServer } from './testing.js'
+import { sqlAll, TEST_ADMIN_PASSWORD, testServer, type TestServer } from './testing/index.js'
 
 const INDEX = '<!doctype html><title>tobrik test app</title>'
 

@@ -51,7 +51,3 @@ export async function resolveUser(db: Conn, clock: Clock, token: unknown): Promi
     .executeTakeFirst()
   return row ?? null
 }
-
-export async function endSession(db: Conn, token: string): Promise<void> {
-  await db.kx.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
-}

@@ -4,7 +4,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DealRecord } from '@tobrik/contract'
-import { testServer, type TestServer } from './testing.js'
+import { testServer, type TestServer } from './testing/index.js'
 import { DEFAULT_POSITION, FIRST_CARDS, positionHeaders, renderFirstScreen } from './first-screen.js'
 import { SEED_CITIES } from './db/seed-deals.js'
 

@@ -1,7 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { hideLoading, hideToast, LOADING_DELAY_MS, showLoading, showToast } from './feedback'
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+const sleep = (ms: number) => vi.advanceTimersByTimeAsync(ms)
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
 
 // What a user sees once the transitions have run: the toasts drawn on the page, with their texts.
 async function shown(): Promise<string[]> {
@@ -15,6 +19,7 @@ afterEach(async () => {
   hideToast()
   hideLoading()
   await shown()
+  vi.useRealTimers()
 })
 
 describe('one message at a time', () => {

@@ -109,16 +109,13 @@ export function hideLoading(): void {
   loading.show = false
 }
 
-export function isLoadingShown(): boolean {
-  return loading.show
-}
-
 export interface ModalOptions {
   title?: string
   content?: string
   showCancel?: boolean
   confirmText?: string
   cancelText?: string
+  /** Vant's primary colour, the brand colour, unless given */
   confirmColor?: string
 }
 
@@ -133,7 +130,7 @@ export async function showModal({
   showCancel = true,
   confirmText = '确定',
   cancelText = '取消',
-  confirmColor = '#FF9000',
+  confirmColor,
 }: ModalOptions): Promise<ModalResult> {
   const { showDialog } = await import('./dialog')
   try {

@@ -224,6 +224,44 @@ describe('navigation stack', () => {
     expect(nav.current.value?.path).toBe('/pages/user/wallet/index')
   })
 
+  it.each([
+    ['signed in after the reload: the link\'s screen opens', 'resume', '/pages/user/wallet/index?from=link'],
+    ['the dialog closed after the reload: it stays forgotten', 'drop', '/pages/index/index'],
+  ])('a reload of home while a link waits for sign-in keeps it; %s', async (_name, then, landing) => {
+    let signedIn = false
+    const browser = fakeBrowser('/pages/user/wallet/index?from=link')
+    const onAuthRequired = vi.fn()
+    const open = () => {
+      const nav = createNavigation({
+        loadPage: () => async () => Screen,
+        history: browser.history,
+        location: browser.location,
+        doc: { title: '' },
+        isSignedIn: () => signedIn,
+        onAuthRequired,
+      })
+      nav.start()
+      return nav
+    }
+    open()
+    expect(browser.url).toBe('/pages/index/index')
+    const reloaded = open()
+    expect(browser.url).toBe('/pages/index/index')
+    expect(onAuthRequired).toHaveBeenCalledTimes(2)
+    if (then === 'resume') {
+      signedIn = true
+      await reloaded.resumeAfterSignIn()
+    } else {
+      reloaded.dropPendingTarget()
+    }
+    expect(reloaded.current.value?.url).toBe(landing)
+    // Home's entry no longer carries it: another reload there, signed out, asks nothing.
+    browser.history.go(-browser.entries.length)
+    signedIn = false
+    open()
+    expect(onAuthRequired).toHaveBeenCalledTimes(2)
+  })
+
   it('runs the every-screen load handler with each screen query', async () => {
     const { nav, mountAll } = setup('/')
     const seen: unknown[] = []

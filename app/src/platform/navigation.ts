@@ -89,10 +89,15 @@ export interface NavigationOptions {
 interface HistoryState {
   tobrik: 1
   depth: number
+  /** on the entry screen: the screen a link asked for, to open once the user has signed in */
+  afterSignIn?: string
 }
 
 const isHistoryState = (value: unknown): value is HistoryState =>
   typeof value === 'object' && value !== null && (value as HistoryState).tobrik === 1
+
+const afterSignInOf = (value: unknown): string | undefined =>
+  isHistoryState(value) && typeof value.afterSignIn === 'string' && value.afterSignIn !== '' ? value.afterSignIn : undefined
 
 export function splitUrl(target: string | NavTarget): { path: string; query: Query; search: string } {
   const url = typeof target === 'string' ? target : target.url
@@ -225,6 +230,16 @@ export function createNavigation(options: NavigationOptions) {
 
   function rememberForSignIn(mode: 'navigateTo' | 'redirectTo' | 'reLaunch', target: string | NavTarget): void {
     pendingAfterSignIn = { mode, target }
+  }
+
+  // A link's screen is also written into the entry screen's history entry: a phone may reload the
+  // tab while the user fetches the SMS code, and the memory above goes with it.
+  function keepAcrossReload(target: string | undefined): void {
+    const here = isHistoryState(history.state) ? history.state : state(0)
+    if (here.afterSignIn === target) return
+    const next: HistoryState = { tobrik: 1, depth: here.depth }
+    if (target) next.afterSignIn = target
+    history.replaceState(next, '')
   }
 
   function guard(entry: PageEntry | undefined, mode: string): NavFailure | undefined {
@@ -408,16 +423,24 @@ export function createNavigation(options: NavigationOptions) {
       stack.push(tab)
       history.replaceState(state(0), '', tab.url)
     } else if (entry?.path === ENTRY_PATH) {
+      const carried = afterSignInOf(history.state)
       tabs.delete(ENTRY_PATH)
       const tab = createInstance(ENTRY_PATH, query, search)
       tabs.set(ENTRY_PATH, tab)
       stack.push(tab)
       history.replaceState(state(0), '', path === '/' && !search ? '/' : tab.url)
+      // Home reloaded while a link's screen still waited for the sign-in: ask for it again.
+      if (carried && guard(findPage(splitUrl(carried).path), 'navigateTo')) {
+        rememberForSignIn('navigateTo', carried)
+        keepAcrossReload(carried)
+      }
     } else {
       stack.push(home)
       history.replaceState(state(0), '', ENTRY_PATH)
       if (guard(entry, 'navigateTo')) {
-        rememberForSignIn('navigateTo', search ? `${path}?${search}` : path)
+        const wanted = search ? `${path}?${search}` : path
+        rememberForSignIn('navigateTo', wanted)
+        keepAcrossReload(wanted)
       } else {
         const page = createInstance(path, query, search)
         stack.push(page)
@@ -485,6 +508,7 @@ export function createNavigation(options: NavigationOptions) {
     resumeAfterSignIn(): Promise<void> {
       const pending = pendingAfterSignIn
       pendingAfterSignIn = undefined
+      if (afterSignInOf(history.state)) keepAcrossReload(undefined)
       if (!pending) return Promise.resolve()
       const go = pending.mode === 'redirectTo' ? redirectTo : pending.mode === 'reLaunch' ? reLaunch : navigateTo
       return go(pending.target).catch(() => undefined)
@@ -492,6 +516,7 @@ export function createNavigation(options: NavigationOptions) {
     /** The user closed the sign-in dialog: the screen they asked for is not opened later. */
     dropPendingTarget(): void {
       pendingAfterSignIn = undefined
+      if (afterSignInOf(history.state)) keepAcrossReload(undefined)
     },
     /** Fetch a screen's code ahead of time. */
     prefetch(path: string): Promise<unknown> {

@@ -1,12 +1,36 @@
 // Screen events as composables: a screen (or any component inside it) registers its handlers
 // during setup, and the navigation stack calls them for the screen they belong to.
-import { getCurrentInstance, inject, onBeforeUnmount, provide, type InjectionKey } from 'vue'
+import { getCurrentInstance, inject, onBeforeUnmount, provide, ref, watch, type InjectionKey, type Ref } from 'vue'
 import type { HookName, PageInstance, Query } from './navigation'
 
 const PAGE_KEY: InjectionKey<PageInstance> = Symbol('tobrik-page')
 
 export function providePage(page: PageInstance): void {
   provide(PAGE_KEY, page)
+}
+
+// How many back controls the screen draws itself at the moment; the frame draws its own only when none.
+const BACK_CONTROLS_KEY: InjectionKey<Ref<number>> = Symbol('tobrik-back-controls')
+
+/** For the frame of one screen: the number of back controls its screen draws. */
+export function provideBackControls(): Ref<number> {
+  const count = ref(0)
+  provide(BACK_CONTROLS_KEY, count)
+  return count
+}
+
+/** Tells the frame that the calling component draws a back control while `shown` answers true. */
+export function useOwnBackControl(shown: () => boolean): void {
+  const count = getCurrentInstance() ? inject(BACK_CONTROLS_KEY, undefined) : undefined
+  if (!count) return
+  let counted = false
+  const set = (on: boolean) => {
+    if (on === counted) return
+    counted = on
+    count.value += on ? 1 : -1
+  }
+  watch(shown, set, { immediate: true, flush: 'sync' })
+  onBeforeUnmount(() => set(false))
 }
 
 /** The screen the calling component is drawn on, if any. */

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // DOMPurify needs a standards-true DOM; happy-dom lets scripts and handlers through it.
 import { describe, expect, it, vi } from 'vitest'
-import { openExternal, sanitizeHtml } from './rich-html'
+import { openExternal, resolveLink, richTextHtml, sanitizeHtml } from './rich-html'
 
 /** The sanitised HTML as a document fragment, to ask what survived. */
 function clean(html: string) {
@@ -62,6 +62,51 @@ describe('sanitizeHtml', () => {
   })
 })
 
+describe('richTextHtml', () => {
+  /** What a reader sees: the text of each line the HTML draws. */
+  function lines(content: string): string[] {
+    const box = document.createElement('div')
+    box.innerHTML = richTextHtml(content)
+    // As the browser draws it: a line break in HTML source is a space.
+    const walker = document.createTreeWalker(box, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) node.textContent = (node.textContent ?? '').replace(/\s+/g, ' ')
+    for (const br of [...box.querySelectorAll('br')]) br.replaceWith('\n')
+    for (const block of [...box.querySelectorAll('p, li, div')]) block.append('\n')
+    return (box.textContent ?? '')
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => line !== '')
+  }
+
+  it.each<[string, string, string[]]>([
+    ['plain text with line breaks', '1. 实付满20元\n2. 五星好评\r\n3. 3小时内上传凭证', ['1. 实付满20元', '2. 五星好评', '3. 3小时内上传凭证']],
+    ['plain text with signs that look like HTML', '满20<30元 & 返"5"元\n<不含>配送费', ['满20<30元 & 返"5"元', '<不含>配送费']],
+    ['laid-out HTML, whose source line breaks are formatting', '<p>1. 实付满20元</p>\n<p>2. 五星好评</p>', ['1. 实付满20元', '2. 五星好评']],
+    ['HTML breaking its own lines', '1. 实付满20元<br>2. 五星好评\n(含餐具)', ['1. 实付满20元', '2. 五星好评 (含餐具)']],
+    ['text with inline tags only', '<b>注意:</b>\n1. 实付满20元\n2. <span style="color:red">五星好评</span>', ['注意:', '1. 实付满20元', '2. 五星好评']],
+  ])('%s', (_name, content, expected) => {
+    expect(lines(content)).toEqual(expected)
+  })
+
+  it('keeps a tag whose attributes span lines, and its text', () => {
+    const box = document.createElement('div')
+    box.innerHTML = richTextHtml('<a\nhref="https://example.com/a">说明</a>\n第二行')
+    expect(box.querySelector('a')?.getAttribute('href')).toBe('https://example.com/a')
+    expect(box.querySelectorAll('br')).toHaveLength(1)
+  })
+
+  it('sends mixed text through the sanitiser', () => {
+    const box = document.createElement('div')
+    box.innerHTML = richTextHtml('<b>规则</b>\n<img src="/imgs/a.png" onerror="alert(1)">')
+    expect(box.querySelector('img')?.hasAttribute('onerror')).toBe(false)
+    expect(box.querySelector('b')?.textContent).toBe('规则')
+  })
+
+  it.each([undefined, null, 42, ''])('turns %j into nothing', (value) => {
+    expect(richTextHtml(value)).toBe('')
+  })
+})
+
 describe('openExternal', () => {
   it('opens web addresses in a new tab with no opener', () => {
     const open = vi.fn()
@@ -73,5 +118,21 @@ describe('openExternal', () => {
     const open = vi.fn()
     expect(openExternal(url, { open, base: 'http://127.0.0.1:8080/' })).toBe(false)
     expect(open).not.toHaveBeenCalled()
+  })
+})
+
+describe('resolveLink', () => {
+  const base = 'http://127.0.0.1:8080/pages/index/index'
+  it.each([
+    ['a path of the app', '/pages/user/vip?id=2', 'http://127.0.0.1:8080/pages/user/vip?id=2', true],
+    ['a relative path', 'detailes/detailes', 'http://127.0.0.1:8080/pages/index/detailes/detailes', true],
+    ['another site', 'https://example.com/pages/user/vip', 'https://example.com/pages/user/vip', false],
+    ['the same host on another port', 'http://127.0.0.1:9000/pages/user/vip', 'http://127.0.0.1:9000/pages/user/vip', false],
+  ])('resolves %s', (_name, href, url, isOwn) => {
+    expect(resolveLink(href, { base })).toEqual({ url: new URL(url), isOwn })
+  })
+
+  it('gives up on an address it cannot read', () => {
+    expect(resolveLink('http://[bad', { base })).toBeNull()
   })
 })

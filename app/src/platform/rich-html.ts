@@ -82,6 +82,46 @@ export function sanitizeChatHtml(html: unknown, win: Window & typeof globalThis 
   return chatSanitizer(html)
 }
 
+/** A link's address resolved against the page, and whether it stays on the page's own origin; null when unreadable. */
+export function resolveLink(href: string, { base = globalThis.location?.href }: { base?: string } = {}): { url: URL; isOwn: boolean } | null {
+  try {
+    const url = new URL(href, base)
+    return { url, isOwn: base !== undefined && url.origin === new URL(base).origin }
+  } catch {
+    return null
+  }
+}
+
+const TAG = /<\/?[a-z][a-z0-9-]*(?:\s[^<>]*)?\/?>/i
+// Tags that lay the text out in lines of their own: with them, a line break in the source is
+// only the editor's formatting.
+const LAID_OUT = /<\/?(?:p|div|br|li|ul|ol|dl|dt|dd|table|thead|tbody|tr|td|th|h[1-6]|section|article|blockquote|pre|hr|center)\b/i
+const LINE_BREAK = /\r\n?|\n/g
+
+/** Text shown as it is, when it goes into HTML. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+}
+
+// Line breaks between the tags only, never inside one (an attribute may span lines).
+function breakLines(html: string): string {
+  return html
+    .split(/(<[^>]*>)/)
+    .map((part, i) => (i % 2 === 0 ? part.replace(LINE_BREAK, '<br>') : part))
+    .join('')
+}
+
+/**
+ * Server text that is either plain (deal rules typed line by line) or HTML from an editor, as
+ * sanitised HTML. Plain text keeps its line breaks and shows every character as typed; text with
+ * only inline tags keeps its line breaks too; laid-out HTML stays as it is.
+ */
+export function richTextHtml(content: unknown, win: Window & typeof globalThis = window): string {
+  if (typeof content !== 'string' || content === '') return ''
+  if (!TAG.test(content)) return sanitizeHtml(escapeHtml(content).replace(LINE_BREAK, '<br>'), win)
+  return sanitizeHtml(LAID_OUT.test(content) ? content : breakLines(content), win)
+}
+
 /**
  * Opens a web address outside the app's own tab, with no way back into it (no opener, no
  * referrer). Anything but http(s) is refused. Returns whether it was handed on.

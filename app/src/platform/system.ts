@@ -14,6 +14,10 @@ export interface SystemInfo {
   userAgent: string
 }
 
+export function userAgent(nav: Pick<Navigator, 'userAgent'> | undefined = globalThis.navigator): string {
+  return nav?.userAgent ?? ''
+}
+
 /** The phone's system family, from the user agent alone: cheap, and it forces no layout. */
 export function platformKind(nav: Pick<Navigator, 'userAgent'> | undefined = globalThis.navigator): SystemInfo['platform'] {
   const ua = nav?.userAgent ?? ''

@@ -22,6 +22,7 @@ export function mountScreen(component: Component, path: string, options: { query
   const wrapper = mount(Host, { global: options.global })
 
   async function fire(name: HookName, arg?: unknown): Promise<void> {
+    if (name === 'show' || name === 'hide') page.visible = name === 'show'
     for (const hook of [...page.hooks[name]]) hook(arg)
     await flushPromises()
   }

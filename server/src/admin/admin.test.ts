@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { addUser, call, freshDb, signIn, sqlAll, sqlGet, sqlRun, TEST_ADMIN_PASSWORD, testServer, type TestServer } from '../testing.js'
-import { addUpload, placeOrder, type OrderFixture } from '../domain/order-fixtures.js'
+import { addUser, call, freshDb, signIn, sqlAll, sqlGet, sqlRun, TEST_ADMIN_PASSWORD, testServer, type TestServer } from '../testing/index.js'
+import { addUpload, placeOrder, type OrderFixture } from '../testing/order-fixtures.js'
 import { HOUR_MS } from '../domain/orders.js'
 import { ledgerMismatches } from '../domain/wallet.js'
 import { fakeClock } from '../clock.js'

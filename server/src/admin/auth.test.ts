@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { fakeClock } from '../clock.js'
 import type { Conn } from '../db/index.js'
-import { freshDb, sqlGet, type FreshDb } from '../testing.js'
+import { freshDb, sqlGet, type FreshDb } from '../testing/index.js'
 import { adminPasswordHash, createLoginThrottle, LOGIN_LOCK_MS, LOGIN_MAX_FAILURES, verifyPassword } from './auth.js'
 
 // Opens the pool's connections first: requests that each wait for a new connection never

@@ -37,6 +37,7 @@ const STYLE = `<style>
 .chat{display:grid;grid-template-columns:300px 1fr;gap:16px;align-items:start}@media (max-width:760px){.chat{grid-template-columns:1fr}}
 .bar{display:flex;flex-wrap:wrap;gap:8px;align-items:center;margin-bottom:12px}.bar form{margin:0}.bar .me{font-weight:700;margin-right:8px}
 .st{padding:6px 16px;background:#f2f2f2;color:#666}.st.on{background:#ff9000;color:#fff}
+.bar a.tag{padding:6px 14px;border-radius:16px;background:#fff;color:#666;text-decoration:none;font-size:14px}
 .conv{display:block;padding:10px 12px;border-radius:10px;margin-bottom:8px;background:#fff;color:#333;text-decoration:none;box-shadow:0 1px 3px rgba(0,0,0,.05)}
 .conv.on{outline:2px solid #ff9000}.conv small{display:block;color:#999;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .badge{display:inline-block;min-width:18px;padding:0 6px;border-radius:9px;background:#f44;color:#fff;font-size:12px;text-align:center;margin-left:6px}
@@ -45,9 +46,9 @@ const STYLE = `<style>
 .msg .who{font-size:12px;color:#999}.msg .body{display:inline-block;padding:8px 12px;border-radius:10px;background:#fff;text-align:left;word-break:break-all}
 .msg.agent .body{background:#fff4e5}.msg.system .body{background:none;padding:0}
 .msg img.pic{max-width:200px;max-height:200px;border-radius:8px;display:block}.msg img.emoji{width:24px;height:24px;vertical-align:middle}
-.card{display:flex;gap:8px;align-items:center}.card img{width:48px;height:48px;object-fit:cover;border-radius:6px}
-.reply{display:grid;gap:8px;margin-top:12px}.reply textarea{min-height:70px}.tools{display:flex;flex-wrap:wrap;gap:12px;align-items:center}.tools form{margin:0;display:flex;gap:6px;align-items:center}
-select,input[type=text],input[type=file]{padding:6px 8px;border:1px solid #ddd;border-radius:8px;font:inherit}
+.goods{display:flex;gap:8px;align-items:center}.goods img{width:48px;height:48px;object-fit:cover;border-radius:6px}
+.reply{display:grid;gap:8px;margin-top:12px}.reply textarea{min-height:70px}.tools{display:flex;flex-wrap:wrap;gap:12px;align-items:center}.tools form{margin:0;display:flex;flex-wrap:wrap;gap:6px;align-items:center;min-width:0}
+.tools button,.bar button{white-space:nowrap}select,input[type=text],input[type=file]{padding:6px 8px;border:1px solid #ddd;border-radius:8px;font:inherit;max-width:100%;min-width:0}
 </style>`
 
 const csrfField = (csrf: string) => `<input type="hidden" name="_csrf" value="${esc(csrf)}">`
@@ -84,7 +85,7 @@ function card(message: string, kind: string): string {
   const c = decodeCard(message)
   const logo = c.logo && OWN_IMAGE.test(c.logo) && !c.logo.includes('..') ? `<img src="${esc(c.logo)}" alt="">` : ''
   const lines = [c.subject, c.note, c.price, c.number && `订单号 ${c.number}`].filter(Boolean).map((l) => esc(l)).join('<br>')
-  return `<div class="card">${logo}<div><b>${esc(kind)}</b><br>${lines}</div></div>`
+  return `<div class="goods">${logo}<div><b>${esc(kind)}</b><br>${lines}</div></div>`
 }
 
 function body(r: RecordRow): string {
@@ -109,7 +110,7 @@ export function messagesHtml(records: RecordRow[], names: { user: string; agents
   return records
     .map((r) => {
       const who = r.sender === 'user' ? names.user : r.sender === 'agent' ? (names.agents.get(r.agent_id ?? 0) ?? '客服') : '系统'
-      return `<div class="msg ${esc(r.sender)}" id="m${esc(r.id)}"><div class="who">${esc(who)} · ${esc(localDateTime(r.created_at).slice(5, 16))}</div><div class="body">${body(r)}</div></div>`
+      return `<div class="msg ${esc(r.sender)}" id="m${esc(r.id)}" data-test="message" data-sender="${esc(r.sender)}"><div class="who">${esc(who)} · ${esc(localDateTime(r.created_at).slice(5, 16))}</div><div class="body">${body(r)}</div></div>`
     })
     .join('')
 }
@@ -120,7 +121,7 @@ export function conversationsHtml(list: ConversationEntry[], current: number | n
     .map((c) => {
       const name = `${c.nickname || '未命名'}(ID ${c.session.user_id})`
       const badge = c.unread > 0 ? `<span class="badge">${esc(c.unread)}</span>` : ''
-      return `<a class="conv${c.session.id === current ? ' on' : ''}" href="/admin/chat?session=${esc(c.session.id)}">${esc(name)}${badge}
+      return `<a class="conv${c.session.id === current ? ' on' : ''}" data-test="conversation" data-session="${esc(c.session.id)}" href="/admin/chat?session=${esc(c.session.id)}">${esc(name)}${badge}
 <small>${esc(c.agentNickname ? `客服 ${c.agentNickname}` : '未分配')} · ${esc(localDateTime(c.session.last_message_at).slice(5, 16))}</small>
 <small>${esc(preview(c.lastType, c.lastMessage))}</small></a>`
     })
@@ -145,19 +146,19 @@ function pickAgent(d: ChatPageData): string {
     ? d.agents
         .map(
           (a) =>
-            `<form method="post" action="/admin/chat/agent">${csrfField(d.csrf)}<input type="hidden" name="agent_id" value="${esc(a.id)}"><button class="ok" type="submit">我是 ${esc(a.nickname)}</button></form>`,
+            `<form method="post" action="/admin/chat/agent">${csrfField(d.csrf)}<input type="hidden" name="agent_id" value="${esc(a.id)}"><button class="ok" type="submit" data-test="agent-pick">我是 ${esc(a.nickname)}</button></form>`,
         )
         .join('')
     : '<p>还没有客服,请先新增一位。</p>'
   return `<div class="card"><h2>选择客服身份</h2><div class="bar">${choices}</div>
 <h2>新增客服</h2><form method="post" action="/admin/chat/agents" class="inline">${csrfField(d.csrf)}
-<input type="text" name="nickname" maxlength="20" placeholder="客服昵称(用户可见)" required><button class="ok" type="submit">新增并使用</button></form></div>`
+<input type="text" name="nickname" maxlength="20" placeholder="客服昵称(用户可见)" required data-test="agent-nickname"><button class="ok" type="submit" data-test="agent-add">新增并使用</button></form></div>`
 }
 
 function statusBar(d: ChatPageData, agent: AgentRow): string {
   const shown = isReachable(agent, d.now) || agent.status === 0 ? agent.status : 0
   const button = (status: AgentStatus) =>
-    `<form method="post" action="/admin/chat/status">${csrfField(d.csrf)}<input type="hidden" name="status" value="${status}"><button class="st${shown === status ? ' on' : ''}" type="submit">${esc(AGENT_STATUS_TEXT[status])}</button></form>`
+    `<form method="post" action="/admin/chat/status">${csrfField(d.csrf)}<input type="hidden" name="status" value="${status}"><button class="st${shown === status ? ' on' : ''}" type="submit" data-test="status-${status}">${esc(AGENT_STATUS_TEXT[status])}</button></form>`
   return `<div class="bar"><span class="me">客服 ${esc(agent.nickname)}</span>${button(3)}${button(1)}${button(0)}
 <form method="post" action="/admin/chat/agent">${csrfField(d.csrf)}<input type="hidden" name="agent_id" value=""><button class="st" type="submit">切换身份</button></form>
 <a class="tag" href="/admin/chat/leave">留言<span id="leave-count">${d.leaveCount ? `(${esc(d.leaveCount)})` : ''}</span></a></div>`
@@ -170,17 +171,17 @@ function conversationPanel(d: ChatPageData): string {
   const names = { user: c.userName, agents: new Map(d.agents.map((a) => [a.id, a.nickname])) }
   const tools = c.open
     ? `<form method="post" action="/admin/chat/${esc(c.id)}/reply" class="reply">${csrfField(d.csrf)}
-<textarea name="text" maxlength="1000" placeholder="回复内容,回车换行" required></textarea><div class="actions"><button class="ok" type="submit">发送</button></div></form>
+<textarea name="text" maxlength="1000" placeholder="回复内容,回车换行" required data-test="reply-text"></textarea><div class="actions"><button class="ok" type="submit" data-test="reply-send">发送</button></div></form>
 <div class="tools"><form method="post" action="/admin/chat/${esc(c.id)}/picture" enctype="multipart/form-data">${csrfField(d.csrf)}
-<input type="file" name="file" accept="image/jpeg,image/png,image/webp,image/gif" required><button class="st" type="submit">发送图片</button></form>
+<input type="file" name="file" accept="image/jpeg,image/png,image/webp,image/gif" required data-test="picture-file"><button class="st" type="submit" data-test="picture-send">发送图片</button></form>
 ${
   others.length
-    ? `<form method="post" action="/admin/chat/${esc(c.id)}/transfer">${csrfField(d.csrf)}<select name="agent_id">${others
+    ? `<form method="post" action="/admin/chat/${esc(c.id)}/transfer">${csrfField(d.csrf)}<select name="agent_id" data-test="transfer-to">${others
         .map((a) => `<option value="${esc(a.id)}">${esc(a.nickname)}(${esc(AGENT_STATUS_TEXT[isReachable(a, d.now) ? a.status : 0])})</option>`)
-        .join('')}</select><button class="st" type="submit">转接</button></form>`
+        .join('')}</select><button class="st" type="submit" data-test="transfer">转接</button></form>`
     : ''
 }
-<form method="post" action="/admin/chat/${esc(c.id)}/close">${csrfField(d.csrf)}<button class="no" type="submit">结束会话</button></form></div>`
+<form method="post" action="/admin/chat/${esc(c.id)}/close">${csrfField(d.csrf)}<button class="no" type="submit" data-test="close">结束会话</button></form></div>`
     : '<p class="empty">会话已结束</p>'
   return `<div class="card"><h2>${esc(c.userName)}</h2><div id="messages">${messagesHtml(c.records, names)}</div>${tools}</div>`
 }
@@ -206,11 +207,11 @@ export function leavePage(d: { csrf: string; view: 'pending' | 'handled'; entrie
         .map((e) => {
           const action =
             e.handled_at === null
-              ? `<form method="post" action="/admin/chat/leave/${esc(e.id)}/handled">${csrfField(d.csrf)}<button class="ok" type="submit">标记已处理</button></form>`
+              ? `<form method="post" action="/admin/chat/leave/${esc(e.id)}/handled">${csrfField(d.csrf)}<button class="ok" type="submit" data-test="leave-handled">标记已处理</button></form>`
               : `<span class="tag approved">已处理</span> ${esc(localDateTime(e.handled_at))}${e.handled_by_nickname ? ` · ${esc(e.handled_by_nickname)}` : ''}`
-          return `<article class="card" id="leave-${esc(e.id)}"><div class="meta"><div><b>用户</b>${esc(e.nickname || '未命名')}(ID ${esc(e.user_id)}${e.mobile ? `,${esc(e.mobile)}` : ''})</div>
-<div><b>姓名</b>${esc(e.name || '未填写')}</div><div><b>联系方式</b>${esc(e.contact)}</div><div><b>留言时间</b>${esc(localDateTime(e.created_at))}</div></div>
-<p>${esc(e.message)}</p><div class="actions">${action}</div></article>`
+          return `<article class="card" id="leave-${esc(e.id)}" data-test="leave"><div class="meta"><div><b>用户</b>${esc(e.nickname || '未命名')}(ID ${esc(e.user_id)}${e.mobile ? `,${esc(e.mobile)}` : ''})</div>
+<div><b>姓名</b><span data-test="leave-name">${esc(e.name || '未填写')}</span></div><div><b>联系方式</b><span data-test="leave-contact">${esc(e.contact)}</span></div><div><b>留言时间</b>${esc(localDateTime(e.created_at))}</div></div>
+<p data-test="leave-message">${esc(e.message)}</p><div class="actions">${action}</div></article>`
         })
         .join('')
     : `<div class="empty">${d.view === 'pending' ? '暂无待处理的留言' : '暂无处理记录'}</div>`

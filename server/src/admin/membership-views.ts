@@ -2,7 +2,7 @@
 // Every value goes through `esc`; there is no script on any page.
 import { consoleHeader, esc, noticeBox, page, type Notice } from './views.js'
 import { localDateTime } from '../domain/time.js'
-import { yuanText } from '../domain/deals.js'
+import { yuanText } from '../domain/money.js'
 import { PLAN_NAMES, type Plan } from '../domain/vip-orders.js'
 import type { GrantEntry, PromoterEntry, VipOrderEntry } from '../domain/membership-admin.js'
 import type { MembershipSettings } from '../domain/check-in.js'

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addUser, call, signIn, snapshot, sqlGet, TEST_ADMIN_PASSWORD, testServer, type TestServer } from '../testing.js'
+import { addUser, call, signIn, snapshot, sqlGet, TEST_ADMIN_PASSWORD, testServer, type TestServer } from '../testing/index.js'
 import { DAY_MS } from '../clock.js'
 import { formToken } from './auth.js'
 

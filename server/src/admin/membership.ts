@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RouterDeps } from '../api/router.js'
-import { toCents } from '../api/core.js'
+import { toCents } from '../domain/money.js'
 import { formToken, formTokenMatches } from './auth.js'
 import { loginPage } from './views.js'
 import { vipPage, type VipTab } from './membership-views.js'

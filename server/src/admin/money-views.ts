@@ -2,7 +2,7 @@
 // value from the database or the request goes through `esc`; there is no script on any page.
 import { consoleHeader, esc, noticeBox, page, type Notice } from './views.js'
 import { localDateTime } from '../domain/time.js'
-import { yuanText } from '../domain/deals.js'
+import { yuanText } from '../domain/money.js'
 import type { QueueRow } from '../domain/withdrawals.js'
 import { WITHDRAW_WAYS, type WithdrawWay } from '../domain/withdrawals.js'
 import type { RewardSettings } from '../domain/reward-settings.js'

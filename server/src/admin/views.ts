@@ -2,7 +2,7 @@
 // through `esc`; the only script is the chat page's own, allowed by its hash.
 import type { ReviewEntry } from '../domain/proofs.js'
 import { localDateTime } from '../domain/time.js'
-import { yuanText } from '../domain/deals.js'
+import { yuanText } from '../domain/money.js'
 
 export function esc(value: unknown): string {
   return String(value ?? '').replace(/[&<>"'`]/g, (c) => `&#${c.charCodeAt(0)};`)

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, snapshot, sqlAll, sqlGet, sqlRun, testServer, type TestServer } from '../testing.js'
+import { call, snapshot, sqlAll, sqlGet, sqlRun, testServer, type TestServer } from '../testing/index.js'
 
 let t: TestServer
 beforeAll(async () => {

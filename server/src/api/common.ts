@@ -1,13 +1,9 @@
 import { z } from 'zod'
-import type { IndexData, ScreenTemplate, ShopConfig, TemplateBlock } from '@tobrik/contract'
-import { parseJson, type Conn } from '../db/index.js'
-import { addDebugReport, configRows, indexBlockRows, replacePageTable, templateBlockRows } from '../db/content.js'
-import { CONFIG_GROUPS, TEMPLATE_LISTS } from '../db/seed.js'
+import type { ShopConfig } from '@tobrik/contract'
+import { homeBlocks, keepDebugReport, savePageTable, screenTemplate, shopConfig } from '../domain/shop.js'
 import { type GroupHandlers, ApiError, optionalNumber, parseInput, requestSchema } from './core.js'
 
 const DEBUG_INFO_MAX = 16 * 1024
-// Old reports are dropped beyond this many, so a noisy client cannot fill the disk.
-const DEBUG_KEEP = 2000
 
 const templateInput = requestSchema('common.template', z.object({
   lat: optionalNumber(z.number().min(-90).max(90)),
@@ -32,46 +28,19 @@ const syncPagesInput = requestSchema('common.syncPages', z.object({
   data: z.array(pageEntry, { error: (i) => (i.input === undefined ? '缺少页面列表' : undefined) }).max(1000),
 }))
 
-// Home screen blocks are edited straight in the database, so each field is read defensively.
-const text = (value: unknown) => (typeof value === 'string' ? value : '')
-async function indexBlocks(db: Conn): Promise<IndexData> {
-  const out: IndexData = { banner: [], inlet: [], ad2: [] }
-  for (const row of await indexBlockRows(db)) {
-    const c = parseJson<Record<string, unknown> | null>(row.content, null)
-    if (!c || typeof c !== 'object' || !out[row.list]) continue
-    if (row.list === 'inlet') {
-      if (text(c.image) || text(c.title)) out.inlet.push({ image: text(c.image), title: text(c.title), path: text(c.path) })
-    } else if (text(c.imageurl)) {
-      out[row.list].push({ imageurl: text(c.imageurl), linkurl: text(c.linkurl), target: text(c.target) })
-    }
-  }
-  return out
-}
-
 export const common: GroupHandlers<'common'> = {
   async indexData({ db }) {
-    return indexBlocks(db)
+    return homeBlocks(db)
   },
 
   async init({ db }) {
-    const rows = await configRows(db)
-    const stored = new Map(rows.map((row) => [row.key, parseJson<unknown>(row.value, undefined)]))
-    const config: Record<string, unknown> = {}
-    for (const group of CONFIG_GROUPS) config[group] = stored.get(group) ?? (group === 'addons' ? [] : {})
+    const config = await shopConfig(db)
     return config as ShopConfig
   },
 
   async template({ db, input }) {
     parseInput(templateInput, input)
-    const rows = await templateBlockRows(db)
-    const template = Object.fromEntries(TEMPLATE_LISTS.map((list) => [list, [] as TemplateBlock[]])) as Record<
-      string,
-      TemplateBlock[]
-    >
-    for (const row of rows) {
-      template[row.list]?.push({ id: row.id, type: row.type, content: parseJson<unknown>(row.content, {}) })
-    }
-    return template as unknown as ScreenTemplate
+    return screenTemplate(db)
   },
 
   async syncPages({ db, clock, input }) {
@@ -81,8 +50,7 @@ export const common: GroupHandlers<'common'> = {
       if (paths.has(entry.path)) throw new ApiError(`页面 ${entry.path} 重复`)
       paths.add(entry.path)
     }
-    // The app reports its whole page table, so the stored one is replaced rather than merged.
-    await replacePageTable(
+    await savePageTable(
       db,
       data.map((e) => ({
         path: e.path,
@@ -100,7 +68,7 @@ export const common: GroupHandlers<'common'> = {
     const info = typeof input.info === 'string' ? input.info : JSON.stringify(input.info)
     if (Buffer.byteLength(info, 'utf8') > DEBUG_INFO_MAX) throw new ApiError('调试信息过长,最多16KB')
     const report = { userId: user?.id ?? null, info, userAgent: headers.userAgent.slice(0, 300), now: clock.now() }
-    await addDebugReport(db, report, DEBUG_KEEP)
+    await keepDebugReport(db, report)
     return null
   },
 }

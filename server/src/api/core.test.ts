@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { z } from 'zod'
-import { ApiError, optionalNumber, parseInput, toCents, yuan } from './core.js'
+import { ApiError, optionalNumber, parseInput } from './core.js'
 
 const schema = z.object({
   mobile: z.string().regex(/^1\d{10}$/, '请输入正确的手机号'),
@@ -72,31 +72,5 @@ describe('numbers sent as text', () => {
     [{ page: '2.0' }, '页码应为整数'],
   ])('refuses %j: %s', (input, msg) => {
     expect(read(input)).toBe(msg)
-  })
-})
-
-describe('money', () => {
-  it.each([
-    [0, 0],
-    [1, 0.01],
-    [1250, 12.5],
-    [99999, 999.99],
-  ])('%i cents travel as %d yuan', (cents, value) => {
-    expect(yuan(cents)).toBe(value)
-  })
-
-  it.each([
-    [12.5, 1250],
-    ['0.1', 10],
-    [0.29, 29],
-    ['abc', null],
-    [1.234, null],
-    [Number.NaN, null],
-    ['', null],
-    ['1e1', null],
-    ['0x10', null],
-    [' 5', null],
-  ])('%j yuan is %j cents', (value, cents) => {
-    expect(toCents(value)).toBe(cents)
   })
 })

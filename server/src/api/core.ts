@@ -9,6 +9,11 @@ import type { Clock } from '../clock.js'
 import type { Settings } from '../settings.js'
 import type { Providers } from '../providers/index.js'
 import type { UserRow } from '../auth.js'
+import { decimalFromText, integerFromText } from '../number-text.js'
+
+export { decimalFromText, integerFromText }
+// Handlers send money as yuan and read it with these.
+export { toCents, yuan } from '../domain/money.js'
 
 /** A refusal of the HTTP layer itself (input checks): becomes `{code, msg, data}` with HTTP 200. */
 export class ApiError extends Refusal {
@@ -196,17 +201,6 @@ export function requestSchema<K extends ApiKey, S extends z.ZodObject>(
 /** Query values arrive as text; an empty one counts as absent. */
 export const blankToUndefined = (value: unknown) => (value === '' || value === null ? undefined : value)
 
-// Number() also reads "0x10", "1e3", " 12", "+3" and "Infinity"; text from outside gets only
-// the plain forms a person would write.
-const INTEGER_TEXT = /^-?\d{1,16}$/
-const DECIMAL_TEXT = /^-?\d{1,16}(?:\.\d{1,16})?$/
-
-/** A whole number written in decimal digits, else NaN. */
-export const integerFromText = (text: string): number => (INTEGER_TEXT.test(text) ? Number(text) : Number.NaN)
-
-/** A number in plain decimal notation ("31.2304", "-5"), else NaN. */
-export const decimalFromText = (text: string): number => (DECIMAL_TEXT.test(text) ? Number(text) : Number.NaN)
-
 /** An optional number that may arrive as text (query strings); whole-number schemas take digits only. */
 export const optionalNumber = (schema: z.ZodNumber = z.number()) =>
   z.preprocess((v, ctx) => {
@@ -215,7 +209,7 @@ export const optionalNumber = (schema: z.ZodNumber = z.number()) =>
     if (!schema.isInt) return decimalFromText(value)
     const n = integerFromText(value)
     // "1.5" or "2.0" where a whole number belongs: say so rather than "not a number".
-    if (Number.isNaN(n) && DECIMAL_TEXT.test(value)) ctx.addIssue({ code: 'invalid_type', expected: 'int', input: value })
+    if (Number.isNaN(n) && !Number.isNaN(decimalFromText(value))) ctx.addIssue({ code: 'invalid_type', expected: 'int', input: value })
     return n
   }, schema.optional())
 
@@ -230,18 +224,4 @@ export const lastPage = (total: number, size: number): number => Math.max(1, Mat
 
 export function pagedList<T>(list: T[], total: number, page: number, size: number): PagedList<T> {
   return { list, current_page: page, last_page: lastPage(total, size), total, per_page: size }
-}
-
-/** Integer cents as yuan with two decimals, the way money travels to the app. */
-export function yuan(cents: number): number {
-  return Math.round(cents) / 100
-}
-
-/** Yuan from the app as integer cents; null for anything that is not a money amount. */
-export function toCents(value: unknown): number | null {
-  const n = typeof value === 'string' ? decimalFromText(value) : value
-  if (typeof n !== 'number' || !Number.isFinite(n)) return null
-  const cents = Math.round(n * 100)
-  if (Math.abs(n * 100 - cents) > 1e-6) return null
-  return cents
 }

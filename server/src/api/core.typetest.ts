@@ -2,7 +2,7 @@
 // Each @ts-expect-error is a mistake on the server's side that must keep failing.
 import { z } from 'zod'
 import { type GroupHandlers, reply, requestSchema } from './core.js'
-import { positiveInt } from './order-list.js'
+import { positiveInt } from './fields.js'
 
 const ORDER_FILTERS = ['all', 'nopay', 'nosend', 'noget', 'nocomment'] as const
 

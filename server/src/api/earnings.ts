@@ -12,7 +12,7 @@ import type {
   TeamSummary,
 } from '@tobrik/contract'
 import { ApiError, type ApiContext, type GroupHandlers, maskMobile, pagedList, parseInput, requireUser, yuan } from './core.js'
-import { pageField, pageInput } from './order-list.js'
+import { pageField, pageInput } from './fields.js'
 import { readRewardSettings } from '../domain/reward-settings.js'
 import { invitedUsers, inviteFigures, joinText, teamMembers, teamOrders, teamSummary, type Page, type PageAsk, type TeamTab } from '../domain/team.js'
 import type { Conn } from '../db/index.js'

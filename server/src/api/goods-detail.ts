@@ -3,7 +3,7 @@
 import { z } from 'zod'
 import type { DealDetail, MiniProgramConfig } from '@tobrik/contract'
 import { ApiError, type GroupHandlers, parseInput, requestSchema, yuan } from './core.js'
-import { positiveInt } from './order-list.js'
+import { positiveInt } from './fields.js'
 import { dealRecord, findDeal } from '../domain/deals.js'
 import { isMember, memberProfile, signupFeeCents } from '../domain/membership.js'
 import { wmTypeText } from '../domain/orders.js'

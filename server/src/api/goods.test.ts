@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { DealPage, Envelope } from '@tobrik/contract'
-import { snapshot, sqlGet, sqlRun, testServer, type TestServer } from '../testing.js'
+import { snapshot, sqlGet, sqlRun, testServer, type TestServer } from '../testing/index.js'
 import { localDay } from '../domain/time.js'
 import { SEED_FIXTURES } from '../db/seed-deals.js'
 

@@ -1,11 +1,10 @@
 // Deal lists: the nearby feed, its modes and filters, and the search results.
 import { z } from 'zod'
 import type { DealPage } from '@tobrik/contract'
-import { dealRecord, listDeals } from '../domain/deals.js'
+import { dealRecord, listDeals, PAGE_SIZE } from '../domain/deals.js'
 import { localDay, minuteOfDay } from '../domain/time.js'
 import { type ApiContext, type GroupHandlers, blankToUndefined, optionalNumber, parseInput, requestSchema } from './core.js'
 import { goodsDetail } from './goods-detail.js'
-import { PAGE_SIZE } from '../db/deal-feed.js'
 
 const choice = (max: number) => optionalNumber(z.number().int().min(0).max(max))
 

@@ -2,7 +2,7 @@
 import { z } from 'zod'
 import type { OrderDetail } from '@tobrik/contract'
 import { type GroupHandlers, parseInput, requestSchema, requireUser } from './core.js'
-import { positiveInt } from './order-list.js'
+import { positiveInt } from './fields.js'
 import { orderDetail as readOrderDetail } from '../domain/orders.js'
 
 const detailInput = requestSchema('order.detail', z.object({ id: positiveInt('缺少订单编号') }))

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addUser, call, signIn, snapshot, sqlAll, sqlGet, sqlRun, testServer, type TestServer } from '../testing.js'
-import { placeOrder, type OrderFixture } from '../domain/order-fixtures.js'
+import { addUser, call, signIn, snapshot, sqlAll, sqlGet, sqlRun, testServer, type TestServer } from '../testing/index.js'
+import { placeOrder, type OrderFixture } from '../testing/order-fixtures.js'
 import { HOUR_MS } from '../domain/orders.js'
 import { ledgerMismatches } from '../domain/wallet.js'
 
@@ -70,7 +70,7 @@ describe('order.index', () => {
   ])('filter %s lists the states %j', async (type, states) => {
     const me = await person()
     const byId = new Map<number, string>()
-    for (const s of ['1', '2', '3', '-3', '-3r', '-1', '-2']) {
+    for (const s of ['1', '2', '3', '-3', '-3r', '-1', '-2'] as const) {
       const resubmit = s === '-3r'
       const { orderId } = await order(me.id, { status: resubmit ? '-3' : s, rejectStatus: resubmit ? 1 : 0 })
       byId.set(orderId, s)

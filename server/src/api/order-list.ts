@@ -1,24 +1,10 @@
 // "order.index" and "order.cancel": the caller's own orders, and cancelling a sign-up.
 import { z } from 'zod'
 import type { OrderFilter } from '@tobrik/contract'
-import { type GroupHandlers, integerFromText, parseInput, requestSchema, reply, requireUser, yuan } from './core.js'
+import { type GroupHandlers, parseInput, requestSchema, reply, requireUser, yuan } from './core.js'
+import { pageField, positiveInt } from './fields.js'
 import { cancelOrder, listOrders, ORDER_FILTERS } from '../domain/orders.js'
 import { settleRefunds } from '../domain/refunds.js'
-
-/** An id or page number that may arrive as text (query strings) or as a number (JSON bodies). */
-export const positiveInt = (missing: string, invalid = '参数格式不正确') =>
-  z.preprocess(
-    (v) => (typeof v === 'string' && v !== '' ? integerFromText(v) : v),
-    z
-      .number({ error: (i) => (i.input === undefined || i.input === '' ? missing : invalid) })
-      .int(invalid)
-      .positive(invalid)
-      .max(Number.MAX_SAFE_INTEGER, invalid),
-  )
-
-/** A page number, 1 when missing; far past any real list is refused as a probe. */
-export const pageField = z.preprocess((v) => (v === undefined || v === '' ? 1 : v), positiveInt('页码无效', '页码无效').pipe(z.number().max(100_000, '页码无效')))
-export const pageInput = z.object({ page: pageField })
 
 const indexInput = requestSchema('order.index', z.object({
   type: z.preprocess(

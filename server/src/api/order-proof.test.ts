@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addUser, call, signIn, snapshot, sqlAll, sqlGet, testServer, type TestServer } from '../testing.js'
-import { addUpload, placeOrder, type OrderFixture } from '../domain/order-fixtures.js'
+import { addUser, call, signIn, snapshot, sqlAll, sqlGet, testServer, type TestServer } from '../testing/index.js'
+import { addUpload, placeOrder, type OrderFixture } from '../testing/order-fixtures.js'
 import { HOUR_MS } from '../domain/orders.js'
 
 let t: TestServer

@@ -2,7 +2,7 @@
 import { z } from 'zod'
 import { type GroupHandlers, parseInput, requestSchema, reply, requireUser } from './core.js'
 import { submitProof } from '../domain/proofs.js'
-import { positiveInt } from './order-list.js'
+import { positiveInt } from './fields.js'
 
 // The phone sends what the user gave, so every field may be missing, empty or of the wrong kind.
 const text = z.preprocess((v) => (v === undefined || v === null ? '' : typeof v === 'number' ? String(v) : v), z.string().max(500))

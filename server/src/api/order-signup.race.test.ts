@@ -14,7 +14,7 @@ import { CONFIG_GROUPS, demoTemplate } from '../db/seed.js'
 import { fakeClock } from '../clock.js'
 import { REPO_ROOT } from '../settings.js'
 import { ledgerMismatches } from '../domain/wallet.js'
-import { addUser, signIn, sqlAll, sqlGet, testDialect } from '../testing.js'
+import { addUser, signIn, sqlAll, sqlGet, testDialect } from '../testing/index.js'
 
 interface Process {
   base: string

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { PayReply, WechatPayParams, WechatPayReply } from '@tobrik/contract'
 import { lookupApi } from '@tobrik/contract'
-import { addUser, call, signIn, snapshot, sqlAll, sqlGet, sqlRun, testServer, type TestServer } from '../testing.js'
+import { addUser, call, signIn, snapshot, sqlAll, sqlGet, sqlRun, testServer, type TestServer } from '../testing/index.js'
 import { localDay } from '../domain/time.js'
 
 let t: TestServer

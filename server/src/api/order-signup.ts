@@ -2,7 +2,7 @@
 import { z } from 'zod'
 import type { Payway } from '@tobrik/contract'
 import { type GroupHandlers, parseInput, requestSchema, reply, requireUser, yuan } from './core.js'
-import { positiveInt } from './order-list.js'
+import { positiveInt } from './fields.js'
 import { createSignup, payFee } from '../domain/signup.js'
 
 // "0"/"1" as text (the app) or as a number (a free sign-up passes 0).

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addOrder, addUser, call, signIn, testServer, type TestServer } from '../testing.js'
+import { addOrder, addUser, call, signIn, testServer, type TestServer } from '../testing/index.js'
+import type { OrderStatusCode } from '../domain/order-state.js'
 
 let t: TestServer
 beforeAll(async () => {
@@ -11,7 +12,8 @@ describe('order.orderVerifyNum', () => {
   it('counts only the caller\'s orders awaiting proof', async () => {
     const me = await addUser(t)
     const other = await addUser(t)
-    for (const status of ['1', '1', '0', '2', '3', '-1', '10']) await addOrder(t, me, status)
+    // '0' and '10' are states no order has, as a hand edit of the table may leave
+    for (const status of ['1', '1', '0', '2', '3', '-1', '10']) await addOrder(t, me, status as OrderStatusCode)
     await addOrder(t, other, '1')
     expect(await call(t.app, 'order.orderVerifyNum', {}, await signIn(t, me))).toMatchObject({ code: 1, data: 2 })
     expect(await call(t.app, 'order.orderVerifyNum', {}, await signIn(t, other))).toMatchObject({ code: 1, data: 1 })

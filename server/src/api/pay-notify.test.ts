@@ -8,8 +8,8 @@ import { refundBackoff, settleRefunds } from '../domain/refunds.js'
 import { encryptResource, rsaSign, rsaVerify, signedLines } from '../providers/wechat-pay.js'
 import { MSG_BIND_WECHAT, MSG_PAY_DOWN, MSG_PAY_OFF, wechatPayGateway, type PayGateway } from '../providers/pay.js'
 import { loadWechatPayConfig } from '../providers/wechat-pay.js'
-import { addUser, call, signIn, snapshot, sqlGet, sqlRun, testServer, type TestServer } from '../testing.js'
-import { wechatPayStandIn, type PayStandIn } from '../testing-providers.js'
+import { addUser, call, signIn, snapshot, sqlGet, sqlRun, testServer, type TestServer } from '../testing/index.js'
+import { wechatPayStandIn, type PayStandIn } from '../testing/providers.js'
 import { NOTIFY_PATH } from './pay-notify.js'
 
 let wx: PayStandIn

@@ -1,8 +1,8 @@
 // "sms.send" with a real SMS gateway (the Tencent stand-in), and in production without one.
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, snapshot, sqlAll, testServer, type TestServer } from '../testing.js'
-import { TENCENT_SECRET_KEY, tencentSmsStandIn, type SmsStandIn } from '../testing-providers.js'
+import { call, snapshot, sqlAll, testServer, type TestServer } from '../testing/index.js'
+import { TENCENT_SECRET_KEY, tencentSmsStandIn, type SmsStandIn } from '../testing/providers.js'
 import { MSG_SMS_OFF, MSG_SMS_TIMEOUT } from '../providers/sms.js'
 
 let tc: SmsStandIn

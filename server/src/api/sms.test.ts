@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { call, snapshot, sqlAll, sqlGet, sqlRun, TEST_ADMIN_PASSWORD, testServer, type TestServer } from '../testing.js'
+import { call, snapshot, sqlAll, sqlGet, sqlRun, TEST_ADMIN_PASSWORD, testServer, type TestServer } from '../testing/index.js'
 import { buildServer } from '../app.js'
 import { DAY_MS } from '../clock.js'
 import { addressKey, smsLimit } from '../domain/sms-limits.js'

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { Readable } from 'node:stream'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addUser, signIn, snapshot, sqlGet, sqlRun, testServer, type TestServer } from '../testing.js'
+import { addUser, signIn, snapshot, sqlGet, sqlRun, testServer, type TestServer } from '../testing/index.js'
 import { DAY_MS } from '../clock.js'
 import { sniffPicture, sweepOrphanUploads, UPLOAD_MAX_BYTES, UPLOADS_PER_DAY } from './upload.js'
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addUser, call, signIn, snapshot, sqlGet, sqlRun, testServer, type TestServer } from '../testing.js'
+import { addUser, call, signIn, snapshot, sqlGet, sqlRun, testServer, type TestServer } from '../testing/index.js'
 import { SEED_FIXTURES } from '../db/seed-deals.js'
 import { HOUR_MS } from '../domain/orders.js'
 import { DAY_MS } from '../clock.js'

@@ -1,8 +1,8 @@
 // "user.wxOpenPlatformOauth" with WeChat's OAuth endpoint (a local stand-in), and without it.
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, signIn, addUser, snapshot, sqlGet, testServer, type TestServer } from '../testing.js'
-import { WECHAT_APP_SECRET, wechatOauthStandIn, type OauthStandIn } from '../testing-providers.js'
+import { call, signIn, addUser, snapshot, sqlGet, testServer, type TestServer } from '../testing/index.js'
+import { WECHAT_APP_SECRET, wechatOauthStandIn, type OauthStandIn } from '../testing/providers.js'
 import { MSG_WECHAT_CODE, MSG_WECHAT_DOWN, MSG_WECHAT_OFF } from '../providers/wechat-oauth.js'
 
 let wx: OauthStandIn

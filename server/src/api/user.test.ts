@@ -12,12 +12,13 @@ import {
   TEST_ADMIN_PASSWORD,
   testServer,
   type TestServer,
-} from '../testing.js'
+} from '../testing/index.js'
 import { SESSION_TTL_MS } from '../auth.js'
 import { buildServer } from '../app.js'
 import { devLastCode, SMS_INTERVAL_MS } from './sms.js'
 import { maskMobile } from './user.js'
 import { SEED_FIXTURES } from '../db/seed-deals.js'
+import type { OrderStatusCode } from '../domain/order-state.js'
 
 let t: TestServer
 beforeAll(async () => {
@@ -137,7 +138,7 @@ describe('user.info', () => {
     const me = await addUser(t)
     const other = await addUser(t)
     await addUser(t, { inviter_id: me })
-    for (const status of ['1', '1', '3']) await addOrder(t, me, status)
+    for (const status of ['1', '1', '3'] as const) await addOrder(t, me, status)
     await addOrder(t, other, '1')
     expect((await call(t.app, 'user.userData', { user_id: other }, await signIn(t, me))).data).toEqual({
       order_num: 3,
@@ -225,7 +226,7 @@ describe('user.cancel', () => {
     expect((await call(t.app, 'user.info', {}, token)).code).toBe(1)
   })
 
-  it.each([
+  it.each<[string, OrderStatusCode, number, boolean]>([
     ['waiting for proof', '1', 0, false],
     ['under review', '2', 0, false],
     ['rejected with a resubmission left', '-3', 1, false],

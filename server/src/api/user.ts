@@ -3,7 +3,6 @@
 import { z } from 'zod'
 import type { UserRecord } from '@tobrik/contract'
 import type { UserRow } from '../auth.js'
-import { configValue } from '../db/content.js'
 import {
   activateVipGrant,
   bindMobile as bindMobileTo,
@@ -14,6 +13,7 @@ import {
   signInByWechat,
   userCounts,
 } from '../domain/accounts.js'
+import { messageTemplateIds } from '../domain/shop.js'
 import { ApiError, type ApiContext, type GroupHandlers, maskMobile, parseInput, requestSchema, reply, requireUser, yuan } from './core.js'
 import { userVip } from './user-vip.js'
 import { userMembership } from './user-membership.js'
@@ -130,11 +130,8 @@ async function userData(ctx: ApiContext) {
   return userCounts(ctx.db, requireUser(ctx).id)
 }
 
-/** Subscription message template ids, from the shop's WeChat settings. */
 async function messageIds({ db }: ApiContext): Promise<string[]> {
-  const wechat = await configValue(db, 'wechat')
-  const ids = wechat && typeof wechat === 'object' ? (wechat as Record<string, unknown>).message_ids : undefined
-  return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string').slice(0, 10) : []
+  return messageTemplateIds(db)
 }
 
 async function activationVip(ctx: ApiContext) {

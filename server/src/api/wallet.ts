@@ -3,7 +3,7 @@
 import { z } from 'zod'
 import { parseYuan, type PagedList, type WalletEntry, type WalletLog, type WithdrawConfig, type WithdrawRecord, type WithdrawReply, type WithdrawStatus } from '@tobrik/contract'
 import { ApiError, type GroupHandlers, lastPage, pagedList, parseInput, reply, requireUser, yuan } from './core.js'
-import { pageField, pageInput } from './order-list.js'
+import { pageField, pageInput } from './fields.js'
 import { readRewardSettings } from '../domain/reward-settings.js'
 import { entryTitle, statement } from '../domain/statement.js'
 import { requestWithdrawal, userWithdrawals, WITHDRAW_WAYS, withdrawalsToday, type WithdrawWay } from '../domain/withdrawals.js'

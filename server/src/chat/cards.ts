@@ -2,7 +2,7 @@
 // database, and an order card only for the caller's own order.
 import { CHAT_PAGE_SIZE, type ChatCardRecord } from '@tobrik/contract'
 import type { Conn } from '../db/index.js'
-import { rebateText, yuanText } from '../domain/deals.js'
+import { rebateText, yuanText } from '../domain/money.js'
 import { statusText, type OrderStatusCode } from '../domain/order-state.js'
 import { cardId, cardText } from './text.js'
 

@@ -1,14 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { AddressInfo } from 'node:net'
 import { CHAT_CLOSE, CHAT_RATE, chatLinkHtml, encodeCard } from '@tobrik/contract'
-import { addOrder, addUser, signIn, snapshot, sqlAll, sqlGet, testServer, type TestServer } from '../testing.js'
-import { endSession } from '../auth.js'
-import { agentOnline, clientId, openPhone, openUserPhone, servedPhone, textFrame, type Phone } from './test-kit.js'
+import { addOrder, addUser, signIn, snapshot, sqlAll, sqlGet, testServer, type TestServer } from '../testing/index.js'
+import { hashToken } from '../auth.js'
+import { agentOnline, clientId, openPhone, openUserPhone, servedPhone, textFrame, type Phone } from '../testing/chat.js'
 import { storeRecord } from './store.js'
 import { MSG_BAD_FRAME, MSG_TOKEN_GONE, MSG_TOO_FAST, MSG_VISITOR } from './hub.js'
 import { visitorToken } from './tokens.js'
 
 let t: TestServer
+
+/** The deal session ends, as on signing out. */
+const signOut = (token: string) => t.db.kx.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
 let base: string
 const phones: Phone[] = []
 
@@ -98,7 +101,7 @@ describe('a conversation', () => {
   it('ends with "clear" and close 1000 when the deal session is signed out', async () => {
     await agentOnline(t, '小美')
     const { phone, token } = await talking()
-    await endSession(t.db, token)
+    await signOut(token)
     const before = await snapshot(t.db)
     phone.send(textFrame('还在吗'))
     expect((await phone.next('clear')).msg).toBe(MSG_TOKEN_GONE)

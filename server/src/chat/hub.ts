@@ -59,6 +59,8 @@ export interface ChatHub {
   publish(event: ChatEvent): Promise<void>
   /** sockets held by this process */
   readonly size: number
+  /** closes every socket with `code` (a restart as the phones see it); answers how many */
+  drop(code: number): number
   close(): Promise<void>
 }
 
@@ -453,6 +455,12 @@ export async function openHub(deps: { db: Db; clock: Clock; log: FastifyBaseLogg
     },
 
     publish,
+
+    drop(code) {
+      const open = [...connections]
+      for (const conn of open) conn.close(code, 'server restarting')
+      return open.length
+    },
 
     async close() {
       closed = true

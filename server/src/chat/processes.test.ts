@@ -9,9 +9,9 @@ import { CHAT_CLOSE } from '@tobrik/contract'
 import { buildServer } from '../app.js'
 import { fakeClock, type FakeClock } from '../clock.js'
 import { openDatabase, type Db } from '../db/index.js'
-import { addUser, freshDb, signIn, sqlAll, testDialect, TEST_ADMIN_PASSWORD, type FreshDb } from '../testing.js'
+import { addUser, freshDb, signIn, sqlAll, testDialect, TEST_ADMIN_PASSWORD, type FreshDb } from '../testing/index.js'
 import { storeRecord } from './store.js'
-import { agentOnline, clientId, openUserPhone, servedPhone, textFrame, type Phone } from './test-kit.js'
+import { agentOnline, clientId, openUserPhone, servedPhone, textFrame, type Phone } from '../testing/chat.js'
 
 interface Process {
   app: FastifyInstance

@@ -3,12 +3,15 @@ import type { AddressInfo } from 'node:net'
 import WebSocket from 'ws'
 import { afterEach, describe, expect, it } from 'vitest'
 import { CHAT_PATHS, type ChatInitializeData, type ChatListReply, type ChatUploadReply, type Envelope } from '@tobrik/contract'
-import { addOrder, addUser, signIn, snapshot, sqlAll, testServer, type TestServer } from '../testing.js'
-import { endSession } from '../auth.js'
+import { addOrder, addUser, signIn, snapshot, sqlAll, testServer, type TestServer } from '../testing/index.js'
+import { hashToken } from '../auth.js'
 import { logRequests } from '../request-log.js'
-import { agentOnline, openPhone } from './test-kit.js'
+import { agentOnline, openPhone } from '../testing/chat.js'
 
 let t: TestServer
+
+/** The deal session ends, as on signing out. */
+const signOut = (token: string) => t.db.kx.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
 afterEach(async () => {
   await t.close()
 })
@@ -52,7 +55,7 @@ describe('opening a visit', () => {
     expect(reply.data.config.toolbar.expression?.icon_image).toBe('http://kefu.example:8443/assets/addons/kefu/img/emoji.png')
     expect(await snapshot(t.db)).not.toContain(kefuToken)
 
-    await endSession(t.db, token)
+    await signOut(token)
     expect(await sqlAll(t.db, 'SELECT kind FROM chat_tokens')).toEqual([])
   })
 

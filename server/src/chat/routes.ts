@@ -7,6 +7,7 @@ import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import {
+  CHAT_CLOSE,
   CHAT_FRAME_MAX_BYTES,
   CHAT_PATHS,
   CODE_AUTH,
@@ -196,6 +197,11 @@ export async function chatRoutes(app: FastifyInstance, deps: RouterDeps, options
     }
     return envelope(CODE_OK, '上传成功', { url: kept.url, fullurl: `${requestOrigin(req)}${kept.url}` })
   })
+
+  if (settings.dev) {
+    // Development only: every phone sees the server restart (the end-to-end tests' drop).
+    app.post('/__dev/chat/restart', async () => envelope(CODE_OK, '', { closed: hub.drop(CHAT_CLOSE.restart) }))
+  }
 
   // Not under the app's year-long /assets/ rule: these names stay when their pictures change.
   await app.register(fastifyStatic, {

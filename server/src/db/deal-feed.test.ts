@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { sql, type RawBuilder } from 'kysely'
 import pg from 'pg'
-import { freshDb, sqlAll, sqlRun, testDialect, type FreshDb } from '../testing.js'
+import { freshDb, sqlAll, sqlRun, testDialect, type FreshDb } from '../testing/index.js'
 import { openDatabase, type Conn } from './index.js'
 import { seedDemo } from './seed.js'
 import { MAX_LISTED, PAGE_SIZE, RADIUS_M, type FeedFilter } from './deal-feed.js'

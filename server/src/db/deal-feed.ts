@@ -7,7 +7,11 @@
 // choice of where to look for it and the deals it names.
 import { sql, type RawBuilder } from 'kysely'
 import type { Conn } from './index.js'
-import type { LatLng } from '../domain/deals.js'
+
+export interface LatLng {
+  latitude: number
+  longitude: number
+}
 
 export const PAGE_SIZE = 20
 /** The feed lists at most this many deals (100 pages), nearest or best first. */

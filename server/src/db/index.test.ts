@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { migrate, openDatabase, rawGet, type Conn, type Migration } from './index.js'
 import { migrations } from './migrations/index.js'
 import { seedDemo } from './seed.js'
-import { freshDb, sqlAll, sqlGet, sqlRun, testDialect, type FreshDb } from '../testing.js'
+import { freshDb, sqlAll, sqlGet, sqlRun, testDialect, type FreshDb } from '../testing/index.js'
 
 const opened: FreshDb[] = []
 async function bare(options: { migrations?: readonly Migration[] } = {}): Promise<FreshDb> {

@@ -6,24 +6,17 @@
 // written as read-check-write are serialised. On PostgreSQL a transaction is SERIALIZABLE and is
 // retried when the database reports a conflict, so the same rules keep their guarantee across
 // processes; conditional updates and unique keys stay the first line of defence on both.
-import fs from 'node:fs'
 import Database from 'better-sqlite3'
 import pg from 'pg'
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely'
+import { CompiledQuery, Kysely, PostgresDialect, sql, SqliteDialect, type Expression, type SqlBool, type Transaction } from 'kysely'
 import type { Schema } from './schema.js'
-import { migrations as allMigrations, type Migration } from './migrations/index.js'
+import type { Conn } from './conn.js'
+import { migrations as allMigrations } from './migrations/index.js'
+import type { Migration } from './migrations/migration.js'
 
 export type { Schema } from './schema.js'
+export type { Conn, Dialect } from './conn.js'
 export type { Migration }
-
-export type Dialect = 'sqlite' | 'postgres'
-
-export interface Conn {
-  readonly dialect: Dialect
-  readonly kx: Kysely<Schema>
-  /** true inside `transaction()` */
-  readonly inTx: boolean
-}
 
 export interface Db extends Conn {
   /** where the data lives, for messages: the file path or the server without its password */
@@ -233,6 +226,15 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }
 
+/**
+ * `column` contains `text` character for character, on either database: no LIKE wildcards and
+ * no case folding, so a keyword matches as it was typed.
+ */
+export function containsText(conn: Conn, column: string, text: string): Expression<SqlBool> {
+  const position = sql.raw(conn.dialect === 'postgres' ? 'strpos' : 'instr')
+  return sql<SqlBool>`${position}(${sql.ref(column)}, ${text}) > 0`
+}
+
 /** `?` placeholders in order, as each database wants them. */
 function compile(conn: Conn, text: string, params: readonly unknown[]): CompiledQuery {
   let sqlText = text
@@ -361,14 +363,5 @@ export function parseJson<T>(text: unknown, fallback: T): T {
     return JSON.parse(text) as T
   } catch {
     return fallback
-  }
-}
-
-/** True when the file exists and is not empty (a database someone made before). */
-export const fileHasData = (file: string) => {
-  try {
-    return fs.statSync(file).size > 0
-  } catch {
-    return false
   }
 }

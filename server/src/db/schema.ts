@@ -50,10 +50,13 @@ export interface SessionsTable {
   expires_at: number
 }
 
+/** Where an order stands; the states and the moves between them are in domain/order-state.ts. */
+export type OrderStatusCode = '1' | '2' | '3' | '-3' | '-1' | '-2'
+
 export interface OrdersTable {
   id: Generated<number>
   user_id: number
-  status: string
+  status: OrderStatusCode
   created_at: number
   order_sn: string | null
   deal_id: number | null
@@ -223,12 +226,24 @@ export interface PaymentsTable {
 
 export type RefundState = 'pending' | 'accepted' | 'done' | 'failed'
 
+/** What a ledger entry is for; named, labelled and posted in domain/wallet.ts. */
+export type WalletKind =
+  | 'enroll_fee'
+  | 'enroll_refund'
+  | 'rebate'
+  | 'dev_credit'
+  | 'withdraw'
+  | 'withdraw_refund'
+  | 'invite_first'
+  | 'invite_t1'
+  | 'invite_t2'
+
 export interface WalletLogsTable {
   id: Generated<number>
   user_id: number
   amount_cents: number
   balance_cents: number
-  kind: string
+  kind: WalletKind
   memo: Defaulted<string>
   order_id: number | null
   payment_id: number | null

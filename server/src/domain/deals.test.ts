@@ -1,15 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freshDb, type FreshDb } from '../testing.js'
+import { freshDb, type FreshDb } from '../testing/index.js'
 import {
   dealRecord,
   distanceMeters,
   distanceText,
   findDeal,
   isTrade,
-  placesLeft,
-  rebateText,
   windowText,
-  yuanText,
   type DealRow,
 } from './deals.js'
 
@@ -42,19 +39,6 @@ describe('distance', () => {
     [Number.NaN, ''],
   ])('%s m reads %s', (m, text) => {
     expect(distanceText(m)).toBe(text)
-  })
-})
-
-describe('money texts', () => {
-  it.each([
-    [0, '0.00', '0元'],
-    [5, '0.05', '0.05元'],
-    [1250, '12.50', '12.5元'],
-    [1500, '15.00', '15元'],
-    [2001, '20.01', '20.01元'],
-  ])('%s cents', (cents, yuan, rebate) => {
-    expect(yuanText(cents)).toBe(yuan)
-    expect(rebateText(cents)).toBe(rebate)
   })
 })
 
@@ -136,13 +120,6 @@ describe('deal rows in the database', () => {
       .execute()
   })
   afterAll(() => fresh.dispose())
-
-  it('counts the places of one day and never below zero', async () => {
-    expect(await placesLeft(fresh.db, dealId, '2025-01-06')).toBe(1)
-    expect(await placesLeft(fresh.db, dealId, '2025-01-05')).toBe(0)
-    expect(await placesLeft(fresh.db, dealId, '2025-01-07')).toBe(4)
-    expect(await placesLeft(fresh.db, 99999, '2025-01-06')).toBe(0)
-  })
 
   it('builds the card record of a deal with its shop', async () => {
     const row = (await findDeal(fresh.db, dealId, at(12))) as DealRow

@@ -2,13 +2,12 @@
 import type { DealRecord } from '@tobrik/contract'
 import { sql } from 'kysely'
 import type { Conn } from '../db/index.js'
-import { feedPage, feedTotal, type FeedFilter } from '../db/deal-feed.js'
+import { feedPage, feedTotal, type FeedFilter, type LatLng } from '../db/deal-feed.js'
+import { rebateText, yuanText } from './money.js'
 import { hhmm, localDay, minuteOfDay } from './time.js'
 
-export interface LatLng {
-  latitude: number
-  longitude: number
-}
+export type { LatLng }
+export { PAGE_SIZE } from '../db/deal-feed.js'
 
 /** A deal joined with its shop and the places taken on one day. */
 export interface DealRow {
@@ -160,30 +159,6 @@ export function distanceText(meters: number): string {
   const rounded = Math.round(meters)
   if (rounded < 1000) return `${rounded}m`
   return `${(meters / 1000).toFixed(1)}km`
-}
-
-/** Cents as yuan with two decimals: 1250 → "12.50". */
-export function yuanText(cents: number): string {
-  const c = Math.round(cents)
-  const sign = c < 0 ? '-' : ''
-  const abs = Math.abs(c)
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
-
-/** A rebate as the cards show it: 1500 → "15元", 1250 → "12.5元". */
-export function rebateText(cents: number): string {
-  return `${yuanText(cents).replace(/\.?0+$/, '')}元`
-}
-
-/** Places still open on a day (never below 0); 0 for an unknown deal. */
-export async function placesLeft(conn: Conn, dealId: number, day: string): Promise<number> {
-  const row = await conn.kx
-    .selectFrom('deals as d')
-    .leftJoin('deal_days as dd', (join) => join.onRef('dd.deal_id', '=', 'd.id').on('dd.day', '=', day))
-    .select((eb) => eb(eb.ref('d.daily_stock'), '-', eb.fn.coalesce('dd.taken', sql.lit(0))).as('left'))
-    .where('d.id', '=', dealId)
-    .executeTakeFirst()
-  return row ? Math.max(0, Number(row.left)) : 0
 }
 
 export type TradeState = '0' | '1' | '2'

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addUser, call, signIn, sqlGet, testServer, type TestServer } from '../testing.js'
+import { addUser, call, signIn, sqlGet, testServer, type TestServer } from '../testing/index.js'
 import { DAY_MS } from '../clock.js'
 import { approveProof } from './proofs.js'
-import { approvedOrder, entriesOf, orderUnderReview, walletOf } from './money-fixtures.js'
-import { INVITE_WINDOW_MS, InviteKind } from './invites.js'
+import { approvedOrder, entriesOf, orderUnderReview, walletOf } from '../testing/money-fixtures.js'
+import { INVITE_KINDS, INVITE_WINDOW_MS, InviteKind } from './invites.js'
 import { ledgerMismatches } from './wallet.js'
 import { saveRewardSettings, readRewardSettings } from './reward-settings.js'
 import { Refusal } from './refusal.js'
@@ -35,7 +35,13 @@ async function chain() {
 }
 
 const rewardsOn = async (orderId: number) =>
-  t.db.kx.selectFrom('wallet_logs').select(['user_id', 'kind', 'amount_cents']).where('order_id', '=', orderId).where('kind', 'like', 'invite_%').orderBy('id').execute()
+  t.db.kx
+    .selectFrom('wallet_logs')
+    .select(['user_id', 'kind', 'amount_cents'])
+    .where('order_id', '=', orderId)
+    .where('kind', 'in', INVITE_KINDS)
+    .orderBy('id')
+    .execute()
 
 describe('registration through a share link', () => {
   it('gives the inviter and the new user their days, once, extending a running membership', async () => {

@@ -5,25 +5,20 @@
 // whose (kind, ref) key lets each kind happen once per order however often the event repeats.
 import type { Conn } from '../db/index.js'
 import { DAY_MS } from '../clock.js'
-import { post } from './wallet.js'
+import { post, WalletKind, walletKindLabels } from './wallet.js'
 import { grantVipDays } from './membership-days.js'
 import { readRewardSettings } from './reward-settings.js'
+import { OrderStatus } from './order-state.js'
 
 /** How long after a friend registers their orders pay the inviter. */
 export const INVITE_WINDOW_MS = 30 * DAY_MS
 
 export const InviteKind = {
-  first: 'invite_first',
-  one: 'invite_t1',
-  two: 'invite_t2',
+  first: WalletKind.inviteFirst,
+  one: WalletKind.inviteOne,
+  two: WalletKind.inviteTwo,
 } as const
-export const INVITE_KINDS: string[] = Object.values(InviteKind)
-
-export const inviteLabels: Record<string, string> = {
-  [InviteKind.first]: '邀请好友首单奖励',
-  [InviteKind.one]: '好友下单奖励',
-  [InviteKind.two]: '好友邀请的好友下单奖励',
-}
+export const INVITE_KINDS: WalletKind[] = Object.values(InviteKind)
 
 interface Person {
   id: number
@@ -58,7 +53,7 @@ export async function rewardRegistration(tx: Conn, r: { userId: number; inviterI
 
 export interface PaidReward {
   userId: number
-  kind: string
+  kind: WalletKind
   cents: number
 }
 
@@ -77,14 +72,14 @@ export async function payOrderRewards(tx: Conn, r: { orderId: number; now: numbe
   const earns = (p: Person | undefined): p is Person => p !== undefined && p.cancelled_at === null && p.id !== buyer.id
   const paid: PaidReward[] = []
 
-  const pay = async (to: Person, kind: string, cents: number) => {
+  const pay = async (to: Person, kind: WalletKind, cents: number) => {
     if (cents <= 0) return
     const result = await post(tx, {
       userId: to.id,
       cents,
       kind,
       ref: `order:${order.id}`,
-      memo: `${inviteLabels[kind]}:${buyer.nickname}`,
+      memo: `${walletKindLabels[kind]}:${buyer.nickname}`,
       income: true,
       orderId: order.id,
       now: r.now,
@@ -101,7 +96,7 @@ export async function payOrderRewards(tx: Conn, r: { orderId: number; now: numbe
         .selectFrom('orders')
         .select('id')
         .where('user_id', '=', buyer.id)
-        .where('status', '=', '3')
+        .where('status', '=', OrderStatus.done)
         .where('id', '!=', order.id)
         .executeTakeFirst()
       if (!earlier) await pay(inviter, InviteKind.first, settings.firstCents)

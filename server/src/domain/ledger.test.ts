@@ -1,12 +1,12 @@
 // The ledger rule: whatever happens, in whatever order, every user's balance is the sum of their
 // statement, never below 0, and the total earned is the sum of what they earned.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addUser, call, signIn, testServer, type TestServer } from '../testing.js'
+import { addUser, call, signIn, testServer, type TestServer } from '../testing/index.js'
 import { DAY_MS } from '../clock.js'
 import { SEED_FIXTURES } from '../db/seed-deals.js'
 import { approveProof, rejectProof } from './proofs.js'
-import { bindWechatAccount, credit, orderUnderReview } from './money-fixtures.js'
-import { ledgerMismatches } from './wallet.js'
+import { bindWechatAccount, credit, orderUnderReview } from '../testing/money-fixtures.js'
+import { ledgerMismatches, WalletKind } from './wallet.js'
 import { markWithdrawalPaid, refuseWithdrawal } from './withdrawals.js'
 import { readRewardSettings, saveRewardSettings } from './reward-settings.js'
 import { INVITE_KINDS } from './invites.js'
@@ -28,7 +28,7 @@ function random(seed: number) {
   }
 }
 
-const EARNED_KINDS = ['rebate', ...INVITE_KINDS]
+const EARNED_KINDS = [WalletKind.rebate, ...INVITE_KINDS]
 
 async function checkLedger(): Promise<void> {
   expect(await ledgerMismatches(t.db)).toEqual([])

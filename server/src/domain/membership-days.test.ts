@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { transaction } from '../db/index.js'
-import { freshDb, snapshot, sqlGet, type FreshDb } from '../testing.js'
+import { freshDb, snapshot, sqlGet, type FreshDb } from '../testing/index.js'
 import { DAY_MS, fakeClock } from '../clock.js'
 import { grantVipDays, termEnd } from './membership-days.js'
 

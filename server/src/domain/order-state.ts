@@ -3,6 +3,9 @@
 // racing to move the same order, the second finds it moved already and changes nothing.
 import type { Expression, ExpressionBuilder, SqlBool, UpdateObject } from 'kysely'
 import type { Conn, Schema } from '../db/index.js'
+import type { OrderStatusCode } from '../db/schema.js'
+
+export type { OrderStatusCode }
 
 export const HOUR_MS = 3600 * 1000
 
@@ -18,8 +21,7 @@ export const OrderStatus = {
   cancelled: '-1',
   /** no proof before the deadline */
   lapsed: '-2',
-} as const
-export type OrderStatusCode = (typeof OrderStatus)[keyof typeof OrderStatus]
+} as const satisfies Record<string, OrderStatusCode>
 
 export const statusText: Record<OrderStatusCode, string> = {
   '1': '待上传',

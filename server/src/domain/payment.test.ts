@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { fakeClock } from '../clock.js'
 import { SEED_FIXTURES } from '../db/seed-deals.js'
-import { addUser, freshDb, snapshot, sqlAll, type FreshDb } from '../testing.js'
+import { addUser, freshDb, snapshot, sqlAll, type FreshDb } from '../testing/index.js'
 import { confirmWechatPayment, ephemeralPaySecret, loadPaySecret, newPrepayId, PAY_SECRET_FILE, wechatPayParams } from './payment.js'
 
 const dirs: string[] = []

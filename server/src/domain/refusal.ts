@@ -12,8 +12,3 @@ export class Refusal extends Error {
     this.name = 'Refusal'
   }
 }
-
-/** Refuses unless `condition` holds. */
-export function refuseUnless(condition: unknown, message: string, code?: number): asserts condition {
-  if (!condition) throw new Refusal(message, code)
-}

@@ -1,27 +1,18 @@
 // The wallet statement as the user reads it: every entry with the balance after it, by tab.
 import type { Conn } from '../db/index.js'
-import { WalletKind } from './wallet.js'
-import { inviteLabels } from './invites.js'
-import { WithdrawKind } from './withdrawals.js'
+import { walletKindLabels, type WalletKind } from './wallet.js'
 
 export type StatementTab = 'all' | 'income' | 'expense'
 
-const kindLabels: Record<string, string> = {
-  [WalletKind.enrollFee]: '支付报名费',
-  [WalletKind.enrollRefund]: '报名费退回',
-  [WalletKind.rebate]: '霸王餐返利',
-  [WalletKind.devCredit]: '测试入账',
-  [WithdrawKind.withdraw]: '提现',
-  [WithdrawKind.refund]: '提现驳回退回',
-  ...inviteLabels,
-}
-
-/** What an entry is called: its own memo where it has one, else its kind's name. */
-export const entryTitle = (kind: string, memo: string) => memo || kindLabels[kind] || '账户变动'
+/**
+ * What an entry is called: its own memo where it has one, else its kind's name. A row written by
+ * a newer version may carry a kind this one does not know yet.
+ */
+export const entryTitle = (kind: WalletKind, memo: string) => memo || walletKindLabels[kind] || '账户变动'
 
 export interface StatementRow {
   id: number
-  kind: string
+  kind: WalletKind
   memo: string
   amount_cents: number
   balance_cents: number

@@ -1,9 +1,9 @@
 // The caller's team: the friends they invited (direct), the friends those invited (indirect),
 // their approved orders and the invitation rewards they earned the caller. Closed accounts
 // leave the team. Keywords are matched literally, as typed.
-import { sql, type Expression, type SqlBool } from 'kysely'
-import type { Conn } from '../db/index.js'
+import { containsText, type Conn } from '../db/index.js'
 import { INVITE_KINDS } from './invites.js'
+import { OrderStatus } from './order-state.js'
 import { localDateTime, startOfLocalDay } from './time.js'
 
 export type TeamTab = 0 | 1
@@ -16,12 +16,6 @@ export interface PageAsk {
 export interface Page<T> {
   rows: T[]
   total: number
-}
-
-/** `column` contains `text`, character for character, on either database. */
-function contains(conn: Conn, column: string, text: string): Expression<SqlBool> {
-  const fn = conn.dialect === 'postgres' ? sql.raw('strpos') : sql.raw('instr')
-  return sql<SqlBool>`${fn}(${sql.ref(column)}, ${text}) > 0`
 }
 
 /** Friends the user invited whose accounts are open. */
@@ -49,7 +43,7 @@ export async function inviteFigures(conn: Conn, userId: number): Promise<{ total
     conn.kx
       .selectFrom('orders')
       .select((eb) => eb.fn.count<number>('user_id').distinct().as('n'))
-      .where('status', '=', '3')
+      .where('status', '=', OrderStatus.done)
       .where('user_id', 'in', directOf(conn, userId)),
   )
   const earned = await conn.kx
@@ -77,7 +71,7 @@ export async function teamSummary(conn: Conn, userId: number, now: number): Prom
     conn.kx
       .selectFrom('orders')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('status', '=', '3')
+      .where('status', '=', OrderStatus.done)
       .where((eb) => eb.or([eb('user_id', 'in', directOf(conn, userId)), eb('user_id', 'in', indirectOf(conn, userId))]))
   const orders = await count(teamOrders())
   // An order counts for the day its proof was approved.
@@ -107,7 +101,7 @@ export async function teamMembers(conn: Conn, userId: number, tab: TeamTab, keyw
   let q = conn.kx.selectFrom('users as u').where('u.id', 'in', membersOf(conn, userId, tab))
   if (keyword) {
     q = q.where((eb) => {
-      const byName = contains(conn, 'u.nickname', keyword)
+      const byName = containsText(conn, 'u.nickname', keyword)
       return /^\d{1,15}$/.test(keyword) ? eb.or([byName, eb('u.id', '=', Number(keyword))]) : byName
     })
   }
@@ -130,7 +124,12 @@ export async function teamMembers(conn: Conn, userId: number, tab: TeamTab, keyw
           ]),
         )
         .as('teams'),
-      eb.selectFrom('orders as o').select(eb.fn.countAll<number>().as('n')).where('o.user_id', '=', eb.ref('u.id')).where('o.status', '=', '3').as('orders'),
+      eb
+        .selectFrom('orders as o')
+        .select(eb.fn.countAll<number>().as('n'))
+        .where('o.user_id', '=', eb.ref('u.id'))
+        .where('o.status', '=', OrderStatus.done)
+        .as('orders'),
     ])
     .orderBy('u.id', 'desc')
     .limit(ask.pageSize)
@@ -157,9 +156,9 @@ export async function teamOrders(conn: Conn, userId: number, tab: TeamTab, keywo
   let q = conn.kx
     .selectFrom('orders as o')
     .innerJoin('users as u', 'u.id', 'o.user_id')
-    .where('o.status', '=', '3')
+    .where('o.status', '=', OrderStatus.done)
     .where('o.user_id', 'in', membersOf(conn, userId, tab))
-  if (keyword) q = q.where((eb) => eb.or([contains(conn, 'u.nickname', keyword), contains(conn, 'o.order_sn', keyword)]))
+  if (keyword) q = q.where((eb) => eb.or([containsText(conn, 'u.nickname', keyword), containsText(conn, 'o.order_sn', keyword)]))
   const total = await count(q.select((eb) => eb.fn.countAll<number>().as('n')))
   const rows = await q
     .select((eb) => [

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { transaction } from '../db/index.js'
-import { addUser, call, signIn, sqlAll, sqlGet, testServer, type TestServer } from '../testing.js'
+import { addUser, call, signIn, sqlAll, sqlGet, testServer, type TestServer } from '../testing/index.js'
 import { DAY_MS } from '../clock.js'
 import { HOUR_MS } from './orders.js'
 import { approveProof } from './proofs.js'
@@ -62,7 +62,7 @@ describe('wallet.post', () => {
     expect(await postInTx(rebate)).toMatchObject({ ok: true })
     expect(await postInTx(rebate)).toEqual({ ok: false, reason: 'duplicate' })
     // The same ref under another kind is another event.
-    expect(await postInTx({ ...rebate, kind: 'reward' })).toMatchObject({ ok: true })
+    expect(await postInTx({ ...rebate, kind: WalletKind.inviteOne })).toMatchObject({ ok: true })
     expect(await balances(u)).toEqual({ wallet_cents: 1800, total_wallet_cents: 1800 })
   })
 

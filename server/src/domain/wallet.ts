@@ -4,15 +4,34 @@
 // An entry with a `ref` happens once per kind: a second posting of the same event is refused by
 // the unique key and answered as already done.
 import { isUniqueViolation, RetryTransaction, type Conn } from '../db/index.js'
+import type { WalletKind as Kind } from '../db/schema.js'
 
-/** Kinds of statement entries. Income kinds count towards the total earned. */
+/** Every kind of statement entry there is. */
 export const WalletKind = {
   enrollFee: 'enroll_fee',
   enrollRefund: 'enroll_refund',
   rebate: 'rebate',
   devCredit: 'dev_credit',
-} as const
-export type WalletKind = (typeof WalletKind)[keyof typeof WalletKind] | (string & {})
+  withdraw: 'withdraw',
+  withdrawRefund: 'withdraw_refund',
+  inviteFirst: 'invite_first',
+  inviteOne: 'invite_t1',
+  inviteTwo: 'invite_t2',
+} as const satisfies Record<string, Kind>
+export type WalletKind = Kind
+
+/** What the statement calls an entry of each kind that has no memo of its own. */
+export const walletKindLabels: Record<WalletKind, string> = {
+  [WalletKind.enrollFee]: '支付报名费',
+  [WalletKind.enrollRefund]: '报名费退回',
+  [WalletKind.rebate]: '霸王餐返利',
+  [WalletKind.devCredit]: '测试入账',
+  [WalletKind.withdraw]: '提现',
+  [WalletKind.withdrawRefund]: '提现驳回退回',
+  [WalletKind.inviteFirst]: '邀请好友首单奖励',
+  [WalletKind.inviteOne]: '好友下单奖励',
+  [WalletKind.inviteTwo]: '好友邀请的好友下单奖励',
+}
 
 export interface Posting {
   userId: number

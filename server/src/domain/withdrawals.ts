@@ -6,12 +6,10 @@ import { withdrawFeeCents } from '@tobrik/contract'
 import { transaction, type Conn } from '../db/index.js'
 import type { WithdrawalStatus } from '../db/schema.js'
 import { Refusal } from './refusal.js'
-import { post } from './wallet.js'
+import { post, WalletKind } from './wallet.js'
 import { readRewardSettings } from './reward-settings.js'
 import { localDay } from './time.js'
-import { yuanText } from './deals.js'
-
-export const WithdrawKind = { withdraw: 'withdraw', refund: 'withdraw_refund' } as const
+import { yuanText } from './money.js'
 
 export const WITHDRAW_WAYS = { wechat: '微信零钱' } as const
 export type WithdrawWay = keyof typeof WITHDRAW_WAYS
@@ -68,7 +66,7 @@ export async function requestWithdrawal(
     const taken = await post(tx, {
       userId: r.userId,
       cents: -amount,
-      kind: WithdrawKind.withdraw,
+      kind: WalletKind.withdraw,
       ref: `withdrawal:${row.id}`,
       memo: `提现至${WITHDRAW_WAYS[r.way]}`,
       now: r.now,
@@ -115,7 +113,7 @@ export async function refuseWithdrawal(db: Conn, r: { id: number; reason: string
     const back = await post(tx, {
       userId: updated.user_id,
       cents: updated.amount_cents,
-      kind: WithdrawKind.refund,
+      kind: WalletKind.withdrawRefund,
       ref: `withdrawal:${updated.id}`,
       memo: '提现驳回,退回钱包',
       now: r.now,

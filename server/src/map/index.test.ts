@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import gcoord from 'gcoord'
-import { testServer, type TestServer } from '../testing.js'
+import { testServer, type TestServer } from '../testing/index.js'
 
 let t: TestServer
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 // Tencent Cloud SMS through its SDK against a local stand-in that checks the TC3 signature for real.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MSG_SMS_FAILED, MSG_SMS_TIMEOUT, SmsFailure, tencentEndpoint, tencentSmsSender } from './sms.js'
-import { tencentSmsStandIn, type SmsStandIn } from '../testing-providers.js'
+import { tencentSmsStandIn, type SmsStandIn } from '../testing/providers.js'
 
 let tc: SmsStandIn
 beforeAll(async () => {

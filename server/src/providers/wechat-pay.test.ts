@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SettingError } from '../settings.js'
 import { loadWechatPayConfig, openNotice, rsaVerify, signedLines, wechatPayClient } from './wechat-pay.js'
-import { wechatPayStandIn, type PayStandIn } from '../testing-providers.js'
+import { wechatPayStandIn, type PayStandIn } from '../testing/providers.js'
 
 const NOW = Date.UTC(2025, 0, 6, 2, 0, 0)
 let wx: PayStandIn

@@ -2,6 +2,7 @@
 // (download it, then hand the file to the album). Every way a save can go wrong ends in one
 // message, so a tap on "保存图片" never passes in silence.
 import { http } from '../request'
+import { outcome } from '../request/envelope'
 import { contentUrl } from '../../settings'
 import { httpClient } from '../../platform/http'
 import { saveImageToPhotosAlbum } from '../../platform/image'
@@ -32,9 +33,9 @@ const defaultDeps: SavePosterDeps = {
 /** The full address of the user's invitation QR code; '' when the server gave none or no reply. */
 export async function inviteQrUrl(): Promise<string> {
   try {
-    const reply = await http('commission.poster')
-    const path = reply.data?.qrcode
-    return Number(reply.code) === 1 && typeof path === 'string' && path ? contentUrl(path) : ''
+    const result = outcome(await http('commission.poster'))
+    const path = result.ok ? result.data?.qrcode : undefined
+    return typeof path === 'string' && path ? contentUrl(path) : ''
   } catch {
     // The request client has told the user when there was something to tell.
     return ''

@@ -70,6 +70,7 @@ export function useTeamList(fetchTeam: FetchTeam) {
     requestIng: paging.requestIng,
     isEmpty: paging.isEmpty,
     next: paging.next,
+    startOver,
     selectTab,
     selectType,
     search,

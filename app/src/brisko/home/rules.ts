@@ -1,6 +1,8 @@
 // The home screen's rules that do not need the screen: the location label, where a carousel
 // image or an entry card leads, and the list request.
 
+import { takeawayPlatforms } from '../utils/takeaway'
+
 export const screenList = [
   { id: 0, name: '附近商家' },
   { id: 1, name: '只看有单' },
@@ -16,10 +18,9 @@ export const barList = [
 ] as const
 
 /** WeChat ids of the platforms' red-packet mini programs, by card title. */
-export const RED_PACKET_IDS: Record<string, string> = {
-  美团红包: 'gh_870576f3c6f9',
-  饿了么红包: 'gh_6506303a12bb',
-}
+export const RED_PACKET_IDS: Record<string, string> = Object.fromEntries(
+  takeawayPlatforms.map(({ redPacket }) => [redPacket.label, redPacket.wechatId]),
+)
 
 export interface ListParams {
   is_just: boolean

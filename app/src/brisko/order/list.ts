@@ -4,6 +4,7 @@
 import { ref } from 'vue'
 import type { Envelope, OrderFilter, OrderRecord } from '@tobrik/contract'
 import { usePaging, type PageData } from '../utils/paging'
+import { outcome } from '../request/envelope'
 
 export const orderFilters: ReadonlyArray<{ title: string; type: OrderFilter }> = [
   { title: '全部', type: 'all' },
@@ -34,7 +35,7 @@ export function useOrderList(fetchOrders: FetchOrders) {
       }
       try {
         const reply = await fetchOrders(orderType.value, page)
-        settle(Number(reply?.code) === 1)
+        settle(!!reply && outcome(reply).ok)
         return reply
       } catch (error) {
         settle(false)

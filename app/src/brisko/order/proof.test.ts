@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { OrderDetail } from '@tobrik/contract'
-import { createProofModel, platformPage, setRemarks, setSlot, submission, uploadedUrl } from './proof'
+import { createProofModel, platformPage, setRemarks, setSlot, submission } from './proof'
 
 describe('proof submission', () => {
   it('sends id, an empty number and empty pictures, and no img4 or remarks, when nothing is entered', () => {
@@ -35,18 +35,6 @@ describe('proof submission', () => {
     const sent = submission(model)
     model.order_sn = '123'
     expect(sent.order_sn).toBe('')
-  })
-
-  it.each([
-    [{ code: 1, data: { url: '/uploads/x.png' } }, '/uploads/x.png'],
-    [{ code: 1, data: { url: '' } }, null],
-    [{ code: 1, data: {} }, null],
-    [{ code: 1, data: null }, null],
-    [{ code: 1, data: { url: 5 } }, null],
-    ['<html>', null],
-    [null, null],
-  ])('reads the address of upload reply %j', (reply, url) => {
-    expect(uploadedUrl(reply)).toBe(url)
   })
 })
 

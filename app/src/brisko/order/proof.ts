@@ -1,5 +1,6 @@
 // The proof submission as the proof screen builds it, and the platform pages it opens.
 import type { OrderDetail, ProofInput } from '@tobrik/contract'
+import { platformOf } from '../utils/takeaway'
 
 export type ProofSlot = 'img1' | 'img2' | 'img3' | 'img4'
 
@@ -24,17 +25,6 @@ export function submission(model: ProofModel): ProofInput {
   return { ...model }
 }
 
-/** The address an upload reply carries, or null when it has none. */
-export function uploadedUrl(reply: unknown): string | null {
-  if (!reply || typeof reply !== 'object') return null
-  const data = (reply as { data?: unknown }).data
-  const url = data && typeof data === 'object' ? (data as { url?: unknown }).url : undefined
-  return typeof url === 'string' && url !== '' ? url : null
-}
-
-export const MEITUAN_WECHAT_ID = 'gh_72a4eb2d4324'
-export const ELEME_WECHAT_ID = 'gh_6506303a12bb'
-
 export interface MiniProgramPage {
   id: string
   path: string
@@ -43,15 +33,13 @@ export interface MiniProgramPage {
 
 type PlatformOrder = Pick<OrderDetail, 'wm_type' | 'wm_config_list'>
 
-export const isMeituan = (order: Partial<Pick<OrderDetail, 'wm_type'>>) => String(order.wm_type ?? '') === '1'
-
 /** The platform's order or review page of an order, or null when the server gave no path for it. */
 export function platformPage(order: Partial<PlatformOrder>, page: 'order' | 'eval'): MiniProgramPage | null {
-  const meituan = isMeituan(order)
-  const config = order.wm_config_list?.[meituan ? 'mtwm' : 'elm']
+  const platform = platformOf(order.wm_type)
+  const config = order.wm_config_list?.[platform.configKey]
   const path = config && typeof config === 'object' ? config.path?.[page] : undefined
   if (typeof path !== 'string' || path === '') return null
-  return { id: meituan ? MEITUAN_WECHAT_ID : ELEME_WECHAT_ID, path, label: meituan ? '美团外卖' : '饿了么' }
+  return { id: platform.wechatId, path, label: platform.label }
 }
 
 export const examplePicture = (n: number) => `/imgs/exam/exam${n}.png`

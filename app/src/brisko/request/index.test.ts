@@ -38,6 +38,7 @@ describe('http', () => {
   it.each([
     ['empty msg', { code: 0, msg: '' }, '请求出错,稍后重试'],
     ['missing msg', { code: 0 }, '请求出错,稍后重试'],
+    ['a blank msg', { code: 0, msg: '  ' }, '请求出错,稍后重试'],
   ])('shows the fallback text for a code 0 reply with %s', async (_name, body, text) => {
     const { http, deps } = setup(json(body))
     await http('common.init')
@@ -131,6 +132,16 @@ describe('http', () => {
     const reply = await http('common.init')
     expect(reply.code).toBe(0)
     expect(deps.toast).toHaveBeenCalledWith('服务器开小差了')
+  })
+
+  it.each([
+    ['the code as text', { code: '1', msg: 'ok', data: 3 }, { code: 1, msg: 'ok', data: 3 }],
+    ['a missing msg', { code: 1, data: 3 }, { code: 1, msg: '', data: 3 }],
+    ['a msg that is no text', { code: 0, msg: { text: 'x' } }, { code: 0, msg: '', data: null }],
+    ['a missing data', { code: 1, msg: '' }, { code: 1, msg: '', data: null }],
+  ])('hands screens one envelope shape for %s', async (_name, body, envelope) => {
+    const { http } = setup(json(body))
+    await expect(http('common.init')).resolves.toEqual(envelope)
   })
 
   it('compares the code loosely: the text "1" is success, the text "401" signs out', async () => {

@@ -1,10 +1,11 @@
 // `http`: the one road from a screen or a state action to the deal server.
-import { lookupApi, type ApiKey, type ApiReply, type ApiRequest, type Envelope } from '@tobrik/contract'
+import { CODE_AUTH, CODE_FAIL, lookupApi, type ApiKey, type ApiReply, type ApiRequest, type Envelope } from '@tobrik/contract'
 import { httpClient, NetworkError, type HttpResponse } from '../../platform/http'
 import { storage as defaultStorage, type KeyValueStorage } from '../../platform/storage'
 import { hideLoading, showLoading, showToast } from '../../platform/feedback'
 import { API_URL } from '../../settings'
 import { hasUsableCoordinates } from '../utils/coordinates'
+import { normalised, outcome } from './envelope'
 
 export type { Envelope }
 
@@ -34,14 +35,6 @@ export class RequestError extends Error {
   }
 }
 
-const FALLBACK_MSG = '请求出错,稍后重试'
-
-function isEnvelope(value: unknown): value is Envelope {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false
-  const code = (value as { code?: unknown }).code
-  return (typeof code === 'number' || (typeof code === 'string' && code.trim() !== '')) && Number.isFinite(Number(code))
-}
-
 /** The data may be left out only for a key whose fields are all optional. */
 export type HttpArgs<K extends ApiKey> = Record<never, never> extends ApiRequest<K>
   ? [data?: ApiRequest<K>, loadingText?: string, showErrorToast?: boolean]
@@ -49,7 +42,7 @@ export type HttpArgs<K extends ApiKey> = Record<never, never> extends ApiRequest
 
 /**
  * `data` of the envelope is the key's reply when `code` is 1; refusals carry what the server
- * adds to them (mostly null), so check `code` before reading it.
+ * adds to them (mostly null), so read it through `outcome`.
  */
 export type HttpReply<K extends ApiKey> = Envelope<ApiReply<K>>
 
@@ -91,14 +84,13 @@ export function createRequest(deps: RequestDeps): Http {
     }
 
     deps.hideLoading()
-    if (!response.isJson || !isEnvelope(response.data)) {
+    const reply = response.isJson ? normalised(response.data) : null
+    if (!reply) {
       if (showErrorToast) deps.toast('服务器开小差了,请稍后重试')
       throw new RequestError(`服务器返回的数据无法识别(HTTP ${response.statusCode}): '${entry.url}'`, 'malformed')
     }
-    const reply = response.data
-    const code = Number(reply.code)
-    if (code === 0 && showErrorToast) deps.toast(typeof reply.msg === 'string' && reply.msg ? reply.msg : FALLBACK_MSG)
-    if (code === 401) {
+    if (reply.code === CODE_FAIL && showErrorToast) deps.toast(outcome(reply).msg)
+    if (reply.code === CODE_AUTH) {
       deps.logout()
       throw new RequestError(`登录已过期或注销,已阻止此次API请求: '${entry.url}'`, 'expired')
     }

@@ -15,8 +15,3 @@ export function rejectionText(error: unknown): string {
       return '网络不给力,请稍后重试'
   }
 }
-
-/** The server's reason of a refusal, never "undefined". */
-export function refusalText(msg: unknown, fallback: string): string {
-  return typeof msg === 'string' && msg.trim() !== '' ? msg : fallback
-}

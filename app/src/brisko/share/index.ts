@@ -1,57 +1,13 @@
-// Share codes ("spm=" and six fields joined by points) and the share info that sharing screens use.
+// Share codes ("spm=" and six fields joined by points): the signed-in user's own, reading one from a
+// link, and the page-load handler of every screen.
 import { storage } from '../../platform/storage'
-import { PLATFORM_NAME } from '../../platform/system'
-import { useBriskoStore } from '../store/modules/brisko'
 import { useUserStore } from '../store/modules/user'
+import { sharePages, shareQuery, sharerOf, storeShareInfo, type ShareInfo, type ShareParams, type ShareQuery, type ShareRequest } from './info'
 
-export const SHARE_CONFIG_MISSING = '请在商城配置中设置商城域名和分享信息'
+export { SHARE_CONFIG_MISSING, sharePages, type ShareInfo, type ShareParams, type ShareQuery, type ShareRequest } from './info'
 
-const PLATFORMS = ['H5', 'wxOfficialAccount', 'wxMiniProgram', 'App']
-
-export const sharePages: Record<string, string> = {
-  '2': '/pages/goods/detail',
-  '3': '/pages/activity/groupon/detail',
-}
-
-export interface ShareParams {
-  page?: string | number
-  pageId?: string | number
-  from?: string | number
-  act?: string | number
-}
-
-export interface ShareRequest {
-  title?: string
-  desc?: string
-  image?: string
-  path?: string
-  params?: ShareParams
-}
-
-export interface ShareInfo {
-  title: string
-  desc: string
-  image: string
-  path: string
-  copyLink: string
-  query: string
-}
-
-export interface ShareQuery {
-  shareUserId?: string
-  page?: string
-  pageId?: string
-  platform?: string
-  from?: string
-  act?: string
-}
-
-export function setShareQuery({ page = '1', pageId = '0', from = '1', act }: ShareParams = {}): string {
-  const user = useUserStore()
-  const sharer = user.isLogin && user.userInfo?.id ? String(user.userInfo.id) : '0'
-  const platform = PLATFORMS.indexOf(PLATFORM_NAME) + 1
-  const fields = [sharer, String(page), String(pageId), String(platform), String(from), String(act) === '1' ? '1' : '0']
-  return `spm=${fields.join('.')}`
+export function setShareQuery(params: ShareParams = {}): string {
+  return shareQuery(sharerOf(useUserStore()), params)
 }
 
 export function getShareQuery(spm: string): ShareQuery {
@@ -68,23 +24,8 @@ export function getShareQuery(spm: string): ShareQuery {
 }
 
 /** Builds and stores the share info; throws SHARE_CONFIG_MISSING when the shop lacks its domain or share texts. */
-export function setShareInfo({ title = '', desc = '', image = '', path = '', params = {} }: ShareRequest = {}): ShareInfo {
-  const brisko = useBriskoStore()
-  const shop = brisko.initShop ?? {}
-  const share = brisko.initShare ?? {}
-  if (shop.domain === '' || share.title === '' || share.image === '') throw new Error(SHARE_CONFIG_MISSING)
-  const domain = shop.domain ?? ''
-  const query = setShareQuery(params)
-  const info: ShareInfo = {
-    title: title || share.title || '',
-    desc: desc || share.desc || '',
-    image: image || share.image || '',
-    path: `${domain}${path || ''}?${query}`,
-    copyLink: `${domain}?${query}`,
-    query,
-  }
-  brisko.commit('shareInfo', { ...info })
-  return info
+export function setShareInfo(request: ShareRequest = {}): ShareInfo {
+  return storeShareInfo(sharerOf(useUserStore()), request)
 }
 
 export interface PageLoadDeps {

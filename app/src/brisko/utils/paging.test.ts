@@ -174,6 +174,21 @@ describe('paging', () => {
     expect(calls.map((c) => c.page)).toEqual([1, 1, 1])
   })
 
+  it('after a reset the next ask is page 1 again, however far the list before it had gone', async () => {
+    const { calls, fetch, ok } = deferredFetch()
+    const p = usePaging<Item>({ fetch })
+    void p.next()
+    calls[0].resolve(ok([1], 3))
+    await tick()
+    void p.next()
+    calls[1].resolve(ok([2], 3))
+    await tick()
+    p.reset()
+    expect(p.page.value).toBe(0)
+    void p.next()
+    expect(calls.map((c) => c.page)).toEqual([1, 2, 1])
+  })
+
   it.each([
     ['a refusal', (c: { resolve: (r: Reply) => void; reject: (e: unknown) => void }) => c.resolve({ code: 0, msg: '失败', data: null })],
     ['a network failure', (c: { resolve: (r: Reply) => void; reject: (e: unknown) => void }) => c.reject(new Error('offline'))],

@@ -2,6 +2,7 @@
 // "nomore") and an in-flight mark. Each list supplies how to ask for a page.
 import { ref, shallowRef, type Ref } from 'vue'
 import type { Envelope } from '@tobrik/contract'
+import { outcome } from '../request/envelope'
 
 export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
 
@@ -78,15 +79,16 @@ export function usePaging<T>({ fetch, onSettled }: PagingOptions<T>): Paging<T> 
     try {
       const reply = await fetch(n)
       if (asked !== generation) return
-      if (!reply || Number(reply.code) !== 1) {
+      const result = reply ? outcome(reply) : null
+      if (!result?.ok) {
         failed.value = true
         return
       }
-      const items = itemsOf(reply.data)
+      const items = itemsOf(result.data)
       list.value = n <= 1 ? items : [...list.value, ...items]
       arrived = n
       isEmpty.value = list.value.length === 0
-      const last = Number(reply.data?.last_page) || 0
+      const last = Number(result.data?.last_page) || 0
       lastPage.value = last
       loadStatus.value = n < last ? 'loadmore' : 'nomore'
     } catch {
@@ -130,6 +132,7 @@ export function usePaging<T>({ fetch, onSettled }: PagingOptions<T>): Paging<T> 
     list.value = []
     isEmpty.value = false
     page.value = 0
+    arrived = 0
     loadStatus.value = 'loadmore'
   }
 

@@ -3,19 +3,18 @@
 import type { Envelope, MiniProgramConfig } from '@tobrik/contract'
 import { CODE_BIND_MOBILE } from '@tobrik/contract'
 import type { MiniProgramTarget } from '../../platform/wechat'
+import { outcome } from '../request/envelope'
+import { platformOfConfig } from './takeaway'
 
 export const SUCCESS_PATH = '/pages/index/place-success/place-success'
 export const SUCCESS_DELAY_MS = 1000
-export const MEITUAN_APPID = 'wxde8ac0a21135c07d'
-export const MEITUAN_RED_PACKET = 'gh_870576f3c6f9'
-export const ELEME_RED_PACKET = 'gh_6506303a12bb'
 
 /** The platform's red-packet mini program, or null when the deal names no red-packet page. */
 export function redPacketTarget(config: Partial<MiniProgramConfig> | undefined): MiniProgramTarget | null {
   const path = config?.path?.cps
   if (typeof path !== 'string' || path === '') return null
-  const meituan = config?.appid === MEITUAN_APPID
-  return { id: meituan ? MEITUAN_RED_PACKET : ELEME_RED_PACKET, path, label: meituan ? '美团红包' : '饿了么红包' }
+  const { redPacket } = platformOfConfig(config)
+  return { id: redPacket.wechatId, path, label: redPacket.label }
 }
 
 export type SignupOutcome =
@@ -23,24 +22,22 @@ export type SignupOutcome =
   | { kind: 'bindMobile'; msg: string }
   | { kind: 'refused'; msg: string }
 
-const msgOf = (reply: Envelope<unknown>) => (typeof reply.msg === 'string' && reply.msg ? reply.msg : '报名失败')
-
 export function signupOutcome(
   reply: Envelope<unknown>,
   orderType: boolean,
   config: Partial<MiniProgramConfig> | undefined,
 ): SignupOutcome {
-  const code = Number(reply.code)
-  if (code === 1) {
-    const id = (reply.data as { id?: unknown } | null)?.id
+  const result = outcome(reply, '报名失败')
+  if (result.ok) {
+    const id = (result.data as { id?: unknown } | null)?.id
     if (typeof id === 'number' || (typeof id === 'string' && id !== '')) {
       return { kind: 'success', orderId: id, redPacket: orderType ? redPacketTarget(config) : null }
     }
     // A success without the new order cannot open its success screen.
     return { kind: 'refused', msg: '报名结果未知,请到订单列表查看' }
   }
-  if (code === CODE_BIND_MOBILE) return { kind: 'bindMobile', msg: msgOf(reply) }
-  return { kind: 'refused', msg: msgOf(reply) }
+  if (result.code === CODE_BIND_MOBILE) return { kind: 'bindMobile', msg: result.msg }
+  return { kind: 'refused', msg: result.msg }
 }
 
 export interface OutcomeDeps {

@@ -77,7 +77,7 @@ describe('buying a plan', () => {
 
   it.each([
     ['a refusal shows its msg', { code: 0, msg: '套餐价格已变动,请刷新后重试', data: null }, undefined, 'refused', '套餐价格已变动,请刷新后重试'],
-    ['a refusal without msg never says undefined', { code: 0, msg: undefined, data: null }, undefined, 'refused', '开通失败,请稍后重试'],
+    ['a refusal without msg never says undefined', { code: 0, msg: '', data: null }, undefined, 'refused', '开通失败,请稍后重试'],
     ['a success without parameters', { code: 1, msg: 'ok', data: { package: 'x' } }, undefined, 'failed', '支付失败'],
     ['a cancelled payment', { code: 1, msg: 'ok', data: params }, { errMsg: 'requestPayment:fail cancel' }, 'cancelled', '取消支付'],
     ['a failed payment', { code: 1, msg: 'ok', data: params }, { errMsg: 'requestPayment:fail 支付签名错误' }, 'failed', '支付失败'],

@@ -2,7 +2,11 @@
 // one purchase from "user.activation" through WeChat payment. The screen only draws them.
 import { VIP_PLAN_ORDER, type ActivationInput, type Envelope, type MyVipReply, type VipPlanPrice, type VipPlanType } from '@tobrik/contract'
 import { CANCEL_MSG, errMsgOf, payParams } from '../../components/brisko-pay/cashier'
+import { outcome } from '../request/envelope'
 import type { PaymentParams } from '../../platform/wechat'
+
+/** What the buy button says while there is no plan to buy (the plans did not arrive). */
+export const NO_PLAN_MSG = '暂未获取到会员套餐,请稍后重试'
 
 export interface VipPlan extends Partial<VipPlanPrice> {
   text: string
@@ -104,11 +108,12 @@ export async function buyPlan(plan: VipPlan, deps: PurchaseDeps): Promise<Purcha
     // not signed in, expired or no reply: the request client has dealt with it
     return 'rejected'
   }
-  if (Number(reply.code) !== 1) {
-    deps.toast(typeof reply.msg === 'string' && reply.msg ? reply.msg : '开通失败,请稍后重试')
+  const result = outcome(reply, '开通失败,请稍后重试')
+  if (!result.ok) {
+    deps.toast(result.msg)
     return 'refused'
   }
-  const params = payParams(reply.data)
+  const params = payParams(result.data)
   if (!params) {
     deps.toast('支付失败')
     return 'failed'

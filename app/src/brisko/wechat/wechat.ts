@@ -2,6 +2,7 @@
 // A token it yields is meant for `getUserInfo`; false means no sign-in happened.
 import type { Sharer, WechatEvent } from '@tobrik/contract'
 import { http } from '../request'
+import { outcome } from '../request/envelope'
 import { wechat, type OAuthResult } from '../../platform/wechat'
 import { storage } from '../../platform/storage'
 import { showToast } from '../../platform/feedback'
@@ -39,9 +40,9 @@ export async function wxOpenPlatformOauth(event: WechatEvent = 'login'): Promise
   }
   try {
     const data = { ...(event === 'login' ? sharerFields() : {}), ...result, event }
-    const reply = await http('user.wxOpenPlatformOauth', data, eventMap(event), true)
-    const token = reply.data && typeof reply.data === 'object' ? reply.data.token : undefined
-    return Number(reply.code) === 1 && typeof token === 'string' && token !== '' ? token : false
+    const reply = outcome(await http('user.wxOpenPlatformOauth', data, eventMap(event), true))
+    const token = reply.ok && reply.data && typeof reply.data === 'object' ? reply.data.token : undefined
+    return typeof token === 'string' && token !== '' ? token : false
   } catch {
     return false
   }

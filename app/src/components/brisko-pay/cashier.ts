@@ -2,6 +2,7 @@
 // hand-over of the pay way. The component only draws them.
 import type { Envelope, PayInput, Payway, WechatPayParams } from '@tobrik/contract'
 import { CODE_BIND_MOBILE } from '@tobrik/contract'
+import { outcome } from '../../brisko/request/envelope'
 
 export const WALLET = '余额支付'
 export const WECHAT = '微信支付'
@@ -71,9 +72,10 @@ export async function runPayment(info: PayInfo, payway: Payway, deps: PaymentDep
     // The request client has already said what went wrong (sign-in dialog, expired session).
     return 'rejected'
   }
-  if (Number(reply.code) !== 1) {
-    deps.toast(typeof reply.msg === 'string' && reply.msg ? reply.msg : '支付失败')
-    if (Number(reply.code) === CODE_BIND_MOBILE) deps.bindMobile()
+  const result = outcome(reply, '支付失败')
+  if (!result.ok) {
+    deps.toast(result.msg)
+    if (result.code === CODE_BIND_MOBILE) deps.bindMobile()
     return 'refused'
   }
   if (payway === '0') {
@@ -81,7 +83,7 @@ export async function runPayment(info: PayInfo, payway: Payway, deps: PaymentDep
     deps.createOrder({ payway: '0' })
     return 'paid'
   }
-  const params = payParams(reply.data)
+  const params = payParams(result.data)
   if (!params) {
     deps.toast('支付失败')
     return 'failed'

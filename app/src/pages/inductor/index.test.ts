@@ -47,7 +47,7 @@ describe('trial membership claim', () => {
 
   it.each([
     ['the server\'s reason', { code: 0, msg: '您已领取过体验会员', data: null }, '您已领取过体验会员'],
-    ['a fallback, never undefined', { code: 0, data: null }, '领取失败,请稍后重试'],
+    ['a fallback, never undefined', { code: 0, msg: '', data: null }, '领取失败,请稍后重试'],
   ])('a refusal shows %s once', async (_name, reply, text) => {
     http.mockResolvedValue(reply as Envelope<unknown>)
     await claim('123')

@@ -125,6 +125,7 @@ describe('membership centre', () => {
       'user.info': [ok({ id: 1, is_vip: 1 })],
     })
     useUserStore().commit('token', 'tok')
+    useUserStore().commit('isLogin', true)
     requestPayment.mockResolvedValue(undefined)
     const { wrapper } = await open()
     await wrapper.findAll('.plan')[2].trigger('click')

@@ -1,6 +1,8 @@
 // The WeChat web SDK wrapper, for a build that runs as a page inside WeChat's browser. The phone
 // build reaches it only from the location service when the stored platform says so.
 import { http } from '../../brisko/request'
+import { outcome } from '../../brisko/request/envelope'
+import { userAgent } from '../../platform/system'
 
 export interface WxSdk {
   config(options: Record<string, unknown>): void
@@ -20,7 +22,7 @@ export interface JwxDeps {
 }
 
 const browserDeps: JwxDeps = {
-  userAgent: () => globalThis.navigator?.userAgent ?? '',
+  userAgent: () => userAgent(),
   alert: (text) => globalThis.alert?.(text),
   sdk: () => (globalThis as { wx?: WxSdk }).wx,
   pageUrl: () => globalThis.location?.href.split('#')[0] ?? '',
@@ -55,9 +57,9 @@ export function createJwx(deps: JwxDeps = browserDeps) {
     ready ??= (async () => {
       const sdk = deps.sdk()
       if (!sdk) throw new Error('WeChat SDK missing')
-      const reply = await http('common.jsdkSignature', { url: deps.pageUrl() })
-      if (Number(reply.code) !== 1) throw new Error(reply.msg)
-      const signed = signatureOf(reply.data)
+      const result = outcome(await http('common.jsdkSignature', { url: deps.pageUrl() }))
+      if (!result.ok) throw new Error(result.msg)
+      const signed = signatureOf(result.data)
       if (!signed) throw new Error('JS-SDK signature incomplete')
       sdk.config({
         debug: false,
@@ -74,7 +76,7 @@ export function createJwx(deps: JwxDeps = browserDeps) {
           'uploadImage',
         ],
       })
-      callback?.(reply.data)
+      callback?.(result.data)
       return sdk
     })()
     ready.catch(() => {

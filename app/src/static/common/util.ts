@@ -4,6 +4,7 @@ import { previewImage as platformPreview } from '../../platform/image'
 import { wechat } from '../../platform/wechat'
 import { navigation } from '../../platform/nav-instance'
 import { useUserStore } from '../../brisko/store/modules/user'
+import { knownPlatform, takeawayPlatforms } from '../../brisko/utils/takeaway'
 
 export function msg(title = '', options: Partial<Omit<ToastOptions, 'title'>> = {}): void {
   if (!title) return
@@ -91,44 +92,15 @@ export function date(timestamp: number | string, pattern = 'Y-m-d H:i:s'): strin
   return pattern.replace(/[YmdHis]/g, (letter) => parts[letter])
 }
 
-export interface TakeawayPlatform {
-  type: string
-  ysid: string
-  appid: string
-  path: string
-}
-
-/** The takeaway platforms by shop type: 1 Meituan, 2 Ele.me; index 0 is empty. */
-export const takeawayPlatforms: Array<TakeawayPlatform | Record<string, never>> = [
-  {},
-  {
-    type: '美团外卖',
-    ysid: 'gh_72a4eb2d4324',
-    appid: 'wx2c348cf579062e56',
-    path: 'packages/restaurant/restaurant/restaurant?aas=1003&cat_id=0&poi_id=',
-  },
-  {
-    type: '饿了么',
-    ysid: 'gh_6506303a12bb',
-    appid: 'wxece3a9a4c82f58c9',
-    path: 'ele-estore/ele-takeout-index/ele-takeout-index?shopId=',
-  },
-]
-
-export function takeawayPlatform(shopType: number | string): TakeawayPlatform | undefined {
-  const entry = takeawayPlatforms[Number(shopType)]
-  return entry && 'appid' in entry ? (entry as TakeawayPlatform) : undefined
-}
-
-/** The mini-program target of a shop on its takeaway platform. */
+/** The mini-program target of a shop on its takeaway platform; none for a shop type that is neither. */
 export function goWaiMai(shopType: number | string, shopId: number | string): { appid: string; path: string } | undefined {
-  const platform = takeawayPlatform(shopType)
-  return platform ? { appid: platform.appid, path: `${platform.path}${shopId}` } : undefined
+  const platform = knownPlatform(shopType)
+  return platform ? { appid: platform.appId, path: `${platform.shopPath}${shopId}` } : undefined
 }
 
 export function goToMiniProgram(appId: string, path: string): Promise<void> {
-  const label = takeawayPlatforms.find((p) => 'appid' in p && p.appid === appId) as TakeawayPlatform | undefined
-  return wechat.openMiniProgram({ appId, path, label: label?.type })
+  const label = takeawayPlatforms.find((platform) => platform.appId === appId)?.label
+  return wechat.openMiniProgram({ appId, path, label })
 }
 
 export function previewImage(urls: string[] = [], current = 0): void {

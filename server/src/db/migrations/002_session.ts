@@ -1,4 +1,4 @@
-import type { Migration } from './index.js'
+import type { Migration } from './migration.js'
 
 // Sign-in by SMS code and by WeChat, account cancellation and memberships waiting for activation.
 export const session: Migration = {

@@ -1,4 +1,4 @@
-import type { Migration } from './index.js'
+import type { Migration } from './migration.js'
 
 // Shops on the takeaway platforms and their deals. Money is integer cents; times of day are
 // minutes after midnight in the server's time zone; a day is its local date text "YYYY-MM-DD".

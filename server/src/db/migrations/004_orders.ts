@@ -1,4 +1,4 @@
-import type { Migration } from './index.js'
+import type { Migration } from './migration.js'
 
 // Sign-ups (orders), sign-up fee payments, the wallet statement and proof submissions.
 export const orders: Migration = {

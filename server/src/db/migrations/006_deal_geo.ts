@@ -1,4 +1,4 @@
-import type { Migration } from './index.js'
+import type { Migration } from './migration.js'
 
 // What the nearby list filters and sorts on, one row per deal with its shop's position, kept in
 // step by triggers whoever writes deals or shops. Its index answers a list's count and page

@@ -1,4 +1,4 @@
-import type { Migration } from './index.js'
+import type { Migration } from './migration.js'
 
 // When a membership ends. Sign-up fees are waived only for a member whose membership still runs.
 export const signup: Migration = {

@@ -1,4 +1,4 @@
-import type { Migration } from './index.js'
+import type { Migration } from './migration.js'
 
 // The operator console: its password (when not set by ADMIN_PASSWORD) and its sessions, and the
 // indexes the review queue and the upload quota read.

@@ -1,4 +1,4 @@
-import type { Migration } from './index.js'
+import type { Migration } from './migration.js'
 
 // The ledger's once-only key: an event (a rebate for an order, the refund of a payment, a
 // reward) writes at most one statement entry of its kind, whoever asks twice.

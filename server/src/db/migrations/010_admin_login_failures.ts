@@ -1,4 +1,4 @@
-import type { Migration } from './index.js'
+import type { Migration } from './migration.js'
 
 // Failed console sign-ins per address, shared by every server process on the database.
 export const adminLoginFailures: Migration = {

@@ -1,4 +1,4 @@
-import type { Migration } from './index.js'
+import type { Migration } from './migration.js'
 
 // PostgreSQL reads a list's page from the position and rebate indexes alone only when they
 // carry the deal id as well (SQLite's indexes hold the row id, which is the deal id, anyway).

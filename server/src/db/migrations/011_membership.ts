@@ -1,4 +1,4 @@
-import type { Migration } from './index.js'
+import type { Migration } from './migration.js'
 
 // Membership as something sold and granted: the plans and their prices, the shop's membership
 // settings, the orders of a plan paid by WeChat, and every grant of membership days once per

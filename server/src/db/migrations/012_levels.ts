@@ -1,4 +1,4 @@
-import type { Migration } from './index.js'
+import type { Migration } from './migration.js'
 
 // Growth points, earned by approved orders; the member level follows them.
 export const levels: Migration = {

@@ -1,4 +1,4 @@
-import type { Migration } from './index.js'
+import type { Migration } from './migration.js'
 
 // One check-in per user and China-time day, whoever asks twice.
 export const checkIn: Migration = {

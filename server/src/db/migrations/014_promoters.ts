@@ -1,4 +1,4 @@
-import type { Migration } from './index.js'
+import type { Migration } from './migration.js'
 
 // The trial membership, once per account and once per mobile number, and promoter applications:
 // at most one open (pending or approved) per user; an approved promoter has a unique code.

@@ -1,4 +1,4 @@
-import type { Migration } from './index.js'
+import type { Migration } from './migration.js'
 
 // The shop's invitation rewards and withdrawal rules: one row, edited in the console. Money in
 // cents, the fee in basis points (60 = 0.6%).

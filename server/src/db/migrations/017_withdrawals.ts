@@ -1,4 +1,4 @@
-import type { Migration } from './index.js'
+import type { Migration } from './migration.js'
 
 // Withdrawal requests. The amount leaves the wallet when the request is filed (statement entry
 // kind 'withdraw'); a refusal puts it back once (kind 'withdraw_refund'), a payout only marks it.

@@ -1,4 +1,4 @@
-import type { Migration } from './index.js'
+import type { Migration } from './migration.js'
 
 // Each user's invitation pictures (QR code, posters) are addressed by a random name of their
 // own, so nobody can make the server draw pictures for accounts by counting ids.

@@ -1,4 +1,4 @@
-import type { Migration } from './index.js'
+import type { Migration } from './migration.js'
 
 // Keys the server makes for itself when no setting gives one, kept where every process of one
 // shop finds them (several processes on one PostgreSQL database need the same payment key).

@@ -1,4 +1,4 @@
-import type { Migration } from './index.js'
+import type { Migration } from './migration.js'
 
 // Platform order numbers compared the way the platforms mean them: case, padding and leading
 // zeros aside. The typed number stays in order_sn for display.

@@ -1,4 +1,4 @@
-import type { Migration } from './index.js'
+import type { Migration } from './migration.js'
 
 // A user's uploads of one local day, counted before the picture is read so that a burst of
 // parallel uploads cannot pass the daily cap: one row per user and day, raised only below the cap.

@@ -1,4 +1,4 @@
-import type { Migration } from './index.js'
+import type { Migration } from './migration.js'
 
 // SMS codes sent per number, per client address and in all, in fixed windows, shared by every
 // process on the database. A row whose window has ended is reset by the next send or purged.

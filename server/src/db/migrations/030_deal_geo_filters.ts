@@ -1,4 +1,4 @@
-import type { Migration } from './index.js'
+import type { Migration } from './migration.js'
 
 // Everything a list filters on now lives in deal_geo, so every list but a keyword search is read
 // from one index without a look at deals or deal_days:

@@ -1,4 +1,4 @@
-import type { Migration } from './index.js'
+import type { Migration } from './migration.js'
 
 // The keyword search's index: for every deal and shop online, each one- and two-character piece
 // of their folded names (deal_geo's name_key and shop_key), kept with the shop's position.

@@ -1,4 +1,4 @@
-import type { Migration } from './index.js'
+import type { Migration } from './migration.js'
 
 // WeChat Pay v3: each payment and membership order has its own merchant order number, WeChat's
 // transaction id once WeChat confirmed it, and a fee paid through WeChat a refund state, so a

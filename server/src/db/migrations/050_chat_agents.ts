@@ -1,4 +1,4 @@
-import type { Migration } from './index.js'
+import type { Migration } from './migration.js'
 
 // Customer-service representatives. Operators share the console's password, so a console session
 // says which representative it speaks as; status and the console's last sign of life are rows,

@@ -1,4 +1,4 @@
-import type { Migration } from './index.js'
+import type { Migration } from './migration.js'
 
 // Chat tokens, kept as sha256 only. A user's socket token belongs to the deal session it was
 // issued under and goes with it; a visitor's token is the visitor's only identity.

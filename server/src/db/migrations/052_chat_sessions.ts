@@ -1,4 +1,4 @@
-import type { Migration } from './index.js'
+import type { Migration } from './migration.js'
 
 // A user's conversation with customer service; at most one open at a time, whichever process
 // opens it.

@@ -1,4 +1,4 @@
-import type { Migration } from './index.js'
+import type { Migration } from './migration.js'
 
 // The messages. A message the phone sends again (after a drop, before its acknowledgement came)
 // carries the same client id and is kept once.

@@ -1,4 +1,4 @@
-import type { Migration } from './index.js'
+import type { Migration } from './migration.js'
 
 // How far each side has read a conversation: the unread counts of the console and the phone's
 // prompt for waiting messages.

@@ -1,4 +1,4 @@
-import type { Migration } from './index.js'
+import type { Migration } from './migration.js'
 
 // Messages left while nobody was online, until an operator marks them handled.
 export const chatLeaveMessages: Migration = {

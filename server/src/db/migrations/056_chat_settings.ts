@@ -1,4 +1,4 @@
-import type { Migration } from './index.js'
+import type { Migration } from './migration.js'
 
 // The chat's announcement, and the pictures representatives send (a user's pictures are rows of
 // `uploads`; these have no user).

@@ -1,6 +1,8 @@
-// The schema history. Add a migration by writing its file and appending it here; never
-// edit or reorder one that has shipped.
-import type { Conn, Dialect } from '../index.js'
+// The schema history. Migrations run in the order of this list, not of the numbers their
+// files carry: two are numbered 010, and 040 runs before 030. Add a migration by writing its
+// file and appending it here; never rename, edit or reorder one that has shipped, since a
+// database knows what it has applied by the id.
+import type { Migration } from './migration.js'
 import { foundation } from './001_foundation.js'
 import { session } from './002_session.js'
 import { deals } from './003_deals.js'
@@ -32,19 +34,6 @@ import { chatRecords } from './053_chat_records.js'
 import { chatReadMarks } from './054_chat_read_marks.js'
 import { chatLeaveMessages } from './055_chat_leave_messages.js'
 import { chatSettings } from './056_chat_settings.js'
-
-export interface MigrationContext {
-  dialect: Dialect
-  /** runs a script written in SQLite's words; PostgreSQL gets it translated */
-  exec(ddl: string): Promise<void>
-  /** the migration's own transaction, for data changes */
-  conn: Conn
-}
-
-export interface Migration {
-  id: string
-  up(db: MigrationContext): Promise<void>
-}
 
 export const migrations: readonly Migration[] = [
   foundation,

@@ -4,6 +4,7 @@ import { defineStore } from 'pinia'
 import { computed, reactive, toRefs } from 'vue'
 import type { ScreenTemplate, ShopConfig, TemplateBlock } from '@tobrik/contract'
 import { http } from '../../request'
+import { outcome } from '../../request/envelope'
 import { storage } from '../../../platform/storage'
 import { hideLoading, showLoading, showModal } from '../../../platform/feedback'
 import { location as devicePosition } from '../../../platform/location'
@@ -13,7 +14,7 @@ import { createLocationActions, type Coords } from './location'
 import { hasNavigation, navigation } from '../../../platform/nav-instance'
 import { pages } from '../../../pages'
 import { hasBothCoordinates } from '../../utils/coordinates'
-import { useUserStore } from './user'
+import { sessionModule } from './session-link'
 
 export const DEFAULT_LATITUDE = 43.83487
 export const DEFAULT_LONGITUDE = 125.32122
@@ -91,7 +92,8 @@ export const useBriskoStore = defineStore('brisko', () => {
   const mutations = {
     CONFIG(config: Record<string, unknown>) {
       for (const [key, value] of Object.entries(config)) {
-        state[key] = value
+        // Screens read the shop's fields directly: a reply without a shop record keeps an empty one.
+        state[key] = key === 'shop' ? asRecord(value, {}) : value
         if (key === 'chat') storage.set('chat', value)
         if (key === 'recharge') storage.set('recharge', value)
       }
@@ -134,11 +136,11 @@ export const useBriskoStore = defineStore('brisko', () => {
   }
 
   async function appInit(options: LaunchOptions = {}): Promise<Record<string, unknown> | false> {
-    const reply = await http('common.init', {}, '', true)
-    if (Number(reply.code) !== 1) return false
-    const config = asRecord<Record<string, unknown>>(reply.data, {})
+    const result = outcome(await http('common.init', {}, '', true))
+    if (!result.ok) return false
+    const config = asRecord<Record<string, unknown>>(result.data, {})
     commit('CONFIG', config)
-    if (!options.query?.token) void useUserStore().autoLogin().catch(() => undefined)
+    if (!options.query?.token) void sessionModule()?.autoLogin().catch(() => undefined)
     return config
   }
 
@@ -155,11 +157,11 @@ export const useBriskoStore = defineStore('brisko', () => {
       lat = Number(stored.latitude)
       lng = Number(stored.longitude)
     }
-    const reply = await http('common.template', { lat, lng }, '', true)
-    if (Number(reply.code) === 1) {
+    const result = outcome(await http('common.template', { lat, lng }, '', true))
+    if (result.ok) {
       commit('hasTemplate', true)
-      commit('TEMPLATE', asRecord(reply.data, {} as ScreenTemplate))
-      return reply.data
+      commit('TEMPLATE', asRecord(result.data, {} as ScreenTemplate))
+      return result.data
     }
     commit('hasTemplate', false)
     return false
@@ -167,7 +169,10 @@ export const useBriskoStore = defineStore('brisko', () => {
 
   function getOrderVerifyNum(): void {
     http('order.orderVerifyNum', {}, '', true).then(
-      (reply) => commit('orderVerifyNum', Number(reply.code) === 1 ? Number(reply.data) || 0 : 0),
+      (reply) => {
+        const result = outcome(reply)
+        commit('orderVerifyNum', result.ok ? Number(result.data) || 0 : 0)
+      },
       () => commit('orderVerifyNum', 0),
     )
   }

@@ -3,10 +3,12 @@ import { defineStore } from 'pinia'
 import { computed, reactive, ref, toRefs } from 'vue'
 import type { UserCounts, UserRecord } from '@tobrik/contract'
 import { http, type HttpReply } from '../../request'
+import { outcome } from '../../request/envelope'
 import { storage } from '../../../platform/storage'
 import { showToast } from '../../../platform/feedback'
-import { setShareInfo } from '../../share'
+import { sharerOf, storeShareInfo } from '../../share/info'
 import { useCartStore } from './cart'
+import { linkSessionModule } from './session-link'
 
 export type AuthType = '' | 'smsLogin' | 'bindMobile' | (string & {})
 
@@ -88,24 +90,30 @@ export const useUserStore = defineStore('user', () => {
     ;(mutations[name] as (arg: typeof payload) => void)(payload)
   }
 
+  /** The share info follows the session: the sharer is the signed-in user. */
+  function setShareInfo(): void {
+    storeShareInfo(sharerOf(state))
+  }
+
   async function getUserInfo(token = ''): Promise<Partial<UserRecord>> {
     if (token) mutations.token(token)
     const reply = await http('user.info', {}, '', true)
     const followUp = () => {
       if (token) void getUserData().catch(() => undefined)
     }
-    if (Number(reply.code) !== 1) {
+    const result = outcome(reply)
+    if (!result.ok) {
       followUp()
       throw reply
     }
     const wasSignedIn = state.isLogin
-    commit('userInfo', asRecord<UserRecord>(reply.data))
+    commit('userInfo', asRecord<UserRecord>(result.data))
     commit('isLogin', true)
     showAuthModal('')
     // A failure here (no share settings) fails the sign-in's follow-up as well.
     if (!wasSignedIn) setShareInfo()
     followUp()
-    return reply.data
+    return result.data
   }
 
   async function getUserData(): Promise<HttpReply<'user.userData'>> {
@@ -116,7 +124,8 @@ export const useUserStore = defineStore('user', () => {
 
   async function getAgent(): Promise<HttpReply<'commission.auth'>> {
     const reply = await http('commission.auth', {}, '', true)
-    if (Number(reply.code) === 1) commit('AGENT_INFO', asRecord(asRecord<{ data?: unknown }>(reply.data).data))
+    const result = outcome(reply)
+    if (result.ok) commit('AGENT_INFO', asRecord(asRecord<{ data?: unknown }>(result.data).data))
     return reply
   }
 
@@ -161,7 +170,7 @@ export const useUserStore = defineStore('user', () => {
 
   async function activationVip(): Promise<void> {
     const reply = await http('user.activationVip', {}, '', true)
-    if (Number(reply.code) === 1) showToast({ title: '激活成功', icon: 'success' })
+    if (outcome(reply).ok) showToast({ title: '激活成功', icon: 'success' })
   }
 
   const getters = {
@@ -184,3 +193,5 @@ export const useUserStore = defineStore('user', () => {
     activationVip,
   }
 })
+
+linkSessionModule(useUserStore)

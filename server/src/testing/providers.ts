@@ -8,8 +8,8 @@ import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { createHash, createHmac, createPrivateKey, generateKeyPairSync, randomBytes, X509Certificate, type KeyObject } from 'node:crypto'
 import type { AddressInfo } from 'node:net'
-import type { SmsSettings, WechatPaySettings, WechatSettings } from './settings.js'
-import { AUTH_SCHEMA, encryptResource, rsaSign, rsaVerify, signedLines } from './providers/wechat-pay.js'
+import type { SmsSettings, WechatPaySettings, WechatSettings } from '../settings.js'
+import { AUTH_SCHEMA, encryptResource, rsaSign, rsaVerify, signedLines } from '../providers/wechat-pay.js'
 
 export interface Received {
   method: string

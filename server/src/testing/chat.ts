@@ -3,9 +3,9 @@
 import WebSocket from 'ws'
 import type { ChatClientFrame, ChatServerFrame, ChatServerFrameType } from '@tobrik/contract'
 import { CHAT_PATHS } from '@tobrik/contract'
-import type { Conn } from '../db/index.js'
+import type { Conn } from '../db/conn.js'
 import type { FakeClock } from '../clock.js'
-import { issueUserToken } from './tokens.js'
+import { issueUserToken } from '../chat/tokens.js'
 
 type FrameOf<T extends ChatServerFrameType> = Extract<ChatServerFrame, { msgtype: T }>
 

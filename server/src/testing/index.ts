@@ -8,11 +8,12 @@ import pg from 'pg'
 import { inject } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { lookupApi, type ApiKey, type ApiReply, type Envelope } from '@tobrik/contract'
-import { buildServer, type BuildOptions } from './app.js'
-import { openDatabase, rawAll, rawGet, type Conn, type Db, type Migration } from './db/index.js'
-import { seedDemo } from './db/seed.js'
-import { fakeClock, type FakeClock } from './clock.js'
-import { createSession } from './auth.js'
+import { buildServer, type BuildOptions } from '../app.js'
+import { openDatabase, rawAll, rawGet, type Conn, type Db, type Migration } from '../db/index.js'
+import type { OrderStatusCode } from '../db/schema.js'
+import { seedDemo } from '../db/seed.js'
+import { fakeClock, type FakeClock } from '../clock.js'
+import { createSession } from '../auth.js'
 
 export const TEST_ADMIN_PASSWORD = 'test-admin-password'
 
@@ -123,6 +124,9 @@ export async function testServer(options: Omit<BuildOptions, 'db' | 'clock' | 'd
     dev: true,
     logger: false,
     ...options,
+    // A loaded test machine stalls the event loop now and then; shedding would then refuse a
+    // test's requests at random. A test about shedding sets its own thresholds.
+    pressure: { maxEventLoopDelay: 0, ...options.pressure },
     // uploads land in the test's own folder; a fixed console password keeps the first-start notice quiet
     settings: { dataDir: fresh.dir, adminPassword: TEST_ADMIN_PASSWORD, ...options.settings },
     db: fresh.db,
@@ -160,7 +164,7 @@ export async function signIn(t: { db: Conn; clock: FakeClock }, userId: number):
   return (await createSession(t.db, t.clock, userId)).token
 }
 
-export async function addOrder(t: { db: Conn; clock: FakeClock }, userId: number, status: string): Promise<number> {
+export async function addOrder(t: { db: Conn; clock: FakeClock }, userId: number, status: OrderStatusCode): Promise<number> {
   const row = await t.db.kx
     .insertInto('orders')
     .values({ user_id: userId, status, created_at: t.clock.now() })
@@ -216,4 +220,4 @@ export async function snapshot(db: Conn): Promise<string> {
 }
 
 /** Row helpers for arranging and inspecting data in tests; `?` placeholders on both databases. */
-export { rawAll as sqlAll, rawGet as sqlGet, rawRun as sqlRun } from './db/index.js'
+export { rawAll as sqlAll, rawGet as sqlGet, rawRun as sqlRun } from '../db/index.js'

@@ -3,14 +3,15 @@
 import { transaction, type Conn } from '../db/index.js'
 import type { Clock } from '../clock.js'
 import { placeOrder, type OrderFixture } from './order-fixtures.js'
-import { approveProof, orderSnKey } from './proofs.js'
-import { post } from './wallet.js'
+import { approveProof, orderSnKey } from '../domain/proofs.js'
+import { post, WalletKind } from '../domain/wallet.js'
+import { OrderStatus } from '../domain/order-state.js'
 
 type T = { db: Conn; clock: Clock }
 
 /** An order of `userId` with a pending proof; answers the order and proof ids. */
 export async function orderUnderReview(t: T, userId: number, f: OrderFixture = {}): Promise<{ orderId: number; proofId: number }> {
-  const { orderId } = await placeOrder(t, userId, { ...f, status: '2' })
+  const { orderId } = await placeOrder(t, userId, { ...f, status: OrderStatus.review })
   const sn = `P${orderId}X${Math.floor(Math.random() * 1e6)}`
   const proof = await t.db.kx
     .insertInto('proofs')
@@ -33,7 +34,7 @@ export async function bindWechatAccount(t: T, userId: number): Promise<void> {
 
 /** Money in the wallet the way the development route puts it there: a statement entry. */
 export async function credit(t: T, userId: number, cents: number): Promise<void> {
-  await transaction(t.db, (tx) => post(tx, { userId, cents, kind: 'dev_credit', ref: null, memo: '测试入账', now: t.clock.now() }))
+  await transaction(t.db, (tx) => post(tx, { userId, cents, kind: WalletKind.devCredit, ref: null, memo: '测试入账', now: t.clock.now() }))
 }
 
 export async function walletOf(t: T, userId: number): Promise<{ wallet: number; total: number }> {

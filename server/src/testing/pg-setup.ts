@@ -2,10 +2,10 @@
 // one started here) and a migrated, seeded template database that each test server copies.
 import type { TestProject } from 'vitest/node'
 import pg from 'pg'
-import { openDatabase } from './db/index.js'
-import { seedDemo } from './db/seed.js'
+import { openDatabase } from '../db/index.js'
+import { seedDemo } from '../db/seed.js'
 // @ts-expect-error plain JavaScript module of the scripts folder, without types
-import { ensurePostgres, startCluster } from '../../scripts/pg-cluster.mjs'
+import { ensurePostgres, startCluster } from '../../../scripts/pg-cluster.mjs'
 
 const TEMPLATE = 'tobrik_template'
 

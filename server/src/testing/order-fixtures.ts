@@ -1,11 +1,12 @@
 // Test fixtures: a signed-up order with its shop, deal, taken place and sign-up fee payment.
 import type { Conn } from '../db/index.js'
+import type { OrderStatusCode } from '../db/schema.js'
 import type { Clock } from '../clock.js'
-import { localDay } from './time.js'
-import { HOUR_MS } from './order-state.js'
+import { localDay } from '../domain/time.js'
+import { HOUR_MS } from '../domain/order-state.js'
 
 export interface OrderFixture {
-  status?: string
+  status?: OrderStatusCode
   wmType?: 1 | 2
   noFeedback?: 0 | 1 | 2
   maxUpload?: number

@@ -1,0 +1,91 @@
+// The server's modules import each other without a circle: a handler leans on the rules, the
+// rules on the data layer, never back. Type-only imports count too; they tie the same knot.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
+
+const SRC = path.dirname(fileURLToPath(import.meta.url))
+
+const SPECIFIER = /(?:\bfrom\s*|^\s*import\s*|\bimport\s*\(\s*)['"](\.{1,2}\/[^'"]+)['"]/gm
+
+/** Relative imports of each module under `root`, as paths from `root`. */
+function importGraph(root: string): Map<string, string[]> {
+  const files = fs.readdirSync(root, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.ts'))
+  const graph = new Map<string, string[]>()
+  for (const file of files) {
+    const text = fs.readFileSync(path.join(root, file), 'utf8')
+    const targets = [...text.matchAll(SPECIFIER)].map((m) => path.normalize(path.join(path.dirname(file), m[1].replace(/\.js$/, '.ts'))))
+    graph.set(file, targets.filter((t) => t !== file))
+  }
+  return graph
+}
+
+/** Every import circle, each as the modules along it, starting from its first module in name order. */
+function circles(graph: Map<string, string[]>): string[][] {
+  const found = new Map<string, string[]>()
+  const state = new Map<string, 'open' | 'done'>()
+  const trail: string[] = []
+  const visit = (node: string) => {
+    state.set(node, 'open')
+    trail.push(node)
+    for (const next of graph.get(node) ?? []) {
+      if (state.get(next) === 'open') {
+        const loop = trail.slice(trail.indexOf(next))
+        const first = loop.indexOf([...loop].sort()[0])
+        const turned = [...loop.slice(first), ...loop.slice(0, first)]
+        found.set(turned.join(' > '), turned)
+      } else if (!state.has(next) && graph.has(next)) {
+        visit(next)
+      }
+    }
+    trail.pop()
+    state.set(node, 'done')
+  }
+  for (const node of [...graph.keys()].sort()) if (!state.has(node)) visit(node)
+  return [...found.values()]
+}
+
+describe('import circles', () => {
+  const graphOf = (files: Record<string, string>) =>
+    new Map(Object.entries(files).map(([file, imports]) => [file, imports.split(' ').filter(Boolean)]))
+
+  it.each([
+    ['a chain', { 'a.ts': 'b.ts', 'b.ts': 'c.ts', 'c.ts': '' }, []],
+    ['two modules that import each other', { 'b.ts': 'a.ts', 'a.ts': 'b.ts' }, [['a.ts', 'b.ts']]],
+    ['a longer loop reached from outside it', { 'x.ts': 'b.ts', 'b.ts': 'c.ts', 'c.ts': 'a.ts', 'a.ts': 'b.ts' }, [['a.ts', 'b.ts', 'c.ts']]],
+    ['a module shared by two others', { 'a.ts': 'b.ts c.ts', 'b.ts': 'd.ts', 'c.ts': 'd.ts', 'd.ts': '' }, []],
+  ])('finds the circles of %s', (_, files, expected) => {
+    expect(circles(graphOf(files))).toEqual(expected)
+  })
+
+  it('reads every form of relative import, from a folder up or down', () => {
+    const sources: Record<string, string> = {
+      'db/index.ts': "import type { Schema } from './schema.js'\nimport {\n  migrations,\n} from './migrations/index.js'",
+      'db/schema.ts': "export type { Conn } from '../conn.js'",
+      'db/migrations/index.ts': "import '../index.js'\nconst later = () => import('./001.js')",
+      'db/migrations/001.ts': "import { z } from 'zod'",
+      'conn.ts': '',
+    }
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tobrik-imports-'))
+    try {
+      for (const file of Object.keys(sources)) fs.mkdirSync(path.join(root, path.dirname(file)), { recursive: true })
+      for (const [file, text] of Object.entries(sources)) fs.writeFileSync(path.join(root, file), text)
+      const graph = importGraph(root)
+      expect(graph.get(path.normalize('db/index.ts'))).toEqual([path.normalize('db/schema.ts'), path.normalize('db/migrations/index.ts')])
+      expect(graph.get(path.normalize('db/migrations/index.ts'))).toEqual([path.normalize('db/index.ts'), path.normalize('db/migrations/001.ts')])
+      expect(graph.get(path.normalize('db/schema.ts'))).toEqual(['conn.ts'])
+      expect(graph.get(path.normalize('db/migrations/001.ts'))).toEqual([])
+      expect(circles(graph)).toEqual([[path.normalize('db/index.ts'), path.normalize('db/migrations/index.ts')]])
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true })
+    }
+  })
+
+  it('the server has none', () => {
+    const graph = importGraph(SRC)
+    expect(graph.size).toBeGreaterThan(100)
+    expect(circles(graph)).toEqual([])
+  })
+})
