@@ -7,12 +7,12 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { inject } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/src/app.js'
 import { REPO_ROOT } from '../server/src/settings.js'
-import { baseUrl, callApi, dataDir, openApp, serverFetch, shot, type AppSession } from './harness.js'
+import { callApi, dataDir, openApp, serverFetch, shot, type AppSession } from './harness.js'
 import { sessionStorageEntries, signIn } from './session.js'
+import { openChatConsole } from './console-chat.js'
 
 let seq = (Date.now() % 100_000) * 10
 const freshMobile = () => `137${String(10_000_000 + (seq += 7)).slice(-8)}`
@@ -20,44 +20,20 @@ const freshMobile = () => `137${String(10_000_000 + (seq += 7)).slice(-8)}`
 const chatList = (page: Page) => page.locator('[data-test=chat-list]')
 const bubbles = (page: Page) => chatList(page).locator('.chat-message')
 
-/** The console on `origin` in a desktop window of its own, signed in. */
-async function openOperator(s: AppSession, origin = baseUrl(), password: string = inject('adminPassword')): Promise<Page> {
-  const browser = s.context.browser()
-  if (!browser) throw new Error('no browser')
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-  const admin = await context.newPage()
+/** The console of a server of the test's own (the shared server's is openChatConsole): signed in, a new representative, online. */
+async function operatorOn(s: AppSession, origin: string, password: string, nickname: string): Promise<Page> {
+  const admin = await s.context.newPage()
+  await admin.setViewportSize({ width: 1280, height: 800 })
   await admin.goto(`${origin}/admin`)
   await admin.locator('input[name=password]').fill(password)
   await admin.locator('button[type=submit]').click()
   await expect.poll(() => admin.locator('header nav').textContent()).toContain('客服')
-  return admin
-}
-
-/** The console on `origin`: signed in, speaking as a new representative, online. */
-async function operatorOnline(s: AppSession, nickname: string, origin = baseUrl(), password: string = inject('adminPassword')): Promise<Page> {
-  const admin = await openOperator(s, origin, password)
   await admin.goto(`${origin}/admin/chat`)
-  await admin.locator('input[name=nickname]').fill(nickname)
-  await admin.locator('form[action="/admin/chat/agents"] button').click()
-  await admin.locator('form[action="/admin/chat/status"] button', { hasText: '在线' }).click()
+  await admin.locator('[data-test=agent-nickname]').fill(nickname)
+  await admin.locator('[data-test=agent-add]').click()
+  await admin.locator('[data-test=status-3]').click()
+  await admin.waitForSelector('[data-test=status-3].on')
   return admin
-}
-
-async function operatorOffline(admin: Page): Promise<void> {
-  await admin.locator('form[action="/admin/chat/status"] button', { hasText: '离线' }).click()
-  await admin.context().close()
-}
-
-/** Opens the newest conversation in the console and waits for `text` in it. */
-async function openConversation(admin: Page, text: string): Promise<void> {
-  await expect.poll(async () => admin.locator('a.conv').count(), { timeout: 10_000 }).toBeGreaterThan(0)
-  await admin.locator('a.conv').first().click()
-  await expect.poll(() => admin.locator('#messages').textContent(), { timeout: 10_000 }).toContain(text)
-}
-
-async function reply(admin: Page, text: string): Promise<void> {
-  await admin.locator('form.reply textarea[name=text]').fill(text)
-  await admin.locator('form.reply button[type=submit]').click()
 }
 
 async function typeAndSend(page: Page, text: string): Promise<void> {
@@ -101,13 +77,12 @@ describe('customer service', () => {
     await page.locator('.brisko-chat__leave-button').click()
     await expect.poll(() => fields.nth(1).inputValue()).toBe('')
 
-    const admin = await openOperator(s)
-    await admin.goto(`${baseUrl()}/admin/chat/leave`)
-    const left = admin.locator('article.card', { hasText: '13800001111' })
-    await expect.poll(() => left.textContent()).toContain('订单返利<b>没到账</b>')
-    expect(await left.locator('b', { hasText: '没到账' }).count()).toBe(0)
+    const operator = await openChatConsole(s, `留言客服${seq}`)
+    await operator.setStatus(0)
+    const left = (await operator.leftMessages()).filter((m) => m.contact.includes('13800001111'))
+    expect(left).toEqual([{ name: expect.stringContaining('王小二'), contact: expect.stringContaining('13800001111'), message: '订单返利<b>没到账</b>' }])
+    expect(await operator.page.locator('[data-test=leave-message] b').count()).toBe(0)
     expect(s.unexpectedErrors()).toEqual([])
-    await admin.context().close()
     await s.close()
   })
 
@@ -117,7 +92,7 @@ describe('customer service', () => {
     expect(order.code).toBe(1)
     const s = await openApp('/pages/index/user', { localStorage: sessionStorageEntries(me) })
     const { page } = s
-    const admin = await operatorOnline(s, `小美${seq}`)
+    const operator = await openChatConsole(s, `小美${seq}`)
     await page.bringToFront()
     await page.locator('.bk-cell-t__row', { hasText: '客服' }).click()
     await expect.poll(() => page.locator('.brisko-chat__bar').textContent()).toMatch(/客服 小美\d+ 为您服务/)
@@ -130,9 +105,11 @@ describe('customer service', () => {
     expect(await first.locator('a').getAttribute('href')).toBe('https://tobrik.test/deal?id=3')
     expect(await first.textContent()).toContain('<img src=x onerror=alert(1)>[not-emoji]')
 
-    await openConversation(admin, '<img src=x onerror=alert(1)>')
-    expect(await admin.locator('#messages img[src=x]').count()).toBe(0)
-    await reply(admin, '您好,请问有什么可以帮您? <i>斜体</i>')
+    await operator.openNewest()
+    const typed = (await operator.messages()).find((m) => m.sender === 'user')
+    expect(typed?.text).toContain('看 https://tobrik.test/deal?id=3 <img src=x onerror=alert(1)>[not-emoji]')
+    expect(await operator.page.locator('#messages img[src=x]').count()).toBe(0)
+    await operator.answer('您好,请问有什么可以帮您? <i>斜体</i>')
     await page.bringToFront()
     const answer = bubbles(page).filter({ hasText: '请问有什么可以帮您' })
     await expect.poll(() => answer.count(), { timeout: 10_000 }).toBe(1)
@@ -154,9 +131,9 @@ describe('customer service', () => {
     await expect.poll(() => chatList(page).locator('[data-state]').count(), { timeout: 10_000 }).toBe(0)
     await shot(page, 'chat-conversation')
 
-    await admin.bringToFront()
-    await expect.poll(() => admin.locator('#messages .card').count(), { timeout: 10_000 }).toBe(2)
-    await expect.poll(() => admin.locator('#messages img.pic').count()).toBe(1)
+    await operator.page.bringToFront()
+    await expect.poll(async () => (await operator.messages()).filter((m) => m.html.includes('class="goods"')).length, { timeout: 10_000 }).toBe(2)
+    await expect.poll(() => operator.page.locator('#messages img.pic').count()).toBe(1)
 
     await page.bringToFront()
     await chatList(page).locator('.chat-message__card').last().click()
@@ -165,7 +142,7 @@ describe('customer service', () => {
     expect(await page.locator('.page-frame:visible').textContent()).toContain('订单详情')
     await shot(page, 'chat-order-detail')
 
-    await operatorOffline(admin)
+    await operator.setStatus(0)
     expect(s.unexpectedErrors()).toEqual([])
     await s.close()
   })
@@ -186,9 +163,10 @@ describe('customer service history', () => {
       db.close()
     }
     const s = await openApp('', { localStorage: sessionStorageEntries(me) })
-    const admin = await operatorOnline(s, `老周${seq}`)
-    await s.goto('/pages/public/chat/index')
+    const operator = await openChatConsole(s, `老周${seq}`)
     const { page } = s
+    await page.bringToFront()
+    await s.goto('/pages/public/chat/index')
     const shown = () => bubbles(page).allTextContents()
     await expect.poll(async () => (await shown()).length, { timeout: 10_000 }).toBe(20)
     expect((await shown())[0]).toContain('历史06')
@@ -197,7 +175,7 @@ describe('customer service history', () => {
     await expect.poll(async () => (await shown()).length).toBe(25)
     expect((await shown()).map((t) => t.trim())).toEqual(Array.from({ length: 25 }, (_, i) => `历史${String(i + 1).padStart(2, '0')}`))
     await expect.poll(() => page.locator('.brisko-chat__more').count()).toBe(0)
-    await operatorOffline(admin)
+    await operator.setStatus(0)
     expect(s.unexpectedErrors()).toEqual([])
     await s.close()
   })
@@ -247,7 +225,7 @@ describe('customer service across a server restart', () => {
         })
       },
     )
-    const admin = await operatorOnline(s, '阿杰', origin, password)
+    const admin = await operatorOn(s, origin, password, '阿杰')
     await page.bringToFront()
     await page.goto(`${origin}/pages/public/chat/index`)
     await expect.poll(() => page.locator('.brisko-chat__bar').textContent()).toContain('客服 阿杰 为您服务')
@@ -269,9 +247,11 @@ describe('customer service across a server restart', () => {
 
     await typeAndSend(page, '第三条')
     await admin.bringToFront()
-    await admin.reload()
-    await openConversation(admin, '第三条')
-    await reply(admin, '都收到了')
+    await admin.goto(`${origin}/admin/chat`)
+    await admin.locator('[data-test=conversation]').first().click()
+    await expect.poll(() => admin.locator('#messages').textContent(), { timeout: 10_000 }).toContain('第三条')
+    await admin.locator('[data-test=reply-text]').fill('都收到了')
+    await admin.locator('[data-test=reply-send]').click()
     await page.bringToFront()
     await expect.poll(() => bubbles(page).filter({ hasText: '都收到了' }).count(), { timeout: 10_000 }).toBe(1)
     await shot(page, 'chat-after-restart')
@@ -279,9 +259,9 @@ describe('customer service across a server restart', () => {
     for (const text of ['第一条', '第二条', '第三条']) {
       expect(await bubbles(page).filter({ hasText: text }).count()).toBe(1)
       expect(storedCount(dir, me.userInfo.id, text)).toBe(1)
-      expect(await admin.locator('#messages .msg', { hasText: text }).count()).toBe(1)
+      expect(await admin.locator('[data-test=message]', { hasText: text }).count()).toBe(1)
     }
-    await operatorOffline(admin)
+    await admin.locator('[data-test=status-0]').click()
     expect(s.unexpectedErrors().filter((e) => !/WebSocket|ERR_CONNECTION_REFUSED/.test(e))).toEqual([])
     await s.close()
   })
