@@ -240,6 +240,7 @@ describe('customer service across a server restart', () => {
     await server!.close()
     await expect.poll(() => page.locator('.brisko-chat__status').textContent()).toMatch(/网络链接已断开|重连/)
     expect(await bubbles(page).last().getAttribute('data-state')).toBe('failed')
+    await shot(page, 'chat-during-restart')
     holdAcks = false
     await start()
     await expect.poll(() => page.locator('.brisko-chat__status').count(), { timeout: 20_000 }).toBe(0)
