@@ -362,7 +362,7 @@ async function postgresServer(tmp, stops) {
     execFileSync(tsx, [path.join(root, 'scripts', 'bench-data.ts'), '--url', cluster.url], { stdio: 'ignore' })
     const server = await startServer(path.join(tmp, 'pg'), cluster.url)
     stops.push(server.stop)
-    return { url: server.url }
+    return { url: server.url, databaseUrl: cluster.url }
   } catch (error) {
     return { error: `PostgreSQL not available (${String(error.message ?? error).split('\n')[0]})` }
   }
@@ -450,6 +450,11 @@ async function main() {
         ...Object.keys(lat.slow).map((k) => [`${k}: median`, ms(lat.slow[k]), pgCell((l) => l.slow[k]), '< 5 ms']),
       ],
     )
+    console.log('\nchat ...')
+    execFileSync(tsx, [path.join(root, 'scripts', 'bench-chat.ts')], { stdio: 'inherit' })
+    if (pgBig.databaseUrl) {
+      execFileSync(tsx, [path.join(root, 'scripts', 'bench-chat.ts')], { stdio: 'inherit', env: { ...process.env, DATABASE_URL: pgBig.databaseUrl } })
+    }
   } finally {
     await browser.close()
     // the PostgreSQL server before its cluster

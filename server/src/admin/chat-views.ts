@@ -48,7 +48,7 @@ const STYLE = `<style>
 .msg img.pic{max-width:200px;max-height:200px;border-radius:8px;display:block}.msg img.emoji{width:24px;height:24px;vertical-align:middle}
 .goods{display:flex;gap:8px;align-items:center}.goods img{width:48px;height:48px;object-fit:cover;border-radius:6px}
 .reply{display:grid;gap:8px;margin-top:12px}.reply textarea{min-height:70px}.tools{display:flex;flex-wrap:wrap;gap:12px;align-items:center}.tools form{margin:0;display:flex;flex-wrap:wrap;gap:6px;align-items:center;min-width:0}
-.tools button,.bar button{white-space:nowrap}select,input[type=text],input[type=file]{padding:6px 8px;border:1px solid #ddd;border-radius:8px;font:inherit;max-width:100%;min-width:0}
+.tools button,.bar button,.inline button{white-space:nowrap}select,input[type=text],input[type=file]{padding:6px 8px;border:1px solid #ddd;border-radius:8px;font:inherit;max-width:100%;min-width:0}
 </style>`
 
 const csrfField = (csrf: string) => `<input type="hidden" name="_csrf" value="${esc(csrf)}">`

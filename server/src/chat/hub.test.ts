@@ -98,12 +98,16 @@ describe('a conversation', () => {
     expect(await visitor.next('user_initialize')).toMatchObject({ code: 1, data: { session: { id: 0, user_tourists: true } } })
   })
 
-  it('ends with "clear" and close 1000 when the deal session is signed out', async () => {
+  it.each([
+    ['a message', textFrame('还在吗')],
+    ['a history page', { c: 'Message', a: 'chatRecord', data: { session_id: 0, page: 1 } }],
+    ['a read mark', { c: 'Message', a: 'readMessage', data: { record_id: 1 } }],
+  ])('answers %s after the deal session was signed out with "clear" and close 1000', async (_label, frame) => {
     await agentOnline(t, '小美')
     const { phone, token } = await talking()
     await signOut(token)
     const before = await snapshot(t.db)
-    phone.send(textFrame('还在吗'))
+    phone.send(frame)
     expect((await phone.next('clear')).msg).toBe(MSG_TOKEN_GONE)
     expect(await phone.closed()).toBe(CHAT_CLOSE.normal)
     expect(await snapshot(t.db)).toBe(before)

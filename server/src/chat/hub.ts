@@ -33,6 +33,7 @@ import {
 } from './store.js'
 import { cleanUserText, isTooLong, safeLink, textForWire, uploadPath } from './text.js'
 import { resolveChatToken, userOfToken, type ChatIdentity } from './tokens.js'
+import type { UserRow } from '../auth.js'
 
 export const MSG_VISITOR = '为保护您的隐私请,请登录后发送消息~'
 export const MSG_BAD_FRAME = '消息格式不正确'
@@ -133,7 +134,11 @@ export async function openHub(deps: { db: Db; clock: Clock; log: FastifyBaseLogg
 
   const setSession = (conn: Connection, sessionId: number | null) => {
     if (conn.sessionId === sessionId) return
-    if (conn.sessionId !== null) bySession.get(conn.sessionId)?.delete(conn)
+    if (conn.sessionId !== null) {
+      const set = bySession.get(conn.sessionId)
+      set?.delete(conn)
+      if (set?.size === 0) bySession.delete(conn.sessionId)
+    }
     conn.sessionId = sessionId
     if (sessionId !== null) {
       const set = bySession.get(sessionId) ?? new Set<Connection>()
@@ -170,13 +175,12 @@ export async function openHub(deps: { db: Db; clock: Clock; log: FastifyBaseLogg
     }
   }
 
-  const sendHistory = async (conn: Connection, beforeId: number | null, page: 1 | string) => {
-    const identity = conn.identity
-    if (identity?.kind !== 'user') {
+  const sendHistory = async (conn: Connection, user: UserRow | null, beforeId: number | null, page: 1 | string) => {
+    if (!user) {
       conn.send({ msgtype: 'chat_record', data: { page, next_page: 'done', chat_record: [] } })
       return
     }
-    const history = await historyPage(db, identity.user.id, beforeId)
+    const history = await historyPage(db, user.id, beforeId)
     for (const r of history.records) if (page === 1) conn.remember(r.id)
     const groups = groupRecords(history.records, clock.now(), (r) => toMessage(conn, r))
     // Later pages come with each group's messages newest first: the phone turns them round.
@@ -201,11 +205,11 @@ export async function openHub(deps: { db: Db; clock: Clock; log: FastifyBaseLogg
     return user
   }
 
-  async function userInitialize(conn: Connection, data: Record<string, unknown>) {
+  async function userInitialize(conn: Connection, user: UserRow | null, data: Record<string, unknown>) {
     const now = clock.now()
     const fixed = data.fixed_csr
     const fixedCsr = typeof fixed === 'number' || (typeof fixed === 'string' && /^\d{1,12}$/.test(fixed)) ? Number(fixed) : undefined
-    if (conn.identity?.kind === 'visitor') {
+    if (!user) {
       const agent = await chooseAgent(db, now, fixedCsr)
       conn.send(
         agent
@@ -214,8 +218,6 @@ export async function openHub(deps: { db: Db; clock: Clock; log: FastifyBaseLogg
       )
       return
     }
-    const user = await currentUser(conn)
-    if (!user) return
     const conversation = await startConversation(db, now, user.id, fixedCsr)
     setSession(conn, conversation.session?.id ?? null)
     if (conversation.served) {
@@ -229,7 +231,7 @@ export async function openHub(deps: { db: Db; clock: Clock; log: FastifyBaseLogg
     } else {
       conn.send({ msgtype: 'user_initialize', code: 302, msg: MSG_NO_AGENT, data: null })
     }
-    if (conversation.session) await sendHistory(conn, null, 1)
+    if (conversation.session) await sendHistory(conn, user, null, 1)
   }
 
   /** The content to keep for a message, or a refusal. */
@@ -267,12 +269,10 @@ export async function openHub(deps: { db: Db; clock: Clock; log: FastifyBaseLogg
     }
   }
 
-  async function sendMessage(conn: Connection, data: Record<string, unknown>) {
+  async function sendMessage(conn: Connection, user: UserRow | null, data: Record<string, unknown>) {
     const clientId = typeof data.client_id === 'string' && CLIENT_ID.test(data.client_id) ? data.client_id : undefined
-    if (conn.identity?.kind === 'visitor') return refuse(conn, MSG_VISITOR, clientId)
+    if (!user) return refuse(conn, MSG_VISITOR, clientId)
     if (clientId === undefined) return refuse(conn, MSG_BAD_FRAME)
-    const user = await currentUser(conn)
-    if (!user) return
     if (conn.sessionId === null) return refuse(conn, MSG_NO_AGENT, clientId)
     const sessionId = conn.sessionId
     try {
@@ -288,8 +288,7 @@ export async function openHub(deps: { db: Db; clock: Clock; log: FastifyBaseLogg
     }
   }
 
-  async function readMessage(conn: Connection, data: Record<string, unknown>) {
-    const user = conn.identity?.kind === 'user' ? conn.identity.user : null
+  async function readMessage(conn: Connection, user: UserRow | null, data: Record<string, unknown>) {
     const id = data.record_id
     if (!user || typeof id !== 'number' || !Number.isInteger(id) || id < 1) return refuse(conn, MSG_BAD_FRAME)
     const row = await db.kx.selectFrom('chat_records').select('session_id').where('id', '=', id).where('user_id', '=', user.id).executeTakeFirst()
@@ -297,19 +296,17 @@ export async function openHub(deps: { db: Db; clock: Clock; log: FastifyBaseLogg
     await markRead(db, row.session_id, 'user', id)
   }
 
-  async function chatRecord(conn: Connection, data: Record<string, unknown>) {
+  async function chatRecord(conn: Connection, user: UserRow | null, data: Record<string, unknown>) {
     const page = data.page
-    if (page === 1 || page === '1') return sendHistory(conn, null, 1)
+    if (page === 1 || page === '1') return sendHistory(conn, user, null, 1)
     const before = decodeCursor(page)
     if (before === null) return refuse(conn, '没有更多记录了')
-    return sendHistory(conn, before, page as string)
+    return sendHistory(conn, user, before, page as string)
   }
 
-  async function leave(conn: Connection, data: Record<string, unknown>) {
-    if (conn.identity?.kind === 'visitor') return refuse(conn, MSG_VISITOR)
+  async function leave(conn: Connection, user: UserRow | null, data: Record<string, unknown>) {
+    if (!user) return refuse(conn, MSG_VISITOR)
     const text = (v: unknown) => (typeof v === 'string' ? v : '')
-    const user = await currentUser(conn)
-    if (!user) return
     try {
       await leaveMessage(db, clock.now(), user.id, { name: text(data.name), contact: text(data.contact), message: text(data.message) })
       conn.send({ msgtype: 'leave_message', msg: MSG_LEFT })
@@ -320,20 +317,22 @@ export async function openHub(deps: { db: Db; clock: Clock; log: FastifyBaseLogg
   }
 
   async function handle(conn: Connection, frame: Frame) {
+    if (frame.a === 'clear') return conn.close(CHAT_CLOSE.normal)
+    // A visitor (null) has no deal session; a user's is looked at again for every frame.
+    const user = conn.identity?.kind === 'user' ? await currentUser(conn) : null
+    if (conn.identity?.kind === 'user' && !user) return
     const data = record(frame.data)
     switch (frame.a) {
       case 'userInitialize':
-        return userInitialize(conn, data)
+        return userInitialize(conn, user, data)
       case 'sendMessage':
-        return sendMessage(conn, data)
+        return sendMessage(conn, user, data)
       case 'readMessage':
-        return readMessage(conn, data)
+        return readMessage(conn, user, data)
       case 'chatRecord':
-        return chatRecord(conn, data)
+        return chatRecord(conn, user, data)
       case 'leaveMessage':
-        return leave(conn, data)
-      case 'clear':
-        return conn.close(CHAT_CLOSE.normal)
+        return leave(conn, user, data)
       default:
         return refuse(conn, MSG_BAD_FRAME)
     }
