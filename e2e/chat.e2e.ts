@@ -86,7 +86,7 @@ describe('customer service', () => {
     await s.close()
   })
 
-  it('talks with an operator: emoji, a link, a picture, a goods and an order card; markup stays text on both sides', async () => {
+  it('talks with an operator: emoji, a link, a picture, a goods and an order card whose order is cancelled on its detail; markup stays text on both sides', async () => {
     const me = await signIn(undefined, freshMobile())
     const order = await callApi('order.createOrder', { id: 1, payway: 0 }, me.token)
     expect(order.code).toBe(1)
@@ -141,6 +141,11 @@ describe('customer service', () => {
     await expect.poll(() => page.locator('.order-detail').textContent()).toContain('实付款')
     expect(await page.locator('.page-frame:visible').textContent()).toContain('订单详情')
     await shot(page, 'chat-order-detail')
+    await page.locator('.order-detail__cancel').click()
+    await expect.poll(() => page.locator('.van-dialog__message').textContent()).toBe('确定要取消该订单吗？')
+    await page.locator('.van-dialog__confirm').click()
+    await expect.poll(() => page.locator('.order-detail__state').textContent()).toBe('已取消')
+    expect(await page.locator('.order-detail__cancel').count()).toBe(0)
 
     await operator.setStatus(0)
     expect(s.unexpectedErrors()).toEqual([])

@@ -363,10 +363,6 @@ export function createChat(deps: ChatDeps) {
     }
   }
 
-  function onSessionOpen(): void {
-    resendOutbox()
-  }
-
   function onAck(data: unknown): void {
     if (!isRecord(data)) return
     const clientId = text(data.client_id)
@@ -423,14 +419,14 @@ export function createChat(deps: ChatDeps) {
       state.sessionId = Number(session.id) || 0
       state.showLeaveMessage = false
       state.headTitle = `客服 ${text(session.nickname)} 为您服务`
-      onSessionOpen()
+      resendOutbox()
       return
     }
     if (code === 302) {
       // Someone served this conversation before: it goes on, as messages they read later.
       if (state.csr !== '' && state.csr !== 'none') {
         deps.toast('当前客服暂时离开,您可以直接发送离线消息~')
-        if (state.sessionId) onSessionOpen()
+        if (state.sessionId) resendOutbox()
         return
       }
       state.csr = 'none'
