@@ -26,6 +26,19 @@ export default defineConfig(
     files: ['app/**/*.{ts,vue}'],
     languageOptions: { globals: { ...globals.browser } },
   },
+  {
+    // A handler reads its request only through the schema tied to its key (parseInput).
+    files: ['server/src/api/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.type='MemberExpression'][object.property.name='req'][property.name=/^(query|body|params)$/]",
+          message: 'Read the request through parseInput with the schema requestSchema tied to the key.',
+        },
+      ],
+    },
+  },
   pluginVue.configs['flat/recommended'].map((config) => ({ ...config, files: ['app/**/*.vue'] })),
   // Layout is the formatter's business, not the linter's.
   { ...pluginVue.configs['no-layout-rules'], files: ['app/**/*.vue'] },

@@ -39,7 +39,8 @@ describe('the console\'s chat', () => {
     })
     const user = await signIn(undefined, freshMobile())
     const { phone, init } = await phoneOf(user.token)
-    expect(init).toMatchObject({ code: 1, data: { session: { nickname: '控制台小e' } } })
+    // other files' representatives may still be online and take the conversation; the console sees every one
+    expect(init.code).toBe(1)
     phone.send(textFrame('你好,我的返利没到'))
     await phone.next('send_ack')
 

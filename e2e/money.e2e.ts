@@ -4,7 +4,7 @@
 // paid. And the earn and poster screens with what they show.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import type { UserRecord } from '@tobrik/contract'
+import type { Envelope, UploadReply, UserRecord } from '@tobrik/contract'
 import { baseUrl, callApi, openApp, openConsole, serverFetch, shot as takeShot } from './harness.js'
 import { readSmsCode, sessionStorageEntries, signIn } from './session.js'
 
@@ -30,7 +30,7 @@ async function upload(token: string): Promise<string> {
   const form = new FormData()
   form.append('file', picture, 'proof.png')
   const res = await serverFetch('/api/index/upload', { method: 'POST', headers: { token }, body: form })
-  const body = (await res.json()) as { code: number; data: { url: string } }
+  const body = (await res.json()) as Envelope<UploadReply>
   expect(body.code).toBe(1)
   return body.data.url
 }

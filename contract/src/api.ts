@@ -32,6 +32,7 @@ import type {
   TemplateInput,
   TokenReply,
   UserCounts,
+  UploadReply,
   UserRecord,
 } from './types.js'
 import type {
@@ -216,5 +217,10 @@ export function apiEntries(): Array<[ApiKey, ApiEntry]> {
   return out
 }
 
+/**
+ * Picture uploads: a multipart form with one `file` rather than JSON data, so the entry stands
+ * outside the key table and has its own route on the server.
+ */
+export const uploadEntry = post<never, UploadReply>('index/upload', true)
 /** Where uploads go, under the API base. */
-export const UPLOAD_PATH = 'index/upload'
+export const UPLOAD_PATH = uploadEntry.url

@@ -1,10 +1,10 @@
 // Checked by the typecheck, never run: the key table's types are what both sides are held to.
 // Each @ts-expect-error is a mistake that must keep failing; the Equal lines pin the types, so a
 // reply that decays to `never` or `unknown` cannot let those mistakes pass unnoticed.
-import type { ApiKey, ApiReply, ApiRequest } from './api.js'
+import type { ApiKey, ApiReply, ApiRequest, ReplyOf, uploadEntry } from './api.js'
 import type { DealDetail, OrderDetail, PayReply } from './deals.js'
-import type { ById, NotBuilt } from './envelope.js'
-import type { TokenReply, UserRecord } from './types.js'
+import type { ById, NotBuilt, Unchecked } from './envelope.js'
+import type { ShopInfo, TokenReply, UploadReply, UserRecord } from './types.js'
 
 type Equal<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false
 const pinned = <T extends true>(): T | undefined => undefined
@@ -16,6 +16,8 @@ pinned<Equal<ApiReply<'order.pay'>, PayReply>>()
 pinned<Equal<ApiReply<'user.smsLogin'>, TokenReply>>()
 pinned<Equal<ApiReply<'user.info'>, UserRecord>>()
 pinned<Equal<ApiReply<'order.orderVerifyNum'>, number>>()
+pinned<Equal<ApiReply<'common.init'>['shop'], ShopInfo>>()
+pinned<Equal<ReplyOf<typeof uploadEntry>, UploadReply>>()
 // Keys not built yet take any record and promise nothing.
 pinned<Equal<ApiRequest<'address.list'>, NotBuilt>>()
 pinned<Equal<ApiReply<'address.list'>, unknown>>()
@@ -51,4 +53,26 @@ export const proof: ApiRequest<'order.proof'> = {
   img2: '/uploads/b.png',
   // @ts-expect-error -- img3 is text, as every picture address
   img3: 3,
+}
+
+export function readsShop(config: ApiReply<'common.init'>): unknown {
+  // @ts-expect-error -- the customer-service picture is kefu_wechat
+  return config.shop.kefu_wechta
+}
+
+export const shop: ShopInfo = {
+  name: 'Tobrik',
+  extra: { notice_text: '今日满减' },
+  // @ts-expect-error -- the operator's own settings travel in extra
+  notice_text: '今日满减',
+}
+
+export function readsGroup(config: ApiReply<'common.init'>): unknown {
+  // @ts-expect-error -- the configuration has its fixed groups
+  return config.shpo
+}
+
+export function readsUpload(data: Unchecked<ReplyOf<typeof uploadEntry>>): unknown {
+  // @ts-expect-error -- the upload reply is {url}, also before it is checked
+  return data.uri
 }

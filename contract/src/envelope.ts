@@ -18,6 +18,9 @@ export interface Paged<T> {
   total: number
 }
 
+/** A reply as it arrived from outside: only the contract's fields can be read, each still to be checked. */
+export type Unchecked<T> = { [F in keyof T]?: unknown }
+
 /** The data of a key that reads nothing. */
 export type NoInput = Record<string, never>
 

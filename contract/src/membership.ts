@@ -30,7 +30,8 @@ export interface MyVipReply {
   vip_expire_time: number
   /** yuan: the monthly plan's price per day */
   day_price: number
-  vip_config: Record<VipPlanType, VipPlanPrice>
+  /** a plan the shop does not sell is left out */
+  vip_config: Partial<Record<VipPlanType, VipPlanPrice>>
 }
 
 /** "user.activation": the plan the phone chose and the price it showed. */

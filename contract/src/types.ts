@@ -5,14 +5,24 @@ import type { MyVipReply } from './membership.js'
 /** Operators edit the shop configuration as free JSON, so its flags may be numbers or texts. */
 export type Loose = number | string
 
+/** A shop category of the home filter; its `id` is sent as `category_id`. */
+export interface ShopCategory {
+  id: Loose
+  name: string
+}
+
+/** The "shop" group: the fields screens read, each left out when not set, and the rest apart. */
 export interface ShopInfo {
   name?: string
+  /** the customer-service QR picture; empty text means none */
   kefu_wechat?: string
   copyright?: string[]
-  shopcat?: Array<{ id: Loose; name: string }>
+  shopcat?: ShopCategory[]
   app_check?: Loose
+  /** base of share links */
   domain?: string
-  [key: string]: unknown
+  /** the operator's other settings of the group, as stored */
+  extra: Record<string, unknown>
 }
 
 export interface ShareSettings {
@@ -30,7 +40,6 @@ export interface ShopConfig {
   chat: Record<string, unknown>
   store: Record<string, unknown>
   recharge: { enable?: string; [key: string]: unknown }
-  [key: string]: unknown
 }
 
 export interface TemplateBlock {
@@ -167,6 +176,11 @@ export type MemberInfo = MyVipReply
 /** `data` of "commission.auth": the agent record arrives with the agent application. */
 export interface AgentReply {
   data: null
+}
+
+/** `data` of an upload's envelope: where the stored picture is served. */
+export interface UploadReply {
+  url: string
 }
 
 export interface Coordinates {

@@ -48,6 +48,8 @@ export const PUBLIC_DIR = path.join(REPO_ROOT, 'server', 'public')
 
 /** Paths the app's history fallback never claims. */
 const RESERVED = ['/api', '/imgs', '/cdn', '/ws', '/uploads', '/__dev', '/admin', '/promote', '/addons']
+/** Paths whose every answer is an envelope: the API and the chat's HTTP side. */
+const answersEnvelopes = (url: string) => url.startsWith('/api/') || url.startsWith('/addons/')
 const isReserved = (url: string) => RESERVED.some((p) => url === p || url.startsWith(`${p}/`) || url.startsWith(`${p}?`))
 
 /** Time-outs and caps that a phone on a slow network stays well inside. */
@@ -103,7 +105,7 @@ const trustProxyOption = (trust: TrustProxy) =>
 
 /** A path that is not even a valid URL, such as /api/%zz. */
 function badUrl(_error: FastifyError, req: FastifyRequest, res: FastifyReply): void {
-  if (req.url.startsWith('/api/')) void res.code(400).send(envelope(0, MSG_BAD_REQUEST, null))
+  if (answersEnvelopes(req.url)) void res.code(400).send(envelope(0, MSG_BAD_REQUEST, null))
   else void res.code(400).type('text/plain; charset=utf-8').send('bad request')
 }
 
@@ -199,7 +201,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     // Sending here ends the request; it never reaches its route.
     pressureHandler: (req, res) => {
       res.code(503).header('retry-after', String(BUSY_RETRY_AFTER)).header('cache-control', 'no-store')
-      if (req.url.startsWith('/api/')) void res.send(envelope(0, MSG_BUSY, null))
+      if (answersEnvelopes(req.url)) void res.send(envelope(0, MSG_BUSY, null))
       else void res.type('text/plain; charset=utf-8').send('server busy, try again shortly')
     },
     ...options.pressure,
@@ -222,7 +224,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   registerBodyParsers(app)
 
   app.setErrorHandler((error, req, res) => {
-    if (req.url.startsWith('/api/')) return res.send(apiErrorReply(error, req, res))
+    if (answersEnvelopes(req.url)) return res.send(apiErrorReply(error, req, res))
     const status = (error as { statusCode?: number }).statusCode ?? 500
     if (status >= 500) req.log.error({ err: error }, 'request failed')
     return res.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'server error' : 'bad request')
@@ -275,8 +277,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       try {
         const page = await dealPage(
           { db, clock, headers: requestHeaders(positionHeaders(req.headers.cookie)) },
-          // The home screen's first request, as its query string reads.
-          parseListsInput({ is_just: 'false', category_id: '', page: '1', tab: '0', tab2: '0' }),
+          // The home screen's first request.
+          parseListsInput({ is_just: false, category_id: '', page: 1, tab: 0, tab2: 0 }),
         )
         if (page.list.length) firstScreen = renderFirstScreen(page.list)
       } catch (error) {
@@ -317,7 +319,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   }
 
   app.setNotFoundHandler((req, res) => {
-    if (req.url.startsWith('/api/') || req.url === '/api') {
+    if (answersEnvelopes(req.url) || req.url === '/api') {
       return res.code(404).send(envelope(0, MSG_NOT_FOUND, null))
     }
     const accepts = req.method === 'GET' || req.method === 'HEAD'

@@ -24,10 +24,10 @@ describe('common.init', () => {
   })
 
   it('reflects an edited configuration row, and fills a missing one with an empty value', async () => {
-    await sqlRun(t.db, 'UPDATE config SET value = ? WHERE key = ?', [JSON.stringify({ name: '改名后的店' }), 'shop'])
+    await sqlRun(t.db, 'UPDATE config SET value = ? WHERE key = ?', [JSON.stringify({ name: '改名后的店', notice_text: '今日满减' }), 'shop'])
     await sqlRun(t.db, 'DELETE FROM config WHERE key = ?', ['addons'])
     const { data } = await call(t.app, 'common.init')
-    expect(data.shop).toEqual({ name: '改名后的店' })
+    expect(data.shop).toEqual({ name: '改名后的店', extra: { notice_text: '今日满减' } })
     expect(data.addons).toEqual([])
   })
 })

@@ -1,7 +1,7 @@
 import { z } from 'zod'
-import type { ShopConfig } from '@tobrik/contract'
 import { homeBlocks, keepDebugReport, savePageTable, screenTemplate, shopConfig } from '../domain/shop.js'
 import { type GroupHandlers, ApiError, optionalNumber, parseInput, requestSchema } from './core.js'
+import { shopConfigReply } from './shop-config.js'
 
 const DEBUG_INFO_MAX = 16 * 1024
 
@@ -9,6 +9,8 @@ const templateInput = requestSchema('common.template', z.object({
   lat: optionalNumber(z.number().min(-90).max(90)),
   lng: optionalNumber(z.number().min(-180).max(180)),
 }))
+
+const debugInput = requestSchema('common.debug', z.object({ info: z.unknown().optional() }))
 
 const pageEntry = z.object({
   path: z.string().trim().min(1).max(200),
@@ -34,8 +36,7 @@ export const common: GroupHandlers<'common'> = {
   },
 
   async init({ db }) {
-    const config = await shopConfig(db)
-    return config as ShopConfig
+    return shopConfigReply(await shopConfig(db))
   },
 
   async template({ db, input }) {
@@ -64,8 +65,9 @@ export const common: GroupHandlers<'common'> = {
   },
 
   async debug({ db, clock, input, user, headers }) {
-    if (!Object.hasOwn(input, 'info') || input.info === undefined) throw new ApiError('缺少调试信息')
-    const info = typeof input.info === 'string' ? input.info : JSON.stringify(input.info)
+    const sent = parseInput(debugInput, input).info
+    if (sent === undefined) throw new ApiError('缺少调试信息')
+    const info = typeof sent === 'string' ? sent : JSON.stringify(sent)
     if (Buffer.byteLength(info, 'utf8') > DEBUG_INFO_MAX) throw new ApiError('调试信息过长,最多16KB')
     const report = { userId: user?.id ?? null, info, userAgent: headers.userAgent.slice(0, 300), now: clock.now() }
     await keepDebugReport(db, report)

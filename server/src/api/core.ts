@@ -39,8 +39,30 @@ export interface RequestHeaders {
   userAgent: string
 }
 
-export interface ApiContext {
-  input: Record<string, unknown>
+declare const rawInputMark: unique symbol
+declare const tiedKey: unique symbol
+
+/**
+ * A key's request data as it arrived. Opaque on purpose: a handler reads it only through
+ * `parseInput` with a schema tied to the same key, so no field is read that the contract does not name.
+ */
+export interface RawInput<K extends ApiKey = ApiKey> {
+  readonly [rawInputMark]: K
+}
+
+/** The router's one step from a request's data to the raw input of the key it was sent to. */
+export const rawInput = (data: Record<string, unknown>): RawInput => data as unknown as RawInput
+
+/** The mark `requestSchema` gives a schema; invariant, so a schema of one key never passes for another's. */
+export interface TiedTo<K extends ApiKey> {
+  readonly [tiedKey]: (key: K) => K
+}
+
+/** A key's raw input asks for a schema tied to that key; anything else may be checked with any schema. */
+type SchemaFor<I> = I extends RawInput<infer K> ? TiedTo<K> : unknown
+
+export interface ApiContext<K extends ApiKey = ApiKey> {
+  input: RawInput<K>
   user: UserRow | null
   db: Conn
   clock: Clock
@@ -58,11 +80,11 @@ export interface AuthedContext extends ApiContext {
 
 /** What a handler gives back: the key's reply, with or without its own `msg`, now or later. */
 export type HandlerResult<Res> = Res | Reply<Res> | Promise<Res | Reply<Res>>
-export type Handler<Res = unknown> = (ctx: ApiContext) => HandlerResult<Res>
+export type Handler<Res = unknown, K extends ApiKey = ApiKey> = (ctx: ApiContext<K>) => HandlerResult<Res>
 
-/** The handlers of one group, each bound to the reply its key promises in the contract. */
+/** The handlers of one group, each bound to its key's request and to the reply its key promises in the contract. */
 export type GroupHandlers<G extends ApiGroup> = {
-  [A in keyof ApiTable[G] & string]?: Handler<ReplyOf<ApiTable[G][A]>>
+  [A in keyof ApiTable[G] & string]?: Handler<ReplyOf<ApiTable[G][A]>, `${G}.${A}` & ApiKey>
 }
 
 /** The signed-in user of a context; only the router's auth check makes this safe to call. */
@@ -157,8 +179,11 @@ function fieldLabel(path: PropertyKey[]): string | undefined {
   return name !== undefined && Object.hasOwn(FIELD_LABELS, name) ? FIELD_LABELS[name] : undefined
 }
 
-/** Checks input against a schema; the first problem becomes an ApiError naming the field in Chinese. */
-export function parseInput<S extends z.ZodType>(schema: S, input: unknown): z.output<S> {
+/**
+ * Checks input against a schema; the first problem becomes an ApiError naming the field in Chinese.
+ * A handler's raw input takes only the schema `requestSchema` tied to its key.
+ */
+export function parseInput<S extends z.ZodType, I>(schema: S & SchemaFor<I>, input: I): z.output<S> {
   const result = schema.safeParse(input, { error: (issue) => MARK + describe(issue) })
   if (result.success) return result.data
   const issue = result.error.issues[0]
@@ -194,8 +219,10 @@ type ContractCheck<Req, In> = [Missing<Req, In>, Missing<In, Req>] extends [neve
 export function requestSchema<K extends ApiKey, S extends z.ZodObject>(
   _key: K,
   schema: S & ContractCheck<ApiRequest<K>, z.input<S>>,
-): S {
-  return schema
+): S & TiedTo<K> {
+  const checked: S = schema
+  // The mark exists for the typecheck only.
+  return checked as S & TiedTo<K>
 }
 
 /** Query values arrive as text; an empty one counts as absent. */

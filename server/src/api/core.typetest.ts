@@ -1,7 +1,7 @@
 // Checked by the typecheck, never run: handlers and input schemas are held to the key table.
 // Each @ts-expect-error is a mistake on the server's side that must keep failing.
 import { z } from 'zod'
-import { type GroupHandlers, reply, requestSchema } from './core.js'
+import { type ApiContext, type GroupHandlers, parseInput, reply, requestSchema } from './core.js'
 import { positiveInt } from './fields.js'
 
 const ORDER_FILTERS = ['all', 'nopay', 'nosend', 'noget', 'nocomment'] as const
@@ -63,4 +63,50 @@ export const schemas = [
   requestSchema('sms.send', z.object({ mobile: z.number(), event: z.enum(['login', 'bind']).optional() })),
   // @ts-expect-error -- the app may leave out the filter, so the schema must too
   requestSchema('order.index', z.object({ type: z.enum(ORDER_FILTERS), page: z.number().optional() })),
+]
+
+// A handler reads its input only through a schema tied to its own key.
+const leadingInput = requestSchema('user.leadingVip', z.object({ mobile: z.string() }))
+const cancelInput = requestSchema('order.cancel', z.object({ id: positiveInt('缺少订单id') }))
+
+export const tiedInput: GroupHandlers<'user'> = {
+  leadingVip: (ctx) => {
+    const { mobile } = parseInput(leadingInput, ctx.input)
+    return { days: mobile.length, vip_expiry: '', vip_expire_time: 0 }
+  },
+}
+
+export const untiedInput: GroupHandlers<'user'> = {
+  leadingVip: (ctx) => {
+    // @ts-expect-error -- a plain schema is not tied to the key
+    const { mobile } = parseInput(z.object({ mobile: z.string() }), ctx.input)
+    return { days: mobile.length, vip_expiry: '', vip_expire_time: 0 }
+  },
+}
+
+export const otherKeysSchema: GroupHandlers<'user'> = {
+  leadingVip: (ctx) => {
+    // @ts-expect-error -- order.cancel's schema does not read this key's request
+    const { id } = parseInput(cancelInput, ctx.input)
+    return { days: id, vip_expiry: '', vip_expire_time: 0 }
+  },
+}
+
+export const readsRawInput: GroupHandlers<'user'> = {
+  leadingVip: (ctx) => {
+    // @ts-expect-error -- the raw input has no fields to read
+    const mobile: unknown = ctx.input.mobile
+    return { days: mobile ? 1 : 0, vip_expiry: '', vip_expire_time: 0 }
+  },
+}
+
+// A function written for any key's context cannot read one key's input.
+export function anyKey(ctx: ApiContext) {
+  // @ts-expect-error -- which key's request this is, is not known here
+  return parseInput(leadingInput, ctx.input)
+}
+
+export const misnamedField = [
+  // @ts-expect-error -- the contract says {mobile}
+  requestSchema('user.leadingVip', z.object({ phone: z.string() })),
 ]

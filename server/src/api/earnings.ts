@@ -11,7 +11,7 @@ import type {
   TeamOrder,
   TeamSummary,
 } from '@tobrik/contract'
-import { ApiError, type ApiContext, type GroupHandlers, maskMobile, pagedList, parseInput, requireUser, yuan } from './core.js'
+import { ApiError, type ApiContext, type GroupHandlers, maskMobile, pagedList, parseInput, requestSchema, requireUser, yuan } from './core.js'
 import { pageField, pageInput } from './fields.js'
 import { readRewardSettings } from '../domain/reward-settings.js'
 import { invitedUsers, inviteFigures, joinText, teamMembers, teamOrders, teamSummary, type Page, type PageAsk, type TeamTab } from '../domain/team.js'
@@ -27,7 +27,7 @@ const zeroOrOne = (name: string) =>
     z.union([z.literal(0), z.literal(1)], { error: `参数 ${name} 应为0或1` }),
   )
 
-const teamInput = z.object({
+const teamList = z.object({
   type: zeroOrOne('type'),
   tab: zeroOrOne('tab'),
   keyword: z.preprocess((v) => (v === undefined || v === null ? '' : v), z.string({ error: '参数 keyword 应为文字' }).trim().max(50, '搜索内容不能超过50个字')),
@@ -38,23 +38,26 @@ const teamInput = z.object({
   ),
 })
 
-const summaryInput = z.object({ type: zeroOrOne('type') })
+const shareListInput = requestSchema('user.shareList', teamList)
+const teamOrderInput = requestSchema('user.myTeamOrder', teamList)
+const summaryInput = requestSchema('user.myTeam', z.object({ type: zeroOrOne('type') }))
+const shareUserListInput = requestSchema('commission.shareUserList', pageInput)
 
 /** The promoter view is for promoters; everyone has the team view. */
 function checkView(ctx: ApiContext, type: number): void {
   if (type === 1 && Number(requireUser(ctx).is_promotion) !== 1) throw new ApiError('您还不是推广员,请先申请成为推广员')
 }
 
-/** A page of the caller's team, direct or indirect, read by the team lists' shared input. */
+/** A page of the caller's team, direct or indirect, as the team lists' shared input asks for it. */
 async function teamPage<Row, Item>(
   ctx: ApiContext,
+  input: z.output<typeof teamList>,
   load: (conn: Conn, userId: number, tab: TeamTab, keyword: string, ask: PageAsk) => Promise<Page<Row>>,
   shape: (row: Row) => Item,
 ): Promise<PagedList<Item>> {
   const user = requireUser(ctx)
-  const input = parseInput(teamInput, ctx.input)
   checkView(ctx, input.type)
-  const { rows, total } = await load(ctx.db, user.id, input.tab as TeamTab, input.keyword, { page: input.page, pageSize: input.pageSize })
+  const { rows, total } = await load(ctx.db, user.id, input.tab, input.keyword, { page: input.page, pageSize: input.pageSize })
   return pagedList(rows.map(shape), total, input.page, input.pageSize)
 }
 
@@ -82,7 +85,7 @@ export const commissionEarnings: GroupHandlers<'commission'> = {
 
   async shareUserList(ctx): Promise<PagedList<InvitedUser>> {
     const user = requireUser(ctx)
-    const { page } = parseInput(pageInput, ctx.input)
+    const { page } = parseInput(shareUserListInput, ctx.input)
     const { rows, total } = await invitedUsers(ctx.db, user.id, { page, pageSize: SHARE_USER_PAGE_SIZE })
     const list = rows.map((r) => ({ id: r.id, avatar: r.avatar, nickname: r.nickname, join_time_text: joinText(r.created_at) }))
     return pagedList(list, total, page, SHARE_USER_PAGE_SIZE)
@@ -112,13 +115,13 @@ export const userEarnings: GroupHandlers<'user'> = {
   },
 
   shareList: (ctx): Promise<PagedList<TeamMember>> =>
-    teamPage(ctx, teamMembers, (r) => {
+    teamPage(ctx, parseInput(shareListInput, ctx.input), teamMembers, (r) => {
       const joined = joinText(r.created_at)
       return { id: r.id, avatar: r.avatar, nickname: r.nickname, jointime_text: joined, join_time_text: joined, teams: r.teams, mobile: maskMobile(r.mobile), orders: r.orders }
     }),
 
   myTeamOrder: (ctx): Promise<PagedList<TeamOrder>> =>
-    teamPage(ctx, teamOrders, (r) => {
+    teamPage(ctx, parseInput(teamOrderInput, ctx.input), teamOrders, (r) => {
       const when = joinText(r.created_at)
       return { id: r.user_id, avatar: r.avatar, nickname: r.nickname, jointime_text: when, join_time_text: when, order_sn: r.order_sn ?? '', wallet: yuan(r.rewardCents) }
     }),

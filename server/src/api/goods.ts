@@ -1,9 +1,9 @@
 // Deal lists: the nearby feed, its modes and filters, and the search results.
 import { z } from 'zod'
-import type { DealPage } from '@tobrik/contract'
+import type { DealListInput, DealPage } from '@tobrik/contract'
 import { dealRecord, listDeals, PAGE_SIZE } from '../domain/deals.js'
 import { localDay, minuteOfDay } from '../domain/time.js'
-import { type ApiContext, type GroupHandlers, blankToUndefined, optionalNumber, parseInput, requestSchema } from './core.js'
+import { type ApiContext, type GroupHandlers, blankToUndefined, optionalNumber, parseInput, type RawInput, requestSchema } from './core.js'
 import { goodsDetail } from './goods-detail.js'
 
 const choice = (max: number) => optionalNumber(z.number().int().min(0).max(max))
@@ -33,8 +33,8 @@ export interface ListsInput {
   keyword?: string | undefined
 }
 
-/** Checked list input with its defaults filled in. */
-export function parseListsInput(raw: unknown): ListsInput {
+/** Checked list input with its defaults filled in: a request's, or one the server asks for itself. */
+export function parseListsInput(raw: RawInput<'goods.lists'> | DealListInput): ListsInput {
   const input = parseInput(listsInput, raw)
   return {
     page: input.page ?? 1,

@@ -7,7 +7,7 @@ import type { Conn } from '../db/index.js'
 import type { Clock } from '../clock.js'
 import type { Settings } from '../settings.js'
 import type { Providers } from '../providers/index.js'
-import { decimalFromText, Reply, type ApiContext, type RequestHeaders } from './core.js'
+import { decimalFromText, rawInput, Reply, type ApiContext, type RequestHeaders } from './core.js'
 import { Refusal } from '../domain/refusal.js'
 import { findHandler } from './handlers.js'
 
@@ -131,7 +131,7 @@ export function registerApi(app: FastifyInstance, deps: RouterDeps): void {
         if (entry.auth && !user) return envelope(CODE_AUTH, MSG_LOGIN, null)
         if (!handler) return envelope(CODE_FAIL, MSG_NOT_OPEN, null)
         const ctx: ApiContext = {
-          input: inputOf(req),
+          input: rawInput(inputOf(req)),
           user,
           db: deps.db,
           clock: deps.clock,

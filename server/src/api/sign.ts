@@ -1,7 +1,7 @@
 // The "sign" group: the month record of daily check-ins and the check-in itself.
 import { z } from 'zod'
 import type { SignInReply, SignListReply } from '@tobrik/contract'
-import { type GroupHandlers, parseInput, reply, requireUser } from './core.js'
+import { type GroupHandlers, parseInput, reply, requestSchema, requireUser } from './core.js'
 import { checkIn, signRecord } from '../domain/check-in.js'
 
 // Query values arrive as text; absent means 0 (the current month).
@@ -15,9 +15,12 @@ const whole = (label: string, max: number) =>
       .max(max, { error: `${label}无效` }),
   )
 
-const listInput = z
-  .object({ year: whole('年份', 9999), month: whole('月份', 12) })
-  .refine((q) => (q.year === 0) === (q.month === 0) && (q.year === 0 || q.year >= 1970), { error: '年份或月份无效' })
+const listInput = requestSchema(
+  'sign.list',
+  z
+    .object({ year: whole('年份', 9999), month: whole('月份', 12) })
+    .refine((q) => (q.year === 0) === (q.month === 0) && (q.year === 0 || q.year >= 1970), { error: '年份或月份无效' }),
+)
 
 export const sign: GroupHandlers<'sign'> = {
   async list(ctx): Promise<SignListReply> {

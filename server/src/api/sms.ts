@@ -39,7 +39,7 @@ export async function devLastCode(db: Conn, mobile: string): Promise<string | un
   return (await smsCodeUnused(db, sent.id)) ? sent.code : undefined
 }
 
-async function send(ctx: ApiContext) {
+async function send(ctx: ApiContext<'sms.send'>) {
   const { db, clock, settings } = ctx
   const { mobile, event } = parseInput(sendInput, ctx.input)
   const sender = ctx.providers.sms

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { Readable } from 'node:stream'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Envelope, UploadReply } from '@tobrik/contract'
 import { addUser, signIn, snapshot, sqlGet, sqlRun, testServer, type TestServer } from '../testing/index.js'
 import { DAY_MS } from '../clock.js'
 import { sniffPicture, sweepOrphanUploads, UPLOAD_MAX_BYTES, UPLOADS_PER_DAY } from './upload.js'
@@ -42,7 +43,7 @@ async function upload(body: Buffer | string, opts: { token?: string; name?: stri
     payload,
     headers: { ...headers, ...(opts.token ? { token: opts.token } : {}) },
   })
-  return { status: res.statusCode, ...(res.json() as { code: number; msg: string; data: { url: string } | null }) }
+  return { status: res.statusCode, ...(res.json() as Envelope<UploadReply | null>) }
 }
 
 const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0])
@@ -91,7 +92,7 @@ describe('index/upload', () => {
       const { payload, headers } = multipart([{ name: 'file', filename: 'a.png', type: 'image/png', body: PNG }])
       const token = await signIn(own, me)
       const res = await own.app.inject({ method: 'POST', url: '/api/index/upload', payload, headers: { ...headers, token } })
-      const url = (res.json() as { data: { url: string } }).data.url
+      const url = (res.json() as Envelope<UploadReply>).data.url
       expect(fs.readdirSync(shared)).toEqual([path.basename(url)])
       expect(fs.existsSync(path.join(own.dir, 'uploads'))).toBe(false)
       expect((await own.app.inject({ method: 'GET', url })).rawPayload.equals(PNG)).toBe(true)

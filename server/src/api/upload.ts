@@ -5,7 +5,7 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
-import { CODE_AUTH, CODE_FAIL, CODE_OK, UPLOAD_PATH } from '@tobrik/contract'
+import { CODE_AUTH, CODE_FAIL, CODE_OK, type ReplyOf, UPLOAD_PATH, type uploadEntry } from '@tobrik/contract'
 import { resolveUser } from '../auth.js'
 import type { Conn } from '../db/index.js'
 import type { RouterDeps } from './router.js'
@@ -141,7 +141,7 @@ export async function uploadRoutes(app: FastifyInstance, deps: RouterDeps): Prom
       return fail(MSG_UPLOAD_FAILED)
     }
     const kept = await keepPicture(dir, bytes, (row) => recordUpload(deps.db, { userId, now, ...row }))
-    if (kept.code === CODE_OK) return envelope(CODE_OK, '上传成功', { url: kept.url })
+    if (kept.code === CODE_OK) return envelope<ReplyOf<typeof uploadEntry>>(CODE_OK, '上传成功', { url: kept.url })
     if (kept.error) {
       req.log.error({ err: kept.error }, 'upload could not be stored')
       res.code(500)

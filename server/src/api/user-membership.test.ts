@@ -106,7 +106,7 @@ describe('user.activation and the payment notice', () => {
     const { token } = await member()
     await sqlRun(t.db, "UPDATE vip_plans SET price_cents = 990 WHERE type = 'week'")
     try {
-      expect((await myVip(token)).vip_config.week.price).toBe(9.9)
+      expect((await myVip(token)).vip_config.week?.price).toBe(9.9)
       expect(await activate(token, { type: 'week', price: 5.9 })).toMatchObject({ code: 0, msg: MSG_PRICE_CHANGED })
       expect((await activate(token, { type: 'week', price: 9.9 })).data.amount).toBe(9.9)
     } finally {

@@ -2,22 +2,22 @@
 // learning guide's reward and the promoter application. The server decides every price, term and
 // reward; nothing the phone sends grants membership by itself.
 import { z } from 'zod'
-import type { ActivationReply, ApplyPromoterReply, GuideLearnReply, LevelDataReply, VipTermReply } from '@tobrik/contract'
-import { ApiError, type GroupHandlers, parseInput, reply, requireUser, toCents, yuan } from './core.js'
+import type { ActivationReply, ApplyPromoterReply, GuideLearnReply, LevelDataReply, VipPlanType, VipTermReply } from '@tobrik/contract'
+import { ApiError, type GroupHandlers, parseInput, reply, requestSchema, requireUser, toCents, yuan } from './core.js'
 import { orderPlan, PLAN_TYPES } from '../domain/vip-orders.js'
 import { userLevel } from '../domain/levels.js'
 import { claimTrial, guideReward, TRIAL_DAYS } from '../domain/trial.js'
 import { applyPromoter } from '../domain/promoters.js'
 import { localDay } from '../domain/time.js'
 
-const activationInput = z.object({
-  type: z.enum(PLAN_TYPES as [string, ...string[]], { error: '请选择会员套餐' }),
+const activationInput = requestSchema('user.activation', z.object({
+  type: z.enum(PLAN_TYPES as [VipPlanType, ...VipPlanType[]], { error: '请选择会员套餐' }),
   price: z.unknown().optional(),
-})
+}))
 
-const leadingInput = z.object({
+const leadingInput = requestSchema('user.leadingVip', z.object({
   mobile: z.preprocess((v) => (v === undefined || v === null ? '' : typeof v === 'number' ? String(v) : v), z.string({ error: '手机号格式不正确' }).max(20, { error: '手机号格式不正确' })),
-})
+}))
 
 /** The term a grant leaves, as the membership screens show it. */
 export function termReply(days: number, expireAt: number): VipTermReply {
@@ -35,7 +35,7 @@ export const userMembership: GroupHandlers<'user'> = {
     const input = parseInput(activationInput, ctx.input)
     const priceCents = toCents(input.price)
     if (priceCents === null || priceCents <= 0) throw new ApiError('套餐价格无效')
-    const order = await orderPlan(ctx.db, ctx.clock, ctx.providers.pay, user.id, input.type as (typeof PLAN_TYPES)[number], priceCents)
+    const order = await orderPlan(ctx.db, ctx.clock, ctx.providers.pay, user.id, input.type, priceCents)
     const data: ActivationReply = {
       ...order.params,
       amount: yuan(order.amountCents),

@@ -1,5 +1,5 @@
 // "user.myVip": the caller's membership, balance and the plans the membership screen sells.
-import type { MyVipReply, VipPlanPrice, VipPlanType } from '@tobrik/contract'
+import type { MyVipReply } from '@tobrik/contract'
 import { ApiError, type GroupHandlers, requireUser, yuan } from './core.js'
 import { isMember, memberProfile } from '../domain/membership.js'
 import { dayPriceCents, listPlans } from '../domain/vip-orders.js'
@@ -15,9 +15,8 @@ export const userVip: GroupHandlers<'user'> = {
     const member = isMember(row, now)
     const expiry = member && row.vip_expire_at !== null ? localDateTime(row.vip_expire_at).slice(0, 10) : ''
     const plans = await listPlans(ctx.db)
-    const vip_config = Object.fromEntries(
-      plans.map((plan) => [plan.type, { price: yuan(plan.price_cents), origin_price: yuan(plan.origin_price_cents), days: plan.days }]),
-    ) as Record<VipPlanType, VipPlanPrice>
+    const vip_config: MyVipReply['vip_config'] = {}
+    for (const plan of plans) vip_config[plan.type] = { price: yuan(plan.price_cents), origin_price: yuan(plan.origin_price_cents), days: plan.days }
     return {
       nickname: row.nickname,
       avatar: row.avatar,

@@ -62,13 +62,13 @@ function sharerCandidates(pid: unknown, spm: unknown): number[] {
 const smsLoginInput = requestSchema('user.smsLogin', z.object({ mobile: mobileSchema, code: codeSchema, ...sharerInput }))
 const bindMobileInput = requestSchema('user.bindMobile', z.object({ mobile: mobileSchema, code: codeSchema }))
 
-async function smsLogin({ db, clock, input, settings }: ApiContext) {
+async function smsLogin({ db, clock, input, settings }: ApiContext<'user.smsLogin'>) {
   const { mobile, code, pid, spm } = parseInput(smsLoginInput, input)
   const token = await signInBySms(db, clock, { secret: settings.smsSecret, mobile, code, inviters: sharerCandidates(pid, spm) })
   return reply({ token }, '登录成功')
 }
 
-async function bindMobile(ctx: ApiContext) {
+async function bindMobile(ctx: ApiContext<'user.bindMobile'>) {
   const user = requireUser(ctx)
   const { mobile, code } = parseInput(bindMobileInput, ctx.input)
   await bindMobileTo(ctx.db, ctx.clock, ctx.settings.smsSecret, user.id, mobile, code)
@@ -88,7 +88,7 @@ function headerToken(ctx: ApiContext): string {
   return typeof raw === 'string' ? raw : ''
 }
 
-async function wxOpenPlatformOauth(ctx: ApiContext) {
+async function wxOpenPlatformOauth(ctx: ApiContext<'user.wxOpenPlatformOauth'>) {
   const { db, clock } = ctx
   const wechat = ctx.providers.wechat
   if (!wechat.enabled) throw new ApiError(MSG_WECHAT_OFF)

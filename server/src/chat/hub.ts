@@ -361,8 +361,14 @@ export async function openHub(deps: { db: Db; clock: Clock; log: FastifyBaseLogg
 
   // ---- news from the bus ----
 
+  // A notice that cannot go out costs the other processes a delay (they look again), never a message.
   const publish = async (event: ChatEvent) => {
-    if (!closed) await bus.publish(event)
+    if (closed) return
+    try {
+      await bus.publish(event)
+    } catch (error) {
+      log.warn({ err: error }, 'chat notice not sent')
+    }
   }
 
   const onEvent = (event: ChatEvent) => {

@@ -9,7 +9,7 @@ import { CHAT_CLOSE } from '@tobrik/contract'
 import { buildServer } from '../app.js'
 import { fakeClock, type FakeClock } from '../clock.js'
 import { openDatabase, type Db } from '../db/index.js'
-import { addUser, freshDb, signIn, sqlAll, testDialect, TEST_ADMIN_PASSWORD, type FreshDb } from '../testing/index.js'
+import { addUser, freshDb, signIn, sqlAll, sqlRun, testDialect, TEST_ADMIN_PASSWORD, type FreshDb } from '../testing/index.js'
 import { storeRecord } from './store.js'
 import { agentOnline, clientId, openUserPhone, servedPhone, textFrame, type Phone } from '../testing/chat.js'
 
@@ -91,6 +91,17 @@ describe.runIf(testDialect() === 'postgres')('two processes on one database', ()
     track(onB.phone)
     const quiet = await storeRecord(a.db, { sessionId: onB.session.id, sender: 'agent', agentId: agent, message: '没有通知的消息', type: 0, now: clock.now() })
     expect((await onB.phone.next('new_message')).data.record_id).toBe(quiet.id)
+  })
+
+  it('looks again at its conversations when its listening connection comes back', async () => {
+    const agent = await agentOnline(t(), '小美')
+    const token = await signIn(t(), await addUser(t()))
+    const onA = await servedPhone(t(), a.base, token)
+    track(onA.phone)
+    // the database drops every listening connection; A (which never looks again by itself) reconnects
+    await sqlRun(b.db, "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN %'")
+    const missed = await storeRecord(b.db, { sessionId: onA.session.id, sender: 'agent', agentId: agent, message: '断线时的消息', type: 0, now: clock.now() })
+    expect((await onA.phone.next('new_message')).data.record_id).toBe(missed.id)
   })
 
   it('loses and doubles nothing when a phone moves to the other process after a stop', async () => {

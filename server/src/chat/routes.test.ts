@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net'
 import WebSocket from 'ws'
 import { afterEach, describe, expect, it } from 'vitest'
 import { CHAT_PATHS, type ChatInitializeData, type ChatListReply, type ChatUploadReply, type Envelope } from '@tobrik/contract'
-import { addOrder, addUser, signIn, snapshot, sqlAll, testServer, type TestServer } from '../testing/index.js'
+import { addOrder, addUser, signIn, snapshot, sqlAll, sqlRun, testServer, type TestServer } from '../testing/index.js'
+import { MSG_NOT_FOUND, MSG_SERVER } from '../api/router.js'
 import { hashToken } from '../auth.js'
 import { logRequests } from '../request-log.js'
 import { agentOnline, openPhone } from '../testing/chat.js'
@@ -158,12 +159,20 @@ describe('the card lists', () => {
 })
 
 describe('the chat\'s addresses', () => {
+  it('answers a failure of its own in the envelope, in Chinese', async () => {
+    t = await testServer()
+    await sqlRun(t.db, 'DROP TABLE chat_settings')
+    const res = await t.app.inject({ method: 'GET', url: CHAT_PATHS.initialize })
+    expect([res.statusCode, res.json()]).toEqual([500, { code: 0, msg: MSG_SERVER, data: null }])
+  })
+
   it('serves its sound out of the year-long cache rule, and keeps /addons out of the app', async () => {
     t = await testServer()
     const sound = await t.app.inject({ method: 'GET', url: `${CHAT_PATHS.assets}/audio/message_prompt.wav` })
     expect(sound.statusCode).toBe(200)
     expect(sound.headers['cache-control']).toBe('public, max-age=86400')
-    expect((await t.app.inject({ method: 'GET', url: '/addons/kefu/index/nothing' })).statusCode).toBe(404)
+    const missing = await t.app.inject({ method: 'GET', url: '/addons/kefu/index/nothing' })
+    expect([missing.statusCode, missing.json()]).toEqual([404, { code: 0, msg: MSG_NOT_FOUND, data: null }])
     const page = await t.app.inject({ method: 'GET', url: '/', headers: { host: 'kefu.example:8080' } })
     expect(page.headers['content-security-policy']).toContain("connect-src 'self' ws://kefu.example:* wss://kefu.example:*")
   })

@@ -249,7 +249,7 @@ export async function payFee(
         if (debit.reason === 'insufficient') throw new Refusal(MSG.lowBalance)
         throw new Error(`payment ${payment.id} was debited before it existed`)
       }
-      return { done: { payway: '0', paymentId: payment.id, amountCents: fee, balanceCents: debit.balanceCents } as PayResult }
+      return { done: { payway: '0', paymentId: payment.id, amountCents: fee, balanceCents: debit.balanceCents } satisfies PayResult }
     }
     if (gateway.needsOpenid && !user.wx_openid) throw new Refusal(MSG_BIND_WECHAT)
     const pending = await pendingWechat(tx, fee, now)

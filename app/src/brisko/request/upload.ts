@@ -1,6 +1,6 @@
 // Picture uploads to "index/upload" under the API base, with the sign-in token like every other
 // call to the deal server. Resolves with the stored address or a message for the user; never throws.
-import { UPLOAD_PATH } from '@tobrik/contract'
+import { type Envelope, type ReplyOf, type Unchecked, UPLOAD_PATH, type uploadEntry } from '@tobrik/contract'
 import { httpClient, type HttpResponse } from '../../platform/http'
 import { storage as defaultStorage, type KeyValueStorage } from '../../platform/storage'
 import { API_URL } from '../../settings'
@@ -25,6 +25,9 @@ const defaults: UploadDeps = {
   onExpired: signOutExpired,
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
 export async function uploadImage(file: Blob, fileName = 'image.jpg', deps: UploadDeps = defaults): Promise<UploadResult> {
   const token = deps.storage.get<string>('token')
   const header: Record<string, string> = token ? { token: String(token) } : {}
@@ -34,13 +37,13 @@ export async function uploadImage(file: Blob, fileName = 'image.jpg', deps: Uplo
   } catch {
     return { ok: false, msg: MSG_UPLOAD_FAILED }
   }
-  const body = response.isJson && response.data && typeof response.data === 'object' ? (response.data as Record<string, unknown>) : null
+  const body: Unchecked<Envelope<unknown>> | null = response.isJson && isRecord(response.data) ? response.data : null
   const code = Number(body?.code)
   if (code === 401) {
     deps.onExpired()
     return { ok: false, msg: MSG_UPLOAD_EXPIRED }
   }
-  const data = body?.data && typeof body.data === 'object' ? (body.data as { url?: unknown }) : null
+  const data: Unchecked<ReplyOf<typeof uploadEntry>> | null = isRecord(body?.data) ? body.data : null
   if (code === 1 && typeof data?.url === 'string' && data.url) return { ok: true, url: data.url }
   const msg = typeof body?.msg === 'string' && body.msg && code === 0 ? body.msg : MSG_UPLOAD_FAILED
   return { ok: false, msg }

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 
-vi.mock('../request', () => ({ http: vi.fn(), connectUserModule: () => undefined }))
+// Nothing here may call the server: a call rejects.
+const http = await vi.hoisted(() => import('../../testing/http').then((m) => m.fakeHttp()))
+vi.mock('../request', () => ({ http, connectUserModule: () => undefined }))
 vi.mock('../../platform/feedback', () => ({ showLoading: vi.fn(), hideLoading: vi.fn(), showToast: vi.fn() }))
 
 import { getShareQuery, handlePageLoad, setShareInfo, setShareQuery, SHARE_CONFIG_MISSING } from '.'

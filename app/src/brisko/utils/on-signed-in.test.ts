@@ -7,7 +7,7 @@ import { Icon, Loading, Search } from 'vant'
 import type { Component } from 'vue'
 import { lookupApi } from '@tobrik/contract'
 
-const http = vi.hoisted(() => vi.fn())
+const http = await vi.hoisted(() => import('../../testing/http').then((m) => m.fakeHttp()))
 const toast = vi.hoisted(() => vi.fn())
 vi.mock('../request', async (importOriginal) => ({ ...(await importOriginal<typeof import('../request')>()), http }))
 vi.mock('../../platform/feedback', () => ({ showToast: (o: { title: string }) => toast(o.title), showLoading: vi.fn(), hideLoading: vi.fn(), showModal: vi.fn() }))
@@ -28,40 +28,53 @@ import PostersScreen from '../../pages/index/share/share-pos.vue'
 import { mountScreen } from '../../testing/screen'
 import { useUserStore } from '../store/modules/user'
 import { NO_PLAN_MSG } from '../vip/purchase'
+import { onePage, refusal, type Fixtures } from '../../testing/http'
+import { userRecord } from '../../testing/fixtures'
 
-const ok = (data: unknown) => ({ code: 1, msg: 'ok', data })
 const plan = (price: number) => ({ price, origin_price: price * 2, days: 30 })
 
-const replies: Record<string, unknown> = {
-  'user.myVip': ok({ nickname: '小王', avatar: '', wallet: 8.5, is_vip: 0, vip_expiry: '', day_price: 0.49, vip_config: { month: plan(13.8), season: plan(36.9), week: plan(5.9) } }),
-  'user.levelData': ok({ next_level: 2, next_level_score: 40, next_level_per: 60 }),
-  'user.info': ok({ id: 7, nickname: '小王', wallet: 3 }),
-  'wallet.log': ok({ list: [{ id: 1, wallet_type_text: '邀请奖励', wallet: 3, createtime: 1736128800 }], last_page: 1, income: 3, expense: 0 }),
-  'user.myTeam': ok({ total_num: 5, total_order: 9, today_order: 1, zt_num: 3, jt_num: 2, today_commission: 1.5 }),
-  'user.shareList': ok({ list: [{ id: 8, nickname: '小李' }], last_page: 1 }),
-  'sign.list': ok({ sign_info: [{ date: '2025-01-01', is_check: true }], sign_count: 1, continue_sign: 7, vip_prize: 3, today: '2025-01-06', year: 2025, month: 1, start: '2024-11-01' }),
-  'user.shareMoney': ok({ first: 5, invite_user: 3, new_user: 3, t_one_reward: 2, t_two_reward: 1, total_user: 4, finish_user: 1, total_wallet: 6 }),
-  'commission.shareUserList': ok({ list: [{ id: 9, nickname: '小赵', join_time_text: '2025-01-05' }], last_page: 1 }),
-  'commission.poster': ok({ list: ['/uploads/poster1.png'], qrcode: '/uploads/qr.png' }),
-  'commission.shareData': ok({ total_user: 4, finish_user: 1, total_wallet: 6, t_one_reward: 2, t_two_reward: 1 }),
+const replies: Fixtures = {
+  'user.myVip': {
+    nickname: '小王',
+    avatar: '',
+    wallet: 8.5,
+    is_vip: 0,
+    level: 1,
+    vip_expiry: '',
+    vip_expire_time_text: '',
+    vip_expire_time: 0,
+    day_price: 0.49,
+    vip_config: { month: plan(13.8), season: plan(36.9), week: plan(5.9) },
+  },
+  'user.levelData': { level: 1, growth: 20, next_level: 2, next_level_score: 40, next_level_per: 60 },
+  'user.info': userRecord({ id: 7, nickname: '小王', wallet: 3 }),
+  'user.userData': { order_num: 0, wait_num: 0, team_num: 0 },
+  'wallet.log': { ...onePage([{ id: 1, kind: 'invite', wallet_type_text: '邀请奖励', wallet: 3, balance: 3, createtime: 1736128800 }]), income: 3, expense: 0 },
+  'user.myTeam': { total_num: 5, total_order: 9, today_order: 1, zt_num: 3, jt_num: 2, today_commission: 1.5 },
+  'user.shareList': onePage([{ id: 8, avatar: '', nickname: '小李', jointime_text: '2025-01-03', join_time_text: '2025-01-03', teams: 0, mobile: '138****0001', orders: 0 }]),
+  'sign.list': { sign_info: [{ date: '2025-01-01', is_check: true }], sign_count: 1, continue_sign: 7, vip_prize: 3, today: '2025-01-06', year: 2025, month: 1, start: '2024-11-01' },
+  'user.shareMoney': { first: 5, invite_user: 3, new_user: 3, t_one_reward: 2, t_two_reward: 1, total_user: 4, finish_user: 1, total_wallet: 6 },
+  'commission.shareUserList': onePage([{ id: 9, avatar: '', nickname: '小赵', join_time_text: '2025-01-05' }]),
+  'commission.poster': { list: ['/uploads/poster1.png'], qrcode: '/uploads/qr.png' },
+  'commission.shareData': { total_user: 4, finish_user: 1, total_wallet: 6, t_one_reward: 2, t_two_reward: 1 },
 }
 
 // The request client's rule: a key that needs a sign-in is not sent without one; the dialog opens.
-function serve(answers: Record<string, unknown> = replies) {
-  http.mockImplementation(async (key: string) => {
+function serve(answers: Fixtures = replies) {
+  http.answer(answers)
+  http.before((key) => {
     const user = useUserStore()
     if (lookupApi(key)?.auth && !user.token) {
       user.showAuthModal()
       throw new Error(`blocked ${key}`)
     }
-    return answers[key] ?? ok({})
   })
 }
 
 function signIn(): void {
   const user = useUserStore()
   user.commit('token', 't')
-  user.commit('userInfo', { id: 7, nickname: '小王' })
+  user.commit('userInfo', userRecord({ id: 7, nickname: '小王' }))
   user.commit('isLogin', true)
   user.showAuthModal('')
 }
@@ -76,18 +89,18 @@ function open(component: Component, path: string, query = {}) {
   return screen.open().then(() => screen)
 }
 
-const sent = (key: string) => http.mock.calls.filter(([k]) => k === key).length
+const sent = (key: keyof Fixtures) => http.sent(key).length
 
 beforeEach(() => {
   localStorage.clear()
   setActivePinia(createPinia())
-  http.mockReset()
+  http.reset()
   toast.mockReset()
   serve()
 })
 
 describe('signing in on a screen that asked for it', () => {
-  it.each<[string, Component, string, string, (w: VueWrapper) => void]>([
+  it.each<[string, Component, string, keyof Fixtures, (w: VueWrapper) => void]>([
     ['membership', VipScreen, '/pages/vip/vip', 'user.myVip', (w) => {
       expect(w.findAll('.plan')).toHaveLength(3)
       expect(w.find('[data-test=vip-nickname]').text()).toBe('小王')
@@ -141,7 +154,7 @@ describe('the membership buy button with nothing to buy', () => {
 
   it('signed in but without plans, it says why and asks for them again', async () => {
     signIn()
-    serve({ ...replies, 'user.myVip': { code: 0, msg: '服务器开小差了', data: null } })
+    serve({ ...replies, 'user.myVip': refusal('服务器开小差了') })
     const { wrapper } = await open(VipScreen, '/pages/vip/vip')
     serve()
     await wrapper.find('[data-test=vip-buy]').trigger('click')

@@ -6,7 +6,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { Icon, Loading, Search } from 'vant'
 import type { Component } from 'vue'
 
-const http = vi.hoisted(() => vi.fn())
+const http = await vi.hoisted(() => import('../../testing/http').then((m) => m.fakeHttp()))
 vi.mock('../request', () => ({ http, connectUserModule: () => undefined }))
 vi.mock('../../platform/nav-instance', () => ({
   navigation: () => ({ setNavigationBarTitle: vi.fn(), stopPullDownRefresh: vi.fn(), current: { value: undefined } }),
@@ -19,36 +19,37 @@ import WalletScreen from '../../pages/user/wallet/index.vue'
 import OrdersScreen from '../../pages/index/order.vue'
 import { mountScreen } from '../../testing/screen'
 import { useUserStore } from '../store/modules/user'
-
-const LIST_KEYS = new Set(['goods.lists', 'user.shareList', 'user.myTeamOrder', 'wallet.log', 'order.index'])
-
-// One entry that every one of these screens can draw.
-const entry = (label: string, id: number) => ({
-  id,
-  name: label,
-  nickname: label,
-  goods_name: label,
-  wallet_type_text: label,
-  order_sn: `SN${id}`,
-  wallet: 1,
-  status: '3',
-  createtime: 1736128800,
-})
+import { onePage, type Fixtures } from '../../testing/http'
+import { dealRecord, orderDetail, userRecord } from '../../testing/fixtures'
 
 let listBefore = true
 /** The list before the change has two pages; the one after it has a single page. */
-function answer(key: string, data: { page?: number } = {}) {
-  if (!LIST_KEYS.has(key)) return Promise.resolve({ code: 1, msg: 'ok', data: {} })
-  const page = Number(data.page)
-  const list = listBefore ? [entry(`旧${page}`, page)] : page === 1 ? [entry('新1', 100)] : [entry(`不该有${page}`, 100 + page)]
-  return Promise.resolve({ code: 1, msg: 'ok', data: { list, last_page: listBefore ? 2 : 1, income: 0, expense: 0 } })
+function pageOf<T>(entry: (label: string, id: number) => T) {
+  return (data: { page?: number | string } | undefined) => {
+    const page = Number(data?.page)
+    const list = listBefore ? [entry(`旧${page}`, page)] : page === 1 ? [entry('新1', 100)] : [entry(`不该有${page}`, 100 + page)]
+    return onePage(list, { current_page: page, last_page: listBefore ? 2 : 1 })
+  }
+}
+
+const member = (label: string, id: number) => ({ id, avatar: '', nickname: label, jointime_text: '', join_time_text: '', teams: 0, mobile: '', orders: 0 })
+const lists: Fixtures = {
+  'goods.lists': pageOf((label, id) => dealRecord({ id, name: label })),
+  'user.shareList': pageOf(member),
+  'user.myTeamOrder': pageOf((label, id) => ({ ...member(label, id), order_sn: `SN${id}`, wallet: 1 })),
+  'wallet.log': (data) => ({ ...pageOf((label, id) => ({ id, kind: 'rebate', wallet_type_text: label, wallet: 1, balance: 1, createtime: 1736128800 }))(data), income: 0, expense: 0 }),
+  'order.index': pageOf((label, id) => orderDetail({ id, goods_name: label, order_sn: `SN${id}`, status: '3' })),
+  // What the screens ask beside their lists.
+  'user.myTeam': { total_num: 0, total_order: 0, today_order: 0, zt_num: 0, jt_num: 0, today_commission: 0 },
+  'user.info': userRecord(),
+  'order.orderVerifyNum': 0,
 }
 
 type Screen = ReturnType<typeof mountScreen>
 interface Case {
   component: Component
   path: string
-  key: string
+  key: keyof Fixtures
   /** what shows the list's entries */
   entries: string
   open: (s: Screen) => Promise<void>
@@ -140,8 +141,7 @@ const cases: Record<string, Case> = {
 beforeEach(() => {
   localStorage.clear()
   setActivePinia(createPinia())
-  http.mockReset()
-  http.mockImplementation(answer)
+  http.reset(lists)
   listBefore = true
   const user = useUserStore()
   user.commit('token', 't')
@@ -167,7 +167,7 @@ describe('starting a list over', () => {
     http.mockClear()
     await c.startOver(screen.wrapper)
     await flushPromises()
-    const pages = http.mock.calls.filter(([key]) => key === c.key).map(([, data]) => Number((data as { page: number }).page))
+    const pages = http.sent(c.key).map((data) => Number(data && 'page' in data ? data.page : undefined))
     expect(pages).toEqual([1])
     expect(texts()).toEqual(['新1'])
   })

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-const httpMock = vi.hoisted(() => vi.fn())
+const httpMock = await vi.hoisted(() => import('../../testing/http').then((m) => m.fakeHttp()))
 const login = vi.hoisted(() => vi.fn())
 const toast = vi.hoisted(() => vi.fn())
 vi.mock('../request', () => ({ http: httpMock }))
@@ -8,10 +8,11 @@ vi.mock('../../platform/wechat', () => ({ wechat: { login } }))
 vi.mock('../../platform/feedback', () => ({ showToast: toast }))
 
 import { bind, eventMap, refresh, wxOpenPlatformOauth } from './wechat'
+import { malformed, refusal } from '../../testing/http'
 
 beforeEach(() => {
   localStorage.clear()
-  httpMock.mockReset()
+  httpMock.reset()
   login.mockReset()
   toast.mockReset()
   login.mockResolvedValue({ code: 'devwx_abc', state: 's' })
@@ -31,7 +32,7 @@ describe('eventMap', () => {
 
 describe('wxOpenPlatformOauth', () => {
   it('sends every OAuth field plus the event with its loading text, and yields the token', async () => {
-    httpMock.mockResolvedValue({ code: 1, msg: 'ok', data: { token: 'tk' } })
+    httpMock.answer({ 'user.wxOpenPlatformOauth': { token: 'tk' } })
     await expect(refresh()).resolves.toBe('tk')
     expect(httpMock).toHaveBeenCalledWith(
       'user.wxOpenPlatformOauth',
@@ -44,25 +45,25 @@ describe('wxOpenPlatformOauth', () => {
   it('a first sign-in carries the stored sharer', async () => {
     localStorage.setItem('pid', '"15"')
     localStorage.setItem('spm', '"15.1.0.4.1.0"')
-    httpMock.mockResolvedValue({ code: 1, msg: 'ok', data: { token: 'tk' } })
+    httpMock.answer({ 'user.wxOpenPlatformOauth': { token: 'tk' } })
     await wxOpenPlatformOauth()
-    expect(httpMock.mock.calls[0][1]).toEqual({ code: 'devwx_abc', state: 's', event: 'login', pid: '15', spm: '15.1.0.4.1.0' })
+    expect(httpMock.sent('user.wxOpenPlatformOauth')[0]).toEqual({ code: 'devwx_abc', state: 's', event: 'login', pid: '15', spm: '15.1.0.4.1.0' })
   })
 
   it.each([
-    ['code 0', async () => ({ code: 0, msg: '微信登录未配置', data: null })],
-    ['no token', async () => ({ code: 1, msg: 'ok', data: null })],
-    ['a non-text token', async () => ({ code: 1, msg: 'ok', data: { token: 5 } })],
-    ['a failed request', async () => Promise.reject(new Error('网络连接失败'))],
+    ['code 0', refusal('微信登录未配置')],
+    ['no token', malformed(null)],
+    ['a non-text token', malformed({ token: 5 })],
+    ['a failed request', () => Promise.reject(new Error('网络连接失败'))],
   ])('yields false for %s', async (_name, answer) => {
-    httpMock.mockImplementation(answer)
+    httpMock.answer({ 'user.wxOpenPlatformOauth': answer })
     await expect(bind()).resolves.toBe(false)
     expect(toast).not.toHaveBeenCalled()
   })
 
   it('a refused WeChat sign-in toasts, reports the failure record and yields false', async () => {
     login.mockRejectedValue({ errMsg: 'login:fail auth deny' })
-    httpMock.mockResolvedValue({ code: 1, msg: 'ok', data: null })
+    httpMock.answer({ 'common.debug': null })
     await expect(wxOpenPlatformOauth('login')).resolves.toBe(false)
     expect(toast).toHaveBeenCalledWith(expect.objectContaining({ title: '登录失败,请稍后再试' }))
     expect(httpMock).toHaveBeenCalledTimes(1)
@@ -71,7 +72,7 @@ describe('wxOpenPlatformOauth', () => {
 
   it('a failing report does not surface', async () => {
     login.mockRejectedValue({ errMsg: 'x' })
-    httpMock.mockRejectedValue(new Error('网络连接失败'))
+    httpMock.answer({ 'common.debug': () => Promise.reject(new Error('网络连接失败')) })
     await expect(wxOpenPlatformOauth()).resolves.toBe(false)
   })
 })

@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { Checkbox, Icon } from 'vant'
 
-const httpMock = vi.hoisted(() => vi.fn())
+const httpMock = await vi.hoisted(() => import('../../testing/http').then((m) => m.fakeHttp()))
 const wechatLogin = vi.hoisted(() => vi.fn())
 const toast = vi.hoisted(() => vi.fn())
 const jump = vi.hoisted(() => vi.fn())
@@ -16,6 +16,8 @@ vi.mock('../../static/common/util', () => ({ jump }))
 import AuthModal from './index.vue'
 import { authForm, codeCountdown, MSG, pageHoldsAuthModal, registerAuthModal, resetAuthForm } from './form'
 import { useUserStore } from '../../brisko/store/modules/user'
+import { refusal, type Fixtures } from '../../testing/http'
+import { userRecord } from '../../testing/fixtures'
 
 // The real popup teleports and animates; its open state is all these tests need.
 const PopupStub = defineComponent({
@@ -26,12 +28,13 @@ const PopupStub = defineComponent({
   },
 })
 
-const ok = (data: unknown = null) => ({ code: 1, msg: 'ok', data })
+// Each key the dialog calls, answered as the server does when all goes well.
+const granted: Fixtures = { 'sms.send': { wait: 60 }, 'user.smsLogin': { token: 'tk' }, 'user.bindMobile': null, 'user.info': userRecord(), 'user.userData': { order_num: 0, wait_num: 0, team_num: 0 } }
 
-function replies(table: Record<string, unknown>) {
-  httpMock.mockImplementation(async (key: string) => table[key] ?? ok())
+function replies(table: Fixtures) {
+  httpMock.answer({ ...granted, ...table })
 }
-const sent = (key: string) => httpMock.mock.calls.filter((call) => call[0] === key).map((call) => call[1])
+const sent = httpMock.sent
 
 const mountDialog = (props: { root?: boolean } = {}) =>
   mount(AuthModal, { props, global: { components: { VanPopup: PopupStub, VanCheckbox: Checkbox, VanIcon: Icon } } })
@@ -51,7 +54,7 @@ async function fill(wrapper: ReturnType<typeof mount>, { mobile = '', code = '',
 beforeEach(() => {
   localStorage.clear()
   setActivePinia(createPinia())
-  httpMock.mockReset()
+  httpMock.reset()
   wechatLogin.mockReset()
   toast.mockReset()
   jump.mockReset()
@@ -154,7 +157,7 @@ describe('the code button', () => {
   })
 
   it('a refusal as too soon counts down what the server asks', async () => {
-    replies({ 'sms.send': { code: 0, msg: '发送太频繁,请42秒后再试', data: { wait: 42 } } })
+    replies({ 'sms.send': refusal('发送太频繁,请42秒后再试', { data: { wait: 42 } }) })
     const { wrapper } = open()
     await fill(wrapper, { mobile: '13800138000' })
     await wrapper.find('.auth-modal__get-code').trigger('click')
@@ -167,7 +170,7 @@ describe('signing in', () => {
   it('sends the number, the code and the stored sharer, then hands the token to getUserInfo, which closes it', async () => {
     localStorage.setItem('pid', '"15"')
     localStorage.setItem('spm', '"15.2.88.4.1.0"')
-    replies({ 'user.smsLogin': ok({ token: 'tk' }), 'user.info': ok({ id: 30 }) })
+    replies({ 'user.smsLogin': { token: 'tk' }, 'user.info': userRecord({ id: 30 }) })
     const { wrapper, user } = open()
     await fill(wrapper, { mobile: '13800138000', code: '123456', agree: true })
     await wrapper.find('.auth-modal__submit').trigger('click')
@@ -179,7 +182,7 @@ describe('signing in', () => {
   })
 
   it('stays open on a refused code', async () => {
-    replies({ 'user.smsLogin': { code: 0, msg: '验证码错误', data: null } })
+    replies({ 'user.smsLogin': refusal('验证码错误') })
     const { wrapper, user } = open()
     await fill(wrapper, { mobile: '13800138000', code: '123456', agree: true })
     await wrapper.find('.auth-modal__submit').trigger('click')
@@ -193,7 +196,7 @@ describe('signing in', () => {
     const user = useUserStore()
     user.commit('token', 'tk')
     user.commit('isLogin', true)
-    replies({ 'user.info': ok({ id: 30, mobile: '138****8000' }) })
+    replies({ 'user.info': userRecord({ id: 30, mobile: '138****8000' }) })
     const { wrapper } = open('bindMobile')
     await fill(wrapper, { mobile: '13800138000', code: '123456' })
     await wrapper.find('.auth-modal__submit').trigger('click')
@@ -205,7 +208,7 @@ describe('signing in', () => {
 
   it('WeChat needs the agreement, then signs in with the token it yields', async () => {
     wechatLogin.mockResolvedValue('wx-token')
-    replies({ 'user.info': ok({ id: 31 }) })
+    replies({ 'user.info': userRecord({ id: 31 }) })
     const { wrapper, user } = open()
     await wrapper.find('.auth-modal__wechat').trigger('click')
     expect(wechatLogin).not.toHaveBeenCalled()

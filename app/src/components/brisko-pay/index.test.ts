@@ -2,20 +2,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
-import type { Envelope } from '@tobrik/contract'
+import type { WechatPayReply } from '@tobrik/contract'
+import { withMsg } from '../../testing/http'
 
-const http = vi.fn<(key: string, data: Record<string, unknown>) => Promise<Envelope>>()
+const http = await vi.hoisted(() => import('../../testing/http').then((m) => m.fakeHttp()))
 const requestPayment = vi.fn<(params: unknown) => Promise<void>>()
 const showToast = vi.fn()
 
-vi.mock('../../brisko/request', () => ({ http: (key: string, data: Record<string, unknown>) => http(key, data) }))
+vi.mock('../../brisko/request', () => ({ http }))
 vi.mock('../../platform/wechat', () => ({ wechat: { requestPayment: (p: unknown) => requestPayment(p) } }))
 vi.mock('../../platform/feedback', () => ({ showToast: (o: unknown) => showToast(o), showLoading: vi.fn(), hideLoading: vi.fn() }))
 
 const { default: BriskoPay } = await import('./index.vue')
 const { useUserStore } = await import('../../brisko/store/modules/user')
 
-const params = { timeStamp: '1', nonceStr: 'n', package: 'prepay_id=wx1', signType: 'HMAC-SHA256', paySign: 'S' }
+const params: WechatPayReply = { timeStamp: '1', nonceStr: 'n', package: 'prepay_id=wx1', signType: 'HMAC-SHA256', paySign: 'S', amount: 10 }
 
 function open(wallet: number, fee: number) {
   setActivePinia(createPinia())
@@ -28,7 +29,7 @@ const way = (name: string) => document.querySelector<HTMLElement>(`[data-way="${
 const button = (text: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)!
 
 beforeEach(() => {
-  http.mockReset()
+  http.reset()
   requestPayment.mockReset()
   showToast.mockReset()
 })
@@ -59,10 +60,10 @@ describe('briskoPay', () => {
     ;(wrapper.vm as unknown as { onOpen(): void }).onOpen()
     await nextTick()
     expect(way('余额支付').classList).toContain('brisko-pay__way--on')
-    http.mockResolvedValue({ code: 1, msg: '支付成功', data: null })
+    http.answer({ 'order.pay': withMsg('支付成功', { payway: '0', amount: 10, wallet: 0 }) })
     button('立即支付').click()
     await flushPromises()
-    expect(http).toHaveBeenCalledWith('order.pay', { id: 11, payway: '0' })
+    expect(http.sent('order.pay')).toEqual([{ id: 11, payway: '0' }])
     expect(wrapper.emitted('createOrder')).toEqual([[{ payway: '0' }]])
     wrapper.unmount()
   })
@@ -71,7 +72,7 @@ describe('briskoPay', () => {
     const wrapper = open(0, 10)
     await nextTick()
     let confirm: () => void = () => undefined
-    http.mockResolvedValue({ code: 1, msg: 'ok', data: params })
+    http.answer({ 'order.pay': params })
     requestPayment.mockImplementation(() => new Promise<void>((resolve) => (confirm = resolve)))
     button('立即支付').click()
     await flushPromises()
@@ -89,7 +90,7 @@ describe('briskoPay', () => {
   it('starts over with a fresh "order.pay" after a cancelled payment', async () => {
     const wrapper = open(0, 10)
     await nextTick()
-    http.mockResolvedValue({ code: 1, msg: 'ok', data: params })
+    http.answer({ 'order.pay': params })
     requestPayment.mockRejectedValueOnce({ errMsg: 'requestPayment:fail cancel' }).mockResolvedValueOnce()
     button('立即支付').click()
     await flushPromises()

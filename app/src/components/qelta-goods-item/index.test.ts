@@ -9,23 +9,9 @@ vi.mock('../../static/common/util', () => ({ msg }))
 import type { DealRecord } from '@tobrik/contract'
 import QeltaGoodsItem from './index.vue'
 import QeltaFlex from '../qelta-flex/index.vue'
+import { dealRecord } from '../../testing/fixtures'
 
-const deal = (over: Partial<DealRecord> = {}): DealRecord => ({
-  id: 7,
-  name: '老乡鸡(人民广场店)',
-  goods_image: '/imgs/goods/rice.png',
-  wm_type: 1,
-  start_end_time_text: '10:00-22:00',
-  distance_text: '850m',
-  normal_rich_fee: '20.00',
-  normal_rich_desc: '15元',
-  nonmember_normal_rich_desc: '12元',
-  is_trade: '1',
-  today_stock: 8,
-  category_id: 0,
-  is_brand: 0,
-  ...over,
-})
+const deal = dealRecord
 
 beforeEach(() => vi.clearAllMocks())
 

@@ -1,14 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import type { Envelope } from '@tobrik/contract'
+import { refusal, withMsg } from '../../testing/http'
+import { userRecord } from '../../testing/fixtures'
 
-const http = vi.hoisted(() => vi.fn<(key: string, data?: Record<string, unknown>, loading?: string) => Promise<Envelope<unknown>>>())
+const http = await vi.hoisted(() => import('../../testing/http').then((m) => m.fakeHttp()))
 const toast = vi.hoisted(() => vi.fn())
 
 vi.mock('../../brisko/request', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../brisko/request')>()),
-  http: (key: string, data?: Record<string, unknown>, loading?: string) => http(key, data, loading),
+  http,
 }))
 vi.mock('../../platform/feedback', () => ({ showToast: (o: { title: string }) => toast(o.title), showLoading: vi.fn(), hideLoading: vi.fn() }))
 
@@ -18,7 +19,7 @@ import { mountScreen } from '../../testing/screen'
 beforeEach(() => {
   localStorage.clear()
   setActivePinia(createPinia())
-  http.mockReset()
+  http.reset()
   toast.mockReset()
 })
 
@@ -47,15 +48,15 @@ describe('learning guide', () => {
   })
 
   it.each([
-    [{ code: 1, msg: '领取成功', data: { days: 3 } }, [['领取成功']]],
-    [{ code: 0, msg: '您已领取过新手奖励', data: null }, []],
-  ])('claims with a loading text; %j toasts %j of its own', async (reply, toasts) => {
-    http.mockResolvedValue(reply as Envelope<unknown>)
+    ['a success', [['领取成功']], withMsg('领取成功', { days: 3, vip_expiry: '2025-01-09', vip_expire_time: 1736352000 })],
+    ['a refusal', [], refusal('您已领取过新手奖励')],
+  ])('claims with a loading text; %s toasts %j of its own', async (_name, toasts, reply) => {
+    http.answer({ 'user.guideLearn': reply, 'user.info': userRecord({ is_vip: 1 }) })
     const screen = mountScreen(Guide, '/pages/guide/guide')
     await screen.fire('pageScroll', { scrollTop: 300 })
     await screen.wrapper.find('[data-test="guide-reward"]').trigger('click')
     await flushPromises()
-    expect(http.mock.calls[0]).toEqual(['user.guideLearn', {}, '加载中...'])
+    expect(http.mock.calls[0]).toEqual(['user.guideLearn', {}, '加载中...', true])
     expect(toast.mock.calls).toEqual(toasts)
     expect(screen.wrapper.find('[data-test="guide-reward"]').exists()).toBe(true)
   })

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 
-const http = vi.hoisted(() => vi.fn())
+const http = await vi.hoisted(() => import('../../testing/http').then((m) => m.fakeHttp()))
 const copy = vi.hoisted(() => vi.fn(async (_text: string) => undefined))
 const toast = vi.hoisted(() => vi.fn())
 vi.mock('../../brisko/request', () => ({ http, connectUserModule: () => undefined }))
@@ -14,6 +14,7 @@ import { mountScreen } from '../../testing/screen'
 import { useBriskoStore } from '../../brisko/store/modules/brisko'
 import { useUserStore } from '../../brisko/store/modules/user'
 import { LINK_COPIED } from '../../brisko/earnings/invite-link'
+import { userRecord } from '../../testing/fixtures'
 
 async function open() {
   const screen = mountScreen(EarnScreen, '/pages/index/share', { global: { stubs: { BriskoAuthModal: true, VanPopup: true } } })
@@ -24,8 +25,11 @@ async function open() {
 beforeEach(() => {
   localStorage.clear()
   setActivePinia(createPinia())
-  for (const fn of [http, copy, toast]) fn.mockClear()
-  http.mockResolvedValue({ code: 1, msg: 'ok', data: {} })
+  for (const fn of [copy, toast]) fn.mockClear()
+  http.reset({
+    'commission.shareData': { total_user: 0, finish_user: 0, total_wallet: 0, t_one_reward: 1, t_two_reward: 0.5 },
+    'commission.poster': { qrcode: '/invite/abc/qr.png', list: [] },
+  })
   useBriskoStore().commit('CONFIG', { shop: { domain: 'https://tobrik.test/h5/', name: '霸王餐' }, share: { title: '霸王餐', image: '/imgs/share.png', desc: '外卖免费吃' } })
 })
 
@@ -33,7 +37,7 @@ describe('the earn screen invitation link', () => {
   it('copies the shop address with the user as the sharer', async () => {
     const user = useUserStore()
     user.commit('token', 't')
-    user.commit('userInfo', { id: 7 })
+    user.commit('userInfo', userRecord({ id: 7 }))
     user.commit('isLogin', true)
     const { wrapper } = await open()
     await wrapper.find('[data-test=copy-link]').trigger('click')

@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 
-vi.mock('../../brisko/request', () => ({ http: vi.fn(), connectUserModule: () => undefined }))
+// Nothing here may call the server: a call rejects.
+const http = await vi.hoisted(() => import('../../testing/http').then((m) => m.fakeHttp()))
+vi.mock('../../brisko/request', () => ({ http, connectUserModule: () => undefined }))
 
 import UserScreen from './user.vue'
 import { useBriskoStore } from '../../brisko/store/modules/brisko'

@@ -3,12 +3,14 @@ import { defineComponent, h, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { Search } from 'vant'
 
-const httpMock = vi.hoisted(() => vi.fn())
+const httpMock = await vi.hoisted(() => import('../../testing/http').then((m) => m.fakeHttp()))
 vi.mock('../../brisko/request', () => ({ http: httpMock, connectUserModule: () => undefined }))
 
 import SearchScreen from './search.vue'
 import { providePage } from '../../platform/page'
 import type { PageInstance } from '../../platform/navigation'
+import { onePage, refusal } from '../../testing/http'
+import { dealRecord } from '../../testing/fixtures'
 
 const long = '老乡鸡'.repeat(20)
 
@@ -31,17 +33,17 @@ function screen(query: Record<string, unknown> = {}) {
   return wrapper
 }
 
-const asked = () => httpMock.mock.calls.map((call) => (call[1] as { keyword: string }).keyword)
-const deals = (...names: string[]) => ({ code: 1, msg: 'ok', data: { list: names.map((name, id) => ({ id, name })), last_page: 1 } })
+const asked = () => httpMock.sent('goods.lists').map((data) => data?.keyword)
+const deals = (...names: string[]) => onePage(names.map((name, id) => dealRecord({ id, name })))
 
 beforeEach(() => {
   localStorage.clear()
-  httpMock.mockReset()
+  httpMock.reset()
 })
 
 describe('search', () => {
   it('the field takes at most 50 characters', async () => {
-    httpMock.mockResolvedValue(deals())
+    httpMock.answer({ 'goods.lists': deals() })
     const wrapper = screen()
     await wrapper.find('input').setValue(long)
     await wrapper.find('.search__go').trigger('click')
@@ -49,7 +51,7 @@ describe('search', () => {
   })
 
   it('cuts a longer word from a link to 50 characters before it asks', async () => {
-    httpMock.mockResolvedValue(deals('老乡鸡(人民广场店)'))
+    httpMock.answer({ 'goods.lists': deals('老乡鸡(人民广场店)') })
     const wrapper = screen({ keyword: long })
     await flushPromises()
     expect(asked()).toEqual([long.slice(0, 50)])
@@ -57,10 +59,10 @@ describe('search', () => {
   })
 
   it.each([
-    ['a refused search', () => httpMock.mockResolvedValueOnce({ code: 0, msg: '服务器开小差了,请稍后重试', data: null })],
-    ['a search without an answer', () => httpMock.mockRejectedValueOnce(new Error('offline'))],
+    ['a refused search', () => httpMock.answerOnce('goods.lists', refusal('服务器开小差了,请稍后重试'))],
+    ['a search without an answer', () => httpMock.answerOnce('goods.lists', () => Promise.reject(new Error('offline')))],
   ])('%s shows neither the results of the word before nor a claim that nothing matched', async (_how, fail) => {
-    httpMock.mockResolvedValueOnce(deals('老乡鸡(人民广场店)'))
+    httpMock.answerOnce('goods.lists', deals('老乡鸡(人民广场店)'))
     const wrapper = screen({ keyword: '老乡鸡' })
     await flushPromises()
     expect(wrapper.findAll('.deal')).toHaveLength(1)
@@ -71,7 +73,7 @@ describe('search', () => {
     expect(wrapper.findAll('.deal')).toHaveLength(0)
     expect(wrapper.text()).not.toContain('没有找到')
     expect(wrapper.find('[data-test="search-failed"]').text()).toContain('搜索没有成功')
-    httpMock.mockResolvedValueOnce(deals('张亮麻辣烫(重庆路店)'))
+    httpMock.answerOnce('goods.lists', deals('张亮麻辣烫(重庆路店)'))
     await wrapper.find('[data-test="search-failed"] button').trigger('click')
     await flushPromises()
     expect(asked()).toEqual(['老乡鸡', '麻辣烫', '麻辣烫'])
@@ -79,7 +81,7 @@ describe('search', () => {
   })
 
   it('a search that ran and matched nothing says so', async () => {
-    httpMock.mockResolvedValue(deals())
+    httpMock.answer({ 'goods.lists': deals() })
     const wrapper = screen({ keyword: '火星菜' })
     await flushPromises()
     expect(wrapper.text()).toContain('没有找到“火星菜”相关的店铺~')

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h } from 'vue'
 
-const http = vi.hoisted(() => vi.fn())
+const http = await vi.hoisted(() => import('../../testing/http').then((m) => m.fakeHttp()))
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn(async () => undefined), setNavigationBarTitle: vi.fn() }))
 const jump = vi.hoisted(() => vi.fn())
 vi.mock('../../brisko/request', () => ({ http, connectUserModule: () => undefined }))
@@ -16,6 +16,8 @@ import { mountScreen } from '../../testing/screen'
 import { storage } from '../../platform/storage'
 import { useBriskoStore } from '../../brisko/store/modules/brisko'
 import { LIMG_URL } from '../../settings'
+import { refusal, type Fixtures } from '../../testing/http'
+import type { PosterData, ShareData, ShareMoney } from '@tobrik/contract'
 
 // The pop-up's content, drawn in place while it is open.
 const VanPopup = defineComponent({
@@ -24,7 +26,7 @@ const VanPopup = defineComponent({
 })
 const global = { components: { VanPopup }, stubs: { BriskoAuthModal: true } }
 
-const money = {
+const money: ShareMoney = {
   first: 3,
   invite_user: 7,
   new_user: 3,
@@ -34,19 +36,14 @@ const money = {
   finish_user: 2,
   total_wallet: 12.5,
 }
-const poster = { code: 1, msg: 'ok', data: { qrcode: '/invite/abc/qr.png', list: [] } }
-
-function reply(key: string) {
-  if (key === 'user.shareMoney') return Promise.resolve({ code: 1, msg: 'ok', data: money })
-  if (key === 'commission.poster') return Promise.resolve(poster)
-  return Promise.resolve({ code: 1, msg: 'ok', data: { total_user: 4, finish_user: 2, total_wallet: 12.5, t_one_reward: 1, t_two_reward: 0.5 } })
-}
+const poster: PosterData = { qrcode: '/invite/abc/qr.png', list: [] }
+const figures: ShareData = { total_user: 4, finish_user: 2, total_wallet: 12.5, t_one_reward: 1, t_two_reward: 0.5 }
+const replies: Fixtures = { 'user.shareMoney': money, 'commission.poster': poster, 'commission.shareData': figures }
 
 beforeEach(() => {
   localStorage.clear()
   setActivePinia(createPinia())
-  http.mockReset()
-  http.mockImplementation(reply)
+  http.reset(replies)
   nav.navigateTo.mockClear()
   jump.mockClear()
 })
@@ -97,10 +94,10 @@ describe('invitation screen', () => {
     expect(wrapper.find('.popup .qelta-pop__image').attributes('src')).toBe(`${LIMG_URL}/invite/abc/qr.png`)
     await wrapper.find('.qelta-pop__button--confirm').trigger('click')
     expect(wrapper.find('.popup').exists()).toBe(false)
-    http.mockImplementation((key: string) => (key === 'commission.poster' ? Promise.resolve({ code: 0, msg: '生成失败', data: null }) : reply(key)))
+    http.answer({ 'commission.poster': refusal('生成失败') })
     await button.trigger('click')
     await flushPromises()
-    expect(http.mock.calls.filter((c) => c[0] === 'commission.poster')).toHaveLength(2)
+    expect(http.sent('commission.poster')).toHaveLength(2)
     expect(wrapper.find('.popup').exists()).toBe(false)
   })
 })
@@ -108,11 +105,12 @@ describe('invitation screen', () => {
 describe('earn screen', () => {
   it('reads the reward sentence with 0 before any reply, then with the server amounts', async () => {
     useBriskoStore().commit('CONFIG', { shop: { name: 'Tobrik霸王餐' } })
-    http.mockImplementation(() => new Promise(() => undefined))
+    const never = () => new Promise<never>(() => undefined)
+    http.answer({ 'commission.shareData': never, 'commission.poster': never })
     const first = mountScreen(Earn, '/pages/index/share', { global })
     first.fire('show')
     expect(first.wrapper.find('[data-test=reward-sentence]').text()).toContain('即可获得0.00元现金奖励，用户在拉新即可额外得到0.00元')
-    http.mockImplementation(reply)
+    http.answer(replies)
     const { wrapper, fire } = mountScreen(Earn, '/pages/index/share', { global })
     fire('show')
     await flushPromises()
@@ -138,7 +136,7 @@ describe('earn screen', () => {
   })
 
   it('a failing call keeps the placeholder and the figures', async () => {
-    http.mockResolvedValue({ code: 0, msg: '服务器开小差了', data: null })
+    http.answer({ 'commission.shareData': refusal('服务器开小差了'), 'commission.poster': refusal('服务器开小差了') })
     const { wrapper, fire } = mountScreen(Earn, '/pages/index/share', { global })
     fire('show')
     await flushPromises()

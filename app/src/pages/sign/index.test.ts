@@ -1,21 +1,20 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import type { Envelope, SignListReply } from '@tobrik/contract'
+import type { SignListReply } from '@tobrik/contract'
 
-const http = vi.hoisted(() => vi.fn<(key: string, data?: Record<string, unknown>) => Promise<Envelope<unknown>>>())
+const http = await vi.hoisted(() => import('../../testing/http').then((m) => m.fakeHttp()))
 const toast = vi.hoisted(() => vi.fn())
 
 vi.mock('../../brisko/request', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../brisko/request')>()),
-  http: (key: string, data?: Record<string, unknown>) => http(key, data),
+  http,
 }))
 vi.mock('../../platform/feedback', () => ({ showToast: (o: { title: string }) => toast(o.title), showLoading: vi.fn(), hideLoading: vi.fn() }))
 
 import SignScreen from './index.vue'
 import { mountScreen } from '../../testing/screen'
-
-const ok = <T>(data: T): Envelope<T> => ({ code: 1, msg: 'ok', data })
+import { malformed, refusal, type FakeReply } from '../../testing/http'
 
 /** A month's record as the server sends it: every day with its mark. */
 function record(year: number, month: number, checked: number[], fields: Partial<SignListReply> = {}): SignListReply {
@@ -34,15 +33,12 @@ function record(year: number, month: number, checked: number[], fields: Partial<
   }
 }
 
-const listCalls = () => http.mock.calls.filter(([key]) => key === 'sign.list').map(([, data]) => data)
+const listCalls = () => http.sent('sign.list')
 const signed = (wrapper: ReturnType<typeof mountScreen>['wrapper']) =>
   wrapper.findAll('.sign-calendar__day--signed').map((d) => d.attributes('data-date'))
 
-async function open(list: Array<Envelope<unknown>>) {
-  http.mockImplementation(async (key) => {
-    if (key === 'sign.list') return list.length > 1 ? list.shift()! : list[0]
-    throw new Error(key)
-  })
+async function open(list: Array<FakeReply<'sign.list'>>) {
+  http.answer({ 'sign.list': () => (list.length > 1 ? list.shift()! : list[0]) })
   const screen = mountScreen(SignScreen, '/pages/sign/index')
   await screen.open()
   return screen
@@ -51,13 +47,13 @@ async function open(list: Array<Envelope<unknown>>) {
 beforeEach(() => {
   localStorage.clear()
   setActivePinia(createPinia())
-  http.mockReset()
+  http.reset()
   toast.mockReset()
 })
 
 describe('daily check-in', () => {
   it('asks for year 0 month 0 first and shows the month the server answers, its marks, streak and rule', async () => {
-    const { wrapper } = await open([ok(record(2025, 1, [4, 5]))])
+    const { wrapper } = await open([record(2025, 1, [4, 5])])
     expect(listCalls()).toEqual([{ year: 0, month: 0 }])
     expect(wrapper.find('[data-test="month-title"]').text()).toBe('2025年1月')
     expect(signed(wrapper)).toEqual(['2025-01-04', '2025-01-05'])
@@ -70,8 +66,8 @@ describe('daily check-in', () => {
   })
 
   it('checks in, reloads, and then answers a second tap itself', async () => {
-    const screen = await open([ok(record(2025, 1, [5])), ok(record(2025, 1, [5, 6], { sign_count: 2 }))])
-    http.mockImplementationOnce(async () => ok({ sign_count: 2, prize_days: 0 }))
+    const screen = await open([record(2025, 1, [5]), record(2025, 1, [5, 6], { sign_count: 2 })])
+    http.answer({ 'sign.sign_in': { sign_count: 2, prize_days: 0 } })
     const button = screen.wrapper.find('[data-test="sign-in"]')
     await button.trigger('click')
     await flushPromises()
@@ -80,21 +76,21 @@ describe('daily check-in', () => {
     expect(button.classes()).toContain('sign__button--done')
     await button.trigger('click')
     expect(toast.mock.calls.at(-1)).toEqual(['今日已签到'])
-    expect(http.mock.calls.filter(([key]) => key === 'sign.sign_in')).toHaveLength(1)
+    expect(http.sent('sign.sign_in')).toHaveLength(1)
   })
 
   it('takes today from the reply: a day checked in by the phone\'s date counts for nothing', async () => {
     // the phone may think it is the 7th; the server says the 6th is today and not checked in
-    const screen = await open([ok(record(2025, 1, [7], { today: '2025-01-06' }))])
-    http.mockImplementationOnce(async () => ({ code: 0, msg: '今日已签到', data: null }))
+    const screen = await open([record(2025, 1, [7], { today: '2025-01-06' })])
+    http.answer({ 'sign.sign_in': refusal('今日已签到') })
     await screen.wrapper.find('[data-test="sign-in"]').trigger('click')
     await flushPromises()
-    expect(http.mock.calls.filter(([key]) => key === 'sign.sign_in')).toHaveLength(1)
+    expect(http.sent('sign.sign_in')).toHaveLength(1)
     expect(toast).not.toHaveBeenCalled()
   })
 
   it('moving to an earlier month and back asks for that month each time', async () => {
-    const screen = await open([ok(record(2025, 1, [])), ok(record(2024, 12, [24])), ok(record(2025, 1, []))])
+    const screen = await open([record(2025, 1, []), record(2024, 12, [24]), record(2025, 1, [])])
     await screen.wrapper.find('[data-test="prev-month"]').trigger('click')
     await flushPromises()
     expect(screen.wrapper.find('[data-test="month-title"]').text()).toBe('2024年12月')
@@ -106,17 +102,17 @@ describe('daily check-in', () => {
   })
 
   it('stops at the first month the server allows', async () => {
-    const screen = await open([ok(record(2024, 12, [], { start: '2024-12-01' }))])
+    const screen = await open([record(2024, 12, [], { start: '2024-12-01' })])
     expect(screen.wrapper.find('[data-test="prev-month"]').exists()).toBe(false)
     expect(screen.wrapper.find('[data-test="next-month"]').exists()).toBe(true)
   })
 
   it.each([
-    ['a refusal', { code: 0, msg: '月份超出范围', data: null }],
-    ['a record without days', ok({ sign_count: 9 })],
-    ['a reply that is not a record', ok('oops')],
+    ['a refusal', refusal('月份超出范围')],
+    ['a record without days', malformed({ sign_count: 9 })],
+    ['a reply that is not a record', malformed('oops')],
   ])('keeps what it showed after %s', async (_name, reply) => {
-    const screen = await open([ok(record(2025, 1, [3])), reply as Envelope<unknown>])
+    const screen = await open([record(2025, 1, [3]), reply])
     await screen.wrapper.find('[data-test="prev-month"]').trigger('click')
     await flushPromises()
     expect(screen.wrapper.find('[data-test="month-title"]').text()).toBe('2025年1月')
@@ -126,14 +122,14 @@ describe('daily check-in', () => {
   })
 
   it('shows only the reply to the latest month asked for', async () => {
-    let releaseOld: (value: Envelope<unknown>) => void = () => {}
-    const screen = await open([ok(record(2025, 1, []))])
-    http.mockImplementationOnce(() => new Promise((resolve) => (releaseOld = resolve)))
-    http.mockImplementationOnce(async () => ok(record(2024, 11, [2], { start: '2024-11-01' })))
+    let releaseOld: (value: SignListReply) => void = () => {}
+    const screen = await open([record(2025, 1, [])])
+    http.answerOnce('sign.list', () => new Promise((resolve) => (releaseOld = resolve)))
+    http.answerOnce('sign.list', record(2024, 11, [2], { start: '2024-11-01' }))
     await screen.wrapper.find('[data-test="prev-month"]').trigger('click')
     await screen.wrapper.find('[data-test="prev-month"]').trigger('click')
     await flushPromises()
-    releaseOld(ok(record(2024, 12, [24])))
+    releaseOld(record(2024, 12, [24]))
     await flushPromises()
     expect(screen.wrapper.find('[data-test="month-title"]').text()).toBe('2024年11月')
     expect(signed(screen.wrapper)).toEqual(['2024-11-02'])

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { Icon } from 'vant'
 
-const httpMock = vi.hoisted(() => vi.fn())
+const httpMock = await vi.hoisted(() => import('../../testing/http').then((m) => m.fakeHttp()))
 const showModal = vi.hoisted(() => vi.fn())
 const toast = vi.hoisted(() => vi.fn())
 const nav = vi.hoisted(() => ({ reLaunch: vi.fn(async () => undefined), navigateBack: vi.fn(async () => undefined) }))
@@ -13,12 +13,14 @@ vi.mock('../../platform/nav-instance', () => ({ navigation: () => nav, hasNaviga
 
 import Logout from './logout.vue'
 import { useUserStore } from '../../brisko/store/modules/user'
+import { refusal, withMsg } from '../../testing/http'
+import { userRecord } from '../../testing/fixtures'
 
 function screen() {
   const user = useUserStore()
   user.commit('token', 'tok')
   user.commit('isLogin', true)
-  user.commit('userInfo', { id: 15 })
+  user.commit('userInfo', userRecord({ id: 15 }))
   const wrapper = mount(Logout, { global: { components: { VanIcon: Icon } } })
   return { wrapper, user }
 }
@@ -27,7 +29,8 @@ beforeEach(() => {
   vi.useFakeTimers()
   localStorage.clear()
   setActivePinia(createPinia())
-  for (const fn of [httpMock, showModal, toast, nav.reLaunch, nav.navigateBack]) fn.mockClear()
+  httpMock.reset()
+  for (const fn of [showModal, toast, nav.reLaunch, nav.navigateBack]) fn.mockClear()
   showModal.mockReset()
 })
 afterEach(() => vi.useRealTimers())
@@ -39,7 +42,7 @@ describe('account cancellation screen', () => {
 
   it('on confirm closes the account on the server, then signs out, toasts and relaunches home after 1000 ms', async () => {
     showModal.mockResolvedValue({ confirm: true, cancel: false })
-    httpMock.mockResolvedValue({ code: 1, msg: '注销成功', data: null })
+    httpMock.answer({ 'user.cancel': withMsg('注销成功', null) })
     const { wrapper, user } = screen()
     await wrapper.find('.cancel-account__confirm').trigger('click')
     await flushPromises()
@@ -58,7 +61,7 @@ describe('account cancellation screen', () => {
     ['注销成功,未使用的报名费将原路退回', '注销成功,未使用的报名费将原路退回'],
   ])('after a success answered %j says %s', async (msg, shown) => {
     showModal.mockResolvedValue({ confirm: true, cancel: false })
-    httpMock.mockResolvedValue({ code: 1, msg, data: null })
+    httpMock.answer({ 'user.cancel': withMsg(msg, null) })
     const { wrapper } = screen()
     await wrapper.find('.cancel-account__confirm').trigger('click')
     await flushPromises()
@@ -66,11 +69,11 @@ describe('account cancellation screen', () => {
   })
 
   it.each([
-    ['a refusal', async () => ({ code: 0, msg: '账户余额未提现,请先提现后再注销', data: null })],
-    ['no reply', async () => Promise.reject(new Error('网络连接失败'))],
+    ['a refusal', refusal('账户余额未提现,请先提现后再注销')],
+    ['no reply', () => Promise.reject(new Error('网络连接失败'))],
   ])('on %s keeps the user signed in and stays', async (_name, answer) => {
     showModal.mockResolvedValue({ confirm: true, cancel: false })
-    httpMock.mockImplementation(answer)
+    httpMock.answer({ 'user.cancel': answer })
     const { wrapper, user } = screen()
     await wrapper.find('.cancel-account__confirm').trigger('click')
     await flushPromises()
@@ -82,7 +85,7 @@ describe('account cancellation screen', () => {
 
   it('shows the server\'s reason for a refusal', async () => {
     showModal.mockResolvedValue({ confirm: true, cancel: false })
-    httpMock.mockResolvedValue({ code: 0, msg: '账户余额未提现,请先提现后再注销', data: null })
+    httpMock.answer({ 'user.cancel': refusal('账户余额未提现,请先提现后再注销') })
     await screen().wrapper.find('.cancel-account__confirm').trigger('click')
     await flushPromises()
     expect(showModal).toHaveBeenLastCalledWith(expect.objectContaining({ content: '账户余额未提现,请先提现后再注销' }))

@@ -3,16 +3,18 @@ import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { Search } from 'vant'
 
-const http = vi.hoisted(() => vi.fn())
+const http = await vi.hoisted(() => import('../../testing/http').then((m) => m.fakeHttp()))
 const nav = vi.hoisted(() => ({ setNavigationBarTitle: vi.fn(), stopPullDownRefresh: vi.fn() }))
 vi.mock('../../brisko/request', () => ({ http, connectUserModule: () => undefined }))
 vi.mock('../../platform/nav-instance', () => ({ navigation: () => nav, hasNavigation: () => true }))
 
 import MyTeam from './myTeam.vue'
 import { mountScreen } from '../../testing/screen'
+import { onePage } from '../../testing/http'
+import type { TeamMember, TeamSummary } from '@tobrik/contract'
 
-const summary = { total_num: 5, total_order: 9, today_order: 1, zt_num: 3, jt_num: 2, today_commission: 1.5 }
-const member = (fields: Record<string, unknown>) => ({
+const summary: TeamSummary = { total_num: 5, total_order: 9, today_order: 1, zt_num: 3, jt_num: 2, today_commission: 1.5 }
+const member = (fields: Partial<TeamMember>): TeamMember => ({
   id: 8,
   avatar: '',
   nickname: '小李',
@@ -25,9 +27,7 @@ const member = (fields: Record<string, unknown>) => ({
 })
 
 function open(type: number, list = [member({})]) {
-  http.mockImplementation((key: string) =>
-    Promise.resolve(key === 'user.myTeam' ? { code: 1, msg: 'ok', data: summary } : { code: 1, msg: 'ok', data: { list, last_page: 1 } }),
-  )
+  http.answer({ 'user.myTeam': summary, 'user.shareList': onePage(list) })
   const screen = mountScreen(MyTeam, '/pages/user/myTeam', { query: { type }, global: { components: { VanSearch: Search } } })
   screen.fire('load', { type })
   return screen
@@ -35,7 +35,7 @@ function open(type: number, list = [member({})]) {
 
 beforeEach(() => {
   setActivePinia(createPinia())
-  http.mockReset()
+  http.reset()
   nav.setNavigationBarTitle.mockClear()
 })
 
@@ -77,7 +77,8 @@ describe('my team', () => {
   it('order cards show the order number and its commission', async () => {
     const { wrapper } = open(0)
     await flushPromises()
-    http.mockImplementation(() => Promise.resolve({ code: 1, msg: 'ok', data: { list: [{ id: 8, nickname: '小李', order_sn: 'SN1', wallet: 1 }], last_page: 1 } }))
+    const order = { id: 8, avatar: '', nickname: '小李', jointime_text: '', join_time_text: '', order_sn: 'SN1', wallet: 1 }
+    http.answer({ 'user.myTeamOrder': onePage([order]) })
     await wrapper.findAll('.team__tab')[1].trigger('click')
     await flushPromises()
     expect(http).toHaveBeenLastCalledWith('user.myTeamOrder', expect.objectContaining({ tab: 0, page: 1 }), '加载中...')

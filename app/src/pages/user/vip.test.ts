@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import type { Envelope } from '@tobrik/contract'
+import type { LevelDataReply, UserRecord } from '@tobrik/contract'
 
-const http = vi.hoisted(() => vi.fn<(key: string, data?: Record<string, unknown>, loading?: string) => Promise<Envelope<unknown>>>())
+const http = await vi.hoisted(() => import('../../testing/http').then((m) => m.fakeHttp()))
 const shares = vi.hoisted(() => [] as unknown[])
 
 vi.mock('../../brisko/request', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../brisko/request')>()),
-  http: (key: string, data?: Record<string, unknown>, loading?: string) => http(key, data, loading),
+  http,
 }))
 vi.mock('../../brisko/share', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../brisko/share')>()),
@@ -20,20 +20,17 @@ vi.mock('../../platform/feedback', () => ({ showToast: vi.fn(), showLoading: vi.
 import LevelScreen from './vip.vue'
 import { mountScreen } from '../../testing/screen'
 import { useUserStore } from '../../brisko/store/modules/user'
+import { refusal, type FakeReply } from '../../testing/http'
+import { userRecord } from '../../testing/fixtures'
 
-const ok = <T>(data: T): Envelope<T> => ({ code: 1, msg: 'ok', data })
-const levelReply = (fields: Record<string, unknown> = {}) => ok({ level: 1, growth: 20, next_level: 2, next_level_score: 30, next_level_per: 40, ...fields })
+const levelReply = (fields: Partial<LevelDataReply> = {}): LevelDataReply => ({ level: 1, growth: 20, next_level: 2, next_level_score: 30, next_level_per: 40, ...fields })
 
-function open(user: Record<string, unknown>, query: Record<string, unknown> = {}, levels: Envelope<unknown> = levelReply()) {
+function open(user: Partial<UserRecord>, query: Record<string, unknown> = {}, levels: FakeReply<'user.levelData'> = levelReply()) {
   const store = useUserStore()
   store.commit('token', 'tok')
   store.commit('isLogin', true)
-  store.commit('userInfo', { id: 7, ...user })
-  http.mockImplementation(async (key) => {
-    if (key === 'user.levelData') return levels
-    if (key === 'user.info') return ok({ id: 7, ...user })
-    throw new Error(key)
-  })
+  store.commit('userInfo', userRecord({ id: 7, ...user }))
+  http.answer({ 'user.levelData': levels, 'user.info': userRecord({ id: 7, ...user }) })
   const screen = mountScreen(LevelScreen, '/pages/user/vip', {
     query,
     global: { stubs: { 'van-popup': { props: ['show'], template: '<div v-if="show" class="popup"><slot /></div>' }, BriskoAuthModal: true } },
@@ -44,7 +41,7 @@ function open(user: Record<string, unknown>, query: Record<string, unknown> = {}
 beforeEach(() => {
   localStorage.clear()
   setActivePinia(createPinia())
-  http.mockReset()
+  http.reset()
   shares.length = 0
 })
 
@@ -53,7 +50,7 @@ describe('member level screen', () => {
     const screen = open({ level: 0, is_vip: 0 })
     await screen.open()
     const { wrapper } = screen
-    expect(http).toHaveBeenCalledWith('user.levelData', {}, '加载中...')
+    expect(http).toHaveBeenCalledWith('user.levelData', {}, '加载中...', true)
     expect(wrapper.find('[data-test="level"]').text()).toBe('LV.1')
     expect(wrapper.find('[data-test="benefits-title"]').text()).toBe('我的V0等级特权')
     expect(wrapper.find('[data-test="growth"]').text()).toBe('还需30成长值可升级至LV.2')
@@ -102,10 +99,10 @@ describe('member level screen', () => {
     const screen = open({ level: 1, is_vip: 0 })
     await screen.open()
     expect(screen.wrapper.find('[data-test="inactive"]').exists()).toBe(true)
-    http.mockImplementation(async (key) => (key === 'user.info' ? ok({ id: 7, level: 1, is_vip: 1 }) : levelReply()))
+    http.answer({ 'user.info': userRecord({ id: 7, level: 1, is_vip: 1 }) })
     await screen.fire('show')
     expect(screen.wrapper.find('[data-test="inactive"]').exists()).toBe(false)
-    expect(http.mock.calls.filter(([k]) => k === 'user.levelData')).toHaveLength(1)
+    expect(http.sent('user.levelData')).toHaveLength(1)
   })
 
   it('shares the activation invitation while shown and the default again when closed', async () => {
@@ -118,7 +115,7 @@ describe('member level screen', () => {
   })
 
   it('keeps zeros when the level reply is refused', async () => {
-    const screen = open({ level: 1, is_vip: 1 }, {}, { code: 0, msg: '服务器开小差了', data: null })
+    const screen = open({ level: 1, is_vip: 1 }, {}, refusal('服务器开小差了'))
     await screen.open()
     expect(screen.wrapper.find('[data-test="growth"]').exists()).toBe(false)
     expect(screen.wrapper.find('[data-test="progress"]').attributes('style')).toContain('width: 0%')

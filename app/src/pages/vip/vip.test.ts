@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import type { Envelope, MyVipReply } from '@tobrik/contract'
+import type { ActivationReply, MyVipReply } from '@tobrik/contract'
 
-const http = vi.hoisted(() => vi.fn<(key: string, data?: Record<string, unknown>) => Promise<Envelope<unknown>>>())
+const http = await vi.hoisted(() => import('../../testing/http').then((m) => m.fakeHttp()))
 const requestPayment = vi.hoisted(() => vi.fn<(params: unknown) => Promise<void>>())
 const toast = vi.hoisted(() => vi.fn())
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn(async (_target: unknown) => undefined) }))
 
 vi.mock('../../brisko/request', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../brisko/request')>()),
-  http: (key: string, data?: Record<string, unknown>) => http(key, data),
+  http,
 }))
 vi.mock('../../platform/wechat', () => ({ wechat: { requestPayment: (p: unknown) => requestPayment(p) } }))
 vi.mock('../../platform/feedback', () => ({ showToast: (o: { title: string }) => toast(o.title), showLoading: vi.fn(), hideLoading: vi.fn() }))
@@ -20,6 +20,8 @@ import VipScreen from './vip.vue'
 import { mountScreen } from '../../testing/screen'
 import { storage } from '../../platform/storage'
 import { useUserStore } from '../../brisko/store/modules/user'
+import { inTurn, malformed, refusal } from '../../testing/http'
+import { userRecord } from '../../testing/fixtures'
 
 const params = { timeStamp: '1700000000', nonceStr: 'n1', package: 'prepay_id=wx1', signType: 'HMAC-SHA256', paySign: 'SIGN' }
 
@@ -43,16 +45,7 @@ function member(fields: Partial<MyVipReply> = {}): MyVipReply {
   }
 }
 
-/** Answers each key from a queue of replies; the last one repeats. */
-function answer(replies: Record<string, Array<Envelope<unknown>>>) {
-  http.mockImplementation(async (key) => {
-    const queue = replies[key]
-    if (!queue) throw new Error(`unexpected ${key}`)
-    return queue.length > 1 ? queue.shift()! : queue[0]
-  })
-}
-const ok = <T>(data: T): Envelope<T> => ({ code: 1, msg: 'ok', data })
-const calls = (key: string) => http.mock.calls.filter(([k]) => k === key)
+const activation = (fields: Partial<ActivationReply> = {}): ActivationReply => ({ ...params, amount: 13.8, order_id: 1, type: 'month', days: 30, ...fields })
 
 async function open() {
   const screen = mountScreen(VipScreen, '/pages/vip/vip')
@@ -64,14 +57,15 @@ beforeEach(() => {
   vi.useFakeTimers()
   localStorage.clear()
   setActivePinia(createPinia())
-  for (const fn of [http, requestPayment, toast, nav.navigateTo]) fn.mockReset()
+  http.reset()
+  for (const fn of [requestPayment, toast, nav.navigateTo]) fn.mockReset()
   nav.navigateTo.mockResolvedValue(undefined)
 })
 afterEach(() => vi.useRealTimers())
 
 describe('membership centre', () => {
   it('shows the three plan cards in the order month, season, week with prices', async () => {
-    answer({ 'user.myVip': [ok(member())] })
+    http.answer({ 'user.myVip': member() })
     const { wrapper } = await open()
     const cards = wrapper.findAll('.plan')
     expect(cards.map((c) => c.attributes('data-plan'))).toEqual(['month', 'season', 'week'])
@@ -86,7 +80,7 @@ describe('membership centre', () => {
     [member({ is_vip: 1, vip_expiry: '2025-02-05' }), '2025-02-05到期', 'vip/vips.png'],
     [member({ is_vip: 0 }), '请开通会员', 'vip/nvip.png'],
   ])('shows the membership state of %#', async (reply, expiry, badge) => {
-    answer({ 'user.myVip': [ok(reply)] })
+    http.answer({ 'user.myVip': reply })
     const { wrapper } = await open()
     expect(wrapper.find('[data-test="vip-expiry"]').text()).toBe(expiry)
     expect(wrapper.find('[data-test="vip-badge"]').attributes('src')).toMatch(new RegExp(`${badge}$`))
@@ -94,19 +88,19 @@ describe('membership centre', () => {
   })
 
   it('the renew button buys the month plan while the season card is chosen, and marks the month', async () => {
-    answer({ 'user.myVip': [ok(member())], 'user.activation': [{ code: 0, msg: '套餐价格已变动,请刷新后重试', data: null }] })
+    http.answer({ 'user.myVip': member(), 'user.activation': refusal('套餐价格已变动,请刷新后重试') })
     const { wrapper } = await open()
     await wrapper.findAll('.plan')[1].trigger('click')
     expect(wrapper.findAll('.plan')[1].classes()).toContain('plan--on')
     await wrapper.find('[data-test="vip-renew"]').trigger('click')
     await vi.runAllTimersAsync()
-    expect(calls('user.activation')).toEqual([['user.activation', { price: 13.8, type: 'month' }]])
+    expect(http.sent('user.activation')).toEqual([{ price: 13.8, type: 'month' }])
     expect(wrapper.findAll('.plan')[0].classes()).toContain('plan--on')
     expect(toast).toHaveBeenCalledWith('套餐价格已变动,请刷新后重试')
   })
 
   it('three quick taps on 立即续费 send one purchase of the chosen plan', async () => {
-    answer({ 'user.myVip': [ok(member())], 'user.activation': [{ code: 0, msg: '请稍后', data: null }] })
+    http.answer({ 'user.myVip': member(), 'user.activation': refusal('请稍后') })
     const { wrapper } = await open()
     await wrapper.findAll('.plan')[2].trigger('click')
     const buy = wrapper.find('[data-test="vip-buy"]')
@@ -115,14 +109,14 @@ describe('membership centre', () => {
       vi.advanceTimersByTime(100)
     }
     await vi.runAllTimersAsync()
-    expect(calls('user.activation')).toEqual([['user.activation', { price: 5.9, type: 'week' }]])
+    expect(http.sent('user.activation')).toEqual([{ price: 5.9, type: 'week' }])
   })
 
   it('after a payment shows the new expiry and the badge without leaving the screen', async () => {
-    answer({
-      'user.myVip': [ok(member()), ok(member({ is_vip: 1, vip_expiry: '2025-01-13' }))],
-      'user.activation': [ok({ ...params, amount: 5.9 })],
-      'user.info': [ok({ id: 1, is_vip: 1 })],
+    http.answer({
+      'user.myVip': inTurn(member(), member({ is_vip: 1, vip_expiry: '2025-01-13' })),
+      'user.activation': activation({ amount: 5.9, type: 'week', days: 7 }),
+      'user.info': userRecord({ is_vip: 1 }),
     })
     useUserStore().commit('token', 'tok')
     useUserStore().commit('isLogin', true)
@@ -136,21 +130,21 @@ describe('membership centre', () => {
     expect(toast).toHaveBeenCalledWith('支付成功')
     expect(wrapper.find('[data-test="vip-expiry"]').text()).toBe('2025-01-13到期')
     expect(wrapper.find('[data-test="vip-badge"]').attributes('src')).toMatch(/vip\/vips\.png$/)
-    expect(calls('user.myVip')).toHaveLength(2)
+    expect(http.sent('user.myVip')).toHaveLength(2)
   })
 
   it('a cancelled payment toasts 取消支付 and reads nothing again', async () => {
-    answer({ 'user.myVip': [ok(member())], 'user.activation': [ok(params)] })
+    http.answer({ 'user.myVip': member(), 'user.activation': activation() })
     requestPayment.mockRejectedValue({ errMsg: 'requestPayment:fail cancel' })
     const { wrapper } = await open()
     await wrapper.find('[data-test="vip-buy"]').trigger('click')
     await vi.runAllTimersAsync()
     expect(toast.mock.calls).toEqual([['取消支付']])
-    expect(calls('user.myVip')).toHaveLength(1)
+    expect(http.sent('user.myVip')).toHaveLength(1)
   })
 
   it('shows the back arrow only on the first show after a deal wrote viptype', async () => {
-    answer({ 'user.myVip': [ok(member())] })
+    http.answer({ 'user.myVip': member() })
     storage.set('viptype', { type: 1, id: 42 })
     const screen = await open()
     expect(screen.wrapper.find('[data-test="nav-back"]').exists()).toBe(true)
@@ -163,7 +157,7 @@ describe('membership centre', () => {
   })
 
   it('without a stored origin shows no arrow and writes type 2 without id on hide', async () => {
-    answer({ 'user.myVip': [ok(member())] })
+    http.answer({ 'user.myVip': member() })
     const screen = await open()
     expect(screen.wrapper.find('[data-test="nav-back"]').exists()).toBe(false)
     await screen.fire('hide')
@@ -171,7 +165,7 @@ describe('membership centre', () => {
   })
 
   it('去赚钱 writes sharetype for the invitation screen, the others only open their page', async () => {
-    answer({ 'user.myVip': [ok(member())] })
+    http.answer({ 'user.myVip': member() })
     const { wrapper } = await open()
     const entries = wrapper.findAll('.tags__item')
     await entries[1].trigger('click')
@@ -182,13 +176,13 @@ describe('membership centre', () => {
   })
 
   it.each([
-    ['a refusal', async () => ({ code: 0, msg: '请先登录', data: null })],
-    ['a malformed reply', async () => ({ code: 1, msg: 'ok', data: 'oops' })],
-    ['no reply', async () => Promise.reject(new Error('网络连接失败'))],
+    ['a refusal', refusal('请先登录')],
+    ['a malformed reply', malformed('oops')],
+    ['no reply', () => Promise.reject(new Error('网络连接失败'))],
   ])('keeps the screen as it was after %s', async (_name, reply) => {
-    answer({ 'user.myVip': [ok(member({ nickname: '老用户' }))] })
+    http.answer({ 'user.myVip': member({ nickname: '老用户' }) })
     const screen = await open()
-    http.mockImplementation(reply as () => Promise<Envelope<unknown>>)
+    http.answer({ 'user.myVip': reply })
     await screen.fire('show')
     expect(screen.wrapper.find('[data-test="vip-nickname"]').text()).toBe('老用户')
     expect(screen.wrapper.findAll('.plan')).toHaveLength(3)

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-const httpMock = vi.hoisted(() => vi.fn())
+const httpMock = await vi.hoisted(() => import('../../testing/http').then((m) => m.fakeHttp()))
 vi.mock('../../brisko/request', () => ({ http: httpMock }))
 
 import { createJwx, type WxSdk } from './jwx'
+import { refusal } from '../../testing/http'
 
 const signature = { appId: 'wx123', timestamp: 1700000000, nonceStr: 'n0nce', signature: 'abc' }
 
@@ -18,11 +19,11 @@ function setup() {
   return { jwx, sdk }
 }
 
-beforeEach(() => httpMock.mockReset())
+beforeEach(() => httpMock.reset())
 
 describe('initJssdk', () => {
   it('signs the page and configures the SDK with the signature', async () => {
-    httpMock.mockResolvedValue({ code: 1, msg: 'ok', data: signature })
+    httpMock.answer({ 'common.jsdkSignature': signature })
     const { jwx, sdk } = setup()
     await expect(jwx.initJssdk()).resolves.toBe(sdk)
     expect(httpMock).toHaveBeenCalledWith('common.jsdkSignature', { url: 'https://shop.example/pages/index/index' })
@@ -35,17 +36,17 @@ describe('initJssdk', () => {
     ['a numeric app id', { ...signature, appId: 5 }],
     ['no time stamp', { ...signature, timestamp: undefined }],
   ])('refuses %s without configuring the SDK, and asks again next time', async (_name, data) => {
-    httpMock.mockResolvedValue({ code: 1, msg: 'ok', data })
+    httpMock.answer({ 'common.jsdkSignature': data })
     const { jwx, sdk } = setup()
     await expect(jwx.initJssdk()).rejects.toThrow('signature incomplete')
     expect(sdk.config).not.toHaveBeenCalled()
-    httpMock.mockResolvedValue({ code: 1, msg: 'ok', data: signature })
+    httpMock.answer({ 'common.jsdkSignature': signature })
     await expect(jwx.initJssdk()).resolves.toBe(sdk)
     expect(sdk.config).toHaveBeenCalledOnce()
   })
 
   it('fails with the server message while signing is not offered', async () => {
-    httpMock.mockResolvedValue({ code: 0, msg: '该功能暂未开放', data: null })
+    httpMock.answer({ 'common.jsdkSignature': refusal('该功能暂未开放') })
     const { jwx, sdk } = setup()
     await expect(jwx.initJssdk()).rejects.toThrow('该功能暂未开放')
     expect(sdk.config).not.toHaveBeenCalled()

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { storage } from '../../../platform/storage'
 
-const httpMock = vi.hoisted(() => vi.fn())
+const httpMock = await vi.hoisted(() => import('../../../testing/http').then((m) => m.fakeHttp()))
 vi.mock('../../request', () => ({ http: httpMock, connectUserModule: () => undefined }))
 vi.mock('../../../platform/feedback', () => ({
   showLoading: vi.fn(),
@@ -14,34 +14,33 @@ import { useBriskoStore, DEFAULT_LATITUDE, DEFAULT_LONGITUDE } from './brisko'
 import { useUserStore } from './user'
 import { createNavigation } from '../../../platform/navigation'
 import { setNavigation } from '../../../platform/nav-instance'
+import { malformed, refusal, type Fixtures } from '../../../testing/http'
+import type { ScreenTemplate, ShopConfig } from '@tobrik/contract'
 
-const ok = (data: unknown) => ({ code: 1, msg: 'ok', data })
+const replies = (table: Fixtures) => httpMock.answer(table)
 
-function replies(table: Record<string, unknown>) {
-  httpMock.mockImplementation(async (key: string) => {
-    const reply = table[key]
-    if (reply instanceof Error) throw reply
-    return reply ?? ok(null)
-  })
-}
-
-const config = {
-  shop: { name: 'Tobrik', domain: 'https://t.example/h5/', shopcat: [] },
+const shopConfig: ShopConfig = {
+  shop: { name: 'Tobrik', domain: 'https://t.example/h5/', shopcat: [], extra: {} },
   share: { title: '霸王餐', desc: 'd', image: '/imgs/share.png' },
+  wechat: {},
+  payment: {},
+  addons: [],
   chat: { url: 'wss://chat' },
+  store: {},
   recharge: { enable: '1' },
-  extra_key: { hello: 1 },
 }
+// A group this server does not send: the app keeps it all the same.
+const config = { ...shopConfig, extra_key: { hello: 1 } }
 
 beforeEach(() => {
   localStorage.clear()
   setActivePinia(createPinia())
-  httpMock.mockReset()
+  httpMock.reset()
 })
 
 describe('appInit', () => {
   it('copies every key of the configuration, writes chat and recharge to storage, and signs in again', async () => {
-    replies({ 'common.init': ok(config) })
+    replies({ 'common.init': malformed(config) })
     const brisko = useBriskoStore()
     const autoLogin = vi.spyOn(useUserStore(), 'autoLogin').mockResolvedValue()
     await expect(brisko.appInit({ query: {} })).resolves.toEqual(config)
@@ -54,24 +53,24 @@ describe('appInit', () => {
   })
 
   it('starts no automatic sign-in when the launch query carries a token', async () => {
-    replies({ 'common.init': ok(config) })
+    replies({ 'common.init': shopConfig })
     const autoLogin = vi.spyOn(useUserStore(), 'autoLogin').mockResolvedValue()
     await useBriskoStore().appInit({ query: { token: 'abc' } })
     expect(autoLogin).not.toHaveBeenCalled()
   })
 
   it('keeps the defaults and answers false on code 0', async () => {
-    replies({ 'common.init': { code: 0, msg: '店铺已关闭', data: null } })
+    replies({ 'common.init': refusal('店铺已关闭') })
     const autoLogin = vi.spyOn(useUserStore(), 'autoLogin').mockResolvedValue()
     const brisko = useBriskoStore()
     await expect(brisko.appInit()).resolves.toBe(false)
-    expect(brisko.initShop).toEqual({})
+    expect(brisko.initShop).toEqual({ extra: {} })
     expect(autoLogin).not.toHaveBeenCalled()
   })
 })
 
 describe('getTemplate', () => {
-  const template = {
+  const template: ScreenTemplate = {
     home: [{ id: 1, type: 'banner', content: {} }],
     user: [{ id: 2, type: 'user-card', content: { style: 1 } }],
     'float-button': [{ id: 3, type: 'float', content: { image: '/f.png' } }],
@@ -86,13 +85,13 @@ describe('getTemplate', () => {
     ['a launch location over stored ones', { latitude: 30.5, longitude: 114.3 }, { latitude: 22.5, longitude: 113.9 }, [22.5, 113.9]],
   ])('asks for the template with %s', async (_name, stored, launch, [lat, lng]) => {
     if (stored) storage.set('longitudeAndLatitude', stored)
-    replies({ 'common.template': ok(template) })
+    replies({ 'common.template': template })
     await useBriskoStore().getTemplate(launch ? { query: { location: launch } } : undefined)
     expect(httpMock).toHaveBeenCalledWith('common.template', { lat, lng }, '', true)
   })
 
   it('sets the template fields from the first block of each list', async () => {
-    replies({ 'common.template': ok(template) })
+    replies({ 'common.template': template })
     const brisko = useBriskoStore()
     await brisko.getTemplate()
     expect(brisko.hasTemplate).toBe(true)
@@ -104,10 +103,10 @@ describe('getTemplate', () => {
   })
 
   it('marks a failed template and keeps the earlier one', async () => {
-    replies({ 'common.template': ok(template) })
+    replies({ 'common.template': template })
     const brisko = useBriskoStore()
     await brisko.getTemplate()
-    replies({ 'common.template': { code: 0, msg: 'x', data: null } })
+    replies({ 'common.template': refusal('x') })
     await expect(brisko.getTemplate()).resolves.toBe(false)
     expect(brisko.hasTemplate).toBe(false)
     expect(brisko.homeTemplate).toHaveLength(1)
@@ -142,14 +141,14 @@ describe('orderVerifyNum', () => {
     withNav()
     const brisko = useBriskoStore()
     brisko.commit('orderVerifyNum', 5)
-    replies({ 'order.orderVerifyNum': new Error('offline') })
+    replies({ 'order.orderVerifyNum': () => Promise.reject(new Error('offline')) })
     brisko.getOrderVerifyNum()
     await vi.waitFor(() => expect(brisko.orderVerifyNum).toBe(0))
     brisko.commit('orderVerifyNum', 5)
-    replies({ 'order.orderVerifyNum': { code: 0, msg: '', data: 9 } })
+    replies({ 'order.orderVerifyNum': refusal('', { data: 9 }) })
     brisko.getOrderVerifyNum()
     await vi.waitFor(() => expect(brisko.orderVerifyNum).toBe(0))
-    replies({ 'order.orderVerifyNum': ok(4) })
+    replies({ 'order.orderVerifyNum': 4 })
     brisko.getOrderVerifyNum()
     await vi.waitFor(() => expect(brisko.orderVerifyNum).toBe(4))
   })
@@ -162,10 +161,11 @@ describe('orderVerifyNum', () => {
 
 describe('syncPages', () => {
   it('sends every page entry in table order with its meta and names', async () => {
-    replies({})
+    replies({ 'common.syncPages': null })
     await useBriskoStore().syncPages()
-    const [key, { data }] = httpMock.mock.calls[0] as [string, { data: Array<Record<string, unknown>> }]
-    expect(key).toBe('common.syncPages')
+    const [sent] = httpMock.sent('common.syncPages')
+    const data = sent?.data ?? []
+    expect(httpMock.mock.calls.map(([key]) => key)).toEqual(['common.syncPages'])
     expect(data[0]).toEqual({
       path: '/pages/index/index',
       aliasPath: '/',

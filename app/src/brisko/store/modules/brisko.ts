@@ -68,7 +68,7 @@ const firstContent = (list: unknown): unknown =>
 
 export const useBriskoStore = defineStore('brisko', () => {
   const state = reactive<BriskoState>({
-    shop: {},
+    shop: { extra: {} },
     wechat: {},
     share: {},
     payment: {},

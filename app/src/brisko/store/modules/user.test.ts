@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { storage } from '../../../platform/storage'
 
-const httpMock = vi.hoisted(() => vi.fn())
+const httpMock = await vi.hoisted(() => import('../../../testing/http').then((m) => m.fakeHttp()))
 const toast = vi.hoisted(() => vi.fn())
 vi.mock('../../request', () => ({ http: httpMock, connectUserModule: () => undefined }))
 vi.mock('../../../platform/feedback', () => ({ showLoading: vi.fn(), hideLoading: vi.fn(), showToast: toast }))
@@ -10,18 +10,16 @@ vi.mock('../../../platform/feedback', () => ({ showLoading: vi.fn(), hideLoading
 import { useUserStore } from './user'
 import { useBriskoStore } from './brisko'
 import { useCartStore } from './cart'
+import { malformed, refusal, type Fixtures } from '../../../testing/http'
+import { userRecord } from '../../../testing/fixtures'
+import type { UserCounts, UserRecord } from '@tobrik/contract'
 
-const ok = (data: unknown) => ({ code: 1, msg: 'ok', data })
-const fail = (msg = '失败') => ({ code: 0, msg, data: null })
-const record = (fields: Record<string, unknown> = {}) => ({ id: 15, nickname: '小明', wallet: 1.5, ...fields })
+const fail = (msg = '失败') => refusal(msg)
+const record = (fields: Partial<UserRecord> = {}) => userRecord({ id: 15, nickname: '小明', wallet: 1.5, ...fields })
+const counts: UserCounts = { order_num: 3, wait_num: 0, team_num: 0 }
 
-function replies(table: Record<string, unknown>) {
-  httpMock.mockImplementation(async (key: string) => {
-    const reply = table[key]
-    if (reply instanceof Error) throw reply
-    return reply ?? ok(null)
-  })
-}
+// The counters follow every sign-in; a test that cares gives them its own answer.
+const replies = (table: Fixtures) => httpMock.answer({ 'user.userData': counts, ...table })
 const sentKeys = () => httpMock.mock.calls.map((call) => call[0])
 
 function withShop(share: Record<string, unknown> = { title: '霸王餐', image: '/imgs/s.png' }) {
@@ -38,7 +36,7 @@ function signedIn(fields: Record<string, unknown> = {}) {
 beforeEach(() => {
   localStorage.clear()
   setActivePinia(createPinia())
-  httpMock.mockReset()
+  httpMock.reset()
   toast.mockReset()
 })
 
@@ -66,14 +64,16 @@ describe('getUserInfo', () => {
   it('stores a given token before asking, signs in, closes the dialog, rebuilds the share info, then fetches counters', async () => {
     withShop()
     const tokenAtRequest: unknown[] = []
-    httpMock.mockImplementation(async (key: string) => {
-      tokenAtRequest.push(storage.get('token'))
-      return key === 'user.info' ? ok(record()) : ok({ order_num: 3 })
+    replies({
+      'user.info': () => {
+        tokenAtRequest.push(storage.get('token'))
+        return record()
+      },
     })
     const user = useUserStore()
     user.showAuthModal()
     await expect(user.getUserInfo('new-token')).resolves.toEqual(record())
-    await vi.waitFor(() => expect(user.userData).toEqual({ order_num: 3 }))
+    await vi.waitFor(() => expect(user.userData).toEqual(counts))
     expect(sentKeys()).toEqual(['user.info', 'user.userData'])
     expect(tokenAtRequest[0]).toBe('new-token')
     expect(user).toMatchObject({ isLogin: true, userInfo: record(), authType: '' })
@@ -84,7 +84,7 @@ describe('getUserInfo', () => {
   it('a second success while signed in replaces the record but does not rebuild the share info', async () => {
     withShop()
     signedIn()
-    replies({ 'user.info': ok(record({ nickname: '新名字' })) })
+    replies({ 'user.info': record({ nickname: '新名字' }) })
     const user = useUserStore()
     await user.getUserInfo()
     expect(user.userInfo.nickname).toBe('新名字')
@@ -102,14 +102,14 @@ describe('getUserInfo', () => {
   })
 
   it('a failed request fails the action and sends nothing more', async () => {
-    replies({ 'user.info': new Error('网络连接失败') })
+    replies({ 'user.info': () => Promise.reject(new Error('网络连接失败')) })
     await expect(useUserStore().getUserInfo('t')).rejects.toThrow('网络连接失败')
     expect(sentKeys()).toEqual(['user.info'])
   })
 
   it('without share settings it still signs in but fails, and fetches no counters', async () => {
     withShop({ title: '', image: '' })
-    replies({ 'user.info': ok(record()) })
+    replies({ 'user.info': record() })
     const user = useUserStore()
     await expect(user.getUserInfo('t')).rejects.toThrow('请在商城配置中设置商城域名和分享信息')
     expect(user.isLogin).toBe(true)
@@ -130,7 +130,7 @@ describe('autoLogin', () => {
   it('refreshes a signed-in record, then rebuilds the share info with the id', async () => {
     withShop()
     signedIn()
-    replies({ 'user.info': ok(record({ id: 21 })) })
+    replies({ 'user.info': record({ id: 21 }) })
     await useUserStore().autoLogin()
     expect(sentKeys()).toEqual(['user.info'])
     expect(sharedQuery()).toBe('spm=21.1.0.4.1.0')
@@ -199,7 +199,7 @@ describe('the other actions', () => {
   })
 
   it('getUserData keeps the data whatever the code and answers the whole reply', async () => {
-    replies({ 'user.userData': { code: 0, msg: 'x', data: { order_num: 0 } } })
+    replies({ 'user.userData': refusal('x', { data: { order_num: 0 } }) })
     const user = useUserStore()
     await expect(user.getUserData()).resolves.toMatchObject({ code: 0 })
     expect(user.userOtherData).toEqual({ order_num: 0 })
@@ -207,23 +207,24 @@ describe('the other actions', () => {
 
   it('getAgent keeps data.data on code 1 only', async () => {
     const user = useUserStore()
-    replies({ 'commission.auth': ok({ data: { id: 3 } }) })
+    // The agent record the agent application will store; today the server answers data null.
+    replies({ 'commission.auth': malformed({ data: { id: 3 } }) })
     await user.getAgent()
     expect(user.agentInfo).toEqual({ id: 3 })
-    replies({ 'commission.auth': { code: 0, msg: 'x', data: { data: { id: 9 } } } })
+    replies({ 'commission.auth': refusal('x', { data: { data: { id: 9 } } }) })
     await expect(user.getAgent()).resolves.toMatchObject({ code: 0 })
     expect(user.agentInfo).toEqual({ id: 3 })
   })
 
   it('getMessageIds keeps the reply data', async () => {
-    replies({ 'user.messageIds': ok(['tmpl1']) })
+    replies({ 'user.messageIds': ['tmpl1'] })
     const user = useUserStore()
     await user.getMessageIds()
     expect(user.subscribeMessageIdsMap).toEqual(['tmpl1'])
   })
 
   it.each([
-    [ok(null), 1],
+    [null, 1],
     [fail('暂无待激活的会员'), 0],
   ])('activationVip toasts "激活成功" only on success', async (reply, toasts) => {
     replies({ 'user.activationVip': reply })

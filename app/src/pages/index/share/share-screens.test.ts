@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { Loading } from 'vant'
 
-const http = vi.hoisted(() => vi.fn())
+const http = await vi.hoisted(() => import('../../../testing/http').then((m) => m.fakeHttp()))
 const msg = vi.hoisted(() => vi.fn())
 const savePoster = vi.hoisted(() => vi.fn(async () => true))
 vi.mock('../../../brisko/request', () => ({ http, connectUserModule: () => undefined }))
@@ -14,24 +14,24 @@ import ShareData from './share-data.vue'
 import SharePos from './share-pos.vue'
 import { mountScreen } from '../../../testing/screen'
 import { BASE_URL } from '../../../settings'
+import { onePage, refusal } from '../../../testing/http'
+import type { PosterData } from '@tobrik/contract'
 
 const global = { components: { VanLoading: Loading } }
-const page = (ids: number[], last: number) => ({
-  code: 1,
-  msg: 'ok',
-  data: { list: ids.map((id) => ({ id, nickname: `好友${id}`, avatar: '', join_time_text: '2025-01-06' })), last_page: last },
-})
+const page = (ids: number[], last: number) =>
+  onePage(ids.map((id) => ({ id, nickname: `好友${id}`, avatar: '', join_time_text: '2025-01-06' })), { last_page: last })
+const offline = () => Promise.reject(new Error('offline'))
 
 beforeEach(() => {
   setActivePinia(createPinia())
-  http.mockReset()
+  http.reset()
   msg.mockReset()
   savePoster.mockClear()
 })
 
 describe('earnings details', () => {
   it('an empty first page with last_page 0 shows the empty state and never asks page 2', async () => {
-    http.mockResolvedValue(page([], 0))
+    http.answer({ 'commission.shareUserList': page([], 0) })
     const { wrapper, fire } = mountScreen(ShareData, '/pages/index/share/share-data', { global })
     fire('load')
     await flushPromises()
@@ -43,8 +43,7 @@ describe('earnings details', () => {
   })
 
   it('appends pages, asks a failed page again, and stops after the last', async () => {
-    http.mockResolvedValueOnce(page([1, 2], 3)).mockRejectedValueOnce(new Error('offline')).mockResolvedValueOnce(page([3], 3))
-    http.mockResolvedValueOnce(page([4], 3))
+    for (const answer of [page([1, 2], 3), offline, page([3], 3), page([4], 3)]) http.answerOnce('commission.shareUserList', answer)
     const { wrapper, fire } = mountScreen(ShareData, '/pages/index/share/share-data', { global })
     fire('load')
     await flushPromises()
@@ -52,17 +51,17 @@ describe('earnings details', () => {
       fire('reachBottom')
       await flushPromises()
     }
-    expect(http.mock.calls.map((c) => c[1])).toEqual([{ page: 1 }, { page: 2 }, { page: 2 }, { page: 3 }])
+    expect(http.sent('commission.shareUserList')).toEqual([{ page: 1 }, { page: 2 }, { page: 2 }, { page: 3 }])
     expect(wrapper.findAll('.invited__name').map((n) => n.text())).toEqual(['好友1', '好友2', '好友3', '好友4'])
     expect(wrapper.find('.bk-load-more').attributes('data-status')).toBe('nomore')
   })
 })
 
 describe('poster screen', () => {
-  const posters = { code: 1, msg: 'ok', data: { qrcode: '/invite/a/qr.png', list: ['invite/a/p1.png', 'invite/a/p2.png', 'invite/a/p3.png'] } }
+  const posters: PosterData = { qrcode: '/invite/a/qr.png', list: ['invite/a/p1.png', 'invite/a/p2.png', 'invite/a/p3.png'] }
 
   it('saves the poster shown: the third once it is shown, not the first', async () => {
-    http.mockResolvedValue(posters)
+    http.answer({ 'commission.poster': posters })
     const { wrapper, fire } = mountScreen(SharePos, '/pages/index/share/share-pos', { global })
     fire('load')
     await flushPromises()
@@ -75,7 +74,7 @@ describe('poster screen', () => {
   })
 
   it('a single poster still shows with its save button', async () => {
-    http.mockResolvedValue({ ...posters, data: { ...posters.data, list: ['invite/a/p1.png'] } })
+    http.answer({ 'commission.poster': { ...posters, list: ['invite/a/p1.png'] } })
     const { wrapper, fire } = mountScreen(SharePos, '/pages/index/share/share-pos', { global })
     fire('load')
     await flushPromises()
@@ -84,8 +83,8 @@ describe('poster screen', () => {
   })
 
   it.each([
-    ['a refusal', () => http.mockResolvedValue({ code: 0, msg: '请先登录', data: null })],
-    ['no reply', () => http.mockRejectedValue(new Error('offline'))],
+    ['a refusal', () => http.answer({ 'commission.poster': refusal('请先登录') })],
+    ['no reply', () => http.answer({ 'commission.poster': offline })],
   ])('on %s says 海报生成失败 and shows no save button', async (_name, arrange) => {
     arrange()
     const { wrapper, fire } = mountScreen(SharePos, '/pages/index/share/share-pos', { global })

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { Icon, Loading } from 'vant'
 
-const http = vi.hoisted(() => vi.fn())
+const http = await vi.hoisted(() => import('../../../testing/http').then((m) => m.fakeHttp()))
 const showModal = vi.hoisted(() => vi.fn())
 const showToast = vi.hoisted(() => vi.fn())
 const jump = vi.hoisted(() => vi.fn())
@@ -19,30 +19,31 @@ import WithdrawLog from './withdraw-log.vue'
 import { mountScreen } from '../../../testing/screen'
 import { useBriskoStore } from '../../../brisko/store/modules/brisko'
 import { useUserStore } from '../../../brisko/store/modules/user'
+import { malformed, onePage, refusal } from '../../../testing/http'
+import { userRecord } from '../../../testing/fixtures'
+import type { WalletEntry, WalletLog, WithdrawConfig } from '@tobrik/contract'
 
 const global = { components: { VanIcon: Icon, VanLoading: Loading }, stubs: { VanPopup: true } }
-const entry = (id: number, wallet: number, text = '霸王餐返利') => ({ id, kind: 'rebate', wallet_type_text: text, wallet, balance: 0, createtime: 1736128800 })
-const settings = { min: 1, max: 500, fee_rate: 0.6, fee_min: 0.1, day_times: 3, today_times: 0, wallet: 20, bind_wechat: 1, ways: [{ value: 'wechat', name: '微信零钱' }] }
-
-function serve(replies: Record<string, unknown>) {
-  http.mockImplementation((key: string) => Promise.resolve(replies[key] ?? { code: 1, msg: 'ok', data: {} }))
-}
+const entry = (id: number, wallet: number, text = '霸王餐返利'): WalletEntry => ({ id, kind: 'rebate', wallet_type_text: text, wallet, balance: 0, createtime: 1736128800 })
+const statement = (list: WalletEntry[]): WalletLog => ({ ...onePage(list), income: 12, expense: 10 })
+const settings: WithdrawConfig = { min: 1, max: 500, fee_rate: 0.6, fee_min: 0.1, day_times: 3, today_times: 0, wallet: 20, bind_wechat: 1, ways: [{ value: 'wechat', name: '微信零钱' }] }
 
 beforeEach(() => {
   vi.useRealTimers()
   localStorage.clear()
   setActivePinia(createPinia())
-  for (const fn of [http, showModal, showToast, jump, bind]) fn.mockReset()
+  http.reset()
+  for (const fn of [showModal, showToast, jump, bind]) fn.mockReset()
 })
 
 describe('wallet screen', () => {
-  function open(wallet: unknown, list = [entry(1, 0, '邀请奖励'), entry(2, -10, '提现')]) {
+  function open(wallet: number | '' | undefined, list = [entry(1, 0, '邀请奖励'), entry(2, -10, '提现')]) {
     const user = useUserStore()
     user.commit('isLogin', true)
     user.commit('token', 't')
-    serve({
-      'user.info': { code: 1, msg: 'ok', data: { id: 1, wallet } },
-      'wallet.log': { code: 1, msg: 'ok', data: { list, last_page: 1, income: 12, expense: 10 } },
+    http.answer({
+      'user.info': typeof wallet === 'number' ? userRecord({ wallet }) : malformed({ ...userRecord(), wallet }),
+      'wallet.log': statement(list),
     })
     const screen = mountScreen(Wallet, '/pages/user/wallet/index', { global })
     screen.fire('show')
@@ -70,7 +71,7 @@ describe('wallet screen', () => {
     expect(wrapper.findAll('.wallet__entry')).toHaveLength(2)
   })
 
-  it.each([[0], [''], [undefined]])('a balance of %j shows 0.00', async (wallet) => {
+  it.each<[number | '' | undefined]>([[0], [''], [undefined]])('a balance of %j shows 0.00', async (wallet) => {
     const { wrapper } = open(wallet)
     await flushPromises()
     expect(wrapper.find('[data-test=balance]').text()).toBe('0.00')
@@ -90,7 +91,7 @@ describe('wallet screen', () => {
   it('a tab asks its own statement from page 1; an empty one shows the empty state', async () => {
     const { wrapper } = open(5)
     await flushPromises()
-    serve({ 'wallet.log': { code: 1, msg: 'ok', data: { list: [], last_page: 1, income: 12, expense: 10 } } })
+    http.answer({ 'wallet.log': statement([]) })
     await wrapper.findAll('.wallet__tab')[2].trigger('click')
     await flushPromises()
     expect(http).toHaveBeenLastCalledWith('wallet.log', { type: 'expense', page: 1 })
@@ -99,8 +100,8 @@ describe('wallet screen', () => {
 })
 
 describe('withdrawal screen', () => {
-  async function open(config: Record<string, unknown> = settings) {
-    serve({ 'wallet.withdrawConfig': { code: 1, msg: 'ok', data: config } })
+  async function open(config: WithdrawConfig = settings) {
+    http.answer({ 'wallet.withdrawConfig': config })
     const screen = mountScreen(Withdraw, '/pages/user/wallet/withdraw', { global })
     screen.fire('show')
     await flushPromises()
@@ -115,9 +116,7 @@ describe('withdrawal screen', () => {
     expect(wrapper.find('[data-test=quote]').text()).toBe('手续费 0.12 元实际到账 19.88 元')
     expect(wrapper.find('[data-test=rules]').text()).toBe('单笔1.00-500.00元,手续费0.6%(最低0.10元),每天最多3次')
     showModal.mockResolvedValue({ confirm: true, cancel: false })
-    http.mockImplementation((key: string) =>
-      Promise.resolve(key === 'wallet.withdraw' ? { code: 1, msg: 'ok', data: { id: 1, wallet: 20, commission: 0.12, arrive: 19.88, balance: 0 } } : { code: 1, msg: 'ok', data: {} }),
-    )
+    http.answer({ 'wallet.withdraw': { id: 1, wallet: 20, commission: 0.12, arrive: 19.88, balance: 0 }, 'user.info': userRecord() })
     await wrapper.find('form').trigger('submit')
     await flushPromises()
     expect(showModal).toHaveBeenCalledWith(expect.objectContaining({ content: '提现20.00元至微信零钱,手续费0.12元,实际到账19.88元。' }))
@@ -137,7 +136,7 @@ describe('withdrawal screen', () => {
     await wrapper.find('form').trigger('submit')
     await flushPromises()
     expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ title: message }))
-    expect(http.mock.calls.map((c) => c[0])).not.toContain('wallet.withdraw')
+    expect(http.sent('wallet.withdraw')).toEqual([])
   })
 
   it('without a bound WeChat offers the binding and sends nothing', async () => {
@@ -148,14 +147,14 @@ describe('withdrawal screen', () => {
     await wrapper.find('.withdraw__bind button').trigger('click')
     await flushPromises()
     expect(bind).toHaveBeenCalled()
-    expect(http.mock.calls.filter((c) => c[0] === 'wallet.withdrawConfig')).toHaveLength(2)
+    expect(http.sent('wallet.withdrawConfig')).toHaveLength(2)
   })
 
   it('a refused request keeps the form and asks the settings again', async () => {
     const { wrapper } = await open()
     await wrapper.find('.withdraw__input').setValue('5')
     showModal.mockResolvedValue({ confirm: true, cancel: false })
-    http.mockResolvedValue({ code: 0, msg: '可提现余额不足', data: null })
+    http.answer({ 'wallet.withdraw': refusal('可提现余额不足'), 'wallet.withdrawConfig': refusal('可提现余额不足') })
     await wrapper.find('form').trigger('submit')
     await flushPromises()
     expect((wrapper.find('.withdraw__input').element as HTMLInputElement).value).toBe('5')
@@ -165,12 +164,8 @@ describe('withdrawal screen', () => {
 
 describe('withdrawal records', () => {
   it('shows each request with its state, fee and time; an empty list shows the empty state', async () => {
-    serve({
-      'wallet.withdrawLog': {
-        code: 1,
-        msg: 'ok',
-        data: { list: [{ id: 3, with_type_text: '微信零钱', wallet: 10, commission: 0.06, arrive: 9.94, status: '-1', status_text: '已驳回', remark: '账户异常', createtime: 5 }], last_page: 1 },
-      },
+    http.answer({
+      'wallet.withdrawLog': onePage([{ id: 3, with_type_text: '微信零钱', wallet: 10, commission: 0.06, arrive: 9.94, status: '-1', status_text: '已驳回', remark: '账户异常', createtime: 5 }]),
     })
     const { wrapper, fire } = mountScreen(WithdrawLog, '/pages/user/wallet/withdraw-log', { global })
     fire('show')
@@ -179,7 +174,7 @@ describe('withdrawal records', () => {
     expect(wrapper.find('.withdraw-card__status').classes()).toContain('withdraw-card__status--refused')
     expect(wrapper.text()).toContain('手续费0.06 元')
     expect(wrapper.text()).toContain('申请时间t5')
-    serve({ 'wallet.withdrawLog': { code: 1, msg: 'ok', data: { list: [], last_page: 1 } } })
+    http.answer({ 'wallet.withdrawLog': onePage([]) })
     fire('show')
     await flushPromises()
     expect(wrapper.find('.brisko-empty').text()).toBe('暂无数据~')
