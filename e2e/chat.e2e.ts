@@ -36,6 +36,16 @@ async function operatorOn(s: AppSession, origin: string, password: string, nickn
   return admin
 }
 
+/** Every representative of the shared server offline, so a test knows who serves (or that nobody does). */
+function nobodyOnline(): void {
+  const db = new Database(path.join(dataDir(), 'tobrik.db'))
+  try {
+    db.prepare('UPDATE chat_agents SET status = 0').run()
+  } finally {
+    db.close()
+  }
+}
+
 async function typeAndSend(page: Page, text: string): Promise<void> {
   await page.locator('.brisko-chat__text textarea').fill(text)
   await page.locator('.brisko-chat__send').click()
@@ -59,8 +69,8 @@ function storedCount(dir: string, userId: number, text: string): number {
 }
 
 describe('customer service', () => {
-  // First: no representative has been online yet in this run.
   it('with nobody online takes a left message, which the operator reads', async () => {
+    nobodyOnline()
     const me = await signIn(undefined, freshMobile())
     const s = await openApp('/pages/index/user', { localStorage: sessionStorageEntries(me) })
     const { page } = s
@@ -92,6 +102,7 @@ describe('customer service', () => {
     expect(order.code).toBe(1)
     const s = await openApp('/pages/index/user', { localStorage: sessionStorageEntries(me) })
     const { page } = s
+    nobodyOnline()
     const operator = await openChatConsole(s, `小美${seq}`)
     await page.bringToFront()
     await page.locator('.bk-cell-t__row', { hasText: '客服' }).click()
@@ -168,6 +179,7 @@ describe('customer service history', () => {
       db.close()
     }
     const s = await openApp('', { localStorage: sessionStorageEntries(me) })
+    nobodyOnline()
     const operator = await openChatConsole(s, `老周${seq}`)
     const { page } = s
     await page.bringToFront()

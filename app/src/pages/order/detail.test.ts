@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import type { OrderDetail } from '@tobrik/contract'
 
-const httpMock = vi.hoisted(() => vi.fn())
+const httpMock = await vi.hoisted(() => import('../../testing/http').then((m) => m.fakeHttp()))
 const showModal = vi.hoisted(() => vi.fn())
 const toast = vi.hoisted(() => vi.fn())
 const copy = vi.hoisted(() => vi.fn(async () => undefined))
@@ -13,39 +13,29 @@ vi.mock('../../platform/device', () => ({ setClipboardData: copy }))
 vi.mock('../../platform/nav-instance', () => ({ navigation: () => nav, hasNavigation: () => true }))
 
 import { mountScreen } from '../../testing/screen'
+import { orderDetail } from '../../testing/fixtures'
+import { withMsg } from '../../testing/http'
 import { RequestError } from '../../brisko/request'
 import Detail from './detail.vue'
 
 const order = (fields: Partial<OrderDetail> = {}) =>
-  ({
+  orderDetail({
     id: 31,
     order_sn: 'T1736128800000001',
-    status: '1',
-    status_text: '待上传',
     goods_id: 8,
     goods_name: '招牌牛肉面',
-    goods_image: '/imgs/goods/noodle.png',
-    wm_type: 1,
-    wm_type_text: '美团',
-    normal_rich_fee: '20.00',
-    real_normal_rich_desc: '12元',
     expire_time_text: '2025-01-06 13:00:00',
     createtime: '2025-01-06 10:00:00',
-    pay_type: '',
-    paytime: '',
-    total_fee: '0.00',
-    refunded: 0,
-    btns: ['cancel'],
     ...fields,
-  }) as OrderDetail
+  })
 
 async function open(detail: OrderDetail | Error = order(), query: Record<string, unknown> = { id: '31' }) {
-  httpMock.mockImplementation(async (key: string) => {
-    if (key === 'order.detail') {
+  httpMock.reset({
+    'order.detail': () => {
       if (detail instanceof Error) throw detail
-      return { code: 1, msg: '', data: detail }
-    }
-    return { code: 1, msg: '取消成功,报名费已退回钱包', data: { id: 31, refund: 3 } }
+      return detail
+    },
+    'order.cancel': withMsg('取消成功,报名费已退回钱包', { id: 31, refund: 3 }),
   })
   const s = mountScreen(Detail, '/pages/order/detail', { query })
   await s.open()
@@ -56,7 +46,7 @@ const text = (s: Awaited<ReturnType<typeof open>>) => s.wrapper.text()
 
 beforeEach(() => {
   setActivePinia(createPinia())
-  for (const fn of [httpMock, showModal, toast, copy, nav.navigateTo]) fn.mockReset()
+  for (const fn of [showModal, toast, copy, nav.navigateTo]) fn.mockReset()
 })
 
 describe('order detail screen', () => {
@@ -92,11 +82,7 @@ describe('order detail screen', () => {
   it('cancels after the user confirms, then shows the order as it now stands', async () => {
     const s = await open()
     showModal.mockResolvedValue({ confirm: true, cancel: false })
-    httpMock.mockImplementation(async (key: string) =>
-      key === 'order.cancel'
-        ? { code: 1, msg: '取消成功,报名费已退回钱包', data: { id: 31, refund: 3 } }
-        : { code: 1, msg: '', data: order({ status: '-1', status_text: '已取消', btns: [] }) },
-    )
+    httpMock.answer({ 'order.detail': order({ status: '-1', status_text: '已取消', btns: [] }) })
     await s.wrapper.find('.order-detail__cancel').trigger('click')
     await s.fire('show')
     expect(showModal).toHaveBeenCalledWith(expect.objectContaining({ content: '确定要取消该订单吗？' }))
