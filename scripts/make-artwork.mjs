@@ -12,6 +12,7 @@ import { orderPictures } from './artwork-orders.mjs'
 import { chatPictures } from './artwork-chat.mjs'
 import { vipPictures } from './artwork-vip.mjs'
 import { posterTemplates, sharePictures } from './artwork-share.mjs'
+import { helpPictures } from './artwork-help.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const out = path.join(root, 'server', 'public')
@@ -133,6 +134,7 @@ Object.assign(pictures, orderPictures({ svg }))
 Object.assign(pictures, vipPictures({ svg }))
 Object.assign(pictures, sharePictures({ svg }))
 Object.assign(pictures, chatPictures({ svg }))
+Object.assign(pictures, helpPictures({ svg, qrPattern }))
 // The app's own icons live in the app tree, the poster templates among the server's assets;
 // their keys are relative to the repo root.
 const appPictures = { ...appHomeIcons(root), ...posterTemplates(root, { svg }) }
@@ -240,7 +242,8 @@ try {
     await page.evaluate(() => globalThis.document.fonts.ready)
     const file = Object.hasOwn(appPictures, name) ? path.join(root, name) : path.join(out, name)
     fs.mkdirSync(path.dirname(file), { recursive: true })
-    await page.locator('svg').screenshot({ path: file, omitBackground: true })
+    const jpeg = file.endsWith('.jpg')
+    await page.locator('svg').first().screenshot(jpeg ? { path: file, type: 'jpeg', quality: 90 } : { path: file, omitBackground: true })
     console.log(`${name}  ${fs.statSync(file).size} bytes`)
   }
 } finally {

@@ -67,6 +67,7 @@ import type {
   WithdrawRecord,
   WithdrawReply,
 } from './earnings.js'
+import type { Article, FaqInput, FaqPage, FeedbackInput, FeedbackType, ProfileInput, RichTextInput } from './help.js'
 import type { ById, NoInput, NotBuilt } from './envelope.js'
 
 export type HttpMethod = 'GET' | 'POST'
@@ -101,7 +102,7 @@ export const apiTable = {
     indexData: get<DealListInput, IndexData>('common/indexData'),
     custom: get<NotBuilt, unknown>('common/custom'),
     wxGroup: get<NotBuilt, unknown>('common/wxGroup'),
-    richText: get<NotBuilt, unknown>('common/richText'),
+    richText: get<RichTextInput, Article>('common/richText'),
     jsdkSignature: get<NotBuilt, unknown>('common/jsdkSignature'),
   },
   sms: {
@@ -143,7 +144,7 @@ export const apiTable = {
     shareList: get<TeamListInput, PagedList<TeamMember>>('user/shareList', true),
     applyPromoter: post<NoInput, ApplyPromoterReply>('user/applyPromoter', true),
     guideLearn: post<NoInput, GuideLearnReply>('user/guideLearn', true),
-    profile: post<NotBuilt, unknown>('user/profile', true),
+    profile: post<ProfileInput, null>('user/profile', true),
   },
   commission: {
     auth: get<NoInput, AgentReply>('commission/auth', true),
@@ -173,8 +174,10 @@ export const apiTable = {
     withdrawLog: get<WithdrawLogInput, PagedList<WithdrawRecord>>('wallet/withdrawLog', true),
   },
   other: {
-    feedbackType: get<NotBuilt, unknown>('other/feedbackType'),
-    feedbackAdd: post<NotBuilt, unknown>('other/feedbackAdd', true),
+    feedbackType: get<NoInput, FeedbackType[]>('other/feedbackType'),
+    feedbackAdd: post<FeedbackInput, null>('other/feedbackAdd', true),
+    // A key of this server's own: the questions screen's list, a page at a time.
+    faq: get<FaqInput, FaqPage>('other/faq'),
   },
 } as const satisfies Record<string, Record<string, ApiEntry>>
 

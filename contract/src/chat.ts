@@ -34,9 +34,10 @@ export const CHAT_RATE = { burst: 20, perSecond: 2 } as const
 /**
  * Close codes. 1000 only on purpose (a "clear", a conversation the operator closed, a token no
  * longer valid): the phone does not reconnect. 1001 and 1012 when the server stops or restarts,
- * 1008 for a refused origin, 1009 for an oversize frame: the phone reconnects.
+ * 1009 for an oversize frame: the phone reconnects. A page of a foreign origin gets HTTP 403 and
+ * no socket at all.
  */
-export const CHAT_CLOSE = { normal: 1000, goingAway: 1001, policy: 1008, tooBig: 1009, restart: 1012 } as const
+export const CHAT_CLOSE = { normal: 1000, goingAway: 1001, tooBig: 1009, restart: 1012 } as const
 
 /** 0 text (links and emoji markup), 1 picture (address), 2 link, 3 system notice, 4 goods card, 5 order card. */
 export type ChatMessageType = 0 | 1 | 2 | 3 | 4 | 5

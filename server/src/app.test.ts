@@ -103,6 +103,8 @@ describe('security headers', () => {
     expect(csp).toContain("script-src 'self'")
     expect(csp).toContain("frame-ancestors 'none'")
     expect(csp).toContain("object-src 'none'")
+    // outside pages only in the web view's frame, and only over https
+    expect(csp).toMatch(/(?:^|;)frame-src https:(?:;|$)/)
     expect(csp).not.toContain('upgrade-insecure-requests') // the app is also served over plain HTTP on a LAN
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['x-frame-options']).toBe('DENY')

@@ -76,7 +76,8 @@ const BUSY_RETRY_AFTER = 10
 
 // The app shell's policy: its own scripts only (files, and the document's inline script named
 // by its hash); pictures may come from elsewhere (avatars, pictures in deal rules), styles are
-// inline in server HTML. The admin console and uploads send stricter policies of their own.
+// inline in server HTML; outside pages only in a frame. The admin console and uploads send stricter
+// policies of their own.
 const APP_CSP = {
   'default-src': ["'self'"],
   'script-src': ["'self'"],
@@ -87,6 +88,8 @@ const APP_CSP = {
   // The chat socket: ws(s) to the page's own host, on whichever port the chat settings name.
   'connect-src': ["'self'", (req: { headers: { host?: string } }) => socketSources(req.headers.host)],
   'object-src': ["'none'"],
+  // the web view frames outside pages, sandboxed, and only over https
+  'frame-src': ['https:'],
   'base-uri': ["'self'"],
   'form-action': ["'self'"],
   'frame-ancestors': ["'none'"],

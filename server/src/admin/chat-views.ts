@@ -21,7 +21,7 @@ fetch('/admin/chat/live?session='+encodeURIComponent(session)+'&after='+encodeUR
 .then(function(r){return r.ok?r.json():null}).then(function(d){
 if(!d)return;
 var list=document.getElementById('conversations');if(list)list.innerHTML=d.list;
-if(box&&d.messages){var end=box.scrollTop+box.clientHeight>=box.scrollHeight-40;box.insertAdjacentHTML('beforeend',d.messages);if(end)box.scrollTop=box.scrollHeight;}
+if(box&&d.messages.length){var end=box.scrollTop+box.clientHeight>=box.scrollHeight-40;d.messages.forEach(function(m){if(!document.getElementById('m'+m.id))box.insertAdjacentHTML('beforeend',m.html)});if(end)box.scrollTop=box.scrollHeight;}
 last=String(d.last);var n=document.getElementById('leave-count');if(n)n.textContent=d.leave?'('+d.leave+')':'';
 }).catch(function(){}).then(function(){setTimeout(tick,${CHAT_POLL_MS})});
 }

@@ -185,11 +185,16 @@ describe('the console\'s chat', () => {
 
     phone.send(textFrame('新消息', clientId()))
     await phone.next('send_ack')
-    const news = (await get(`/admin/chat/live?session=${session.id}&after=${last}`)).json() as { messages: string; last: number; list: string }
-    expect(news.messages).toContain('新消息')
+    type News = { messages: Array<{ id: number; html: string }>; last: number; list: string }
+    const news = (await get(`/admin/chat/live?session=${session.id}&after=${last}`)).json() as News
+    expect(news.messages.map((m) => m.html).join('')).toContain('新消息')
     expect(news.list).toContain('小明')
-    const none = (await get(`/admin/chat/live?session=${session.id}&after=${news.last}`)).json() as { messages: string }
-    expect(none.messages).toBe('')
+    // a message of the last half minute comes again (the page skips what it shows), an older one not
+    const again = (await get(`/admin/chat/live?session=${session.id}&after=${news.last}`)).json() as News
+    expect(again.messages.map((m) => m.id)).toContain(news.last)
+    t.clock.advance(31_000)
+    const none = (await get(`/admin/chat/live?session=${session.id}&after=${news.last}`)).json() as News
+    expect(none).toMatchObject({ messages: [], last: news.last })
     expect((await t.app.inject({ method: 'GET', url: '/admin/chat/live' })).statusCode).toBe(401)
   })
 })

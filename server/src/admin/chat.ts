@@ -19,6 +19,8 @@ import {
   markRead,
   openConversations,
   pendingLeaveCount,
+  recentRecords,
+  RECENT_MS,
   leaveQueue,
   readAnnouncement,
   saveAnnouncement,
@@ -137,18 +139,20 @@ export async function chatConsoleRoutes(app: FastifyInstance, deps: RouterDeps, 
     await agentSeen(db, clock.now(), agentId)
     const sessionId = idOf(req.query.session)
     const after = idOf(req.query.after)
-    let messages = ''
+    let messages: Array<{ id: number; html: string }> = []
     let last = after
     if (sessionId) {
-      const records = await conversationRecords(db, sessionId, after)
+      // Records of the last half minute come again: one committed late may carry a lower id. The
+      // page skips those it shows already.
+      const records = await recentRecords(db, sessionId, after, clock.now() - RECENT_MS)
       const newest = records.at(-1)
       if (newest) {
-        last = newest.id
-        await markRead(db, sessionId, 'agent', newest.id)
+        last = Math.max(after, newest.id)
+        await markRead(db, sessionId, 'agent', last)
         const session = await sessionById(db, sessionId)
         const user = session ? await db.kx.selectFrom('users').select('nickname').where('id', '=', session.user_id).executeTakeFirst() : undefined
-        const agents = new Map((await listAgents(db)).map((a) => [a.id, a.nickname]))
-        messages = messagesHtml(records, { user: `${user?.nickname || '未命名'}(ID ${session?.user_id ?? ''})`, agents })
+        const names = { user: `${user?.nickname || '未命名'}(ID ${session?.user_id ?? ''})`, agents: new Map((await listAgents(db)).map((a) => [a.id, a.nickname])) }
+        messages = records.map((r) => ({ id: r.id, html: messagesHtml([r], names) }))
       }
     }
     return {

@@ -1,6 +1,6 @@
 // The operator console at /admin: sign-in, the queue of proofs under review, approve and reject;
 // the membership section (membership.ts) and the money pages (withdrawals, reward settings, in
-// money.ts) behind the same session.
+// money.ts) and feedback with the app's articles and questions (content.ts) behind the same session.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RouterDeps } from '../api/router.js'
 import { lapseOverdue } from '../domain/orders.js'
@@ -23,6 +23,7 @@ import {
 import { loginPage, queuePage } from './views.js'
 import { membershipRoutes } from './membership.js'
 import { moneyRoutes } from './money.js'
+import { contentRoutes } from './content.js'
 import { pendingWithdrawalCount } from '../domain/withdrawals.js'
 import type { ChatHub } from '../chat/hub.js'
 import { chatConsoleRoutes } from './chat.js'
@@ -149,5 +150,6 @@ export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, option
   })
 
   await moneyRoutes(app, deps, { sessionOf, crossSite, send })
+  await contentRoutes(app, deps, { sessionOf, crossSite, send })
   await chatConsoleRoutes(app, deps, { sessionOf, crossSite, send }, options.chat)
 }

@@ -106,3 +106,23 @@ describe('common.debug', () => {
     expect(await count()).toBe(before)
   })
 })
+
+describe('common.richText', () => {
+  it.each([
+    [3, '平台隐私协议'],
+    ['22', '平台服务协议'],
+  ])('answers the seeded agreement %s', async (id, name) => {
+    const reply = await call(t.app, 'common.richText', { id })
+    expect(reply).toMatchObject({ code: 1, data: { id: Number(id), name } })
+    expect(reply.data.article_content).toContain('<h3>')
+  })
+
+  it.each([
+    [999, '文章不存在'],
+    ['abc', '文章不存在'],
+    [-3, '文章不存在'],
+    ['', '缺少文章编号'],
+  ])('refuses the article %j', async (id, msg) => {
+    expect(await call(t.app, 'common.richText', { id })).toMatchObject({ code: 0, msg })
+  })
+})

@@ -2,6 +2,8 @@ import { z } from 'zod'
 import { homeBlocks, keepDebugReport, savePageTable, screenTemplate, shopConfig } from '../domain/shop.js'
 import { type GroupHandlers, ApiError, optionalNumber, parseInput, requestSchema } from './core.js'
 import { shopConfigReply } from './shop-config.js'
+import { article, MSG_NO_ARTICLE } from '../domain/help-content.js'
+import { positiveInt } from './fields.js'
 
 const DEBUG_INFO_MAX = 16 * 1024
 
@@ -30,7 +32,14 @@ const syncPagesInput = requestSchema('common.syncPages', z.object({
   data: z.array(pageEntry, { error: (i) => (i.input === undefined ? '缺少页面列表' : undefined) }).max(1000),
 }))
 
+const richTextInput = requestSchema('common.richText', z.object({ id: positiveInt('缺少文章编号', MSG_NO_ARTICLE) }))
+
 export const common: GroupHandlers<'common'> = {
+  async richText({ db, input }) {
+    const { id } = parseInput(richTextInput, input)
+    return article(db, id)
+  },
+
   async indexData({ db }) {
     return homeBlocks(db)
   },

@@ -23,8 +23,11 @@ export const replies: GroupHandlers<'user'> = {
     promote_code: '',
     bind_wechat: 0,
   }),
+}
+
+export const notBuilt: GroupHandlers<'address'> = {
   // Keys not built yet may answer anything until they get their types.
-  profile: () => ({ anything: true }),
+  list: () => ({ anything: true }),
 }
 
 export const renamedReply: GroupHandlers<'user'> = {

@@ -88,11 +88,11 @@ describe('the team keys', () => {
   })
 
   it.each([
-    [{ pageSize: 0 }, '参数 pageSize 应为1-50的整数'],
-    [{ pageSize: 51 }, '参数 pageSize 应为1-50的整数'],
-    [{ pageSize: 'x' }, '参数 pageSize 应为1-50的整数'],
-    [{ tab: 2 }, '参数 tab 应为0或1'],
-    [{ type: 'a' }, '参数 type 应为0或1'],
+    [{ pageSize: 0 }, '每页条数应为1到50之间的整数'],
+    [{ pageSize: 51 }, '每页条数应为1到50之间的整数'],
+    [{ pageSize: 'x' }, '每页条数应为1到50之间的整数'],
+    [{ tab: 2 }, '团队成员类别无效'],
+    [{ type: 'a' }, '团队查看方式无效'],
     [{ page: 0 }, '页码无效'],
     [{ keyword: 'x'.repeat(51) }, '搜索内容不能超过50个字'],
   ])('refuses %j', async (input, msg) => {

@@ -21,26 +21,30 @@ import { inviteCardToken, inviteLink, linkBase, picturePaths } from '../content/
 export const SHARE_USER_PAGE_SIZE = 20
 
 /** 0 or 1, as a number or its text. */
-const zeroOrOne = (name: string) =>
+const zeroOrOne = (msg: string) =>
   z.preprocess(
     (v) => (v === undefined || v === '' ? 0 : typeof v === 'string' ? Number(v.trim()) : v),
-    z.union([z.literal(0), z.literal(1)], { error: `参数 ${name} 应为0或1` }),
+    z.union([z.literal(0), z.literal(1)], { error: msg }),
   )
 
+const MSG_VIEW = '团队查看方式无效'
+const MSG_TAB = '团队成员类别无效'
+const MSG_PAGE_SIZE = '每页条数应为1到50之间的整数'
+
 const teamList = z.object({
-  type: zeroOrOne('type'),
-  tab: zeroOrOne('tab'),
-  keyword: z.preprocess((v) => (v === undefined || v === null ? '' : v), z.string({ error: '参数 keyword 应为文字' }).trim().max(50, '搜索内容不能超过50个字')),
+  type: zeroOrOne(MSG_VIEW),
+  tab: zeroOrOne(MSG_TAB),
+  keyword: z.preprocess((v) => (v === undefined || v === null ? '' : v), z.string({ error: '搜索内容应为文字' }).trim().max(50, '搜索内容不能超过50个字')),
   page: pageField,
   pageSize: z.preprocess(
     (v) => (v === undefined || v === '' ? 10 : typeof v === 'string' ? Number(v) : v),
-    z.number({ error: '参数 pageSize 应为1-50的整数' }).int('参数 pageSize 应为1-50的整数').min(1, '参数 pageSize 应为1-50的整数').max(50, '参数 pageSize 应为1-50的整数'),
+    z.number({ error: MSG_PAGE_SIZE }).int(MSG_PAGE_SIZE).min(1, MSG_PAGE_SIZE).max(50, MSG_PAGE_SIZE),
   ),
 })
 
 const shareListInput = requestSchema('user.shareList', teamList)
 const teamOrderInput = requestSchema('user.myTeamOrder', teamList)
-const summaryInput = requestSchema('user.myTeam', z.object({ type: zeroOrOne('type') }))
+const summaryInput = requestSchema('user.myTeam', z.object({ type: zeroOrOne(MSG_VIEW) }))
 const shareUserListInput = requestSchema('commission.shareUserList', pageInput)
 
 /** The promoter view is for promoters; everyone has the team view. */

@@ -9,8 +9,9 @@ import { commission } from './commission.js'
 import { goods } from './goods.js'
 import { sign } from './sign.js'
 import { wallet } from './wallet.js'
+import { other } from './other.js'
 
-const groups: { [G in ApiGroup]?: GroupHandlers<G> } = { common, order, sms, user, commission, goods, sign, wallet }
+const groups: { [G in ApiGroup]?: GroupHandlers<G> } = { common, order, sms, user, commission, goods, sign, wallet, other }
 
 export function findHandler(key: string): Handler | undefined {
   const dot = key.indexOf('.')

@@ -20,6 +20,7 @@ import { userMembership } from './user-membership.js'
 import { userEarnings } from './earnings.js'
 import { MSG_WECHAT_OFF } from '../providers/wechat-oauth.js'
 import { codeSchema, mobileSchema } from './sms.js'
+import { fitNickname, MSG_AVATAR_INVALID, MSG_NICKNAME_EMPTY, MSG_NICKNAME_LONG, updateProfile } from '../domain/profile.js'
 
 export { CANCELLED_NICKNAME, MSG_ORDERS_OPEN, MSG_WALLET_LEFT } from '../domain/accounts.js'
 export { MSG_WECHAT_OFF } from '../providers/wechat-oauth.js'
@@ -78,7 +79,8 @@ async function bindMobile(ctx: ApiContext<'user.bindMobile'>) {
 const oauthInput = requestSchema('user.wxOpenPlatformOauth', z.object({
   code: z.string({ error: '微信授权无效,请重新登录' }).trim().min(1, { error: '微信授权无效,请重新登录' }).max(200),
   event: z.unknown().optional(),
-  nickname: z.string().trim().max(32).optional().catch(undefined),
+  // Held to the profile's rule below; a name that breaks it is cut to fit rather than refused.
+  nickname: z.string().max(200).optional().catch(undefined),
   avatar: z.string().trim().max(500).optional().catch(undefined),
   ...sharerInput,
 }))
@@ -100,7 +102,7 @@ async function wxOpenPlatformOauth(ctx: ApiContext<'user.wxOpenPlatformOauth'>) 
   const profile = await wechat.profile(input.code)
   const openid = profile.openid
   // WeChat's own profile wins over what the phone says it is.
-  const nickname = profile.nickname || input.nickname
+  const nickname = fitNickname(profile.nickname) || fitNickname(input.nickname)
   const avatar = profile.avatar || input.avatar
 
   if (event === 'login') {
@@ -120,6 +122,18 @@ async function wxOpenPlatformOauth(ctx: ApiContext<'user.wxOpenPlatformOauth'>) 
   }
   await refreshWechatProfile(db, user, openid, { nickname, avatar })
   return reply({ token: headerToken(ctx) }, '更新成功')
+}
+
+const profileInput = requestSchema('user.profile', z.object({
+  nickname: z.string({ error: (i) => (i.input === undefined ? MSG_NICKNAME_EMPTY : '昵称应为文字') }).max(1000, MSG_NICKNAME_LONG),
+  avatar: z.string({ error: MSG_AVATAR_INVALID }).max(1000, MSG_AVATAR_INVALID).optional(),
+}))
+
+async function profile(ctx: ApiContext<'user.profile'>) {
+  const user = requireUser(ctx)
+  const input = parseInput(profileInput, ctx.input)
+  await updateProfile(ctx.db, user.id, input)
+  return reply(null, '保存成功')
 }
 
 function info(ctx: ApiContext): UserRecord {
@@ -149,6 +163,7 @@ export const user: GroupHandlers<'user'> = {
   bindMobile,
   wxOpenPlatformOauth,
   info,
+  profile,
   userData,
   messageIds,
   activationVip,

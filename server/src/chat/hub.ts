@@ -26,6 +26,7 @@ import {
   markRead,
   MSG_NO_AGENT,
   recentRecords,
+  RECENT_MS,
   sessionsWithNews,
   startConversation,
   storeRecord,
@@ -49,8 +50,6 @@ export interface HubOptions {
   idleMs?: number
 }
 
-/** Records this young are looked at again on every delivery: a later commit may carry a lower id. */
-const RECENT_MS = 30_000
 const SEEN_KEEP = 2000
 const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/
 

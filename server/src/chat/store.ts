@@ -159,7 +159,10 @@ export async function storeRecord(db: Conn, r: NewRecord): Promise<{ id: number;
 const findByClientId = (db: Conn, sessionId: number, clientId: string) =>
   db.kx.selectFrom('chat_records').select('id').where('session_id', '=', sessionId).where('client_id', '=', clientId).executeTakeFirst()
 
-/** Records of a conversation after `afterId`, and any of the last `recentMs` (a later commit may carry a lower id). */
+/** Records this young are read again with new ones: a later commit may carry a lower id. */
+export const RECENT_MS = 30_000
+
+/** Records of a conversation after `afterId`, and any since `since` (a later commit may carry a lower id). */
 export function recentRecords(db: Conn, sessionId: number, afterId: number, since: number): Promise<RecordRow[]> {
   return db.kx
     .selectFrom('chat_records')

@@ -426,6 +426,43 @@ export interface SmsQuotaTable {
   sent: number
 }
 
+export interface FeedbackTypesTable {
+  code: string
+  name: string
+  sort: Defaulted<number>
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  type: Defaulted<string>
+  content: Defaulted<string>
+  phone: Defaulted<string>
+  created_at: number
+  handled_at: number | null
+}
+
+export interface FeedbackImagesTable {
+  feedback_id: number
+  position: number
+  path: string
+}
+
+export interface ArticlesTable {
+  id: Generated<number>
+  name: string
+  article_content: Defaulted<string>
+  updated_at: number
+}
+
+export interface QuestionsTable {
+  id: Generated<number>
+  name: string
+  describe_text: Defaulted<string>
+  sort: Defaulted<number>
+  updated_at: number
+}
+
 /** 0 离线, 1 繁忙, 3 在线 */
 export type AgentStatus = 0 | 1 | 3
 
@@ -540,6 +577,11 @@ export interface Schema {
   invite_cards: InviteCardsTable
   upload_slots: UploadSlotsTable
   sms_quota: SmsQuotaTable
+  feedback_types: FeedbackTypesTable
+  feedback: FeedbackTable
+  feedback_images: FeedbackImagesTable
+  articles: ArticlesTable
+  questions: QuestionsTable
   chat_agents: ChatAgentsTable
   chat_tokens: ChatTokensTable
   chat_sessions: ChatSessionsTable

@@ -62,11 +62,23 @@ export const demoTemplate: SeedBlock[] = [
         { image: '/imgs/nav/promote.png', name: '招商经理', path: '/pages/user/promote' },
         { image: '/imgs/nav/kefu.png', name: '客服', path: '/pages/public/chat/index' },
         { image: '/imgs/nav/faq.png', name: '常见问题', path: '/pages/public/faq' },
+        { image: '/imgs/nav/feedback.png', name: '问题反馈', path: '/pages/public/feedback' },
+        { image: '/imgs/nav/about.png', name: '关于我们', path: '/pages/user/about-us' },
+        { image: '/imgs/nav/info.png', name: '个人信息', path: '/pages/user/info' },
         { image: '/imgs/nav/merchant.png', name: '门店入驻', path: '/pages/app/merchant/apply' },
       ],
     },
   },
   { list: 'float-button', type: 'float-button', content: { image: '/imgs/float/gift.png', path: '/pages/index/share' } },
+]
+
+export const demoQuestions: Array<{ name: string; describe_text: string }> = [
+  { name: '霸王餐是什么?', describe_text: '在外卖平台指定店铺下单,满足活动要求并上传凭证,审核通过后餐费按活动规则返到您的钱包。' },
+  { name: '报名后多久内要下单?', describe_text: '报名成功后请在活动规定的时间内下单并上传凭证,超时订单会自动失效,名额释放给其他用户。' },
+  { name: '返利多久到账?', describe_text: '凭证提交后一般在24小时内审核,审核通过后返利立即计入钱包,可在"我的钱包"中查看明细。' },
+  { name: '凭证被驳回了怎么办?', describe_text: '请查看驳回说明,按要求重新上传清晰、完整的截图。每个订单可重新提交一次。' },
+  { name: '钱包余额如何提现?', describe_text: '在"我的钱包"点击提现,绑定微信后即可申请。单笔最低金额、手续费和每日次数以提现页面显示为准。' },
+  { name: '会员有什么好处?', describe_text: '会员报名免报名费,并可获得更高的会员返利。每日签到、邀请好友也能获得会员天数。' },
 ]
 
 /** Seeds the demo shop when the configuration is empty; a no-op afterwards. */
@@ -82,6 +94,14 @@ export async function seedDemo(db: Conn): Promise<boolean> {
       .insertInto('template_block')
       .values(demoTemplate.map((b, i) => ({ list: b.list, type: b.type, content: JSON.stringify(b.content), sort: (i + 1) * 10 })))
       .execute()
+    const questions = await tx.kx.selectFrom('questions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    if (Number(questions.n) === 0) {
+      const now = Date.now()
+      await tx.kx
+        .insertInto('questions')
+        .values(demoQuestions.map((q, i) => ({ ...q, sort: (i + 1) * 10, updated_at: now })))
+        .execute()
+    }
     const shops = await tx.kx.selectFrom('shops').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     if (Number(shops.n) === 0) await seedDeals(tx, Date.now())
     return true

@@ -2,6 +2,7 @@
 // keeps what was typed), one code countdown (the server allows one code a minute per number),
 // the field rules, and the registry of screens that hold a dialog of their own.
 import { effectScope, reactive } from 'vue'
+import { ARTICLE_PRIVACY, ARTICLE_SERVICE } from '@tobrik/contract'
 import { useCountdown } from '@vueuse/core'
 import { storage } from '../../platform/storage'
 import { onSignOut } from '../../brisko/store/modules/user'
@@ -17,8 +18,8 @@ export const MSG = {
 } as const
 
 export const agreements = [
-  { title: '《用户协议》', path: '/pages/public/richtext?id=3' },
-  { title: '《隐私政策》', path: '/pages/public/richtext?id=22' },
+  { title: '《用户协议》', path: `/pages/public/richtext?id=${ARTICLE_SERVICE}` },
+  { title: '《隐私政策》', path: `/pages/public/richtext?id=${ARTICLE_PRIVACY}` },
 ] as const
 
 /** Screens over which no dialog shows: the agreements that the dialog itself opens. */

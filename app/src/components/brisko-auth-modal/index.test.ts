@@ -85,12 +85,13 @@ describe('opening and closing', () => {
     expect(user.authType).toBe('')
   })
 
-  it('opens the agreements as rich-text pages', async () => {
+  it('opens each agreement as its own article: the service agreement (22) and the privacy policy (3)', async () => {
     const { wrapper } = open()
     const links = wrapper.findAll('.auth-modal__link')
+    expect(links.map((link) => link.text())).toEqual(['《用户协议》', '《隐私政策》'])
     await links[0].trigger('click')
     await links[1].trigger('click')
-    expect(jump.mock.calls.map((call) => call[0])).toEqual(['/pages/public/richtext?id=3', '/pages/public/richtext?id=22'])
+    expect(jump.mock.calls.map((call) => call[0])).toEqual(['/pages/public/richtext?id=22', '/pages/public/richtext?id=3'])
     expect(authForm.agree).toBe(false)
   })
 })

@@ -1,10 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 
 // Nothing here may call the server: a call rejects.
 const http = await vi.hoisted(() => import('../../testing/http').then((m) => m.fakeHttp()))
 vi.mock('../../brisko/request', () => ({ http, connectUserModule: () => undefined }))
+const nav = vi.hoisted(() => ({ navigateTo: vi.fn(async (_path: string) => undefined), hideTabBar: vi.fn(), stopPullDownRefresh: vi.fn() }))
+vi.mock('../../platform/nav-instance', () => ({ navigation: () => nav, hasNavigation: () => true }))
 
 import UserScreen from './user.vue'
 import { useBriskoStore } from '../../brisko/store/modules/brisko'
@@ -58,5 +60,17 @@ describe('my screen', () => {
     expect(wrapper.text()).toContain('会员')
     expect(wrapper.find('[data-test="wallet"]').text()).toBe('12.5')
     expect(wrapper.find('[data-test="total-wallet"]').text()).toBe('30')
+  })
+
+  it('opens personal information from the signed-in header, and the invitation screen from its share button', async () => {
+    const user = useUserStore()
+    user.commit('isLogin', true)
+    user.commit('userInfo', { id: 3, nickname: '小王' })
+    const wrapper = render([block('user-header', { style: 1 })])
+    await wrapper.find('[data-test="open-info"]').trigger('click')
+    await wrapper.find('[data-test="share"]').trigger('click')
+    await flushPromises()
+    expect(nav.navigateTo.mock.calls.map(([path]) => path)).toEqual(['/pages/user/info', '/pages/share/share'])
+    expect(nav.hideTabBar).not.toHaveBeenCalled()
   })
 })

@@ -27,6 +27,9 @@ import { smsQuota } from './023_sms_quota.js'
 import { wechatPay } from './040_wechat_pay.js'
 import { dealGeoFilters } from './030_deal_geo_filters.js'
 import { dealGrams } from './031_deal_grams.js'
+import { feedback } from './060_feedback.js'
+import { articles } from './061_articles.js'
+import { questions } from './062_questions.js'
 import { chatAgents } from './050_chat_agents.js'
 import { chatTokens } from './051_chat_tokens.js'
 import { chatSessions } from './052_chat_sessions.js'
@@ -60,6 +63,9 @@ export const migrations: readonly Migration[] = [
   wechatPay,
   dealGeoFilters,
   dealGrams,
+  feedback,
+  articles,
+  questions,
   chatAgents,
   chatTokens,
   chatSessions,
