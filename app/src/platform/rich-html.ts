@@ -30,6 +30,46 @@ export function sanitizeHtml(html: unknown, win: Window & typeof globalThis = wi
   return sanitizer(html)
 }
 
+// A chat message may carry links and pictures and nothing else; every address must be a web
+// address (http or https) or a path of ours.
+const CHAT_CONFIG: Config = {
+  ALLOWED_TAGS: ['a', 'img', 'br'],
+  ALLOWED_ATTR: ['href', 'src', 'title', 'alt'],
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+}
+
+function isWebAddress(value: string, base: string): boolean {
+  try {
+    const url = new URL(value, base)
+    return url.protocol === 'https:' || url.protocol === 'http:'
+  } catch {
+    return false
+  }
+}
+
+function createChatSanitizer(win: Window & typeof globalThis) {
+  const purify = DOMPurify(win)
+  purify.addHook('afterSanitizeAttributes', (node) => {
+    if (!(node instanceof win.Element)) return
+    for (const name of ['href', 'src']) {
+      const value = node.getAttribute(name)
+      if (value !== null && !isWebAddress(value.trim(), win.location.href)) node.removeAttribute(name)
+    }
+    if (node.tagName === 'A' && node.hasAttribute('href')) node.setAttribute('rel', 'noopener noreferrer')
+  })
+  return (html: string) => purify.sanitize(html, CHAT_CONFIG)
+}
+
+let chatSanitizer: ((html: string) => string) | undefined
+
+/** The sanitising of a chat text: links and pictures with web addresses, the rest as text. */
+export function sanitizeChatHtml(html: unknown, win: Window & typeof globalThis = window): string {
+  if (typeof html !== 'string' || html === '') return ''
+  chatSanitizer ??= createChatSanitizer(win)
+  return chatSanitizer(html)
+}
+
 /** A link's address resolved against the page, and whether it stays on the page's own origin; null when unreadable. */
 export function resolveLink(href: string, { base = globalThis.location?.href }: { base?: string } = {}): { url: URL; isOwn: boolean } | null {
   try {

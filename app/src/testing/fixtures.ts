@@ -56,6 +56,12 @@ export const orderDetail = (fields: Partial<OrderDetail> = {}): OrderDetail => (
   no_feedback_text: '无需反馈',
   shop: { name: '老乡鸡(人民广场店)', qr_code_image: '', third_shop_url: '', shop_type: 1 },
   wm_config_list: { mtwm: { path: { order: '', eval: '' } }, elm: { path: { order: '', eval: '' } } },
+  createtime: '2025-01-06 12:00:00',
+  pay_type: '',
+  paytime: '',
+  total_fee: '0.00',
+  refunded: 0,
+  btns: ['cancel'],
   ...fields,
 })
 
