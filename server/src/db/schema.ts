@@ -301,6 +301,31 @@ export interface AdminSessionsTable {
   expires_at: number
   /** the representative this console session speaks as in the chat */
   chat_agent_id: Defaulted<number | null>
+  operator_id: Defaulted<number | null>
+}
+
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  password_hash: string
+  /** role keys separated by commas */
+  roles: string
+  active: Defaulted<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number | null
+  operator_name: string
+  at: number
+  kind: string
+  record_type: string
+  record_id: string
+  before_json: string | null
+  after_json: string | null
+  note: Defaulted<string>
 }
 
 export type VipPlanType = 'month' | 'season' | 'week'
@@ -578,6 +603,8 @@ export interface Schema {
   operator_uploads: OperatorUploadsTable
   admin_auth: AdminAuthTable
   admin_sessions: AdminSessionsTable
+  operators: OperatorsTable
+  audit_log: AuditLogTable
   server_secrets: ServerSecretsTable
   admin_login_failures: AdminLoginFailuresTable
   vip_plans: VipPlansTable

@@ -41,6 +41,8 @@ import { chatRecords } from './053_chat_records.js'
 import { chatReadMarks } from './054_chat_read_marks.js'
 import { chatLeaveMessages } from './055_chat_leave_messages.js'
 import { chatSettings } from './056_chat_settings.js'
+import { operators } from './130_operators.js'
+import { auditLog } from './131_audit_log.js'
 
 export const migrations: readonly Migration[] = [
   foundation,
@@ -81,4 +83,6 @@ export const migrations: readonly Migration[] = [
   chatReadMarks,
   chatLeaveMessages,
   chatSettings,
+  operators,
+  auditLog,
 ]
