@@ -83,6 +83,8 @@ const EXPECTED: Record<string, Role[]> = {
   'POST /admin/chat/:id/picture': ['ops'],
   'POST /admin/chat/:id/transfer': ['ops'],
   'POST /admin/chat/:id/close': ['ops'],
+  'GET /admin/exports': ['finance'],
+  'POST /admin/exports': ['finance'],
   'GET /admin/audit': [],
   'GET /admin/operators': [],
   'POST /admin/operators': [],

@@ -25,6 +25,7 @@ import { audited, type Actor } from './audit.js'
 import { checkSignIn, ensureFirstOperator, FIRST_OPERATOR } from './operators.js'
 import { mayOpen } from './roles.js'
 import { accountRoutes } from './accounts.js'
+import { exportRoutes } from './exports.js'
 import { membershipRoutes } from './membership.js'
 import { moneyRoutes } from './money.js'
 import { contentRoutes } from './content.js'
@@ -146,6 +147,7 @@ export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, option
   await operatorUploadRoutes(app, deps, guard)
   await membershipRoutes(app, deps, guard)
   await accountRoutes(app, deps, guard)
+  await exportRoutes(app, deps, guard)
 
   const cookie = (req: FastifyRequest, value: string, maxAge: number) =>
     `${ADMIN_COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${req.protocol === 'https' ? '; Secure' : ''}`

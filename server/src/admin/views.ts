@@ -140,6 +140,7 @@ export type ConsoleSection =
   | 'audit'
   | 'operators'
   | 'account'
+  | 'exports'
   | 'home'
 
 /** The console's title bar: its sections, with the counts of what waits, and signing out. */
@@ -155,6 +156,7 @@ ${link('vip', '/admin/vip', '会员与推广')}
 ${link('content', '/admin/content', '反馈与内容')}
 ${link('pictures', '/admin/pictures', '图片库')}
 ${link('chat', '/admin/chat', '客服')}
+${link('exports', '/admin/exports', '数据导出')}
 ${link('audit', '/admin/audit', '操作记录')}
 ${link('operators', '/admin/operators', '账号管理')}
 ${link('account', '/admin/account', '我的账号')}</nav>

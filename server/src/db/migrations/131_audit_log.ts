@@ -21,7 +21,6 @@ export const auditLog: Migration = {
       CREATE INDEX audit_log_operator ON audit_log (operator_id, id);
       CREATE INDEX audit_log_kind ON audit_log (kind, id);
       CREATE INDEX audit_log_record ON audit_log (record_type, record_id, id);
-      CREATE INDEX audit_log_at ON audit_log (at);
     `)
   },
 }

@@ -43,6 +43,7 @@ import { chatLeaveMessages } from './055_chat_leave_messages.js'
 import { chatSettings } from './056_chat_settings.js'
 import { operators } from './130_operators.js'
 import { auditLog } from './131_audit_log.js'
+import { moneyByTime } from './132_money_by_time.js'
 
 export const migrations: readonly Migration[] = [
   foundation,
@@ -85,4 +86,5 @@ export const migrations: readonly Migration[] = [
   chatSettings,
   operators,
   auditLog,
+  moneyByTime,
 ]
