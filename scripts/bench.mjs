@@ -2,7 +2,8 @@
 // npm run bench: start-up of the home screen on a slow phone and network, the size of what it
 // loads, a long list scrolled on a slow CPU, goods.lists latency with 100,000 deals, on the
 // SQLite file and on PostgreSQL side by side (the same deals in both), and a request timed while
-// invitation posters are drawn (`npm run bench -- posters` runs that part alone).
+// invitation posters are drawn (`npm run bench -- posters` runs that part alone), and the console
+// dashboard's queries over 1,000,000 orders (`npm run bench -- dashboard` alone).
 // Starts its own servers on free ports with temporary data dirs, and a throwaway PostgreSQL
 // cluster when PostgreSQL is installed, and stops them.
 import fs from 'node:fs'
@@ -499,7 +500,25 @@ function printAppTable(runs, list) {
   console.log('\nfirst-screen files:', size.files.join(', '))
 }
 
+/** The dashboard's queries at 1M orders: SQLite, then PostgreSQL on its own throwaway cluster. */
+async function dashboardBench(stops) {
+  execFileSync(tsx, [path.join(root, 'scripts', 'bench-dashboard.ts')], { stdio: 'inherit' })
+  if (!ensurePostgres()) return console.log('PostgreSQL: not installed, dashboard on SQLite only')
+  const cluster = await startCluster()
+  stops.push(() => cluster.stop())
+  execFileSync(tsx, [path.join(root, 'scripts', 'bench-dashboard.ts')], { stdio: 'inherit', env: { ...process.env, DATABASE_URL: cluster.url } })
+}
+
 async function main() {
+  if (process.argv.includes('dashboard')) {
+    const stops = []
+    try {
+      await dashboardBench(stops)
+    } finally {
+      for (const stop of stops.reverse()) await stop()
+    }
+    return
+  }
   if (process.argv.includes('posters')) {
     const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tobrik-bench-'))
     try {
@@ -552,6 +571,8 @@ async function main() {
     if (pgBig.databaseUrl) {
       execFileSync(tsx, [path.join(root, 'scripts', 'bench-chat.ts')], { stdio: 'inherit', env: { ...process.env, DATABASE_URL: pgBig.databaseUrl } })
     }
+    console.log('\ndashboard ...')
+    await dashboardBench(stops)
   } finally {
     await browser.close()
     // the PostgreSQL server before its cluster

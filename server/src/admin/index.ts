@@ -26,6 +26,8 @@ import { checkSignIn, ensureFirstOperator, FIRST_OPERATOR } from './operators.js
 import { mayOpen } from './roles.js'
 import { accountRoutes } from './accounts.js'
 import { exportRoutes } from './exports.js'
+import { dashboardPage, dashboardRoutes, DASHBOARD_CSP } from './dashboard-page.js'
+import { dashboard } from './dashboard.js'
 import { membershipRoutes } from './membership.js'
 import { moneyRoutes } from './money.js'
 import { contentRoutes } from './content.js'
@@ -148,6 +150,7 @@ export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, option
   await membershipRoutes(app, deps, guard)
   await accountRoutes(app, deps, guard)
   await exportRoutes(app, deps, guard)
+  await dashboardRoutes(app, deps, guard)
 
   const cookie = (req: FastifyRequest, value: string, maxAge: number) =>
     `${ADMIN_COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${req.protocol === 'https' ? '; Secure' : ''}`
@@ -156,7 +159,12 @@ export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, option
     const found = await lookUp(req)
     if (!found) return send(res, loginPage())
     const { token, operator } = found
-    if (!mayOpen(operator.roles, '/admin/proofs')) return send(res, homePage(operator, formToken(token)))
+    if (!mayOpen(operator.roles, '/admin/proofs')) {
+      // one who reviews no proofs starts at the overview, or at the title bar alone
+      if (!mayOpen(operator.roles, '/admin/dashboard')) return send(res, homePage(operator, formToken(token)))
+      const now = clock.now()
+      return send(res, dashboardPage(await dashboard(db, now), now, formToken(token)), 200, DASHBOARD_CSP)
+    }
     await lapseOverdue(db, clock, null)
     const view = req.query.view === 'handled' ? 'handled' : 'pending'
     const entries = await reviewQueue(db, view)

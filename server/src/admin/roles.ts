@@ -11,6 +11,8 @@ export const ROUTE_ROLES: ReadonlyArray<readonly [prefix: string, roles: readonl
   ['/admin', EVERYONE],
   ['/admin/logout', EVERYONE],
   ['/admin/account', EVERYONE],
+  ['/admin/assets', EVERYONE],
+  ['/admin/dashboard', ['finance', 'ops']],
   ['/admin/proofs', ['review']],
   ['/admin/review', ['review']],
   ['/admin/withdrawals', ['finance']],

@@ -141,6 +141,7 @@ export type ConsoleSection =
   | 'operators'
   | 'account'
   | 'exports'
+  | 'dashboard'
   | 'home'
 
 /** The console's title bar: its sections, with the counts of what waits, and signing out. */
@@ -148,6 +149,7 @@ export function consoleHeader(current: ConsoleSection, counts: { proofs?: number
   const link = (section: ConsoleSection, href: string, label: string) =>
     `<a href="${href}" class="${current === section ? 'on' : ''}">${esc(label)}</a>`
   return `<header><h1>Tobrik 审核后台</h1><nav>
+${link('dashboard', '/admin/dashboard', '概览')}
 ${link('pending', '/admin', `待审核${counts.proofs === undefined ? '' : `(${counts.proofs})`}`)}
 ${link('handled', '/admin?view=handled', '最近处理')}
 ${link('withdrawals', '/admin/withdrawals', `提现审核${counts.withdrawals === undefined ? '' : `(${counts.withdrawals})`}`)}
