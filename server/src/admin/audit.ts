@@ -29,6 +29,7 @@ export const AUDIT_KINDS: Record<string, string> = {
   'promoter.reject': '招商经理拒绝',
   'settings.rewards': '奖励设置',
   'settings.public_url': '公开地址设置',
+  'settings.reasons': '驳回理由设置',
   'operator.create': '新建账号',
   'operator.update': '修改账号',
   'operator.password': '修改密码',

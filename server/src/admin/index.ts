@@ -28,6 +28,7 @@ import { accountRoutes } from './accounts.js'
 import { exportRoutes } from './exports.js'
 import { dashboardPage, dashboardRoutes, DASHBOARD_CSP } from './dashboard-page.js'
 import { dashboard } from './dashboard.js'
+import { reviewDeskRoutes } from './review-desk-page.js'
 import { membershipRoutes } from './membership.js'
 import { moneyRoutes } from './money.js'
 import { contentRoutes } from './content.js'
@@ -151,6 +152,7 @@ export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, option
   await accountRoutes(app, deps, guard)
   await exportRoutes(app, deps, guard)
   await dashboardRoutes(app, deps, guard)
+  await reviewDeskRoutes(app, deps, guard)
 
   const cookie = (req: FastifyRequest, value: string, maxAge: number) =>
     `${ADMIN_COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${req.protocol === 'https' ? '; Secure' : ''}`

@@ -15,6 +15,7 @@ export const ROUTE_ROLES: ReadonlyArray<readonly [prefix: string, roles: readonl
   ['/admin/dashboard', ['finance', 'ops']],
   ['/admin/proofs', ['review']],
   ['/admin/review', ['review']],
+  ['/admin/review-reasons', ['ops']],
   ['/admin/withdrawals', ['finance']],
   ['/admin/exports', ['finance']],
   ['/admin/payments', ['finance']],

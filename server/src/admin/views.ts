@@ -142,6 +142,8 @@ export type ConsoleSection =
   | 'account'
   | 'exports'
   | 'dashboard'
+  | 'desk'
+  | 'reasons'
   | 'home'
 
 /** The console's title bar: its sections, with the counts of what waits, and signing out. */
@@ -151,6 +153,7 @@ export function consoleHeader(current: ConsoleSection, counts: { proofs?: number
   return `<header><h1>Tobrik 审核后台</h1><nav>
 ${link('dashboard', '/admin/dashboard', '概览')}
 ${link('pending', '/admin', `待审核${counts.proofs === undefined ? '' : `(${counts.proofs})`}`)}
+${link('desk', '/admin/review', '审核台')}
 ${link('handled', '/admin?view=handled', '最近处理')}
 ${link('withdrawals', '/admin/withdrawals', `提现审核${counts.withdrawals === undefined ? '' : `(${counts.withdrawals})`}`)}
 ${link('settings', '/admin/settings', '奖励设置')}
@@ -158,6 +161,7 @@ ${link('vip', '/admin/vip', '会员与推广')}
 ${link('content', '/admin/content', '反馈与内容')}
 ${link('pictures', '/admin/pictures', '图片库')}
 ${link('chat', '/admin/chat', '客服')}
+${link('reasons', '/admin/review-reasons', '驳回理由')}
 ${link('exports', '/admin/exports', '数据导出')}
 ${link('audit', '/admin/audit', '操作记录')}
 ${link('operators', '/admin/operators', '账号管理')}

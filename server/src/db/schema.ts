@@ -315,6 +315,12 @@ export interface OperatorsTable {
   updated_at: number
 }
 
+export interface ReviewClaimsTable {
+  proof_id: number
+  operator_id: number
+  expires_at: number
+}
+
 export interface AuditLogTable {
   id: Generated<number>
   operator_id: number | null
@@ -605,6 +611,7 @@ export interface Schema {
   admin_sessions: AdminSessionsTable
   operators: OperatorsTable
   audit_log: AuditLogTable
+  review_claims: ReviewClaimsTable
   server_secrets: ServerSecretsTable
   admin_login_failures: AdminLoginFailuresTable
   vip_plans: VipPlansTable

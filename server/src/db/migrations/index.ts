@@ -44,6 +44,7 @@ import { chatSettings } from './056_chat_settings.js'
 import { operators } from './130_operators.js'
 import { auditLog } from './131_audit_log.js'
 import { moneyByTime } from './132_money_by_time.js'
+import { reviewClaims } from './133_review_claims.js'
 
 export const migrations: readonly Migration[] = [
   foundation,
@@ -87,4 +88,5 @@ export const migrations: readonly Migration[] = [
   operators,
   auditLog,
   moneyByTime,
+  reviewClaims,
 ]
