@@ -139,7 +139,7 @@ export function usePlacePicker(origin: () => Origin, deps: PickerDeps = { map: q
       if (!result.ok) return
       // Places and saved addresses are both in map coordinates already: nothing is converted.
       brisko.choosePlace(point)
-      void brisko.getTemplate()
+      void brisko.getTemplate().catch(() => undefined)
       void brisko.QqRegeo()
       leave(false)
     } catch {
@@ -157,7 +157,7 @@ export function usePlacePicker(origin: () => Origin, deps: PickerDeps = { map: q
         brisko.forgetChosenPlace()
         brisko.GPS2QQ(coords).then(
           () => {
-            void brisko.getTemplate()
+            void brisko.getTemplate().catch(() => undefined)
             void brisko.QqRegeo()
             leave(true)
           },

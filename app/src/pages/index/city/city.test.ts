@@ -53,7 +53,7 @@ async function open(query: Record<string, string> = {}) {
 beforeEach(() => {
   localStorage.clear()
   setActivePinia(createPinia())
-  http.reset({ 'common.template': { home: [], user: [] } })
+  http.reset({ 'common.template': { home: [], user: [], 'float-button': [], popup: [], tabbar: [] } })
   for (const fn of [jump, msg, ...Object.values(map)]) fn.mockReset()
   map.placesHere.mockResolvedValue(ok([place('附近一'), place('附近二')]))
   map.reverseGeocoder.mockResolvedValue({ statusCode: 500, isJson: false, data: '' })
