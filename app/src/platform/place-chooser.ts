@@ -1,0 +1,26 @@
+// The map location chooser of the phone: a full-screen list of the places around a point and a
+// search over them. Where the places come from is the caller's (the map web service); this
+// module only asks the user.
+import { h } from 'vue'
+import { askOnce } from './transient'
+import PlaceChooser from './ui/PlaceChooser.vue'
+
+export interface ChooserPlace {
+  name: string
+  address: string
+  /** in the coordinates the source gives them (the map's own) */
+  latitude: number
+  longitude: number
+}
+
+export interface PlaceSource {
+  here(): Promise<ChooserPlace[]>
+  search(keyword: string): Promise<ChooserPlace[]>
+}
+
+/** The place the user picks, or null when they leave without one. */
+export function chooseLocation(source: PlaceSource): Promise<ChooserPlace | null> {
+  return askOnce<ChooserPlace | null>((show, finish) =>
+    h(PlaceChooser, { show: show.value, source, onPick: finish }, {}),
+  )
+}
