@@ -154,3 +154,76 @@ export async function groupsAt(conn: Conn, position: LatLng | null): Promise<WxG
   if (rows.length === 0) throw new Refusal(MSG_NO_GROUP)
   return rows
 }
+
+export interface GroupRow {
+  id: number
+  city: string
+  name: string
+  qrcode_image: string
+  enabled: number
+  sort: number
+  updated_at: number
+}
+
+export interface GroupFields {
+  city: string
+  name: string
+  qrcodeImage: string
+  sort: number
+  enabled: boolean
+}
+
+/** Every group for the console, city by city in their order. */
+export async function listGroups(conn: Conn): Promise<GroupRow[]> {
+  const rows = await conn.kx
+    .selectFrom('wx_groups')
+    .select(['id', 'city', 'name', 'qrcode_image', 'enabled', 'sort', 'updated_at'])
+    .orderBy('city')
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  return rows.map((r) => ({ ...r, id: Number(r.id), enabled: Number(r.enabled), sort: Number(r.sort) }))
+}
+
+export async function findGroup(conn: Conn, id: number): Promise<GroupRow | undefined> {
+  const row = await conn.kx
+    .selectFrom('wx_groups')
+    .select(['id', 'city', 'name', 'qrcode_image', 'enabled', 'sort', 'updated_at'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+  return row && { ...row, id: Number(row.id), enabled: Number(row.enabled), sort: Number(row.sort) }
+}
+
+export const MSG_NO_GROUP_ROW = '拼单群不存在'
+
+/** Adds a group (`id` 0) or changes one; answers its id. */
+export async function saveGroup(conn: Conn, clock: Clock, id: number, fields: GroupFields): Promise<number> {
+  const values = {
+    city: fields.city,
+    name: fields.name,
+    qrcode_image: fields.qrcodeImage,
+    sort: fields.sort,
+    enabled: fields.enabled ? 1 : 0,
+    updated_at: clock.now(),
+  }
+  if (id) {
+    const result = await conn.kx.updateTable('wx_groups').set(values).where('id', '=', id).executeTakeFirst()
+    if (Number(result.numUpdatedRows) === 0) throw new Refusal(MSG_NO_GROUP_ROW)
+    return id
+  }
+  const row = await conn.kx.insertInto('wx_groups').values({ ...values, created_at: clock.now() }).returning('id').executeTakeFirstOrThrow()
+  return Number(row.id)
+}
+
+/** Switches a group on or off; a second click of the same switch finds it done ('handled'). */
+export async function switchGroup(conn: Conn, clock: Clock, id: number, on: boolean): Promise<'done' | 'handled'> {
+  const result = await conn.kx
+    .updateTable('wx_groups')
+    .set({ enabled: on ? 1 : 0, updated_at: clock.now() })
+    .where('id', '=', id)
+    .where('enabled', '=', on ? 0 : 1)
+    .executeTakeFirst()
+  if (Number(result.numUpdatedRows) > 0) return 'done'
+  if (!(await conn.kx.selectFrom('wx_groups').select('id').where('id', '=', id).executeTakeFirst())) throw new Refusal(MSG_NO_GROUP_ROW)
+  return 'handled'
+}
