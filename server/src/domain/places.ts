@@ -85,41 +85,56 @@ export async function saveAddress(conn: Conn, clock: Clock, userId: number, id: 
     lng: fields.position?.longitude ?? null,
     updated_at: now,
   }
+  const write = (tx: Conn) => writeAddress(tx, userId, id, fields.isDefault, values, now)
   for (let attempt = 1; ; attempt++) {
-  try {
-    return await transaction(conn, async (tx) => {
-      if (id) {
-        const own = await tx.kx.selectFrom('addresses').select('id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
-        if (!own) throw new Refusal(MSG_NO_ADDRESS)
-      } else {
-        const count = await tx.kx
-          .selectFrom('addresses')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('user_id', '=', userId)
-          .executeTakeFirstOrThrow()
-        if (Number(count.n) >= MAX_ADDRESSES) throw new Refusal(MSG_TOO_MANY)
-      }
-      if (fields.isDefault) {
-        let others = tx.kx.updateTable('addresses').set({ is_default: 0 }).where('user_id', '=', userId).where('is_default', '=', 1)
-        if (id) others = others.where('id', '<>', id)
-        await others.execute()
-      }
-      if (id) {
-        await tx.kx.updateTable('addresses').set(values).where('id', '=', id).where('user_id', '=', userId).execute()
-        return id
-      }
-      const row = await tx.kx
-        .insertInto('addresses')
-        .values({ ...values, user_id: userId, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return Number(row.id)
-    })
-  } catch (error) {
-    // Another save made its own default first; SQLite never gets here, its writers take turns.
-    if (!isUniqueViolation(error) || attempt >= 5) throw error
+    try {
+      return await transaction(conn, write)
+    } catch (error) {
+      // Another save made its own default first; SQLite never gets here, its writers take turns.
+      if (!isUniqueViolation(error) || attempt >= 5) throw error
+    }
   }
+}
+
+interface AddressValues {
+  consignee: string
+  phone: string
+  name: string
+  address: string
+  area_text: string
+  is_default: number
+  lat: number | null
+  lng: number | null
+  updated_at: number
+}
+
+async function writeAddress(tx: Conn, userId: number, id: number, isDefault: boolean, values: AddressValues, now: number): Promise<number> {
+  if (id) {
+    const own = await tx.kx.selectFrom('addresses').select('id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+    if (!own) throw new Refusal(MSG_NO_ADDRESS)
+  } else {
+    const count = await tx.kx
+      .selectFrom('addresses')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow()
+    if (Number(count.n) >= MAX_ADDRESSES) throw new Refusal(MSG_TOO_MANY)
   }
+  if (isDefault) {
+    let others = tx.kx.updateTable('addresses').set({ is_default: 0 }).where('user_id', '=', userId).where('is_default', '=', 1)
+    if (id) others = others.where('id', '<>', id)
+    await others.execute()
+  }
+  if (id) {
+    await tx.kx.updateTable('addresses').set(values).where('id', '=', id).where('user_id', '=', userId).execute()
+    return id
+  }
+  const row = await tx.kx
+    .insertInto('addresses')
+    .values({ ...values, user_id: userId, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(row.id)
 }
 
 export async function deleteAddress(conn: Conn, userId: number, id: number): Promise<void> {
