@@ -4,19 +4,9 @@
 import { h } from 'vue'
 import { askOnce } from './transient'
 import PlaceChooser from './ui/PlaceChooser.vue'
+import type { ChooserPlace, PlaceSource } from './chooser-place'
 
-export interface ChooserPlace {
-  name: string
-  address: string
-  /** in the coordinates the source gives them (the map's own) */
-  latitude: number
-  longitude: number
-}
-
-export interface PlaceSource {
-  here(): Promise<ChooserPlace[]>
-  search(keyword: string): Promise<ChooserPlace[]>
-}
+export type { ChooserPlace, PlaceSource }
 
 /** The place the user picks, or null when they leave without one. */
 export function chooseLocation(source: PlaceSource): Promise<ChooserPlace | null> {
