@@ -22,6 +22,7 @@ import {
 } from './auth.js'
 import { loginPage, queuePage } from './views.js'
 import { membershipRoutes } from './membership.js'
+import { placesRoutes } from './places.js'
 import { moneyRoutes } from './money.js'
 import { contentRoutes } from './content.js'
 import { operatorUploadRoutes } from './operator-uploads.js'
@@ -154,4 +155,5 @@ export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, option
   await moneyRoutes(app, deps, { sessionOf, crossSite, send })
   await contentRoutes(app, deps, { sessionOf, crossSite, send })
   await chatConsoleRoutes(app, deps, { sessionOf, crossSite, send }, options.chat)
+  await placesRoutes(app, deps, { sessionOf, crossSite, send })
 }

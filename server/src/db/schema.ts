@@ -553,6 +553,40 @@ export interface ChatSettingsTable {
   updated_at: number
 }
 
+export interface AddressesTable {
+  id: Generated<number>
+  user_id: number
+  consignee: string
+  phone: string
+  name: Defaulted<string>
+  address: string
+  area_text: Defaulted<string>
+  is_default: Defaulted<number>
+  lat: number | null
+  lng: number | null
+  created_at: number
+  updated_at: number
+}
+
+export interface RegionsTable {
+  id: number
+  pid: number
+  name: string
+  level: number
+  sort: number
+}
+
+export interface WxGroupsTable {
+  id: Generated<number>
+  city: string
+  name: string
+  qrcode_image: string
+  enabled: Defaulted<number>
+  sort: Defaulted<number>
+  created_at: number
+  updated_at: number
+}
+
 export interface Schema {
   migrations: MigrationsTable
   config: ConfigTable
@@ -605,4 +639,7 @@ export interface Schema {
   chat_read_marks: ChatReadMarksTable
   chat_leave_messages: ChatLeaveMessagesTable
   chat_settings: ChatSettingsTable
+  addresses: AddressesTable
+  regions: RegionsTable
+  wx_groups: WxGroupsTable
 }

@@ -41,6 +41,9 @@ import { chatRecords } from './053_chat_records.js'
 import { chatReadMarks } from './054_chat_read_marks.js'
 import { chatLeaveMessages } from './055_chat_leave_messages.js'
 import { chatSettings } from './056_chat_settings.js'
+import { addresses } from './070_addresses.js'
+import { regions } from './071_regions.js'
+import { wxGroups } from './072_wx_groups.js'
 
 export const migrations: readonly Migration[] = [
   foundation,
@@ -81,4 +84,7 @@ export const migrations: readonly Migration[] = [
   chatReadMarks,
   chatLeaveMessages,
   chatSettings,
+  addresses,
+  regions,
+  wxGroups,
 ]
