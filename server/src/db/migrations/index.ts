@@ -41,6 +41,7 @@ import { chatRecords } from './053_chat_records.js'
 import { chatReadMarks } from './054_chat_read_marks.js'
 import { chatLeaveMessages } from './055_chat_leave_messages.js'
 import { chatSettings } from './056_chat_settings.js'
+import { catalogue } from './081_catalogue.js'
 
 export const migrations: readonly Migration[] = [
   foundation,
@@ -81,4 +82,5 @@ export const migrations: readonly Migration[] = [
   chatReadMarks,
   chatLeaveMessages,
   chatSettings,
+  catalogue,
 ]
