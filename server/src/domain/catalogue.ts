@@ -28,7 +28,7 @@ export type SaveOutcome = { id: number } | { errors: FormErrors } | { refused: s
  * Takes a create form's one-time key inside the write's transaction: a second click of the same
  * form finds it taken and creates nothing. Keys older than a day go.
  */
-async function takeFormKey(tx: Conn, key: string, now: number): Promise<boolean> {
+export async function takeFormKey(tx: Conn, key: string, now: number): Promise<boolean> {
   if (!/^[0-9a-f]{32}$/.test(key)) return false
   await tx.kx.deleteFrom('console_form_keys').where('created_at', '<', now - DAY_MS).execute()
   const taken = await tx.kx
