@@ -16,7 +16,7 @@ export const CATALOGUE_STYLE = `<style>
 .fields .err input,.fields .err select,.fields .err textarea{border-color:#e74c3c}.fields .err small.msg{color:#c0392b}
 a.btn,button.btn{display:inline-block;padding:6px 14px;border-radius:16px;background:#fff;border:1px solid #ffb366;color:#ff7a00;text-decoration:none;font-size:13px;cursor:pointer}
 td form{display:inline-flex;gap:4px;margin:0;align-items:center}td input[type=number]{width:76px;padding:4px 6px;border:1px solid #ddd;border-radius:6px}
-td button{padding:4px 10px;font-size:12px}.off{color:#999}.full{color:#c0392b;font-weight:bold}.rules{border:1px dashed #ddd;border-radius:8px;padding:10px;background:#fffdf8;max-height:260px;overflow:auto}
+td button,td a.btn{padding:4px 10px;font-size:12px;line-height:1.6;border:1px solid transparent}td a.btn{border-color:#ffb366}.off{color:#999}.full{color:#c0392b;font-weight:bold}.rules{border:1px dashed #ddd;border-radius:8px;padding:10px;background:#fffdf8;max-height:260px;overflow:auto}
 .rules.plain{white-space:pre-wrap}.table-wrap{overflow-x:auto}.ok-row{color:#1e8e4f}.bad-row{color:#c0392b}
 @media (max-width:800px){th:nth-child(n+6),td:nth-child(n+6){white-space:nowrap}}
 </style>`

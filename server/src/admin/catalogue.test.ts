@@ -39,6 +39,7 @@ const dealForm = (shopId: number, fields: Record<string, string> = {}) => ({
   member_rebate: '15',
   nonmember_rebate: '10',
   is_feedback: '1',
+  goods_image: '/imgs/goods/chicken.png',
   status: '1',
   form_key: formKey(),
   ...fields,

@@ -11,6 +11,7 @@ const deal = (fields: Record<string, string> = {}) => ({
   member_rebate: '15',
   nonmember_rebate: '10',
   is_feedback: '1',
+  goods_image: '/imgs/goods/chicken.png',
   ...fields,
 })
 
@@ -57,6 +58,7 @@ describe('the deal form', () => {
     ['a shop name where the id goes', { shop_id: '鸡排店' }, 'shop_id', '店铺应为店铺ID'],
     ['no name', { name: '  ' }, 'name', '活动名称不能为空'],
     ['a picture from a page', { goods_image: 'javascript:alert(1)' }, 'goods_image', '活动图片应为上传的图片或 https 图片地址'],
+    ['no picture', { goods_image: '' }, 'goods_image', '活动图片不能为空,请上传图片'],
     ['upload hours of zero', { max_upload: '0' }, 'max_upload', '上传时限应在1到720之间'],
   ])('refuses %s, naming the field', (_name, fields, field, msg) => {
     const { errors } = readDealFields(deal(fields))

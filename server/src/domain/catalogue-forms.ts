@@ -156,9 +156,10 @@ class Reader {
     return Number(m[1]) * 60 + Number(m[2])
   }
 
-  picture(name: string): string {
+  picture(name: string, required = false): string {
     const value = this.raw(name)
-    if (value && !isPicturePath(value)) this.refuse(name, '应为上传的图片或 https 图片地址')
+    if (required && !value) this.refuse(name, '不能为空,请上传图片')
+    else if (value && !isPicturePath(value)) this.refuse(name, '应为上传的图片或 https 图片地址')
     return value
   }
 }
@@ -199,7 +200,8 @@ export function readDealFields(form: Form): Checked<DealFields> {
   const value: DealFields = {
     shop_id,
     name: r.text('name', 60, true),
-    goods_image: r.picture('goods_image'),
+    // the card shows it first thing; without one a phone draws a broken picture
+    goods_image: r.picture('goods_image', true),
     start_minute: r.minute('start'),
     end_minute: r.minute('end'),
     daily_stock: r.whole('daily_stock', 0, MAX_DAILY_STOCK),

@@ -22,9 +22,9 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const HEADER = 'shop,name,start,end,daily_stock,min_pay,member_rebate,nonmember_rebate,is_feedback,rule_content'
+const HEADER = 'shop,name,start,end,daily_stock,min_pay,member_rebate,nonmember_rebate,is_feedback,rule_content,goods_image'
 const good = (name: string, shop = '导入测试店') => `${shop},${name},10:00,22:00,5,20,15,10,1,"1. 实付满20元
-2. 写""好评"""`
+2. 写""好评""",/imgs/goods/chicken.png`
 const csv = (...rows: string[]) => Buffer.from([HEADER, ...rows].join('\r\n'))
 
 describe('parseCsv', () => {
@@ -69,13 +69,14 @@ describe('the deal import', () => {
   })
 
   it.each([
-    ['an unknown shop id', '999999,坏行,10:00,22:00,5,20,15,10,1,', '店铺ID 999999 不存在'],
-    ['an unknown shop name', '没有这家,坏行,10:00,22:00,5,20,15,10,1,', '店铺"没有这家"不存在'],
-    ['a name two shops share', '同名店,坏行,10:00,22:00,5,20,15,10,1,', '有2家店铺叫"同名店",请填写店铺ID'],
-    ['a rebate above the minimum', '导入测试店,坏行,10:00,22:00,5,20,25,10,1,', '会员返利不能高于最低实付'],
-    ['a time out of range', '导入测试店,坏行,10:00,24:30,5,20,15,10,1,', '结束时间应为时:分,如 10:00(00:00 到 23:59)'],
-    ['an unquoted comma', '导入测试店,坏行,10:00,22:00,5,20,15,10,1,满20,返15', '多出1列(含逗号的内容请加英文双引号)'],
-    ['no shop', ',坏行,10:00,22:00,5,20,15,10,1,', '店铺不能为空'],
+    ['an unknown shop id', '999999,坏行,10:00,22:00,5,20,15,10,1,,/imgs/goods/chicken.png', '店铺ID 999999 不存在'],
+    ['an unknown shop name', '没有这家,坏行,10:00,22:00,5,20,15,10,1,,/imgs/goods/chicken.png', '店铺"没有这家"不存在'],
+    ['a name two shops share', '同名店,坏行,10:00,22:00,5,20,15,10,1,,/imgs/goods/chicken.png', '有2家店铺叫"同名店",请填写店铺ID'],
+    ['a rebate above the minimum', '导入测试店,坏行,10:00,22:00,5,20,25,10,1,,/imgs/goods/chicken.png', '会员返利不能高于最低实付'],
+    ['a time out of range', '导入测试店,坏行,10:00,24:30,5,20,15,10,1,,/imgs/goods/chicken.png', '结束时间应为时:分,如 10:00(00:00 到 23:59)'],
+    ['an unquoted comma', '导入测试店,坏行,10:00,22:00,5,20,15,10,1,满20,返15,/imgs/goods/chicken.png', '多出1列(含逗号的内容请加英文双引号)'],
+    ['no picture', '导入测试店,坏行,10:00,22:00,5,20,15,10,1,,', '活动图片不能为空,请上传图片'],
+    ['no shop', ',坏行,10:00,22:00,5,20,15,10,1,,/imgs/goods/chicken.png', '店铺不能为空'],
   ])('writes no row of a file with %s, and names the row', async (_name, bad, msg) => {
     const before = await snapshot(t.db)
     const report = await importDeals(t.db, t.clock, csv(good('好行一'), bad, good('好行二')), true)
@@ -96,7 +97,7 @@ describe('the deal import', () => {
   })
 
   it('shows each row\'s result in the console, and a refused file keeps nothing', async () => {
-    const file = csv(good('控台导入'), '没有这家,坏行,10:00,22:00,5,20,15,10,1,')
+    const file = csv(good('控台导入'), '没有这家,坏行,10:00,22:00,5,20,15,10,1,,/imgs/goods/chicken.png')
     const dry = await op.postParts('/admin/deals/import', [
       { name: 'mode', body: 'write' },
       { name: 'file', filename: 'deals.csv', type: 'text/csv', body: file },
