@@ -152,10 +152,11 @@ export function shopFormPage(opts: {
     'shops',
     opts.id === null ? '新建店铺' : '编辑店铺',
     opts.csrf,
+    // 保存 comes first in the form, so that Enter in a field saves rather than locates
     `<p><a href="/admin/shops">← 店铺列表</a></p>${errorSummary(opts.errors)}
 <form class="card" method="post" action="${esc(action)}" enctype="multipart/form-data">${hidden('_csrf', opts.csrf)}${hidden('revision', opts.revision)}${hidden('form_key', opts.formKey)}
 <h2>${opts.id === null ? '新建店铺' : `编辑店铺 #${esc(opts.id)}`}</h2>${formFields(specs, opts.values, opts.errors)}
-<div class="actions"><button class="btn" type="submit" name="locate" value="1">按地址定位</button><button class="ok" type="submit">保存</button></div></form>`,
+<div class="actions"><button class="ok" type="submit" style="order:2">保存</button><button class="btn" type="submit" name="locate" value="1">按地址定位</button></div></form>`,
     opts.notice,
   )
 }

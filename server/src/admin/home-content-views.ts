@@ -68,10 +68,19 @@ function blocksTab(rows: BlockRow[], csrf: string, formKey: string, refused?: Re
     .join('')
 }
 
+/** Stored content laid out for editing; a row someone stored by hand as broken JSON is shown as it is. */
+function prettyJson(text: string): string {
+  try {
+    return JSON.stringify(JSON.parse(text), null, 2)
+  } catch {
+    return text
+  }
+}
+
 function templateForm(row: TemplateRow | null, csrf: string, formKey: string, refused?: Refused): string {
   const form = row ? String(row.id) : 'add:template'
   const v = (name: keyof TemplateRow, fallback: string) => valueOf(refused, form, name, row ? String(row[name]) : fallback)
-  const content = refused?.form === form ? (refused.values.content ?? '') : row ? JSON.stringify(JSON.parse(row.content), null, 2) : '{}'
+  const content = refused?.form === form ? (refused.values.content ?? '') : row ? prettyJson(row.content) : '{}'
   const list = v('list', 'home')
   return `<form method="post" action="${row ? `/admin/home/template/${esc(row.id)}` : '/admin/home/template'}">${hidden('_csrf', csrf)}${row ? '' : hidden('form_key', formKey)}
 <div class="fields"><div><label>所属页面</label><select name="list">${Object.entries(TEMPLATE_LIST_NAMES)
