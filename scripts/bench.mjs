@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // npm run bench: start-up of the home screen on a slow phone and network, the size of what it
-// loads, a long list scrolled on a slow CPU, goods.lists latency and the console's list pages with
-// 100,000 deals, on the SQLite file and on PostgreSQL side by side (the same deals in both), and a request timed while
-// invitation posters are drawn (`npm run bench -- posters` runs that part alone).
+// loads, a long list scrolled on a slow CPU, goods.lists latency and the console's list pages
+// with 100,000 deals, on the SQLite file and on PostgreSQL side by side (the same deals in
+// both), and a request timed while invitation posters are drawn (`npm run bench -- posters`
+// runs that part alone).
 // Starts its own servers on free ports with temporary data dirs, and a throwaway PostgreSQL
 // cluster when PostgreSQL is installed, and stops them.
 import fs from 'node:fs'
