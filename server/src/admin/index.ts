@@ -26,6 +26,8 @@ import { placesRoutes } from './places.js'
 import { moneyRoutes } from './money.js'
 import { contentRoutes } from './content.js'
 import { operatorUploadRoutes } from './operator-uploads.js'
+import { catalogueRoutes } from './catalogue.js'
+import { homeContentRoutes } from './home-content.js'
 import { pendingWithdrawalCount } from '../domain/withdrawals.js'
 import type { ChatHub } from '../chat/hub.js'
 import { chatConsoleRoutes } from './chat.js'
@@ -95,6 +97,8 @@ export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, option
   }
 
   await operatorUploadRoutes(app, deps, { sessionOf, crossSite, send })
+  await catalogueRoutes(app, deps, { sessionOf, crossSite, send })
+  await homeContentRoutes(app, deps, { sessionOf, crossSite, send })
   await membershipRoutes(app, deps, { sessionOf, crossSite, send })
 
   const cookie = (req: FastifyRequest, value: string, maxAge: number) =>

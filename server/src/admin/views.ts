@@ -125,7 +125,7 @@ export const NOTICES: Record<string, Notice> = {
   expired: { text: '页面已过期,请刷新后重试', bad: true },
 }
 
-export type ConsoleSection = 'pending' | 'handled' | 'withdrawals' | 'settings' | 'vip' | 'content' | 'pictures' | 'chat' | 'groups'
+export type ConsoleSection = 'pending' | 'handled' | 'withdrawals' | 'settings' | 'vip' | 'content' | 'pictures' | 'chat' | 'groups' | 'shops' | 'deals' | 'home'
 
 /** The console's title bar: its sections, with the counts of what waits, and signing out. */
 export function consoleHeader(current: ConsoleSection, counts: { proofs?: number; withdrawals?: number }, csrf: string): string {
@@ -139,6 +139,9 @@ ${link('settings', '/admin/settings', '奖励设置')}
 ${link('vip', '/admin/vip', '会员与推广')}
 ${link('content', '/admin/content', '反馈与内容')}
 ${link('groups', '/admin/groups', '拼单群')}
+${link('shops', '/admin/shops', '店铺')}
+${link('deals', '/admin/deals', '活动')}
+${link('home', '/admin/home', '首页与设置')}
 ${link('pictures', '/admin/pictures', '图片库')}
 ${link('chat', '/admin/chat', '客服')}</nav>
 <form method="post" action="/admin/logout"><input type="hidden" name="_csrf" value="${esc(csrf)}"><button class="plain" type="submit">退出</button></form></header>`

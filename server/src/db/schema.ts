@@ -135,6 +135,7 @@ export interface ShopsTable {
   category_id: number | null
   status: Defaulted<number>
   created_at: number
+  revision: Defaulted<number>
 }
 
 export interface DealsTable {
@@ -155,6 +156,12 @@ export interface DealsTable {
   join_group: Defaulted<number>
   status: Defaulted<number>
   sort: Defaulted<number>
+  created_at: number
+  revision: Defaulted<number>
+}
+
+export interface ConsoleFormKeysTable {
+  form_key: string
   created_at: number
 }
 
@@ -610,6 +617,7 @@ export interface Schema {
   proofs: ProofsTable
   uploads: UploadsTable
   operator_uploads: OperatorUploadsTable
+  console_form_keys: ConsoleFormKeysTable
   admin_auth: AdminAuthTable
   admin_sessions: AdminSessionsTable
   server_secrets: ServerSecretsTable

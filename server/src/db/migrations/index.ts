@@ -44,6 +44,7 @@ import { chatSettings } from './056_chat_settings.js'
 import { addresses } from './070_addresses.js'
 import { regions } from './071_regions.js'
 import { wxGroups } from './072_wx_groups.js'
+import { catalogue } from './081_catalogue.js'
 
 export const migrations: readonly Migration[] = [
   foundation,
@@ -87,4 +88,5 @@ export const migrations: readonly Migration[] = [
   addresses,
   regions,
   wxGroups,
+  catalogue,
 ]
