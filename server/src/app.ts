@@ -34,6 +34,7 @@ import { posterPool } from './content/poster-pool.js'
 import { buildProviders, type Providers } from './providers/index.js'
 import { payNotifyRoutes } from './api/pay-notify.js'
 import { settleRefunds } from './domain/refunds.js'
+import { lapseDue } from './domain/orders.js'
 import { appShell, compressDocument, ENTRY_DOCUMENTS, positionHeaders, renderFirstScreen } from './first-screen.js'
 import { requestHeaders } from './api/router.js'
 import { dealPage, parseListsInput } from './api/goods.js'
@@ -129,7 +130,15 @@ export interface BuildOptions {
   pressure?: Partial<FastifyUnderPressureOptions>
   /** how often refunds WeChat still owes are sent again; 0 = never (tests send them themselves) */
   refundSweepMs?: number
+  /** how often overdue orders lapse in the background; 0 = never (tests lapse them themselves) */
+  lapseSweepMs?: number
 }
+
+/** The database's statistics are looked at this often (SQLite advises every few hours). */
+const OPTIMIZE_MS = 60 * 60 * 1000
+
+/** Overdue orders are lapsed this often, besides each user's own whenever they are read. */
+export const LAPSE_SWEEP_MS = 60 * 1000
 
 /** Refunds that failed are sent again this often. */
 export const REFUND_SWEEP_MS = 5 * 60 * 1000
@@ -139,6 +148,27 @@ function cacheHeaders(res: FastifyReply, file: string): void {
   if (name.endsWith('/index.html')) res.header('cache-control', 'no-cache')
   else if (name.includes('/assets/')) res.header('cache-control', 'public, max-age=31536000, immutable')
   else res.header('cache-control', 'public, max-age=3600')
+}
+
+/** Runs `job` every `ms` once the server is ready, never two at once, until it closes. */
+function every(app: FastifyInstance, ms: number, name: string, job: () => Promise<unknown>): void {
+  if (ms <= 0) return
+  let timer: NodeJS.Timeout | undefined
+  let running = false
+  const run = () => {
+    if (running) return
+    running = true
+    job()
+      .catch((error: unknown) => app.log.error({ err: error }, `${name} failed`))
+      .finally(() => {
+        running = false
+      })
+  }
+  app.addHook('onReady', async () => {
+    timer = setInterval(run, ms)
+    timer.unref()
+  })
+  app.addHook('onClose', async () => clearInterval(timer))
 }
 
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -158,9 +188,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     db = options.db
   } else {
     fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
+    const sizes = { poolSize: settings.databasePoolMax, statementTimeoutMs: settings.statementTimeoutMs }
     db = settings.databaseUrl
-      ? await openDatabase({ url: settings.databaseUrl })
-      : await openDatabase({ file: path.join(settings.dataDir, DB_FILE) })
+      ? await openDatabase({ url: settings.databaseUrl, ...sizes })
+      : await openDatabase({ file: path.join(settings.dataDir, DB_FILE), ...sizes })
     await seedDemo(db)
     ownsDb = true
   }
@@ -205,6 +236,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       settings.publicUrl = listeningAddress(app.server.address(), settings.host) ?? ''
     })
   }
+  if (ownsDb) every(app, OPTIMIZE_MS, 'statistics', () => db.optimize())
   // Behind a proxy every connection comes from the proxy's address; it is the proxy's to cap.
   limitConnections(app.server, {
     maxConnections: limits.maxConnections,
@@ -320,6 +352,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     })
     app.addHook('onClose', async () => clearInterval(timer))
   }
+
+  every(app, options.lapseSweepMs ?? LAPSE_SWEEP_MS, 'lapse sweep', () => lapseDue(db, clock))
 
   app.setNotFoundHandler((req, res) => {
     if (req.url.startsWith('/api/') || req.url === '/api') {

@@ -37,6 +37,10 @@ export interface Settings {
   posterQueue: number
   /** postgres://… to use PostgreSQL; empty: the SQLite file in dataDir */
   databaseUrl: string
+  /** PostgreSQL connections this process holds at most */
+  databasePoolMax: number
+  /** longest a statement may run or wait for a lock (PostgreSQL) or for the write lock (SQLite), ms */
+  statementTimeoutMs: number
   /** where uploaded pictures are kept ('' = <dataDir>/uploads); several processes share one folder */
   uploadsDir: string
   /** multiplies the SMS limits; only a test server whose every client shares one address sets it */
@@ -105,6 +109,17 @@ export class SettingError extends Error {
     super(message)
     this.name = 'SettingError'
   }
+}
+
+/** A whole number setting within bounds, or its default when unset. */
+function parseWhole(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback
+  const text = raw.trim()
+  const value = /^\d{1,9}$/.test(text) ? Number(text) : Number.NaN
+  if (!(value >= min && value <= max)) {
+    throw new SettingError(name, `${name} 设置无效: "${raw}",请设为 ${min}-${max} 的整数 (${name} must be a whole number ${min}-${max})`)
+  }
+  return value
 }
 
 function parsePort(raw: string | undefined): number {
@@ -307,6 +322,9 @@ function readWechatPay(env: NodeJS.ProcessEnv): WechatPaySettings {
   return settings
 }
 
+export const DEFAULT_POOL_MAX = 10
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 5000
+
 /** Throws SettingError naming the first setting that cannot be used. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(REPO_ROOT, orDefault(env.DATA_DIR, 'data'))
@@ -325,6 +343,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     posterThreads: parseCount(env, 'POSTER_THREADS', 2, 1, 64),
     posterQueue: parseCount(env, 'POSTER_QUEUE', 32, 0, 10_000),
     databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
+    databasePoolMax: parseWhole('DATABASE_POOL_MAX', env.DATABASE_POOL_MAX, DEFAULT_POOL_MAX, 1, 1000),
+    statementTimeoutMs: parseWhole('DATABASE_STATEMENT_TIMEOUT_MS', env.DATABASE_STATEMENT_TIMEOUT_MS, DEFAULT_STATEMENT_TIMEOUT_MS, 100, 600_000),
     uploadsDir: env.UPLOADS_DIR?.trim() ? path.resolve(REPO_ROOT, env.UPLOADS_DIR.trim()) : '',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     sms: readSms(env),

@@ -1,12 +1,12 @@
 // Signing up for a deal and paying its sign-up fee. Every rule is checked inside the one
 // transaction that takes the place, uses the fee and writes the order, so double taps and users
 // racing for the last place can never oversell or spend one fee twice. The place is a conditional
-// update and the fee a conditional status change on both databases; the per-day limits and "one
-// held fee per deal" are reads, which SQLite's single writer and PostgreSQL's serializable
-// transactions (retried on conflict) keep true between racing requests and processes.
+// update of the deal's day row and the fee a conditional status change; the per-day limits and
+// "one held fee per deal" are reads of the user's own rows, kept true by locking the user's row
+// first. So racers for one deal queue only on its day row, and never abort each other.
 import { randomInt } from 'node:crypto'
 import { CODE_BIND_MOBILE, type Payway, type WechatPayParams } from '@tobrik/contract'
-import { transaction, type Conn } from '../db/index.js'
+import { lockingTransaction, lockUser, type Conn } from '../db/index.js'
 import type { Clock } from '../clock.js'
 import { findDeal, isTrade, type DealRow } from './deals.js'
 import { HOUR_MS, OrderStatus } from './orders.js'
@@ -112,8 +112,8 @@ async function newOrderSn(tx: Conn, now: number): Promise<string> {
   }
 }
 
-/** Takes one of the day's places, only while one is left. */
-async function takePlace(tx: Conn, dealId: number, day: string, stock: number): Promise<boolean> {
+/** Takes one of the day's places, only while one is left: the one update every taker of places uses. */
+export async function takePlace(tx: Conn, dealId: number, day: string, stock: number): Promise<boolean> {
   const took = await tx.kx
     .insertInto('deal_days')
     .values({ deal_id: dealId, day, taken: 1 })
@@ -132,6 +132,7 @@ async function takePlace(tx: Conn, dealId: number, day: string, stock: number): 
 async function signupTerms(tx: Conn, clock: Clock, userId: number, dealId: number) {
   const now = clock.now()
   const day = localDay(now)
+  await lockUser(tx, userId)
   const user = await loadUser(tx, userId)
   const deal = await checkSignup(tx, user, dealId, now, day)
   const member = isMember(user, now)
@@ -139,7 +140,7 @@ async function signupTerms(tx: Conn, clock: Clock, userId: number, dealId: numbe
 }
 
 export async function createSignup(db: Conn, clock: Clock, userId: number, dealId: number): Promise<{ id: number }> {
-  return transaction(db, async (tx) => {
+  return lockingTransaction(db, async (tx) => {
     const { now, day, deal, member, fee } = await signupTerms(tx, clock, userId, dealId)
     const payment = fee > 0 ? await heldFee(tx, userId, dealId) : undefined
     if (fee > 0 && !payment) throw new Refusal(MSG.payFirst)
@@ -227,7 +228,7 @@ export async function payFee(
     params: gateway.phoneParams(prepayId, createdAt, clock.now()),
   })
 
-  const first = await transaction(db, async (tx) => {
+  const first = await lockingTransaction(db, async (tx) => {
     const { now, user, deal, fee } = await check(tx)
     if (payway === '0') {
       const payment = await tx.kx
@@ -264,7 +265,7 @@ export async function payFee(
     { outTradeNo, description: `报名费-${first.shopName}`, amountCents: first.fee, openid: first.openid, expiresAt: now + PREPAY_TTL_MS },
     now,
   )
-  return transaction(db, async (tx) => {
+  return lockingTransaction(db, async (tx) => {
     const { fee } = await check(tx)
     const pending = await pendingWechat(tx, fee, now)
     // Another tap made one meanwhile: the phone pays that one; ours lapses unpaid at WeChat.

@@ -34,6 +34,7 @@ import { operatorUploads } from './080_operator_uploads.js'
 import { closedIdentities } from './041_closed_identities.js'
 import { vipOrderRefunds } from './042_vip_order_refunds.js'
 import { publicUrl } from './043_public_url.js'
+import { orderDeadlines } from './091_order_deadlines.js'
 
 export const migrations: readonly Migration[] = [
   foundation,
@@ -67,4 +68,5 @@ export const migrations: readonly Migration[] = [
   closedIdentities,
   vipOrderRefunds,
   publicUrl,
+  orderDeadlines,
 ]
