@@ -132,6 +132,8 @@ export interface BuildOptions {
   refundSweepMs?: number
   /** how often overdue orders lapse in the background; 0 = never (tests lapse them themselves) */
   lapseSweepMs?: number
+  /** how often uploads abandoned mid-way are removed; 0 = never */
+  uploadSweepMs?: number
 }
 
 /** The database's statistics are looked at this often (SQLite advises every few hours). */
@@ -267,7 +269,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   // A key file that cannot be used stops the start here, before anything listens.
   const providers: Providers = buildProviders(settings, app.log)
-  const deps = { db, clock, settings, providers }
+  const deps = { db, clock, settings, providers, uploadSweepMs: options.uploadSweepMs }
   registerBodyParsers(app)
 
   app.setErrorHandler((error, req, res) => {

@@ -72,7 +72,7 @@ export async function storeOperatorPicture(db: Conn, dir: string, bytes: Buffer,
   if (bytes.length > UPLOAD_MAX_BYTES) return { error: MSG_UPLOAD_TOO_LARGE }
   const kind = sniffPicture(bytes)
   if (!kind) return { error: MSG_UPLOAD_NOT_IMAGE }
-  const path = await keepPicture(dir, bytes, kind, async (url) => {
+  const path = await keepPicture(db, dir, bytes, kind, async (url) => {
     await db.kx.insertInto('operator_uploads').values({ path: url, mime: kind.mime, size: bytes.length, created_at: now }).execute()
   })
   return { path }

@@ -120,6 +120,8 @@ export interface RouterDeps {
   clock: Clock
   settings: Settings
   providers: Providers
+  /** how often abandoned uploads are swept; 0 = never (tests sweep themselves) */
+  uploadSweepMs?: number
 }
 
 export function registerApi(app: FastifyInstance, deps: RouterDeps): void {

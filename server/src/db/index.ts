@@ -251,6 +251,13 @@ export function containsText(conn: Conn, column: string, text: string): Expressi
   return sql<SqlBool>`${position}(${sql.ref(column)}, ${text}) > 0`
 }
 
+/** The database's own clock in ms, the same for every process on it whatever their machines' clocks say. */
+export function databaseNowMs(conn: Conn): Expression<number> {
+  return conn.dialect === 'postgres'
+    ? sql<number>`CAST(EXTRACT(EPOCH FROM clock_timestamp()) * 1000 AS BIGINT)`
+    : sql<number>`CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)`
+}
+
 /** `?` placeholders in order, as each database wants them. */
 function compile(conn: Conn, text: string, params: readonly unknown[]): CompiledQuery {
   let sqlText = text

@@ -483,6 +483,12 @@ export interface QuestionsTable {
   updated_at: number
 }
 
+export interface UploadIntentsTable {
+  path: string
+  /** the database's time, ms */
+  created_at: number
+}
+
 export interface Schema {
   migrations: MigrationsTable
   config: ConfigTable
@@ -528,4 +534,5 @@ export interface Schema {
   articles: ArticlesTable
   questions: QuestionsTable
   closed_identities: ClosedIdentitiesTable
+  upload_intents: UploadIntentsTable
 }

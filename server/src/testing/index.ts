@@ -133,6 +133,7 @@ export async function testServer(
     // test's requests at random. A test about shedding sets its own thresholds.
     pressure: { maxEventLoopDelay: 0, ...options.pressure },
     lapseSweepMs: 0,
+    uploadSweepMs: 0,
     // uploads land in the test's own folder; a fixed console password keeps the first-start notice quiet
     settings: { dataDir: fresh.dir, adminPassword: TEST_ADMIN_PASSWORD, ...options.settings },
     db: fresh.db,

@@ -35,6 +35,7 @@ import { closedIdentities } from './041_closed_identities.js'
 import { vipOrderRefunds } from './042_vip_order_refunds.js'
 import { publicUrl } from './043_public_url.js'
 import { orderDeadlines } from './091_order_deadlines.js'
+import { uploadIntents } from './092_upload_intents.js'
 
 export const migrations: readonly Migration[] = [
   foundation,
@@ -69,4 +70,5 @@ export const migrations: readonly Migration[] = [
   vipOrderRefunds,
   publicUrl,
   orderDeadlines,
+  uploadIntents,
 ]
