@@ -112,8 +112,8 @@ describe(`two server processes on one ${dialect === 'postgres' ? 'PostgreSQL dat
     delete env.PAY_SECRET
     delete env.DATABASE_URL
     if (dialect === 'postgres') {
-      // Through PgBouncer when the suite is given one, as many processes would be run.
-      const clusterUrl = process.env.TEST_POOLER_URL || inject('pgUrl')
+      // Through PgBouncer when it is there, as many processes would be run.
+      const clusterUrl = inject('pgPoolerUrl') || inject('pgUrl')
       await admin(inject('pgUrl'), `CREATE DATABASE ${name}`)
       const u = new URL(clusterUrl)
       u.pathname = `/${name}`

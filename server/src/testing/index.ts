@@ -23,6 +23,8 @@ declare module 'vitest' {
     pgUrl: string
     /** a migrated, seeded database to copy ('' when none) */
     pgTemplate: string
+    /** PgBouncer in transaction mode in front of the cluster ('' when not installed) */
+    pgPoolerUrl: string
   }
 }
 
