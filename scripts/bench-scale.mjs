@@ -81,11 +81,20 @@ async function startServer(root, { dataDir, databaseUrl = '', env = {} }) {
 }
 
 function makeData(root, target, spec) {
-  const script = path.join(root, 'scripts', 'bench-scale-data.ts')
-  if (!fs.existsSync(script)) fs.copyFileSync(path.join(here, 'scripts', 'bench-scale-data.ts'), script)
-  const args = target.startsWith('postgres') ? ['--url', target] : [target]
-  const out = execFileSync(TSX, [script, ...args, JSON.stringify(spec)], { cwd: root, maxBuffer: 64 << 20 })
-  return JSON.parse(out.toString())
+  // Another checkout may not have the script: it runs there for a while, against that checkout's server code.
+  let script = path.join(root, 'scripts', 'bench-scale-data.ts')
+  const borrowed = !fs.existsSync(script)
+  if (borrowed) {
+    script = path.join(root, 'scripts', `.bench-scale-data-${process.pid}.ts`)
+    fs.copyFileSync(path.join(here, 'scripts', 'bench-scale-data.ts'), script)
+  }
+  try {
+    const args = target.startsWith('postgres') ? ['--url', target] : [target]
+    const out = execFileSync(TSX, [script, ...args, JSON.stringify(spec)], { cwd: root, maxBuffer: 64 << 20 })
+    return JSON.parse(out.toString())
+  } finally {
+    if (borrowed) fs.rmSync(script, { force: true })
+  }
 }
 
 // The load generator: worker threads, each with its share of the connections, so the client is
