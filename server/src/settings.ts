@@ -41,6 +41,8 @@ export interface Settings {
   databasePoolMax: number
   /** longest a statement may run or wait for a lock (PostgreSQL) or for the write lock (SQLite), ms */
   statementTimeoutMs: number
+  /** how long callers without an account share the feed's first page at one place, ms (0: never) */
+  listShareMs: number
   /** where uploaded pictures are kept ('' = <dataDir>/uploads); several processes share one folder */
   uploadsDir: string
   /** multiplies the SMS limits; only a test server whose every client shares one address sets it */
@@ -344,6 +346,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     posterQueue: parseCount(env, 'POSTER_QUEUE', 32, 0, 10_000),
     databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
     databasePoolMax: parseWhole('DATABASE_POOL_MAX', env.DATABASE_POOL_MAX, DEFAULT_POOL_MAX, 1, 1000),
+    listShareMs: 1000,
     statementTimeoutMs: parseWhole('DATABASE_STATEMENT_TIMEOUT_MS', env.DATABASE_STATEMENT_TIMEOUT_MS, DEFAULT_STATEMENT_TIMEOUT_MS, 100, 600_000),
     uploadsDir: env.UPLOADS_DIR?.trim() ? path.resolve(REPO_ROOT, env.UPLOADS_DIR.trim()) : '',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),

@@ -137,7 +137,8 @@ export async function testServer(
     lapseSweepMs: 0,
     uploadSweepMs: 0,
     // uploads land in the test's own folder; a fixed console password keeps the first-start notice quiet
-    settings: { dataDir: fresh.dir, adminPassword: TEST_ADMIN_PASSWORD, ...options.settings },
+    // a test reads the feed right after changing deals: nothing shared unless it asks
+    settings: { dataDir: fresh.dir, adminPassword: TEST_ADMIN_PASSWORD, listShareMs: 0, ...options.settings },
     db: fresh.db,
     clock,
   })
