@@ -1,6 +1,7 @@
 // Process settings, read once from the environment at start-up.
 import fs from 'node:fs'
 import net from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -43,6 +44,8 @@ export interface Settings {
   statementTimeoutMs: number
   /** how long callers without an account share the feed's first page at one place, ms (0: never) */
   listShareMs: number
+  /** server processes `npm start` runs on this machine, sharing its port */
+  workers: number
   /** where uploaded pictures are kept ('' = <dataDir>/uploads); several processes share one folder */
   uploadsDir: string
   /** multiplies the SMS limits; only a test server whose every client shares one address sets it */
@@ -325,6 +328,8 @@ function readWechatPay(env: NodeJS.ProcessEnv): WechatPaySettings {
 }
 
 export const DEFAULT_POOL_MAX = 10
+/** Beyond this many, processes on one SQLite file mostly wait for each other's writes. */
+const MAX_DEFAULT_WORKERS = 8
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 5000
 
 /** Throws SettingError naming the first setting that cannot be used. */
@@ -347,6 +352,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
     databasePoolMax: parseWhole('DATABASE_POOL_MAX', env.DATABASE_POOL_MAX, DEFAULT_POOL_MAX, 1, 1000),
     listShareMs: 1000,
+    // Every core on the SQLite file; with PostgreSQL, processes are sized against its connections.
+    workers: parseWhole('WORKERS', env.WORKERS, env.DATABASE_URL?.trim() ? 1 : Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS), 1, 256),
     statementTimeoutMs: parseWhole('DATABASE_STATEMENT_TIMEOUT_MS', env.DATABASE_STATEMENT_TIMEOUT_MS, DEFAULT_STATEMENT_TIMEOUT_MS, 100, 600_000),
     uploadsDir: env.UPLOADS_DIR?.trim() ? path.resolve(REPO_ROOT, env.UPLOADS_DIR.trim()) : '',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),

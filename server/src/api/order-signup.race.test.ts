@@ -108,6 +108,7 @@ describe(`two server processes on one ${dialect === 'postgres' ? 'PostgreSQL dat
       NODE_ENV: 'development',
       ADMIN_PASSWORD: 'race-admin-password',
       LOG_LEVEL: 'warn',
+      WORKERS: '1',
     }
     delete env.PAY_SECRET
     delete env.DATABASE_URL
