@@ -167,10 +167,11 @@ export interface TransactionOptions {
 export async function transaction<T>(conn: Conn, fn: (tx: Conn) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
   if (conn.inTx) return fn(conn)
   const wrap = (trx: Transaction<Schema>): Conn => ({ dialect: conn.dialect, kx: trx, inTx: true })
-  if (conn.dialect === 'sqlite') return conn.kx.transaction().execute((trx) => fn(wrap(trx)))
   const isolation = options.isolation ?? 'serializable'
   for (let attempt = 1; ; attempt++) {
     try {
+      // SQLite never conflicts, but a rule may still ask to run again (a drawn number taken).
+      if (conn.dialect === 'sqlite') return await conn.kx.transaction().execute((trx) => fn(wrap(trx)))
       return await conn.kx
         .transaction()
         .setIsolationLevel(isolation)
@@ -207,18 +208,6 @@ export function isCrowded(error: unknown): boolean {
   if (typeof e?.code === 'string' && (CROWDED_CODES.has(e.code) || e.code.startsWith('SQLITE_BUSY'))) return true
   // pg's pool says so in words only
   return typeof e?.message === 'string' && /timeout exceeded when trying to connect/i.test(e.message)
-}
-
-/**
- * Locks the user's own row, which stands for everything they sign up for: each rule about a
- * user's day (shops per day, one fee per deal) holds while it is held, and different users never
- * wait for each other. NO KEY, so rows that merely point at the user are not held up. SQLite's
- * write lock already does this.
- */
-export async function lockUser(tx: Conn, userId: number): Promise<void> {
-  if (!tx.inTx) throw new Error('lockUser needs a transaction')
-  if (tx.dialect !== 'postgres') return
-  await rawRun(tx, 'SELECT id FROM users WHERE id = ? FOR NO KEY UPDATE', [userId])
 }
 
 /** A lock on `key` until the transaction ends (PostgreSQL; SQLite's write lock already serialises). */
