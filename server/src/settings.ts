@@ -48,6 +48,8 @@ export interface Settings {
   workers: number
   /** where uploaded pictures are kept ('' = <dataDir>/uploads); several processes share one folder */
   uploadsDir: string
+  /** an S3-compatible bucket for uploaded pictures instead of the folder; null: the folder */
+  bucket: BucketSettings | null
   /** multiplies the SMS limits; only a test server whose every client shares one address sets it */
   smsLimitScale?: number
   /** off: the socket's own address is the client's, and only a direct TLS connection is https */
@@ -58,6 +60,19 @@ export interface Settings {
   wechat: WechatSettings
   /** WeChat Pay API v3; empty merchant id = none (development: the stand-in) */
   wechatPay: WechatPaySettings
+}
+
+export interface BucketSettings {
+  bucket: string
+  region: string
+  /** https://… of an S3-compatible service; empty: AWS itself */
+  endpoint: string
+  accessKeyId: string
+  secretAccessKey: string
+  /** put before each picture's name, e.g. "uploads/" */
+  prefix: string
+  /** bucket in the path rather than the host name (MinIO and local servers want this) */
+  pathStyle: boolean
 }
 
 export type SmsTemplateParam = 'code' | 'minutes'
@@ -327,6 +342,27 @@ function readWechatPay(env: NodeJS.ProcessEnv): WechatPaySettings {
   return settings
 }
 
+function readBucket(env: NodeJS.ProcessEnv): BucketSettings | null {
+  const bucket = text(env, 'UPLOADS_S3_BUCKET')
+  const given = ['UPLOADS_S3_BUCKET', 'UPLOADS_S3_ENDPOINT', 'UPLOADS_S3_ACCESS_KEY_ID', 'UPLOADS_S3_SECRET_ACCESS_KEY', 'UPLOADS_S3_SECRET_ACCESS_KEY_FILE']
+  if (!given.some((name) => text(env, name) !== '')) return null
+  const settings: BucketSettings = {
+    bucket,
+    region: text(env, 'UPLOADS_S3_REGION') || 'us-east-1',
+    endpoint: text(env, 'UPLOADS_S3_ENDPOINT') ? parseHttpUrl('UPLOADS_S3_ENDPOINT', text(env, 'UPLOADS_S3_ENDPOINT'), '') : '',
+    accessKeyId: text(env, 'UPLOADS_S3_ACCESS_KEY_ID'),
+    secretAccessKey: secret(env, 'UPLOADS_S3_SECRET_ACCESS_KEY'),
+    prefix: env.UPLOADS_S3_PREFIX === undefined ? 'uploads/' : env.UPLOADS_S3_PREFIX.trim(),
+    pathStyle: ['1', 'true'].includes(text(env, 'UPLOADS_S3_PATH_STYLE').toLowerCase()),
+  }
+  requireAll('对象存储', 'object storage', {
+    UPLOADS_S3_BUCKET: settings.bucket,
+    UPLOADS_S3_ACCESS_KEY_ID: settings.accessKeyId,
+    UPLOADS_S3_SECRET_ACCESS_KEY: settings.secretAccessKey,
+  })
+  return settings
+}
+
 export const DEFAULT_POOL_MAX = 10
 /** Beyond this many, processes on one SQLite file mostly wait for each other's writes. */
 const MAX_DEFAULT_WORKERS = 8
@@ -355,6 +391,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // Every core on the SQLite file; with PostgreSQL, processes are sized against its connections.
     workers: parseWhole('WORKERS', env.WORKERS, env.DATABASE_URL?.trim() ? 1 : Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS), 1, 256),
     statementTimeoutMs: parseWhole('DATABASE_STATEMENT_TIMEOUT_MS', env.DATABASE_STATEMENT_TIMEOUT_MS, DEFAULT_STATEMENT_TIMEOUT_MS, 100, 600_000),
+    bucket: readBucket(env),
     uploadsDir: env.UPLOADS_DIR?.trim() ? path.resolve(REPO_ROOT, env.UPLOADS_DIR.trim()) : '',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     sms: readSms(env),

@@ -1,6 +1,5 @@
 // Picture uploads ("index/upload") and serving them back under /uploads/. Only signed-in users
 // upload, only real pictures are kept, and they are served so that no browser runs them.
-import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -12,13 +11,13 @@ import type { RouterDeps } from './router.js'
 import { clientWentAway, envelope, MSG_LOGIN } from './router.js'
 import { startOfLocalDay } from '../domain/time.js'
 import { recordUpload, releaseUploadSlot, reserveUploadSlot, uploadMime } from '../domain/proofs.js'
-import { uploadsPath } from '../settings.js'
+import { pictureStorage, type PictureStorage } from '../storage.js'
 import { beginUpload, endUpload, sweepAbandonedUploads } from '../domain/upload-intents.js'
 
 export const UPLOAD_MAX_BYTES = 5242880
 /** Pictures per user and day; far above a day of proofs, low enough that no one fills the disk. */
 export const UPLOADS_PER_DAY = 300
-/** The path prefix pictures are served under; the folder itself is `uploadsPath(settings)`. */
+/** The path prefix pictures are served under, whatever keeps them (`pictureStorage`). */
 export const UPLOADS_DIR = 'uploads'
 export const MSG_UPLOAD_TOO_LARGE = '图片不能超过5M'
 export const MSG_UPLOAD_NOT_IMAGE = '只能上传图片(jpg、png、webp、gif)'
@@ -50,24 +49,22 @@ export function sniffPicture(bytes: Buffer): PictureKind | null {
  */
 export async function keepPicture(
   db: Conn,
-  dir: string,
+  storage: PictureStorage,
   bytes: Buffer,
   kind: PictureKind,
   record: (url: string) => Promise<void>,
 ): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
   const url = `/${UPLOADS_DIR}/${name}`
-  const file = path.join(dir, name)
   await beginUpload(db, url)
   try {
-    await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 })
-    await fs.promises.writeFile(file, bytes, { flag: 'wx', mode: 0o600 })
+    await storage.put(name, bytes, kind.mime)
     await record(url)
   } catch (error) {
     // Gone for sure only once removed; else the sweep tries again later.
-    const removed = await fs.promises.rm(file, { force: true }).then(
+    const removed = await storage.remove(name).then(
       () => true,
-      (e: unknown) => errorCode(e) === 'ENOTDIR',
+      () => false,
     )
     if (removed) await endUpload(db, url).catch(() => undefined)
     throw error
@@ -90,16 +87,15 @@ function errorCode(error: unknown): string {
 export const UPLOAD_SWEEP_MS = 10 * 60 * 1000
 
 export async function uploadRoutes(app: FastifyInstance, deps: RouterDeps): Promise<void> {
-  const dir = uploadsPath(deps.settings)
-  const fileOf = (url: string) => path.join(dir, path.basename(url))
+  const storage = pictureStorage(deps.settings)
   // Nothing at start: the sweep goes by rows, in the background, and never lists the folder.
   const sweepMs = deps.uploadSweepMs ?? UPLOAD_SWEEP_MS
   if (sweepMs > 0) {
     let timer: NodeJS.Timeout | undefined
     const sweep = () =>
-      void sweepAbandonedUploads(deps.db, (url) => fs.promises.rm(fileOf(url), { force: true }))
+      void sweepAbandonedUploads(deps.db, (url) => storage.remove(path.basename(url)))
         .then((removed) => {
-          if (removed > 0) app.log.info(`removed ${removed} abandoned upload(s) from ${dir}`)
+          if (removed > 0) app.log.info(`removed ${removed} abandoned upload(s) from ${storage.location}`)
         })
         .catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'))
     app.addHook('onReady', async () => {
@@ -140,7 +136,7 @@ export async function uploadRoutes(app: FastifyInstance, deps: RouterDeps): Prom
 
     let url: string
     try {
-      url = await keepPicture(deps.db, dir, bytes, kind, (url) => recordUpload(deps.db, { userId, path: url, mime: kind.mime, size: bytes.length, now }))
+      url = await keepPicture(deps.db, storage, bytes, kind, (url) => recordUpload(deps.db, { userId, path: url, mime: kind.mime, size: bytes.length, now }))
     } catch (error) {
       req.log.error({ err: error }, 'upload could not be stored')
       res.code(500)
@@ -172,16 +168,15 @@ export async function uploadRoutes(app: FastifyInstance, deps: RouterDeps): Prom
   app.get<{ Params: { name: string } }>(`/${UPLOADS_DIR}/:name`, async (req, res) => {
     const { name } = req.params
     const mime = NAME_PATTERN.test(name) ? await uploadMime(deps.db, `/${UPLOADS_DIR}/${name}`) : undefined
-    const file = path.join(dir, name)
-    // Opened without blocking; a recorded picture whose file is gone is as missing as an unknown one.
-    const handle = mime ? await fs.promises.open(file, 'r').catch(() => null) : null
-    if (!mime || !handle) return res.code(404).type('text/plain; charset=utf-8').send('not found')
+    // A recorded picture whose file is gone is as missing as an unknown one.
+    const body = mime ? await storage.open(name) : null
+    if (!mime || !body) return res.code(404).type('text/plain; charset=utf-8').send('not found')
     return res
       .header('content-type', mime)
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'; sandbox")
       .header('content-disposition', 'inline')
       .header('cache-control', 'private, max-age=31536000, immutable')
-      .send(handle.createReadStream())
+      .send(body)
   })
 }
