@@ -6,6 +6,7 @@ import { buildServer, DB_FILE } from './app.js'
 import { readSettings, SettingError, type Settings } from './settings.js'
 import { checkDbFile, describeDatabaseFault, describeFault, prepareDataDir } from './startup.js'
 import { missingProviderLines } from './providers/index.js'
+import { logRequests } from './request-log.js'
 import { superviseWorkers } from './workers.js'
 import { openDatabase } from './db/index.js'
 import { seedDemo } from './db/seed.js'
@@ -94,13 +95,7 @@ async function serve(): Promise<void> {
     )
   }
 
-  // Only method, path and status: queries and bodies may carry codes or tokens.
-  app.addHook('onResponse', async (req, res) => {
-    const url = req.url.split('?')[0]
-    if (url.startsWith('/api/') || res.statusCode >= 400) {
-      req.log.info(`${req.method} ${url} ${res.statusCode} ${Math.round(res.elapsedTime)}ms`)
-    }
-  })
+  logRequests(app)
 
   let stopping = false
   async function stop(signal: string) {

@@ -40,6 +40,8 @@ export interface Settings {
   databaseUrl: string
   /** PostgreSQL connections this process holds at most */
   databasePoolMax: number
+  /** where the chat's LISTEN connects; '' = databaseUrl (set it when that is PgBouncer) */
+  databaseListenUrl: string
   /** longest a statement may run or wait for a lock (PostgreSQL) or for the write lock (SQLite), ms */
   statementTimeoutMs: number
   /** how long callers without an account share the feed's first page at one place, ms (0: never) */
@@ -60,6 +62,10 @@ export interface Settings {
   wechat: WechatSettings
   /** WeChat Pay API v3; empty merchant id = none (development: the stand-in) */
   wechatPay: WechatPaySettings
+  /** the chat socket's port as phones reach it; 0 = the port of the address the phone opened the chat on */
+  chatWebsocketPort: number
+  /** origins besides the server's own whose pages may open the chat socket (scheme://host[:port]) */
+  chatOrigins: string[]
 }
 
 export interface BucketSettings {
@@ -364,9 +370,32 @@ function readBucket(env: NodeJS.ProcessEnv): BucketSettings | null {
 }
 
 export const DEFAULT_POOL_MAX = 10
-/** Beyond this many, processes on one SQLite file mostly wait for each other's writes. */
-const MAX_DEFAULT_WORKERS = 8
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 5000
+function parseChatPort(raw: string | undefined): number {
+  const value = raw?.trim() ?? ''
+  if (value === '') return 0
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : Number.NaN
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new SettingError('CHAT_WEBSOCKET_PORT', `CHAT_WEBSOCKET_PORT 设置无效: "${raw}",请设为 1-65535 的整数 (CHAT_WEBSOCKET_PORT must be a port 1-65535)`)
+  }
+  return port
+}
+
+function parseOrigins(raw: string | undefined): string[] {
+  const entries = (raw ?? '').split(',').map((part) => part.trim()).filter(Boolean)
+  return entries.map((entry) => {
+    let url: URL | undefined
+    try {
+      url = new URL(entry)
+    } catch {
+      url = undefined
+    }
+    if (!url || url.origin === 'null' || url.origin !== entry.replace(/\/+$/, '')) {
+      throw new SettingError('CHAT_ORIGINS', `CHAT_ORIGINS 设置无效: "${entry}",应为 scheme://host[:port],以逗号分隔 (CHAT_ORIGINS is a comma list of origins)`)
+    }
+    return url.origin
+  })
+}
 
 /** Throws SettingError naming the first setting that cannot be used. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -386,10 +415,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     posterThreads: parseCount(env, 'POSTER_THREADS', 2, 1, 64),
     posterQueue: parseCount(env, 'POSTER_QUEUE', 32, 0, 10_000),
     databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
+    databaseListenUrl: env.DATABASE_LISTEN_URL?.trim() ? parseDatabaseUrl(env.DATABASE_LISTEN_URL) : '',
     databasePoolMax: parseWhole('DATABASE_POOL_MAX', env.DATABASE_POOL_MAX, DEFAULT_POOL_MAX, 1, 1000),
     listShareMs: 1000,
-    // Every core on the SQLite file; with PostgreSQL, processes are sized against its connections.
-    workers: parseWhole('WORKERS', env.WORKERS, env.DATABASE_URL?.trim() ? 1 : Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS), 1, 256),
+    // One by default: on the SQLite file the chat's live messages pass only within a process.
+    workers: parseWhole('WORKERS', env.WORKERS, 1, 1, Math.max(os.availableParallelism(), 1) * 4),
     statementTimeoutMs: parseWhole('DATABASE_STATEMENT_TIMEOUT_MS', env.DATABASE_STATEMENT_TIMEOUT_MS, DEFAULT_STATEMENT_TIMEOUT_MS, 100, 600_000),
     bucket: readBucket(env),
     uploadsDir: env.UPLOADS_DIR?.trim() ? path.resolve(REPO_ROOT, env.UPLOADS_DIR.trim()) : '',
@@ -397,6 +427,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sms: readSms(env),
     wechat: readWechat(env),
     wechatPay: readWechatPay(env),
+    chatWebsocketPort: parseChatPort(env.CHAT_WEBSOCKET_PORT),
+    chatOrigins: parseOrigins(env.CHAT_ORIGINS),
   }
 }
 

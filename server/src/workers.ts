@@ -1,7 +1,7 @@
-// Several server processes on one machine, one per core, sharing the port: the default start on
-// the SQLite file (WAL lets them all read at once; writes take turns on the file's lock, and
-// every rule holds across processes as it does across machines on PostgreSQL). The supervisor
-// only starts, watches and stops them; it serves nothing itself.
+// Several server processes on one machine sharing its port (WORKERS): on the SQLite file, WAL lets
+// them all read at once, writes take turns on the file's lock, and every rule holds across
+// processes as it does across machines on PostgreSQL. The supervisor only starts, watches and
+// stops them; it serves nothing itself.
 import cluster, { type Worker } from 'node:cluster'
 import type { Settings } from './settings.js'
 

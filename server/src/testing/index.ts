@@ -55,6 +55,8 @@ async function adminQuery(text: string): Promise<void> {
 
 export interface FreshDb {
   db: Db
+  /** the PostgreSQL database's address, for a second process on it ('' on SQLite) */
+  url: string
   /** a folder of the test's own (uploads, the SQLite file) */
   dir: string
   /** closes the database and removes everything it made */
@@ -71,17 +73,14 @@ export async function freshDb(
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tobrik-test-'))
   const seed = options.seed ?? true
   let db: Db
+  let url = ''
   let drop = async () => {}
   if (testDialect() === 'postgres') {
     const name = `t_${randomBytes(6).toString('hex')}`
     const template = seed && !options.migrations ? inject('pgTemplate') : ''
     await createDatabase(name, template)
-    db = await openDatabase({
-      url: withDatabase(pgUrl(), name),
-      migrations: options.migrations,
-      poolSize: 4,
-      statementTimeoutMs: options.statementTimeoutMs,
-    })
+    url = withDatabase(pgUrl(), name)
+    db = await openDatabase({ url, migrations: options.migrations, poolSize: 4, statementTimeoutMs: options.statementTimeoutMs })
     if (seed && !template) await seedDemo(db)
     drop = () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
   } else {
@@ -90,6 +89,7 @@ export async function freshDb(
   }
   return {
     db,
+    url,
     dir,
     async dispose() {
       await db.close()

@@ -36,6 +36,13 @@ import { vipOrderRefunds } from './042_vip_order_refunds.js'
 import { publicUrl } from './043_public_url.js'
 import { orderDeadlines } from './091_order_deadlines.js'
 import { uploadIntents } from './092_upload_intents.js'
+import { chatAgents } from './050_chat_agents.js'
+import { chatTokens } from './051_chat_tokens.js'
+import { chatSessions } from './052_chat_sessions.js'
+import { chatRecords } from './053_chat_records.js'
+import { chatReadMarks } from './054_chat_read_marks.js'
+import { chatLeaveMessages } from './055_chat_leave_messages.js'
+import { chatSettings } from './056_chat_settings.js'
 
 export const migrations: readonly Migration[] = [
   foundation,
@@ -71,4 +78,11 @@ export const migrations: readonly Migration[] = [
   publicUrl,
   orderDeadlines,
   uploadIntents,
+  chatAgents,
+  chatTokens,
+  chatSessions,
+  chatRecords,
+  chatReadMarks,
+  chatLeaveMessages,
+  chatSettings,
 ]
