@@ -16,6 +16,7 @@ import { spawn, execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 import { ensurePostgres, startCluster } from './pg-cluster.mjs'
+import { scaleBench } from './bench-scale.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const dist = path.join(root, 'app', 'dist')
@@ -552,6 +553,7 @@ function printAppTable(runs, list) {
 }
 
 async function main() {
+  if (process.argv.includes('scale')) return scaleBench()
   if (process.argv.includes('posters')) {
     const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tobrik-bench-'))
     try {
@@ -618,6 +620,7 @@ async function main() {
     for (const stop of stops.reverse()) await stop()
     fs.rmSync(tmp, { recursive: true, force: true })
   }
+  await scaleBench()
 }
 
 // Imported for its parts by ad-hoc runs; run as a script, it measures everything.

@@ -123,6 +123,7 @@ export const NOTICES: Record<string, Notice> = {
   missing: { text: '凭证不存在', bad: true },
   reason: { text: '驳回时请填写说明', bad: true },
   expired: { text: '页面已过期,请刷新后重试', bad: true },
+  busy: { text: '当前人数较多,请稍后重试', bad: true },
 }
 
 export type ConsoleSection = 'pending' | 'handled' | 'withdrawals' | 'settings' | 'vip' | 'content' | 'pictures' | 'chat' | 'groups' | 'shops' | 'deals' | 'home'

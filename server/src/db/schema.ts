@@ -492,6 +492,12 @@ export interface QuestionsTable {
   updated_at: number
 }
 
+export interface UploadIntentsTable {
+  path: string
+  /** the database's time, ms */
+  created_at: number
+}
+
 /** 0 离线, 1 繁忙, 3 在线 */
 export type AgentStatus = 0 | 1 | 3
 
@@ -640,6 +646,7 @@ export interface Schema {
   articles: ArticlesTable
   questions: QuestionsTable
   closed_identities: ClosedIdentitiesTable
+  upload_intents: UploadIntentsTable
   chat_agents: ChatAgentsTable
   chat_tokens: ChatTokensTable
   chat_sessions: ChatSessionsTable

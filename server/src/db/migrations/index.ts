@@ -34,6 +34,8 @@ import { operatorUploads } from './080_operator_uploads.js'
 import { closedIdentities } from './041_closed_identities.js'
 import { vipOrderRefunds } from './042_vip_order_refunds.js'
 import { publicUrl } from './043_public_url.js'
+import { orderDeadlines } from './091_order_deadlines.js'
+import { uploadIntents } from './092_upload_intents.js'
 import { chatAgents } from './050_chat_agents.js'
 import { chatTokens } from './051_chat_tokens.js'
 import { chatSessions } from './052_chat_sessions.js'
@@ -78,6 +80,8 @@ export const migrations: readonly Migration[] = [
   closedIdentities,
   vipOrderRefunds,
   publicUrl,
+  orderDeadlines,
+  uploadIntents,
   chatAgents,
   chatTokens,
   chatSessions,
