@@ -116,6 +116,14 @@ function newOrderSn(now: number): string {
 
 /** Takes one of the day's places, only while one is left: the one update every taker of places uses. */
 export async function takePlace(tx: Conn, dealId: number, day: string, stock: number): Promise<boolean> {
+  // The places in force, not those read at the start: the console may lower them meanwhile. The
+  // shared lock lets sign-ups run side by side but makes a change of the places wait for them,
+  // and a sign-up after the change read the new number (SQLite runs one writer at a time).
+  if (tx.dialect === 'postgres') {
+    const deal = await tx.kx.selectFrom('deals').select('daily_stock').where('id', '=', dealId).forShare().executeTakeFirst()
+    if (!deal) return false
+    stock = Number(deal.daily_stock)
+  }
   const took = await tx.kx
     .insertInto('deal_days')
     .values({ deal_id: dealId, day, taken: 1 })
