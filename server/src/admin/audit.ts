@@ -1,7 +1,7 @@
 // The audit log: one row per operator decision or change, written in the transaction of the
 // change itself, so the two commit together or not at all. Rows are only ever added.
 import type { Clock } from '../clock.js'
-import { transaction, type Conn } from '../db/index.js'
+import { transaction, type Conn, type TransactionOptions } from '../db/index.js'
 
 export interface Actor {
   id: number | null
@@ -60,6 +60,8 @@ export async function writeAudit(tx: Conn, clock: Clock, actor: Actor, entry: Au
 /**
  * Runs a change and writes its row in one transaction; `entry` may depend on what the change
  * returned, and is null for a result that changed nothing. A change that throws writes nothing.
+ * The change's own transaction joins this one, so `options` must be the isolation it asks for
+ * (the row itself is an insert that reads nothing, right under either).
  */
 export function audited<T>(
   db: Conn,
@@ -67,14 +69,22 @@ export function audited<T>(
   actor: Actor,
   entry: AuditEntry | ((result: T) => AuditEntry | null),
   change: (tx: Conn) => Promise<T>,
+  options: TransactionOptions = {},
 ): Promise<T> {
-  return transaction(db, async (tx) => {
-    const result = await change(tx)
-    const row = typeof entry === 'function' ? entry(result) : entry
-    if (row) await writeAudit(tx, clock, actor, row)
-    return result
-  })
+  return transaction(
+    db,
+    async (tx) => {
+      const result = await change(tx)
+      const row = typeof entry === 'function' ? entry(result) : entry
+      if (row) await writeAudit(tx, clock, actor, row)
+      return result
+    },
+    options,
+  )
 }
+
+/** The hot decisions' isolation (approve, reject): see lockingTransaction. */
+export const LOCKING: TransactionOptions = { isolation: 'read committed' }
 
 export interface AuditRow {
   id: number

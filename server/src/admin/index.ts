@@ -3,7 +3,7 @@
 // money.ts) and feedback with the app's articles and questions (content.ts) behind the same session.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RouterDeps } from '../api/router.js'
-import { lapseOverdue } from '../domain/orders.js'
+import { isCrowded } from '../db/index.js'
 import { approveProof, MSG_NO_PROOF, pendingReviewCount, rejectProof, reviewQueue } from '../domain/proofs.js'
 import { Refusal } from '../domain/refusal.js'
 import {
@@ -21,7 +21,7 @@ import {
   type SessionOperator,
 } from './auth.js'
 import { esc, homePage, loginPage, queuePage, refusalPage } from './views.js'
-import { audited, type Actor } from './audit.js'
+import { audited, LOCKING, type Actor } from './audit.js'
 import { checkSignIn, ensureFirstOperator, FIRST_OPERATOR } from './operators.js'
 import { mayOpen } from './roles.js'
 import { accountRoutes } from './accounts.js'
@@ -30,9 +30,12 @@ import { dashboardPage, dashboardRoutes, DASHBOARD_CSP } from './dashboard-page.
 import { dashboard } from './dashboard.js'
 import { reviewDeskRoutes } from './review-desk-page.js'
 import { membershipRoutes } from './membership.js'
+import { placesRoutes } from './places.js'
 import { moneyRoutes } from './money.js'
 import { contentRoutes } from './content.js'
 import { operatorUploadRoutes } from './operator-uploads.js'
+import { catalogueRoutes } from './catalogue.js'
+import { homeContentRoutes } from './home-content.js'
 import { pendingWithdrawalCount } from '../domain/withdrawals.js'
 import type { ChatHub } from '../chat/hub.js'
 import { chatConsoleRoutes } from './chat.js'
@@ -148,6 +151,8 @@ export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, option
 
   const guard = { sessionOf, actorOf, crossSite, send }
   await operatorUploadRoutes(app, deps, guard)
+  await catalogueRoutes(app, deps, guard)
+  await homeContentRoutes(app, deps, guard)
   await membershipRoutes(app, deps, guard)
   await accountRoutes(app, deps, guard)
   await exportRoutes(app, deps, guard)
@@ -167,7 +172,6 @@ export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, option
       const now = clock.now()
       return send(res, dashboardPage(await dashboard(db, now), now, formToken(token)), 200, DASHBOARD_CSP)
     }
-    await lapseOverdue(db, clock, null)
     const view = req.query.view === 'handled' ? 'handled' : 'pending'
     const entries = await reviewQueue(db, view)
     const pendingCount = await pendingReviewCount(db)
@@ -209,14 +213,19 @@ export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, option
     if (decision === 'reject' && !notes.adminDesc.trim() && !notes.businessDesc.trim()) {
       return res.redirect(`/admin?notice=reason#proof-${id}`, 303)
     }
-    await lapseOverdue(db, clock, null)
     try {
       const entry = { kind: `proof.${decision}`, recordType: 'proof', recordId: id, note: [notes.adminDesc, notes.businessDesc].filter(Boolean).join(' / ') }
-      const result = await audited(db, clock, actorOf(req), entry, (tx) =>
-        decision === 'approve' ? approveProof(tx, clock, id, notes) : rejectProof(tx, clock, id, notes),
+      const result = await audited(
+        db,
+        clock,
+        actorOf(req),
+        entry,
+        (tx) => (decision === 'approve' ? approveProof(tx, clock, id, notes) : rejectProof(tx, clock, id, notes)),
+        LOCKING,
       )
       return res.redirect(`/admin?notice=${result.decision}`, 303)
     } catch (error) {
+      if (isCrowded(error)) return res.redirect(`/admin?notice=busy#proof-${id}`, 303)
       if (!(error instanceof Refusal)) throw error
       return res.redirect(`/admin?notice=${error.message === MSG_NO_PROOF ? 'missing' : 'handled'}`, 303)
     }
@@ -225,4 +234,5 @@ export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, option
   await moneyRoutes(app, deps, guard)
   await contentRoutes(app, deps, guard)
   await chatConsoleRoutes(app, deps, guard, options.chat)
+  await placesRoutes(app, deps, guard)
 }

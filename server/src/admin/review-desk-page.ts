@@ -3,14 +3,13 @@
 // zoom). The next proof's pictures are fetched ahead while the reviewer looks at this one.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RouterDeps } from '../api/router.js'
-import { transaction } from '../db/index.js'
-import { lapseOverdue } from '../domain/orders.js'
+import { isCrowded, transaction } from '../db/index.js'
 import { approveProof, MSG_NO_PROOF, rejectProof } from '../domain/proofs.js'
 import { Refusal } from '../domain/refusal.js'
 import { localDateTime } from '../domain/time.js'
 import { yuanText } from '../domain/money.js'
 import { formToken, formTokenMatches } from './auth.js'
-import { audited } from './audit.js'
+import { audited, LOCKING } from './audit.js'
 import type { ConsoleGuard } from './money.js'
 import { checkNotClaimedByOther, deskProof, MSG_CLAIMED, rejectReasons, releaseClaims, saveRejectReasons, type DeskEntry, type DeskFilter } from './review-desk.js'
 import { consoleHeader, esc, loginPage, NOTICES, noticeBox, page } from './views.js'
@@ -161,7 +160,6 @@ export async function reviewDeskRoutes(app: FastifyInstance, deps: RouterDeps, g
     const token = await guard.sessionOf(req)
     if (!token) return guard.send(res, loginPage())
     const actor = guard.actorOf(req)
-    await lapseOverdue(db, clock, null)
     const filter = readFilter(req.query)
     const num = (v: unknown) => (typeof v === 'string' && /^\d{1,12}$/.test(v) ? Number(v) : undefined)
     const desk = await deskProof(db, actor.id ?? 0, filter, clock.now(), { after: num(req.query.after), before: num(req.query.before) })
@@ -198,17 +196,24 @@ export async function reviewDeskRoutes(app: FastifyInstance, deps: RouterDeps, g
     if (decision === 'reject' && !reason) return back('reason')
     const notes = { adminDesc: decision === 'reject' ? reason : '', businessDesc: '' }
     const actor = guard.actorOf(req)
-    await lapseOverdue(db, clock, null)
     try {
       const entry = { kind: `proof.${decision}`, recordType: 'proof', recordId: id, note: notes.adminDesc }
-      const result = await audited(db, clock, actor, entry, async (tx) => {
-        await checkNotClaimedByOther(tx, actor.id ?? 0, id, clock.now())
-        const r = await (decision === 'approve' ? approveProof(tx, clock, id, notes) : rejectProof(tx, clock, id, notes))
-        await tx.kx.deleteFrom('review_claims').where('proof_id', '=', id).execute()
-        return r
-      })
+      const result = await audited(
+        db,
+        clock,
+        actor,
+        entry,
+        async (tx) => {
+          await checkNotClaimedByOther(tx, actor.id ?? 0, id, clock.now())
+          const r = await (decision === 'approve' ? approveProof(tx, clock, id, notes) : rejectProof(tx, clock, id, notes))
+          await tx.kx.deleteFrom('review_claims').where('proof_id', '=', id).execute()
+          return r
+        },
+        LOCKING,
+      )
       return back(result.decision)
     } catch (error) {
+      if (isCrowded(error)) return back('busy')
       if (!(error instanceof Refusal)) throw error
       return back(error.message === MSG_CLAIMED ? 'claimed' : error.message === MSG_NO_PROOF ? 'missing' : 'handled')
     }

@@ -33,6 +33,7 @@ export const ROUTE_ROLES: ReadonlyArray<readonly [prefix: string, roles: readonl
   ['/admin/home', ['ops']],
   ['/admin/pages', ['ops']],
   ['/admin/places', ['ops']],
+  ['/admin/groups', ['ops']],
   ['/admin/stores', ['ops']],
   ['/admin/agents', ['ops']],
 ]

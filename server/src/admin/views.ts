@@ -126,6 +126,7 @@ export const NOTICES: Record<string, Notice> = {
   missing: { text: '凭证不存在', bad: true },
   reason: { text: '驳回时请填写说明', bad: true },
   expired: { text: '页面已过期,请刷新后重试', bad: true },
+  busy: { text: '当前人数较多,请稍后重试', bad: true },
 }
 
 export type ConsoleSection =
@@ -137,6 +138,10 @@ export type ConsoleSection =
   | 'content'
   | 'pictures'
   | 'chat'
+  | 'groups'
+  | 'shops'
+  | 'deals'
+  | 'home'
   | 'audit'
   | 'operators'
   | 'account'
@@ -144,7 +149,7 @@ export type ConsoleSection =
   | 'dashboard'
   | 'desk'
   | 'reasons'
-  | 'home'
+  | 'start'
 
 /** The console's title bar: its sections, with the counts of what waits, and signing out. */
 export function consoleHeader(current: ConsoleSection, counts: { proofs?: number; withdrawals?: number }, csrf: string): string {
@@ -159,6 +164,10 @@ ${link('withdrawals', '/admin/withdrawals', `提现审核${counts.withdrawals ==
 ${link('settings', '/admin/settings', '奖励设置')}
 ${link('vip', '/admin/vip', '会员与推广')}
 ${link('content', '/admin/content', '反馈与内容')}
+${link('groups', '/admin/groups', '拼单群')}
+${link('shops', '/admin/shops', '店铺')}
+${link('deals', '/admin/deals', '活动')}
+${link('home', '/admin/home', '首页与设置')}
 ${link('pictures', '/admin/pictures', '图片库')}
 ${link('chat', '/admin/chat', '客服')}
 ${link('reasons', '/admin/review-reasons', '驳回理由')}
@@ -183,7 +192,7 @@ export function refusalPage(operator: { name: string; roles: Role[] }): string {
 export function homePage(operator: { name: string; roles: Role[] }, csrf: string): string {
   return page(
     '审核后台',
-    `${consoleHeader('home', {}, csrf)}<main><div class="empty">${esc(operator.name)},你好。你的角色:${esc(roleNames(operator.roles))}。请从上方选择要使用的页面。</div></main>`,
+    `${consoleHeader('start', {}, csrf)}<main><div class="empty">${esc(operator.name)},你好。你的角色:${esc(roleNames(operator.roles))}。请从上方选择要使用的页面。</div></main>`,
   )
 }
 
