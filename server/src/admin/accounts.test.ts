@@ -6,6 +6,7 @@ import { requestWithdrawal } from '../domain/withdrawals.js'
 import { addUser, sqlAll, sqlGet, TEST_ADMIN_PASSWORD, testServer, type TestServer } from '../testing/index.js'
 import { consoleClient, type ConsoleClient } from '../testing/console.js'
 import { bindWechatAccount, credit, orderUnderReview } from '../testing/money-fixtures.js'
+import { placeOrder } from '../testing/order-fixtures.js'
 import { createOperator } from './operators.js'
 import type { Role } from './roles.js'
 
@@ -294,6 +295,14 @@ describe('the audit log', () => {
     expect(page.body).toContain('提现已打款')
     expect(page.body).toContain(`withdrawal #${id}`)
     expect(page.body.match(/data-audit=/g)).toHaveLength(1)
+  })
+
+  it('records a deal taken offline once, naming the operator', async () => {
+    const ops = await operator(['ops'])
+    const { dealId } = await placeOrder(t, await addUser(t))
+    expect((await ops.post(`/admin/deals/${dealId}/status`, { status: '0' })).headers.location).toContain('notice=offline')
+    await ops.post(`/admin/deals/${dealId}/status`, { status: '0' })
+    expect(await rowsFor('deal', dealId)).toEqual([{ operator_name: ops.name, kind: 'deal.status', note: '' }])
   })
 
   it('writes no row for a decision that fails', async () => {
