@@ -167,6 +167,8 @@ describe('roles in the console', () => {
     const start = await accountant.get('/admin')
     expect(start.body).toContain('href="/admin/withdrawals"')
     expect(start.body).not.toContain('id="proof-')
+    expect(start.body).toContain('今天与近30天')
+    expect(start.body).not.toMatch(/<a href="\/admin(\?[^"]*)?" /)
     const page = await accountant.get('/admin/vip')
     expect(page.statusCode).toBe(403)
     expect(page.body).toContain('无权使用此页面')

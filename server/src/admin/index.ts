@@ -20,7 +20,7 @@ import {
   sessionOperator,
   type SessionOperator,
 } from './auth.js'
-import { esc, homePage, loginPage, queuePage, refusalPage } from './views.js'
+import { esc, loginPage, queuePage, refusalPage } from './views.js'
 import { audited, LOCKING, type Actor } from './audit.js'
 import { checkSignIn, ensureFirstOperator, FIRST_OPERATOR } from './operators.js'
 import { mayOpen } from './roles.js'
@@ -78,7 +78,10 @@ export function filterHeaderLinks(html: string, operator: SessionOperator): stri
   if (start < 0 || end < 0) return html
   const header = html
     .slice(start, end)
-    .replace(/<a href="(\/admin[^"?#]*)[^"]*"[^>]*>[\s\S]*?<\/a>\n?/g, (link, path: string) => (mayOpen(operator.roles, path) ? link : ''))
+    // the bare /admin links (待审核, 最近处理) are the review queue's
+    .replace(/<a href="(\/admin[^"?#]*)[^"]*"[^>]*>[\s\S]*?<\/a>\n?/g, (link, path: string) =>
+      mayOpen(operator.roles, path === '/admin' ? '/admin/proofs' : path) ? link : '',
+    )
     .replace('<form method="post" action="/admin/logout">', `<span class="who">${esc(operator.name)}</span><form method="post" action="/admin/logout">`)
   return html.slice(0, start) + header + html.slice(end)
 }
@@ -167,8 +170,7 @@ export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, option
     if (!found) return send(res, loginPage())
     const { token, operator } = found
     if (!mayOpen(operator.roles, '/admin/proofs')) {
-      // one who reviews no proofs starts at the overview, or at the title bar alone
-      if (!mayOpen(operator.roles, '/admin/dashboard')) return send(res, homePage(operator, formToken(token)))
+      // one who reviews no proofs (财务, 运营) starts at the overview
       const now = clock.now()
       return send(res, dashboardPage(await dashboard(db, now), now, formToken(token)), 200, DASHBOARD_CSP)
     }

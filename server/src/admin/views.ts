@@ -149,7 +149,6 @@ export type ConsoleSection =
   | 'dashboard'
   | 'desk'
   | 'reasons'
-  | 'start'
 
 /** The console's title bar: its sections, with the counts of what waits, and signing out. */
 export function consoleHeader(current: ConsoleSection, counts: { proofs?: number; withdrawals?: number }, csrf: string): string {
@@ -185,14 +184,6 @@ export function refusalPage(operator: { name: string; roles: Role[] }): string {
     `<div class="login card"><h1>无权访问</h1><div class="notice bad">你的账号(${esc(operator.name)},角色:${esc(
       roleNames(operator.roles),
     )})无权使用此页面,如需使用请联系管理员。</div><p><a href="/admin">返回首页</a></p></div>`,
-  )
-}
-
-/** The first page of an operator who reviews no proofs: the title bar shows where to go. */
-export function homePage(operator: { name: string; roles: Role[] }, csrf: string): string {
-  return page(
-    '审核后台',
-    `${consoleHeader('start', {}, csrf)}<main><div class="empty">${esc(operator.name)},你好。你的角色:${esc(roleNames(operator.roles))}。请从上方选择要使用的页面。</div></main>`,
   )
 }
 
