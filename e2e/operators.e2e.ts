@@ -51,7 +51,7 @@ async function addAccount(admin: Page, name: string, role: string): Promise<void
   await admin.locator('#new-password').fill('password-1')
   await admin.locator(`#new-${role}`).check()
   await admin.locator('button', { hasText: '新建' }).click()
-  await expect.poll(() => admin.locator(`tr[data-operator="${name}"]`).count()).toBe(1)
+  await expect.poll(() => admin.locator(`[data-operator="${name}"]`).count()).toBe(1)
 }
 
 async function signInAs(name: string): Promise<Page> {
