@@ -8,6 +8,7 @@ import { localDateTime } from './time.js'
 import { dealRecord, findDeal } from './deals.js'
 import { rebateText, yuanText } from './money.js'
 import { Refusal } from './refusal.js'
+import { readRewardSettings } from './reward-settings.js'
 import { post, WalletKind } from './wallet.js'
 import {
   awaitingProof,
@@ -187,6 +188,7 @@ function listRecord(row: ListRow, proofs: ProofRecord[]): OrderRecord {
     place_time_text: localDateTime(row.created_at),
     // A finished order has no deadline left to show.
     expire_time_text: isAwaitingProof(row) ? localDateTime(Number(row.deadline)) : '--',
+    expire_time: isAwaitingProof(row) ? Math.floor(Number(row.deadline) / 1000) : 0,
     normal_rich_fee: yuanText(row.min_pay_cents),
     real_normal_rich_desc: rebateText(row.rebate_cents),
     no_feedback: row.no_feedback,
@@ -202,6 +204,8 @@ export interface OrderPage {
   last_page: number
   total: number
   per_page: number
+  now: number
+  urgent_time: number
 }
 
 export const ORDERS_PER_PAGE = 10
@@ -234,6 +238,9 @@ export async function listOrders(db: Conn, clock: Clock, userId: number, filter:
     last_page: Math.max(1, Math.ceil(total / ORDERS_PER_PAGE)),
     total,
     per_page: ORDERS_PER_PAGE,
+    // The phone counts down to `expire_time` from this, not from its own clock.
+    now: Math.floor(clock.now() / 1000),
+    urgent_time: (await readRewardSettings(db)).countdownUrgentMinutes * 60,
   }
 }
 
