@@ -84,7 +84,7 @@ function matchMark(e: ReviewEntry, matches: PictureMatch[]): string {
     const how = m.identical ? '与其完全相同' : `与其相似(差异${m.distance}/64)`
     return `<li>${esc(PICTURE_NAMES[field] ?? '图片')}: 订单 <a href="/admin?order=${esc(m.order_id)}">${esc(m.order_id)}</a>(${esc(
       (orderStatusText as Record<string, string>)[m.order_status] ?? m.order_status,
-    )})的图片${esc(how)}</li>`
+    )},平台订单号 ${esc(m.order_sn)})的图片${esc(how)}</li>`
   })
   return `<div class="dup" role="note"><b>疑似重复图片</b><ul>${lines.join('')}</ul><small>仅供参考,请自行判断</small></div>`
 }

@@ -58,7 +58,24 @@ describe('order.index', () => {
       proof: [],
       place_time_text: '2025-01-06 10:00:00',
       expire_time_text: '2025-01-06 13:00:00',
+      expire_time: Date.UTC(2025, 0, 6, 5, 0, 0) / 1000,
     })
+    // The phone counts down from the server's clock, and turns red from the shop's setting.
+    expect(data.now).toBe(Date.UTC(2025, 0, 6, 2, 0, 0) / 1000)
+    expect(data.urgent_time).toBe(3600)
+  })
+
+  it('gives no deadline to an order that no longer waits for proof', async () => {
+    const me = await person()
+    await order(me.id, { status: '3' })
+    await sqlRun(t.db, 'UPDATE reward_settings SET countdown_urgent_minutes = 90')
+    try {
+      const { data } = await call(t.app, 'order.index', {}, me.token)
+      expect(data.list[0]).toMatchObject({ expire_time_text: '--', expire_time: 0 })
+      expect(data.urgent_time).toBe(5400)
+    } finally {
+      await sqlRun(t.db, 'UPDATE reward_settings SET countdown_urgent_minutes = 60')
+    }
   })
 
   it.each([

@@ -24,6 +24,8 @@ export interface PictureMatch {
   path: string
   order_id: number
   order_status: string
+  /** the platform order number sent with that picture: alike screens of one shop differ mostly there */
+  order_sn: string
   /** bits apart; 0 with identical bytes */
   distance: number
   identical: boolean
@@ -46,7 +48,7 @@ export async function matchesOf(db: Conn, orderId: number, paths: string[]): Pro
         join.on((eb) => eb.or([eb('proofs.img1', '=', eb.ref('h.path')), eb('proofs.img2', '=', eb.ref('h.path')), eb('proofs.img3', '=', eb.ref('h.path')), eb('proofs.img4', '=', eb.ref('h.path'))])),
       )
       .innerJoin('orders', 'orders.id', 'proofs.order_id')
-      .select(['h.path', 'h.phash', 'h.sha256', 'orders.id as order_id', 'orders.status as order_status'])
+      .select(['h.path', 'h.phash', 'h.sha256', 'orders.id as order_id', 'orders.status as order_status', 'proofs.order_sn'])
       .where('orders.id', '!=', orderId)
       .where((eb) =>
         eb.or([
@@ -69,7 +71,7 @@ export async function matchesOf(db: Conn, orderId: number, paths: string[]): Pro
       const d = identical ? 0 : distance(c.phash, hash.phash)
       if (d > NEAR_DISTANCE) continue
       if (!best || d < best.distance || (d === best.distance && c.order_id < best.order_id)) {
-        best = { path: hash.path, order_id: c.order_id, order_status: c.order_status, distance: d, identical }
+        best = { path: hash.path, order_id: c.order_id, order_status: c.order_status, order_sn: c.order_sn, distance: d, identical }
       }
     }
     if (best) out.push(best)
