@@ -199,6 +199,12 @@ export interface OrderPage extends Paged<OrderRecord> {
   urgent_time: number
 }
 
+/** `data` of "order.photoReminder": a sign-up whose deal wants meal photos, due for its one reminder; null when none. */
+export interface PhotoReminder {
+  id: number
+  goods_name: string
+}
+
 export interface CancelReply {
   id: number
   /** the fee given back, yuan; 0 without one */

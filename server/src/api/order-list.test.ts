@@ -314,3 +314,33 @@ describe('order.cancel', () => {
     expect(await call(t.app, 'order.cancel', input, me.token)).toMatchObject({ code: 0 })
   })
 })
+
+describe('order.photoReminder', () => {
+  it('reminds once, half an hour after signing up for a deal that wants meal photos', async () => {
+    const me = await person()
+    const { orderId } = await order(me.id, { noFeedback: 2 })
+    await order(me.id, { noFeedback: 1 })
+    t.clock.advance(29 * 60_000)
+    expect((await call(t.app, 'order.photoReminder', {}, me.token)).data).toBeNull()
+    t.clock.advance(60_000)
+    const [a, b] = await Promise.all([call(t.app, 'order.photoReminder', {}, me.token), call(t.app, 'order.photoReminder', {}, me.token)])
+    // Two screens asking at once get one reminder between them.
+    expect([a.data, b.data].filter(Boolean)).toEqual([expect.objectContaining({ id: orderId })])
+    expect((await call(t.app, 'order.photoReminder', {}, me.token)).data).toBeNull()
+  })
+
+  it.each([
+    ['the shop turned reminders off', { minutes: 0, status: '1' as const }],
+    ['the proof is already sent', { minutes: 30, status: '2' as const }],
+  ])('says nothing when %s', async (_case, { minutes, status }) => {
+    const me = await person()
+    await order(me.id, { noFeedback: 2, status })
+    await sqlRun(t.db, 'UPDATE reward_settings SET photo_reminder_minutes = ?', [minutes])
+    try {
+      t.clock.advance(2 * 60 * 60_000)
+      expect(await call(t.app, 'order.photoReminder', {}, me.token)).toMatchObject({ code: 1, data: null })
+    } finally {
+      await sqlRun(t.db, 'UPDATE reward_settings SET photo_reminder_minutes = 30')
+    }
+  })
+})

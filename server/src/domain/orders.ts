@@ -424,3 +424,37 @@ export async function cancelOrder(db: Conn, clock: Clock, userId: number, orderI
     return { refundedCents, payway, wechatRefund }
   })
 }
+
+/**
+ * The caller's oldest sign-up whose deal wants meal photos, still waiting for proof, signed up
+ * long enough ago (a shop setting), and not yet reminded. Claimed by a conditional update, so a
+ * reminder is given once however many screens ask at once.
+ */
+export async function takePhotoReminder(db: Conn, clock: Clock, userId: number): Promise<{ id: number; goods_name: string } | null> {
+  const now = clock.now()
+  const { photoReminderMinutes } = await readRewardSettings(db)
+  if (photoReminderMinutes <= 0) return null
+  await lapseOverdue(db, clock, userId)
+  const due = await db.kx
+    .selectFrom('orders')
+    .leftJoin('deals', 'deals.id', 'orders.deal_id')
+    .select(['orders.id', 'deals.name as goods_name'])
+    .where('orders.user_id', '=', userId)
+    .where('orders.status', '=', OrderStatus.signedUp)
+    .where('orders.no_feedback', '=', 2)
+    .where('orders.photo_reminded_at', 'is', null)
+    .where('orders.created_at', '<=', now - photoReminderMinutes * 60_000)
+    .orderBy('orders.created_at', 'asc')
+    .limit(5)
+    .execute()
+  for (const row of due) {
+    const claimed = await db.kx
+      .updateTable('orders')
+      .set({ photo_reminded_at: now })
+      .where('id', '=', row.id)
+      .where('photo_reminded_at', 'is', null)
+      .executeTakeFirst()
+    if (Number(claimed.numUpdatedRows) > 0) return { id: row.id, goods_name: row.goods_name ?? '' }
+  }
+  return null
+}
