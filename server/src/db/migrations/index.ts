@@ -47,6 +47,8 @@ import { addresses } from './070_addresses.js'
 import { regions } from './071_regions.js'
 import { wxGroups } from './072_wx_groups.js'
 import { catalogue } from './081_catalogue.js'
+import { pictureHashes } from './110_picture_hashes.js'
+import { proofReminders } from './111_proof_reminders.js'
 
 export const migrations: readonly Migration[] = [
   foundation,
@@ -93,4 +95,6 @@ export const migrations: readonly Migration[] = [
   regions,
   wxGroups,
   catalogue,
+  pictureHashes,
+  proofReminders,
 ]
