@@ -10,6 +10,7 @@ import type {
   OrderDetail,
   OrderIndexInput,
   OrderPage,
+  PhotoReminder,
   PayInput,
   PayReply,
   ProofInput,
@@ -127,6 +128,7 @@ export const apiTable = {
     detail: get<ById, OrderDetail>('order/detail', true),
     proof: post<ProofInput, ProofReply>('order/proof', true),
     pay: post<PayInput, PayReply>('order/pay', true),
+    photoReminder: get<NoInput, PhotoReminder | null>('order/photoReminder', true),
   },
   user: {
     smsLogin: post<SmsLoginInput, TokenReply>('user/smsLogin'),

@@ -47,6 +47,8 @@ import { addresses } from './070_addresses.js'
 import { regions } from './071_regions.js'
 import { wxGroups } from './072_wx_groups.js'
 import { catalogue } from './081_catalogue.js'
+import { pictureHashes } from './110_picture_hashes.js'
+import { proofReminders } from './111_proof_reminders.js'
 import { operators } from './130_operators.js'
 import { auditLog } from './131_audit_log.js'
 import { moneyByTime } from './132_money_by_time.js'
@@ -97,6 +99,8 @@ export const migrations: readonly Migration[] = [
   regions,
   wxGroups,
   catalogue,
+  pictureHashes,
+  proofReminders,
   operators,
   auditLog,
   moneyByTime,
