@@ -33,7 +33,9 @@ import { invitePictureRoutes } from './content/invite-pictures.js'
 import { posterPool } from './content/poster-pool.js'
 import { buildProviders, type Providers } from './providers/index.js'
 import { payNotifyRoutes } from './api/pay-notify.js'
-import { settleRefunds } from './domain/refunds.js'
+import { refundSender, settleRefunds } from './domain/refunds.js'
+import { reconcilePayments } from './domain/reconcile.js'
+import { certKeeper } from './domain/platform-certs.js'
 import { appShell, compressDocument, ENTRY_DOCUMENTS, positionHeaders, renderFirstScreen } from './first-screen.js'
 import { requestHeaders } from './api/router.js'
 import { dealPage, parseListsInput } from './api/goods.js'
@@ -129,7 +131,12 @@ export interface BuildOptions {
   pressure?: Partial<FastifyUnderPressureOptions>
   /** how often refunds WeChat still owes are sent again; 0 = never (tests send them themselves) */
   refundSweepMs?: number
+  /** how often pending WeChat payments are asked after at WeChat; 0 = never; off with the refund sweep unless given */
+  reconcileMs?: number
 }
+
+/** Pending WeChat payments, accepted refunds and the platform certificates are looked at this often. */
+export const RECONCILE_MS = 60 * 1000
 
 /** Refunds that failed are sent again this often. */
 export const REFUND_SWEEP_MS = 5 * 60 * 1000
@@ -319,6 +326,33 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       timer.unref()
     })
     app.addHook('onClose', async () => clearInterval(timer))
+  }
+
+  const wechatPay = providers.pay.wechat
+  const reconcileMs = options.reconcileMs ?? (options.refundSweepMs === 0 ? 0 : RECONCILE_MS)
+  if (providers.pay.mode === 'wechat' && wechatPay) {
+    // Every process learns rotated certificates from the database, whether or not it runs the job.
+    const certs = certKeeper(db, clock, wechatPay, app.log)
+    const refunds = refundSender(db, clock, providers.pay, app.log)
+    let running: Promise<unknown> = Promise.resolve()
+    let timer: NodeJS.Timeout | undefined
+    const round = () => {
+      running = (async () => {
+        await certs?.refresh(clock.now())
+        await reconcilePayments({ db, clock, gateway: providers.pay, log: app.log, refunds })
+      })().catch((error: unknown) => app.log.error({ err: error }, 'payment reconciliation failed'))
+    }
+    app.addHook('onReady', async () => {
+      if (reconcileMs <= 0) return
+      round()
+      timer = setInterval(round, reconcileMs)
+      timer.unref()
+    })
+    app.addHook('onClose', async () => {
+      clearInterval(timer)
+      await running
+      await refunds.drain()
+    })
   }
 
   app.setNotFoundHandler((req, res) => {

@@ -124,6 +124,10 @@ export async function orderPlan(
       refund_tries: 0,
       refund_next_at: null,
       refund_id: null,
+      check_at: null,
+      check_tries: 0,
+      closed_at: null,
+      settled_by: null,
     })
   })
 }

@@ -34,6 +34,9 @@ import { operatorUploads } from './080_operator_uploads.js'
 import { closedIdentities } from './041_closed_identities.js'
 import { vipOrderRefunds } from './042_vip_order_refunds.js'
 import { publicUrl } from './043_public_url.js'
+import { payReconcile } from './100_pay_reconcile.js'
+import { platformCerts } from './101_platform_certs.js'
+import { wechatCredentials } from './102_wechat_credentials.js'
 
 export const migrations: readonly Migration[] = [
   foundation,
@@ -67,4 +70,7 @@ export const migrations: readonly Migration[] = [
   closedIdentities,
   vipOrderRefunds,
   publicUrl,
+  payReconcile,
+  platformCerts,
+  wechatCredentials,
 ]
