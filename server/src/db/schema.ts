@@ -225,6 +225,7 @@ export interface PaymentsTable {
   /** when WeChat is next asked about a pending payment; while one process asks, its claim */
   check_at: number | null
   check_tries: Defaulted<number>
+  check_claim_until: number | null
   /** WeChat closed it unpaid */
   closed_at: number | null
   settled_by: SettledBy | null
@@ -348,6 +349,7 @@ export interface VipOrdersTable {
   refund_id: string | null
   check_at: number | null
   check_tries: Defaulted<number>
+  check_claim_until: number | null
   closed_at: number | null
   settled_by: SettledBy | null
 }

@@ -49,24 +49,28 @@ interface Due {
 
 const label = (table: PayTable) => (table === 'payments' ? 'payment' : 'membership order')
 
-/** Claims a pending item for one look at WeChat; false when another process holds it or it settled. */
-async function claim(db: Conn, table: PayTable, due: Due, now: number): Promise<boolean> {
-  const name = table as 'payments'
-  const claimed = await db.kx
-    .updateTable(name)
-    .set({ check_at: now + RECONCILE_CLAIM_MS })
+/**
+ * Claims a pending item for one look at WeChat; false when another process holds it or it
+ * settled. The job claims only what is due (`check_at` as it read it); the return page, whose
+ * user waits, takes any item nobody is asking about now.
+ */
+async function claim(db: Conn, table: PayTable, due: Due, now: number, dueOnly: boolean): Promise<boolean> {
+  let query = db.kx
+    .updateTable(table as 'payments')
+    .set({ check_claim_until: now + RECONCILE_CLAIM_MS })
     .where('id', '=', due.id)
     .where('status', '=', 'pending')
     .where('closed_at', 'is', null)
-    .where((eb) => (due.check_at === null ? eb('check_at', 'is', null) : eb('check_at', '=', due.check_at)))
-    .executeTakeFirst()
+    .where((eb) => eb.or([eb('check_claim_until', 'is', null), eb('check_claim_until', '<=', now)]))
+  if (dueOnly) query = query.where((eb) => (due.check_at === null ? eb('check_at', 'is', null) : eb('check_at', '=', due.check_at)))
+  const claimed = await query.executeTakeFirst()
   return Number(claimed.numUpdatedRows) === 1
 }
 
 async function later(db: Conn, table: PayTable, due: Due, now: number): Promise<void> {
   const tries = due.check_tries + 1
   await (db.kx.updateTable(table as 'payments'))
-    .set({ check_tries: tries, check_at: now + checkBackoff(tries) })
+    .set({ check_tries: tries, check_at: now + checkBackoff(tries), check_claim_until: null })
     .where('id', '=', due.id)
     .where('status', '=', 'pending')
     .execute()
@@ -74,7 +78,7 @@ async function later(db: Conn, table: PayTable, due: Due, now: number): Promise<
 
 async function markClosed(db: Conn, table: PayTable, id: number, now: number, by: SettledBy): Promise<void> {
   await (db.kx.updateTable(table as 'payments'))
-    .set({ closed_at: now, check_at: null, settled_by: by })
+    .set({ closed_at: now, check_at: null, check_claim_until: null, settled_by: by })
     .where('id', '=', id)
     .where('status', '=', 'pending')
     .execute()
@@ -154,11 +158,12 @@ export async function reconcilePayments(deps: ReconcileDeps): Promise<ReconcileC
       .where('out_trade_no', 'is not', null)
       .where('created_at', '<=', now - RECONCILE_AFTER_MS)
       .where((eb) => eb.or([eb('check_at', 'is', null), eb('check_at', '<=', now)]))
+      .where((eb) => eb.or([eb('check_claim_until', 'is', null), eb('check_claim_until', '<=', now)]))
       .orderBy('id')
       .limit(BATCH)
     if (table === 'payments') query = query.where('payway', '=', '1')
     for (const due of await query.execute()) {
-      if (!(await claim(db, table, due, now))) continue
+      if (!(await claim(db, table, due, now, true))) continue
       const outcome = await lookAt(deps, client, table, due, 'query')
       if (outcome === 'paid') counts.paid += 1
       if (outcome === 'closed') counts.closed += 1
@@ -183,10 +188,7 @@ export async function checkPayment(deps: ReconcileDeps, table: PayTable, id: num
     .executeTakeFirst()
   if (!due || due.status !== 'pending') return 'paid'
   if (due.closed_at !== null) return 'closed'
-  const now = clock.now()
-  // A claim of another process holds; a put-off look is brought forward, since the user waits.
-  const free = due.check_at === null || due.check_at <= now || due.check_at > now + RECONCILE_CLAIM_MS
-  if (!free || !(await claim(db, table, due, now))) return 'busy'
+  if (!(await claim(db, table, due, clock.now(), false))) return 'busy'
   return lookAt(deps, client, table, due, 'return')
 }
 

@@ -126,6 +126,7 @@ export async function orderPlan(
       refund_id: null,
       check_at: null,
       check_tries: 0,
+      check_claim_until: null,
       closed_at: null,
       settled_by: null,
     })

@@ -57,6 +57,8 @@ export interface FreshDb {
   dir: string
   /** closes the database and removes everything it made */
   dispose(): Promise<void>
+  /** another connection to the same database, as a second process would open (the caller closes it) */
+  connect(): Promise<Db>
 }
 
 /**
@@ -68,6 +70,7 @@ export async function freshDb(options: { seed?: boolean; migrations?: readonly M
   const seed = options.seed ?? true
   let db: Db
   let drop = async () => {}
+  let connect: () => Promise<Db>
   if (testDialect() === 'postgres') {
     const name = `t_${randomBytes(6).toString('hex')}`
     const template = seed && !options.migrations ? inject('pgTemplate') : ''
@@ -75,13 +78,16 @@ export async function freshDb(options: { seed?: boolean; migrations?: readonly M
     db = await openDatabase({ url: withDatabase(pgUrl(), name), migrations: options.migrations, poolSize: 4 })
     if (seed && !template) await seedDemo(db)
     drop = () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    connect = () => openDatabase({ url: withDatabase(pgUrl(), name), migrations: options.migrations, poolSize: 4 })
   } else {
     db = await openDatabase({ file: path.join(dir, 'test.db'), migrations: options.migrations })
     if (seed) await seedDemo(db)
+    connect = () => openDatabase({ file: path.join(dir, 'test.db'), migrations: options.migrations })
   }
   return {
     db,
     dir,
+    connect,
     async dispose() {
       await db.close()
       await drop()
@@ -108,6 +114,8 @@ export interface TestServer {
   db: Db
   clock: FakeClock
   dir: string
+  /** another connection to the server's database, as a second process would open */
+  connect(): Promise<Db>
   close(): Promise<void>
 }
 
@@ -132,6 +140,7 @@ export async function testServer(options: Omit<BuildOptions, 'db' | 'clock' | 'd
     db: fresh.db,
     clock,
     dir: fresh.dir,
+    connect: fresh.connect,
     async close() {
       await app.close()
       await fresh.dispose()
