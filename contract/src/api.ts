@@ -22,6 +22,8 @@ import type {
   CancelAccountInput,
   DebugInput,
   IndexData,
+  JsSdkInput,
+  JsSdkSignature,
   MemberInfo,
   OAuthInput,
   ScreenTemplate,
@@ -104,7 +106,7 @@ export const apiTable = {
     custom: get<NotBuilt, unknown>('common/custom'),
     wxGroup: get<NotBuilt, unknown>('common/wxGroup'),
     richText: get<RichTextInput, Article>('common/richText'),
-    jsdkSignature: get<NotBuilt, unknown>('common/jsdkSignature'),
+    jsdkSignature: get<JsSdkInput, JsSdkSignature>('common/jsdkSignature'),
   },
   sms: {
     send: post<SmsSendInput, SmsSendReply>('sms/send'),

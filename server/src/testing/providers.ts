@@ -563,6 +563,11 @@ export const WECHAT_APP_SECRET = `tobrik-wx-secret-${randomBytes(8).toString('he
 export interface OauthStandIn extends StandIn {
   /** code → openid of the codes WeChat would accept once */
   codes: Map<string, string>
+  /** the official account's JS-SDK ticket it hands out, and how often each was fetched */
+  ticket: string
+  fetches: { token: number; ticket: number }
+  /** the next ticket fetch answers that the access token is stale */
+  staleToken: boolean
   userinfo: 'ok' | 'fail'
   token: 'ok' | 'fail' | 'hang' | 'not-json'
   settings(overrides?: Partial<WechatSettings>): WechatSettings
@@ -572,9 +577,33 @@ export async function wechatOauthStandIn(): Promise<OauthStandIn> {
   const codes = new Map<string, string>()
   const tokens = new Map<string, string>()
   const modes = { userinfo: 'ok' as OauthStandIn['userinfo'], token: 'ok' as OauthStandIn['token'] }
-  const base = await listen((req) => {
+  const js = { ticket: `kgt8ON7yVITDhtdwci0qe${randomBytes(12).toString('hex')}`, staleToken: false, accessToken: '' }
+  const fetches = { token: 0, ticket: 0 }
+  const base = await listen(async (req) => {
     const url = new URL(req.url, 'http://stand-in')
     const q = url.searchParams
+    if (url.pathname === '/cgi-bin/token') {
+      if (modes.token === 'hang') return 'hang'
+      if (q.get('appid') !== 'wx-open-app' || q.get('secret') !== WECHAT_APP_SECRET || q.get('grant_type') !== 'client_credential') {
+        return { json: { errcode: 40125, errmsg: 'invalid appsecret' } }
+      }
+      fetches.token += 1
+      // A new token ends the one before, as WeChat's does.
+      js.accessToken = randomBytes(24).toString('hex')
+      // WeChat takes its time; a second process asking meanwhile is what the claim is for.
+      await new Promise((resolve) => setTimeout(resolve, 30))
+      return { json: { access_token: js.accessToken, expires_in: 7200 } }
+    }
+    if (url.pathname === '/cgi-bin/ticket/getticket') {
+      if (js.staleToken) {
+        js.staleToken = false
+        return { json: { errcode: 40001, errmsg: 'invalid credential' } }
+      }
+      if (!js.accessToken || q.get('access_token') !== js.accessToken) return { json: { errcode: 40001, errmsg: 'invalid credential' } }
+      if (q.get('type') !== 'jsapi') return { json: { errcode: 40097, errmsg: 'invalid args' } }
+      fetches.ticket += 1
+      return { json: { errcode: 0, errmsg: 'ok', ticket: js.ticket, expires_in: 7200 } }
+    }
     if (url.pathname === '/sns/oauth2/access_token') {
       if (modes.token === 'hang') return 'hang'
       if (modes.token === 'fail') return { status: 502, text: 'bad gateway' }
@@ -596,6 +625,19 @@ export async function wechatOauthStandIn(): Promise<OauthStandIn> {
   })
   return extend(base, {
     codes,
+    fetches,
+    get ticket() {
+      return js.ticket
+    },
+    set ticket(ticket: string) {
+      js.ticket = ticket
+    },
+    get staleToken() {
+      return js.staleToken
+    },
+    set staleToken(stale: boolean) {
+      js.staleToken = stale
+    },
     get userinfo() {
       return modes.userinfo
     },
