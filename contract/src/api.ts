@@ -12,6 +12,7 @@ import type {
   OrderPage,
   PayInput,
   PayReply,
+  PayStateReply,
   ProofInput,
   ProofReply,
   SignupReply,
@@ -48,6 +49,7 @@ import type {
   SignInReply,
   SignListInput,
   SignListReply,
+  VipOrderStateInput,
   VipTermReply,
 } from './membership.js'
 import type {
@@ -127,6 +129,8 @@ export const apiTable = {
     detail: get<ById, OrderDetail>('order/detail', true),
     proof: post<ProofInput, ProofReply>('order/proof', true),
     pay: post<PayInput, PayReply>('order/pay', true),
+    // Keys of this server's own: what became of a WeChat payment, asked after every payment.
+    payState: get<ById, PayStateReply>('order/payState', true),
   },
   user: {
     smsLogin: post<SmsLoginInput, TokenReply>('user/smsLogin'),
@@ -139,6 +143,7 @@ export const apiTable = {
     wxOpenPlatformOauth: post<OAuthInput, TokenReply>('user/wxOpenPlatformOauth'),
     myVip: get<NoInput, MemberInfo>('user/myVip', true),
     activation: post<ActivationInput, ActivationReply>('user/activation', true),
+    vipOrderState: get<VipOrderStateInput, PayStateReply>('user/vipOrderState', true),
     levelData: get<NoInput, LevelDataReply>('user/levelData', true),
     leadingVip: post<LeadingVipInput, VipTermReply>('user/leadingVip', true),
     shareMoney: get<NoInput, ShareMoney>('user/shareMoney', true),

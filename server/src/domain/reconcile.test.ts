@@ -277,3 +277,55 @@ describe('platform certificates', () => {
     }
   })
 })
+
+describe('paying in a phone browser outside WeChat', () => {
+  async function browserUser() {
+    const id = await addUser(t, { wx_openid: null })
+    return { id, token: await signIn(t, id) }
+  }
+  /** What the buyer does on WeChat's page: pays, and is sent back without any notice. */
+  async function payOnPage(h5Url: string) {
+    const page = new URL(h5Url)
+    const res = await fetch(`${wx.url}${page.pathname}/confirm`, {
+      method: 'POST',
+      body: new URLSearchParams({ redirect_url: 'https://shop.example/back' }),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      redirect: 'manual',
+    })
+    expect(res.headers.get('location')).toBe('https://shop.example/back')
+  }
+
+  it('pays a fee on the H5 page, settled once when the return page asks', async () => {
+    const user = await browserUser()
+    const reply = await call(t.app, 'order.pay', { id: fee, payway: '1', scene: 'h5' }, user.token)
+    expect(reply).toMatchObject({ code: 1, data: { amount: 2 } })
+    const h5Url = (reply.data as { h5_url: string }).h5_url
+    expect(h5Url.startsWith(`${wx.url}/h5pay/`)).toBe(true)
+    const row = (await sqlGet<{ id: number; out_trade_no: string }>(t.db, 'SELECT id, out_trade_no FROM payments WHERE user_id = ?', [user.id]))!
+    expect(wx.orders.get(row.out_trade_no)).toMatchObject({ tradeType: 'h5', clientIp: '127.0.0.1', openid: null })
+
+    expect(await call(t.app, 'order.payState', { id: fee }, user.token)).toMatchObject({ code: 1, data: { status: 'pending' } })
+    await payOnPage(h5Url)
+    expect(await call(t.app, 'order.payState', { id: fee }, user.token)).toMatchObject({ code: 1, data: { status: 'paid' } })
+    const queries = queriesOf(row.out_trade_no)
+    expect(await call(t.app, 'order.payState', { id: fee }, user.token)).toMatchObject({ data: { status: 'paid' } })
+    expect(queriesOf(row.out_trade_no)).toBe(queries)
+    expect(await sqlGet(t.db, 'SELECT status, settled_by FROM payments WHERE id = ?', [row.id])).toEqual({ status: 'paid', settled_by: 'return' })
+    expect(await call(t.app, 'order.createOrder', { id: fee }, user.token)).toMatchObject({ code: 1 })
+  })
+
+  it('grants a membership bought on the H5 page once, and tells nobody else of it', async () => {
+    const user = await browserUser()
+    const reply = await call(t.app, 'user.activation', { type: 'week', price: 5.9, scene: 'h5' }, user.token)
+    const data = reply.data as { h5_url: string; order_id: number }
+    await payOnPage(data.h5_url)
+    const stranger = await payer()
+    expect(await call(t.app, 'user.vipOrderState', { order_id: data.order_id }, stranger.token)).toMatchObject({ data: { status: 'none' } })
+    expect(await call(t.app, 'user.vipOrderState', { order_id: data.order_id }, user.token)).toMatchObject({ data: { status: 'paid' } })
+    expect(await call(t.app, 'user.vipOrderState', { order_id: data.order_id }, user.token)).toMatchObject({ data: { status: 'paid' } })
+    expect(await grantsOf(user.id)).toBe(1)
+    // A second tap is a new H5 order: its page lapses within minutes.
+    const again = await call(t.app, 'user.activation', { type: 'week', price: 5.9, scene: 'h5' }, user.token)
+    expect((again.data as { order_id: number }).order_id).not.toBe(data.order_id)
+  })
+})

@@ -245,3 +245,44 @@ async function reconcileRefunds(db: Conn, clock: Clock, client: WechatPayClient,
   }
   return finished
 }
+
+export type PayState = 'none' | 'pending' | 'paid' | 'closed' | 'refunded'
+
+/**
+ * What became of the caller's WeChat payment (`id` of a payment or a membership order of
+ * `userId`), asking WeChat first while it is pending: the return page's and every screen's
+ * question after a payment.
+ */
+export async function paymentState(deps: ReconcileDeps, table: PayTable, userId: number, id: number | null): Promise<PayState> {
+  if (id === null) return 'none'
+  const read = () =>
+    deps.db.kx
+      .selectFrom(table as 'payments')
+      .select(['status', 'closed_at'])
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+  let row = await read()
+  if (!row) return 'none'
+  if (row.status === 'pending' && row.closed_at === null) {
+    await checkPayment(deps, table, id)
+    row = (await read()) ?? row
+  }
+  if (row.status === 'paid' || row.status === 'used') return 'paid'
+  if (row.status === 'refunded') return 'refunded'
+  return row.closed_at === null ? 'pending' : 'closed'
+}
+
+/** The caller's latest WeChat fee payment for a deal. */
+export async function latestFeePayment(db: Conn, userId: number, dealId: number): Promise<number | null> {
+  const row = await db.kx
+    .selectFrom('payments')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('deal_id', '=', dealId)
+    .where('payway', '=', '1')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  return row?.id ?? null
+}
