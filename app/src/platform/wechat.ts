@@ -30,6 +30,8 @@ export interface PaymentParams {
   prepayId?: string
   /** WeChat's page of an H5 payment */
   h5_url?: string
+  /** what the screen wants back in its address when WeChat's H5 page sends the buyer back */
+  returnMark?: string
 }
 
 export interface MiniProgramTarget {
@@ -47,6 +49,18 @@ export interface WechatPlatform {
   openMiniProgram(target: MiniProgramTarget): Promise<void>
   /** what the server is asked to prepare: a JS-SDK payment inside WeChat, else an H5 one */
   payScene(): { scene?: 'h5' }
+  /** the mark of a return from WeChat's H5 page, taken once (it leaves the address) */
+  takePayReturn(): string | null
+}
+
+/** The query key WeChat's H5 page brings the buyer back with. */
+export const PAY_RETURN_KEY = 'pay_return'
+
+/** This page's address with the return mark: where WeChat's H5 page sends the buyer back. */
+export function returnAddress(href: string, mark: string): string {
+  const url = new URL(href)
+  url.searchParams.set(PAY_RETURN_KEY, mark)
+  return url.href
 }
 
 /** WeChat's in-browser bridge, as WeChat's browser puts it on the window. */
@@ -153,13 +167,25 @@ export const wechat: WechatPlatform = {
 
   payScene: () => (isWechatBrowser(browserEnv.userAgent()) ? {} : { scene: 'h5' }),
 
+  takePayReturn() {
+    const loc = globalThis.location
+    if (!loc) return null
+    const url = new URL(loc.href)
+    const mark = url.searchParams.get(PAY_RETURN_KEY)
+    if (mark === null) return null
+    // Taken once: a reload or a shared address is no second return.
+    url.searchParams.delete(PAY_RETURN_KEY)
+    globalThis.history?.replaceState(globalThis.history.state, '', url.href)
+    return mark.slice(0, 40)
+  },
+
   async requestPayment(params) {
     const route = paymentRoute(browserEnv.userAgent(), params)
     if (route === 'bridge') return bridgePay(browserEnv, params)
     if (route === 'none') throw fail('requestPayment:fail 请在微信中打开后支付')
     if (route === 'h5') {
       // WeChat's page takes over; on the way back the screen asks the server what happened.
-      browserEnv.assign(`${params.h5_url}&redirect_url=${encodeURIComponent(browserEnv.returnUrl())}`)
+      browserEnv.assign(`${params.h5_url}&redirect_url=${encodeURIComponent(returnAddress(browserEnv.returnUrl(), params.returnMark ?? '1'))}`)
       return new Promise<void>(() => undefined)
     }
     const ok = await ask({

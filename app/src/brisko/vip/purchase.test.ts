@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Envelope, MyVipReply } from '@tobrik/contract'
-import { buyPlan, initialInterests, interestsFor, planList, readOrigin, type PurchaseDeps } from './purchase'
+import { buyPlan, resumePurchase, initialInterests, interestsFor, planList, readOrigin, type PurchaseDeps } from './purchase'
 
 const params = { timeStamp: '1700000000', nonceStr: 'n1', package: 'prepay_id=wx1', signType: 'HMAC-SHA256', paySign: 'SIGN' }
 const vipReply = (): Partial<MyVipReply> => ({
@@ -72,7 +72,7 @@ describe('buying a plan', () => {
     const d = deps({ code: 1, msg: 'ok', data: { ...params, amount: 5.9, order_id: 42 } })
     expect(await buyPlan(plan, d)).toBe('paid')
     expect(d.activate).toHaveBeenCalledWith({ price: 5.9, type: 'week' })
-    expect(d.requestPayment).toHaveBeenCalledWith({ provider: 'wxpay', ...params, amount: '5.90' })
+    expect(d.requestPayment).toHaveBeenCalledWith({ provider: 'wxpay', ...params, amount: '5.90', returnMark: '42' })
     expect(d.orderState).toHaveBeenCalledWith({ order_id: 42 })
     expect(d.toast).toHaveBeenCalledWith('支付成功')
     expect(d.reload).toHaveBeenCalledOnce()
@@ -97,5 +97,18 @@ describe('buying a plan', () => {
     expect(await buyPlan(plan, d)).toBe('rejected')
     expect(d.toast).not.toHaveBeenCalled()
     expect(d.requestPayment).not.toHaveBeenCalled()
+  })
+})
+
+describe('back from WeChat\'s H5 page', () => {
+  it.each([
+    ['paid', 'paid', '支付成功', 1],
+    ['pending', 'failed', '支付失败', 0],
+  ])('the server saying %s ends %s', async (state, outcome, text, reloads) => {
+    const d = deps({ code: 1, msg: 'ok', data: null }, undefined, state)
+    expect(await resumePurchase('42', d)).toBe(outcome)
+    expect(d.orderState).toHaveBeenCalledWith({ order_id: '42' })
+    expect(d.toast).toHaveBeenCalledExactlyOnceWith(text)
+    expect(d.reload).toHaveBeenCalledTimes(reloads)
   })
 })

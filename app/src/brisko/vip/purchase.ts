@@ -126,7 +126,7 @@ export async function buyPlan(plan: VipPlan, deps: PurchaseDeps): Promise<Purcha
   const orderId = typeof data.order_id === 'number' || typeof data.order_id === 'string' ? data.order_id : ''
   let bridge: 'ok' | 'cancel' | 'fail' = 'ok'
   try {
-    await deps.requestPayment({ provider: 'wxpay', ...params, amount })
+    await deps.requestPayment({ provider: 'wxpay', ...params, amount, returnMark: String(orderId) })
   } catch (error) {
     bridge = errMsgOf(error) === CANCEL_MSG ? 'cancel' : 'fail'
   }
@@ -139,4 +139,12 @@ export async function buyPlan(plan: VipPlan, deps: PurchaseDeps): Promise<Purcha
   deps.toast('支付成功')
   deps.reload()
   return 'paid'
+}
+
+/** Back from WeChat's H5 page with the order's mark: the server says whether it was paid. */
+export async function resumePurchase(orderId: string, deps: Pick<PurchaseDeps, 'orderState' | 'wait' | 'toast' | 'reload'>): Promise<'paid' | 'failed'> {
+  const said = await serverSays('ok', () => deps.orderState({ order_id: orderId }), deps.wait)
+  deps.toast(said === 'paid' ? '支付成功' : '支付失败')
+  if (said === 'paid') deps.reload()
+  return said === 'paid' ? 'paid' : 'failed'
 }

@@ -63,7 +63,7 @@ describe('runPayment', () => {
   it('runs WeChat payment with every parameter the server sent and the amount, then hands over "1"', async () => {
     const d = deps(ok({ ...params, partnerId: '1900000109', prepayId: 'wx1', extra: 'x' }))
     expect(await runPayment({ fee: 9.9, goodId: '7' }, '1', d)).toBe('paid')
-    expect(d.requestPayment).toHaveBeenCalledWith({ provider: 'wxpay', ...params, partnerId: '1900000109', prepayId: 'wx1', amount: '9.90' })
+    expect(d.requestPayment).toHaveBeenCalledWith({ provider: 'wxpay', ...params, partnerId: '1900000109', prepayId: 'wx1', amount: '9.90', returnMark: '1' })
     expect(d.createOrder).toHaveBeenCalledExactlyOnceWith({ payway: '1' })
   })
 

@@ -39,7 +39,7 @@ export const paywayOf = (value: PayWayName): Payway => (value === WALLET ? '0' :
 export interface PaymentDeps {
   /** "order.pay"; the reply is read defensively, whatever it holds */
   pay: (data: PayInput) => Promise<Envelope<unknown>>
-  requestPayment: (params: WechatPayParams & { provider: 'wxpay'; amount?: string }) => Promise<void>
+  requestPayment: (params: WechatPayParams & { provider: 'wxpay'; amount?: string; returnMark?: string }) => Promise<void>
   /** "order.payState" for the deal: the server's word on the payment */
   payState: () => Promise<Envelope<unknown>>
   /** the pause between two questions to the server (fake in tests) */
@@ -142,7 +142,7 @@ export async function runPayment(info: PayInfo, payway: Payway, deps: PaymentDep
   }
   let bridge: 'ok' | 'cancel' | 'fail' = 'ok'
   try {
-    await deps.requestPayment({ provider: 'wxpay', ...params, amount: (cents(info.fee) / 100).toFixed(2) })
+    await deps.requestPayment({ provider: 'wxpay', ...params, amount: (cents(info.fee) / 100).toFixed(2), returnMark: '1' })
   } catch (error) {
     bridge = errMsgOf(error) === CANCEL_MSG ? 'cancel' : 'fail'
   }
@@ -150,6 +150,21 @@ export async function runPayment(info: PayInfo, payway: Payway, deps: PaymentDep
   if (said !== 'paid') {
     deps.toast(said === 'cancelled' ? '取消支付' : '支付失败')
     return said
+  }
+  deps.toast('支付成功')
+  deps.createOrder({ payway: '1' })
+  return 'paid'
+}
+
+/**
+ * Back from WeChat's H5 page: the address says nothing of the payment, so the server is asked;
+ * only its `paid` hands the pay way over.
+ */
+export async function resumePayment(deps: Pick<PaymentDeps, 'payState' | 'wait' | 'toast' | 'createOrder'>): Promise<'paid' | 'failed'> {
+  const said = await serverSays('ok', deps.payState, deps.wait)
+  if (said !== 'paid') {
+    deps.toast('支付失败')
+    return 'failed'
   }
   deps.toast('支付成功')
   deps.createOrder({ payway: '1' })
