@@ -22,6 +22,7 @@ import {
 } from './auth.js'
 import { loginPage, queuePage } from './views.js'
 import { membershipRoutes } from './membership.js'
+import { paymentRoutes } from './payments.js'
 import { moneyRoutes } from './money.js'
 import { contentRoutes } from './content.js'
 import { operatorUploadRoutes } from './operator-uploads.js'
@@ -91,6 +92,7 @@ export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, option
 
   await operatorUploadRoutes(app, deps, { sessionOf, crossSite, send })
   await membershipRoutes(app, deps, { sessionOf, crossSite, send })
+  await paymentRoutes(app, deps, { sessionOf, crossSite, send })
 
   const cookie = (req: FastifyRequest, value: string, maxAge: number) =>
     `${ADMIN_COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${req.protocol === 'https' ? '; Secure' : ''}`

@@ -125,7 +125,7 @@ export const NOTICES: Record<string, Notice> = {
   expired: { text: '页面已过期,请刷新后重试', bad: true },
 }
 
-export type ConsoleSection = 'pending' | 'handled' | 'withdrawals' | 'settings' | 'vip' | 'content' | 'pictures'
+export type ConsoleSection = 'pending' | 'handled' | 'withdrawals' | 'settings' | 'vip' | 'payments' | 'content' | 'pictures'
 
 /** The console's title bar: its sections, with the counts of what waits, and signing out. */
 export function consoleHeader(current: ConsoleSection, counts: { proofs?: number; withdrawals?: number }, csrf: string): string {
@@ -137,6 +137,7 @@ ${link('handled', '/admin?view=handled', '最近处理')}
 ${link('withdrawals', '/admin/withdrawals', `提现审核${counts.withdrawals === undefined ? '' : `(${counts.withdrawals})`}`)}
 ${link('settings', '/admin/settings', '奖励设置')}
 ${link('vip', '/admin/vip', '会员与推广')}
+${link('payments', '/admin/payments', '微信支付对账')}
 ${link('content', '/admin/content', '反馈与内容')}
 ${link('pictures', '/admin/pictures', '图片库')}</nav>
 <form method="post" action="/admin/logout"><input type="hidden" name="_csrf" value="${esc(csrf)}"><button class="plain" type="submit">退出</button></form></header>`

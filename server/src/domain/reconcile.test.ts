@@ -7,7 +7,7 @@ import type { Db } from '../db/index.js'
 import { loadWechatPayConfig } from '../providers/wechat-pay.js'
 import { wechatPayGateway, type PayGateway } from '../providers/pay.js'
 import { NOTIFY_PATH } from '../api/pay-notify.js'
-import { addUser, call, signIn, snapshot, sqlAll, sqlGet, sqlRun, testServer, type TestServer } from '../testing/index.js'
+import { addUser, call, signIn, snapshot, sqlAll, sqlGet, sqlRun, TEST_ADMIN_PASSWORD, testServer, type TestServer } from '../testing/index.js'
 import { issuePlatformCert, wechatPayStandIn, type PayStandIn } from '../testing/providers.js'
 import { PREPAY_TTL_MS } from './payment.js'
 import { checkPayment, RECONCILE_AFTER_MS, RECONCILE_CLAIM_MS, reconcilePayments, type ReconcileDeps } from './reconcile.js'
@@ -327,5 +327,23 @@ describe('paying in a phone browser outside WeChat', () => {
     // A second tap is a new H5 order: its page lapses within minutes.
     const again = await call(t.app, 'user.activation', { type: 'week', price: 5.9, scene: 'h5' }, user.token)
     expect((again.data as { order_id: number }).order_id).not.toBe(data.order_id)
+  })
+})
+
+describe('the console', () => {
+  it('lists payments waiting on WeChat, and those a query settled, to the operator only', async () => {
+    const waiting = await pendingFee()
+    const settled = await pendingFee()
+    wx.pay(settled.out_trade_no)
+    expect(await checkPayment(job(), 'payments', settled.id)).toBe('paid')
+    expect((await t.app.inject({ method: 'GET', url: '/admin/payments' })).body).not.toContain(waiting.out_trade_no)
+    const login = await t.app.inject({ method: 'POST', url: '/admin/login', payload: { password: TEST_ADMIN_PASSWORD } })
+    const cookie = String(login.headers['set-cookie']).split(';')[0]
+    const pending = await t.app.inject({ method: 'GET', url: '/admin/payments', headers: { cookie } })
+    expect(pending.body).toContain(waiting.out_trade_no)
+    expect(pending.body).not.toContain(settled.out_trade_no)
+    const reconciled = await t.app.inject({ method: 'GET', url: '/admin/payments?view=reconciled', headers: { cookie } })
+    expect(reconciled.body).toContain(settled.out_trade_no)
+    expect(reconciled.body).toContain('返回页查询')
   })
 })
