@@ -38,6 +38,7 @@ import type {
   UserCounts,
   UploadReply,
   UserRecord,
+  WebOAuthInput,
 } from './types.js'
 import type {
   ActivationInput,
@@ -141,6 +142,8 @@ export const apiTable = {
     messageIds: get<NoInput, string[]>('user/messageIds', true),
     activationVip: post<NoInput, null>('user/activationVip', true),
     wxOpenPlatformOauth: post<OAuthInput, TokenReply>('user/wxOpenPlatformOauth'),
+    // A key of this server's own: the official account's web sign-in, its state bound to the browser.
+    wxWebOauth: post<WebOAuthInput, TokenReply>('user/wxWebOauth'),
     myVip: get<NoInput, MemberInfo>('user/myVip', true),
     activation: post<ActivationInput, ActivationReply>('user/activation', true),
     vipOrderState: get<VipOrderStateInput, PayStateReply>('user/vipOrderState', true),

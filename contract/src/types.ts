@@ -165,6 +165,15 @@ export interface OAuthInput extends Sharer {
   avatar?: string
 }
 
+/**
+ * "user.wxWebOauth": the official account's web sign-in in WeChat's browser. `code` and `state`
+ * come back in the page address from WeChat; `state` must be the one the server gave this browser.
+ */
+export interface WebOAuthInput extends Sharer {
+  code: string
+  state: string
+}
+
 /** `data` of "user.info": the caller's own record. */
 export interface UserRecord {
   id: number

@@ -33,6 +33,7 @@ import { invitePictureRoutes } from './content/invite-pictures.js'
 import { posterPool } from './content/poster-pool.js'
 import { buildProviders, type Providers } from './providers/index.js'
 import { payNotifyRoutes } from './api/pay-notify.js'
+import { wechatWebSigninRoutes } from './api/wechat-web-signin.js'
 import { refundSender, settleRefunds } from './domain/refunds.js'
 import { reconcilePayments } from './domain/reconcile.js'
 import { certKeeper } from './domain/platform-certs.js'
@@ -44,7 +45,7 @@ export const DB_FILE = 'tobrik.db'
 export const PUBLIC_DIR = path.join(REPO_ROOT, 'server', 'public')
 
 /** Paths the app's history fallback never claims. */
-const RESERVED = ['/api', '/imgs', '/cdn', '/ws', '/uploads', '/__dev', '/admin', '/promote']
+const RESERVED = ['/api', '/imgs', '/cdn', '/ws', '/uploads', '/__dev', '/admin', '/promote', '/oauth']
 const isReserved = (url: string) => RESERVED.some((p) => url === p || url.startsWith(`${p}/`) || url.startsWith(`${p}?`))
 
 /** Time-outs and caps that a phone on a slow network stays well inside. */
@@ -254,6 +255,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   registerApi(app, deps)
   await app.register((scope) => payNotifyRoutes(scope, deps))
+  await app.register((scope) => wechatWebSigninRoutes(scope, deps))
   await app.register((scope) => uploadRoutes(scope, deps))
   await app.register((scope) => adminRoutes(scope, deps))
   // Pictures are drawn in threads of their own, never on the request path's event loop.
