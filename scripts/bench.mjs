@@ -448,7 +448,7 @@ async function postgresServer(tmp, stops) {
     execFileSync(tsx, [path.join(root, 'scripts', 'bench-data.ts'), '--url', cluster.url], { stdio: 'ignore' })
     const server = await startServer(path.join(tmp, 'pg'), cluster.url)
     stops.push(server.stop)
-    return { url: server.url }
+    return { url: server.url, databaseUrl: cluster.url }
   } catch (error) {
     return { error: `PostgreSQL not available (${String(error.message ?? error).split('\n')[0]})` }
   }
@@ -547,6 +547,11 @@ async function main() {
     )
     console.log('posters ...')
     printPosterTable(await posterLoad(tmp))
+    console.log('\nchat ...')
+    execFileSync(tsx, [path.join(root, 'scripts', 'bench-chat.ts')], { stdio: 'inherit' })
+    if (pgBig.databaseUrl) {
+      execFileSync(tsx, [path.join(root, 'scripts', 'bench-chat.ts')], { stdio: 'inherit', env: { ...process.env, DATABASE_URL: pgBig.databaseUrl } })
+    }
   } finally {
     await browser.close()
     // the PostgreSQL server before its cluster

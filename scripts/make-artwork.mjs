@@ -9,6 +9,7 @@ import { execFileSync } from 'node:child_process'
 import { chromium } from 'playwright-core'
 import { appHomeIcons, dealPictures } from './artwork-deals.mjs'
 import { orderPictures } from './artwork-orders.mjs'
+import { chatPictures } from './artwork-chat.mjs'
 import { vipPictures } from './artwork-vip.mjs'
 import { posterTemplates, sharePictures } from './artwork-share.mjs'
 import { helpPictures } from './artwork-help.mjs'
@@ -132,6 +133,7 @@ Object.assign(pictures, dealPictures({ svg, qrPattern }))
 Object.assign(pictures, orderPictures({ svg }))
 Object.assign(pictures, vipPictures({ svg }))
 Object.assign(pictures, sharePictures({ svg }))
+Object.assign(pictures, chatPictures({ svg }))
 Object.assign(pictures, helpPictures({ svg, qrPattern }))
 // The app's own icons live in the app tree, the poster templates among the server's assets;
 // their keys are relative to the repo root.

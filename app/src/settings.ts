@@ -28,3 +28,36 @@ export function imageUrl(path: string | undefined | null): string {
   if (/^(https?:)?\/\//.test(path) || path.startsWith('data:') || path.startsWith('blob:')) return path
   return `${IMG_URL}${path.startsWith('/') ? '' : '/'}${path}`
 }
+
+/** One emoji: its picture under the chat server's emoji folder, and the word that stands for it. */
+export interface ChatEmoji {
+  src: string
+  title: string
+}
+
+/**
+ * The chat settings. The deal server is the chat server too, so its host (and port) comes from
+ * BASE_URL, and so does the scheme.
+ */
+export const chatSettings: { baseURL: string; https_switch: boolean; expression: readonly ChatEmoji[] } = {
+  baseURL: new URL(BASE_URL).host,
+  https_switch: new URL(BASE_URL).protocol === 'https:',
+  expression: [
+    ['smile', '微笑'],
+    ['laugh', '大笑'],
+    ['shy', '害羞'],
+    ['wink', '眨眼'],
+    ['cry', '流泪'],
+    ['angry', '生气'],
+    ['surprise', '惊讶'],
+    ['doubt', '疑问'],
+    ['sleepy', '困'],
+    ['sweat', '流汗'],
+    ['bye', '再见'],
+    ['kiss', '亲亲'],
+    ['heart', '爱心'],
+    ['redpacket', '红包'],
+    ['gift', '礼物'],
+    ['rice', '米饭'],
+  ].map(([name, word]) => ({ src: `/emoji/${name}.png`, title: `[${word}]` })),
+}

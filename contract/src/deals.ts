@@ -155,13 +155,28 @@ export interface PlatformPages {
   path: { order: string; eval: string }
 }
 
-/** `data` of "order.detail": the listed order with what the success and proof screens add. */
+/** What the order detail offers to do with an order: "cancel" while it may still be cancelled. */
+export type OrderDetailAction = 'cancel'
+
+/** `data` of "order.detail": the listed order with what the success, proof and detail screens add. */
 export interface OrderDetail extends OrderRecord {
   no_feedback_text: string
   shop: OrderShop
   /** the deal as it stands now; absent once it is gone */
   goods?: DealRecord & { no_feedback: number; is_feedback: number }
   wm_config_list: { mtwm: PlatformPages; elm: PlatformPages }
+  /** the sign-up's local time, "2025-01-06 10:00:00" */
+  createtime: string
+  /** how the sign-up fee was paid; "" without a fee */
+  pay_type: Payway | ''
+  /** the fee's local payment time; "" without a fee */
+  paytime: string
+  /** the fee paid, yuan with two decimals; "0.00" without one */
+  total_fee: string
+  /** 1 once the fee has been given back */
+  refunded: number
+  /** what the user may do with the order now */
+  btns: OrderDetailAction[]
 }
 
 export type OrderFilter = 'all' | 'nopay' | 'nosend' | 'noget' | 'nocomment'

@@ -40,12 +40,23 @@ import { certKeeper } from './domain/platform-certs.js'
 import { appShell, compressDocument, ENTRY_DOCUMENTS, positionHeaders, renderFirstScreen } from './first-screen.js'
 import { requestHeaders } from './api/router.js'
 import { dealPage, parseListsInput } from './api/goods.js'
+import { openHub, type ChatHub, type HubOptions } from './chat/hub.js'
+import { chatRoutes } from './chat/routes.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the phones' chat sockets held by this process */
+    chatHub: ChatHub
+  }
+}
 
 export const DB_FILE = 'tobrik.db'
 export const PUBLIC_DIR = path.join(REPO_ROOT, 'server', 'public')
 
 /** Paths the app's history fallback never claims. */
-const RESERVED = ['/api', '/imgs', '/cdn', '/ws', '/uploads', '/__dev', '/admin', '/promote', '/oauth']
+const RESERVED = ['/api', '/imgs', '/cdn', '/ws', '/uploads', '/__dev', '/admin', '/promote', '/addons', '/oauth']
+/** Paths whose every answer is an envelope: the API and the chat's HTTP side. */
+const answersEnvelopes = (url: string) => url.startsWith('/api/') || url.startsWith('/addons/')
 const isReserved = (url: string) => RESERVED.some((p) => url === p || url.startsWith(`${p}/`) || url.startsWith(`${p}?`))
 
 /** Time-outs and caps that a phone on a slow network stays well inside. */
@@ -81,7 +92,8 @@ const APP_CSP = {
   'style-src': ["'self'", "'unsafe-inline'"],
   'img-src': ["'self'", 'data:', 'blob:', 'https:'],
   'font-src': ["'self'", 'data:'],
-  'connect-src': ["'self'"],
+  // The chat socket: ws(s) to the page's own host, on whichever port the chat settings name.
+  'connect-src': ["'self'", (req: { headers: { host?: string } }) => socketSources(req.headers.host)],
   'object-src': ["'none'"],
   // the web view frames outside pages, sandboxed, and only over https
   'frame-src': ['https:'],
@@ -90,13 +102,20 @@ const APP_CSP = {
   'frame-ancestors': ["'none'"],
 }
 
+/** The chat socket's sources for a page served under `host`; none for a Host that is no plain name. */
+function socketSources(host: string | undefined): string {
+  const name = host?.replace(/:\d{1,5}$/, '') ?? ''
+  if (!/^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])$/.test(name)) return ''
+  return `ws://${name}:* wss://${name}:*`
+}
+
 /** Fastify takes a hop count too, but its types do not say so. */
 const trustProxyOption = (trust: TrustProxy) =>
   typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust
 
 /** A path that is not even a valid URL, such as /api/%zz. */
 function badUrl(_error: FastifyError, req: FastifyRequest, res: FastifyReply): void {
-  if (req.url.startsWith('/api/')) void res.code(400).send(envelope(0, MSG_BAD_REQUEST, null))
+  if (answersEnvelopes(req.url)) void res.code(400).send(envelope(0, MSG_BAD_REQUEST, null))
   else void res.code(400).type('text/plain; charset=utf-8').send('bad request')
 }
 
@@ -134,6 +153,8 @@ export interface BuildOptions {
   refundSweepMs?: number
   /** how often pending WeChat payments are asked after at WeChat; 0 = never; off with the refund sweep unless given */
   reconcileMs?: number
+  /** the chat's timers (tests shorten or stop them) */
+  chat?: HubOptions
 }
 
 /** Pending WeChat payments, accepted refunds and the platform certificates are looked at this often. */
@@ -145,7 +166,8 @@ export const REFUND_SWEEP_MS = 5 * 60 * 1000
 function cacheHeaders(res: FastifyReply, file: string): void {
   const name = file.split(path.sep).join('/')
   if (name.endsWith('/index.html')) res.header('cache-control', 'no-cache')
-  else if (name.includes('/assets/')) res.header('cache-control', 'public, max-age=31536000, immutable')
+  // The build's own files carry their digest in the name; the chat's pictures and sound do not.
+  else if (name.includes('/assets/') && !name.includes('/assets/addons/')) res.header('cache-control', 'public, max-age=31536000, immutable')
   else res.header('cache-control', 'public, max-age=3600')
 }
 
@@ -224,7 +246,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     // Sending here ends the request; it never reaches its route.
     pressureHandler: (req, res) => {
       res.code(503).header('retry-after', String(BUSY_RETRY_AFTER)).header('cache-control', 'no-store')
-      if (req.url.startsWith('/api/')) void res.send(envelope(0, MSG_BUSY, null))
+      if (answersEnvelopes(req.url)) void res.send(envelope(0, MSG_BUSY, null))
       else void res.type('text/plain; charset=utf-8').send('server busy, try again shortly')
     },
     ...options.pressure,
@@ -247,17 +269,25 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   registerBodyParsers(app)
 
   app.setErrorHandler((error, req, res) => {
-    if (req.url.startsWith('/api/')) return res.send(apiErrorReply(error, req, res))
+    if (answersEnvelopes(req.url)) return res.send(apiErrorReply(error, req, res))
     const status = (error as { statusCode?: number }).statusCode ?? 500
     if (status >= 500) req.log.error({ err: error }, 'request failed')
     return res.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'server error' : 'bad request')
+  })
+
+  // A socket upgrade asked of any address but the chat's gets that address's HTTP answer; its
+  // socket, which the HTTP server no longer looks after, goes with it.
+  app.addHook('onResponse', async (req) => {
+    if (req.headers.upgrade !== undefined) req.raw.socket?.destroy()
   })
 
   registerApi(app, deps)
   await app.register((scope) => payNotifyRoutes(scope, deps))
   await app.register((scope) => wechatWebSigninRoutes(scope, deps))
   await app.register((scope) => uploadRoutes(scope, deps))
-  await app.register((scope) => adminRoutes(scope, deps))
+  const chatHub = await openHub({ db, clock, log: app.log }, options.chat)
+  app.decorate('chatHub', chatHub)
+  await app.register((scope) => adminRoutes(scope, deps, { chat: chatHub }))
   // Pictures are drawn in threads of their own, never on the request path's event loop.
   const posters = posterPool({ threads: settings.posterThreads, queue: settings.posterQueue })
   app.addHook('onClose', () => posters.close())
@@ -280,6 +310,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   })
 
   const appBuilt = shell.built
+  let documentAtRoot = async (_req: FastifyRequest, res: FastifyReply) =>
+    res.code(503).type('text/plain; charset=utf-8').send('app not built: run npm run build')
   /** The app's document, compressed here since the entry screen's differs on every request. */
   const sendDocument = (req: FastifyRequest, res: FastifyReply, html: string) => {
     const { body, encoding } = compressDocument(html, req.headers['accept-encoding'])
@@ -304,7 +336,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       }
       return sendDocument(req, res, shell.document(firstScreen))
     }
-    for (const url of ENTRY_DOCUMENTS) app.get(url, entryDocument)
+    // "/" is the chat socket's address too: it is registered with the socket below.
+    for (const url of ENTRY_DOCUMENTS) if (url !== '/') app.get(url, entryDocument)
+    documentAtRoot = entryDocument
     await app.register(fastifyStatic, {
       root: settings.appDist,
       prefix: '/',
@@ -315,6 +349,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       setHeaders: cacheHeaders,
     })
   }
+
+  const document = documentAtRoot
+  await app.register((scope) => chatRoutes(scope, deps, { hub: chatHub, document }))
 
   if (settings.dev) await app.register((scope) => devRoutes(scope, deps), { prefix: '/__dev' })
 
@@ -358,7 +395,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   }
 
   app.setNotFoundHandler((req, res) => {
-    if (req.url.startsWith('/api/') || req.url === '/api') {
+    if (answersEnvelopes(req.url) || req.url === '/api') {
       return res.code(404).send(envelope(0, MSG_NOT_FOUND, null))
     }
     const accepts = req.method === 'GET' || req.method === 'HEAD'

@@ -1,5 +1,6 @@
-// The server's modules import each other without a circle: a handler leans on the rules, the
-// rules on the data layer, never back. Type-only imports count too; they tie the same knot.
+// The house's modules import each other without a circle: a handler leans on the rules, the
+// rules on the data layer, a screen on its composables, never back. Type-only imports count
+// too; they tie the same knot. The app's screens and components count by their script blocks.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -7,16 +8,35 @@ import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 
 const SRC = path.dirname(fileURLToPath(import.meta.url))
+const APP_SRC = path.join(SRC, '../../app/src')
+const CONTRACT_SRC = path.join(SRC, '../../contract/src')
 
 const SPECIFIER = /(?:\bfrom\s*|^\s*import\s*|\bimport\s*\(\s*)['"](\.{1,2}\/[^'"]+)['"]/gm
+const SCRIPT_BLOCK = /<script\b[^>]*>([\s\S]*?)<\/script>/g
+
+/** The code of a module: a single-file component's script blocks, any other file whole. */
+function codeOf(file: string, text: string): string {
+  return file.endsWith('.vue') ? [...text.matchAll(SCRIPT_BLOCK)].map((m) => m[1]).join('\n') : text
+}
+
+/** The module a relative specifier names: `./x.js` is `x.ts`, `./x` is `x.ts` or `x/index.ts`. */
+function resolveSpecifier(root: string, from: string, specifier: string): string {
+  const target = path.normalize(path.join(path.dirname(from), specifier))
+  if (target.endsWith('.js')) return target.replace(/\.js$/, '.ts')
+  if (path.extname(target) && fs.existsSync(path.join(root, target))) return target
+  for (const candidate of [`${target}.ts`, path.join(target, 'index.ts')]) {
+    if (fs.existsSync(path.join(root, candidate))) return candidate
+  }
+  return target
+}
 
 /** Relative imports of each module under `root`, as paths from `root`. */
 function importGraph(root: string): Map<string, string[]> {
-  const files = fs.readdirSync(root, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.ts'))
+  const files = fs.readdirSync(root, { recursive: true, encoding: 'utf8' }).filter((f) => /\.(ts|vue)$/.test(f))
   const graph = new Map<string, string[]>()
   for (const file of files) {
-    const text = fs.readFileSync(path.join(root, file), 'utf8')
-    const targets = [...text.matchAll(SPECIFIER)].map((m) => path.normalize(path.join(path.dirname(file), m[1].replace(/\.js$/, '.ts'))))
+    const code = codeOf(file, fs.readFileSync(path.join(root, file), 'utf8'))
+    const targets = [...code.matchAll(SPECIFIER)].map((m) => resolveSpecifier(root, file, m[1]))
     graph.set(file, targets.filter((t) => t !== file))
   }
   return graph
@@ -83,9 +103,36 @@ describe('import circles', () => {
     }
   })
 
-  it('the server has none', () => {
-    const graph = importGraph(SRC)
-    expect(graph.size).toBeGreaterThan(100)
+  it('reads the script blocks of single-file components and resolves folders and bare names', () => {
+    const sources: Record<string, string> = {
+      'pages/home.vue':
+        '<template><p>import x from "./nowhere"</p></template>\n<script setup lang="ts">\nimport { useDeal } from \'../deal\'\nimport Card from \'../card/index.vue\'\n</script>',
+      'deal/index.ts': "import { http } from '../request'\nimport logo from '../logo.png'",
+      'request.ts': '',
+      'card/index.vue': "<script lang=\"ts\">\nexport { useDeal } from '../deal/index'\n</script>",
+      'logo.png': '',
+    }
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tobrik-imports-'))
+    try {
+      for (const file of Object.keys(sources)) fs.mkdirSync(path.join(root, path.dirname(file)), { recursive: true })
+      for (const [file, text] of Object.entries(sources)) fs.writeFileSync(path.join(root, file), text)
+      const graph = importGraph(root)
+      expect(graph.get(path.normalize('pages/home.vue'))).toEqual([path.normalize('deal/index.ts'), path.normalize('card/index.vue')])
+      expect(graph.get(path.normalize('deal/index.ts'))).toEqual(['request.ts', 'logo.png'])
+      expect(graph.get(path.normalize('card/index.vue'))).toEqual([path.normalize('deal/index.ts')])
+      expect(circles(graph)).toEqual([])
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true })
+    }
+  })
+
+  it.each([
+    ['the server', SRC, 100],
+    ['the app', APP_SRC, 100],
+    ['the contract', CONTRACT_SRC, 5],
+  ])('%s has none', (_, root, least) => {
+    const graph = importGraph(root)
+    expect(graph.size).toBeGreaterThan(least)
     expect(circles(graph)).toEqual([])
   })
 })

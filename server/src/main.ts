@@ -5,6 +5,7 @@ import { buildServer, DB_FILE } from './app.js'
 import { readSettings, SettingError, type Settings } from './settings.js'
 import { checkDbFile, describeDatabaseFault, describeFault, prepareDataDir } from './startup.js'
 import { missingProviderLines } from './providers/index.js'
+import { logRequests } from './request-log.js'
 
 /** One line and a non-zero exit: a stack trace tells an operator nothing they can act on. */
 function fail(line: string): never {
@@ -43,13 +44,7 @@ try {
   )
 }
 
-// Only method, path and status: queries and bodies may carry codes or tokens.
-app.addHook('onResponse', async (req, res) => {
-  const url = req.url.split('?')[0]
-  if (url.startsWith('/api/') || res.statusCode >= 400) {
-    req.log.info(`${req.method} ${url} ${res.statusCode} ${Math.round(res.elapsedTime)}ms`)
-  }
-})
+logRequests(app)
 
 let stopping = false
 async function stop(signal: string) {

@@ -37,6 +37,24 @@ describe('settings', () => {
     expect(refusal(env)).toBe('TRUST_PROXY')
   })
 
+  it.each([
+    [{}, 0, []],
+    [{ CHAT_WEBSOCKET_PORT: '443', CHAT_ORIGINS: 'https://m.example.com, http://10.0.0.5:8080/' }, 443, ['https://m.example.com', 'http://10.0.0.5:8080']],
+  ])('reads the chat settings %j', (env, port, origins) => {
+    const settings = readSettings(env)
+    expect([settings.chatWebsocketPort, settings.chatOrigins]).toEqual([port, origins])
+  })
+
+  it.each<Record<string, string>>([
+    { CHAT_WEBSOCKET_PORT: '0' },
+    { CHAT_WEBSOCKET_PORT: '65536' },
+    { CHAT_ORIGINS: 'm.example.com' },
+    { CHAT_ORIGINS: 'https://m.example.com/app' },
+    { CHAT_ORIGINS: 'file:///tmp/x' },
+  ])('refuses the chat setting %j, naming it', (env) => {
+    expect(refusal(env)).toBe(Object.keys(env)[0])
+  })
+
   it.each(['abc', '70000', '-1', '80.5', '0x50', '1e3'])('refuses PORT=%s, naming the setting', (port) => {
     expect(refusal({ PORT: port })).toBe('PORT')
   })

@@ -49,6 +49,10 @@ export interface Settings {
   wechat: WechatSettings
   /** WeChat Pay API v3; empty merchant id = none (development: the stand-in) */
   wechatPay: WechatPaySettings
+  /** the chat socket's port as phones reach it; 0 = the port of the address the phone opened the chat on */
+  chatWebsocketPort: number
+  /** origins besides the server's own whose pages may open the chat socket (scheme://host[:port]) */
+  chatOrigins: string[]
 }
 
 export type SmsTemplateParam = 'code' | 'minutes'
@@ -307,6 +311,32 @@ function readWechatPay(env: NodeJS.ProcessEnv): WechatPaySettings {
   return settings
 }
 
+function parseChatPort(raw: string | undefined): number {
+  const value = raw?.trim() ?? ''
+  if (value === '') return 0
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : Number.NaN
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new SettingError('CHAT_WEBSOCKET_PORT', `CHAT_WEBSOCKET_PORT 设置无效: "${raw}",请设为 1-65535 的整数 (CHAT_WEBSOCKET_PORT must be a port 1-65535)`)
+  }
+  return port
+}
+
+function parseOrigins(raw: string | undefined): string[] {
+  const entries = (raw ?? '').split(',').map((part) => part.trim()).filter(Boolean)
+  return entries.map((entry) => {
+    let url: URL | undefined
+    try {
+      url = new URL(entry)
+    } catch {
+      url = undefined
+    }
+    if (!url || url.origin === 'null' || url.origin !== entry.replace(/\/+$/, '')) {
+      throw new SettingError('CHAT_ORIGINS', `CHAT_ORIGINS 设置无效: "${entry}",应为 scheme://host[:port],以逗号分隔 (CHAT_ORIGINS is a comma list of origins)`)
+    }
+    return url.origin
+  })
+}
+
 /** Throws SettingError naming the first setting that cannot be used. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(REPO_ROOT, orDefault(env.DATA_DIR, 'data'))
@@ -330,6 +360,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sms: readSms(env),
     wechat: readWechat(env),
     wechatPay: readWechatPay(env),
+    chatWebsocketPort: parseChatPort(env.CHAT_WEBSOCKET_PORT),
+    chatOrigins: parseOrigins(env.CHAT_ORIGINS),
   }
 }
 

@@ -35,3 +35,27 @@ export function playShortAudio(src: string, { AudioImpl = globalThis.Audio }: { 
   const audio = new AudioImpl(src)
   return audio.play()
 }
+
+export interface ShortAudio {
+  /** rejects when the browser refuses to play (no tap on the page yet) */
+  play(): Promise<void>
+  stop(): void
+}
+
+/** A sound prepared once and played many times. */
+export function createShortAudio(src: string, { AudioImpl = globalThis.Audio }: { AudioImpl?: typeof Audio } = {}): ShortAudio | undefined {
+  if (!AudioImpl) return undefined
+  const audio = new AudioImpl(src)
+  audio.preload = 'auto'
+  return {
+    play: () => {
+      try {
+        audio.currentTime = 0
+        return Promise.resolve(audio.play())
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)))
+      }
+    },
+    stop: () => audio.pause(),
+  }
+}

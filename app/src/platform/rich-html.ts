@@ -2,24 +2,12 @@
 // text, pictures, tables and links: no scripts or styles of its own, no forms to phish with,
 // nothing that overlays the screen, nothing that addresses the app's elements or styles.
 import DOMPurify, { type Config } from 'dompurify'
+import { ESCAPING_STYLE, RICH_HTML_RULES } from '@tobrik/contract'
 
-const CONFIG: Config = {
-  FORBID_TAGS: [
-    'style', 'link', 'meta', 'base', 'title',
-    'form', 'input', 'button', 'textarea', 'select', 'option', 'optgroup', 'label', 'fieldset', 'datalist', 'output',
-    'iframe', 'frame', 'frameset', 'object', 'embed', 'portal', 'dialog', 'template', 'slot',
-    'svg', 'math', 'audio', 'video', 'source', 'track',
-  ],
-  // class and id would reach the app's own styles (a van-overlay is fixed to the screen) and its elements.
-  FORBID_ATTR: ['class', 'id', 'name', 'target', 'form', 'formaction', 'action', 'srcset', 'popover', 'autofocus', 'tabindex'],
-  ALLOW_DATA_ATTR: false,
-  ALLOW_ARIA_ATTR: true,
-}
+const CONFIG: Config = RICH_HTML_RULES
 
 // Positions that escape the text's own box.
 const ESCAPING_POSITIONS = new Set(['fixed', 'sticky'])
-// Read off the attribute's text too, and give up on escapes (posit\69on), for DOMs whose CSS parser differs.
-const ESCAPING_TEXT = /position\s*:\s*(?:fixed|sticky)|\\/i
 
 function createSanitizer(win: Window & typeof globalThis) {
   const purify = DOMPurify(win)
@@ -27,7 +15,7 @@ function createSanitizer(win: Window & typeof globalThis) {
     if (!(node instanceof win.HTMLElement)) return
     if (ESCAPING_POSITIONS.has(node.style.position.trim().toLowerCase())) node.style.removeProperty('position')
     const style = node.getAttribute('style')
-    if (style !== null && (style.trim() === '' || ESCAPING_TEXT.test(style))) node.removeAttribute('style')
+    if (style !== null && (style.trim() === '' || ESCAPING_STYLE.test(style))) node.removeAttribute('style')
     if (node.tagName === 'A' && node.hasAttribute('href')) node.setAttribute('rel', 'noopener noreferrer')
   })
   return (html: string) => purify.sanitize(html, CONFIG)
@@ -40,6 +28,46 @@ export function sanitizeHtml(html: unknown, win: Window & typeof globalThis = wi
   if (typeof html !== 'string' || html === '') return ''
   sanitizer ??= createSanitizer(win)
   return sanitizer(html)
+}
+
+// A chat message may carry links and pictures and nothing else; every address must be a web
+// address (http or https) or a path of ours.
+const CHAT_CONFIG: Config = {
+  ALLOWED_TAGS: ['a', 'img', 'br'],
+  ALLOWED_ATTR: ['href', 'src', 'title', 'alt'],
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+}
+
+function isWebAddress(value: string, base: string): boolean {
+  try {
+    const url = new URL(value, base)
+    return url.protocol === 'https:' || url.protocol === 'http:'
+  } catch {
+    return false
+  }
+}
+
+function createChatSanitizer(win: Window & typeof globalThis) {
+  const purify = DOMPurify(win)
+  purify.addHook('afterSanitizeAttributes', (node) => {
+    if (!(node instanceof win.Element)) return
+    for (const name of ['href', 'src']) {
+      const value = node.getAttribute(name)
+      if (value !== null && !isWebAddress(value.trim(), win.location.href)) node.removeAttribute(name)
+    }
+    if (node.tagName === 'A' && node.hasAttribute('href')) node.setAttribute('rel', 'noopener noreferrer')
+  })
+  return (html: string) => purify.sanitize(html, CHAT_CONFIG)
+}
+
+let chatSanitizer: ((html: string) => string) | undefined
+
+/** The sanitising of a chat text: links and pictures with web addresses, the rest as text. */
+export function sanitizeChatHtml(html: unknown, win: Window & typeof globalThis = window): string {
+  if (typeof html !== 'string' || html === '') return ''
+  chatSanitizer ??= createChatSanitizer(win)
+  return chatSanitizer(html)
 }
 
 /** A link's address resolved against the page, and whether it stays on the page's own origin; null when unreadable. */

@@ -1,5 +1,5 @@
 // Small builders of replies as the server sends them, for the tests that need a whole record.
-import type { DealRecord, OrderDetail, UserRecord } from '@tobrik/contract'
+import type { DealDetail, DealDetailGoods, DealRecord, MemberInfo, OrderDetail, UserRecord } from '@tobrik/contract'
 
 /** The caller's own record ("user.info"), a plain signed-in user unless a test says otherwise. */
 export const userRecord = (fields: Partial<UserRecord> = {}): UserRecord => ({
@@ -56,5 +56,44 @@ export const orderDetail = (fields: Partial<OrderDetail> = {}): OrderDetail => (
   no_feedback_text: '无需反馈',
   shop: { name: '老乡鸡(人民广场店)', qr_code_image: '', third_shop_url: '', shop_type: 1 },
   wm_config_list: { mtwm: { path: { order: '', eval: '' } }, elm: { path: { order: '', eval: '' } } },
+  createtime: '2025-01-06 12:00:00',
+  pay_type: '',
+  paytime: '',
+  total_fee: '0.00',
+  refunded: 0,
+  btns: ['cancel'],
+  ...fields,
+})
+
+/** A deal as "goods.detail" gives it: a free Meituan deal with places left, unless a test says otherwise. */
+export const dealDetail = (fields: Partial<DealDetail> = {}, goods: Partial<DealDetailGoods> = {}): DealDetail => ({
+  goods: {
+    ...dealRecord(),
+    shop: { id: 3, name: '老乡鸡', address: '人民广场1号', qr_code_image: '', is_enroll: 0, enroll_fee: 0 },
+    distance: '850m',
+    wm_type_text: '美团',
+    tip: '',
+    is_feedback: 1,
+    ...goods,
+  },
+  wm_config: { appid: 'wxde8ac0a21135c07d', path: { eval: 'pages/search/index', cps: '' } },
+  join_group: 3,
+  rule_content: '<p>按规则下单</p>',
+  max_upload: 3,
+  ...fields,
+})
+
+/** The membership record ("user.myVip") of a signed-in user who is no member, unless a test says otherwise. */
+export const memberInfo = (fields: Partial<MemberInfo> = {}): MemberInfo => ({
+  nickname: '用户',
+  avatar: '',
+  wallet: 0,
+  is_vip: 0,
+  level: 0,
+  vip_expiry: '',
+  vip_expire_time_text: '',
+  vip_expire_time: 0,
+  day_price: 0.49,
+  vip_config: {},
   ...fields,
 })

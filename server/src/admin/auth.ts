@@ -121,6 +121,16 @@ export async function endAdminSession(db: Conn, token: string | undefined): Prom
   if (token) await db.kx.deleteFrom('admin_sessions').where('token_hash', '=', sha256(token)).execute()
 }
 
+/** The chat representative a console session speaks as, if one was chosen. */
+export async function sessionAgentId(db: Conn, token: string): Promise<number | null> {
+  const row = await db.kx.selectFrom('admin_sessions').select('chat_agent_id').where('token_hash', '=', sha256(token)).executeTakeFirst()
+  return row?.chat_agent_id ?? null
+}
+
+export async function setSessionAgent(db: Conn, token: string, agentId: number | null): Promise<void> {
+  await db.kx.updateTable('admin_sessions').set({ chat_agent_id: agentId }).where('token_hash', '=', sha256(token)).execute()
+}
+
 /** The per-session form token: only the holder of the cookie can know it. */
 export const formToken = (sessionToken: string) => sha256(`form:${sessionToken}`).slice(0, 40)
 

@@ -27,10 +27,14 @@ import { moneyRoutes } from './money.js'
 import { contentRoutes } from './content.js'
 import { operatorUploadRoutes } from './operator-uploads.js'
 import { pendingWithdrawalCount } from '../domain/withdrawals.js'
+import type { ChatHub } from '../chat/hub.js'
+import { chatConsoleRoutes } from './chat.js'
 
 export interface AdminOptions {
   /** how a generated password reaches the operator; once, on the first start that gets to listen */
   announce?: (password: string) => void
+  /** the phones' chat sockets, told of what the console's chat does */
+  chat?: ChatHub
 }
 
 const defaultAnnounce = (password: string) => {
@@ -38,13 +42,13 @@ const defaultAnnounce = (password: string) => {
   console.log(`Operator console /admin password (shown only once; set ADMIN_PASSWORD to choose your own): ${password}`)
 }
 
-const CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'"
+export const CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'"
 
-function send(res: FastifyReply, html: string, status = 200): FastifyReply {
+function send(res: FastifyReply, html: string, status = 200, csp = CSP): FastifyReply {
   return res
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
-    .header('content-security-policy', CSP)
+    .header('content-security-policy', csp)
     .header('x-content-type-options', 'nosniff')
     .header('x-frame-options', 'DENY')
     .header('referrer-policy', 'same-origin')
@@ -151,4 +155,5 @@ export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, option
 
   await moneyRoutes(app, deps, { sessionOf, crossSite, send })
   await contentRoutes(app, deps, { sessionOf, crossSite, send })
+  await chatConsoleRoutes(app, deps, { sessionOf, crossSite, send }, options.chat)
 }

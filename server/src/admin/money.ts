@@ -16,7 +16,8 @@ export interface ConsoleGuard {
   /** the operator's session token, when the request carries a valid one */
   sessionOf(req: FastifyRequest): Promise<string | undefined>
   crossSite(req: FastifyRequest): boolean
-  send(res: FastifyReply, html: string, status?: number): FastifyReply
+  /** a console page; `csp` replaces the console's policy (a page with a script of its own) */
+  send(res: FastifyReply, html: string, status?: number, csp?: string): FastifyReply
 }
 
 const field = (body: unknown, name: string): string => {

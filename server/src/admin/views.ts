@@ -1,5 +1,5 @@
 // The console's pages as server-rendered HTML. Every value from the database or the request goes
-// through `esc`; there is no script on any page.
+// through `esc`; the only script is the chat page's own, allowed by its hash.
 import type { ReviewEntry } from '../domain/proofs.js'
 import { localDateTime } from '../domain/time.js'
 import { yuanText } from '../domain/money.js'
@@ -125,7 +125,7 @@ export const NOTICES: Record<string, Notice> = {
   expired: { text: '页面已过期,请刷新后重试', bad: true },
 }
 
-export type ConsoleSection = 'pending' | 'handled' | 'withdrawals' | 'settings' | 'vip' | 'payments' | 'content' | 'pictures'
+export type ConsoleSection = 'pending' | 'handled' | 'withdrawals' | 'settings' | 'vip' | 'payments' | 'content' | 'pictures' | 'chat'
 
 /** The console's title bar: its sections, with the counts of what waits, and signing out. */
 export function consoleHeader(current: ConsoleSection, counts: { proofs?: number; withdrawals?: number }, csrf: string): string {
@@ -139,7 +139,8 @@ ${link('settings', '/admin/settings', '奖励设置')}
 ${link('vip', '/admin/vip', '会员与推广')}
 ${link('payments', '/admin/payments', '微信支付对账')}
 ${link('content', '/admin/content', '反馈与内容')}
-${link('pictures', '/admin/pictures', '图片库')}</nav>
+${link('pictures', '/admin/pictures', '图片库')}
+${link('chat', '/admin/chat', '客服')}</nav>
 <form method="post" action="/admin/logout"><input type="hidden" name="_csrf" value="${esc(csrf)}"><button class="plain" type="submit">退出</button></form></header>`
 }
 

@@ -144,6 +144,33 @@ describe('lapsing', () => {
   })
 })
 
+describe('order.detail', () => {
+  it.each<[string, OrderFixture, number, boolean, Record<string, unknown>]>([
+    ['a free sign-up', {}, 0, false, { pay_type: '', paytime: '', total_fee: '0.00', refunded: 0, btns: ['cancel'] }],
+    ['a fee from the wallet', { payway: '0', feeCents: 250 }, 0, false, { pay_type: '0', paytime: '2025-01-06 10:00:00', total_fee: '2.50', refunded: 0, btns: ['cancel'] }],
+    ['a fee by WeChat, cancelled', { payway: '1', feeCents: 300 }, 0, true, { pay_type: '1', total_fee: '3.00', refunded: 1, status: '-1', btns: [] }],
+    ['an order under review', { status: '2', payway: '0' }, 0, false, { total_fee: '3.00', btns: [] }],
+    ['a sign-up past its hours', {}, 3 * HOUR_MS, false, { status: '-2', btns: [] }],
+  ])('shows %s with its fee, times and what may be done', async (_name, fixture, later, cancel, expected) => {
+    t.clock.set(Date.UTC(2025, 0, 6, 2, 0, 0))
+    const me = await person()
+    const { orderId } = await order(me.id, fixture)
+    if (cancel) expect(await call(t.app, 'order.cancel', { id: orderId }, me.token)).toMatchObject({ code: 1 })
+    t.clock.advance(later)
+    const { code, data } = await call(t.app, 'order.detail', { id: orderId }, me.token)
+    expect(code).toBe(1)
+    expect(data).toMatchObject({ id: orderId, createtime: '2025-01-06 10:00:00', ...expected })
+  })
+
+  it('counts a fee that was never paid as none', async () => {
+    const me = await person()
+    const { orderId, paymentId } = await order(me.id, { payway: '1' })
+    await sqlRun(t.db, 'UPDATE payments SET paid_at = NULL WHERE id = ?', [paymentId])
+    const { data } = await call(t.app, 'order.detail', { id: orderId }, me.token)
+    expect(data).toMatchObject({ pay_type: '', paytime: '', total_fee: '0.00' })
+  })
+})
+
 describe('order.cancel', () => {
   it('refunds a wallet fee into the wallet with a statement entry and frees the place', async () => {
     const me = await person()

@@ -3,22 +3,11 @@
 // once more before showing it; this is the stored copy's own guard.
 import DOMPurify, { type Config } from 'dompurify'
 import { JSDOM } from 'jsdom'
+import { ESCAPING_STYLE, RICH_HTML_RULES } from '@tobrik/contract'
 
 export const ARTICLE_HTML_MAX = 200_000
 
-const CONFIG: Config = {
-  FORBID_TAGS: [
-    'style', 'link', 'meta', 'base', 'title',
-    'form', 'input', 'button', 'textarea', 'select', 'option', 'optgroup', 'label', 'fieldset', 'datalist', 'output',
-    'iframe', 'frame', 'frameset', 'object', 'embed', 'portal', 'dialog', 'template', 'slot',
-    'svg', 'math', 'audio', 'video', 'source', 'track',
-  ],
-  FORBID_ATTR: ['class', 'id', 'name', 'target', 'form', 'formaction', 'action', 'srcset', 'popover', 'autofocus', 'tabindex'],
-  ALLOW_DATA_ATTR: false,
-  ALLOW_ARIA_ATTR: true,
-}
-
-const ESCAPING_TEXT = /position\s*:\s*(?:fixed|sticky)|\\/i
+const CONFIG: Config = RICH_HTML_RULES
 
 let purify: ReturnType<typeof DOMPurify> | undefined
 
@@ -28,7 +17,7 @@ function sanitizer() {
   const p = DOMPurify(window as unknown as Window & typeof globalThis)
   p.addHook('afterSanitizeAttributes', (node) => {
     const style = node.getAttribute?.('style')
-    if (style !== null && style !== undefined && (style.trim() === '' || ESCAPING_TEXT.test(style))) node.removeAttribute('style')
+    if (style !== null && style !== undefined && (style.trim() === '' || ESCAPING_STYLE.test(style))) node.removeAttribute('style')
     if (node.tagName === 'A' && node.hasAttribute('href')) node.setAttribute('rel', 'noopener noreferrer')
   })
   purify = p

@@ -21,7 +21,77 @@ export type { Migration }
 export interface Db extends Conn {
   /** where the data lives, for messages: the file path or the server without its password */
   readonly location: string
+  /** PostgreSQL only: notices on a channel, from every process on the database */
+  listen?(channel: string, handlers: ListenHandlers): Promise<Listener>
   close(): Promise<void>
+}
+
+export interface ListenHandlers {
+  notice(payload: string): void
+  /** the listening connection was lost and is back: notices sent meanwhile are gone */
+  resumed(): void
+}
+
+export interface Listener {
+  close(): Promise<void>
+}
+
+/** How long a lost listening connection waits before it connects again. */
+export const LISTEN_RETRY_MS = 1000
+
+/** A connection of its own that LISTENs on `channel`, connecting again whenever it is lost. */
+async function pgListen(url: string, channel: string, handlers: ListenHandlers): Promise<Listener> {
+  if (!/^[a-z_]{1,50}$/.test(channel)) throw new Error(`bad channel name ${channel}`)
+  let closed = false
+  let client: pg.Client | null = null
+  let retry: NodeJS.Timeout | undefined
+  const connect = async (): Promise<void> => {
+    const c = new pg.Client({ connectionString: url })
+    c.on('notification', (message) => {
+      if (message.channel === channel) handlers.notice(message.payload ?? '')
+    })
+    const lost = () => {
+      if (client !== c || closed) return
+      client = null
+      c.end().catch(() => {})
+      retry = setTimeout(again, LISTEN_RETRY_MS)
+      retry.unref()
+    }
+    c.on('error', lost)
+    c.on('end', lost)
+    try {
+      await c.connect()
+      await c.query(`LISTEN ${channel}`)
+    } catch (error) {
+      await c.end().catch(() => {})
+      throw error
+    }
+    if (closed) {
+      await c.end().catch(() => {})
+      return
+    }
+    client = c
+  }
+  const again = () => {
+    if (closed) return
+    connect().then(
+      () => handlers.resumed(),
+      () => {
+        retry = setTimeout(again, LISTEN_RETRY_MS)
+        retry.unref()
+      },
+    )
+  }
+  await connect()
+  return {
+    async close() {
+      closed = true
+      clearTimeout(retry)
+      const c = client
+      client = null
+      await c?.end().catch(() => {})
+    },
+  }
 }
 
 export interface OpenOptions {
@@ -90,7 +160,15 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
     // An idle client's error (the server restarted) must not end the process.
     pool.on('error', () => {})
     const kx = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
-    db = { dialect: 'postgres', kx, inTx: false, location: redact(options.url), close: () => kx.destroy() }
+    const url = options.url
+    db = {
+      dialect: 'postgres',
+      kx,
+      inTx: false,
+      location: redact(url),
+      listen: (channel, handlers) => pgListen(url, channel, handlers),
+      close: () => kx.destroy(),
+    }
   } else {
     if (!options.file) throw new Error('openDatabase: a file or a url is needed')
     const raw = openSqliteFile(options.file)

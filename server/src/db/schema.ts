@@ -309,6 +309,8 @@ export interface AdminSessionsTable {
   token_hash: string
   created_at: number
   expires_at: number
+  /** the representative this console session speaks as in the chat */
+  chat_agent_id: Defaulted<number | null>
 }
 
 export type VipPlanType = 'month' | 'season' | 'week'
@@ -513,6 +515,74 @@ export interface QuestionsTable {
   updated_at: number
 }
 
+/** 0 离线, 1 繁忙, 3 在线 */
+export type AgentStatus = 0 | 1 | 3
+
+export interface ChatAgentsTable {
+  id: Generated<number>
+  nickname: string
+  status: Defaulted<AgentStatus>
+  status_at: number
+  seen_at: Defaulted<number>
+  created_at: number
+}
+
+export interface ChatTokensTable {
+  token_hash: string
+  kind: 'user' | 'visitor'
+  user_id: number | null
+  session_hash: string | null
+  created_at: number
+  expires_at: number
+}
+
+export interface ChatSessionsTable {
+  id: Generated<number>
+  user_id: number
+  agent_id: number | null
+  status: Defaulted<'open' | 'closed'>
+  created_at: number
+  last_message_at: number
+  closed_at: number | null
+}
+
+export type ChatSender = 'user' | 'agent' | 'system'
+
+export interface ChatRecordsTable {
+  id: Generated<number>
+  session_id: number
+  user_id: number
+  sender: ChatSender
+  agent_id: number | null
+  message: string
+  message_type: number
+  client_id: string | null
+  created_at: number
+}
+
+export interface ChatReadMarksTable {
+  session_id: number
+  reader: 'user' | 'agent'
+  record_id: number
+}
+
+export interface ChatLeaveMessagesTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  contact: string
+  message: string
+  created_at: number
+  handled_at: number | null
+  handled_by: number | null
+}
+
+export interface ChatSettingsTable {
+  id: number
+  announcement: Defaulted<string>
+  updated_at: number
+}
+
 export interface Schema {
   migrations: MigrationsTable
   config: ConfigTable
@@ -558,6 +628,13 @@ export interface Schema {
   articles: ArticlesTable
   questions: QuestionsTable
   closed_identities: ClosedIdentitiesTable
+  chat_agents: ChatAgentsTable
+  chat_tokens: ChatTokensTable
+  chat_sessions: ChatSessionsTable
+  chat_records: ChatRecordsTable
+  chat_read_marks: ChatReadMarksTable
+  chat_leave_messages: ChatLeaveMessagesTable
+  chat_settings: ChatSettingsTable
   wechat_pay_certs: WechatPayCertsTable
   wechat_credentials: WechatCredentialsTable
 }

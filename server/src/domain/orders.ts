@@ -220,7 +220,33 @@ export async function findOwnOrder(db: Conn, clock: Clock, userId: number, order
   return order
 }
 
-/** "order.detail": the order's list record with its shop, deal and proof level, for the success and proof screens. */
+/** A sign-up may be cancelled while it waits for proof, within its hours. */
+function isCancellable(order: Pick<OrderRow, 'status' | 'created_at' | 'max_upload'>, now: number): boolean {
+  return order.status === OrderStatus.signedUp && now < order.created_at + order.max_upload * HOUR_MS
+}
+
+/** The sign-up fee as the order detail shows it: what was paid, how and when, and whether it went back. */
+async function feeOf(db: Conn, order: OrderRow) {
+  const payment =
+    order.payment_id === null
+      ? undefined
+      : await db.kx
+          .selectFrom('payments')
+          .select(['payway', 'amount_cents', 'status', 'paid_at'])
+          .where('id', '=', order.payment_id)
+          .where('user_id', '=', order.user_id)
+          .executeTakeFirst()
+  // A payment that never came through is no fee paid.
+  if (!payment || payment.paid_at === null) return { pay_type: '' as const, paytime: '', total_fee: yuanText(0), refunded: 0 }
+  return {
+    pay_type: payment.payway,
+    paytime: localDateTime(payment.paid_at),
+    total_fee: yuanText(payment.amount_cents),
+    refunded: payment.status === 'refunded' ? 1 : 0,
+  }
+}
+
+/** "order.detail": the order's list record with its shop, deal, proof level and fee, for the success, proof and detail screens. */
 export async function orderDetail(db: Conn, clock: Clock, userId: number, orderId: number): Promise<OrderDetail> {
   const order = await findOwnOrder(db, clock, userId, orderId)
   const row = await listQuery(db).where('orders.id', '=', order.id).executeTakeFirst()
@@ -250,6 +276,9 @@ export async function orderDetail(db: Conn, clock: Clock, userId: number, orderI
       third_shop_url: shop?.third_shop_url ?? '',
       shop_type: shop?.wm_type ?? 0,
     },
+    createtime: localDateTime(order.created_at),
+    ...(await feeOf(db, order)),
+    btns: isCancellable(order, now) ? ['cancel'] : [],
   }
 }
 
@@ -288,7 +317,7 @@ export async function cancelOrder(db: Conn, clock: Clock, userId: number, orderI
     if (order.status === OrderStatus.cancelled) throw new Refusal('订单已取消')
     if (order.status === OrderStatus.lapsed) throw new Refusal('订单已失效,不能取消')
     if (order.status !== OrderStatus.signedUp) throw new Refusal('该订单当前状态不能取消')
-    if (now >= order.created_at + order.max_upload * HOUR_MS) throw new Refusal('已超过可取消时间')
+    if (!isCancellable(order, now)) throw new Refusal('已超过可取消时间')
     if (!(await moveOrder(tx, order.id, 'cancel', () => ({ updated_at: now })))) throw new Refusal('该订单当前状态不能取消')
 
     let refundedCents = 0

@@ -53,6 +53,8 @@ async function adminQuery(text: string): Promise<void> {
 
 export interface FreshDb {
   db: Db
+  /** the PostgreSQL database's address, for a second process on it ('' on SQLite) */
+  url: string
   /** a folder of the test's own (uploads, the SQLite file) */
   dir: string
   /** closes the database and removes everything it made */
@@ -69,13 +71,15 @@ export async function freshDb(options: { seed?: boolean; migrations?: readonly M
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tobrik-test-'))
   const seed = options.seed ?? true
   let db: Db
+  let url = ''
   let drop = async () => {}
   let connect: () => Promise<Db>
   if (testDialect() === 'postgres') {
     const name = `t_${randomBytes(6).toString('hex')}`
     const template = seed && !options.migrations ? inject('pgTemplate') : ''
     await createDatabase(name, template)
-    db = await openDatabase({ url: withDatabase(pgUrl(), name), migrations: options.migrations, poolSize: 4 })
+    url = withDatabase(pgUrl(), name)
+    db = await openDatabase({ url, migrations: options.migrations, poolSize: 4 })
     if (seed && !template) await seedDemo(db)
     drop = () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
     connect = () => openDatabase({ url: withDatabase(pgUrl(), name), migrations: options.migrations, poolSize: 4 })
@@ -86,6 +90,7 @@ export async function freshDb(options: { seed?: boolean; migrations?: readonly M
   }
   return {
     db,
+    url,
     dir,
     connect,
     async dispose() {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { OrderDetail } from '@tobrik/contract'
-import { createProofModel, platformPage, setRemarks, setSlot, submission } from './proof'
+import { createProofModel, platformPage, setRemarks, submission } from './proof'
 
 describe('proof submission', () => {
   it('sends id, an empty number and empty pictures, and no img4 or remarks, when nothing is entered', () => {
@@ -9,17 +9,17 @@ describe('proof submission', () => {
 
   it('sends img4 once a receipt is uploaded and keeps it as empty text after removal', () => {
     const model = createProofModel(7)
-    setSlot(model, 'img4', '/uploads/r.jpg')
+    model.img4 = '/uploads/r.jpg'
     expect(submission(model)).toMatchObject({ img4: '/uploads/r.jpg' })
-    setSlot(model, 'img4', '')
+    model.img4 = ''
     expect(submission(model)).toHaveProperty('img4', '')
   })
 
   it('sends a removed slot-2 picture as empty text', () => {
     const model = createProofModel(7)
-    setSlot(model, 'img1', '/uploads/a.jpg')
-    setSlot(model, 'img2', '/uploads/b.jpg')
-    setSlot(model, 'img2', '')
+    model.img1 = '/uploads/a.jpg'
+    model.img2 = '/uploads/b.jpg'
+    model.img2 = ''
     expect(submission(model)).toEqual({ id: 7, order_sn: '', img1: '/uploads/a.jpg', img2: '', img3: '' })
   })
 

@@ -11,11 +11,6 @@ export function createProofModel(id: unknown): ProofModel {
   return { id: typeof id === 'number' || typeof id === 'string' ? id : '', order_sn: '', img1: '', img2: '', img3: '' }
 }
 
-/** An uploaded picture's address into its slot; a removal passes empty text. */
-export function setSlot(model: ProofModel, slot: ProofSlot, url: string): void {
-  model[slot] = url
-}
-
 export function setRemarks(model: ProofModel, text: string): void {
   model.remarks = text
 }

@@ -34,6 +34,13 @@ import { operatorUploads } from './080_operator_uploads.js'
 import { closedIdentities } from './041_closed_identities.js'
 import { vipOrderRefunds } from './042_vip_order_refunds.js'
 import { publicUrl } from './043_public_url.js'
+import { chatAgents } from './050_chat_agents.js'
+import { chatTokens } from './051_chat_tokens.js'
+import { chatSessions } from './052_chat_sessions.js'
+import { chatRecords } from './053_chat_records.js'
+import { chatReadMarks } from './054_chat_read_marks.js'
+import { chatLeaveMessages } from './055_chat_leave_messages.js'
+import { chatSettings } from './056_chat_settings.js'
 import { payReconcile } from './100_pay_reconcile.js'
 import { platformCerts } from './101_platform_certs.js'
 import { wechatCredentials } from './102_wechat_credentials.js'
@@ -70,6 +77,13 @@ export const migrations: readonly Migration[] = [
   closedIdentities,
   vipOrderRefunds,
   publicUrl,
+  chatAgents,
+  chatTokens,
+  chatSessions,
+  chatRecords,
+  chatReadMarks,
+  chatLeaveMessages,
+  chatSettings,
   payReconcile,
   platformCerts,
   wechatCredentials,
