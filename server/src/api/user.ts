@@ -22,7 +22,7 @@ import { MSG_WECHAT_OFF } from '../providers/wechat-oauth.js'
 import { codeSchema, mobileSchema } from './sms.js'
 import { fitNickname, MSG_AVATAR_INVALID, MSG_NICKNAME_EMPTY, MSG_NICKNAME_LONG, updateProfile } from '../domain/profile.js'
 import { settleRefunds } from '../domain/refunds.js'
-import { stateMatches } from './wechat-web-signin.js'
+import { stateMatches } from '../domain/wechat-web-state.js'
 
 export { CANCELLED_NICKNAME, MSG_ORDERS_OPEN, MSG_WALLET_LEFT } from '../domain/accounts.js'
 export { MSG_WECHAT_OFF } from '../providers/wechat-oauth.js'

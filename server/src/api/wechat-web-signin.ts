@@ -3,34 +3,16 @@
 // this browser only; WeChat sends it back to the app's page with `code` and `state`, and
 // "user.wxWebOauth" signs in only when that state is this browser's. A page someone else crafted
 // with their own code therefore never signs anyone into their account (cross-site sign-in).
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RouterDeps } from './router.js'
 import type { Providers } from '../providers/index.js'
 import { publicAddress } from '../domain/public-address.js'
+import { STATE_COOKIE } from '../domain/wechat-web-state.js'
 
 export const WEB_OAUTH_PATH = '/oauth/wechat'
-export const STATE_COOKIE = 'tobrik_wx_state'
 export const AUTHORIZE_URL = 'https://open.weixin.qq.com/connect/oauth2/authorize'
 const STATE_MAX_AGE_S = 600
-
-const stateHash = (state: string) => createHash('sha256').update(`wx-state:${state}`, 'utf8').digest()
-
-/** The state cookie of a request, if any. */
-export function stateCookie(cookieHeader: string | undefined): string {
-  for (const part of (cookieHeader ?? '').split(';')) {
-    const [name, ...rest] = part.trim().split('=')
-    if (name === STATE_COOKIE) return rest.join('=')
-  }
-  return ''
-}
-
-/** Whether `state` from the address is the one this browser was given. */
-export function stateMatches(cookieHeader: string | undefined, state: unknown): boolean {
-  const kept = stateCookie(cookieHeader)
-  if (typeof state !== 'string' || !/^[0-9a-f]{32}$/.test(state) || !/^[0-9a-f]{32}$/.test(kept)) return false
-  return timingSafeEqual(stateHash(kept), stateHash(state))
-}
 
 /** A path of the app to come back to: local only, never another site. */
 function backPath(raw: unknown): string {
