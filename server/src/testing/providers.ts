@@ -327,6 +327,7 @@ export async function wechatPayStandIn(now: () => number): Promise<PayStandIn> {
 
   const base = await listen((req) => {
     // The buyer's browser, not the merchant: WeChat's own payment page for an H5 order.
+    if (req.url === '/favicon.ico') return { status: 204, text: '' }
     const page = /^\/h5pay\/(wx[0-9a-f]{32})(\/confirm)?(?:\?(.*))?$/.exec(req.url)
     if (page) {
       const order = [...orders.values()].find((o) => o.prepayId === page[1] && o.tradeType === 'h5')
