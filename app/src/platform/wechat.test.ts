@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { bridgePay, paymentRoute, type BridgeEnv, type JsBridge, type PaymentParams } from './wechat'
+import { bridgePay, paymentRoute, returnAddress, webSignInAddress, type BridgeEnv, type JsBridge, type PaymentParams } from './wechat'
 
 const WECHAT_ANDROID = 'Mozilla/5.0 (Linux; Android 13; V2232A) AppleWebKit/537.36 Chrome/111.0 Mobile Safari/537.36 XWEB/1160065 MMWEBSDK/20231202 MicroMessenger/8.0.47.2560(0x28002F30) WeChat/arm64 Weixin NetType/WIFI Language/zh_CN'
 const WECHAT_IOS = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.46(0x18002e2c) NetType/4G Language/zh_CN'
@@ -89,5 +89,19 @@ describe('bridgePay', () => {
     await vi.advanceTimersByTimeAsync(5000)
     await settled
     expect(never.invoke).not.toHaveBeenCalled()
+  })
+})
+
+describe('the addresses WeChat sends the user back to', () => {
+  it.each([
+    ['https://shop.example/pages/vip/vip', '42', 'https://shop.example/pages/vip/vip?pay_return=42'],
+    ['https://shop.example/pages/index/detailes/detailes?id=3#top', '1', 'https://shop.example/pages/index/detailes/detailes?id=3&pay_return=1#top'],
+    ['https://shop.example/pages/vip/vip?pay_return=7', '8', 'https://shop.example/pages/vip/vip?pay_return=8'],
+  ])('marks %s as a return', (href, mark, expected) => {
+    expect(returnAddress(href, mark)).toBe(expected)
+  })
+
+  it('asks the server to start the web sign-in and come back to this page', () => {
+    expect(webSignInAddress('/pages/user/index?x=1&y=2')).toBe('/oauth/wechat?back=%2Fpages%2Fuser%2Findex%3Fx%3D1%26y%3D2')
   })
 })

@@ -51,7 +51,12 @@ export interface WechatPlatform {
   payScene(): { scene?: 'h5' }
   /** the mark of a return from WeChat's H5 page, taken once (it leaves the address) */
   takePayReturn(): string | null
+  /** WeChat's answer to the official account's web sign-in in this address, taken once */
+  takeWebSignIn(): { code: string; state: string } | null
 }
+
+/** The server's start of the official account's web sign-in, coming back to `back`. */
+export const webSignInAddress = (back: string) => `/oauth/wechat?back=${encodeURIComponent(back)}`
 
 /** The query key WeChat's H5 page brings the buyer back with. */
 export const PAY_RETURN_KEY = 'pay_return'
@@ -156,6 +161,13 @@ async function ask(options: { title: string; rows: Array<[string, string]>; conf
 
 export const wechat: WechatPlatform = {
   async login() {
+    // WeChat's browser signs in through the official account's authorisation page; the way back
+    // carries a code, taken at start (takeWebSignIn). The stand-in sheet serves every other browser.
+    if (isWechatBrowser(browserEnv.userAgent())) {
+      const loc = globalThis.location
+      browserEnv.assign(webSignInAddress(loc ? `${loc.pathname}${loc.search}` : '/'))
+      return new Promise<OAuthResult>(() => undefined)
+    }
     const ok = await ask({
       title: '微信授权登录',
       rows: [['应用', 'Tobrik 霸王餐'], ['将获得', '你的公开信息(昵称、头像)']],
@@ -177,6 +189,19 @@ export const wechat: WechatPlatform = {
     url.searchParams.delete(PAY_RETURN_KEY)
     globalThis.history?.replaceState(globalThis.history.state, '', url.href)
     return mark.slice(0, 40)
+  },
+
+  takeWebSignIn() {
+    const loc = globalThis.location
+    if (!loc || !isWechatBrowser(browserEnv.userAgent())) return null
+    const url = new URL(loc.href)
+    const code = url.searchParams.get('code')
+    const state = url.searchParams.get('state')
+    if (!code || !state) return null
+    url.searchParams.delete('code')
+    url.searchParams.delete('state')
+    globalThis.history?.replaceState(globalThis.history.state, '', url.href)
+    return { code: code.slice(0, 200), state: state.slice(0, 64) }
   },
 
   async requestPayment(params) {
