@@ -8,6 +8,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import type { Plugin } from 'vite'
+import { regionTablePlugin } from './src/brisko/places/region-table'
 
 // Vant's icon font arrives base64-inlined in its CSS: 27 KiB of render-blocking CSS on the
 // first screen for glyphs it rarely shows. As a file of its own the browser fetches it only
@@ -112,6 +113,7 @@ export default defineConfig(({ mode }) => ({
     externalIconFont(),
     earlyListScript(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_').VITE_API_URL ?? ''),
     eagerCompileHint(),
+    regionTablePlugin(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -29,7 +29,8 @@ export default async function setup(project: TestProject) {
     appDist,
     dev: true,
     // Every browser of the run comes from 127.0.0.1, one address to the SMS limits.
-    settings: { adminPassword, smsLimitScale: 50 },
+    // Tests read the feed right after changing deals in the console: nothing is shared.
+    settings: { adminPassword, smsLimitScale: 50, listShareMs: 0 },
     logger: { level: process.env.E2E_LOG_LEVEL || 'error' },
     // The server shares its process with the test runner, whose file transforms stall the event
     // loop for a second at times; load shedding would then refuse the browser's requests.

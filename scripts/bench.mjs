@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // npm run bench: start-up of the home screen on a slow phone and network, the size of what it
-// loads, a long list scrolled on a slow CPU, goods.lists latency with 100,000 deals, on the
-// SQLite file and on PostgreSQL side by side (the same deals in both), and a request timed while
-// invitation posters are drawn (`npm run bench -- posters` runs that part alone).
+// loads, a long list scrolled on a slow CPU, goods.lists latency and the console's list pages
+// with 100,000 deals, on the SQLite file and on PostgreSQL side by side (the same deals in
+// both), and a request timed while invitation posters are drawn (`npm run bench -- posters`
+// runs that part alone).
 // Starts its own servers on free ports with temporary data dirs, and a throwaway PostgreSQL
 // cluster when PostgreSQL is installed, and stops them.
 import fs from 'node:fs'
@@ -15,6 +16,7 @@ import { spawn, execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 import { ensurePostgres, startCluster } from './pg-cluster.mjs'
+import { scaleBench } from './bench-scale.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const dist = path.join(root, 'app', 'dist')
@@ -46,6 +48,8 @@ const freePort = () =>
     s.on('error', reject)
   })
 
+const CONSOLE_PASSWORD = 'bench-console-password'
+
 async function startServer(dataDir, databaseUrl = '', extraEnv = {}) {
   const port = await freePort()
   const { DATABASE_URL: _ignored, ...env } = process.env
@@ -58,6 +62,7 @@ async function startServer(dataDir, databaseUrl = '', extraEnv = {}) {
       DATA_DIR: dataDir,
       NODE_ENV: 'production',
       LOG_LEVEL: 'warn',
+      ADMIN_PASSWORD: CONSOLE_PASSWORD,
       ...extraEnv,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -350,6 +355,54 @@ async function latency(url) {
   return { median: median(times), p99: pct(times, 99), slow }
 }
 
+// The console's lists over the same deals: paged by id, so a late page or a filter that matches
+// few rows costs no more than the first page; a name nobody has is one pass over the deals.
+const CONSOLE_QUERIES = [
+  ['deal list, first page', '/admin/deals'],
+  ['deal list, a page deep in (before id 200)', '/admin/deals?before=200'],
+  ['deal list, one shop', '/admin/deals?shop=5000'],
+  ['deal list, offline only', '/admin/deals?status=0'],
+  ['deal list, by name (鸡)', '/admin/deals?q=鸡'],
+  ['deal list, a name nobody has (寿司)', '/admin/deals?q=寿司'],
+  ['shop list, first page', '/admin/shops'],
+]
+
+async function consoleLatency(url) {
+  const login = await fetch(`${url}/admin/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: `password=${CONSOLE_PASSWORD}`,
+    redirect: 'manual',
+  })
+  const cookie = String(login.headers.get('set-cookie') ?? '').split(';')[0]
+  if (!cookie) throw new Error('console sign-in failed')
+  const { hostname, port } = new URL(url)
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+  const get = (p) =>
+    new Promise((resolve, reject) => {
+      http
+        .get({ host: hostname, port, path: encodeURI(p), agent, headers: { cookie } }, (res) => {
+          let body = ''
+          res.setEncoding('utf8')
+          res.on('data', (chunk) => (body += chunk))
+          res.on('end', () => (res.statusCode === 200 && body.includes('<table') ? resolve(body) : reject(new Error(`${p}: ${res.statusCode}`))))
+        })
+        .on('error', reject)
+    })
+  const out = {}
+  for (const [name, p] of CONSOLE_QUERIES) {
+    for (let i = 0; i < 5; i++) await get(p)
+    const ts = []
+    for (let i = 0; i < 50; i++) {
+      const t = performance.now()
+      await get(p)
+      ts.push(performance.now() - t)
+    }
+    out[name] = median(ts)
+  }
+  return out
+}
+
 const fmt = (n, d = 0) => n.toFixed(d)
 
 const POSTER_USERS = 20
@@ -500,6 +553,7 @@ function printAppTable(runs, list) {
 }
 
 async function main() {
+  if (process.argv.includes('scale')) return scaleBench()
   if (process.argv.includes('posters')) {
     const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tobrik-bench-'))
     try {
@@ -545,6 +599,14 @@ async function main() {
         ...Object.keys(lat.slow).map((k) => [`${k}: median`, ms(lat.slow[k]), pgCell((l) => l.slow[k]), '< 5 ms']),
       ],
     )
+    console.log('console lists ...')
+    const lists = await consoleLatency(big.url)
+    const pgLists = pgBig.url ? await consoleLatency(pgBig.url) : null
+    const page = (v) => `${fmt(v, 2)} ms ${v < 50 ? '✓' : '✗'}`
+    printTable(
+      ['console pages, 100,000 deals (median)', 'SQLite', 'PostgreSQL', 'Goal'],
+      Object.keys(lists).map((k) => [k, page(lists[k]), pgLists ? page(pgLists[k]) : pgBig.error, '< 50 ms']),
+    )
     console.log('posters ...')
     printPosterTable(await posterLoad(tmp))
     console.log('\nchat ...')
@@ -558,6 +620,7 @@ async function main() {
     for (const stop of stops.reverse()) await stop()
     fs.rmSync(tmp, { recursive: true, force: true })
   }
+  await scaleBench()
 }
 
 // Imported for its parts by ad-hoc runs; run as a script, it measures everything.

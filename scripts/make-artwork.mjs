@@ -13,6 +13,7 @@ import { chatPictures } from './artwork-chat.mjs'
 import { vipPictures } from './artwork-vip.mjs'
 import { posterTemplates, sharePictures } from './artwork-share.mjs'
 import { helpPictures } from './artwork-help.mjs'
+import { placesPictures } from './artwork-places.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const out = path.join(root, 'server', 'public')
@@ -135,6 +136,7 @@ Object.assign(pictures, vipPictures({ svg }))
 Object.assign(pictures, sharePictures({ svg }))
 Object.assign(pictures, chatPictures({ svg }))
 Object.assign(pictures, helpPictures({ svg, qrPattern }))
+Object.assign(pictures, placesPictures({ svg, qrPattern }))
 // The app's own icons live in the app tree, the poster templates among the server's assets;
 // their keys are relative to the repo root.
 const appPictures = { ...appHomeIcons(root), ...posterTemplates(root, { svg }) }

@@ -34,6 +34,101 @@ export function ensurePostgres(log = console.log) {
   return bin
 }
 
+/** The pgbouncer binary, or null. */
+export function findPgbouncer() {
+  for (const dir of ['/usr/sbin', '/usr/bin', ...(process.env.PATH ?? '').split(path.delimiter)]) {
+    if (dir && fs.existsSync(path.join(dir, 'pgbouncer'))) return path.join(dir, 'pgbouncer')
+  }
+  return null
+}
+
+/** Installs Debian's pgbouncer when run as root and it is missing; answers the binary or null. */
+export function ensurePgbouncer(log = console.log) {
+  const found = findPgbouncer()
+  if (found || !isRoot) return found
+  log('PgBouncer not found: installing Debian package pgbouncer')
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+  spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'pgbouncer'], { stdio: 'inherit', env })
+  if (!findPgbouncer()) spawnSync('apt-get', ['update'], { stdio: 'inherit', env })
+  if (!findPgbouncer()) spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'pgbouncer'], { stdio: 'inherit', env })
+  return findPgbouncer()
+}
+
+/**
+ * PgBouncer in transaction mode in front of the cluster at `url`, as README's many-process set-up
+ * runs it: each transaction borrows a server connection and gives it back. Answers `{ url, stop() }`
+ * with `url` the same database and role through PgBouncer.
+ */
+export async function startPgbouncer(url, { bin = findPgbouncer() } = {}) {
+  if (!bin) throw new Error('pgbouncer not found')
+  const target = new URL(url)
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tobrik-pgb-'))
+  if (isRoot) spawnSync('chown', ['postgres:postgres', dir])
+  const port = await freePort()
+  const ini = path.join(dir, 'pgbouncer.ini')
+  fs.writeFileSync(path.join(dir, 'users.txt'), '"postgres" ""\n')
+  fs.writeFileSync(
+    ini,
+    [
+      '[databases]',
+      `* = host=${target.hostname} port=${target.port}`,
+      '[pgbouncer]',
+      'listen_addr = 127.0.0.1',
+      `listen_port = ${port}`,
+      `unix_socket_dir = ${dir}`,
+      'auth_type = trust',
+      `auth_file = ${path.join(dir, 'users.txt')}`,
+      'pool_mode = transaction',
+      'max_client_conn = 2000',
+      'default_pool_size = 20',
+      // the server's own settings travel in these; see README for setting them on the role instead
+      'ignore_startup_parameters = extra_float_digits, options, statement_timeout',
+      `logfile = ${path.join(dir, 'log')}`,
+      `pidfile = ${path.join(dir, 'pid')}`,
+      '',
+    ].join('\n'),
+  )
+  if (isRoot) spawnSync('chown', ['-R', 'postgres:postgres', dir])
+  const started = asOwner(bin, ['-d', ini])
+  if (started.status !== 0) {
+    const log = fs.existsSync(path.join(dir, 'log')) ? fs.readFileSync(path.join(dir, 'log'), 'utf8') : started.stderr
+    fs.rmSync(dir, { recursive: true, force: true })
+    throw new Error(`PgBouncer did not start: ${String(log).trim().split('\n').slice(-2).join(' ')}`)
+  }
+  // -d returns once it has forked; wait until it takes connections
+  for (let i = 0; i < 100; i++) {
+    const ok = await new Promise((resolve) => {
+      const c = net.connect(port, '127.0.0.1', () => {
+        c.end()
+        resolve(true)
+      })
+      c.on('error', () => resolve(false))
+    })
+    if (ok) break
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  const through = new URL(url)
+  through.port = String(port)
+  let stopped = false
+  return {
+    url: through.toString(),
+    stop() {
+      if (stopped) return
+      stopped = true
+      const pidFile = path.join(dir, 'pid')
+      const pid = fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, 'utf8').trim()) : 0
+      if (pid > 0) {
+        try {
+          process.kill(pid, 'SIGTERM')
+        } catch {
+          // already gone
+        }
+      }
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
 function freePort() {
   return new Promise((resolve, reject) => {
     const server = net.createServer()

@@ -17,3 +17,9 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
+
+declare module 'virtual:region-table' {
+  import type { RegionEntry } from '@tobrik/contract'
+  const table: RegionEntry[]
+  export default table
+}

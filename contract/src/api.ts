@@ -74,6 +74,7 @@ import type {
   WithdrawReply,
 } from './earnings.js'
 import type { Article, FaqInput, FaqPage, FeedbackInput, FeedbackType, ProfileInput, RichTextInput } from './help.js'
+import type { AddressEditInput, AddressEditReply, CityInput, IsSameCityInput, Region, SavedAddress, WxGroup } from './places.js'
 import type { ById, NoInput, NotBuilt } from './envelope.js'
 
 export type HttpMethod = 'GET' | 'POST'
@@ -102,12 +103,13 @@ export const apiTable = {
     template: get<TemplateInput, ScreenTemplate>('common/template'),
     syncPages: post<SyncPagesInput, null>('common/syncPages'),
     debug: post<DebugInput, null>('common/debug'),
-    isSameCity: get<NotBuilt, unknown>('common/isSameCity'),
-    city: get<NotBuilt, unknown>('common/city'),
+    isSameCity: get<IsSameCityInput, null>('common/isSameCity'),
+    city: get<CityInput, Region[]>('common/city'),
     // The home screen sends the feed's filters along; the blocks do not depend on them.
     indexData: get<DealListInput, IndexData>('common/indexData'),
     custom: get<NotBuilt, unknown>('common/custom'),
-    wxGroup: get<NotBuilt, unknown>('common/wxGroup'),
+    // The caller's position travels in the headers.
+    wxGroup: get<NoInput, WxGroup[]>('common/wxGroup'),
     richText: get<RichTextInput, Article>('common/richText'),
     jsdkSignature: get<JsSdkInput, JsSdkSignature>('common/jsdkSignature'),
   },
@@ -164,10 +166,10 @@ export const apiTable = {
     shareUserList: get<ShareUserListInput, PagedList<InvitedUser>>('commission/shareUserList', true),
   },
   address: {
-    list: get<NotBuilt, unknown>('address/list', true),
-    info: get<NotBuilt, unknown>('address/info', true),
-    edit: post<NotBuilt, unknown>('address/edit', true),
-    del: post<NotBuilt, unknown>('address/del', true),
+    list: get<NoInput, SavedAddress[]>('address/list', true),
+    info: get<ById, SavedAddress>('address/info', true),
+    edit: post<AddressEditInput, AddressEditReply>('address/edit', true),
+    del: post<ById, null>('address/del', true),
   },
   sign: {
     list: get<SignListInput, SignListReply>('sign/list', true),

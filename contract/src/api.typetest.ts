@@ -19,8 +19,8 @@ pinned<Equal<ApiReply<'order.orderVerifyNum'>, number>>()
 pinned<Equal<ApiReply<'common.init'>['shop'], ShopInfo>>()
 pinned<Equal<ReplyOf<typeof uploadEntry>, UploadReply>>()
 // Keys not built yet take any record and promise nothing.
-pinned<Equal<ApiRequest<'address.list'>, NotBuilt>>()
-pinned<Equal<ApiReply<'address.list'>, unknown>>()
+pinned<Equal<ApiRequest<'category.info'>, NotBuilt>>()
+pinned<Equal<ApiReply<'category.info'>, unknown>>()
 
 export const keys: ApiKey[] = [
   'goods.detail',

@@ -35,6 +35,7 @@ import { buildProviders, type Providers } from './providers/index.js'
 import { payNotifyRoutes } from './api/pay-notify.js'
 import { wechatWebSigninRoutes } from './api/wechat-web-signin.js'
 import { refundSender, settleRefunds } from './domain/refunds.js'
+import { lapseDue } from './domain/orders.js'
 import { reconcilePayments } from './domain/reconcile.js'
 import { certKeeper } from './domain/platform-certs.js'
 import { appShell, compressDocument, ENTRY_DOCUMENTS, positionHeaders, renderFirstScreen } from './first-screen.js'
@@ -151,12 +152,21 @@ export interface BuildOptions {
   pressure?: Partial<FastifyUnderPressureOptions>
   /** how often refunds WeChat still owes are sent again; 0 = never (tests send them themselves) */
   refundSweepMs?: number
+  /** how often overdue orders lapse in the background; 0 = never (tests lapse them themselves) */
+  lapseSweepMs?: number
+  /** how often uploads abandoned mid-way are removed; 0 = never */
+  uploadSweepMs?: number
   /** how often pending WeChat payments are asked after at WeChat; 0 = never; off with the refund sweep unless given */
   reconcileMs?: number
   /** the chat's timers (tests shorten or stop them) */
   chat?: HubOptions
 }
 
+/** The database's statistics are looked at this often (SQLite advises every few hours). */
+const OPTIMIZE_MS = 60 * 60 * 1000
+
+/** Overdue orders are lapsed this often, besides each user's own whenever they are read. */
+export const LAPSE_SWEEP_MS = 60 * 1000
 /** Pending WeChat payments, accepted refunds and the platform certificates are looked at this often. */
 export const RECONCILE_MS = 60 * 1000
 
@@ -169,6 +179,27 @@ function cacheHeaders(res: FastifyReply, file: string): void {
   // The build's own files carry their digest in the name; the chat's pictures and sound do not.
   else if (name.includes('/assets/') && !name.includes('/assets/addons/')) res.header('cache-control', 'public, max-age=31536000, immutable')
   else res.header('cache-control', 'public, max-age=3600')
+}
+
+/** Runs `job` every `ms` once the server is ready, never two at once, until it closes. */
+function every(app: FastifyInstance, ms: number, name: string, job: () => Promise<unknown>): void {
+  if (ms <= 0) return
+  let timer: NodeJS.Timeout | undefined
+  let running = false
+  const run = () => {
+    if (running) return
+    running = true
+    job()
+      .catch((error: unknown) => app.log.error({ err: error }, `${name} failed`))
+      .finally(() => {
+        running = false
+      })
+  }
+  app.addHook('onReady', async () => {
+    timer = setInterval(run, ms)
+    timer.unref()
+  })
+  app.addHook('onClose', async () => clearInterval(timer))
 }
 
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -188,9 +219,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     db = options.db
   } else {
     fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
+    const sizes = { poolSize: settings.databasePoolMax, statementTimeoutMs: settings.statementTimeoutMs }
     db = settings.databaseUrl
-      ? await openDatabase({ url: settings.databaseUrl })
-      : await openDatabase({ file: path.join(settings.dataDir, DB_FILE) })
+      ? await openDatabase({ url: settings.databaseUrl, listenUrl: settings.databaseListenUrl, ...sizes })
+      : await openDatabase({ file: path.join(settings.dataDir, DB_FILE), ...sizes })
     await seedDemo(db)
     ownsDb = true
   }
@@ -235,6 +267,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       settings.publicUrl = listeningAddress(app.server.address(), settings.host) ?? ''
     })
   }
+  if (ownsDb) every(app, OPTIMIZE_MS, 'statistics', () => db.optimize())
   // Behind a proxy every connection comes from the proxy's address; it is the proxy's to cap.
   limitConnections(app.server, {
     maxConnections: limits.maxConnections,
@@ -265,7 +298,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   // A key file that cannot be used stops the start here, before anything listens.
   const providers: Providers = buildProviders(settings, app.log)
-  const deps = { db, clock, settings, providers }
+  const deps = { db, clock, settings, providers, uploadSweepMs: options.uploadSweepMs }
   registerBodyParsers(app)
 
   app.setErrorHandler((error, req, res) => {
@@ -366,6 +399,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     })
     app.addHook('onClose', async () => clearInterval(timer))
   }
+
+  every(app, options.lapseSweepMs ?? LAPSE_SWEEP_MS, 'lapse sweep', () => lapseDue(db, clock))
 
   const wechatPay = providers.pay.wechat
   const reconcileMs = options.reconcileMs ?? (options.refundSweepMs === 0 ? 0 : RECONCILE_MS)

@@ -33,7 +33,8 @@ interface Started {
 
 /** Runs main.ts until it exits, or until it listens; then `whileUp` runs and the process is stopped. */
 function start(env: Record<string, string | undefined>, whileUp?: (url: string, stdout: () => string) => Promise<void>): Promise<Started> {
-  const childEnv: NodeJS.ProcessEnv = { ...process.env, LOG_LEVEL: 'warn', PORT: '0', ADMIN_PASSWORD: 'main-test-password' }
+  // One process unless a test asks for more: what is said about a start is said by that one.
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, LOG_LEVEL: 'warn', PORT: '0', ADMIN_PASSWORD: 'main-test-password', WORKERS: '1' }
   for (const [key, value] of Object.entries(env)) {
     if (value === undefined) delete childEnv[key]
     else childEnv[key] = value
@@ -178,6 +179,20 @@ describe('a key file that cannot be used', () => {
 })
 
 describe('a good start', { timeout: 30_000 }, () => {
+  it('with WORKERS runs that many processes on one port, says so once, and stops them all', async () => {
+    const dir = dataDir()
+    const replies: number[] = []
+    const result = await start({ DATA_DIR: dir, WORKERS: '3', ADMIN_PASSWORD: undefined }, async (url) => {
+      for (let i = 0; i < 9; i++) replies.push(((await (await fetch(`${url}/api/common/init`)).json()) as { code: number }).code)
+    })
+    expect(result.code).toBe(0)
+    expect(replies).toEqual(Array(9).fill(1))
+    expect(result.stdout.match(/已启动/g)).toHaveLength(1)
+    expect(result.stdout).toMatch(/3 processes/)
+    // the console's first password is made and shown by one of them only
+    expect(result.stdout.match(/初始密码/g) ?? []).toHaveLength(1)
+  }, 30_000)
+
   it('in production without providers: one line for each, and sms.send refuses instead of pretending', async () => {
     let reply: unknown
     const result = await start({ DATA_DIR: dataDir(), NODE_ENV: 'production' }, async (url) => {

@@ -1,6 +1,7 @@
 // Process settings, read once from the environment at start-up.
 import fs from 'node:fs'
 import net from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -37,8 +38,20 @@ export interface Settings {
   posterQueue: number
   /** postgres://… to use PostgreSQL; empty: the SQLite file in dataDir */
   databaseUrl: string
+  /** PostgreSQL connections this process holds at most */
+  databasePoolMax: number
+  /** where the chat's LISTEN connects; '' = databaseUrl (set it when that is PgBouncer) */
+  databaseListenUrl: string
+  /** longest a statement may run or wait for a lock (PostgreSQL) or for the write lock (SQLite), ms */
+  statementTimeoutMs: number
+  /** how long callers without an account share the feed's first page at one place, ms (0: never) */
+  listShareMs: number
+  /** server processes `npm start` runs on this machine, sharing its port */
+  workers: number
   /** where uploaded pictures are kept ('' = <dataDir>/uploads); several processes share one folder */
   uploadsDir: string
+  /** an S3-compatible bucket for uploaded pictures instead of the folder; null: the folder */
+  bucket: BucketSettings | null
   /** multiplies the SMS limits; only a test server whose every client shares one address sets it */
   smsLimitScale?: number
   /** off: the socket's own address is the client's, and only a direct TLS connection is https */
@@ -53,6 +66,19 @@ export interface Settings {
   chatWebsocketPort: number
   /** origins besides the server's own whose pages may open the chat socket (scheme://host[:port]) */
   chatOrigins: string[]
+}
+
+export interface BucketSettings {
+  bucket: string
+  region: string
+  /** https://… of an S3-compatible service; empty: AWS itself */
+  endpoint: string
+  accessKeyId: string
+  secretAccessKey: string
+  /** put before each picture's name, e.g. "uploads/" */
+  prefix: string
+  /** bucket in the path rather than the host name (MinIO and local servers want this) */
+  pathStyle: boolean
 }
 
 export type SmsTemplateParam = 'code' | 'minutes'
@@ -109,6 +135,17 @@ export class SettingError extends Error {
     super(message)
     this.name = 'SettingError'
   }
+}
+
+/** A whole number setting within bounds, or its default when unset. */
+function parseWhole(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback
+  const text = raw.trim()
+  const value = /^\d{1,9}$/.test(text) ? Number(text) : Number.NaN
+  if (!(value >= min && value <= max)) {
+    throw new SettingError(name, `${name} 设置无效: "${raw}",请设为 ${min}-${max} 的整数 (${name} must be a whole number ${min}-${max})`)
+  }
+  return value
 }
 
 function parsePort(raw: string | undefined): number {
@@ -311,6 +348,29 @@ function readWechatPay(env: NodeJS.ProcessEnv): WechatPaySettings {
   return settings
 }
 
+function readBucket(env: NodeJS.ProcessEnv): BucketSettings | null {
+  const bucket = text(env, 'UPLOADS_S3_BUCKET')
+  const given = ['UPLOADS_S3_BUCKET', 'UPLOADS_S3_ENDPOINT', 'UPLOADS_S3_ACCESS_KEY_ID', 'UPLOADS_S3_SECRET_ACCESS_KEY', 'UPLOADS_S3_SECRET_ACCESS_KEY_FILE']
+  if (!given.some((name) => text(env, name) !== '')) return null
+  const settings: BucketSettings = {
+    bucket,
+    region: text(env, 'UPLOADS_S3_REGION') || 'us-east-1',
+    endpoint: text(env, 'UPLOADS_S3_ENDPOINT') ? parseHttpUrl('UPLOADS_S3_ENDPOINT', text(env, 'UPLOADS_S3_ENDPOINT'), '') : '',
+    accessKeyId: text(env, 'UPLOADS_S3_ACCESS_KEY_ID'),
+    secretAccessKey: secret(env, 'UPLOADS_S3_SECRET_ACCESS_KEY'),
+    prefix: env.UPLOADS_S3_PREFIX === undefined ? 'uploads/' : env.UPLOADS_S3_PREFIX.trim(),
+    pathStyle: ['1', 'true'].includes(text(env, 'UPLOADS_S3_PATH_STYLE').toLowerCase()),
+  }
+  requireAll('对象存储', 'object storage', {
+    UPLOADS_S3_BUCKET: settings.bucket,
+    UPLOADS_S3_ACCESS_KEY_ID: settings.accessKeyId,
+    UPLOADS_S3_SECRET_ACCESS_KEY: settings.secretAccessKey,
+  })
+  return settings
+}
+
+export const DEFAULT_POOL_MAX = 10
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 5000
 function parseChatPort(raw: string | undefined): number {
   const value = raw?.trim() ?? ''
   if (value === '') return 0
@@ -355,6 +415,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     posterThreads: parseCount(env, 'POSTER_THREADS', 2, 1, 64),
     posterQueue: parseCount(env, 'POSTER_QUEUE', 32, 0, 10_000),
     databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
+    databaseListenUrl: env.DATABASE_LISTEN_URL?.trim() ? parseDatabaseUrl(env.DATABASE_LISTEN_URL) : '',
+    databasePoolMax: parseWhole('DATABASE_POOL_MAX', env.DATABASE_POOL_MAX, DEFAULT_POOL_MAX, 1, 1000),
+    listShareMs: 1000,
+    // One by default: on the SQLite file the chat's live messages pass only within a process.
+    workers: parseWhole('WORKERS', env.WORKERS, 1, 1, Math.max(os.availableParallelism(), 1) * 4),
+    statementTimeoutMs: parseWhole('DATABASE_STATEMENT_TIMEOUT_MS', env.DATABASE_STATEMENT_TIMEOUT_MS, DEFAULT_STATEMENT_TIMEOUT_MS, 100, 600_000),
+    bucket: readBucket(env),
     uploadsDir: env.UPLOADS_DIR?.trim() ? path.resolve(REPO_ROOT, env.UPLOADS_DIR.trim()) : '',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     sms: readSms(env),

@@ -33,7 +33,7 @@ import {
 import { agentTextHtml } from '../chat/text.js'
 import type { AgentStatus } from '../db/schema.js'
 import { Refusal } from '../domain/refusal.js'
-import { uploadsPath } from '../settings.js'
+import { pictureStorage } from '../storage.js'
 import { formToken, formTokenMatches, sessionAgentId, setSessionAgent } from './auth.js'
 import { CHAT_CSP, chatPage, conversationsHtml, leavePage, messagesHtml } from './chat-views.js'
 import type { ConsoleGuard } from './money.js'
@@ -235,7 +235,7 @@ export async function chatConsoleRoutes(app: FastifyInstance, deps: RouterDeps, 
     if (form.oversized.includes('file')) return renderChat(req, res, { sessionId, error: MSG_UPLOAD_TOO_LARGE, status: 400 })
     if (!bytes) return renderChat(req, res, { sessionId, error: '请选择图片(不超过5M)', status: 400 })
     // The representative's picture is the operator's, kept like the console's other pictures.
-    const stored = await storeOperatorPicture(db, uploadsPath(settings), bytes, clock.now())
+    const stored = await storeOperatorPicture(db, pictureStorage(settings), bytes, clock.now())
     if ('error' in stored) return renderChat(req, res, { sessionId, error: stored.error, status: 400 })
     return answer(res, sessionId, who.agent, { message: stored.path, type: 1 })
   })

@@ -3,7 +3,7 @@
 // money.ts) and feedback with the app's articles and questions (content.ts) behind the same session.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RouterDeps } from '../api/router.js'
-import { lapseOverdue } from '../domain/orders.js'
+import { isCrowded } from '../db/index.js'
 import { approveProof, MSG_NO_PROOF, pendingReviewCount, rejectProof, reviewQueue } from '../domain/proofs.js'
 import { Refusal } from '../domain/refusal.js'
 import {
@@ -22,10 +22,13 @@ import {
 } from './auth.js'
 import { loginPage, queuePage } from './views.js'
 import { membershipRoutes } from './membership.js'
+import { placesRoutes } from './places.js'
 import { paymentRoutes } from './payments.js'
 import { moneyRoutes } from './money.js'
 import { contentRoutes } from './content.js'
 import { operatorUploadRoutes } from './operator-uploads.js'
+import { catalogueRoutes } from './catalogue.js'
+import { homeContentRoutes } from './home-content.js'
 import { pendingWithdrawalCount } from '../domain/withdrawals.js'
 import type { ChatHub } from '../chat/hub.js'
 import { chatConsoleRoutes } from './chat.js'
@@ -95,6 +98,8 @@ export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, option
   }
 
   await operatorUploadRoutes(app, deps, { sessionOf, crossSite, send })
+  await catalogueRoutes(app, deps, { sessionOf, crossSite, send })
+  await homeContentRoutes(app, deps, { sessionOf, crossSite, send })
   await membershipRoutes(app, deps, { sessionOf, crossSite, send })
   await paymentRoutes(app, deps, { sessionOf, crossSite, send })
 
@@ -104,7 +109,6 @@ export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, option
   app.get<{ Querystring: { view?: string; notice?: string } }>('/admin', async (req, res) => {
     const token = await sessionOf(req)
     if (!token) return send(res, loginPage())
-    await lapseOverdue(db, clock, null)
     const view = req.query.view === 'handled' ? 'handled' : 'pending'
     const entries = await reviewQueue(db, view)
     const pendingCount = await pendingReviewCount(db)
@@ -143,11 +147,11 @@ export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, option
     if (decision === 'reject' && !notes.adminDesc.trim() && !notes.businessDesc.trim()) {
       return res.redirect(`/admin?notice=reason#proof-${id}`, 303)
     }
-    await lapseOverdue(db, clock, null)
     try {
       const result = await (decision === 'approve' ? approveProof(db, clock, id, notes) : rejectProof(db, clock, id, notes))
       return res.redirect(`/admin?notice=${result.decision}`, 303)
     } catch (error) {
+      if (isCrowded(error)) return res.redirect(`/admin?notice=busy#proof-${id}`, 303)
       if (!(error instanceof Refusal)) throw error
       return res.redirect(`/admin?notice=${error.message === MSG_NO_PROOF ? 'missing' : 'handled'}`, 303)
     }
@@ -156,4 +160,5 @@ export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, option
   await moneyRoutes(app, deps, { sessionOf, crossSite, send })
   await contentRoutes(app, deps, { sessionOf, crossSite, send })
   await chatConsoleRoutes(app, deps, { sessionOf, crossSite, send }, options.chat)
+  await placesRoutes(app, deps, { sessionOf, crossSite, send })
 }

@@ -2,11 +2,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addUser, call, signIn, snapshot, sqlAll, sqlGet, testServer, type TestServer } from '../testing/index.js'
+import { addUser, call, signIn, snapshot, sqlAll, sqlGet, sqlRun, testServer, type TestServer } from '../testing/index.js'
 import { consoleClient, multipart, PNG, type ConsoleClient } from '../testing/console.js'
 import { placeOrder } from '../testing/order-fixtures.js'
 import { registerBodyParsers, type RouterDeps } from '../api/router.js'
-import { sweepOrphanUploads } from '../api/upload.js'
+import { sweepAbandonedUploads } from '../domain/upload-intents.js'
 import { uploadsPath } from '../settings.js'
 import { keepOperatorPictures, operatorUploadRoutes, readConsoleForm } from './operator-uploads.js'
 
@@ -51,12 +51,13 @@ describe('the picture library', () => {
     expect(reply).toMatchObject({ code: 0, msg: '图片无效,请重新上传' })
   })
 
-  it('survives the sweep of unrecorded files', async () => {
+  it('survives the sweep of abandoned uploads, even with its intent left behind', async () => {
     const res = await op.postParts('/admin/pictures', [{ name: 'file', filename: 'logo.png', type: 'image/png', body: PNG }])
-    const file = path.join(uploadsPath({ dataDir: t.dir, uploadsDir: '' }), path.basename(uploadedPath(res.headers.location)))
-    const old = new Date(Date.now() - 3600_000)
-    fs.utimesSync(file, old, old)
-    await sweepOrphanUploads(t.db, path.dirname(file))
+    const url = uploadedPath(res.headers.location)
+    const file = path.join(uploadsPath({ dataDir: t.dir, uploadsDir: '' }), path.basename(url))
+    // as if the process died between recording the picture and clearing its intent
+    await sqlRun(t.db, 'INSERT INTO upload_intents (path, created_at) VALUES (?, 0)', [url])
+    await sweepAbandonedUploads(t.db, (p) => fs.promises.rm(path.join(path.dirname(file), path.basename(p)), { force: true }))
     expect(fs.existsSync(file)).toBe(true)
   })
 

@@ -12,7 +12,7 @@ import fastifyMultipart from '@fastify/multipart'
 import type { RouterDeps } from '../api/router.js'
 import { keepPicture, MSG_UPLOAD_NOT_IMAGE, MSG_UPLOAD_TOO_LARGE, sniffPicture, UPLOAD_MAX_BYTES } from '../api/upload.js'
 import type { Conn } from '../db/index.js'
-import { uploadsPath } from '../settings.js'
+import { pictureStorage, type PictureStorage } from '../storage.js'
 import { formToken, formTokenMatches } from './auth.js'
 import type { ConsoleGuard } from './money.js'
 import { loginPage } from './views.js'
@@ -68,11 +68,11 @@ export async function readConsoleForm(req: FastifyRequest): Promise<ConsoleForm 
 export type StoredPicture = { path: string } | { error: string }
 
 /** Checks and keeps one operator picture; the path it is served under, or why it was refused. */
-export async function storeOperatorPicture(db: Conn, dir: string, bytes: Buffer, now: number): Promise<StoredPicture> {
+export async function storeOperatorPicture(db: Conn, storage: PictureStorage, bytes: Buffer, now: number): Promise<StoredPicture> {
   if (bytes.length > UPLOAD_MAX_BYTES) return { error: MSG_UPLOAD_TOO_LARGE }
   const kind = sniffPicture(bytes)
   if (!kind) return { error: MSG_UPLOAD_NOT_IMAGE }
-  const path = await keepPicture(dir, bytes, kind, async (url) => {
+  const path = await keepPicture(db, storage, bytes, kind, async (url) => {
     await db.kx.insertInto('operator_uploads').values({ path: url, mime: kind.mime, size: bytes.length, created_at: now }).execute()
   })
   return { path }
@@ -96,7 +96,7 @@ export async function keepOperatorPictures(
   for (const [input, bytes] of Object.entries(form.files)) {
     if (!input.endsWith(PICTURE_INPUT_SUFFIX)) continue
     const field = input.slice(0, -PICTURE_INPUT_SUFFIX.length)
-    const stored = await storeOperatorPicture(deps.db, uploadsPath(deps.settings), bytes, deps.clock.now())
+    const stored = await storeOperatorPicture(deps.db, pictureStorage(deps.settings), bytes, deps.clock.now())
     if ('path' in stored) form.fields[field] = stored.path
     else refusal ??= named(field, stored.error)
   }
@@ -152,7 +152,7 @@ export async function operatorUploadRoutes(app: FastifyInstance, deps: RouterDep
     if (form.oversized.includes('file')) return page(MSG_UPLOAD_TOO_LARGE, 400)
     const bytes = form.files.file
     if (!bytes) return page('请选择要上传的图片', 400)
-    const stored = await storeOperatorPicture(deps.db, uploadsPath(deps.settings), bytes, deps.clock.now())
+    const stored = await storeOperatorPicture(deps.db, pictureStorage(deps.settings), bytes, deps.clock.now())
     if ('error' in stored) return page(stored.error, 400)
     return res.redirect(`/admin/pictures?uploaded=${encodeURIComponent(stored.path)}`, 303)
   })

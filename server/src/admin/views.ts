@@ -123,9 +123,10 @@ export const NOTICES: Record<string, Notice> = {
   missing: { text: '凭证不存在', bad: true },
   reason: { text: '驳回时请填写说明', bad: true },
   expired: { text: '页面已过期,请刷新后重试', bad: true },
+  busy: { text: '当前人数较多,请稍后重试', bad: true },
 }
 
-export type ConsoleSection = 'pending' | 'handled' | 'withdrawals' | 'settings' | 'vip' | 'payments' | 'content' | 'pictures' | 'chat'
+export type ConsoleSection = 'pending' | 'handled' | 'withdrawals' | 'settings' | 'vip' | 'payments' | 'content' | 'pictures' | 'chat' | 'groups' | 'shops' | 'deals' | 'home'
 
 /** The console's title bar: its sections, with the counts of what waits, and signing out. */
 export function consoleHeader(current: ConsoleSection, counts: { proofs?: number; withdrawals?: number }, csrf: string): string {
@@ -139,6 +140,10 @@ ${link('settings', '/admin/settings', '奖励设置')}
 ${link('vip', '/admin/vip', '会员与推广')}
 ${link('payments', '/admin/payments', '微信支付对账')}
 ${link('content', '/admin/content', '反馈与内容')}
+${link('groups', '/admin/groups', '拼单群')}
+${link('shops', '/admin/shops', '店铺')}
+${link('deals', '/admin/deals', '活动')}
+${link('home', '/admin/home', '首页与设置')}
 ${link('pictures', '/admin/pictures', '图片库')}
 ${link('chat', '/admin/chat', '客服')}</nav>
 <form method="post" action="/admin/logout"><input type="hidden" name="_csrf" value="${esc(csrf)}"><button class="plain" type="submit">退出</button></form></header>`

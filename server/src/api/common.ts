@@ -1,7 +1,8 @@
 import { z } from 'zod'
 import { homeBlocks, keepDebugReport, savePageTable, screenTemplate, shopConfig } from '../domain/shop.js'
 import { publicAddress } from '../domain/public-address.js'
-import { type GroupHandlers, ApiError, optionalNumber, parseInput, requestSchema } from './core.js'
+import { type GroupHandlers, ApiError, decimalFromText, integerFromText, optionalNumber, parseInput, requestSchema } from './core.js'
+import { checkServed, childRegions, groupsAt } from '../domain/places.js'
 import { shopConfigReply } from './shop-config.js'
 import { article, MSG_NO_ARTICLE } from '../domain/help-content.js'
 import { positiveInt } from './fields.js'
@@ -13,6 +14,25 @@ const DEBUG_INFO_MAX = 16 * 1024
 const templateInput = requestSchema('common.template', z.object({
   lat: optionalNumber(z.number().min(-90).max(90)),
   lng: optionalNumber(z.number().min(-180).max(180)),
+}))
+
+/** A chosen coordinate: required, a plain number within its range. */
+const chosen = (limit: number, missing: string, invalid: string) =>
+  z.preprocess(
+    (v) => (typeof v === 'string' ? (v.trim() === '' ? undefined : decimalFromText(v.trim())) : v),
+    z.number({ error: (i) => (i.input === undefined || i.input === null ? missing : invalid) }).min(-limit, invalid).max(limit, invalid),
+  )
+
+const sameCityInput = requestSchema('common.isSameCity', z.object({
+  choose_latitude: chosen(90, '请选择地址', '所选地址的纬度无效'),
+  choose_longitude: chosen(180, '请选择地址', '所选地址的经度无效'),
+}))
+
+const cityInput = requestSchema('common.city', z.object({
+  pid: z.preprocess(
+    (v) => (v === undefined || v === '' ? 0 : typeof v === 'string' ? integerFromText(v.trim()) : v),
+    z.number({ error: '地区编号无效' }).int('地区编号无效').min(0, '地区编号无效').max(999_999_999_999, '地区编号无效'),
+  ),
 }))
 
 const debugInput = requestSchema('common.debug', z.object({ info: z.unknown().optional() }))
@@ -79,6 +99,21 @@ export const common: GroupHandlers<'common'> = {
     const config = shopConfigReply(await shopConfig(db))
     // Share links start at the app's public address, whichever way it is set.
     return { ...config, shop: { ...config.shop, domain: (await publicAddress(db, settings)) ?? '' } }
+  },
+
+  async isSameCity({ db, clock, input }) {
+    const f = parseInput(sameCityInput, input)
+    await checkServed(db, clock, { latitude: f.choose_latitude, longitude: f.choose_longitude })
+    return null
+  },
+
+  async city({ db, input }) {
+    const { pid } = parseInput(cityInput, input)
+    return childRegions(db, pid)
+  },
+
+  async wxGroup({ db, headers }) {
+    return groupsAt(db, headers.position)
   },
 
   async template({ db, input }) {

@@ -25,9 +25,9 @@ export const replies: GroupHandlers<'user'> = {
   }),
 }
 
-export const notBuilt: GroupHandlers<'address'> = {
+export const notBuilt: GroupHandlers<'category'> = {
   // Keys not built yet may answer anything until they get their types.
-  list: () => ({ anything: true }),
+  info: () => ({ anything: true }),
 }
 
 export const renamedReply: GroupHandlers<'user'> = {

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DealPage, Envelope } from '@tobrik/contract'
-import { snapshot, sqlGet, sqlRun, testServer, type TestServer } from '../testing/index.js'
+import { addUser, signIn, snapshot, sqlGet, sqlRun, testServer, type TestServer } from '../testing/index.js'
 import { localDay } from '../domain/time.js'
 import { SEED_FIXTURES } from '../db/seed-deals.js'
 
@@ -342,5 +342,37 @@ describe('common.indexData', () => {
       msg: 'ok',
       data: { banner: [], inlet: [], ad2: [{ imageurl: '/a.png', linkurl: '', target: '' }] },
     })
+  })
+})
+
+describe('goods.lists shared for a moment', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await testServer({ settings: { listShareMs: 1000 } })
+    s.clock.set(at(12))
+  })
+  afterAll(async () => {
+    vi.useRealTimers()
+    await s.close()
+  })
+
+  const page = async (query: Record<string, string>, headers: Record<string, string> = {}) => {
+    const res = await s.app.inject({ method: 'GET', url: '/api/goods/lists', query, headers: { latitude: '43.83487', longitude: '125.32122', ...headers } })
+    return (res.json() as Envelope<DealPage>).data.list.map((d) => d.name)
+  }
+
+  it('gives callers without an account the first page of a place as made within the second, no one else', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] })
+    const first = await page({ page: '1' })
+    const renamed = first[0] ?? ''
+    await sqlRun(s.db, 'UPDATE deals SET name = ? WHERE name = ?', ['改名套餐', renamed])
+    const userId = await addUser(s)
+    const token = await signIn(s, userId)
+    expect(await page({ page: '1' })).toEqual(first)
+    expect(await page({ page: '1' }, { token })).toContain('改名套餐')
+    expect(await page({ page: '1' }, { latitude: '43.8349' })).toContain('改名套餐')
+    expect(await page({ page: '1', tab: '2' })).not.toContain(renamed)
+    vi.advanceTimersByTime(1001)
+    expect(await page({ page: '1' })).toContain('改名套餐')
   })
 })

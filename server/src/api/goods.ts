@@ -5,6 +5,7 @@ import { dealRecord, listDeals, PAGE_SIZE } from '../domain/deals.js'
 import { localDay, minuteOfDay } from '../domain/time.js'
 import { type ApiContext, type GroupHandlers, blankToUndefined, optionalNumber, parseInput, type RawInput, requestSchema } from './core.js'
 import { goodsDetail } from './goods-detail.js'
+import { shared } from './shared-replies.js'
 
 const choice = (max: number) => optionalNumber(z.number().int().min(0).max(max))
 
@@ -74,7 +75,10 @@ export async function dealPage(ctx: Pick<ApiContext, 'db' | 'clock' | 'headers'>
 
 export const goods: GroupHandlers<'goods'> = {
   lists(ctx) {
-    return dealPage(ctx, parseListsInput(ctx.input))
+    const input = parseListsInput(ctx.input)
+    if (ctx.user || input.page !== 1) return dealPage(ctx, input)
+    const key = JSON.stringify([input, ctx.headers.position])
+    return shared(ctx.db, key, ctx.settings.listShareMs, () => dealPage(ctx, input))
   },
   ...goodsDetail,
 }

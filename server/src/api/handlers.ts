@@ -10,8 +10,9 @@ import { goods } from './goods.js'
 import { sign } from './sign.js'
 import { wallet } from './wallet.js'
 import { other } from './other.js'
+import { address } from './address.js'
 
-const groups: { [G in ApiGroup]?: GroupHandlers<G> } = { common, order, sms, user, commission, goods, sign, wallet, other }
+const groups: { [G in ApiGroup]?: GroupHandlers<G> } = { common, order, sms, user, commission, goods, sign, wallet, other, address }
 
 export function findHandler(key: string): Handler | undefined {
   const dot = key.indexOf('.')

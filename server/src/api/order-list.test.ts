@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addUser, call, signIn, snapshot, sqlAll, sqlGet, sqlRun, testServer, type TestServer } from '../testing/index.js'
 import { placeOrder, type OrderFixture } from '../testing/order-fixtures.js'
-import { HOUR_MS } from '../domain/orders.js'
+import { HOUR_MS, lapseDue } from '../domain/orders.js'
 import { ledgerMismatches } from '../domain/wallet.js'
 
 let t: TestServer
@@ -132,6 +132,21 @@ describe('lapsing', () => {
     t.clock.advance(3 * HOUR_MS)
     await call(t.app, 'order.index', {}, me.token)
     expect([await statusOf(open), await statusOf(final)]).toEqual(['-2', '-3'])
+  })
+
+  it('lapses every user\'s overdue orders in the background sweep, in batches, and nothing not yet due', async () => {
+    const users = await Promise.all([person(), person()])
+    const due: number[] = []
+    for (let i = 0; i < 3; i++) for (const u of users) due.push((await order(u.id, { maxUpload: 1 })).orderId)
+    const rejected = (await order(users[0].id, { status: '-3', rejectStatus: 1, rejectCount: 1, maxUpload: 1 })).orderId
+    const final = (await order(users[0].id, { status: '-3', rejectStatus: 0, rejectCount: 2, maxUpload: 1 })).orderId
+    const later = (await order(users[1].id, { maxUpload: 5 })).orderId
+    t.clock.advance(HOUR_MS)
+    // the file's earlier orders may be due as well
+    expect(await lapseDue(t.db, t.clock)).toBeGreaterThanOrEqual(due.length + 1)
+    expect(await Promise.all([...due, rejected].map(statusOf))).toEqual(Array(due.length + 1).fill('-2'))
+    expect([await statusOf(final), await statusOf(later)]).toEqual(['-3', '1'])
+    expect(await lapseDue(t.db, t.clock)).toBe(0)
   })
 
   it('does not touch other users\' orders when one user reads theirs', async () => {

@@ -1,5 +1,6 @@
-// Two real server processes on one PostgreSQL database, with requests spread over both at once:
-// the guarantees of sign-up and fee payment must hold between processes, not just within one.
+// Two real server processes on one database (one PostgreSQL database, or one SQLite file), with
+// requests spread over both at once: the guarantees of sign-up and fee payment must hold between
+// processes, not just within one, and a crowd at one deal gets answers, never errors.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -86,7 +87,9 @@ async function admin(url: string, text: string): Promise<void> {
   }
 }
 
-describe.skipIf(testDialect() !== 'postgres')('two server processes on one PostgreSQL database', () => {
+const dialect = testDialect()
+
+describe(`two server processes on one ${dialect === 'postgres' ? 'PostgreSQL database' : 'SQLite file'}`, () => {
   const name = `t_race_${randomBytes(5).toString('hex')}`
   let dataDir = ''
   const clock = fakeClock(Date.now())
@@ -97,28 +100,33 @@ describe.skipIf(testDialect() !== 'postgres')('two server processes on one Postg
   beforeAll(async () => {
     // One data folder for both, as behind a load balancer: the payment secret is shared through it.
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tobrik-race-'))
-    const clusterUrl = inject('pgUrl')
-    await admin(clusterUrl, `CREATE DATABASE ${name}`)
-    const u = new URL(clusterUrl)
-    u.pathname = `/${name}`
-    url = u.toString()
-    // Both start on the empty database at once: one migrates and seeds, the other waits or finds it done.
     const env: NodeJS.ProcessEnv = {
       ...process.env,
-      DATABASE_URL: url,
       DATA_DIR: dataDir,
       PORT: '0',
       HOST: '127.0.0.1',
       NODE_ENV: 'development',
       ADMIN_PASSWORD: 'race-admin-password',
       LOG_LEVEL: 'warn',
+      WORKERS: '1',
     }
     delete env.PAY_SECRET
+    delete env.DATABASE_URL
+    if (dialect === 'postgres') {
+      // Through PgBouncer when it is there, as many processes would be run.
+      const clusterUrl = inject('pgPoolerUrl') || inject('pgUrl')
+      await admin(inject('pgUrl'), `CREATE DATABASE ${name}`)
+      const u = new URL(clusterUrl)
+      u.pathname = `/${name}`
+      url = u.toString()
+      env.DATABASE_URL = url
+    }
+    // Both start on the empty database at once: one migrates and seeds, the other waits or finds it done.
     const started = await Promise.allSettled([startServer(env), startServer(env)])
     // Kept before any failure is thrown, so afterAll stops the one that did come up.
     servers = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []))
     for (const r of started) if (r.status === 'rejected') throw r.reason
-    db = await openDatabase({ url, poolSize: 2 })
+    db = url ? await openDatabase({ url, poolSize: 2 }) : await openDatabase({ file: path.join(dataDir, 'tobrik.db') })
   }, 60_000)
 
   afterAll(async () => {
@@ -174,6 +182,32 @@ describe.skipIf(testDialect() !== 'postgres')('two server processes on one Postg
     expect(await sqlGet(db, 'SELECT COUNT(*) AS n FROM config')).toEqual({ n: CONFIG_GROUPS.length })
     // template_block has no unique key: a second seeding would show here
     expect(await sqlGet(db, 'SELECT COUNT(*) AS n FROM template_block')).toEqual({ n: demoTemplate.length })
+  })
+
+  it('fills a hot deal exactly, answering every racer over both processes, and a refusal leaves no trace', async () => {
+    const places = 30
+    const dealId = await deal({ dailyStock: places })
+    const racers = await Promise.all(Array.from({ length: 150 }, () => player()))
+    const replies = await Promise.all(
+      racers.map(async (p, i) => {
+        const res = await fetch(`${at(i)}/api/${lookupApi('order.createOrder')?.url ?? ''}`, {
+          method: 'POST',
+          headers: { token: p.token, 'content-type': 'application/json' },
+          body: JSON.stringify({ id: dealId }),
+        })
+        return { status: res.status, ...((await res.json()) as Reply) }
+      }),
+    )
+    expect(replies.filter((r) => r.status !== 200)).toEqual([])
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(places)
+    expect(replies.filter((r) => r.code !== 1).map((r) => r.msg)).toEqual(Array(racers.length - places).fill('今日名额已抢完'))
+    expect(await sqlGet(db, 'SELECT SUM(taken) AS n FROM deal_days WHERE deal_id = ?', [dealId])).toEqual({ n: places })
+    expect(await sqlGet(db, 'SELECT COUNT(*) AS n FROM orders WHERE deal_id = ?', [dealId])).toEqual({ n: places })
+    const losers = racers.filter((_, i) => replies[i].code !== 1).map((p) => p.id)
+    const marks = losers.map(() => '?').join(', ')
+    for (const table of ['orders', 'payments', 'wallet_logs']) {
+      expect(await sqlGet(db, `SELECT COUNT(*) AS n FROM ${table} WHERE user_id IN (${marks})`, losers)).toEqual({ n: 0 })
+    }
   })
 
   it('gives the last places to exactly that many of many users racing over both processes', async () => {

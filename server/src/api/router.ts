@@ -3,7 +3,7 @@ import type { IncomingHttpHeaders } from 'node:http'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { apiEntries, CODE_AUTH, CODE_FAIL, CODE_OK, type Envelope } from '@tobrik/contract'
 import { resolveUser } from '../auth.js'
-import type { Conn } from '../db/index.js'
+import { isCrowded, type Conn } from '../db/index.js'
 import type { Clock } from '../clock.js'
 import type { Settings } from '../settings.js'
 import type { Providers } from '../providers/index.js'
@@ -18,6 +18,8 @@ export const MSG_LOGIN = '请先登录'
 export const MSG_NOT_OPEN = '该功能暂未开放'
 export const MSG_TOO_DEEP = '请求数据嵌套过深'
 export const MSG_BAD_REQUEST = '请求无效'
+/** The database could not take this request in time; it changed nothing and may simply be sent again. */
+export const MSG_CROWDED = '当前人数较多,请稍后重试'
 /** Deeper than any input the app sends; writing or walking a far deeper value overflows the stack. */
 export const MAX_JSON_DEPTH = 64
 
@@ -118,6 +120,8 @@ export interface RouterDeps {
   clock: Clock
   settings: Settings
   providers: Providers
+  /** how often abandoned uploads are swept; 0 = never (tests sweep themselves) */
+  uploadSweepMs?: number
 }
 
 export function registerApi(app: FastifyInstance, deps: RouterDeps): void {
@@ -183,6 +187,11 @@ export function apiErrorReply(error: unknown, req: FastifyRequest, res: FastifyR
     const missing = status === 403 || status === 404
     res.code(missing ? 404 : status)
     return envelope(CODE_FAIL, missing ? MSG_NOT_FOUND : MSG_BAD_REQUEST, null)
+  }
+  if (isCrowded(error)) {
+    req.log.warn(`${req.method} ${req.url.split('?')[0]}: database too busy (${String((error as { code?: unknown }).code ?? 'retries used up')})`)
+    res.code(200)
+    return envelope(CODE_FAIL, MSG_CROWDED, null)
   }
   req.log.error({ err: error, url: req.routeOptions.url }, 'api handler failed')
   res.code(500)

@@ -5,9 +5,10 @@ import { Readable } from 'node:stream'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Envelope, UploadReply } from '@tobrik/contract'
-import { addUser, signIn, snapshot, sqlGet, sqlRun, testServer, type TestServer } from '../testing/index.js'
+import { addUser, signIn, snapshot, sqlAll, sqlGet, sqlRun, testServer, type TestServer } from '../testing/index.js'
 import { DAY_MS } from '../clock.js'
-import { sniffPicture, sweepOrphanUploads, UPLOAD_MAX_BYTES, UPLOADS_PER_DAY } from './upload.js'
+import { sniffPicture, UPLOAD_MAX_BYTES, UPLOADS_PER_DAY } from './upload.js'
+import { beginUpload, sweepAbandonedUploads } from '../domain/upload-intents.js'
 
 let t: TestServer
 beforeAll(async () => {
@@ -241,39 +242,49 @@ describe('index/upload', () => {
   })
 })
 
-describe('unrecorded upload files', () => {
+describe('uploads abandoned mid-way', () => {
   const name = (n: number) => `${String(n).padStart(32, 'a')}.jpg`
 
-  function leave(dir: string, file: string, ageMs: number) {
+  function leave(dir: string, file: string) {
     fs.mkdirSync(dir, { recursive: true })
     fs.writeFileSync(path.join(dir, file), JPEG_HEAD)
-    const when = (Date.now() - ageMs) / 1000
-    fs.utimesSync(path.join(dir, file), when, when)
   }
+  const intent = (file: string, createdAt: number) =>
+    sqlRun(t.db, 'INSERT INTO upload_intents (path, created_at) VALUES (?, ?)', [`/uploads/${file}`, createdAt])
 
-  it('are removed, while recorded, young and foreign files stay', async () => {
+  it('are found by their rows and the database\'s clock: a recorded, a young or a rowless file stays', async () => {
     const dir = path.join(t.dir, 'sweep')
     const me = await addUser(t)
-    leave(dir, name(1), 3600_000)
-    leave(dir, name(2), 3600_000)
-    leave(dir, name(3), 1000)
-    leave(dir, 'notes.txt', 3600_000)
+    for (const n of [1, 2, 3, 4]) leave(dir, name(n))
+    await intent(name(1), 0)
+    await intent(name(2), 0)
     await sqlRun(t.db, `INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, 'image/jpeg', 4, 0)`, [me, `/uploads/${name(2)}`])
-    expect(await sweepOrphanUploads(t.db, dir)).toBe(1)
-    expect(fs.readdirSync(dir).sort()).toEqual([name(2), name(3), 'notes.txt'].sort())
-    expect(await sweepOrphanUploads(t.db, path.join(t.dir, 'no-such-folder'))).toBe(0)
+    await beginUpload(t.db, `/uploads/${name(3)}`)
+    const remove = (url: string) => fs.promises.rm(path.join(dir, path.basename(url)), { force: true })
+    expect(await sweepAbandonedUploads(t.db, remove)).toBe(1)
+    expect(fs.readdirSync(dir).sort()).toEqual([name(2), name(3), name(4)])
+    expect(await sqlAll(t.db, 'SELECT path FROM upload_intents')).toEqual([{ path: `/uploads/${name(3)}` }])
+    expect(await sweepAbandonedUploads(t.db, remove)).toBe(0)
   })
 
-  it('are swept when the server starts', async () => {
+  it('are not looked for by a server starting beside a running one: it neither lists nor deletes files', async () => {
     const dataDir = fs.mkdtempSync(path.join(t.dir, 'data-'))
-    leave(path.join(dataDir, 'uploads'), name(4), 3600_000)
+    leave(path.join(dataDir, 'uploads'), name(5))
+    const old = Date.now() - 3600_000
+    fs.utimesSync(path.join(dataDir, 'uploads', name(5)), old / 1000, old / 1000)
     const s = await testServer({ settings: { dataDir } })
     try {
       await s.app.ready()
-      expect(fs.readdirSync(path.join(dataDir, 'uploads'))).toEqual([])
+      expect(fs.readdirSync(path.join(dataDir, 'uploads'))).toEqual([name(5)])
     } finally {
       await s.close()
     }
+  })
+
+  it('leave no intent behind once a picture is kept', async () => {
+    const me = await addUser(t)
+    expect(await upload(PNG, { token: await signIn(t, me) })).toMatchObject({ code: 1 })
+    expect(await sqlAll(t.db, 'SELECT path FROM upload_intents')).toEqual([{ path: `/uploads/${name(3)}` }])
   })
 })
 

@@ -1,6 +1,5 @@
 // Picture uploads ("index/upload") and serving them back under /uploads/. Only signed-in users
 // upload, only real pictures are kept, and they are served so that no browser runs them.
-import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -12,16 +11,14 @@ import type { RouterDeps } from './router.js'
 import { clientWentAway, envelope, MSG_LOGIN } from './router.js'
 import { startOfLocalDay } from '../domain/time.js'
 import { recordUpload, releaseUploadSlot, reserveUploadSlot, uploadMime } from '../domain/proofs.js'
-import { uploadsPath } from '../settings.js'
+import { pictureStorage, type PictureStorage } from '../storage.js'
+import { beginUpload, endUpload, sweepAbandonedUploads } from '../domain/upload-intents.js'
 
 export const UPLOAD_MAX_BYTES = 5242880
 /** Pictures per user and day; far above a day of proofs, low enough that no one fills the disk. */
 export const UPLOADS_PER_DAY = 300
-/** The path prefix pictures are served under; the folder itself is `uploadsPath(settings)`. */
+/** The path prefix pictures are served under, whatever keeps them (`pictureStorage`). */
 export const UPLOADS_DIR = 'uploads'
-/** A file without a row this young may belong to an upload another process is finishing. */
-export const ORPHAN_MIN_AGE_MS = 60_000
-
 export const MSG_UPLOAD_TOO_LARGE = '图片不能超过5M'
 export const MSG_UPLOAD_NOT_IMAGE = '只能上传图片(jpg、png、webp、gif)'
 export const MSG_UPLOAD_NO_FILE = '请选择要上传的图片'
@@ -47,20 +44,33 @@ export function sniffPicture(bytes: Buffer): PictureKind | null {
 /**
  * Writes a checked picture under a new random name in `dir`, then has `record` keep its row; returns
  * the path it is served under. The file first, outside any transaction, then its row: a row never
- * names a missing file, and a file whose row could not be written is removed again.
+ * names a missing file, and a file whose row could not be written is removed again. An intent
+ * row before both lets the background sweep find a file whose process died in between.
  */
-export async function keepPicture(dir: string, bytes: Buffer, kind: PictureKind, record: (url: string) => Promise<void>): Promise<string> {
+export async function keepPicture(
+  db: Conn,
+  storage: PictureStorage,
+  bytes: Buffer,
+  kind: PictureKind,
+  record: (url: string) => Promise<void>,
+): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
   const url = `/${UPLOADS_DIR}/${name}`
-  const file = path.join(dir, name)
+  await beginUpload(db, url)
   try {
-    await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 })
-    await fs.promises.writeFile(file, bytes, { flag: 'wx', mode: 0o600 })
+    await storage.put(name, bytes, kind.mime)
     await record(url)
   } catch (error) {
-    await fs.promises.rm(file, { force: true }).catch(() => undefined)
+    // Gone for sure only once removed; else the sweep tries again later.
+    const removed = await storage.remove(name).then(
+      () => true,
+      () => false,
+    )
+    if (removed) await endUpload(db, url).catch(() => undefined)
     throw error
   }
+  // Left behind, the intent only costs the sweep a look at a recorded picture, which it keeps.
+  await endUpload(db, url).catch(() => undefined)
   return url
 }
 
@@ -73,38 +83,27 @@ function errorCode(error: unknown): string {
   return typeof code === 'string' ? code : ''
 }
 
-/**
- * Removes pictures under `dir` that have no row: what a process killed between writing the file
- * and recording it leaves behind. Only names this server gives are looked at. Returns how many went.
- */
-export async function sweepOrphanUploads(db: Conn, dir: string, now = Date.now()): Promise<number> {
-  let names: string[]
-  try {
-    names = await fs.promises.readdir(dir)
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return 0
-    throw error
-  }
-  let removed = 0
-  for (const name of names) {
-    if (!NAME_PATTERN.test(name)) continue
-    const file = path.join(dir, name)
-    const stat = await fs.promises.stat(file).catch(() => null)
-    if (!stat?.isFile() || now - stat.mtimeMs < ORPHAN_MIN_AGE_MS) continue
-    if ((await uploadMime(db, `/${UPLOADS_DIR}/${name}`)) !== undefined) continue
-    await fs.promises.rm(file, { force: true })
-    removed += 1
-  }
-  return removed
-}
+/** How often each process looks for uploads abandoned mid-way. */
+export const UPLOAD_SWEEP_MS = 10 * 60 * 1000
 
 export async function uploadRoutes(app: FastifyInstance, deps: RouterDeps): Promise<void> {
-  const dir = uploadsPath(deps.settings)
-  app.addHook('onReady', async () => {
-    // File times are the machine's, not the injectable clock's.
-    const removed = await sweepOrphanUploads(deps.db, dir)
-    if (removed > 0) app.log.info(`removed ${removed} unrecorded upload(s) from ${dir}`)
-  })
+  const storage = pictureStorage(deps.settings)
+  // Nothing at start: the sweep goes by rows, in the background, and never lists the folder.
+  const sweepMs = deps.uploadSweepMs ?? UPLOAD_SWEEP_MS
+  if (sweepMs > 0) {
+    let timer: NodeJS.Timeout | undefined
+    const sweep = () =>
+      void sweepAbandonedUploads(deps.db, (url) => storage.remove(path.basename(url)))
+        .then((removed) => {
+          if (removed > 0) app.log.info(`removed ${removed} abandoned upload(s) from ${storage.location}`)
+        })
+        .catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'))
+    app.addHook('onReady', async () => {
+      timer = setInterval(sweep, sweepMs)
+      timer.unref()
+    })
+    app.addHook('onClose', async () => clearInterval(timer))
+  }
   await app.register(fastifyMultipart, {
     limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
   })
@@ -137,7 +136,7 @@ export async function uploadRoutes(app: FastifyInstance, deps: RouterDeps): Prom
 
     let url: string
     try {
-      url = await keepPicture(dir, bytes, kind, (url) => recordUpload(deps.db, { userId, path: url, mime: kind.mime, size: bytes.length, now }))
+      url = await keepPicture(deps.db, storage, bytes, kind, (url) => recordUpload(deps.db, { userId, path: url, mime: kind.mime, size: bytes.length, now }))
     } catch (error) {
       req.log.error({ err: error }, 'upload could not be stored')
       res.code(500)
@@ -169,14 +168,15 @@ export async function uploadRoutes(app: FastifyInstance, deps: RouterDeps): Prom
   app.get<{ Params: { name: string } }>(`/${UPLOADS_DIR}/:name`, async (req, res) => {
     const { name } = req.params
     const mime = NAME_PATTERN.test(name) ? await uploadMime(deps.db, `/${UPLOADS_DIR}/${name}`) : undefined
-    const file = path.join(dir, name)
-    if (!mime || !fs.existsSync(file)) return res.code(404).type('text/plain; charset=utf-8').send('not found')
+    // A recorded picture whose file is gone is as missing as an unknown one.
+    const body = mime ? await storage.open(name) : null
+    if (!mime || !body) return res.code(404).type('text/plain; charset=utf-8').send('not found')
     return res
       .header('content-type', mime)
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'; sandbox")
       .header('content-disposition', 'inline')
       .header('cache-control', 'private, max-age=31536000, immutable')
-      .send(fs.createReadStream(file))
+      .send(body)
   })
 }

@@ -34,7 +34,8 @@ import {
 } from '../api/upload.js'
 import { recordUpload, releaseUploadSlot, reserveUploadSlot } from '../domain/proofs.js'
 import { startOfLocalDay } from '../domain/time.js'
-import { REPO_ROOT, uploadsPath } from '../settings.js'
+import { REPO_ROOT } from '../settings.js'
+import { pictureStorage } from '../storage.js'
 import type { ChatHub } from './hub.js'
 import { goodsCards, orderCards } from './cards.js'
 import { hasUnreadForUser, readAnnouncement } from './store.js'
@@ -145,7 +146,7 @@ export async function chatRoutes(app: FastifyInstance, deps: RouterDeps, options
   await app.register(fastifyMultipart, {
     limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
   })
-  const dir = uploadsPath(settings)
+  const storage = pictureStorage(settings)
   const fail = (msg: string, code = CODE_FAIL): ChatUploadReply => envelope(code, msg, null)
 
   /** The picture and the `token` field, in whichever order the parts come. */
@@ -192,7 +193,7 @@ export async function chatRoutes(app: FastifyInstance, deps: RouterDeps, options
     if (!(await reserveUploadSlot(db, user.id, day, UPLOADS_PER_DAY))) return fail(MSG_UPLOAD_DAILY)
     let url: string
     try {
-      url = await keepPicture(dir, bytes, kind, (path) => recordUpload(db, { userId: user.id, path, mime: kind.mime, size: bytes.length, now }))
+      url = await keepPicture(db, storage, bytes, kind, (path) => recordUpload(db, { userId: user.id, path, mime: kind.mime, size: bytes.length, now }))
     } catch (error) {
       await releaseUploadSlot(db, user.id, day)
       req.log.error({ err: error }, 'chat upload could not be stored')

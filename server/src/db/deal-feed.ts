@@ -275,3 +275,10 @@ export function feedPage(conn: Conn, f: FeedFilter, page: number): FeedPage | nu
   const source = f.position && !f.byRebate && !whole.joined ? feedQuery(conn, f, { enough: offset + PAGE_SIZE }) : whole
   return { query: source.page(PAGE_SIZE, offset), ascending: source.ascending }
 }
+
+/** Whether the feed lists any deal at all around a position (online, within RADIUS_M). */
+export async function hasDealWithin(conn: Conn, position: LatLng, day: string, minute: number): Promise<boolean> {
+  const f: FeedFilter = { position, day, minute, openNow: false, brandOnly: false, wmType: null, categoryId: null, keyword: null, byRebate: false }
+  const result = await sql<{ n: number }>`${feedQuery(conn, f, { metres: RADIUS_M }).count(1)}`.execute(conn.kx)
+  return Number(result.rows[0]?.n ?? 0) > 0
+}

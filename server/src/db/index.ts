@@ -3,9 +3,14 @@
 // Every rule reaches the database through a `Conn`. `db.kx` is a Kysely instance typed by
 // `Schema`; `transaction(conn, fn)` runs `fn` atomically (inside a running transaction it simply
 // joins it). On SQLite a transaction holds the only connection and begins IMMEDIATE, so rules
-// written as read-check-write are serialised. On PostgreSQL a transaction is SERIALIZABLE and is
-// retried when the database reports a conflict, so the same rules keep their guarantee across
-// processes; conditional updates and unique keys stay the first line of defence on both.
+// written as read-check-write are serialised, across processes on one file too. On PostgreSQL the
+// hot writes (sign-up, its fee, cancelling, proofs and their review) run in READ COMMITTED and
+// lock only the rows they change: a conditional update, `SELECT … FOR UPDATE` of the one row that
+// stands for what they read (the user's own, the order's), a unique key for a once-only fact. Nothing there fails for having
+// read a neighbour's row, so a crowd at one deal queues on that deal's row instead of aborting.
+// The other, rarer rules are read-check-write over rows no single lock covers (a number not yet
+// registered, a day's first check-in, a plan's first grant) and stay SERIALIZABLE, retried on
+// conflict. A transaction that still cannot get through is refused as crowded, rolled back whole.
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { CompiledQuery, Kysely, PostgresDialect, sql, SqliteDialect, type Expression, type SqlBool, type Transaction } from 'kysely'
@@ -21,6 +26,8 @@ export type { Migration }
 export interface Db extends Conn {
   /** where the data lives, for messages: the file path or the server without its password */
   readonly location: string
+  /** keeps the planner's statistics fresh (SQLite; PostgreSQL's autovacuum does it there) */
+  optimize(): Promise<void>
   /** PostgreSQL only: notices on a channel, from every process on the database */
   listen?(channel: string, handlers: ListenHandlers): Promise<Listener>
   close(): Promise<void>
@@ -102,6 +109,13 @@ export interface OpenOptions {
   migrations?: readonly Migration[]
   /** PostgreSQL pool size */
   poolSize?: number
+  /** where LISTEN connects, when `url` is a transaction pooler that cannot keep one (default: url) */
+  listenUrl?: string
+  /**
+   * Longest a statement may run or wait for a lock on PostgreSQL, and for the write lock on
+   * SQLite; also how long a request waits for a free connection of the pool. Default 5 s.
+   */
+  statementTimeoutMs?: number
 }
 
 // PostgreSQL sends BIGINT and NUMERIC as text; every such value here is a count, an id, cents
@@ -115,6 +129,7 @@ function setPgParsers(): void {
 }
 
 const STATEMENT_CACHE_MAX = 500
+const DEFAULT_TIMEOUT_MS = 5000
 
 /**
  * better-sqlite3 behind Kysely, with prepared statements kept for reuse (compiling SQL costs
@@ -140,12 +155,22 @@ function sqliteDatabase(raw: Database.Database) {
   }
 }
 
-export function openSqliteFile(file: string): Database.Database {
+export function openSqliteFile(file: string, busyTimeoutMs = DEFAULT_TIMEOUT_MS): Database.Database {
   const raw = new Database(file)
   raw.pragma('journal_mode = WAL')
   raw.pragma('foreign_keys = ON')
-  raw.pragma('busy_timeout = 5000')
+  raw.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`)
   return raw
+}
+
+/**
+ * SQLite's planner needs statistics, or a big table's query walks a whole index. As SQLite
+ * advises for a long-lived connection: at open, analyse what has never been or has grown much,
+ * reading a bounded sample so that a start stays quick however big the tables; then now and then.
+ */
+function sqliteOptimize(raw: Database.Database, atOpen: boolean): void {
+  raw.pragma('analysis_limit = 1000')
+  raw.pragma(atOpen ? 'optimize = 0x10002' : 'optimize')
 }
 
 const redact = (url: string) => url.replace(/\/\/([^:@/]+):[^@/]*@/, '//$1:***@')
@@ -153,10 +178,18 @@ const redact = (url: string) => url.replace(/\/\/([^:@/]+):[^@/]*@/, '//$1:***@'
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(options: OpenOptions): Promise<Db> {
   const migrations = options.migrations ?? allMigrations
+  const timeoutMs = options.statementTimeoutMs ?? DEFAULT_TIMEOUT_MS
   let db: Db
+  let afterMigrate = () => {}
   if (options.url) {
     setPgParsers()
-    const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10 })
+    const pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: timeoutMs,
+      // Each statement here is short; JIT compiling one costs more than running it.
+      options: `-c jit=off -c statement_timeout=${Math.trunc(timeoutMs)}`,
+    })
     // An idle client's error (the server restarted) must not end the process.
     pool.on('error', () => {})
     const kx = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
@@ -166,17 +199,27 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
       kx,
       inTx: false,
       location: redact(url),
-      listen: (channel, handlers) => pgListen(url, channel, handlers),
+      optimize: async () => {},
+      listen: (channel, handlers) => pgListen(options.listenUrl || url, channel, handlers),
       close: () => kx.destroy(),
     }
   } else {
     if (!options.file) throw new Error('openDatabase: a file or a url is needed')
-    const raw = openSqliteFile(options.file)
+    const raw = openSqliteFile(options.file, timeoutMs)
     const kx = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqliteDatabase(raw) }) })
-    db = { dialect: 'sqlite', kx, inTx: false, location: options.file, close: () => kx.destroy() }
+    db = {
+      dialect: 'sqlite',
+      kx,
+      inTx: false,
+      location: options.file,
+      optimize: async () => sqliteOptimize(raw, false),
+      close: () => kx.destroy(),
+    }
+    afterMigrate = () => sqliteOptimize(raw, true)
   }
   try {
     await migrate(db, migrations)
+    afterMigrate()
   } catch (error) {
     await db.close()
     throw error
@@ -189,27 +232,70 @@ const MAX_ATTEMPTS = 12
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
+export interface TransactionOptions {
+  /**
+   * PostgreSQL's isolation: 'read committed' for a rule that locks or conditionally writes every
+   * row its checks depend on; 'serializable' (the default) for one that reads rows no lock covers.
+   */
+  isolation?: 'serializable' | 'read committed'
+}
+
 /**
  * Runs `fn` in one transaction; inside a running one it joins it. `fn` may run more than once
- * on PostgreSQL (after a serialisation conflict), so it must not have effects outside the database.
+ * on PostgreSQL (after a conflict or a racing twin's unique key), so it must not have effects
+ * outside the database.
  */
-export async function transaction<T>(conn: Conn, fn: (tx: Conn) => Promise<T>): Promise<T> {
+export async function transaction<T>(conn: Conn, fn: (tx: Conn) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
   if (conn.inTx) return fn(conn)
   const wrap = (trx: Transaction<Schema>): Conn => ({ dialect: conn.dialect, kx: trx, inTx: true })
-  if (conn.dialect === 'sqlite') return conn.kx.transaction().execute((trx) => fn(wrap(trx)))
+  const isolation = options.isolation ?? 'serializable'
   for (let attempt = 1; ; attempt++) {
     try {
+      // SQLite never conflicts, but a rule may still ask to run again (a drawn number taken).
+      if (conn.dialect === 'sqlite') return await conn.kx.transaction().execute((trx) => fn(wrap(trx)))
       return await conn.kx
         .transaction()
-        .setIsolationLevel('serializable')
+        .setIsolationLevel(isolation)
         .execute((trx) => fn(wrap(trx)))
     } catch (error) {
       const e = error as { code?: unknown; retryTransaction?: unknown } | null
       const retry = e?.retryTransaction === true || (typeof e?.code === 'string' && RETRYABLE.has(e.code))
-      if (!retry || attempt >= MAX_ATTEMPTS) throw error
+      if (!retry) throw error
+      if (attempt >= MAX_ATTEMPTS) throw new CrowdedError(error)
       await sleep(Math.random() * 4 * attempt)
     }
   }
+}
+
+/** The hot writes' transaction: READ COMMITTED on PostgreSQL, see the top of this file. */
+export const lockingTransaction = <T>(conn: Conn, fn: (tx: Conn) => Promise<T>): Promise<T> =>
+  transaction(conn, fn, { isolation: 'read committed' })
+
+/** A transaction that could not get through however often it was tried; nothing of it was kept. */
+export class CrowdedError extends Error {
+  constructor(readonly last: unknown) {
+    super('transaction gave up after its retries')
+  }
+}
+
+// Waiting that ran out rather than a fault: a lock or statement time-out, a query cancelled for
+// it, a full connection pool or server, SQLite's write lock held past busy_timeout.
+const CROWDED_CODES = new Set(['40001', '40P01', '55P03', '57014', '53300', '53400'])
+
+/** Whether `error` means the database was too busy for this request, which changed nothing. */
+export function isCrowded(error: unknown): boolean {
+  if (error instanceof CrowdedError) return true
+  const e = error as { code?: unknown; message?: unknown } | null
+  if (typeof e?.code === 'string' && (CROWDED_CODES.has(e.code) || e.code.startsWith('SQLITE_BUSY'))) return true
+  // pg's pool says so in words only
+  return typeof e?.message === 'string' && /timeout exceeded when trying to connect/i.test(e.message)
+}
+
+/** A lock on `key` until the transaction ends (PostgreSQL; SQLite's write lock already serialises). */
+export async function lockKey(tx: Conn, space: string, key: string): Promise<void> {
+  if (!tx.inTx) throw new Error('lockKey needs a transaction')
+  if (tx.dialect !== 'postgres') return
+  await rawRun(tx, 'SELECT pg_advisory_xact_lock(hashtext(?), hashtext(?))', [space, key])
 }
 
 /**
@@ -233,6 +319,13 @@ export function isUniqueViolation(error: unknown): boolean {
 export function containsText(conn: Conn, column: string, text: string): Expression<SqlBool> {
   const position = sql.raw(conn.dialect === 'postgres' ? 'strpos' : 'instr')
   return sql<SqlBool>`${position}(${sql.ref(column)}, ${text}) > 0`
+}
+
+/** The database's own clock in ms, the same for every process on it whatever their machines' clocks say. */
+export function databaseNowMs(conn: Conn): Expression<number> {
+  return conn.dialect === 'postgres'
+    ? sql<number>`CAST(EXTRACT(EPOCH FROM clock_timestamp()) * 1000 AS BIGINT)`
+    : sql<number>`CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)`
 }
 
 /** `?` placeholders in order, as each database wants them. */
@@ -281,13 +374,13 @@ export async function migrate(db: Conn, migrations: readonly Migration[] = allMi
   }
   if (db.dialect === 'postgres') {
     // Several processes may start at once against one database: one migrates, the others wait.
-    return db.kx.connection().execute(async (c) => {
-      await rawRun({ ...db, kx: c }, 'SELECT pg_advisory_lock(?)', [MIGRATION_LOCK])
-      try {
-        return await applyMigrations({ ...db, kx: c }, migrations)
-      } finally {
-        await rawRun({ ...db, kx: c }, 'SELECT pg_advisory_unlock(?)', [MIGRATION_LOCK])
-      }
+    // One transaction holds the lock and every migration, so that it also holds through a
+    // transaction pooler; no time-out applies, since building an index on a big table takes long.
+    return db.kx.transaction().execute(async (trx) => {
+      const tx: Conn = { dialect: db.dialect, kx: trx, inTx: true }
+      await rawRun(tx, 'SET LOCAL statement_timeout = 0')
+      await rawRun(tx, 'SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK])
+      return applyMigrations(tx, migrations)
     })
   }
   return applyMigrations(db, migrations)
@@ -299,19 +392,22 @@ async function applyMigrations(db: Conn, migrations: readonly Migration[]): Prom
   const ran: string[] = []
   for (const m of migrations) {
     if (applied.has(m.id)) continue
-    await db.kx.transaction().execute(async (trx) => {
-      const tx: Conn = { dialect: db.dialect, kx: trx, inTx: true }
+    // On SQLite each migration is a transaction of its own; on PostgreSQL they share the caller's.
+    const done = await transaction(db, async (tx) => {
+      // Another process on the same SQLite file may have applied it while this one waited for the lock.
+      if (await tx.kx.selectFrom('migrations').select('id').where('id', '=', m.id).executeTakeFirst()) return false
       await m.up({
         dialect: db.dialect,
         exec: async (ddl: string) => {
           const text = db.dialect === 'postgres' ? toPostgres(ddl) : ddl
-          for (const statement of splitStatements(text)) await trx.executeQuery(CompiledQuery.raw(statement))
+          for (const statement of splitStatements(text)) await tx.kx.executeQuery(CompiledQuery.raw(statement))
         },
         conn: tx,
       })
-      await trx.insertInto('migrations').values({ id: m.id, applied_at: Date.now() }).execute()
+      await tx.kx.insertInto('migrations').values({ id: m.id, applied_at: Date.now() }).execute()
+      return true
     })
-    ran.push(m.id)
+    if (done) ran.push(m.id)
   }
   return ran
 }

@@ -135,6 +135,7 @@ export interface ShopsTable {
   category_id: number | null
   status: Defaulted<number>
   created_at: number
+  revision: Defaulted<number>
 }
 
 export interface DealsTable {
@@ -155,6 +156,12 @@ export interface DealsTable {
   join_group: Defaulted<number>
   status: Defaulted<number>
   sort: Defaulted<number>
+  created_at: number
+  revision: Defaulted<number>
+}
+
+export interface ConsoleFormKeysTable {
+  form_key: string
   created_at: number
 }
 
@@ -515,6 +522,12 @@ export interface QuestionsTable {
   updated_at: number
 }
 
+export interface UploadIntentsTable {
+  path: string
+  /** the database's time, ms */
+  created_at: number
+}
+
 /** 0 离线, 1 繁忙, 3 在线 */
 export type AgentStatus = 0 | 1 | 3
 
@@ -583,6 +596,40 @@ export interface ChatSettingsTable {
   updated_at: number
 }
 
+export interface AddressesTable {
+  id: Generated<number>
+  user_id: number
+  consignee: string
+  phone: string
+  name: Defaulted<string>
+  address: string
+  area_text: Defaulted<string>
+  is_default: Defaulted<number>
+  lat: number | null
+  lng: number | null
+  created_at: number
+  updated_at: number
+}
+
+export interface RegionsTable {
+  id: number
+  pid: number
+  name: string
+  level: number
+  sort: number
+}
+
+export interface WxGroupsTable {
+  id: Generated<number>
+  city: string
+  name: string
+  qrcode_image: string
+  enabled: Defaulted<number>
+  sort: Defaulted<number>
+  created_at: number
+  updated_at: number
+}
+
 export interface Schema {
   migrations: MigrationsTable
   config: ConfigTable
@@ -606,6 +653,7 @@ export interface Schema {
   proofs: ProofsTable
   uploads: UploadsTable
   operator_uploads: OperatorUploadsTable
+  console_form_keys: ConsoleFormKeysTable
   admin_auth: AdminAuthTable
   admin_sessions: AdminSessionsTable
   server_secrets: ServerSecretsTable
@@ -628,6 +676,7 @@ export interface Schema {
   articles: ArticlesTable
   questions: QuestionsTable
   closed_identities: ClosedIdentitiesTable
+  upload_intents: UploadIntentsTable
   chat_agents: ChatAgentsTable
   chat_tokens: ChatTokensTable
   chat_sessions: ChatSessionsTable
@@ -635,6 +684,9 @@ export interface Schema {
   chat_read_marks: ChatReadMarksTable
   chat_leave_messages: ChatLeaveMessagesTable
   chat_settings: ChatSettingsTable
+  addresses: AddressesTable
+  regions: RegionsTable
+  wx_groups: WxGroupsTable
   wechat_pay_certs: WechatPayCertsTable
   wechat_credentials: WechatCredentialsTable
 }

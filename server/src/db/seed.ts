@@ -104,6 +104,10 @@ export async function seedDemo(db: Conn): Promise<boolean> {
     }
     const shops = await tx.kx.selectFrom('shops').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     if (Number(shops.n) === 0) await seedDeals(tx, Date.now())
+    await tx.kx
+      .insertInto('wx_groups')
+      .values({ city: '长春市', name: 'Tobrik长春霸王餐拼单1群', qrcode_image: '/imgs/group/qr_changchun.png', created_at: Date.now(), updated_at: Date.now() })
+      .execute()
     return true
   })
 }

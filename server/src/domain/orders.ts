@@ -1,7 +1,7 @@
 // The order record the order screens share, lapsing and cancellation.
 import type { Selectable } from 'kysely'
 import type { OrderDetail, OrderFilter, OrderRecord, ProofRecord } from '@tobrik/contract'
-import { transaction, type Conn } from '../db/index.js'
+import { lockingTransaction, type Conn } from '../db/index.js'
 import type { OrdersTable } from '../db/schema.js'
 import type { Clock } from '../clock.js'
 import { localDateTime } from './time.js'
@@ -48,16 +48,48 @@ export const wmTypeText = (wmType: number) => (Number(wmType) === 1 ? '美团' :
 
 /**
  * Lapses what is overdue: sign-ups without proof, and rejected orders whose resubmission was
- * not sent in time. Run before a user's orders are read or changed; `userId` null means all.
+ * not sent in time. Run before a user's orders are read or changed; `userId` null means all,
+ * which the server's sweep does now and then (`lapseDue`).
  */
 export async function lapseOverdue(db: Conn, clock: Clock, userId: number | null): Promise<number> {
+  if (userId === null) return lapseDue(db, clock)
   const now = clock.now()
   return moveOrders(
     db,
     'lapse',
-    (eb) => eb.and([eb(deadline(eb), '<=', now), ...(userId === null ? [] : [eb('orders.user_id', '=', userId)])]),
+    (eb) => eb.and([eb(deadline(eb), '<=', now), eb('orders.user_id', '=', userId)]),
     () => ({ reject_status: 0, updated_at: now }),
   )
+}
+
+/** At most this many orders lapse in one statement, so no sweep holds many rows at once. */
+const LAPSE_BATCH = 500
+
+/**
+ * Lapses every overdue order by the deadline index alone (migration 091_order_deadlines), a
+ * batch at a time: the cost follows what is due, not how many orders there are. Each order
+ * moves by the conditional update every move uses, so processes sweeping at once never lapse
+ * one twice.
+ */
+export async function lapseDue(db: Conn, clock: Clock): Promise<number> {
+  const now = clock.now()
+  let total = 0
+  for (;;) {
+    const due = await db.kx
+      .selectFrom('orders')
+      .select('id')
+      .where((eb) => eb.and([awaitingProof(eb), eb('orders.expires_at', '<=', now)]))
+      .limit(LAPSE_BATCH)
+      .execute()
+    if (due.length === 0) return total
+    total += await moveOrders(
+      db,
+      'lapse',
+      (eb) => eb('orders.id', 'in', due.map((row) => row.id)),
+      () => ({ reject_status: 0, updated_at: now }),
+    )
+    if (due.length < LAPSE_BATCH) return total
+  }
 }
 
 export async function awaitingProofCount(db: Conn, clock: Clock, userId: number): Promise<number> {
@@ -207,8 +239,15 @@ export async function listOrders(db: Conn, clock: Clock, userId: number, filter:
 
 const MSG_NO_ORDER = '订单不存在'
 
-/** The caller's own order as it stands now; someone else's order reads exactly like a missing one. */
+/**
+ * The caller's own order as it stands now; someone else's order reads exactly like a missing one.
+ * Inside a transaction the order stays locked until it ends, so a rule that reads it and then
+ * moves it sees what a racing twin did, not the state before it (READ COMMITTED on PostgreSQL).
+ */
 export async function findOwnOrder(db: Conn, clock: Clock, userId: number, orderId: number): Promise<OrderRow> {
+  if (db.inTx && db.dialect === 'postgres') {
+    await db.kx.selectFrom('orders').select('id').where('id', '=', orderId).where('user_id', '=', userId).forUpdate().execute()
+  }
   await lapseOverdue(db, clock, userId)
   const order = await db.kx
     .selectFrom('orders')
@@ -311,7 +350,8 @@ export interface Cancelled {
  * A fee WeChat took is only recorded as owed here: the call to WeChat comes after the commit.
  */
 export async function cancelOrder(db: Conn, clock: Clock, userId: number, orderId: number): Promise<Cancelled> {
-  return transaction(db, async (tx) => {
+  // Every write is conditional on the row it changes, so this needs no more than READ COMMITTED.
+  return lockingTransaction(db, async (tx) => {
     const now = clock.now()
     const order = await findOwnOrder(tx, clock, userId, orderId)
     if (order.status === OrderStatus.cancelled) throw new Refusal('订单已取消')

@@ -1,7 +1,7 @@
 // Proof submissions and their review: what a proof must hold, approval with the rebate, rejection
 // with at most one resubmission; the pictures a proof points at; the operator's review queue.
 import type { ProofSubmission } from '@tobrik/contract'
-import { transaction, type Conn } from '../db/index.js'
+import { lockKey, lockingTransaction, type Conn } from '../db/index.js'
 import type { Clock } from '../clock.js'
 import { findOwnOrder } from './orders.js'
 import { HOUR_MS, isAwaitingProof, moveOrder, OrderStatus, underReview } from './order-state.js'
@@ -37,7 +37,7 @@ export function requiredImages(noFeedback: number): Array<{ field: 'img1' | 'img
 
 /** Sends a proof for the caller's own order, checking what the phone does not. Answers the proof's id. */
 export async function submitProof(db: Conn, clock: Clock, userId: number, orderId: number, input: ProofInput): Promise<number> {
-  return transaction(db, async (tx) => {
+  return lockingTransaction(db, async (tx) => {
     const now = clock.now()
     const order = await findOwnOrder(tx, clock, userId, orderId)
     if (order.status === OrderStatus.review) throw new Refusal('凭证审核中,请耐心等待')
@@ -63,7 +63,9 @@ export async function submitProof(db: Conn, clock: Clock, userId: number, orderI
       if (!given.every((p) => ownPaths.has(p))) throw new Refusal('图片无效,请重新上传')
     }
     if (input.remarks.length > REMARKS_MAX) throw new Refusal(`备注不能超过${REMARKS_MAX}个字`)
-    // One platform order earns one rebate: a number already under review or approved elsewhere is refused.
+    // One platform order earns one rebate: a number already under review or approved elsewhere is
+    // refused. Two users sending one number at once take turns on the number's lock.
+    await lockKey(tx, 'proof-sn', orderSnKey(sn))
     const used = await tx.kx
       .selectFrom('proofs')
       .select('id')
@@ -132,7 +134,10 @@ async function closeProof(tx: Conn, clock: Clock, proofId: number, decision: 'ap
 
 /** Approves a proof and credits the order's rebate, exactly once however often it is clicked. */
 export async function approveProof(db: Conn, clock: Clock, proofId: number, notes: ReviewNotes): Promise<ReviewResult> {
-  return transaction(db, async (tx) => {
+  // The proof and the order move by conditional updates and each reward has its unique key. The
+  // inviter's first-order reward reads the buyer's other orders: addGrowth has locked the buyer's
+  // row by then, so two approvals for one buyer take turns and the second sees the first's order.
+  return lockingTransaction(db, async (tx) => {
     const order = await closeProof(tx, clock, proofId, 'approved', notes)
     const now = clock.now()
     if (!(await moveOrder(tx, order.id, 'approve', () => ({ reject_status: 0, updated_at: now })))) throw new Refusal(MSG_HANDLED)
@@ -168,7 +173,7 @@ export async function approveProof(db: Conn, clock: Clock, proofId: number, note
 
 /** Rejects a proof; the first rejection of an order leaves one resubmission with a new deadline. */
 export async function rejectProof(db: Conn, clock: Clock, proofId: number, notes: ReviewNotes): Promise<ReviewResult> {
-  return transaction(db, async (tx) => {
+  return lockingTransaction(db, async (tx) => {
     const order = await closeProof(tx, clock, proofId, 'rejected', notes)
     const now = clock.now()
     const resubmission = order.reject_count === 0

@@ -1,12 +1,12 @@
 // Signing up for a deal and paying its sign-up fee. Every rule is checked inside the one
 // transaction that takes the place, uses the fee and writes the order, so double taps and users
 // racing for the last place can never oversell or spend one fee twice. The place is a conditional
-// update and the fee a conditional status change on both databases; the per-day limits and "one
-// held fee per deal" are reads, which SQLite's single writer and PostgreSQL's serializable
-// transactions (retried on conflict) keep true between racing requests and processes.
+// update of the deal's day row and the fee a conditional status change; the per-day limits and
+// "one held fee per deal" are reads of the user's own rows, kept true by locking the user's row
+// first. So racers for one deal queue only on its day row, and never abort each other.
 import { randomInt } from 'node:crypto'
 import { CODE_BIND_MOBILE, type Payway, type WechatPayParams } from '@tobrik/contract'
-import { transaction, type Conn } from '../db/index.js'
+import { isUniqueViolation, lockingTransaction, RetryTransaction, type Conn } from '../db/index.js'
 import type { Clock } from '../clock.js'
 import { findDeal, isTrade, type DealRow } from './deals.js'
 import { HOUR_MS, OrderStatus } from './orders.js'
@@ -45,12 +45,16 @@ interface SignupUser {
   wx_openid: string | null
 }
 
+/**
+ * The user, locked until the transaction ends on PostgreSQL (their row stands for all they sign
+ * up for, see the top); NO KEY, so rows that merely point at the user are not held up.
+ */
 async function loadUser(tx: Conn, userId: number): Promise<SignupUser> {
-  const user = await tx.kx
+  const query = tx.kx
     .selectFrom('users')
     .select(['id', 'mobile', 'is_vip', 'vip_expire_at', 'cancelled_at', 'wx_openid'])
     .where('id', '=', userId)
-    .executeTakeFirst()
+  const user = await (tx.dialect === 'postgres' ? query.forNoKeyUpdate() : query).executeTakeFirst()
   if (!user || user.cancelled_at !== null) throw new Refusal(MSG.noUser)
   return user
 }
@@ -70,16 +74,17 @@ export async function heldFee(db: Conn, userId: number, dealId: number): Promise
 
 /** Cancelled sign-ups free their shop and their share of the day's limit; lapsed ones do not. */
 async function dayLimits(tx: Conn, userId: number, shopId: number, day: string): Promise<void> {
-  const counted = tx.kx
+  const { n, same } = await tx.kx
     .selectFrom('orders')
     .where('user_id', '=', userId)
     .where('day', '=', day)
     .where('status', '!=', OrderStatus.cancelled)
-  const sameShop = await counted.select('id').where('shop_id', '=', shopId).limit(1).executeTakeFirst()
-  if (sameShop) throw new Refusal(MSG.sameShop)
-  const { n } = await counted
-    .select((eb) => eb.fn.count<number>('shop_id').distinct().as('n'))
+    .select((eb) => [
+      eb.fn.count<number>('shop_id').distinct().as('n'),
+      eb.fn.max<number | null>(eb.case().when('shop_id', '=', shopId).then(1).else(0).end()).as('same'),
+    ])
     .executeTakeFirstOrThrow()
+  if (Number(same) === 1) throw new Refusal(MSG.sameShop)
   if (Number(n) >= MAX_SHOPS_PER_DAY) throw new Refusal(MSG.tooMany)
 }
 
@@ -103,17 +108,22 @@ async function checkSignup(tx: Conn, user: SignupUser, dealId: number, now: numb
   return deal
 }
 
-async function newOrderSn(tx: Conn, now: number): Promise<string> {
+/** A new order number; its unique key refuses the rare repeat, and the sign-up is run again. */
+function newOrderSn(now: number): string {
   const stamp = new Date(now + 8 * HOUR_MS).toISOString().replace(/\D/g, '').slice(0, 14)
-  for (;;) {
-    const sn = `${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
-    const seen = await tx.kx.selectFrom('orders').select('id').where('order_sn', '=', sn).executeTakeFirst()
-    if (!seen) return sn
-  }
+  return `${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
 }
 
-/** Takes one of the day's places, only while one is left. */
-async function takePlace(tx: Conn, dealId: number, day: string, stock: number): Promise<boolean> {
+/** Takes one of the day's places, only while one is left: the one update every taker of places uses. */
+export async function takePlace(tx: Conn, dealId: number, day: string, stock: number): Promise<boolean> {
+  // The places in force, not those read at the start: the console may lower them meanwhile. The
+  // shared lock lets sign-ups run side by side but makes a change of the places wait for them,
+  // and a sign-up after the change read the new number (SQLite runs one writer at a time).
+  if (tx.dialect === 'postgres') {
+    const deal = await tx.kx.selectFrom('deals').select('daily_stock').where('id', '=', dealId).forShare().executeTakeFirst()
+    if (!deal) return false
+    stock = Number(deal.daily_stock)
+  }
   const took = await tx.kx
     .insertInto('deal_days')
     .values({ deal_id: dealId, day, taken: 1 })
@@ -139,7 +149,7 @@ async function signupTerms(tx: Conn, clock: Clock, userId: number, dealId: numbe
 }
 
 export async function createSignup(db: Conn, clock: Clock, userId: number, dealId: number): Promise<{ id: number }> {
-  return transaction(db, async (tx) => {
+  return lockingTransaction(db, async (tx) => {
     const { now, day, deal, member, fee } = await signupTerms(tx, clock, userId, dealId)
     const payment = fee > 0 ? await heldFee(tx, userId, dealId) : undefined
     if (fee > 0 && !payment) throw new Refusal(MSG.payFirst)
@@ -151,7 +161,7 @@ export async function createSignup(db: Conn, clock: Clock, userId: number, dealI
       .values({
         user_id: userId,
         status: OrderStatus.signedUp,
-        order_sn: await newOrderSn(tx, now),
+        order_sn: newOrderSn(now),
         deal_id: dealId,
         shop_id: deal.shop_id,
         day,
@@ -167,6 +177,10 @@ export async function createSignup(db: Conn, clock: Clock, userId: number, dealI
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+      .catch((error: unknown) => {
+        if (isUniqueViolation(error)) throw new RetryTransaction('order number taken meanwhile')
+        throw error
+      })
     if (payment) {
       const used = await tx.kx
         .updateTable('payments')
@@ -231,7 +245,7 @@ export async function payFee(
     params: gateway.phoneParams(prepayId, createdAt, clock.now()),
   })
 
-  const first = await transaction(db, async (tx) => {
+  const first = await lockingTransaction(db, async (tx) => {
     const { now, user, deal, fee } = await check(tx)
     if (payway === '0') {
       const payment = await tx.kx
@@ -267,7 +281,7 @@ export async function payFee(
   const order = { outTradeNo, description: `报名费-${first.shopName}`, amountCents: first.fee, openid: first.openid, expiresAt: now + PREPAY_TTL_MS }
   const h5Url = h5 && h5ClientIp !== null ? await gateway.prepayH5(order, h5ClientIp, now) : null
   const prepayId = h5Url === null ? await gateway.prepay(order, now) : null
-  return transaction(db, async (tx) => {
+  return lockingTransaction(db, async (tx) => {
     const { fee } = await check(tx)
     if (h5Url !== null) {
       if (fee !== first.fee) throw new Refusal(MSG.feeChanged)

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import gcoord from 'gcoord'
 import type { Settings } from '../settings.js'
 import { distanceMeters } from '../domain/deals.js'
-import { nearestDistrict, PLACES, type Place } from './gazetteer.js'
+import { DISTRICTS, nearestDistrict, PLACES, type Place } from './gazetteer.js'
 
 /** Status codes the real service uses. */
 export const MAP_STATUS = {
@@ -186,4 +186,23 @@ export function mapRoutes(app: FastifyInstance, settings: Pick<Settings, 'mapKey
   app.get('/ws/place/v1/search', async (req, res) => res.headers(noStore).send(searchReply(query(req), settings)))
   app.get('/ws/place/v1/here', async (req, res) => res.headers(noStore).send(hereReply(query(req), settings)))
   app.get('/cdn/api/district/geocoder', async (req, res) => res.headers(noStore).send(conversionReply(query(req))))
+}
+
+/**
+ * The geocoder's forward lookup: a typed address to a GCJ-02 point. A known place whose address or
+ * name the text holds (the longest match wins), else the district the text names; null when the
+ * text names nothing the service knows.
+ */
+export function geocodeAddress(address: string): { latitude: number; longitude: number; title: string } | null {
+  const text = address.replace(/\s/g, '')
+  if (text.length < 2) return null
+  let best: Place | undefined
+  let bestLength = 0
+  for (const p of PLACES) {
+    const length = text.includes(p.address) ? p.address.length + 100 : text.includes(p.title) ? p.title.length : 0
+    if (length > bestLength) [best, bestLength] = [p, length]
+  }
+  if (best && bestLength >= 2) return { latitude: best.latitude, longitude: best.longitude, title: best.title }
+  const district = DISTRICTS.find((d) => text.includes(`${d.city}${d.district}`) || text.includes(`${d.city.replace(/市$/, '')}${d.district}`))
+  return district ? { latitude: district.latitude, longitude: district.longitude, title: `${district.city}${district.district}` } : null
 }

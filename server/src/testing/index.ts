@@ -23,6 +23,8 @@ declare module 'vitest' {
     pgUrl: string
     /** a migrated, seeded database to copy ('' when none) */
     pgTemplate: string
+    /** PgBouncer in transaction mode in front of the cluster ('' when not installed) */
+    pgPoolerUrl: string
   }
 }
 
@@ -67,7 +69,9 @@ export interface FreshDb {
  * An empty database, migrated (`migrations`) and, unless `seed` is false, seeded with the demo
  * shop. On PostgreSQL a seeded one is copied from the suite's template, which is much faster.
  */
-export async function freshDb(options: { seed?: boolean; migrations?: readonly Migration[] } = {}): Promise<FreshDb> {
+export async function freshDb(
+  options: { seed?: boolean; migrations?: readonly Migration[]; statementTimeoutMs?: number } = {},
+): Promise<FreshDb> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tobrik-test-'))
   const seed = options.seed ?? true
   let db: Db
@@ -79,12 +83,12 @@ export async function freshDb(options: { seed?: boolean; migrations?: readonly M
     const template = seed && !options.migrations ? inject('pgTemplate') : ''
     await createDatabase(name, template)
     url = withDatabase(pgUrl(), name)
-    db = await openDatabase({ url, migrations: options.migrations, poolSize: 4 })
+    db = await openDatabase({ url, migrations: options.migrations, poolSize: 4, statementTimeoutMs: options.statementTimeoutMs })
     if (seed && !template) await seedDemo(db)
     drop = () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
     connect = () => openDatabase({ url: withDatabase(pgUrl(), name), migrations: options.migrations, poolSize: 4 })
   } else {
-    db = await openDatabase({ file: path.join(dir, 'test.db'), migrations: options.migrations })
+    db = await openDatabase({ file: path.join(dir, 'test.db'), migrations: options.migrations, statementTimeoutMs: options.statementTimeoutMs })
     if (seed) await seedDemo(db)
     connect = () => openDatabase({ file: path.join(dir, 'test.db'), migrations: options.migrations })
   }
@@ -124,19 +128,25 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-export async function testServer(options: Omit<BuildOptions, 'db' | 'clock' | 'dataDir'> = {}): Promise<TestServer> {
-  const fresh = await freshDb()
+export async function testServer(
+  options: Omit<BuildOptions, 'db' | 'clock' | 'dataDir'> & { statementTimeoutMs?: number } = {},
+): Promise<TestServer> {
+  const { statementTimeoutMs, ...buildOptions } = options
+  const fresh = await freshDb({ statementTimeoutMs })
   const clock = fakeClock()
   const app = await buildServer({
     appDist: path.join(fresh.dir, 'no-app'),
     dev: true,
     logger: false,
-    ...options,
+    ...buildOptions,
     // A loaded test machine stalls the event loop now and then; shedding would then refuse a
     // test's requests at random. A test about shedding sets its own thresholds.
     pressure: { maxEventLoopDelay: 0, ...options.pressure },
+    lapseSweepMs: 0,
+    uploadSweepMs: 0,
     // uploads land in the test's own folder; a fixed console password keeps the first-start notice quiet
-    settings: { dataDir: fresh.dir, adminPassword: TEST_ADMIN_PASSWORD, ...options.settings },
+    // a test reads the feed right after changing deals: nothing shared unless it asks
+    settings: { dataDir: fresh.dir, adminPassword: TEST_ADMIN_PASSWORD, listShareMs: 0, ...options.settings },
     db: fresh.db,
     clock,
   })

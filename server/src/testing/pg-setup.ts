@@ -5,13 +5,25 @@ import pg from 'pg'
 import { openDatabase } from '../db/index.js'
 import { seedDemo } from '../db/seed.js'
 // @ts-expect-error plain JavaScript module of the scripts folder, without types
-import { ensurePostgres, startCluster } from '../../../scripts/pg-cluster.mjs'
+import { ensurePgbouncer, ensurePostgres, startCluster, startPgbouncer } from '../../../scripts/pg-cluster.mjs'
 
 const TEMPLATE = 'tobrik_template'
 
 interface Cluster {
   url: string
   stop(): void
+}
+
+/** PgBouncer in front of the cluster, when it is installed or can be: the two-process test goes through it. */
+async function pooler(url: string): Promise<Cluster | null> {
+  const bin = ensurePgbouncer() as string | null
+  if (!bin) return null
+  try {
+    return (await startPgbouncer(url, { bin })) as Cluster
+  } catch (error) {
+    console.warn(`PgBouncer not used: ${(error as Error).message}`)
+    return null
+  }
 }
 
 export default async function setup(project: TestProject) {
@@ -23,6 +35,7 @@ export default async function setup(project: TestProject) {
     cluster = (await startCluster({ bin })) as Cluster
     url = cluster.url
   }
+  const bouncer = await pooler(url)
   const admin = new pg.Client({ connectionString: url })
   try {
     await admin.connect()
@@ -36,14 +49,17 @@ export default async function setup(project: TestProject) {
   } catch (error) {
     // A cluster started here must not outlive a failed set-up.
     await admin.end().catch(() => {})
+    bouncer?.stop()
     cluster?.stop()
     throw error
   }
   project.provide('pgUrl', url)
   project.provide('pgTemplate', TEMPLATE)
+  project.provide('pgPoolerUrl', bouncer?.url ?? '')
   return async () => {
     await admin.query(`DROP DATABASE IF EXISTS ${TEMPLATE} WITH (FORCE)`).catch(() => {})
     await admin.end()
+    bouncer?.stop()
     cluster?.stop()
   }
 }

@@ -6,6 +6,8 @@ import type { DealRecord } from '@tobrik/contract'
 import { http as defaultHttp, type Http } from '../request'
 import { useBriskoStore } from '../store/modules/brisko'
 import { usePaging } from '../utils/paging'
+import { createPositionWatch } from '../store/modules/chosen-place'
+import { storage } from '../../platform/storage'
 import { hideLoading } from '../../platform/feedback'
 import { initialListParams, listRequest, nextCategory, type ListParams } from './rules'
 
@@ -27,8 +29,12 @@ export function useHomeFeed({ isHeld = () => false, onChosen = () => undefined, 
   /** the category panel is open */
   const isCat = ref(false)
 
+  // The coordinates the list was started for: a place chosen elsewhere moves them.
+  const placeWatch = createPositionWatch(storage)
+
   const paging = usePaging<DealRecord>({
     fetch: (page) => {
+      if (page === 1) placeWatch.mark()
       const request = listRequest(listParams.value, page, brisko.initShop.shopcat, shopcatId.value)
       listParams.value = request
       return http('goods.lists', { ...request }, '加载中...')
@@ -66,5 +72,5 @@ export function useHomeFeed({ isHeld = () => false, onChosen = () => undefined, 
     chosen()
   }
 
-  return { listParams, shopcatId, isCat, paging, shopcat, catName, footerText, chooseMode, chooseBar, chooseCategory }
+  return { listParams, shopcatId, isCat, paging, shopcat, catName, footerText, chooseMode, chooseBar, chooseCategory, placeMoved: placeWatch.moved }
 }

@@ -7,7 +7,7 @@ import { GRANTED, useHomeLocation, type LocationSource } from './use-home-locati
 
 const coords: Coords = { latitude: 43.8, longitude: 125.3 }
 
-function setup({ permission = -2, isIos = false, converts = true } = {}) {
+function setup({ permission = -2, isIos = false, converts = true, chosen = false } = {}) {
   let callbacks: LocationCallbacks = {}
   const source = reactive({
     locationAddressData: {} as unknown,
@@ -19,6 +19,7 @@ function setup({ permission = -2, isIos = false, converts = true } = {}) {
       return coords
     }),
     QqRegeo: vi.fn(async () => undefined),
+    keepChosenPlace: vi.fn(() => chosen),
   }) satisfies LocationSource
   const waiting: Array<() => void> = []
   const firstCards: FirstCards = { then: (fn) => void waiting.push(fn), drawn: () => waiting.splice(0).forEach((fn) => fn()), isOpen: false }
@@ -112,5 +113,20 @@ describe('useHomeLocation', () => {
     l.firstCards.drawn()
     expect(l.requestPermission).toHaveBeenCalledOnce()
     expect(l.source.getLocation).toHaveBeenCalledTimes(attempts)
+  })
+
+  it.each([
+    ['on iOS', { isIos: true }],
+    ['with the permission granted', { permission: GRANTED }],
+  ])('while a chosen place is kept, neither a show %s nor a tap locates the phone', async (_case, options) => {
+    const l = setup({ ...options, chosen: true })
+    l.checkPermission()
+    await flushPromises()
+    l.resume()
+    l.firstCards.drawn()
+    l.startLocating()
+    await nextTick()
+    expect(l.source.getLocation).not.toHaveBeenCalled()
+    expect(l.source.keepChosenPlace).toHaveBeenCalled()
   })
 })

@@ -15,6 +15,8 @@ export interface LocationSource {
   getLocation(callbacks: LocationCallbacks): void
   GPS2QQ(coords: Coords): Promise<unknown>
   QqRegeo(): Promise<void>
+  /** while a place the user chose is kept, the phone is not located (see store/modules/chosen-place.ts) */
+  keepChosenPlace?(): boolean
 }
 
 export interface UseHomeLocationOptions {
@@ -51,7 +53,7 @@ export function useHomeLocation({
   }
 
   function startLocating(): void {
-    if (locating) return
+    if (locating || brisko.keepChosenPlace?.()) return
     locating = true
     brisko.getLocation({
       success: (coords) => {
@@ -80,7 +82,7 @@ export function useHomeLocation({
   /** On showing the tab: the permission may have changed; iOS asks for the position itself. */
   function resume(): void {
     checkPermission()
-    if (isIos || mapState.value === GRANTED) firstCards.then(startLocating)
+    if (!brisko.keepChosenPlace?.() && (isIos || mapState.value === GRANTED)) firstCards.then(startLocating)
   }
 
   watch(mapState, (state) => {

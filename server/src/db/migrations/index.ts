@@ -34,6 +34,8 @@ import { operatorUploads } from './080_operator_uploads.js'
 import { closedIdentities } from './041_closed_identities.js'
 import { vipOrderRefunds } from './042_vip_order_refunds.js'
 import { publicUrl } from './043_public_url.js'
+import { orderDeadlines } from './091_order_deadlines.js'
+import { uploadIntents } from './092_upload_intents.js'
 import { chatAgents } from './050_chat_agents.js'
 import { chatTokens } from './051_chat_tokens.js'
 import { chatSessions } from './052_chat_sessions.js'
@@ -41,6 +43,10 @@ import { chatRecords } from './053_chat_records.js'
 import { chatReadMarks } from './054_chat_read_marks.js'
 import { chatLeaveMessages } from './055_chat_leave_messages.js'
 import { chatSettings } from './056_chat_settings.js'
+import { addresses } from './070_addresses.js'
+import { regions } from './071_regions.js'
+import { wxGroups } from './072_wx_groups.js'
+import { catalogue } from './081_catalogue.js'
 import { payReconcile } from './100_pay_reconcile.js'
 import { platformCerts } from './101_platform_certs.js'
 import { wechatCredentials } from './102_wechat_credentials.js'
@@ -77,6 +83,8 @@ export const migrations: readonly Migration[] = [
   closedIdentities,
   vipOrderRefunds,
   publicUrl,
+  orderDeadlines,
+  uploadIntents,
   chatAgents,
   chatTokens,
   chatSessions,
@@ -84,6 +92,10 @@ export const migrations: readonly Migration[] = [
   chatReadMarks,
   chatLeaveMessages,
   chatSettings,
+  addresses,
+  regions,
+  wxGroups,
+  catalogue,
   payReconcile,
   platformCerts,
   wechatCredentials,

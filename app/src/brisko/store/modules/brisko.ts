@@ -11,6 +11,7 @@ import { location as devicePosition } from '../../../platform/location'
 import { jwx } from '../../../static/common/jwx'
 import { qqmap } from '../../map/qqmap'
 import { createLocationActions, type Coords } from './location'
+import { createChosenPlace } from './chosen-place'
 import { hasNavigation, navigation } from '../../../platform/nav-instance'
 import { pages } from '../../../pages'
 import { hasBothCoordinates } from '../../utils/coordinates'
@@ -237,6 +238,16 @@ export const useBriskoStore = defineStore('brisko', () => {
     reverseGeocoder: (lat, lng) => qqmap.reverseGeocoder(lat, lng),
   })
 
+  const chosenPlace = createChosenPlace(storage, (coords) => commit('longitudeAndLatitude', coords))
+
+  /** While a place is chosen the phone is not located again; answers whether one is, and fetches its address when none is known. */
+  function keepChosenPlace(): boolean {
+    if (!chosenPlace.isChosen()) return false
+    const formatted = (state.locationAddressData as { formatted_addresses?: { rough?: unknown } }).formatted_addresses
+    if (!formatted?.rough) void QqRegeo()
+    return true
+  }
+
   // `state` also reaches fields that a configuration adds beyond the known ones.
   return {
     state,
@@ -250,5 +261,9 @@ export const useBriskoStore = defineStore('brisko', () => {
     getLocation,
     GPS2QQ,
     QqRegeo,
+    choosePlace: chosenPlace.choose,
+    isPlaceChosen: chosenPlace.isChosen,
+    forgetChosenPlace: chosenPlace.forget,
+    keepChosenPlace,
   }
 })

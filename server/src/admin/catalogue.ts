@@ -1,0 +1,301 @@
+// The console's shops and deals: lists paged by id, the create and edit forms (with pictures),
+// opening and closing, today's places, copying a deal and the CSV import. Same session, form
+// token and origin check as the review queue; a second click of a done step answers "已处理".
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { RouterDeps } from '../api/router.js'
+import {
+  categoryList,
+  createDeal,
+  createShop,
+  dealList,
+  findStoredDeal,
+  findStoredShop,
+  LIST_PAGE_SIZE,
+  setDailyPlaces,
+  setDealStatus,
+  setShopStatus,
+  shopList,
+  shopName,
+  updateDeal,
+  updateShop,
+  type SaveOutcome,
+} from '../domain/catalogue.js'
+import { cleanRules, dealForm, DEAL_LABELS, readDealFields, readShopFields, SHOP_LABELS, shopForm, type FormErrors } from '../domain/catalogue-forms.js'
+import { importDeals } from '../domain/deal-import.js'
+import { localDay } from '../domain/time.js'
+import { geocodeAddress } from '../map/index.js'
+import { formToken, formTokenMatches } from './auth.js'
+import { dealFormPage, dealListPage, importPage, noticeOf, shopFormPage, shopListPage } from './catalogue-views.js'
+import type { ConsoleGuard } from './money.js'
+import { keepOperatorPictures, readConsoleForm, type ConsoleForm } from './operator-uploads.js'
+import { loginPage } from './views.js'
+
+const idOf = (text: string | undefined) => (/^\d{1,12}$/.test(text ?? '') && Number(text) > 0 ? Number(text) : null)
+const newFormKey = () => randomBytes(16).toString('hex')
+
+const EMPTY_SHOP: Record<string, string> = { wm_type: '1', status: '1', is_brand: '0', is_enroll: '0', enroll_fee: '0.00' }
+const EMPTY_DEAL: Record<string, string> = {
+  start: '10:00',
+  end: '22:00',
+  daily_stock: '10',
+  is_feedback: '1',
+  max_upload: '3',
+  sort: '0',
+  status: '1',
+}
+
+export async function catalogueRoutes(app: FastifyInstance, deps: RouterDeps, guard: ConsoleGuard): Promise<void> {
+  const { db, clock } = deps
+
+  /** The operator's token, or the reply already sent (sign-in page). */
+  async function signedIn(req: FastifyRequest, res: FastifyReply): Promise<string | null> {
+    const token = await guard.sessionOf(req)
+    if (!token) {
+      await guard.send(res, loginPage(req.method === 'GET' ? '' : '登录已过期,请重新登录'), req.method === 'GET' ? 200 : 401)
+      return null
+    }
+    return token
+  }
+
+  /** A posted form whose token and origin check out, its pictures kept; null when it is stale. */
+  async function postedForm(req: FastifyRequest, token: string): Promise<ConsoleForm | null> {
+    if (guard.crossSite(req)) return null
+    const form = await readConsoleForm(req)
+    if (!form || !formTokenMatches(token, form.fields._csrf)) return null
+    return form
+  }
+
+  // Shops
+
+  app.get<{ Querystring: { q?: string; before?: string; notice?: string } }>('/admin/shops', async (req, res) => {
+    const token = await signedIn(req, res)
+    if (!token) return res
+    const q = (req.query.q ?? '').trim().slice(0, 60)
+    const rows = await shopList(db, { q, before: idOf(req.query.before) })
+    const page = rows.slice(0, LIST_PAGE_SIZE)
+    const next = rows.length > LIST_PAGE_SIZE ? page[page.length - 1].id : null
+    return guard.send(res, shopListPage({ rows: page, q, next, csrf: formToken(token), notice: noticeOf(req.query.notice) }))
+  })
+
+  const showShopForm = async (
+    res: FastifyReply,
+    token: string,
+    opts: { id: number | null; revision: number; formKey: string; values: Record<string, string>; errors: FormErrors | null; notice?: string; status?: number; bad?: string },
+  ) =>
+    guard.send(
+      res,
+      shopFormPage({
+        ...opts,
+        categories: await categoryList(db),
+        csrf: formToken(token),
+        notice: opts.bad ? { text: opts.bad, bad: true } : noticeOf(opts.notice),
+      }),
+      opts.status ?? 200,
+    )
+
+  app.get('/admin/shops/new', async (req, res) => {
+    const token = await signedIn(req, res)
+    if (!token) return res
+    return showShopForm(res, token, { id: null, revision: 0, formKey: newFormKey(), values: EMPTY_SHOP, errors: null })
+  })
+
+  app.get<{ Params: { id: string }; Querystring: { notice?: string } }>('/admin/shops/:id', async (req, res) => {
+    const token = await signedIn(req, res)
+    if (!token) return res
+    const id = idOf(req.params.id)
+    const shop = id === null ? undefined : await findStoredShop(db, id)
+    if (!shop) return res.redirect('/admin/shops?notice=missing', 303)
+    return showShopForm(res, token, { id: shop.id, revision: shop.revision, formKey: '', values: shopForm(shop), errors: null, notice: req.query.notice })
+  })
+
+  async function saveShop(req: FastifyRequest<{ Params: { id?: string } }>, res: FastifyReply) {
+    const token = await signedIn(req, res)
+    if (!token) return res
+    const id = req.params.id === undefined ? null : idOf(req.params.id)
+    const form = await postedForm(req, token)
+    if (!form) return res.redirect(`${id === null ? '/admin/shops/new' : `/admin/shops/${id}`}?notice=expired`, 303)
+    const f = form.fields
+    const revision = Number(f.revision ?? 0) || 0
+    const again = (errors: FormErrors | null, bad?: string, status = 400) =>
+      showShopForm(res, token, { id, revision, formKey: f.form_key ?? '', values: f, errors, bad, status })
+    const pictureRefusal = await keepOperatorPictures(deps, form, SHOP_LABELS)
+    if (f.locate === '1') {
+      const found = geocodeAddress(f.address ?? '')
+      if (!found) return again({ address: '无法根据地址定位,请写明城市和区,或直接填写经纬度' })
+      f.latitude = String(found.latitude)
+      f.longitude = String(found.longitude)
+      return again(null, undefined, 200)
+    }
+    if (pictureRefusal) return again(null, pictureRefusal)
+    const typed = (f.latitude ?? '').trim() !== '' || (f.longitude ?? '').trim() !== ''
+    const located = typed ? null : geocodeAddress(f.address ?? '')
+    if (!typed && !located) return again({ latitude: '纬度、经度为空,且无法根据地址定位;请填写经纬度' })
+    const checked = readShopFields(f, located)
+    if (checked.errors) return again(checked.errors)
+    const outcome: SaveOutcome = id === null ? await createShop(db, clock, checked.value, f.form_key ?? '') : await updateShop(db, id, revision, checked.value)
+    if ('errors' in outcome) return again(outcome.errors)
+    if ('refused' in outcome) return again(null, outcome.refused, 409)
+    return res.redirect(`/admin/shops/${outcome.id}?notice=${id === null ? 'created' : 'saved'}`, 303)
+  }
+  app.post('/admin/shops', saveShop)
+  app.post<{ Params: { id: string } }>('/admin/shops/:id', saveShop)
+
+  app.post<{ Params: { id: string } }>('/admin/shops/:id/status', async (req, res) => {
+    const token = await signedIn(req, res)
+    if (!token) return res
+    const form = await postedForm(req, token)
+    if (!form) return res.redirect('/admin/shops?notice=expired', 303)
+    const id = idOf(req.params.id)
+    const status = form.fields.status === '1' ? 1 : 0
+    const result = id === null ? 'missing' : await setShopStatus(db, id, status)
+    const notice = result === 'done' ? (status === 1 ? 'opened' : 'closed') : result
+    return res.redirect(`/admin/shops?notice=${notice}#shop-${id ?? ''}`, 303)
+  })
+
+  // Deals
+
+  app.get<{ Querystring: { shop?: string; status?: string; q?: string; before?: string; notice?: string } }>('/admin/deals', async (req, res) => {
+    const token = await signedIn(req, res)
+    if (!token) return res
+    const query = { shop: (req.query.shop ?? '').trim(), status: req.query.status === '1' || req.query.status === '0' ? req.query.status : '', q: (req.query.q ?? '').trim().slice(0, 60) }
+    const shopId = idOf(query.shop)
+    if (shopId === null) query.shop = ''
+    const rows = await dealList(db, clock, { shopId, status: query.status === '' ? null : Number(query.status), q: query.q, before: idOf(req.query.before) })
+    const page = rows.slice(0, LIST_PAGE_SIZE)
+    const next = rows.length > LIST_PAGE_SIZE ? page[page.length - 1].id : null
+    const name = shopId === null ? undefined : await shopName(db, shopId)
+    return guard.send(res, dealListPage({ rows: page, query, shopName: name, next, csrf: formToken(token), notice: noticeOf(req.query.notice) }))
+  })
+
+  const showDealForm = async (
+    res: FastifyReply,
+    token: string,
+    opts: { id: number | null; revision: number; formKey: string; values: Record<string, string>; errors: FormErrors | null; notice?: string; status?: number; bad?: string },
+  ) => {
+    const shopId = idOf(opts.values.shop_id)
+    const taken =
+      opts.id === null
+        ? undefined
+        : Number(
+            (await db.kx.selectFrom('deal_days').select('taken').where('deal_id', '=', opts.id).where('day', '=', localDay(clock.now())).executeTakeFirst())?.taken ??
+              0,
+          )
+    return guard.send(
+      res,
+      dealFormPage({
+        ...opts,
+        rules: cleanRules(opts.values.rule_content ?? ''),
+        shopName: shopId === null ? undefined : await shopName(db, shopId),
+        taken,
+        csrf: formToken(token),
+        notice: opts.bad ? { text: opts.bad, bad: true } : noticeOf(opts.notice),
+      }),
+      opts.status ?? 200,
+    )
+  }
+
+  app.get<{ Querystring: { from?: string; shop?: string } }>('/admin/deals/new', async (req, res) => {
+    const token = await signedIn(req, res)
+    if (!token) return res
+    const from = idOf(req.query.from)
+    const source = from === null ? undefined : await findStoredDeal(db, from)
+    // A copy starts offline, so that it goes into the feed only once the operator says so.
+    const values = source ? { ...dealForm(source), name: `${source.name}(复制)`, status: '0' } : { ...EMPTY_DEAL, shop_id: String(idOf(req.query.shop) ?? '') }
+    return showDealForm(res, token, { id: null, revision: 0, formKey: newFormKey(), values, errors: null })
+  })
+
+  app.get('/admin/deals/import', async (req, res) => {
+    const token = await signedIn(req, res)
+    if (!token) return res
+    return guard.send(res, importPage({ csrf: formToken(token) }))
+  })
+
+  app.post('/admin/deals/import', async (req, res) => {
+    const token = await signedIn(req, res)
+    if (!token) return res
+    const form = await postedForm(req, token)
+    if (!form) return guard.send(res, importPage({ csrf: formToken(token), notice: noticeOf('expired') }), 403)
+    if (form.oversized.includes('file')) return guard.send(res, importPage({ csrf: formToken(token), notice: { text: '文件不能超过5M', bad: true } }), 400)
+    const file = form.files.file
+    if (!file) return guard.send(res, importPage({ csrf: formToken(token), notice: { text: '请选择要导入的CSV文件', bad: true } }), 400)
+    const report = await importDeals(db, clock, file, form.fields.mode === 'write')
+    const failed = report.fileError !== null || report.rows.some((r) => r.errors.length)
+    return guard.send(res, importPage({ csrf: formToken(token), report }), failed ? 400 : 200)
+  })
+
+  app.get<{ Params: { id: string }; Querystring: { notice?: string } }>('/admin/deals/:id', async (req, res) => {
+    const token = await signedIn(req, res)
+    if (!token) return res
+    const id = idOf(req.params.id)
+    const deal = id === null ? undefined : await findStoredDeal(db, id)
+    if (!deal) return res.redirect('/admin/deals?notice=missing', 303)
+    return showDealForm(res, token, { id: deal.id, revision: deal.revision, formKey: '', values: dealForm(deal), errors: null, notice: req.query.notice })
+  })
+
+  async function saveDeal(req: FastifyRequest<{ Params: { id?: string } }>, res: FastifyReply) {
+    const token = await signedIn(req, res)
+    if (!token) return res
+    const id = req.params.id === undefined ? null : idOf(req.params.id)
+    const form = await postedForm(req, token)
+    if (!form) return res.redirect(`${id === null ? '/admin/deals/new' : `/admin/deals/${id}`}?notice=expired`, 303)
+    const f = form.fields
+    const revision = Number(f.revision ?? 0) || 0
+    const again = (errors: FormErrors | null, bad?: string, status = 400) =>
+      showDealForm(res, token, { id, revision, formKey: f.form_key ?? '', values: f, errors, bad, status })
+    const pictureRefusal = await keepOperatorPictures(deps, form, DEAL_LABELS)
+    if (pictureRefusal) return again(null, pictureRefusal)
+    const checked = readDealFields(f)
+    if (checked.errors) return again(checked.errors)
+    const outcome = id === null ? await createDeal(db, clock, checked.value, f.form_key ?? '') : await updateDeal(db, clock, id, revision, checked.value)
+    if ('errors' in outcome) return again(outcome.errors)
+    if ('refused' in outcome) return again(null, outcome.refused, 409)
+    return res.redirect(`/admin/deals/${outcome.id}?notice=${id === null ? 'created' : 'saved'}`, 303)
+  }
+  app.post('/admin/deals', saveDeal)
+  app.post<{ Params: { id: string } }>('/admin/deals/:id', saveDeal)
+
+  app.post<{ Params: { id: string } }>('/admin/deals/:id/status', async (req, res) => {
+    const token = await signedIn(req, res)
+    if (!token) return res
+    const form = await postedForm(req, token)
+    if (!form) return res.redirect('/admin/deals?notice=expired', 303)
+    const id = idOf(req.params.id)
+    const status = form.fields.status === '1' ? 1 : 0
+    const result = id === null ? 'missing' : await setDealStatus(db, id, status)
+    const notice = result === 'done' ? (status === 1 ? 'online' : 'offline') : result
+    return res.redirect(`${backTo(req, '/admin/deals')}${notice}#deal-${id ?? ''}`, 303)
+  })
+
+  app.post<{ Params: { id: string } }>('/admin/deals/:id/places', async (req, res) => {
+    const token = await signedIn(req, res)
+    if (!token) return res
+    const form = await postedForm(req, token)
+    if (!form) return res.redirect('/admin/deals?notice=expired', 303)
+    const id = idOf(req.params.id)
+    const text = (form.fields.places ?? '').trim()
+    const places = /^\d{1,6}$/.test(text) ? Number(text) : -1
+    if (id === null) return res.redirect('/admin/deals?notice=missing', 303)
+    const result = await setDailyPlaces(db, clock, id, places)
+    if ('refused' in result) return res.redirect(`/admin/deals?notice=${result.refused === '活动不存在' ? 'missing' : 'places_bad'}#deal-${id}`, 303)
+    return res.redirect(`${backTo(req, '/admin/deals')}places#deal-${id}`, 303)
+  })
+}
+
+/** Back to the list page the form was on (same origin, under /admin/deals only), with `notice=` to append. */
+function backTo(req: FastifyRequest, fallback: string): string {
+  const referer = req.headers.referer
+  try {
+    if (referer) {
+      const url = new URL(referer)
+      if (url.host === req.headers.host && url.pathname === fallback) {
+        url.searchParams.delete('notice')
+        const query = url.searchParams.toString()
+        return `${fallback}?${query ? `${query}&` : ''}notice=`
+      }
+    }
+  } catch {
+    // an unreadable referer goes back to the plain list
+  }
+  return `${fallback}?notice=`
+}
