@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
+import { createRequire } from 'node:module'
 import type { Plugin } from 'vite'
 import { regionTablePlugin } from './src/brisko/places/region-table'
 
@@ -72,6 +73,38 @@ function eagerCompileHint(): Plugin {
   }
 }
 
+// The recogniser of order numbers runs from the app's own origin: its worker, the WebAssembly
+// cores it chooses from by what the phone supports (LSTM only, as the model is), and the English
+// model, under ocr/.
+const require = createRequire(import.meta.url)
+const ocrFiles: Record<string, string> = {
+  'worker.min.js': require.resolve('tesseract.js/dist/worker.min.js'),
+  ...Object.fromEntries(
+    ['tesseract-core-relaxedsimd-lstm.wasm.js', 'tesseract-core-simd-lstm.wasm.js', 'tesseract-core-lstm.wasm.js'].map((name) => [
+      name,
+      path.join(path.dirname(require.resolve('tesseract.js-core/package.json')), name),
+    ]),
+  ),
+  'eng.traineddata.gz': path.join(path.dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int/eng.traineddata.gz'),
+}
+
+function ocrAssets(): Plugin {
+  return {
+    name: 'tobrik-ocr-assets',
+    configureServer(server) {
+      server.middlewares.use('/ocr', (req, res, next) => {
+        const file = ocrFiles[(req.url ?? '').replace(/^\//, '').split('?')[0] ?? '']
+        if (!file) return next()
+        res.setHeader('Content-Type', file.endsWith('.js') ? 'text/javascript' : 'application/octet-stream')
+        fs.createReadStream(file).pipe(res)
+      })
+    },
+    generateBundle() {
+      for (const [name, file] of Object.entries(ocrFiles)) this.emitFile({ type: 'asset', fileName: `ocr/${name}`, source: fs.readFileSync(file) })
+    },
+  }
+}
+
 // The dev server proxies the deal server's paths to a running `npm start`.
 const backend = process.env.TOBRIK_BACKEND ?? 'http://127.0.0.1:8080'
 
@@ -114,6 +147,7 @@ export default defineConfig(({ mode }) => ({
     earlyListScript(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_').VITE_API_URL ?? ''),
     eagerCompileHint(),
     regionTablePlugin(),
+    ocrAssets(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

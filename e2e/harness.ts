@@ -47,7 +47,7 @@ afterEach(() => {
   runningTest = null
 })
 
-function sharedBrowser(): Promise<Browser> {
+export function sharedBrowser(): Promise<Browser> {
   browser ??= chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS })
   return browser
 }

@@ -2,8 +2,9 @@
 // npm run bench: start-up of the home screen on a slow phone and network, the size of what it
 // loads, a long list scrolled on a slow CPU, goods.lists latency and the console's list pages
 // with 100,000 deals, on the SQLite file and on PostgreSQL side by side (the same deals in
-// both), and a request timed while invitation posters are drawn (`npm run bench -- posters`
-// runs that part alone).
+// both), a request timed while invitation posters are drawn (`npm run bench -- posters`
+// runs that part alone), and the order number read from order screenshots at 4× CPU
+// (`npm run bench -- ocr` alone).
 // Starts its own servers on free ports with temporary data dirs, and a throwaway PostgreSQL
 // cluster when PostgreSQL is installed, and stops them.
 import fs from 'node:fs'
@@ -552,8 +553,45 @@ function printAppTable(runs, list) {
   console.log('\nfirst-screen files:', size.files.join(', '))
 }
 
+/** The order-number reading on order screenshots at 4× CPU: pass rate and times (scripts/bench-ocr.ts). */
+function ocrBench(url) {
+  const out = execFileSync(tsx, [path.join(root, 'scripts', 'bench-ocr.ts'), url, chromiumPath()], { cwd: root, encoding: 'utf8' })
+  const { startMs, results } = JSON.parse(out.trim().split('\n').pop())
+  const passed = results.filter((r) => r.ok).length
+  const times = results.map((r) => r.ms)
+  printTable(
+    ['Order number from the screenshot (4× CPU)', 'Result', 'Goal'],
+    [
+      ...results.map((r) => [`${r.name}`, `${r.ok ? '✓' : `✗ read "${r.got}"`} ${fmt(r.ms, 0)} ms`, '']),
+      ['pass rate', `${passed}/${results.length} ${passed === results.length ? '✓' : '✗'}`, 'all'],
+      ['recogniser start (worker, core, model; cold)', `${fmt(startMs, 0)} ms`, ''],
+      ['reading one screenshot: median', `${fmt(median(times), 0)} ms ${median(times) + startMs < 10_000 ? '✓' : '✗'}`, 'start + median < 10 s'],
+      ['reading one screenshot: slowest', `${fmt(Math.max(...times), 0)} ms`, ''],
+    ],
+  )
+}
+
+async function withDemoServer(run) {
+  if (!fs.existsSync(path.join(dist, 'ocr', 'worker.min.js'))) {
+    console.log('building the app ...')
+    execFileSync('npm', ['run', 'build', '-w', '@tobrik/app'], { cwd: root, stdio: 'inherit' })
+  }
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tobrik-bench-'))
+  const server = await startServer(path.join(tmp, 'ocr'))
+  try {
+    await run(server.url)
+  } finally {
+    await server.stop()
+    fs.rmSync(tmp, { recursive: true, force: true })
+  }
+}
+
 async function main() {
   if (process.argv.includes('scale')) return scaleBench()
+  if (process.argv.includes('ocr')) {
+    await withDemoServer(ocrBench)
+    return
+  }
   if (process.argv.includes('posters')) {
     const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tobrik-bench-'))
     try {
@@ -614,6 +652,8 @@ async function main() {
     if (pgBig.databaseUrl) {
       execFileSync(tsx, [path.join(root, 'scripts', 'bench-chat.ts')], { stdio: 'inherit', env: { ...process.env, DATABASE_URL: pgBig.databaseUrl } })
     }
+    console.log('order numbers from screenshots ...')
+    ocrBench(demo.url)
   } finally {
     await browser.close()
     // the PostgreSQL server before its cluster

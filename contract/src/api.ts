@@ -10,6 +10,7 @@ import type {
   OrderDetail,
   OrderIndexInput,
   OrderPage,
+  PhotoReminder,
   PayInput,
   PayReply,
   PayStateReply,
@@ -132,6 +133,7 @@ export const apiTable = {
     detail: get<ById, OrderDetail>('order/detail', true),
     proof: post<ProofInput, ProofReply>('order/proof', true),
     pay: post<PayInput, PayReply>('order/pay', true),
+    photoReminder: get<NoInput, PhotoReminder | null>('order/photoReminder', true),
     // Keys of this server's own: what became of a WeChat payment, asked after every payment.
     payState: get<ById, PayStateReply>('order/payState', true),
   },

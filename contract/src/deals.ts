@@ -137,6 +137,8 @@ export interface OrderRecord {
   place_time_text: string
   /** the proof deadline while one runs, else "--" */
   expire_time_text: string
+  /** the same deadline in Unix seconds; 0 when none runs */
+  expire_time: number
   /** yuan with two decimals */
   normal_rich_fee: string
   /** the rebate fixed at sign-up, "12元" */
@@ -191,6 +193,16 @@ export interface OrderIndexInput {
 /** `data` of "order.index". */
 export interface OrderPage extends Paged<OrderRecord> {
   per_page: number
+  /** the server's clock, Unix seconds, when the page was read */
+  now: number
+  /** seconds before a deadline from which its countdown shows red */
+  urgent_time: number
+}
+
+/** `data` of "order.photoReminder": a sign-up whose deal wants meal photos, due for its one reminder; null when none. */
+export interface PhotoReminder {
+  id: number
+  goods_name: string
 }
 
 export interface CancelReply {

@@ -88,7 +88,8 @@ const BUSY_RETRY_AFTER = 10
 // policies of their own.
 const APP_CSP = {
   'default-src': ["'self'"],
-  'script-src': ["'self'"],
+  // the order-number recogniser compiles its WebAssembly core; nothing else is evaluated
+  'script-src': ["'self'", "'wasm-unsafe-eval'"],
   'script-src-attr': ["'none'"],
   'style-src': ["'self'", "'unsafe-inline'"],
   'img-src': ["'self'", 'data:', 'blob:', 'https:'],

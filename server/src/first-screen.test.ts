@@ -94,7 +94,8 @@ describe('the entry screen\'s document', () => {
     const csp = String((await get('/')).headers['content-security-policy'])
     const hash = crypto.createHash('sha256').update(SCRIPT).digest('base64')
     const scriptSrc = csp.split(';').find((d) => d.startsWith('script-src '))
-    expect(scriptSrc).toBe(`script-src 'self' 'sha256-${hash}'`)
+    // Besides the hash only the compiling of WebAssembly (the order-number recogniser), never eval.
+    expect(scriptSrc).toBe(`script-src 'self' 'wasm-unsafe-eval' 'sha256-${hash}'`)
     expect(csp).toContain("script-src-attr 'none'")
   })
 

@@ -48,6 +48,7 @@ export const orderDetail = (fields: Partial<OrderDetail> = {}): OrderDetail => (
   wm_type_text: '美团',
   place_time_text: '2025-01-06 12:00',
   expire_time_text: '2025-01-06 23:59',
+  expire_time: 1736179140,
   normal_rich_fee: '20.00',
   real_normal_rich_desc: '12元',
   no_feedback: 0,

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RouterDeps } from '../api/router.js'
 import { isCrowded } from '../db/index.js'
 import { approveProof, MSG_NO_PROOF, pendingReviewCount, rejectProof, reviewQueue } from '../domain/proofs.js'
+import { matchesOf, type PictureMatch } from '../domain/picture-matches.js'
 import { Refusal } from '../domain/refusal.js'
 import {
   ADMIN_COOKIE,
@@ -106,14 +107,26 @@ export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, option
   const cookie = (req: FastifyRequest, value: string, maxAge: number) =>
     `${ADMIN_COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${req.protocol === 'https' ? '; Secure' : ''}`
 
-  app.get<{ Querystring: { view?: string; notice?: string } }>('/admin', async (req, res) => {
+  app.get<{ Querystring: { view?: string; notice?: string; order?: string } }>('/admin', async (req, res) => {
     const token = await sessionOf(req)
     if (!token) return send(res, loginPage())
-    const view = req.query.view === 'handled' ? 'handled' : 'pending'
+    const orderId = /^[1-9][0-9]{0,15}$/.test(req.query.order ?? '') ? Number(req.query.order) : null
+    const view = orderId !== null ? { orderId } : req.query.view === 'handled' ? 'handled' : 'pending'
     const entries = await reviewQueue(db, view)
+    // Reused pictures only inform: a lookup that fails shows the proof without its mark.
+    const matches = new Map<number, PictureMatch[]>()
+    if (view !== 'handled') {
+      for (const e of entries) {
+        const found = await matchesOf(db, e.order_id, [e.img1, e.img2, e.img3, e.img4]).catch((error: unknown) => {
+          req.log.warn({ err: error }, 'picture matches unavailable')
+          return []
+        })
+        if (found.length) matches.set(e.proof_id, found)
+      }
+    }
     const pendingCount = await pendingReviewCount(db)
     const withdrawalCount = await pendingWithdrawalCount(db)
-    return send(res, queuePage({ view, entries, pendingCount, withdrawalCount, csrf: formToken(token), notice: req.query.notice }))
+    return send(res, queuePage({ view, entries, matches, pendingCount, withdrawalCount, csrf: formToken(token), notice: req.query.notice }))
   })
 
   app.post('/admin/login', async (req, res) => {

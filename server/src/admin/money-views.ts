@@ -96,6 +96,8 @@ export function settingsForm(s: RewardSettings): Record<string, string> {
     fee_rate: String(s.feeBp / 100),
     fee_min: yuanText(s.feeMinCents),
     day_times: String(s.dayTimes),
+    photo_reminder: String(s.photoReminderMinutes),
+    countdown_urgent: String(s.countdownUrgentMinutes),
   }
 }
 
@@ -118,6 +120,13 @@ const FIELDS: Array<{ group: string; fields: Array<[string, string, string]> }> 
       ['fee_rate', '手续费率(%)', '如0.6表示0.6%'],
       ['fee_min', '最低手续费(元)', '须低于单笔最低提现'],
       ['day_times', '每人每天提现次数', ''],
+    ],
+  },
+  {
+    group: '订单提醒',
+    fields: [
+      ['photo_reminder', '用餐拍照提醒(分钟)', '需餐品图的订单报名后多久提醒拍照,0为不提醒'],
+      ['countdown_urgent', '倒计时标红(分钟)', '上传截止前多久倒计时显示为红色'],
     ],
   },
 ]

@@ -51,6 +51,8 @@ export function readSettingsForm(body: unknown): RewardSettings {
     feeBp: cents(f('fee_rate'), '手续费率'),
     feeMinCents: cents(f('fee_min'), '最低手续费'),
     dayTimes: wholeNumber(f('day_times'), '每天提现次数'),
+    photoReminderMinutes: wholeNumber(f('photo_reminder'), '用餐拍照提醒'),
+    countdownUrgentMinutes: wholeNumber(f('countdown_urgent'), '倒计时标红'),
   }
 }
 

@@ -1,6 +1,8 @@
 // The console's pages as server-rendered HTML. Every value from the database or the request goes
 // through `esc`; the only script is the chat page's own, allowed by its hash.
 import type { ReviewEntry } from '../domain/proofs.js'
+import type { PictureMatch } from '../domain/picture-matches.js'
+import { statusText as orderStatusText } from '../domain/order-state.js'
 import { localDateTime } from '../domain/time.js'
 import { yuanText } from '../domain/money.js'
 
@@ -18,6 +20,7 @@ main{max-width:1100px;margin:0 auto;padding:20px 16px}
 .card{background:#fff;border-radius:12px;padding:16px;margin-bottom:16px;box-shadow:0 1px 3px rgba(0,0,0,.05)}
 .meta{display:grid;grid-template-columns:repeat(auto-fill,minmax(220px,1fr));gap:4px 16px;margin-bottom:12px}
 .meta b{color:#999;font-weight:normal;margin-right:4px}
+.dup{margin:8px 0;padding:8px 12px;border-radius:8px;background:#fff4e5;color:#8a3b00;font-size:13px}.dup ul{margin:4px 0;padding-left:18px}.dup a{color:#b54800}
 .pics{display:flex;flex-wrap:wrap;gap:12px;margin:8px 0 12px}.pics figure{margin:0;text-align:center;font-size:12px;color:#999}
 .pics img{display:block;width:120px;height:120px;object-fit:cover;border-radius:8px;border:1px solid #eee;background:#fafafa}
 .missing{display:flex;align-items:center;justify-content:center;width:120px;height:120px;border-radius:8px;border:1px dashed #ddd;color:#bbb}
@@ -71,7 +74,22 @@ function picture(path: string, label: string): string {
 const levelText = ['无需反馈', '优质反馈', '优质反馈+2图']
 const statusTag: Record<string, string> = { pending: '待审核', approved: '已通过', rejected: '已驳回' }
 
-function entryCard(e: ReviewEntry, csrf: string, pending: boolean): string {
+const PICTURE_NAMES: Record<string, string> = { img1: '订单截图', img2: '完单截图', img3: '用餐体验', img4: '小票' }
+
+/** The mark of a proof whose pictures were seen on another order: which, how close, and that order's state. */
+function matchMark(e: ReviewEntry, matches: PictureMatch[]): string {
+  if (!matches.length) return ''
+  const lines = matches.map((m) => {
+    const field = (['img1', 'img2', 'img3', 'img4'] as const).find((f) => e[f] === m.path) ?? ''
+    const how = m.identical ? '与其完全相同' : `与其相似(差异${m.distance}/64)`
+    return `<li>${esc(PICTURE_NAMES[field] ?? '图片')}: 订单 <a href="/admin?order=${esc(m.order_id)}">${esc(m.order_id)}</a>(${esc(
+      (orderStatusText as Record<string, string>)[m.order_status] ?? m.order_status,
+    )},平台订单号 ${esc(m.order_sn)})的图片${esc(how)}</li>`
+  })
+  return `<div class="dup" role="note"><b>疑似重复图片</b><ul>${lines.join('')}</ul><small>仅供参考,请自行判断</small></div>`
+}
+
+function entryCard(e: ReviewEntry, csrf: string, pending: boolean, matches: PictureMatch[] = []): string {
   const platform = e.wm_type === null ? '' : Number(e.wm_type) === 1 ? '美团' : '饿了么'
   const meta = [
     ['平台订单号', e.order_sn],
@@ -86,7 +104,7 @@ function entryCard(e: ReviewEntry, csrf: string, pending: boolean): string {
   ]
   const metaHtml = meta.map(([k, v]) => `<div><b>${esc(k)}</b>${esc(v)}</div>`).join('')
   const remarks = e.remarks ? `<p><b>用户备注:</b>${esc(e.remarks)}</p>` : ''
-  const pics = `<div class="pics">${PICTURES.map(([field, label]) => picture(String(e[field] ?? ''), label)).join('')}</div>`
+  const pics = `${matchMark(e, matches)}<div class="pics">${PICTURES.map(([field, label]) => picture(String(e[field] ?? ''), label)).join('')}</div>`
   if (!pending) {
     const notes = [e.handle_admin_desc && `客服说明:${e.handle_admin_desc}`, e.handle_business_desc && `商家说明:${e.handle_business_desc}`]
       .filter(Boolean)
@@ -150,8 +168,9 @@ ${link('chat', '/admin/chat', '客服')}</nav>
 }
 
 export function queuePage(opts: {
-  view: 'pending' | 'handled'
+  view: 'pending' | 'handled' | { orderId: number }
   entries: ReviewEntry[]
+  matches?: Map<number, PictureMatch[]>
   pendingCount: number
   withdrawalCount?: number
   csrf: string
@@ -160,11 +179,13 @@ export function queuePage(opts: {
   const { view, entries, pendingCount, csrf } = opts
   const notice = opts.notice ? NOTICES[opts.notice] : undefined
   const list = entries.length
-    ? entries.map((e) => entryCard(e, csrf, view === 'pending')).join('')
-    : `<div class="empty">${view === 'pending' ? '暂无待审核的凭证' : '暂无处理记录'}</div>`
+    ? entries
+        .map((e) => entryCard(e, csrf, typeof view === 'object' ? e.proof_status === 'pending' : view === 'pending', opts.matches?.get(e.proof_id)))
+        .join('')
+    : `<div class="empty">${view === 'pending' ? '暂无待审核的凭证' : typeof view === 'object' ? '该订单没有凭证' : '暂无处理记录'}</div>`
   return page(
     '凭证审核',
-    `${consoleHeader(view, { proofs: pendingCount, withdrawals: opts.withdrawalCount }, csrf)}
+    `${consoleHeader(typeof view === 'object' ? 'handled' : view, { proofs: pendingCount, withdrawals: opts.withdrawalCount }, csrf)}
 <main>${noticeBox(notice)}${list}</main>`,
   )
 }

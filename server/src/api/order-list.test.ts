@@ -58,7 +58,24 @@ describe('order.index', () => {
       proof: [],
       place_time_text: '2025-01-06 10:00:00',
       expire_time_text: '2025-01-06 13:00:00',
+      expire_time: Date.UTC(2025, 0, 6, 5, 0, 0) / 1000,
     })
+    // The phone counts down from the server's clock, and turns red from the shop's setting.
+    expect(data.now).toBe(Date.UTC(2025, 0, 6, 2, 0, 0) / 1000)
+    expect(data.urgent_time).toBe(3600)
+  })
+
+  it('gives no deadline to an order that no longer waits for proof', async () => {
+    const me = await person()
+    await order(me.id, { status: '3' })
+    await sqlRun(t.db, 'UPDATE reward_settings SET countdown_urgent_minutes = 90')
+    try {
+      const { data } = await call(t.app, 'order.index', {}, me.token)
+      expect(data.list[0]).toMatchObject({ expire_time_text: '--', expire_time: 0 })
+      expect(data.urgent_time).toBe(5400)
+    } finally {
+      await sqlRun(t.db, 'UPDATE reward_settings SET countdown_urgent_minutes = 60')
+    }
   })
 
   it.each([
@@ -295,5 +312,35 @@ describe('order.cancel', () => {
   it.each([[{}], [{ id: 'abc' }], [{ id: -1 }], [{ id: 1.5 }]])('refuses a malformed id %j', async (input) => {
     const me = await person()
     expect(await call(t.app, 'order.cancel', input, me.token)).toMatchObject({ code: 0 })
+  })
+})
+
+describe('order.photoReminder', () => {
+  it('reminds once, half an hour after signing up for a deal that wants meal photos', async () => {
+    const me = await person()
+    const { orderId } = await order(me.id, { noFeedback: 2 })
+    await order(me.id, { noFeedback: 1 })
+    t.clock.advance(29 * 60_000)
+    expect((await call(t.app, 'order.photoReminder', {}, me.token)).data).toBeNull()
+    t.clock.advance(60_000)
+    const [a, b] = await Promise.all([call(t.app, 'order.photoReminder', {}, me.token), call(t.app, 'order.photoReminder', {}, me.token)])
+    // Two screens asking at once get one reminder between them.
+    expect([a.data, b.data].filter(Boolean)).toEqual([expect.objectContaining({ id: orderId })])
+    expect((await call(t.app, 'order.photoReminder', {}, me.token)).data).toBeNull()
+  })
+
+  it.each([
+    ['the shop turned reminders off', { minutes: 0, status: '1' as const }],
+    ['the proof is already sent', { minutes: 30, status: '2' as const }],
+  ])('says nothing when %s', async (_case, { minutes, status }) => {
+    const me = await person()
+    await order(me.id, { noFeedback: 2, status })
+    await sqlRun(t.db, 'UPDATE reward_settings SET photo_reminder_minutes = ?', [minutes])
+    try {
+      t.clock.advance(2 * 60 * 60_000)
+      expect(await call(t.app, 'order.photoReminder', {}, me.token)).toMatchObject({ code: 1, data: null })
+    } finally {
+      await sqlRun(t.db, 'UPDATE reward_settings SET photo_reminder_minutes = 30')
+    }
   })
 })

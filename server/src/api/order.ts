@@ -1,5 +1,5 @@
 import { type GroupHandlers, requireUser } from './core.js'
-import { awaitingProofCount } from '../domain/orders.js'
+import { awaitingProofCount, takePhotoReminder } from '../domain/orders.js'
 import { orderList } from './order-list.js'
 import { orderProof } from './order-proof.js'
 import { orderSignup } from './order-signup.js'
@@ -10,6 +10,10 @@ export const order: GroupHandlers<'order'> = {
   async orderVerifyNum(ctx) {
     const user = requireUser(ctx)
     return awaitingProofCount(ctx.db, ctx.clock, user.id)
+  },
+  async photoReminder(ctx) {
+    const user = requireUser(ctx)
+    return takePhotoReminder(ctx.db, ctx.clock, user.id)
   },
   ...orderList,
   ...orderProof,

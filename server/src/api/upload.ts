@@ -13,6 +13,7 @@ import { startOfLocalDay } from '../domain/time.js'
 import { recordUpload, releaseUploadSlot, reserveUploadSlot, uploadMime } from '../domain/proofs.js'
 import { pictureStorage, type PictureStorage } from '../storage.js'
 import { beginUpload, endUpload, sweepAbandonedUploads } from '../domain/upload-intents.js'
+import { storePictureHash } from '../domain/picture-matches.js'
 
 export const UPLOAD_MAX_BYTES = 5242880
 /** Pictures per user and day; far above a day of proofs, low enough that no one fills the disk. */
@@ -72,6 +73,21 @@ export async function keepPicture(
   // Left behind, the intent only costs the sweep a look at a recorded picture, which it keeps.
   await endUpload(db, url).catch(() => undefined)
   return url
+}
+
+/** The perceptual hash of a kept picture, from the bytes as stored (the folder or the bucket). */
+export async function hashStoredUpload(db: Conn, storage: PictureStorage, url: string, now: number): Promise<void> {
+  const stream = await storage.open(url.slice(`/${UPLOADS_DIR}/`.length))
+  if (!stream) throw new Error(`stored picture missing: ${url}`)
+  const chunks: Buffer[] = []
+  let size = 0
+  for await (const chunk of stream) {
+    const piece = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array)
+    size += piece.length
+    if (size > UPLOAD_MAX_BYTES) throw new Error(`stored picture larger than an upload: ${url}`)
+    chunks.push(piece)
+  }
+  await storePictureHash(db, url, Buffer.concat(chunks), now)
 }
 
 const NAME_PATTERN = /^[0-9a-f]{32}\.(?:jpg|png|webp|gif)$/
@@ -142,6 +158,8 @@ export async function uploadRoutes(app: FastifyInstance, deps: RouterDeps): Prom
       res.code(500)
       return fail(MSG_UPLOAD_FAILED)
     }
+    // After the row, and not waited for: a picture that cannot be hashed is simply never matched.
+    void hashStoredUpload(deps.db, storage, url, now).catch((error: unknown) => req.log.warn({ err: error, url }, 'upload could not be hashed'))
     return envelope<ReplyOf<typeof uploadEntry>>(CODE_OK, '上传成功', { url })
   }
 

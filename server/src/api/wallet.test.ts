@@ -232,6 +232,8 @@ describe('reward settings in the console', () => {
         fee_rate: '1',
         fee_min: '0.2',
         day_times: '2',
+        photo_reminder: '45',
+        countdown_urgent: '120',
       }
       expect((await consolePost('/admin/settings', form)).headers.location).toBe('/admin/settings?notice=saved')
       expect(await readRewardSettings(t.db)).toEqual({
@@ -245,8 +247,12 @@ describe('reward settings in the console', () => {
         feeBp: 100,
         feeMinCents: 20,
         dayTimes: 2,
+        photoReminderMinutes: 45,
+        countdownUrgentMinutes: 120,
       })
       for (const [name, value, msg] of [
+        ['photo_reminder', '-1', '用餐拍照提醒应为整数'],
+        ['countdown_urgent', '20000', '倒计时标红时间应为0-10080的整数分钟'],
         ['first', '1.005', '首单佣金应为金额,最多两位小数'],
         ['withdraw_max', '1', '最高提现金额不能低于最低提现金额,且不超过100000元'],
         ['day_times', '0', '每日提现次数应为1-100的整数'],

@@ -58,6 +58,8 @@ export interface OrdersTable {
   user_id: number
   status: OrderStatusCode
   created_at: number
+  /** when the user was reminded to photograph the meal; null until then */
+  photo_reminded_at: Defaulted<number | null>
   order_sn: string | null
   deal_id: number | null
   shop_id: number | null
@@ -298,6 +300,19 @@ export interface UploadsTable {
   created_at: number
 }
 
+export interface PictureHashesTable {
+  path: string
+  phash: string
+  sha256: string
+  created_at: number
+}
+
+export interface PictureHashBandsTable {
+  band: number
+  value: number
+  path: string
+}
+
 export interface OperatorUploadsTable {
   id: Generated<number>
   path: string
@@ -425,6 +440,8 @@ export interface RewardSettingsTable {
   fee_bp: Defaulted<number>
   fee_min_cents: Defaulted<number>
   day_times: Defaulted<number>
+  photo_reminder_minutes: Defaulted<number>
+  countdown_urgent_minutes: Defaulted<number>
   updated_at: number | null
 }
 
@@ -666,6 +683,8 @@ export interface Schema {
   vip_trials: VipTrialsTable
   promoter_applications: PromoterApplicationsTable
   reward_settings: RewardSettingsTable
+  picture_hashes: PictureHashesTable
+  picture_hash_bands: PictureHashBandsTable
   withdrawals: WithdrawalsTable
   invite_cards: InviteCardsTable
   upload_slots: UploadSlotsTable

@@ -8,6 +8,7 @@ import { localDateTime } from './time.js'
 import { dealRecord, findDeal } from './deals.js'
 import { rebateText, yuanText } from './money.js'
 import { Refusal } from './refusal.js'
+import { readRewardSettings } from './reward-settings.js'
 import { post, WalletKind } from './wallet.js'
 import {
   awaitingProof,
@@ -187,6 +188,7 @@ function listRecord(row: ListRow, proofs: ProofRecord[]): OrderRecord {
     place_time_text: localDateTime(row.created_at),
     // A finished order has no deadline left to show.
     expire_time_text: isAwaitingProof(row) ? localDateTime(Number(row.deadline)) : '--',
+    expire_time: isAwaitingProof(row) ? Math.floor(Number(row.deadline) / 1000) : 0,
     normal_rich_fee: yuanText(row.min_pay_cents),
     real_normal_rich_desc: rebateText(row.rebate_cents),
     no_feedback: row.no_feedback,
@@ -202,6 +204,8 @@ export interface OrderPage {
   last_page: number
   total: number
   per_page: number
+  now: number
+  urgent_time: number
 }
 
 export const ORDERS_PER_PAGE = 10
@@ -234,6 +238,9 @@ export async function listOrders(db: Conn, clock: Clock, userId: number, filter:
     last_page: Math.max(1, Math.ceil(total / ORDERS_PER_PAGE)),
     total,
     per_page: ORDERS_PER_PAGE,
+    // The phone counts down to `expire_time` from this, not from its own clock.
+    now: Math.floor(clock.now() / 1000),
+    urgent_time: (await readRewardSettings(db)).countdownUrgentMinutes * 60,
   }
 }
 
@@ -416,4 +423,38 @@ export async function cancelOrder(db: Conn, clock: Clock, userId: number, orderI
     }
     return { refundedCents, payway, wechatRefund }
   })
+}
+
+/**
+ * The caller's oldest sign-up whose deal wants meal photos, still waiting for proof, signed up
+ * long enough ago (a shop setting), and not yet reminded. Claimed by a conditional update, so a
+ * reminder is given once however many screens ask at once.
+ */
+export async function takePhotoReminder(db: Conn, clock: Clock, userId: number): Promise<{ id: number; goods_name: string } | null> {
+  const now = clock.now()
+  const { photoReminderMinutes } = await readRewardSettings(db)
+  if (photoReminderMinutes <= 0) return null
+  await lapseOverdue(db, clock, userId)
+  const due = await db.kx
+    .selectFrom('orders')
+    .leftJoin('deals', 'deals.id', 'orders.deal_id')
+    .select(['orders.id', 'deals.name as goods_name'])
+    .where('orders.user_id', '=', userId)
+    .where('orders.status', '=', OrderStatus.signedUp)
+    .where('orders.no_feedback', '=', 2)
+    .where('orders.photo_reminded_at', 'is', null)
+    .where('orders.created_at', '<=', now - photoReminderMinutes * 60_000)
+    .orderBy('orders.created_at', 'asc')
+    .limit(5)
+    .execute()
+  for (const row of due) {
+    const claimed = await db.kx
+      .updateTable('orders')
+      .set({ photo_reminded_at: now })
+      .where('id', '=', row.id)
+      .where('photo_reminded_at', 'is', null)
+      .executeTakeFirst()
+    if (Number(claimed.numUpdatedRows) > 0) return { id: row.id, goods_name: row.goods_name ?? '' }
+  }
+  return null
 }

@@ -210,9 +210,9 @@ export interface ReviewEntry extends ProofSubmission {
   reject_count: number
 }
 
-export type ReviewView = 'pending' | 'handled'
+export type ReviewView = 'pending' | 'handled' | { orderId: number }
 
-/** The operator's queue: proofs waiting for review, oldest first; or the latest decisions. */
+/** The operator's queue: proofs waiting for review, oldest first; the latest decisions; or every proof of one order. */
 export async function reviewQueue(db: Conn, view: ReviewView): Promise<ReviewEntry[]> {
   const query = db.kx
     .selectFrom('proofs')
@@ -246,6 +246,7 @@ export async function reviewQueue(db: Conn, view: ReviewView): Promise<ReviewEnt
       'orders.no_feedback',
       'orders.reject_count',
     ])
+  if (typeof view === 'object') return query.where('proofs.order_id', '=', view.orderId).orderBy('proofs.id', 'desc').limit(20).execute()
   return view === 'pending'
     ? query.where('proofs.status', '=', 'pending').where(underReview).orderBy('proofs.id', 'asc').limit(100).execute()
     : query

@@ -21,6 +21,10 @@ export interface RewardSettings {
   feeMinCents: number
   /** withdrawals a user may file a day */
   dayTimes: number
+  /** after sign-up, when a deal that wants meal photos reminds the user; 0 never */
+  photoReminderMinutes: number
+  /** before a proof deadline, from when its countdown shows red */
+  countdownUrgentMinutes: number
 }
 
 export const DEFAULT_REWARD_SETTINGS: RewardSettings = {
@@ -34,6 +38,8 @@ export const DEFAULT_REWARD_SETTINGS: RewardSettings = {
   feeBp: 60,
   feeMinCents: 10,
   dayTimes: 3,
+  photoReminderMinutes: 30,
+  countdownUrgentMinutes: 60,
 }
 
 export async function readRewardSettings(conn: Conn): Promise<RewardSettings> {
@@ -50,6 +56,8 @@ export async function readRewardSettings(conn: Conn): Promise<RewardSettings> {
     feeBp: row.fee_bp,
     feeMinCents: row.fee_min_cents,
     dayTimes: row.day_times,
+    photoReminderMinutes: row.photo_reminder_minutes,
+    countdownUrgentMinutes: row.countdown_urgent_minutes,
   }
 }
 
@@ -60,6 +68,7 @@ export const SETTING_LIMITS = {
   withdrawCents: 10_000_000,
   feeBp: 9999,
   dayTimes: 100,
+  minutes: 7 * 24 * 60,
 }
 
 /** Checks a whole set of settings; refuses with the first problem, naming the field. */
@@ -77,6 +86,8 @@ export function checkRewardSettings(s: RewardSettings): void {
   if (!int(s.feeMinCents, 0, SETTING_LIMITS.withdrawCents)) throw new Refusal('最低手续费应为0或正数金额')
   if (s.feeMinCents >= s.withdrawMinCents) throw new Refusal('最低手续费须低于最低提现金额')
   if (!int(s.dayTimes, 1, SETTING_LIMITS.dayTimes)) throw new Refusal(`每日提现次数应为1-${SETTING_LIMITS.dayTimes}的整数`)
+  if (!int(s.photoReminderMinutes, 0, SETTING_LIMITS.minutes)) throw new Refusal(`拍照提醒时间应为0-${SETTING_LIMITS.minutes}的整数分钟`)
+  if (!int(s.countdownUrgentMinutes, 0, SETTING_LIMITS.minutes)) throw new Refusal(`倒计时标红时间应为0-${SETTING_LIMITS.minutes}的整数分钟`)
 }
 
 export async function saveRewardSettings(conn: Conn, s: RewardSettings, now: number): Promise<void> {
@@ -94,6 +105,8 @@ export async function saveRewardSettings(conn: Conn, s: RewardSettings, now: num
       fee_bp: s.feeBp,
       fee_min_cents: s.feeMinCents,
       day_times: s.dayTimes,
+      photo_reminder_minutes: s.photoReminderMinutes,
+      countdown_urgent_minutes: s.countdownUrgentMinutes,
       updated_at: now,
     })
     .where('id', '=', 1)

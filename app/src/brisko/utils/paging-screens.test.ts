@@ -38,7 +38,7 @@ const lists: Fixtures = {
   'user.shareList': pageOf(member),
   'user.myTeamOrder': pageOf((label, id) => ({ ...member(label, id), order_sn: `SN${id}`, wallet: 1 })),
   'wallet.log': (data) => ({ ...pageOf((label, id) => ({ id, kind: 'rebate', wallet_type_text: label, wallet: 1, balance: 1, createtime: 1736128800 }))(data), income: 0, expense: 0 }),
-  'order.index': pageOf((label, id) => orderDetail({ id, goods_name: label, order_sn: `SN${id}`, status: '3' })),
+  'order.index': (data) => ({ ...pageOf((label, id) => orderDetail({ id, goods_name: label, order_sn: `SN${id}`, status: '3' }))(data), now: 1736128800, urgent_time: 3600 }),
   // What the screens ask beside their lists.
   'user.myTeam': { total_num: 0, total_order: 0, today_order: 0, zt_num: 0, jt_num: 0, today_commission: 0 },
   'user.info': userRecord(),

@@ -58,6 +58,8 @@ describe('proof picture', () => {
     const u = mountUploader()
     await u.pick(png())
     expect(uploadImage).toHaveBeenCalledWith(expect.any(File), 'order.png')
+    // The screen may read the picture while it goes up.
+    expect(u.wrapper.emitted('picked')?.map(([file]) => (file as File).name)).toEqual(['order.png'])
     expect(u.previews()).toHaveLength(1)
     expect(u.wrapper.find('.van-uploader__mask-message').text()).toBe('上传中...')
     expect(u.uploading()).toEqual([true])

@@ -47,6 +47,8 @@ import { addresses } from './070_addresses.js'
 import { regions } from './071_regions.js'
 import { wxGroups } from './072_wx_groups.js'
 import { catalogue } from './081_catalogue.js'
+import { pictureHashes } from './110_picture_hashes.js'
+import { proofReminders } from './111_proof_reminders.js'
 import { payReconcile } from './100_pay_reconcile.js'
 import { platformCerts } from './101_platform_certs.js'
 import { wechatCredentials } from './102_wechat_credentials.js'
@@ -96,6 +98,8 @@ export const migrations: readonly Migration[] = [
   regions,
   wxGroups,
   catalogue,
+  pictureHashes,
+  proofReminders,
   payReconcile,
   platformCerts,
   wechatCredentials,
