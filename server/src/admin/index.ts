@@ -24,6 +24,7 @@ import {
 import { loginPage, queuePage } from './views.js'
 import { membershipRoutes } from './membership.js'
 import { placesRoutes } from './places.js'
+import { paymentRoutes } from './payments.js'
 import { moneyRoutes } from './money.js'
 import { contentRoutes } from './content.js'
 import { operatorUploadRoutes } from './operator-uploads.js'
@@ -101,6 +102,7 @@ export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, option
   await catalogueRoutes(app, deps, { sessionOf, crossSite, send })
   await homeContentRoutes(app, deps, { sessionOf, crossSite, send })
   await membershipRoutes(app, deps, { sessionOf, crossSite, send })
+  await paymentRoutes(app, deps, { sessionOf, crossSite, send })
 
   const cookie = (req: FastifyRequest, value: string, maxAge: number) =>
     `${ADMIN_COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${req.protocol === 'https' ? '; Secure' : ''}`

@@ -144,7 +144,7 @@ export const NOTICES: Record<string, Notice> = {
   busy: { text: '当前人数较多,请稍后重试', bad: true },
 }
 
-export type ConsoleSection = 'pending' | 'handled' | 'withdrawals' | 'settings' | 'vip' | 'content' | 'pictures' | 'chat' | 'groups' | 'shops' | 'deals' | 'home'
+export type ConsoleSection = 'pending' | 'handled' | 'withdrawals' | 'settings' | 'vip' | 'payments' | 'content' | 'pictures' | 'chat' | 'groups' | 'shops' | 'deals' | 'home'
 
 /** The console's title bar: its sections, with the counts of what waits, and signing out. */
 export function consoleHeader(current: ConsoleSection, counts: { proofs?: number; withdrawals?: number }, csrf: string): string {
@@ -156,6 +156,7 @@ ${link('handled', '/admin?view=handled', '最近处理')}
 ${link('withdrawals', '/admin/withdrawals', `提现审核${counts.withdrawals === undefined ? '' : `(${counts.withdrawals})`}`)}
 ${link('settings', '/admin/settings', '奖励设置')}
 ${link('vip', '/admin/vip', '会员与推广')}
+${link('payments', '/admin/payments', '微信支付对账')}
 ${link('content', '/admin/content', '反馈与内容')}
 ${link('groups', '/admin/groups', '拼单群')}
 ${link('shops', '/admin/shops', '店铺')}
