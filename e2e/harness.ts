@@ -77,6 +77,8 @@ export interface OpenOptions {
   location?: Coordinates | 'denied'
   /** raw localStorage entries set before the app's own scripts run (values are stored as given) */
   localStorage?: Record<string, string>
+  /** another server of the test's own; default: the run's server */
+  origin?: string
 }
 
 export interface AppSession {
@@ -130,7 +132,7 @@ export async function openConsole(s: AppSession, section: string): Promise<Page>
 
 export async function openApp(appPath = '/', options: OpenOptions = {}): Promise<AppSession> {
   const b = await sharedBrowser()
-  const origin = baseUrl()
+  const origin = options.origin ?? baseUrl()
   const context = await b.newContext({
     baseURL: origin,
     viewport: { width: 375, height: 667 },

@@ -13,6 +13,7 @@ import type {
   PhotoReminder,
   PayInput,
   PayReply,
+  PayStateReply,
   ProofInput,
   ProofReply,
   SignupReply,
@@ -23,6 +24,8 @@ import type {
   CancelAccountInput,
   DebugInput,
   IndexData,
+  JsSdkInput,
+  JsSdkSignature,
   MemberInfo,
   OAuthInput,
   ScreenTemplate,
@@ -36,6 +39,7 @@ import type {
   UserCounts,
   UploadReply,
   UserRecord,
+  WebOAuthInput,
 } from './types.js'
 import type {
   ActivationInput,
@@ -47,6 +51,7 @@ import type {
   SignInReply,
   SignListInput,
   SignListReply,
+  VipOrderStateInput,
   VipTermReply,
 } from './membership.js'
 import type {
@@ -107,7 +112,7 @@ export const apiTable = {
     // The caller's position travels in the headers.
     wxGroup: get<NoInput, WxGroup[]>('common/wxGroup'),
     richText: get<RichTextInput, Article>('common/richText'),
-    jsdkSignature: get<NotBuilt, unknown>('common/jsdkSignature'),
+    jsdkSignature: get<JsSdkInput, JsSdkSignature>('common/jsdkSignature'),
   },
   sms: {
     send: post<SmsSendInput, SmsSendReply>('sms/send'),
@@ -129,6 +134,8 @@ export const apiTable = {
     proof: post<ProofInput, ProofReply>('order/proof', true),
     pay: post<PayInput, PayReply>('order/pay', true),
     photoReminder: get<NoInput, PhotoReminder | null>('order/photoReminder', true),
+    // Keys of this server's own: what became of a WeChat payment, asked after every payment.
+    payState: get<ById, PayStateReply>('order/payState', true),
   },
   user: {
     smsLogin: post<SmsLoginInput, TokenReply>('user/smsLogin'),
@@ -139,8 +146,11 @@ export const apiTable = {
     messageIds: get<NoInput, string[]>('user/messageIds', true),
     activationVip: post<NoInput, null>('user/activationVip', true),
     wxOpenPlatformOauth: post<OAuthInput, TokenReply>('user/wxOpenPlatformOauth'),
+    // A key of this server's own: the official account's web sign-in, its state bound to the browser.
+    wxWebOauth: post<WebOAuthInput, TokenReply>('user/wxWebOauth'),
     myVip: get<NoInput, MemberInfo>('user/myVip', true),
     activation: post<ActivationInput, ActivationReply>('user/activation', true),
+    vipOrderState: get<VipOrderStateInput, PayStateReply>('user/vipOrderState', true),
     levelData: get<NoInput, LevelDataReply>('user/levelData', true),
     leadingVip: post<LeadingVipInput, VipTermReply>('user/leadingVip', true),
     shareMoney: get<NoInput, ShareMoney>('user/shareMoney', true),

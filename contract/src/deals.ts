@@ -223,6 +223,8 @@ export interface WechatPayParams {
   /** in-app payment only: the merchant id and the bare prepay id the native SDK takes */
   partnerId?: string
   prepayId?: string
+  /** a phone browser outside WeChat (H5): WeChat's payment page, instead of the five */
+  h5_url?: string
 }
 
 /** `payway`: "0" pays from the wallet, "1" by WeChat payment. */
@@ -232,6 +234,8 @@ export interface PayInput {
   /** the deal */
   id: Id
   payway: Payway
+  /** 'h5': the phone is a browser outside WeChat and pays on WeChat's H5 page */
+  scene?: 'h5'
 }
 
 /** The fee was taken from the wallet. */
@@ -247,6 +251,14 @@ export interface WalletPayReply {
 export type WechatPayReply = WechatPayParams & { amount: number }
 
 export type PayReply = WalletPayReply | WechatPayReply
+
+/**
+ * `data` of "order.payState" and "user.vipOrderState": a WeChat payment as the server has it
+ * after asking WeChat. Only `paid` means the money came; the phone's own word never does.
+ */
+export interface PayStateReply {
+  status: 'none' | 'pending' | 'paid' | 'closed' | 'refunded'
+}
 
 export interface CreateOrderInput {
   /** the deal */

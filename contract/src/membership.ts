@@ -39,6 +39,13 @@ export interface ActivationInput {
   type: VipPlanType
   /** yuan; a price that is no longer the server's is refused */
   price: number | string
+  /** as "order.pay" */
+  scene?: 'h5'
+}
+
+/** "user.vipOrderState" */
+export interface VipOrderStateInput {
+  order_id: number | string
 }
 
 export interface ActivationReply extends WechatPayParams {

@@ -142,6 +142,20 @@ export interface TokenReply {
 
 export type WechatEvent = 'login' | 'refresh' | 'bind'
 
+/** "common.jsdkSignature": the page WeChat's browser shows, on the shop's own address. */
+export interface JsSdkInput {
+  url: string
+}
+
+/** `data` of "common.jsdkSignature": what wx.config takes. */
+export interface JsSdkSignature {
+  appId: string
+  /** seconds */
+  timestamp: number
+  nonceStr: string
+  signature: string
+}
+
 /** "user.wxOpenPlatformOauth": what the WeChat sign-in handed back, with what to do with it. */
 export interface OAuthInput extends Sharer {
   code: string
@@ -149,6 +163,15 @@ export interface OAuthInput extends Sharer {
   event?: WechatEvent
   nickname?: string
   avatar?: string
+}
+
+/**
+ * "user.wxWebOauth": the official account's web sign-in in WeChat's browser. `code` and `state`
+ * come back in the page address from WeChat; `state` must be the one the server gave this browser.
+ */
+export interface WebOAuthInput extends Sharer {
+  code: string
+  state: string
 }
 
 /** `data` of "user.info": the caller's own record. */

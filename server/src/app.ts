@@ -33,8 +33,11 @@ import { invitePictureRoutes } from './content/invite-pictures.js'
 import { posterPool } from './content/poster-pool.js'
 import { buildProviders, type Providers } from './providers/index.js'
 import { payNotifyRoutes } from './api/pay-notify.js'
-import { settleRefunds } from './domain/refunds.js'
+import { wechatWebSigninRoutes } from './api/wechat-web-signin.js'
+import { refundSender, settleRefunds } from './domain/refunds.js'
 import { lapseDue } from './domain/orders.js'
+import { reconcilePayments } from './domain/reconcile.js'
+import { certKeeper } from './domain/platform-certs.js'
 import { appShell, compressDocument, ENTRY_DOCUMENTS, positionHeaders, renderFirstScreen } from './first-screen.js'
 import { requestHeaders } from './api/router.js'
 import { dealPage, parseListsInput } from './api/goods.js'
@@ -52,7 +55,7 @@ export const DB_FILE = 'tobrik.db'
 export const PUBLIC_DIR = path.join(REPO_ROOT, 'server', 'public')
 
 /** Paths the app's history fallback never claims. */
-const RESERVED = ['/api', '/imgs', '/cdn', '/ws', '/uploads', '/__dev', '/admin', '/promote', '/addons']
+const RESERVED = ['/api', '/imgs', '/cdn', '/ws', '/uploads', '/__dev', '/admin', '/promote', '/addons', '/oauth']
 /** Paths whose every answer is an envelope: the API and the chat's HTTP side. */
 const answersEnvelopes = (url: string) => url.startsWith('/api/') || url.startsWith('/addons/')
 const isReserved = (url: string) => RESERVED.some((p) => url === p || url.startsWith(`${p}/`) || url.startsWith(`${p}?`))
@@ -154,6 +157,8 @@ export interface BuildOptions {
   lapseSweepMs?: number
   /** how often uploads abandoned mid-way are removed; 0 = never */
   uploadSweepMs?: number
+  /** how often pending WeChat payments are asked after at WeChat; 0 = never; off with the refund sweep unless given */
+  reconcileMs?: number
   /** the chat's timers (tests shorten or stop them) */
   chat?: HubOptions
 }
@@ -163,6 +168,8 @@ const OPTIMIZE_MS = 60 * 60 * 1000
 
 /** Overdue orders are lapsed this often, besides each user's own whenever they are read. */
 export const LAPSE_SWEEP_MS = 60 * 1000
+/** Pending WeChat payments, accepted refunds and the platform certificates are looked at this often. */
+export const RECONCILE_MS = 60 * 1000
 
 /** Refunds that failed are sent again this often. */
 export const REFUND_SWEEP_MS = 5 * 60 * 1000
@@ -310,6 +317,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   registerApi(app, deps)
   await app.register((scope) => payNotifyRoutes(scope, deps))
+  await app.register((scope) => wechatWebSigninRoutes(scope, deps))
   await app.register((scope) => uploadRoutes(scope, deps))
   const chatHub = await openHub({ db, clock, log: app.log }, options.chat)
   app.decorate('chatHub', chatHub)
@@ -394,6 +402,33 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   }
 
   every(app, options.lapseSweepMs ?? LAPSE_SWEEP_MS, 'lapse sweep', () => lapseDue(db, clock))
+
+  const wechatPay = providers.pay.wechat
+  const reconcileMs = options.reconcileMs ?? (options.refundSweepMs === 0 ? 0 : RECONCILE_MS)
+  if (providers.pay.mode === 'wechat' && wechatPay) {
+    // Every process learns rotated certificates from the database, whether or not it runs the job.
+    const certs = certKeeper(db, clock, wechatPay, app.log)
+    const refunds = refundSender(db, clock, providers.pay, app.log)
+    let running: Promise<unknown> = Promise.resolve()
+    let timer: NodeJS.Timeout | undefined
+    const round = () => {
+      running = (async () => {
+        await certs?.refresh(clock.now())
+        await reconcilePayments({ db, clock, gateway: providers.pay, log: app.log, refunds })
+      })().catch((error: unknown) => app.log.error({ err: error }, 'payment reconciliation failed'))
+    }
+    app.addHook('onReady', async () => {
+      if (reconcileMs <= 0) return
+      round()
+      timer = setInterval(round, reconcileMs)
+      timer.unref()
+    })
+    app.addHook('onClose', async () => {
+      clearInterval(timer)
+      await running
+      await refunds.drain()
+    })
+  }
 
   app.setNotFoundHandler((req, res) => {
     if (answersEnvelopes(req.url) || req.url === '/api') {

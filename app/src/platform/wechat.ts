@@ -1,7 +1,9 @@
-// WeChat on the phone: sign-in, payment and opening a mini program. This browser build has no
-// WeChat, so each call opens a stand-in sheet that shows what would happen and lets the user
-// confirm or cancel; payments are confirmed through the development server, the way WeChat's
-// payment notice would confirm them.
+// WeChat on the phone: sign-in, payment and opening a mini program. Inside WeChat's own browser a
+// payment goes through WeixinJSBridge; in another phone browser through WeChat's H5 payment page.
+// The development server signs its own parameters (HMAC-SHA256): those open a stand-in sheet that
+// shows what would happen and lets the user confirm or cancel, confirmed through the development
+// server the way WeChat's payment notice would be. Whatever the phone reports, the screen asks the
+// server afterwards; only the server's record pays anything.
 import { storage } from './storage'
 import { httpClient } from './http'
 
@@ -23,6 +25,13 @@ export interface PaymentParams {
   package: string
   signType: string
   paySign: string
+  appId?: string
+  partnerId?: string
+  prepayId?: string
+  /** WeChat's page of an H5 payment */
+  h5_url?: string
+  /** what the screen wants back in its address when WeChat's H5 page sends the buyer back */
+  returnMark?: string
 }
 
 export interface MiniProgramTarget {
@@ -38,6 +47,100 @@ export interface WechatPlatform {
   login(): Promise<OAuthResult>
   requestPayment(params: PaymentParams & { amount?: string }): Promise<void>
   openMiniProgram(target: MiniProgramTarget): Promise<void>
+  /** what the server is asked to prepare: a JS-SDK payment inside WeChat, else an H5 one */
+  payScene(): { scene?: 'h5' }
+  /** the mark of a return from WeChat's H5 page, taken once (it leaves the address) */
+  takePayReturn(): string | null
+  /** WeChat's answer to the official account's web sign-in in this address, taken once */
+  takeWebSignIn(): { code: string; state: string } | null
+}
+
+/** The server's start of the official account's web sign-in, coming back to `back`. */
+export const webSignInAddress = (back: string) => `/oauth/wechat?back=${encodeURIComponent(back)}`
+
+/** The query key WeChat's H5 page brings the buyer back with. */
+export const PAY_RETURN_KEY = 'pay_return'
+
+/** This page's address with the return mark: where WeChat's H5 page sends the buyer back. */
+export function returnAddress(href: string, mark: string): string {
+  const url = new URL(href)
+  url.searchParams.set(PAY_RETURN_KEY, mark)
+  return url.href
+}
+
+/** WeChat's in-browser bridge, as WeChat's browser puts it on the window. */
+export interface JsBridge {
+  invoke(name: string, args: Record<string, unknown>, callback: (res: { err_msg?: string; errMsg?: string }) => void): void
+}
+
+export interface BridgeEnv {
+  userAgent: () => string
+  bridge: () => JsBridge | undefined
+  /** waits for WeChat's bridge to be ready (its WeixinJSBridgeReady event) */
+  whenReady: (fn: () => void) => void
+  /** leaves for another page (WeChat's H5 payment page) */
+  assign: (url: string) => void
+  /** where WeChat sends the buyer back after an H5 payment */
+  returnUrl: () => string
+}
+
+/** The browser the app runs in: WeChat's own, or any other. */
+export const isWechatBrowser = (ua: string) => /micromessenger/i.test(ua)
+
+/** Which way a payment goes, from where the app runs and what the server signed. */
+export function paymentRoute(ua: string, params: Pick<PaymentParams, 'signType' | 'h5_url'>): 'standIn' | 'bridge' | 'h5' | 'none' {
+  if (params.h5_url) return 'h5'
+  // The development server's own signature: no WeChat could take it.
+  if (params.signType === 'HMAC-SHA256') return 'standIn'
+  return isWechatBrowser(ua) ? 'bridge' : 'none'
+}
+
+const BRIDGE_READY_MS = 5000
+
+/** WeixinJSBridge's getBrandWCPayRequest with all six parameters; its answers as uni-app's errMsg. */
+export function bridgePay(env: BridgeEnv, params: PaymentParams): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let done = false
+    const run = () => {
+      if (done) return
+      const bridge = env.bridge()
+      if (!bridge) return
+      done = true
+      bridge.invoke(
+        'getBrandWCPayRequest',
+        {
+          appId: params.appId ?? '',
+          timeStamp: params.timeStamp,
+          nonceStr: params.nonceStr,
+          package: params.package,
+          signType: params.signType,
+          paySign: params.paySign,
+        },
+        (res) => {
+          const said = String(res?.err_msg ?? res?.errMsg ?? '')
+          if (said.endsWith(':ok')) resolve()
+          else if (said.endsWith(':cancel')) reject(fail('requestPayment:fail cancel'))
+          else reject(fail(`requestPayment:fail ${said.replace(/^get_brand_wcpay_request:?/, '') || 'unknown'}`))
+        },
+      )
+    }
+    run()
+    if (done) return
+    env.whenReady(run)
+    setTimeout(() => {
+      if (done) return
+      done = true
+      reject(fail('requestPayment:fail no bridge'))
+    }, BRIDGE_READY_MS)
+  })
+}
+
+const browserEnv: BridgeEnv = {
+  userAgent: () => globalThis.navigator?.userAgent ?? '',
+  bridge: () => (globalThis as { WeixinJSBridge?: JsBridge }).WeixinJSBridge,
+  whenReady: (fn) => globalThis.document?.addEventListener('WeixinJSBridgeReady', fn, { once: true }),
+  assign: (url) => globalThis.location?.assign(url),
+  returnUrl: () => globalThis.location?.href ?? '',
 }
 
 const fail = (errMsg: string): WechatFailure => ({ errMsg })
@@ -58,6 +161,13 @@ async function ask(options: { title: string; rows: Array<[string, string]>; conf
 
 export const wechat: WechatPlatform = {
   async login() {
+    // WeChat's browser signs in through the official account's authorisation page; the way back
+    // carries a code, taken at start (takeWebSignIn). The stand-in sheet serves every other browser.
+    if (isWechatBrowser(browserEnv.userAgent())) {
+      const loc = globalThis.location
+      browserEnv.assign(webSignInAddress(loc ? `${loc.pathname}${loc.search}` : '/'))
+      return new Promise<OAuthResult>(() => undefined)
+    }
     const ok = await ask({
       title: '微信授权登录',
       rows: [['应用', 'Tobrik 霸王餐'], ['将获得', '你的公开信息(昵称、头像)']],
@@ -67,7 +177,42 @@ export const wechat: WechatPlatform = {
     return { code: `devwx_${devIdentity()}` }
   },
 
+  payScene: () => (isWechatBrowser(browserEnv.userAgent()) ? {} : { scene: 'h5' }),
+
+  takePayReturn() {
+    const loc = globalThis.location
+    if (!loc) return null
+    const url = new URL(loc.href)
+    const mark = url.searchParams.get(PAY_RETURN_KEY)
+    if (mark === null) return null
+    // Taken once: a reload or a shared address is no second return.
+    url.searchParams.delete(PAY_RETURN_KEY)
+    globalThis.history?.replaceState(globalThis.history.state, '', url.href)
+    return mark.slice(0, 40)
+  },
+
+  takeWebSignIn() {
+    const loc = globalThis.location
+    if (!loc || !isWechatBrowser(browserEnv.userAgent())) return null
+    const url = new URL(loc.href)
+    const code = url.searchParams.get('code')
+    const state = url.searchParams.get('state')
+    if (!code || !state) return null
+    url.searchParams.delete('code')
+    url.searchParams.delete('state')
+    globalThis.history?.replaceState(globalThis.history.state, '', url.href)
+    return { code: code.slice(0, 200), state: state.slice(0, 64) }
+  },
+
   async requestPayment(params) {
+    const route = paymentRoute(browserEnv.userAgent(), params)
+    if (route === 'bridge') return bridgePay(browserEnv, params)
+    if (route === 'none') throw fail('requestPayment:fail 请在微信中打开后支付')
+    if (route === 'h5') {
+      // WeChat's page takes over; on the way back the screen asks the server what happened.
+      browserEnv.assign(`${params.h5_url}&redirect_url=${encodeURIComponent(returnAddress(browserEnv.returnUrl(), params.returnMark ?? '1'))}`)
+      return new Promise<void>(() => undefined)
+    }
     const ok = await ask({
       title: '微信支付',
       rows: [

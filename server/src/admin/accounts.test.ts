@@ -94,6 +94,7 @@ const EXPECTED: Record<string, Role[]> = {
   'POST /admin/review/:id/:decision': ['review'],
   'GET /admin/review-reasons': ['ops'],
   'POST /admin/review-reasons': ['ops'],
+  'GET /admin/payments': ['finance'],
   'GET /admin/exports': ['finance'],
   'POST /admin/exports': ['finance'],
   'GET /admin/deals': ['ops'],

@@ -32,6 +32,7 @@ import { dashboard } from './dashboard.js'
 import { reviewDeskRoutes } from './review-desk-page.js'
 import { membershipRoutes } from './membership.js'
 import { placesRoutes } from './places.js'
+import { paymentRoutes } from './payments.js'
 import { moneyRoutes } from './money.js'
 import { contentRoutes } from './content.js'
 import { operatorUploadRoutes } from './operator-uploads.js'
@@ -158,6 +159,7 @@ export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, option
   await catalogueRoutes(app, deps, guard)
   await homeContentRoutes(app, deps, guard)
   await membershipRoutes(app, deps, guard)
+  await paymentRoutes(app, deps, guard)
   await accountRoutes(app, deps, guard)
   await exportRoutes(app, deps, guard)
   await dashboardRoutes(app, deps, guard)

@@ -153,6 +153,7 @@ export type ConsoleSection =
   | 'withdrawals'
   | 'settings'
   | 'vip'
+  | 'payments'
   | 'content'
   | 'pictures'
   | 'chat'
@@ -180,6 +181,7 @@ ${link('handled', '/admin?view=handled', '最近处理')}
 ${link('withdrawals', '/admin/withdrawals', `提现审核${counts.withdrawals === undefined ? '' : `(${counts.withdrawals})`}`)}
 ${link('settings', '/admin/settings', '奖励设置')}
 ${link('vip', '/admin/vip', '会员与推广')}
+${link('payments', '/admin/payments', '微信支付对账')}
 ${link('content', '/admin/content', '反馈与内容')}
 ${link('groups', '/admin/groups', '拼单群')}
 ${link('shops', '/admin/shops', '店铺')}

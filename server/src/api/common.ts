@@ -6,6 +6,8 @@ import { checkServed, childRegions, groupsAt } from '../domain/places.js'
 import { shopConfigReply } from './shop-config.js'
 import { article, MSG_NO_ARTICLE } from '../domain/help-content.js'
 import { positiveInt } from './fields.js'
+import { Refusal } from '../domain/refusal.js'
+import { MSG_JSSDK_OFF } from '../providers/wechat-jssdk.js'
 
 const DEBUG_INFO_MAX = 16 * 1024
 
@@ -55,7 +57,35 @@ const syncPagesInput = requestSchema('common.syncPages', z.object({
 
 const richTextInput = requestSchema('common.richText', z.object({ id: positiveInt('缺少文章编号', MSG_NO_ARTICLE) }))
 
+const jsSdkInput = requestSchema('common.jsdkSignature', z.object({
+  url: z.string({ error: '缺少页面地址' }).trim().min(1, '缺少页面地址').max(1000, '页面地址无效'),
+}))
+
+export const MSG_FOREIGN_PAGE = '页面地址无效'
+
+/** The origin our pages are served from: the public address, else this request's own. */
+const ownOrigin = async (ctx: Parameters<NonNullable<GroupHandlers<'common'>['jsdkSignature']>>[0]) => {
+  const address = await publicAddress(ctx.db, ctx.settings)
+  return new URL(address ?? `${ctx.req.protocol}://${ctx.req.host}/`).origin
+}
+
 export const common: GroupHandlers<'common'> = {
+  async jsdkSignature(ctx) {
+    const { url } = parseInput(jsSdkInput, ctx.input)
+    if (!ctx.providers.wechatJs.enabled) throw new Refusal(MSG_JSSDK_OFF)
+    let page: URL
+    try {
+      page = new URL(url)
+    } catch {
+      throw new Refusal(MSG_FOREIGN_PAGE)
+    }
+    // A signature is good for any page of its origin: only ours are signed.
+    if ((page.protocol !== 'https:' && page.protocol !== 'http:') || page.origin !== (await ownOrigin(ctx)) || page.username || page.password) {
+      throw new Refusal(MSG_FOREIGN_PAGE)
+    }
+    return ctx.providers.wechatJs.sign(ctx.db, ctx.clock, url)
+  },
+
   async richText({ db, input }) {
     const { id } = parseInput(richTextInput, input)
     return article(db, id)

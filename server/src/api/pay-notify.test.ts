@@ -2,7 +2,7 @@
 // parameters, the payment notice, the membership purchase and the refund of a cancelled fee.
 import { Writable } from 'node:stream'
 import fs from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { SEED_FIXTURES } from '../db/seed-deals.js'
 import { refundBackoff, settleRefunds } from '../domain/refunds.js'
 import { encryptResource, rsaSign, rsaVerify, signedLines } from '../providers/wechat-pay.js'
@@ -109,8 +109,11 @@ describe('paying the sign-up fee through WeChat Pay', () => {
     const user = await payer()
     await call(t.app, 'order.pay', { id: fee, payway: '1' }, user.token)
     const row = (await sqlGet<{ out_trade_no: string }>(t.db, 'SELECT out_trade_no FROM payments WHERE user_id = ?', [user.id]))!
+    const tampered = tamper(wx.notice(wx.paid(row.out_trade_no)))
+    // A serial it does not know sends the server to WeChat's certificates first; that learning aside, nothing changes.
+    await sendNotice(tampered)
     const before = await snapshot(t.db)
-    const res = await sendNotice(tamper(wx.notice(wx.paid(row.out_trade_no))))
+    const res = await sendNotice(tampered)
     expect(res.statusCode).toBe(status)
     expect(res.json()).toMatchObject({ code: 'FAIL' })
     expect(await snapshot(t.db)).toBe(before)
@@ -236,7 +239,10 @@ describe('a membership and closing the account', () => {
 
     const notice = wx.notice(wx.paid(order.out_trade_no))
     expect((await sendNotice(notice)).statusCode).toBe(200)
-    expect(await sqlGet(t.db, 'SELECT status, refund_state FROM vip_orders WHERE id = ?', [order.id])).toEqual({ status: 'paid', refund_state: 'accepted' })
+    // The refund leaves after the answer.
+    await vi.waitFor(async () =>
+      expect(await sqlGet(t.db, 'SELECT status, refund_state FROM vip_orders WHERE id = ?', [order.id])).toEqual({ status: 'paid', refund_state: 'accepted' }),
+    )
     expect(await sqlGet(t.db, 'SELECT is_vip FROM users WHERE id = ?', [user.id])).toEqual({ is_vip: 0 })
     expect(await sqlGet(t.db, 'SELECT COUNT(*) AS n FROM vip_day_grants WHERE user_id = ?', [user.id])).toMatchObject({ n: 0 })
     const refunds = () => [...wx.refunds.entries()].filter(([, r]) => r.outTradeNo === order.out_trade_no)
@@ -267,10 +273,12 @@ describe('a membership and closing the account', () => {
     wx.refundMode = 'fail'
     try {
       expect((await sendNotice(wx.notice(wx.paid(order.out_trade_no)))).statusCode).toBe(200)
+      await vi.waitFor(async () =>
+        expect(await sqlGet(t.db, 'SELECT refund_state, refund_tries FROM vip_orders WHERE id = ?', [order.id])).toEqual({ refund_state: 'pending', refund_tries: 1 }),
+      )
     } finally {
       wx.refundMode = 'ok'
     }
-    expect(await sqlGet(t.db, 'SELECT refund_state, refund_tries FROM vip_orders WHERE id = ?', [order.id])).toEqual({ refund_state: 'pending', refund_tries: 1 })
     t.clock.advance(refundBackoff(1))
     expect(await settleRefunds(t.db, t.clock, pay, quiet)).toBe(1)
     expect(await sqlGet(t.db, 'SELECT refund_state FROM vip_orders WHERE id = ?', [order.id])).toEqual({ refund_state: 'accepted' })
@@ -346,14 +354,16 @@ describe('refunding a cancelled WeChat fee', () => {
     const first = await paidFee(user)
     // A second WeChat order for the same deal, made before the first was confirmed.
     const outTradeNo = `F${'ab'.repeat(13)}`
-    wx.orders.set(outTradeNo, { outTradeNo, total: 200, description: 'x', openid: null, prepayId: 'wx2', tradeType: 'jsapi' })
+    wx.orders.set(outTradeNo, { outTradeNo, total: 200, description: 'x', openid: null, prepayId: 'wx2', tradeType: 'jsapi', state: 'NOTPAY', transactionId: '', expiresAt: t.clock.now() + PREPAY_TTL_MS })
     await sqlRun(
       t.db,
       "INSERT INTO payments (user_id, deal_id, amount_cents, payway, status, prepay_id, out_trade_no, created_at) VALUES (?, ?, 200, '1', 'pending', 'wx2', ?, ?)",
       [user.id, fee, outTradeNo, t.clock.now()],
     )
     expect((await sendNotice(wx.notice(wx.paid(outTradeNo)))).statusCode).toBe(200)
-    expect(await sqlGet(t.db, 'SELECT status, refund_state FROM payments WHERE out_trade_no = ?', [outTradeNo])).toEqual({ status: 'refunded', refund_state: 'accepted' })
+    await vi.waitFor(async () =>
+      expect(await sqlGet(t.db, 'SELECT status, refund_state FROM payments WHERE out_trade_no = ?', [outTradeNo])).toEqual({ status: 'refunded', refund_state: 'accepted' }),
+    )
     expect(await sqlGet(t.db, 'SELECT status FROM payments WHERE id = ?', [first.id])).toEqual({ status: 'paid' })
     expect(refundsOf(outTradeNo)).toHaveLength(1)
   })

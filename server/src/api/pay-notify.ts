@@ -3,9 +3,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { RouterDeps } from './router.js'
 import type { Providers } from '../providers/index.js'
-import { openNotice, WechatPayError } from '../providers/wechat-pay.js'
+import { knowSerial, openNotice, signedHeaders, WechatPayError } from '../providers/wechat-pay.js'
 import { applyRefundNotice, applyTransactionNotice } from '../domain/wechat-notice.js'
-import { settleRefunds, type RefundDue } from '../domain/refunds.js'
+import { refundSender, type RefundDue } from '../domain/refunds.js'
 
 export const NOTIFY_PATH = '/api/pay/wechat/notify'
 /** Far above any notice WeChat sends. */
@@ -24,10 +24,15 @@ export async function payNotifyRoutes(app: FastifyInstance, deps: RouterDeps & {
     return fail(res, status >= 400 && status < 500 ? status : 500, status < 500 ? '请求无效' : '处理失败')
   })
 
+  const refunds = refundSender(deps.db, deps.clock, deps.providers.pay, app.log)
+  app.addHook('onClose', () => refunds.drain())
+
   app.post(NOTIFY_PATH, async (req, res) => {
     const wechat = deps.providers.pay.wechat
     if (!wechat) return fail(res, 404, '未启用微信支付')
     const body = typeof req.body === 'string' ? req.body : ''
+    // A notice signed by a certificate WeChat has just rotated to: fetched before it is judged.
+    await knowSerial(wechat.config, wechat, signedHeaders(req.headers).serial, deps.clock.now())
     let notice
     try {
       notice = openNotice(wechat.config, req.headers, body, deps.clock.now())
@@ -55,12 +60,8 @@ export async function payNotifyRoutes(app: FastifyInstance, deps: RouterDeps & {
       const what = failed.table === 'payments' ? 'payment' : 'membership order'
       req.log.error(`WeChat could not refund ${what} ${failed.id}: refund it by hand in the merchant platform`)
     }
-    if (outcome.refundDue !== null) {
-      // The notice is applied either way; a refund that fails here is sent again by the sweep.
-      await settleRefunds(deps.db, deps.clock, deps.providers.pay, req.log, outcome.refundDue).catch((error: unknown) =>
-        req.log.error({ err: error }, 'refund after a notice failed'),
-      )
-    }
+    // Answered now: WeChat counts a slow answer as failed and sends the notice again.
+    if (outcome.refundDue !== null) refunds.send(outcome.refundDue)
     return res.code(200).send()
   })
 }

@@ -17,7 +17,7 @@ const log = new Writable({
 
 beforeAll(async () => {
   wx = await wechatOauthStandIn()
-  t = await testServer({ dev: false, settings: { wechat: wx.settings() }, logger: { level: 'info', stream: log } })
+  t = await testServer({ dev: false, settings: { wechat: wx.settings(), publicUrl: 'https://shop.example/' }, logger: { level: 'info', stream: log } })
 })
 afterAll(async () => {
   await t.close()
@@ -97,5 +97,47 @@ describe('production without WeChat sign-in settings', () => {
 
   it('answers that WeChat sign-in is not configured', async () => {
     expect(await call(off.app, 'user.wxOpenPlatformOauth', { code: 'devwx_a', event: 'login' })).toMatchObject({ code: 0, msg: MSG_WECHAT_OFF })
+  })
+})
+
+describe('the official account web sign-in', () => {
+  async function start(back?: string) {
+    const res = await t.app.inject({ method: 'GET', url: `/oauth/wechat${back === undefined ? '' : `?back=${encodeURIComponent(back)}`}` })
+    expect(res.statusCode).toBe(302)
+    const target = new URL(String(res.headers.location))
+    const cookie = String(res.headers['set-cookie']).split(';')[0]
+    return { target, cookie, state: target.searchParams.get('state') ?? '' }
+  }
+  const web = (input: Record<string, unknown>, cookie?: string) =>
+    t.app.inject({ method: 'POST', url: '/api/user/wxWebOauth', payload: input, headers: cookie ? { cookie } : {} }).then((r) => r.json() as { code: number; msg: string; data: { token?: string } | null })
+
+  it("sends the browser to WeChat's authorisation with snsapi_userinfo and back to our own page", async () => {
+    const { target, cookie, state } = await start('/pages/vip/vip?x=1')
+    expect(`${target.origin}${target.pathname}`).toBe('https://open.weixin.qq.com/connect/oauth2/authorize')
+    expect(Object.fromEntries(target.searchParams)).toEqual({ appid: 'wx-open-app', redirect_uri: 'https://shop.example/pages/vip/vip?x=1', response_type: 'code', scope: 'snsapi_userinfo', state })
+    expect(target.hash).toBe('#wechat_redirect')
+    expect(cookie).toBe(`tobrik_wx_state=${state}`)
+  })
+
+  it.each([
+    ['another site', 'https://evil.example/'],
+    ['a protocol-relative address', '//evil.example/'],
+    ['a back-slashed one', '/\\evil.example/'],
+  ])('never sends the user back to %s', async (_name, back) => {
+    const { target } = await start(back)
+    expect(target.searchParams.get('redirect_uri')).toBe('https://shop.example/')
+  })
+
+  it('signs in with the code when the state is this browser’s, and refuses another browser’s', async () => {
+    const mine = await start()
+    const theirs = await start()
+    const code = codeFor('oWx00000000000000000000000077')
+    const before = await snapshot(t.db)
+    expect(await web({ code, state: theirs.state }, mine.cookie)).toMatchObject({ code: 0, msg: '登录已失效,请重新进入' })
+    expect(await web({ code, state: mine.state })).toMatchObject({ code: 0, msg: '登录已失效,请重新进入' })
+    expect(await snapshot(t.db)).toBe(before)
+    const ok = await web({ code, state: mine.state }, mine.cookie)
+    expect(ok).toMatchObject({ code: 1, msg: '登录成功' })
+    expect(ok.data?.token).toMatch(/\w{16,}/)
   })
 })

@@ -22,6 +22,7 @@ import { MSG_WECHAT_OFF } from '../providers/wechat-oauth.js'
 import { codeSchema, mobileSchema } from './sms.js'
 import { fitNickname, MSG_AVATAR_INVALID, MSG_NICKNAME_EMPTY, MSG_NICKNAME_LONG, updateProfile } from '../domain/profile.js'
 import { settleRefunds } from '../domain/refunds.js'
+import { stateMatches } from '../domain/wechat-web-state.js'
 
 export { CANCELLED_NICKNAME, MSG_ORDERS_OPEN, MSG_WALLET_LEFT } from '../domain/accounts.js'
 export { MSG_WECHAT_OFF } from '../providers/wechat-oauth.js'
@@ -85,6 +86,32 @@ const oauthInput = requestSchema('user.wxOpenPlatformOauth', z.object({
   avatar: z.string().trim().max(500).optional().catch(undefined),
   ...sharerInput,
 }))
+
+export const MSG_WEB_STATE = '登录已失效,请重新进入'
+
+const webOauthInput = requestSchema('user.wxWebOauth', z.object({
+  code: z.string({ error: '微信授权无效,请重新登录' }).trim().min(1, { error: '微信授权无效,请重新登录' }).max(200),
+  state: z.string({ error: MSG_WEB_STATE }).max(64, { error: MSG_WEB_STATE }),
+  ...sharerInput,
+}))
+
+
+/** The official account's web sign-in: the code counts only with this browser's own state. */
+async function wxWebOauth(ctx: ApiContext<'user.wxWebOauth'>) {
+  const wechat = ctx.providers.wechat
+  if (!wechat.enabled) throw new ApiError(MSG_WECHAT_OFF)
+  const input = parseInput(webOauthInput, ctx.input)
+  if (!stateMatches(ctx.req.headers.cookie, input.state)) throw new ApiError(MSG_WEB_STATE)
+  const profile = await wechat.profile(input.code)
+  const token = await signInByWechat(ctx.db, ctx.clock, {
+    identitySecret: ctx.settings.identitySecret,
+    openid: profile.openid,
+    nickname: fitNickname(profile.nickname) || `微信用户${profile.openid.slice(-4)}`,
+    avatar: profile.avatar || undefined,
+    inviters: sharerCandidates(input.pid, input.spm),
+  })
+  return reply({ token }, '登录成功')
+}
 
 function headerToken(ctx: ApiContext): string {
   const raw = ctx.req.headers.token
@@ -180,6 +207,7 @@ export const user: GroupHandlers<'user'> = {
   smsLogin,
   bindMobile,
   wxOpenPlatformOauth,
+  wxWebOauth,
   info,
   profile,
   userData,

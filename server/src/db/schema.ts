@@ -231,7 +231,17 @@ export interface PaymentsTable {
   refund_tries: Defaulted<number>
   refund_next_at: number | null
   refund_id: string | null
+  /** when WeChat is next asked about a pending payment; while one process asks, its claim */
+  check_at: number | null
+  check_tries: Defaulted<number>
+  check_claim_until: number | null
+  /** WeChat closed it unpaid */
+  closed_at: number | null
+  settled_by: SettledBy | null
 }
+
+/** What settled a WeChat payment: its notice, an order query, or the query of the return page. */
+export type SettledBy = 'notice' | 'query' | 'return'
 
 export type RefundState = 'pending' | 'accepted' | 'done' | 'failed'
 
@@ -392,6 +402,26 @@ export interface VipOrdersTable {
   refund_tries: Defaulted<number>
   refund_next_at: number | null
   refund_id: string | null
+  check_at: number | null
+  check_tries: Defaulted<number>
+  check_claim_until: number | null
+  closed_at: number | null
+  settled_by: SettledBy | null
+}
+
+export interface WechatPayCertsTable {
+  serial: string
+  pem: string
+  effective_at: number
+  expires_at: number
+  fetched_at: number
+}
+
+export interface WechatCredentialsTable {
+  name: string
+  value: Defaulted<string>
+  expires_at: Defaulted<number>
+  fetching_until: Defaulted<number>
 }
 
 export interface VipDayGrantsTable {
@@ -710,4 +740,6 @@ export interface Schema {
   addresses: AddressesTable
   regions: RegionsTable
   wx_groups: WxGroupsTable
+  wechat_pay_certs: WechatPayCertsTable
+  wechat_credentials: WechatCredentialsTable
 }

@@ -10,6 +10,8 @@ import { shopNameOfPayment } from './orders.js'
 /** How long one attempt may hold a refund before another process may try it. */
 export const REFUND_CLAIM_MS = 2 * 60 * 1000
 const MAX_BACKOFF_MS = 6 * 3600 * 1000
+/** A refund WeChat accepted is asked after this long (the order query job), then less and less often. */
+export const REFUND_QUERY_AFTER_MS = 10 * 60 * 1000
 /** After this many failed calls each further failure is logged as an error for the operator. */
 export const REFUND_ALARM_TRIES = 5
 
@@ -103,7 +105,7 @@ async function settleTable(db: Conn, clock: Clock, gateway: PayGateway, log: Ref
         .set({
           refund_state: done.status === 'SUCCESS' ? 'done' : 'accepted',
           refund_id: done.refundId || null,
-          refund_next_at: null,
+          refund_next_at: done.status === 'SUCCESS' ? null : now + REFUND_QUERY_AFTER_MS,
           ...(table === 'payments' ? { updated_at: now } : {}),
         })
         .where('id', '=', due.id)
@@ -125,4 +127,24 @@ async function settleTable(db: Conn, clock: Clock, gateway: PayGateway, log: Ref
     }
   }
   return accepted
+}
+
+/**
+ * Sends refunds in the background, after the transaction that owed them committed, so whoever
+ * owed one (a notice WeChat waits on) answers at once. What fails here the sweep sends again.
+ */
+export function refundSender(db: Conn, clock: Clock, gateway: PayGateway, log: RefundLog) {
+  const inFlight = new Set<Promise<unknown>>()
+  return {
+    send(due: RefundDue): void {
+      const sending = settleRefunds(db, clock, gateway, log, due)
+        .catch((error: unknown) => log.error(`refund of ${due.table} ${due.id} failed: ${String((error as Error)?.message ?? error).slice(0, 200)}`))
+        .finally(() => inFlight.delete(sending))
+      inFlight.add(sending)
+    },
+    /** waits for the refunds under way (before the database closes) */
+    async drain(): Promise<void> {
+      await Promise.allSettled([...inFlight])
+    },
+  }
 }

@@ -210,8 +210,12 @@ export async function payFee(
   userId: number,
   dealId: number,
   payway: Payway,
+  /** a phone browser outside WeChat, at this address: WeChat's H5 page pays */
+  h5ClientIp: string | null = null,
 ): Promise<PayResult> {
   if (payway === '1' && gateway.mode === 'off') throw new Refusal(MSG_PAY_OFF)
+  // Each H5 order has its own short-lived page: never answered again; a second one paid goes back.
+  const h5 = gateway.mode === 'wechat' && h5ClientIp !== null
   const check = async (tx: Conn) => {
     const { now, user, deal, member, fee } = await signupTerms(tx, clock, userId, dealId)
     if (fee <= 0) throw new Refusal(member && Number(deal.is_enroll) === 1 ? MSG.memberFree : MSG.noFee)
@@ -265,8 +269,8 @@ export async function payFee(
       }
       return { done: { payway: '0', paymentId: payment.id, amountCents: fee, balanceCents: debit.balanceCents } satisfies PayResult }
     }
-    if (gateway.needsOpenid && !user.wx_openid) throw new Refusal(MSG_BIND_WECHAT)
-    const pending = await pendingWechat(tx, fee, now)
+    if (gateway.needsOpenid && !user.wx_openid && !h5) throw new Refusal(MSG_BIND_WECHAT)
+    const pending = h5 ? undefined : await pendingWechat(tx, fee, now)
     if (pending?.prepay_id) return { done: wechatReply(pending.id, fee, pending.prepay_id, pending.created_at) }
     return { fee, shopName: deal.shop_name, openid: user.wx_openid }
   })
@@ -274,12 +278,20 @@ export async function payFee(
 
   const now = clock.now()
   const outTradeNo = newOutTradeNo('F')
-  const prepayId = await gateway.prepay(
-    { outTradeNo, description: `报名费-${first.shopName}`, amountCents: first.fee, openid: first.openid, expiresAt: now + PREPAY_TTL_MS },
-    now,
-  )
+  const order = { outTradeNo, description: `报名费-${first.shopName}`, amountCents: first.fee, openid: first.openid, expiresAt: now + PREPAY_TTL_MS }
+  const h5Url = h5 && h5ClientIp !== null ? await gateway.prepayH5(order, h5ClientIp, now) : null
+  const prepayId = h5Url === null ? await gateway.prepay(order, now) : null
   return lockingTransaction(db, async (tx) => {
     const { fee } = await check(tx)
+    if (h5Url !== null) {
+      if (fee !== first.fee) throw new Refusal(MSG.feeChanged)
+      const payment = await tx.kx
+        .insertInto('payments')
+        .values({ user_id: userId, deal_id: dealId, amount_cents: fee, payway: '1', status: 'pending', prepay_id: null, out_trade_no: outTradeNo, created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return { payway: '1', paymentId: payment.id, amountCents: fee, params: { timeStamp: '', nonceStr: '', package: '', signType: '', paySign: '', h5_url: h5Url } } satisfies PayResult
+    }
     const pending = await pendingWechat(tx, fee, now)
     // Another tap made one meanwhile: the phone pays that one; ours lapses unpaid at WeChat.
     if (pending?.prepay_id) return wechatReply(pending.id, fee, pending.prepay_id, pending.created_at)
@@ -289,6 +301,6 @@ export async function payFee(
       .values({ user_id: userId, deal_id: dealId, amount_cents: fee, payway: '1', status: 'pending', prepay_id: prepayId, out_trade_no: outTradeNo, created_at: now, updated_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
-    return wechatReply(payment.id, fee, prepayId, now)
+    return wechatReply(payment.id, fee, prepayId!, now)
   })
 }

@@ -11,6 +11,8 @@ import { grantVipDays } from './membership-days.js'
 import { newOutTradeNo, PREPAY_TTL_MS, wechatPayParams } from './payment.js'
 import { MSG_BIND_WECHAT, MSG_PAY_OFF, type PayGateway } from '../providers/pay.js'
 
+const H5_PREPAY = 'h5-'
+
 export const PLAN_TYPES: readonly VipPlanType[] = ['month', 'season', 'week']
 
 export const PLAN_NAMES: Record<VipPlanType, string> = { month: '月卡', season: '季卡', week: '周卡' }
@@ -55,14 +57,20 @@ export async function orderPlan(
   userId: number,
   type: VipPlanType,
   priceCents: number,
+  /** a phone browser outside WeChat, at this address: WeChat's H5 page pays */
+  h5ClientIp: string | null = null,
 ): Promise<VipOrderPayment> {
   if (gateway.mode === 'off') throw new Refusal(MSG_PAY_OFF)
-  const answer = (order: VipOrderRow): VipOrderPayment => ({
+  const h5 = gateway.mode === 'wechat' && h5ClientIp !== null
+  const answer = (order: VipOrderRow, h5Url: string | null = null): VipOrderPayment => ({
     orderId: order.id,
     type,
     days: order.days,
     amountCents: order.amount_cents,
-    params: gateway.phoneParams(order.prepay_id, order.created_at, clock.now()),
+    params:
+      h5Url !== null
+        ? { timeStamp: '', nonceStr: '', package: '', signType: '', paySign: '', h5_url: h5Url }
+        : gateway.phoneParams(order.prepay_id, order.created_at, clock.now()),
   })
   // Everything checked again after the call to WeChat: the plan or the account may have changed.
   const check = async (tx: Conn) => {
@@ -72,17 +80,22 @@ export async function orderPlan(
     if (plan.price_cents !== priceCents) throw new Refusal(MSG_PRICE_CHANGED)
     const user = await tx.kx.selectFrom('users').select(['cancelled_at', 'wx_openid']).where('id', '=', userId).executeTakeFirst()
     if (!user || user.cancelled_at !== null) throw new Refusal('账号不存在或已注销')
-    if (gateway.needsOpenid && !user.wx_openid) throw new Refusal(MSG_BIND_WECHAT)
-    const pending = await tx.kx
-      .selectFrom('vip_orders')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('plan_type', '=', type)
-      .where('status', '=', 'pending')
-      .where('amount_cents', '=', plan.price_cents)
-      .where('created_at', '>', now - PREPAY_TTL_MS)
-      .orderBy('id', 'desc')
-      .executeTakeFirst()
+    if (gateway.needsOpenid && !user.wx_openid && !h5) throw new Refusal(MSG_BIND_WECHAT)
+    // An H5 order's page lapses within minutes: never answered again.
+    const pending = h5
+      ? undefined
+      : await tx.kx
+          .selectFrom('vip_orders')
+          .selectAll()
+          .where('user_id', '=', userId)
+          .where('plan_type', '=', type)
+          .where('status', '=', 'pending')
+          .where('amount_cents', '=', plan.price_cents)
+          .where('created_at', '>', now - PREPAY_TTL_MS)
+          .where('closed_at', 'is', null)
+          .where('prepay_id', 'not like', `${H5_PREPAY}%`)
+          .orderBy('id', 'desc')
+          .executeTakeFirst()
     return { plan, openid: user.wx_openid, pending }
   }
 
@@ -94,10 +107,10 @@ export async function orderPlan(
 
   const now = clock.now()
   const outTradeNo = newOutTradeNo('V')
-  const prepayId = await gateway.prepay(
-    { outTradeNo, description: `会员${PLAN_NAMES[type]}`, amountCents: first.plan.price_cents, openid: first.openid, expiresAt: now + PREPAY_TTL_MS },
-    now,
-  )
+  const prepayOrder = { outTradeNo, description: `会员${PLAN_NAMES[type]}`, amountCents: first.plan.price_cents, openid: first.openid, expiresAt: now + PREPAY_TTL_MS }
+  const h5Url = h5 && h5ClientIp !== null ? await gateway.prepayH5(prepayOrder, h5ClientIp, now) : null
+  // An H5 order has no prepay id; the column keeps one per order all the same.
+  const prepayId = h5Url === null ? await gateway.prepay(prepayOrder, now) : `${H5_PREPAY}${outTradeNo}`
   return transaction(db, async (tx) => {
     const { plan, pending } = await check(tx)
     // Another tap made one meanwhile: the phone pays that one; ours lapses unpaid at WeChat.
@@ -108,23 +121,31 @@ export async function orderPlan(
       .values({ user_id: userId, plan_type: type, days: plan.days, amount_cents: plan.price_cents, status: 'pending', prepay_id: prepayId, out_trade_no: outTradeNo, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
-    return answer({
-      id: order.id,
-      user_id: userId,
-      plan_type: type,
-      days: plan.days,
-      amount_cents: plan.price_cents,
-      status: 'pending',
-      prepay_id: prepayId,
-      out_trade_no: outTradeNo,
-      created_at: now,
-      paid_at: null,
-      transaction_id: null,
-      refund_state: null,
-      refund_tries: 0,
-      refund_next_at: null,
-      refund_id: null,
-    })
+    return answer(
+      {
+        id: order.id,
+        user_id: userId,
+        plan_type: type,
+        days: plan.days,
+        amount_cents: plan.price_cents,
+        status: 'pending',
+        prepay_id: prepayId,
+        out_trade_no: outTradeNo,
+        created_at: now,
+        paid_at: null,
+        transaction_id: null,
+        refund_state: null,
+        refund_tries: 0,
+        refund_next_at: null,
+        refund_id: null,
+        check_at: null,
+        check_tries: 0,
+        check_claim_until: null,
+        closed_at: null,
+        settled_by: null,
+      },
+      h5Url,
+    )
   })
 }
 

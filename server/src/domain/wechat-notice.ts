@@ -2,6 +2,7 @@
 // for our merchant and app, for an order we made, in the state SUCCESS and for exactly its amount.
 import { transaction, type Conn } from '../db/index.js'
 import type { Clock } from '../clock.js'
+import type { SettledBy } from '../db/schema.js'
 import { markFeePaid } from './payment.js'
 import { refundNumber, type RefundDue } from './refunds.js'
 import { markVipOrderPaid } from './vip-orders.js'
@@ -20,8 +21,17 @@ export interface Merchant {
 const str = (value: unknown) => (typeof value === 'string' ? value : '')
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
-/** A payment notice (TRANSACTION.*): marks the fee or membership order paid. */
-export async function applyTransactionNotice(db: Conn, clock: Clock, merchant: Merchant, r: Record<string, unknown>): Promise<NoticeOutcome> {
+/**
+ * A payment notice (TRANSACTION.*), or WeChat's answer to an order query, which has the same
+ * shape: marks the fee or membership order paid. The one road by which WeChat's money settles.
+ */
+export async function applyTransactionNotice(
+  db: Conn,
+  clock: Clock,
+  merchant: Merchant,
+  r: Record<string, unknown>,
+  by: SettledBy = 'notice',
+): Promise<NoticeOutcome> {
   if (str(r.mchid) !== merchant.mchId) return { ok: false, reason: 'another merchant' }
   if (str(r.appid) !== merchant.appId) return { ok: false, reason: 'another app' }
   const outTradeNo = str(r.out_trade_no)
@@ -42,6 +52,7 @@ export async function applyTransactionNotice(db: Conn, clock: Clock, merchant: M
       if (payment.amount_cents !== total) return { ok: false, reason: `amount ${total} is not ${payment.amount_cents}` }
       if (payment.status !== 'pending') return { ok: true, change: 'repeat', refundDue: null }
       const status = await markFeePaid(tx, payment, now, transactionId)
+      await tx.kx.updateTable('payments').set({ settled_by: by, check_at: null }).where('id', '=', payment.id).execute()
       return { ok: true, change: 'paid', refundDue: status === 'refunded' ? { table: 'payments', id: payment.id } : null }
     }
     const order = await tx.kx.selectFrom('vip_orders').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst()
@@ -49,6 +60,7 @@ export async function applyTransactionNotice(db: Conn, clock: Clock, merchant: M
     if (order.amount_cents !== total) return { ok: false, reason: `amount ${total} is not ${order.amount_cents}` }
     if (order.status === 'paid') return { ok: true, change: 'repeat', refundDue: null }
     const outcome = await markVipOrderPaid(tx, order, now, transactionId)
+    if (outcome !== 'repeat') await tx.kx.updateTable('vip_orders').set({ settled_by: by, check_at: null }).where('id', '=', order.id).execute()
     return { ok: true, change: 'paid', refundDue: outcome === 'refund' ? { table: 'vip_orders', id: order.id } : null }
   })
 }

@@ -4,11 +4,14 @@ import { devPayGateway, offPayGateway, wechatPayGateway, type PayGateway } from 
 import { smsSender, type SmsSender } from './sms.js'
 import { wechatAuth, type WechatAuth } from './wechat-oauth.js'
 import { loadWechatPayConfig } from './wechat-pay.js'
+import { wechatJs, type WechatJs } from './wechat-jssdk.js'
 
 export interface Providers {
   sms: SmsSender
   pay: PayGateway
   wechat: WechatAuth
+  /** the official account's JS-SDK signatures */
+  wechatJs: WechatJs
 }
 
 export interface ProviderLog {
@@ -23,7 +26,7 @@ export function buildProviders(settings: Settings, log: ProviderLog): Providers 
     : settings.dev
       ? devPayGateway(settings.paySecret)
       : offPayGateway
-  return { sms: smsSender(settings, log), pay, wechat: wechatAuth(settings, log) }
+  return { sms: smsSender(settings, log), pay, wechat: wechatAuth(settings, log), wechatJs: wechatJs(settings.wechat, log) }
 }
 
 /** One line for each provider a production server runs without; development mode has stand-ins. */
@@ -37,7 +40,7 @@ export function missingProviderLines(settings: Pick<Settings, 'dev' | 'sms' | 'w
     lines.push('微信支付未配置: 微信支付一律拒绝;请设置 WECHAT_PAY_* (WeChat Pay is not configured: WeChat payments are refused)')
   }
   if (!settings.wechat.appId) {
-    lines.push('微信登录未配置: 微信登录一律拒绝;请设置 WECHAT_APP_ID 和 WECHAT_APP_SECRET (WeChat sign-in is not configured)')
+    lines.push('微信登录未配置: 微信登录一律拒绝,微信内的分享卡片和定位不可用;请设置 WECHAT_APP_ID 和 WECHAT_APP_SECRET (WeChat sign-in and the JS-SDK are not configured)')
   }
   if (!settings.publicUrl) {
     lines.push('公开地址未设置: 后台「设置」也未填写时,分享链接和邀请二维码没有可用的地址;请设置 PUBLIC_URL (PUBLIC_URL is not set: unless the console sets one, share links and QR codes have no address)')

@@ -24,6 +24,8 @@ export interface PayGateway {
   readonly wechat: WechatPayClient | null
   /** a payable order at WeChat; refuses with a text for the user */
   prepay(order: PrepayOrder, now: number): Promise<string>
+  /** a payable order for a phone browser outside WeChat: WeChat's page for it; null where there is none (development) */
+  prepayH5(order: PrepayOrder, clientIp: string, now: number): Promise<string | null>
   /** the parameters the phone hands to WeChat, for a prepay id made at `createdAt` */
   phoneParams(prepayId: string, createdAt: number, now: number): WechatPayParams
   refund(request: RefundRequest, now: number): Promise<RefundAccepted>
@@ -37,6 +39,10 @@ export const devPayGateway = (secret: string): PayGateway => ({
   async prepay() {
     return newPrepayId()
   },
+  // The stand-in pays in any browser.
+  async prepayH5() {
+    return null
+  },
   phoneParams: (prepayId, createdAt) => wechatPayParams(secret, prepayId, createdAt),
   async refund() {
     return { status: 'SUCCESS', refundId: '' }
@@ -49,6 +55,9 @@ export const offPayGateway: PayGateway = {
   needsOpenid: false,
   wechat: null,
   async prepay() {
+    throw new Refusal(MSG_PAY_OFF)
+  },
+  async prepayH5() {
     throw new Refusal(MSG_PAY_OFF)
   },
   phoneParams() {
@@ -75,6 +84,15 @@ export function wechatPayGateway(config: WechatPayConfig, log: PayLog): PayGatew
       } catch (error) {
         const { code, message } = error as { code?: string; message?: string }
         log.warn(`wechat pay prepay ${order.outTradeNo} failed: ${code ?? 'error'} ${message ?? ''}`.trim())
+        throw new Refusal(MSG_PAY_DOWN)
+      }
+    },
+    async prepayH5(order, clientIp, now) {
+      try {
+        return await client.prepayH5(order, clientIp, now)
+      } catch (error) {
+        const { code, message } = error as { code?: string; message?: string }
+        log.warn(`wechat pay h5 prepay ${order.outTradeNo} failed: ${code ?? 'error'} ${message ?? ''}`.trim())
         throw new Refusal(MSG_PAY_DOWN)
       }
     },

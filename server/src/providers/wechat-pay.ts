@@ -26,8 +26,11 @@ export interface WechatPayConfig {
   serialNo: string
   privateKey: KeyObject
   apiV3Key: Buffer
+  /** the operator's certificate or public key: the first platform key, always believed */
   platformKey: KeyObject
   platformSerial: string
+  /** every platform key believed now, by serial; certificates WeChat hands out join it */
+  keyring: PlatformKeyring
   notifyUrl: string
   tradeType: 'jsapi' | 'app'
   baseUrl: string
@@ -79,6 +82,8 @@ export function loadWechatPayConfig(settings: WechatPaySettings): WechatPayConfi
       '使用微信支付公钥时须设置 WECHAT_PAY_PLATFORM_SERIAL (公钥ID, PUB_KEY_ID_…) (a bare public key needs its id in WECHAT_PAY_PLATFORM_SERIAL)',
     )
   }
+  const keyring = platformKeyring()
+  keyring.put(platformSerial, platformKey, Number.POSITIVE_INFINITY)
   return {
     mchId: settings.mchId,
     appId: settings.appId,
@@ -87,10 +92,36 @@ export function loadWechatPayConfig(settings: WechatPaySettings): WechatPayConfi
     apiV3Key: Buffer.from(settings.apiV3Key, 'utf8'),
     platformKey,
     platformSerial,
+    keyring,
     notifyUrl: settings.notifyUrl,
     tradeType: settings.tradeType,
     baseUrl: settings.baseUrl,
     timeoutMs: settings.timeoutMs,
+  }
+}
+
+/** WeChat Pay's public-key mode names its key so; it has no certificates to download. */
+export const isPublicKeyId = (serial: string) => serial.startsWith('PUB_KEY_ID_')
+
+export interface PlatformKeyring {
+  get(serial: string, now: number): KeyObject | undefined
+  /** a key believed until `expiresAt` (ms) */
+  put(serial: string, key: KeyObject, expiresAt: number): void
+  /** the latest expiry of the downloaded certificates; 0 with none */
+  latestExpiry(): number
+}
+
+export function platformKeyring(): PlatformKeyring {
+  const keys = new Map<string, { key: KeyObject; expiresAt: number }>()
+  return {
+    get(serial, now) {
+      const entry = keys.get(serial)
+      return entry && entry.expiresAt > now ? entry.key : undefined
+    },
+    put(serial, key, expiresAt) {
+      keys.set(serial, { key, expiresAt })
+    },
+    latestExpiry: () => Math.max(0, ...[...keys.values()].map((k) => k.expiresAt).filter(Number.isFinite)),
   }
 }
 
@@ -172,16 +203,17 @@ export function signedHeaders(headers: Record<string, unknown> | Headers): Signe
 
 /** Why a signed message from WeChat was not believed; null when it was. */
 export function checkSignature(
-  config: Pick<WechatPayConfig, 'platformKey' | 'platformSerial'>,
+  config: Pick<WechatPayConfig, 'keyring'>,
   headers: SignedHeaders,
   body: string,
   now: number,
 ): string | null {
   if (!headers.signature || !headers.timestamp || !headers.nonce) return 'unsigned'
-  if (headers.serial !== config.platformSerial) return `signed with unknown key ${headers.serial.slice(0, 40)}`
+  const key = config.keyring.get(headers.serial, now)
+  if (!key) return `signed with unknown key ${headers.serial.slice(0, 40)}`
   const at = Number(headers.timestamp) * 1000
   if (!/^\d{1,12}$/.test(headers.timestamp) || Math.abs(now - at) > SIGNATURE_WINDOW_MS) return 'stale timestamp'
-  return rsaVerify(config.platformKey, signedLines(headers.timestamp, headers.nonce, body), headers.signature) ? null : 'bad signature'
+  return rsaVerify(key, signedLines(headers.timestamp, headers.nonce, body), headers.signature) ? null : 'bad signature'
 }
 
 /** A call to WeChat Pay that did not succeed; `code` is WeChat's, or ours for the transport. */
@@ -224,16 +256,65 @@ export interface RefundAccepted {
   refundId: string
 }
 
+/** A platform certificate as WeChat hands it out, decrypted and read. */
+export interface PlatformCert {
+  serial: string
+  pem: string
+  key: KeyObject
+  effectiveAt: number
+  expiresAt: number
+}
+
 export interface WechatPayClient {
   readonly config: WechatPayConfig
   prepay(order: PrepayOrder, now: number): Promise<string>
+  /** a payable order for a phone browser outside WeChat: the page to send it to */
+  prepayH5(order: PrepayOrder, clientIp: string, now: number): Promise<string>
   refund(request: RefundRequest, now: number): Promise<RefundAccepted>
   phoneParams(prepayId: string, now: number): WechatPayParams
+  /** WeChat's record of an order, checked like a notice; null when WeChat has none */
+  queryOrder(outTradeNo: string, now: number): Promise<Record<string, unknown> | null>
+  /** closes an unpaid order at WeChat, so it can no longer be paid */
+  closeOrder(outTradeNo: string, now: number): Promise<void>
+  /** WeChat's record of a refund; null when WeChat has none */
+  queryRefund(outRefundNo: string, now: number): Promise<Record<string, unknown> | null>
+  /** the platform certificates WeChat signs with now, decrypted with the API v3 key */
+  certificates(now: number): Promise<PlatformCert[]>
+  /**
+   * Asked when an answer or a notice names a serial the keyring lacks (a rotation): may add it.
+   * Set once the database is open.
+   */
+  onUnknownSerial: ((serial: string, now: number) => Promise<void>) | null
+}
+
+/** One certificate of a /v3/certificates answer; throws when it is not WeChat's. */
+export function readPlatformCert(apiV3Key: Buffer, entry: unknown): PlatformCert {
+  if (!isRecord(entry) || typeof entry.serial_no !== 'string' || !isRecord(entry.encrypt_certificate)) throw new Error('certificate entry incomplete')
+  const e = entry.encrypt_certificate
+  if (typeof e.ciphertext !== 'string' || typeof e.nonce !== 'string' || typeof e.algorithm !== 'string') throw new Error('certificate entry incomplete')
+  // Decrypting under our API v3 key proves WeChat wrote it, whoever signed the answer.
+  const pem = decryptResource(apiV3Key, {
+    algorithm: e.algorithm,
+    ciphertext: e.ciphertext,
+    nonce: e.nonce,
+    associated_data: typeof e.associated_data === 'string' ? e.associated_data : '',
+  })
+  const cert = new X509Certificate(pem)
+  const serial = cert.serialNumber.toUpperCase()
+  if (serial !== entry.serial_no.toUpperCase()) throw new Error('certificate serial differs from its entry')
+  return { serial, pem, key: cert.publicKey, effectiveAt: Date.parse(cert.validFrom), expiresAt: Date.parse(cert.validTo) }
 }
 
 export function wechatPayClient(config: WechatPayConfig): WechatPayClient {
-  /** One signed request; the answer is believed only with a good platform signature. */
-  async function call(method: 'POST' | 'GET', pathAndQuery: string, payload: unknown, now: number): Promise<Record<string, unknown>> {
+  interface Answer {
+    status: number
+    text: string
+    parsed: unknown
+    headers: SignedHeaders
+  }
+
+  /** One signed request, its answer read but not yet believed. */
+  async function send(method: 'POST' | 'GET', pathAndQuery: string, payload: unknown, now: number): Promise<Answer> {
     const body = payload === undefined ? '' : JSON.stringify(payload)
     const timestamp = Math.floor(now / 1000)
     let res: Response
@@ -266,34 +347,30 @@ export function wechatPayClient(config: WechatPayConfig): WechatPayClient {
       const message = isRecord(parsed) && typeof parsed.message === 'string' ? parsed.message.slice(0, 200) : ''
       throw new WechatPayError(code, message, res.status)
     }
-    const refused = checkSignature(config, signedHeaders(res.headers), text, now)
-    if (refused) throw new WechatPayError('BAD_SIGNATURE', `answer ${refused}`, res.status)
-    if (!isRecord(parsed)) throw new WechatPayError('BAD_REPLY', 'answer is not an object', res.status)
-    return parsed
+    return { status: res.status, text, parsed, headers: signedHeaders(res.headers) }
   }
 
-  return {
+  const client: WechatPayClient = {
     config,
+    onUnknownSerial: null,
     async prepay(order, now) {
       const jsapi = config.tradeType === 'jsapi'
-      const reply = await call(
-        'POST',
-        `/v3/pay/transactions/${config.tradeType}`,
-        {
-          appid: config.appId,
-          mchid: config.mchId,
-          description: order.description.slice(0, 40),
-          out_trade_no: order.outTradeNo,
-          time_expire: chinaTime(order.expiresAt),
-          notify_url: config.notifyUrl,
-          amount: { total: order.amountCents, currency: 'CNY' },
-          ...(jsapi ? { payer: { openid: order.openid } } : {}),
-        },
-        now,
-      )
+      const reply = await call('POST', `/v3/pay/transactions/${config.tradeType}`, orderBody(order, jsapi ? { payer: { openid: order.openid } } : {}), now)
       const prepayId = reply.prepay_id
       if (typeof prepayId !== 'string' || !/^[\w-]{1,64}$/.test(prepayId)) throw new WechatPayError('BAD_REPLY', 'no prepay_id')
       return prepayId
+    },
+
+    async prepayH5(order, clientIp, now) {
+      const reply = await call(
+        'POST',
+        '/v3/pay/transactions/h5',
+        orderBody(order, { scene_info: { payer_client_ip: clientIp, h5_info: { type: 'Wap' } } }),
+        now,
+      )
+      const h5Url = reply.h5_url
+      if (typeof h5Url !== 'string' || !/^https?:\/\//.test(h5Url) || h5Url.length > 2000) throw new WechatPayError('BAD_REPLY', 'no h5_url')
+      return h5Url
     },
 
     async refund(request, now) {
@@ -314,6 +391,50 @@ export function wechatPayClient(config: WechatPayConfig): WechatPayClient {
       return { status, refundId: typeof reply.refund_id === 'string' ? reply.refund_id : '' }
     },
 
+    async queryOrder(outTradeNo, now) {
+      try {
+        return await call('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(config.mchId)}`, undefined, now)
+      } catch (error) {
+        if (error instanceof WechatPayError && error.code === 'ORDER_NOT_EXIST') return null
+        throw error
+      }
+    },
+
+    async closeOrder(outTradeNo, now) {
+      await call('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`, { mchid: config.mchId }, now)
+    },
+
+    async queryRefund(outRefundNo, now) {
+      try {
+        return await call('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(outRefundNo)}`, undefined, now)
+      } catch (error) {
+        if (error instanceof WechatPayError && error.code === 'RESOURCE_NOT_EXISTS') return null
+        throw error
+      }
+    },
+
+    async certificates(now) {
+      const answer = await send('GET', '/v3/certificates', undefined, now)
+      const data = isRecord(answer.parsed) && Array.isArray(answer.parsed.data) ? answer.parsed.data : null
+      if (!data) throw new WechatPayError('BAD_REPLY', 'no certificates')
+      const certs: PlatformCert[] = []
+      for (const entry of data) {
+        try {
+          certs.push(readPlatformCert(config.apiV3Key, entry))
+        } catch {
+          throw new WechatPayError('BAD_REPLY', 'a certificate does not decrypt')
+        }
+      }
+      // The answer may be signed by a certificate it brings: believed once that one decrypted.
+      const ring = platformKeyring()
+      const known = config.keyring.get(answer.headers.serial, now)
+      if (known) ring.put(answer.headers.serial, known, Number.POSITIVE_INFINITY)
+      for (const cert of certs) ring.put(cert.serial, cert.key, cert.expiresAt)
+      const refused = checkSignature({ keyring: ring }, answer.headers, answer.text, now)
+      if (refused) throw new WechatPayError('BAD_SIGNATURE', `answer ${refused}`, answer.status)
+      return certs
+    },
+
     phoneParams(prepayId, now) {
       const timeStamp = String(Math.floor(now / 1000))
       const nonceStr = newNonce()
@@ -327,6 +448,37 @@ export function wechatPayClient(config: WechatPayConfig): WechatPayClient {
       return { appId: config.appId, timeStamp, nonceStr, package: pkg, signType: 'RSA', paySign }
     },
   }
+
+  function orderBody(order: PrepayOrder, extra: Record<string, unknown>) {
+    return {
+      appid: config.appId,
+      mchid: config.mchId,
+      description: order.description.slice(0, 40),
+      out_trade_no: order.outTradeNo,
+      time_expire: chinaTime(order.expiresAt),
+      notify_url: config.notifyUrl,
+      amount: { total: order.amountCents, currency: 'CNY' },
+      ...extra,
+    }
+  }
+
+  /** A signed request whose answer is believed only with a good platform signature. */
+  async function call(method: 'POST' | 'GET', pathAndQuery: string, payload: unknown, now: number): Promise<Record<string, unknown>> {
+    const answer = await send(method, pathAndQuery, payload, now)
+    await knowSerial(config, client, answer.headers.serial, now)
+    const refused = checkSignature(config, answer.headers, answer.text, now)
+    if (refused) throw new WechatPayError('BAD_SIGNATURE', `answer ${refused}`, answer.status)
+    if (!isRecord(answer.parsed)) throw new WechatPayError('BAD_REPLY', 'answer is not an object', answer.status)
+    return answer.parsed
+  }
+
+  return client
+}
+
+/** Gives the client's keyring a chance to learn a serial it has not seen (a rotation under way). */
+export async function knowSerial(config: WechatPayConfig, client: WechatPayClient, serial: string, now: number): Promise<void> {
+  if (!serial || config.keyring.get(serial, now) || !client.onUnknownSerial) return
+  await client.onUnknownSerial(serial, now).catch(() => undefined)
 }
 
 export type NoticeEvent =

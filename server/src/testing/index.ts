@@ -61,6 +61,8 @@ export interface FreshDb {
   dir: string
   /** closes the database and removes everything it made */
   dispose(): Promise<void>
+  /** another connection to the same database, as a second process would open (the caller closes it) */
+  connect(): Promise<Db>
 }
 
 /**
@@ -75,6 +77,7 @@ export async function freshDb(
   let db: Db
   let url = ''
   let drop = async () => {}
+  let connect: () => Promise<Db>
   if (testDialect() === 'postgres') {
     const name = `t_${randomBytes(6).toString('hex')}`
     const template = seed && !options.migrations ? inject('pgTemplate') : ''
@@ -83,14 +86,17 @@ export async function freshDb(
     db = await openDatabase({ url, migrations: options.migrations, poolSize: 4, statementTimeoutMs: options.statementTimeoutMs })
     if (seed && !template) await seedDemo(db)
     drop = () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    connect = () => openDatabase({ url: withDatabase(pgUrl(), name), migrations: options.migrations, poolSize: 4 })
   } else {
     db = await openDatabase({ file: path.join(dir, 'test.db'), migrations: options.migrations, statementTimeoutMs: options.statementTimeoutMs })
     if (seed) await seedDemo(db)
+    connect = () => openDatabase({ file: path.join(dir, 'test.db'), migrations: options.migrations })
   }
   return {
     db,
     url,
     dir,
+    connect,
     async dispose() {
       await db.close()
       await drop()
@@ -117,6 +123,8 @@ export interface TestServer {
   db: Db
   clock: FakeClock
   dir: string
+  /** another connection to the server's database, as a second process would open */
+  connect(): Promise<Db>
   close(): Promise<void>
 }
 
@@ -147,6 +155,7 @@ export async function testServer(
     db: fresh.db,
     clock,
     dir: fresh.dir,
+    connect: fresh.connect,
     async close() {
       await app.close()
       await fresh.dispose()

@@ -168,27 +168,46 @@ export interface PayKeys {
   platformPublicKeyFile: string
 }
 
+/** A platform certificate as WeChat issues them: a key, a serial, a validity. */
+export interface IssuedCert {
+  serial: string
+  pem: string
+  privateKey: KeyObject
+  certFile: string
+  validFrom: string
+  validTo: string
+}
+
+/** A self-signed platform certificate in `dir`, valid from now for `days`. */
+export function issuePlatformCert(dir: string, days = 3650): IssuedCert {
+  const serial = randomBytes(20).toString('hex').toUpperCase().replace(/^[89A-F]/, '1')
+  const keyFile = path.join(dir, `platform_key_${serial}.pem`)
+  const certFile = path.join(dir, `platform_cert_${serial}.pem`)
+  execFileSync('openssl', [
+    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', keyFile, '-out', certFile,
+    '-days', String(days), '-subj', '/CN=Tenpay.com Root CA test', '-set_serial', `0x${serial}`,
+  ], { stdio: 'ignore' })
+  const pem = fs.readFileSync(certFile, 'utf8')
+  const cert = new X509Certificate(pem)
+  return { serial: cert.serialNumber.toUpperCase(), pem, privateKey: createPrivateKey(fs.readFileSync(keyFile)), certFile, validFrom: cert.validFrom, validTo: cert.validTo }
+}
+
 /** A merchant key, and WeChat's platform key with a self-signed certificate, made now. */
 export function makePayKeys(): PayKeys {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tobrik-pay-'))
   const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 })
   const privateKeyFile = path.join(dir, 'apiclient_key.pem')
   fs.writeFileSync(privateKeyFile, merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }))
-  const platformKeyFile = path.join(dir, 'platform_key.pem')
-  const platformCertFile = path.join(dir, 'platform_cert.pem')
-  const serial = randomBytes(20).toString('hex').toUpperCase().replace(/^[89A-F]/, '1')
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', platformKeyFile, '-out', platformCertFile,
-    '-days', '3650', '-subj', '/CN=Tenpay.com Root CA test', '-set_serial', `0x${serial}`,
-  ], { stdio: 'ignore' })
-  const cert = new X509Certificate(fs.readFileSync(platformCertFile))
+  const issued = issuePlatformCert(dir)
+  const platformCertFile = issued.certFile
+  const cert = new X509Certificate(issued.pem)
   const platformPublicKeyFile = path.join(dir, 'pub_key.pem')
   fs.writeFileSync(platformPublicKeyFile, cert.publicKey.export({ type: 'spki', format: 'pem' }))
   return {
     dir,
     merchantPublic: merchant.publicKey,
-    platformPrivate: createPrivateKey(fs.readFileSync(platformKeyFile)),
-    platformSerial: cert.serialNumber.toUpperCase(),
+    platformPrivate: issued.privateKey,
+    platformSerial: issued.serial,
     apiV3Key: randomBytes(16).toString('hex'),
     merchantSerial: randomBytes(20).toString('hex').toUpperCase(),
     privateKeyFile,
@@ -204,6 +223,13 @@ export interface PayOrder {
   openid: string | null
   prepayId: string
   tradeType: string
+  /** what WeChat's order query answers */
+  state: 'NOTPAY' | 'SUCCESS' | 'CLOSED'
+  transactionId: string
+  /** ms; WeChat takes no payment after it */
+  expiresAt: number
+  /** H5 only: the address the buyer's browser asked from */
+  clientIp?: string
 }
 
 export interface PayStandIn extends StandIn {
@@ -216,10 +242,22 @@ export interface PayStandIn extends StandIn {
   /** how the next calls of each API answer; 'ok' does the real thing */
   prepayMode: 'ok' | 'fail' | 'hang' | 'unsigned'
   refundMode: 'ok' | 'fail' | 'hang'
+  queryMode: 'ok' | 'fail'
+  /** what the refund query answers for refunds it made */
+  refundStatus: 'PROCESSING' | 'SUCCESS' | 'ABNORMAL'
+  /** the certificates /v3/certificates lists; the last one signs */
+  certs: IssuedCert[]
+  /** WeChat rotates: a new certificate signs from now on, the old one still listed */
+  rotate(): IssuedCert
+  /** the buyer pays at WeChat; no notice is sent (the notice is lost) */
+  pay(outTradeNo: string): void
   /** the pay settings pointing at this stand-in */
   settings(overrides?: Partial<WechatPaySettings>): WechatPaySettings
   /** WeChat's notice of a paid order, signed and encrypted as WeChat does it */
-  notice(resource: Record<string, unknown>, options?: { eventType?: string; at?: number }): { headers: Record<string, string>; body: string }
+  notice(
+    resource: Record<string, unknown>,
+    options?: { eventType?: string; at?: number; signer?: { serial: string; privateKey: KeyObject } },
+  ): { headers: Record<string, string>; body: string }
   /** the resource of a successful payment of an order the stand-in made */
   paid(outTradeNo: string, overrides?: Record<string, unknown>): Record<string, unknown>
 }
@@ -232,10 +270,27 @@ export async function wechatPayStandIn(now: () => number): Promise<PayStandIn> {
   const appId = 'wxd678efh567hg6787'
   const orders = new Map<string, PayOrder>()
   const refunds = new Map<string, { outTradeNo: string; refund: number; refundId: string }>()
-  const modes = { prepay: 'ok' as PayStandIn['prepayMode'], refund: 'ok' as PayStandIn['refundMode'] }
+  const modes = {
+    prepay: 'ok' as PayStandIn['prepayMode'],
+    refund: 'ok' as PayStandIn['refundMode'],
+    query: 'ok' as PayStandIn['queryMode'],
+    refundStatus: 'PROCESSING' as PayStandIn['refundStatus'],
+  }
+  const first: IssuedCert = {
+    serial: keys.platformSerial,
+    pem: fs.readFileSync(keys.platformCertFile, 'utf8'),
+    privateKey: keys.platformPrivate,
+    certFile: keys.platformCertFile,
+    ...(() => {
+      const c = new X509Certificate(fs.readFileSync(keys.platformCertFile))
+      return { validFrom: c.validFrom, validTo: c.validTo }
+    })(),
+  }
+  const certs: IssuedCert[] = [first]
+  const signer = () => certs[certs.length - 1]
 
   const signed = (json: unknown, status = 200): Answer => {
-    const body = JSON.stringify(json)
+    const body = json === undefined ? '' : JSON.stringify(json)
     const timestamp = String(Math.floor(now() / 1000))
     const nonce = randomBytes(16).toString('hex')
     return {
@@ -244,14 +299,52 @@ export async function wechatPayStandIn(now: () => number): Promise<PayStandIn> {
       headers: {
         'wechatpay-timestamp': timestamp,
         'wechatpay-nonce': nonce,
-        'wechatpay-serial': keys.platformSerial,
-        'wechatpay-signature': rsaSign(keys.platformPrivate, signedLines(timestamp, nonce, body)),
+        'wechatpay-serial': signer().serial,
+        'wechatpay-signature': rsaSign(signer().privateKey, signedLines(timestamp, nonce, body)),
       },
     }
   }
+  const transaction = (order: PayOrder) => ({
+    mchid: mchId,
+    appid: appId,
+    out_trade_no: order.outTradeNo,
+    ...(order.state === 'SUCCESS' ? { transaction_id: order.transactionId, success_time: '2025-01-06T10:00:00+08:00', bank_type: 'OTHERS' } : {}),
+    trade_type: order.tradeType.toUpperCase(),
+    trade_state: order.state,
+    trade_state_desc: { NOTPAY: '未支付', SUCCESS: '支付成功', CLOSED: '已关闭' }[order.state],
+    payer: { openid: order.openid ?? '' },
+    amount: { total: order.total, payer_total: order.state === 'SUCCESS' ? order.total : 0, currency: 'CNY', payer_currency: 'CNY' },
+  })
+  const h5Page = (order: PayOrder, redirect: string) => `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1"><title>微信支付</title></head>
+<body style="font-family:sans-serif;text-align:center;padding:40px 16px">
+<h1 style="font-size:18px">微信支付</h1><p>${order.description.replace(/[<>&"]/g, '')}</p>
+<p style="font-size:28px">¥${(order.total / 100).toFixed(2)}</p>
+<form method="post" action="/h5pay/${order.prepayId}/confirm"><input type="hidden" name="redirect_url" value="${redirect.replace(/[<>&"]/g, '')}">
+<button type="submit" style="width:100%;height:44px;background:#07c160;color:#fff;border:0;border-radius:6px;font-size:16px">确认支付</button></form>
+</body></html>`
   const error = (status: number, code: string, message: string): Answer => ({ status, json: { code, message } })
 
   const base = await listen((req) => {
+    // The buyer's browser, not the merchant: WeChat's own payment page for an H5 order.
+    if (req.url === '/favicon.ico') return { status: 204, text: '' }
+    const page = /^\/h5pay\/(wx[0-9a-f]{32})(\/confirm)?(?:\?(.*))?$/.exec(req.url)
+    if (page) {
+      const order = [...orders.values()].find((o) => o.prepayId === page[1] && o.tradeType === 'h5')
+      if (!order) return { status: 404, text: 'no such order', headers: { 'content-type': 'text/plain; charset=utf-8' } }
+      if (req.method === 'GET' && !page[2]) {
+        const redirect = new URLSearchParams(page[3] ?? '').get('redirect_url') ?? ''
+        return { text: h5Page(order, redirect), headers: { 'content-type': 'text/html; charset=utf-8' } }
+      }
+      if (req.method === 'POST' && page[2]) {
+        if (order.state === 'NOTPAY' && now() < order.expiresAt) {
+          order.state = 'SUCCESS'
+          order.transactionId = `4200${randomBytes(12).toString('hex')}`
+        }
+        const redirect = new URLSearchParams(req.body).get('redirect_url') ?? ''
+        return { status: 302, headers: { location: redirect || '/', 'content-type': 'text/plain' }, text: '' }
+      }
+    }
     const auth = String(req.headers.authorization ?? '')
     if (!auth.startsWith(`${AUTH_SCHEMA} `)) return error(401, 'SIGN_ERROR', '缺少签名')
     const message = signedLines(req.method, req.url, attr(auth, 'timestamp'), attr(auth, 'nonce_str'), req.body)
@@ -260,16 +353,21 @@ export async function wechatPayStandIn(now: () => number): Promise<PayStandIn> {
     const body = (req.body ? JSON.parse(req.body) : {}) as Record<string, unknown>
     const amount = (body.amount ?? {}) as Record<string, unknown>
 
-    const prepay = /^\/v3\/pay\/transactions\/(jsapi|app)$/.exec(req.url)
+    const prepay = /^\/v3\/pay\/transactions\/(jsapi|app|h5)$/.exec(req.url)
     if (req.method === 'POST' && prepay) {
       if (modes.prepay === 'hang') return 'hang'
       if (modes.prepay === 'fail') return error(500, 'SYSTEM_ERROR', '系统繁忙')
       const openid = ((body.payer ?? {}) as Record<string, unknown>).openid
+      const scene = (body.scene_info ?? {}) as Record<string, unknown>
+      const h5Info = (scene.h5_info ?? {}) as Record<string, unknown>
+      const expiresAt = typeof body.time_expire === 'string' ? Date.parse(body.time_expire) : Number.NaN
       if (body.appid !== appId || body.mchid !== mchId || typeof body.out_trade_no !== 'string' || typeof body.notify_url !== 'string' ||
         typeof body.description !== 'string' || !Number.isInteger(amount.total) || Number(amount.total) <= 0 || amount.currency !== 'CNY' ||
-        (prepay[1] === 'jsapi' && typeof openid !== 'string')) {
+        !Number.isFinite(expiresAt) || (prepay[1] === 'jsapi' && typeof openid !== 'string') ||
+        (prepay[1] === 'h5' && (typeof scene.payer_client_ip !== 'string' || scene.payer_client_ip === '' || typeof h5Info.type !== 'string'))) {
         return error(400, 'PARAM_ERROR', '参数错误')
       }
+      if (orders.has(body.out_trade_no)) return error(400, 'OUT_TRADE_NO_USED', '商户订单号重复')
       const order: PayOrder = {
         outTradeNo: body.out_trade_no,
         total: Number(amount.total),
@@ -277,8 +375,13 @@ export async function wechatPayStandIn(now: () => number): Promise<PayStandIn> {
         openid: typeof openid === 'string' ? openid : null,
         prepayId: `wx${randomBytes(16).toString('hex')}`,
         tradeType: prepay[1],
+        state: 'NOTPAY',
+        transactionId: '',
+        expiresAt,
+        ...(prepay[1] === 'h5' ? { clientIp: String(scene.payer_client_ip) } : {}),
       }
       orders.set(order.outTradeNo, order)
+      if (prepay[1] === 'h5') return signed({ h5_url: `${base.url}/h5pay/${order.prepayId}?prepay_id=${order.prepayId}` })
       const answer = signed({ prepay_id: order.prepayId })
       if (modes.prepay === 'unsigned' && answer !== 'hang') answer.headers = {}
       return answer
@@ -298,6 +401,44 @@ export async function wechatPayStandIn(now: () => number): Promise<PayStandIn> {
       const refund = refunds.get(outRefundNo)!
       return signed({ refund_id: refund.refundId, out_refund_no: outRefundNo, out_trade_no: order.outTradeNo, status: 'PROCESSING', amount: { refund: refund.refund, total: order.total } })
     }
+    const query = /^\/v3\/pay\/transactions\/out-trade-no\/([^/?]+)\?mchid=(\d+)$/.exec(req.url)
+    if (req.method === 'GET' && query) {
+      if (modes.query === 'fail') return error(500, 'SYSTEM_ERROR', '系统繁忙')
+      if (query[2] !== mchId) return error(400, 'PARAM_ERROR', '商户号不符')
+      const order = orders.get(decodeURIComponent(query[1]))
+      return order ? signed(transaction(order)) : error(404, 'ORDER_NOT_EXIST', '订单不存在')
+    }
+    const close = /^\/v3\/pay\/transactions\/out-trade-no\/([^/?]+)\/close$/.exec(req.url)
+    if (req.method === 'POST' && close) {
+      if (body.mchid !== mchId) return error(400, 'PARAM_ERROR', '商户号不符')
+      const order = orders.get(decodeURIComponent(close[1]))
+      if (!order) return error(404, 'ORDER_NOT_EXIST', '订单不存在')
+      if (order.state === 'SUCCESS') return error(400, 'ORDER_PAID', '订单已支付')
+      order.state = 'CLOSED'
+      // 204 No Content, signed over the empty body.
+      return signed(undefined, 204)
+    }
+    const refundQuery = /^\/v3\/refund\/domestic\/refunds\/([^/?]+)$/.exec(req.url)
+    if (req.method === 'GET' && refundQuery) {
+      if (modes.query === 'fail') return error(500, 'SYSTEM_ERROR', '系统繁忙')
+      const outRefundNo = decodeURIComponent(refundQuery[1])
+      const refund = refunds.get(outRefundNo)
+      if (!refund) return error(404, 'RESOURCE_NOT_EXISTS', '退款单不存在')
+      return signed({ refund_id: refund.refundId, out_refund_no: outRefundNo, out_trade_no: refund.outTradeNo, status: modes.refundStatus, amount: { refund: refund.refund } })
+    }
+    if (req.method === 'GET' && req.url === '/v3/certificates') {
+      return signed({
+        data: certs.map((c) => {
+          const nonce = randomBytes(6).toString('hex')
+          return {
+            serial_no: c.serial,
+            effective_time: new Date(c.validFrom).toISOString(),
+            expire_time: new Date(c.validTo).toISOString(),
+            encrypt_certificate: { ...encryptResource(Buffer.from(keys.apiV3Key, 'utf8'), c.pem, 'certificate', nonce), associated_data: 'certificate' },
+          }
+        }),
+      })
+    }
     return error(404, 'NOT_FOUND', '无此接口')
   })
 
@@ -315,13 +456,14 @@ export async function wechatPayStandIn(now: () => number): Promise<PayStandIn> {
     })
     const timestamp = String(Math.floor((options.at ?? now()) / 1000))
     const headerNonce = randomBytes(16).toString('hex')
+    const by = options.signer ?? signer()
     return {
       headers: {
         'content-type': 'application/json',
         'wechatpay-timestamp': timestamp,
         'wechatpay-nonce': headerNonce,
-        'wechatpay-serial': keys.platformSerial,
-        'wechatpay-signature': rsaSign(keys.platformPrivate, signedLines(timestamp, headerNonce, body)),
+        'wechatpay-serial': by.serial,
+        'wechatpay-signature': rsaSign(by.privateKey, signedLines(timestamp, headerNonce, body)),
       },
       body,
     }
@@ -345,6 +487,31 @@ export async function wechatPayStandIn(now: () => number): Promise<PayStandIn> {
     set refundMode(mode: PayStandIn['refundMode']) {
       modes.refund = mode
     },
+    get queryMode() {
+      return modes.query
+    },
+    set queryMode(mode: PayStandIn['queryMode']) {
+      modes.query = mode
+    },
+    get refundStatus() {
+      return modes.refundStatus
+    },
+    set refundStatus(status: PayStandIn['refundStatus']) {
+      modes.refundStatus = status
+    },
+    certs,
+    rotate: () => {
+      const next = issuePlatformCert(keys.dir)
+      certs.push(next)
+      return next
+    },
+    pay: (outTradeNo: string) => {
+      const order = orders.get(outTradeNo)
+      if (!order) throw new Error(`the stand-in made no order ${outTradeNo}`)
+      if (order.state !== 'NOTPAY') throw new Error(`order ${outTradeNo} is ${order.state}`)
+      order.state = 'SUCCESS'
+      order.transactionId = `4200${randomBytes(12).toString('hex')}`
+    },
     settings: (overrides: Partial<WechatPaySettings> = {}): WechatPaySettings => ({
       mchId,
       appId,
@@ -363,11 +530,16 @@ export async function wechatPayStandIn(now: () => number): Promise<PayStandIn> {
     paid: (outTradeNo: string, overrides: Record<string, unknown> = {}) => {
       const order = orders.get(outTradeNo)
       if (!order) throw new Error(`the stand-in made no order ${outTradeNo}`)
+      // What WeChat tells is what it then answers to a query.
+      if (order.state === 'NOTPAY') {
+        order.state = 'SUCCESS'
+        order.transactionId = `4200${randomBytes(12).toString('hex')}`
+      }
       return {
         mchid: mchId,
         appid: appId,
         out_trade_no: outTradeNo,
-        transaction_id: `4200${randomBytes(12).toString('hex')}`,
+        transaction_id: order.transactionId,
         trade_type: order.tradeType.toUpperCase(),
         trade_state: 'SUCCESS',
         trade_state_desc: '支付成功',
@@ -392,6 +564,11 @@ export const WECHAT_APP_SECRET = `tobrik-wx-secret-${randomBytes(8).toString('he
 export interface OauthStandIn extends StandIn {
   /** code → openid of the codes WeChat would accept once */
   codes: Map<string, string>
+  /** the official account's JS-SDK ticket it hands out, and how often each was fetched */
+  ticket: string
+  fetches: { token: number; ticket: number }
+  /** the next ticket fetch answers that the access token is stale */
+  staleToken: boolean
   userinfo: 'ok' | 'fail'
   token: 'ok' | 'fail' | 'hang' | 'not-json'
   settings(overrides?: Partial<WechatSettings>): WechatSettings
@@ -401,9 +578,33 @@ export async function wechatOauthStandIn(): Promise<OauthStandIn> {
   const codes = new Map<string, string>()
   const tokens = new Map<string, string>()
   const modes = { userinfo: 'ok' as OauthStandIn['userinfo'], token: 'ok' as OauthStandIn['token'] }
-  const base = await listen((req) => {
+  const js = { ticket: `kgt8ON7yVITDhtdwci0qe${randomBytes(12).toString('hex')}`, staleToken: false, accessToken: '' }
+  const fetches = { token: 0, ticket: 0 }
+  const base = await listen(async (req) => {
     const url = new URL(req.url, 'http://stand-in')
     const q = url.searchParams
+    if (url.pathname === '/cgi-bin/token') {
+      if (modes.token === 'hang') return 'hang'
+      if (q.get('appid') !== 'wx-open-app' || q.get('secret') !== WECHAT_APP_SECRET || q.get('grant_type') !== 'client_credential') {
+        return { json: { errcode: 40125, errmsg: 'invalid appsecret' } }
+      }
+      fetches.token += 1
+      // A new token ends the one before, as WeChat's does.
+      js.accessToken = randomBytes(24).toString('hex')
+      // WeChat takes its time; a second process asking meanwhile is what the claim is for.
+      await new Promise((resolve) => setTimeout(resolve, 30))
+      return { json: { access_token: js.accessToken, expires_in: 7200 } }
+    }
+    if (url.pathname === '/cgi-bin/ticket/getticket') {
+      if (js.staleToken) {
+        js.staleToken = false
+        return { json: { errcode: 40001, errmsg: 'invalid credential' } }
+      }
+      if (!js.accessToken || q.get('access_token') !== js.accessToken) return { json: { errcode: 40001, errmsg: 'invalid credential' } }
+      if (q.get('type') !== 'jsapi') return { json: { errcode: 40097, errmsg: 'invalid args' } }
+      fetches.ticket += 1
+      return { json: { errcode: 0, errmsg: 'ok', ticket: js.ticket, expires_in: 7200 } }
+    }
     if (url.pathname === '/sns/oauth2/access_token') {
       if (modes.token === 'hang') return 'hang'
       if (modes.token === 'fail') return { status: 502, text: 'bad gateway' }
@@ -425,6 +626,19 @@ export async function wechatOauthStandIn(): Promise<OauthStandIn> {
   })
   return extend(base, {
     codes,
+    fetches,
+    get ticket() {
+      return js.ticket
+    },
+    set ticket(ticket: string) {
+      js.ticket = ticket
+    },
+    get staleToken() {
+      return js.staleToken
+    },
+    set staleToken(stale: boolean) {
+      js.staleToken = stale
+    },
     get userinfo() {
       return modes.userinfo
     },

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Envelope, MyVipReply } from '@tobrik/contract'
-import { buyPlan, initialInterests, interestsFor, planList, readOrigin, type PurchaseDeps } from './purchase'
+import { buyPlan, resumePurchase, initialInterests, interestsFor, planList, readOrigin, type PurchaseDeps } from './purchase'
 
 const params = { timeStamp: '1700000000', nonceStr: 'n1', package: 'prepay_id=wx1', signType: 'HMAC-SHA256', paySign: 'SIGN' }
 const vipReply = (): Partial<MyVipReply> => ({
@@ -12,8 +12,10 @@ const vipReply = (): Partial<MyVipReply> => ({
   },
 })
 
-function deps(reply: Envelope<unknown> | Error, payment?: Error | { errMsg: string }) {
+function deps(reply: Envelope<unknown> | Error, payment?: Error | { errMsg: string }, state = 'paid') {
   const calls = {
+    orderState: vi.fn(async () => ({ code: 1, msg: 'ok', data: { status: state } })),
+    wait: vi.fn(async () => undefined),
     activate: vi.fn(async () => {
       if (reply instanceof Error) throw reply
       return reply
@@ -66,11 +68,12 @@ describe('plan cards', () => {
 describe('buying a plan', () => {
   const plan = planList(vipReply())[2]
 
-  it('sends the plan, pays with the five parameters unchanged, then reloads', async () => {
-    const d = deps({ code: 1, msg: 'ok', data: { ...params, amount: 5.9 } })
+  it('sends the plan, pays with the parameters unchanged, asks the server for the order, then reloads', async () => {
+    const d = deps({ code: 1, msg: 'ok', data: { ...params, amount: 5.9, order_id: 42 } })
     expect(await buyPlan(plan, d)).toBe('paid')
     expect(d.activate).toHaveBeenCalledWith({ price: 5.9, type: 'week' })
-    expect(d.requestPayment).toHaveBeenCalledWith({ provider: 'wxpay', ...params, amount: '5.90' })
+    expect(d.requestPayment).toHaveBeenCalledWith({ provider: 'wxpay', ...params, amount: '5.90', returnMark: '42' })
+    expect(d.orderState).toHaveBeenCalledWith({ order_id: 42 })
     expect(d.toast).toHaveBeenCalledWith('支付成功')
     expect(d.reload).toHaveBeenCalledOnce()
   })
@@ -81,8 +84,9 @@ describe('buying a plan', () => {
     ['a success without parameters', { code: 1, msg: 'ok', data: { package: 'x' } }, undefined, 'failed', '支付失败'],
     ['a cancelled payment', { code: 1, msg: 'ok', data: params }, { errMsg: 'requestPayment:fail cancel' }, 'cancelled', '取消支付'],
     ['a failed payment', { code: 1, msg: 'ok', data: params }, { errMsg: 'requestPayment:fail 支付签名错误' }, 'failed', '支付失败'],
+    ["WeChat's ok the server never confirms", { code: 1, msg: 'ok', data: params }, undefined, 'failed', '支付失败'],
   ])('%s: no reload', async (_name, reply, payment, outcome, toast) => {
-    const d = deps(reply as Envelope<unknown>, payment)
+    const d = deps(reply as Envelope<unknown>, payment, 'pending')
     expect(await buyPlan(plan, d)).toBe(outcome)
     expect(d.toast.mock.calls).toEqual([[toast]])
     expect(d.reload).not.toHaveBeenCalled()
@@ -93,5 +97,18 @@ describe('buying a plan', () => {
     expect(await buyPlan(plan, d)).toBe('rejected')
     expect(d.toast).not.toHaveBeenCalled()
     expect(d.requestPayment).not.toHaveBeenCalled()
+  })
+})
+
+describe('back from WeChat\'s H5 page', () => {
+  it.each([
+    ['paid', 'paid', '支付成功', 1],
+    ['pending', 'failed', '支付失败', 0],
+  ])('the server saying %s ends %s', async (state, outcome, text, reloads) => {
+    const d = deps({ code: 1, msg: 'ok', data: null }, undefined, state)
+    expect(await resumePurchase('42', d)).toBe(outcome)
+    expect(d.orderState).toHaveBeenCalledWith({ order_id: '42' })
+    expect(d.toast).toHaveBeenCalledExactlyOnceWith(text)
+    expect(d.reload).toHaveBeenCalledTimes(reloads)
   })
 })

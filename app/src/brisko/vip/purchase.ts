@@ -1,7 +1,7 @@
 // The membership screen's rules: the plan cards built from "user.myVip", the benefit texts, and
 // one purchase from "user.activation" through WeChat payment. The screen only draws them.
-import { VIP_PLAN_ORDER, type ActivationInput, type Envelope, type MyVipReply, type VipPlanPrice, type VipPlanType } from '@tobrik/contract'
-import { CANCEL_MSG, errMsgOf, payParams } from '../../components/brisko-pay/cashier'
+import { VIP_PLAN_ORDER, type ActivationInput, type Envelope, type VipOrderStateInput, type MyVipReply, type VipPlanPrice, type VipPlanType } from '@tobrik/contract'
+import { CANCEL_MSG, errMsgOf, payParams, serverSays } from '../../components/brisko-pay/cashier'
 import { outcome } from '../request/envelope'
 import type { PaymentParams } from '../../platform/wechat'
 
@@ -86,6 +86,9 @@ export function readOrigin(value: unknown): Origin {
 export interface PurchaseDeps {
   activate: (data: ActivationInput) => Promise<Envelope<unknown>>
   requestPayment: (params: PaymentParams & { amount?: string }) => Promise<void>
+  /** "user.vipOrderState": the server's word on the order */
+  orderState: (data: VipOrderStateInput) => Promise<Envelope<unknown>>
+  wait?: (ms: number) => Promise<void>
   toast: (text: string) => void
   /** after a payment went through: the membership state is read again */
   reload: () => void
@@ -118,15 +121,30 @@ export async function buyPlan(plan: VipPlan, deps: PurchaseDeps): Promise<Purcha
     deps.toast('支付失败')
     return 'failed'
   }
-  const amount = amountText(isRecord(reply.data) ? reply.data.amount : undefined) ?? amountText(plan.price)
+  const data = isRecord(reply.data) ? reply.data : {}
+  const amount = amountText(data.amount) ?? amountText(plan.price)
+  const orderId = typeof data.order_id === 'number' || typeof data.order_id === 'string' ? data.order_id : ''
+  let bridge: 'ok' | 'cancel' | 'fail' = 'ok'
   try {
-    await deps.requestPayment({ provider: 'wxpay', ...params, amount })
+    await deps.requestPayment({ provider: 'wxpay', ...params, amount, returnMark: String(orderId) })
   } catch (error) {
-    const cancelled = errMsgOf(error) === CANCEL_MSG
-    deps.toast(cancelled ? '取消支付' : '支付失败')
-    return cancelled ? 'cancelled' : 'failed'
+    bridge = errMsgOf(error) === CANCEL_MSG ? 'cancel' : 'fail'
+  }
+  // The phone's "ok" grants nothing: the order's state on the server decides.
+  const said = await serverSays(bridge, () => deps.orderState({ order_id: orderId }), deps.wait)
+  if (said !== 'paid') {
+    deps.toast(said === 'cancelled' ? '取消支付' : '支付失败')
+    return said
   }
   deps.toast('支付成功')
   deps.reload()
   return 'paid'
+}
+
+/** Back from WeChat's H5 page with the order's mark: the server says whether it was paid. */
+export async function resumePurchase(orderId: string, deps: Pick<PurchaseDeps, 'orderState' | 'wait' | 'toast' | 'reload'>): Promise<'paid' | 'failed'> {
+  const said = await serverSays('ok', () => deps.orderState({ order_id: orderId }), deps.wait)
+  deps.toast(said === 'paid' ? '支付成功' : '支付失败')
+  if (said === 'paid') deps.reload()
+  return said === 'paid' ? 'paid' : 'failed'
 }

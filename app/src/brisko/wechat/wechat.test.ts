@@ -2,12 +2,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 const httpMock = await vi.hoisted(() => import('../../testing/http').then((m) => m.fakeHttp()))
 const login = vi.hoisted(() => vi.fn())
+const takeWebSignIn = vi.hoisted(() => vi.fn())
 const toast = vi.hoisted(() => vi.fn())
 vi.mock('../request', () => ({ http: httpMock }))
-vi.mock('../../platform/wechat', () => ({ wechat: { login } }))
+vi.mock('../../platform/wechat', () => ({ wechat: { login, takeWebSignIn } }))
 vi.mock('../../platform/feedback', () => ({ showToast: toast }))
 
-import { bind, eventMap, refresh, wxOpenPlatformOauth } from './wechat'
+import { bind, eventMap, refresh, resumeWebSignIn, wxOpenPlatformOauth } from './wechat'
 import { malformed, refusal } from '../../testing/http'
 
 beforeEach(() => {
@@ -74,5 +75,26 @@ describe('wxOpenPlatformOauth', () => {
     login.mockRejectedValue({ errMsg: 'x' })
     httpMock.answer({ 'common.debug': () => Promise.reject(new Error('网络连接失败')) })
     await expect(wxOpenPlatformOauth()).resolves.toBe(false)
+  })
+})
+
+describe('resumeWebSignIn', () => {
+  it('sends the code and state of the address with the stored sharer, and yields the token', async () => {
+    localStorage.setItem('pid', JSON.stringify('12'))
+    takeWebSignIn.mockReturnValue({ code: '061abc', state: 'f'.repeat(32) })
+    httpMock.answer({ 'user.wxWebOauth': { token: 'tk' } })
+    await expect(resumeWebSignIn()).resolves.toBe('tk')
+    expect(httpMock.sent('user.wxWebOauth')).toEqual([{ pid: '12', code: '061abc', state: 'f'.repeat(32) }])
+  })
+
+  it.each([
+    ['no sign-in in the address', null, undefined],
+    ['a state of another browser', { code: 'c', state: 's' }, refusal('登录已失效,请重新进入')],
+    ['a reply without a token', { code: 'c', state: 's' }, malformed({})],
+  ])('yields false for %s', async (_name, back, answer) => {
+    takeWebSignIn.mockReturnValue(back)
+    if (answer) httpMock.answer({ 'user.wxWebOauth': answer })
+    await expect(resumeWebSignIn()).resolves.toBe(false)
+    expect(httpMock.sent('user.wxWebOauth')).toHaveLength(back ? 1 : 0)
   })
 })

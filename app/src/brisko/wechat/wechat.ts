@@ -48,6 +48,22 @@ export async function wxOpenPlatformOauth(event: WechatEvent = 'login'): Promise
   }
 }
 
+/**
+ * Back from the official account's authorisation page: the code and state in the address sign in
+ * (the server checks the state is this browser's). A token, or false when there was none.
+ */
+export async function resumeWebSignIn(): Promise<string | false> {
+  const back = wechat.takeWebSignIn()
+  if (!back) return false
+  try {
+    const reply = outcome(await http('user.wxWebOauth', { ...sharerFields(), ...back }, eventMap('login'), true))
+    const token = reply.ok && reply.data && typeof reply.data === 'object' ? reply.data.token : undefined
+    return typeof token === 'string' && token !== '' ? token : false
+  } catch {
+    return false
+  }
+}
+
 export const login = () => wxOpenPlatformOauth('login')
 export const refresh = () => wxOpenPlatformOauth('refresh')
 export const bind = () => wxOpenPlatformOauth('bind')

@@ -22,10 +22,12 @@ describe('payWays', () => {
   })
 })
 
-const params = { timeStamp: '1736150400', nonceStr: 'n', package: 'prepay_id=wx1', signType: 'HMAC-SHA256', paySign: 'S' }
+const params = { timeStamp: '1736150400', nonceStr: 'n', package: 'prepay_id=wx1', signType: 'RSA', paySign: 'S', appId: 'wxapp' }
 const ok = (data: unknown = null): Envelope => ({ code: 1, msg: 'ok', data })
+type State = 'paid' | 'pending' | 'closed' | Error
 
-function deps(reply: Envelope | Error, payment: 'ok' | { errMsg: string } | Error = 'ok') {
+function deps(reply: Envelope | Error, payment: 'ok' | { errMsg: string } | Error = 'ok', states: State[] = ['paid']) {
+  const answers = [...states]
   return {
     pay: vi.fn(async () => {
       if (reply instanceof Error) throw reply
@@ -34,6 +36,12 @@ function deps(reply: Envelope | Error, payment: 'ok' | { errMsg: string } | Erro
     requestPayment: vi.fn(async () => {
       if (payment !== 'ok') throw payment
     }),
+    payState: vi.fn(async () => {
+      const state = answers.length > 1 ? answers.shift()! : answers[0]
+      if (state instanceof Error) throw state
+      return ok({ status: state })
+    }),
+    wait: vi.fn(async () => undefined),
     toast: vi.fn(),
     bindMobile: vi.fn(),
     createOrder: vi.fn(),
@@ -52,22 +60,36 @@ describe('runPayment', () => {
     expect(d.createOrder).toHaveBeenCalledExactlyOnceWith({ payway: '0' })
   })
 
-  it('runs WeChat payment with the five parameters unchanged and the amount, then hands over "1"', async () => {
-    const d = deps(ok({ ...params, extra: 'x' }))
+  it('runs WeChat payment with every parameter the server sent and the amount, then hands over "1"', async () => {
+    const d = deps(ok({ ...params, partnerId: '1900000109', prepayId: 'wx1', extra: 'x' }))
     expect(await runPayment({ fee: 9.9, goodId: '7' }, '1', d)).toBe('paid')
-    expect(d.requestPayment).toHaveBeenCalledWith({ provider: 'wxpay', ...params, amount: '9.90' })
+    expect(d.requestPayment).toHaveBeenCalledWith({ provider: 'wxpay', ...params, partnerId: '1900000109', prepayId: 'wx1', amount: '9.90', returnMark: '1' })
     expect(d.createOrder).toHaveBeenCalledExactlyOnceWith({ payway: '1' })
   })
 
+  const cancel = { errMsg: 'requestPayment:fail cancel' }
+  const refused = { errMsg: 'requestPayment:fail 支付签名错误' }
   it.each([
-    ['the user cancels', { errMsg: 'requestPayment:fail cancel' }, 'cancelled', '取消支付'],
-    ['WeChat refuses', { errMsg: 'requestPayment:fail 支付签名错误' }, 'failed', '支付失败'],
-    ['WeChat throws something odd', new Error('boom'), 'failed', '支付失败'],
-  ] as const)('creates no order when %s', async (_name, failure, outcome, text) => {
-    const d = deps(ok(params), failure)
+    ['WeChat says ok and the server has it paid', 'ok', ['paid'], 'paid', '支付成功', 1],
+    ['WeChat says ok and the notice comes a moment later', 'ok', ['pending', 'pending', 'paid'], 'paid', '支付成功', 3],
+    ['WeChat says ok but the server never has it', 'ok', ['pending'], 'failed', '支付失败', 4],
+    ['WeChat says ok but the server cannot be asked', 'ok', [new Error('offline')], 'failed', '支付失败', 1],
+    ['the user cancels', cancel, ['pending'], 'cancelled', '取消支付', 1],
+    ['the user cancels after WeChat took the money', cancel, ['paid'], 'paid', '支付成功', 1],
+    ['WeChat refuses', refused, ['closed'], 'failed', '支付失败', 1],
+    ['WeChat throws something odd', new Error('boom'), ['pending'], 'failed', '支付失败', 1],
+  ] as const)('when %s, follows the server', async (_name, payment, states, outcome, text, asked) => {
+    const d = deps(ok(params), payment, [...states])
     expect(await runPayment(info, '1', d)).toBe(outcome)
+    expect(d.payState).toHaveBeenCalledTimes(asked)
     expect(d.toast).toHaveBeenCalledExactlyOnceWith(text)
-    expect(d.createOrder).not.toHaveBeenCalled()
+    expect(d.createOrder).toHaveBeenCalledTimes(outcome === 'paid' ? 1 : 0)
+  })
+
+  it('takes a phone-browser payment page in place of the five parameters', async () => {
+    const d = deps(ok({ h5_url: 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1', amount: 2 }))
+    expect(await runPayment(info, '1', d)).toBe('paid')
+    expect(d.requestPayment).toHaveBeenCalledWith(expect.objectContaining({ h5_url: 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1' }))
   })
 
   it.each([

@@ -1,6 +1,6 @@
 // The cashier's rules: which pay ways it offers and one payment run, from "order.pay" to the
 // hand-over of the pay way. The component only draws them.
-import type { Envelope, PayInput, Payway, WechatPayParams } from '@tobrik/contract'
+import type { Envelope, PayInput, PayStateReply, Payway, WechatPayParams } from '@tobrik/contract'
 import { CODE_BIND_MOBILE } from '@tobrik/contract'
 import { outcome } from '../../brisko/request/envelope'
 
@@ -39,7 +39,11 @@ export const paywayOf = (value: PayWayName): Payway => (value === WALLET ? '0' :
 export interface PaymentDeps {
   /** "order.pay"; the reply is read defensively, whatever it holds */
   pay: (data: PayInput) => Promise<Envelope<unknown>>
-  requestPayment: (params: WechatPayParams & { provider: 'wxpay'; amount?: string }) => Promise<void>
+  requestPayment: (params: WechatPayParams & { provider: 'wxpay'; amount?: string; returnMark?: string }) => Promise<void>
+  /** "order.payState" for the deal: the server's word on the payment */
+  payState: () => Promise<Envelope<unknown>>
+  /** the pause between two questions to the server (fake in tests) */
+  wait?: (ms: number) => Promise<void>
   toast: (text: string) => void
   bindMobile: () => void
   createOrder: (args: { payway: Payway }) => void
@@ -49,13 +53,61 @@ export type PaymentOutcome = 'paid' | 'refused' | 'cancelled' | 'failed' | 'reje
 
 export const CANCEL_MSG = 'requestPayment:fail cancel'
 
-/** The five WeChat payment parameters of a reply, or null when any is missing. */
+/**
+ * The WeChat payment parameters of a reply, every one the server sent (the app id the signature
+ * covers; the merchant and prepay ids of in-app payment; the page of a phone-browser payment),
+ * or null when one of the five is missing.
+ */
 export function payParams(data: unknown): WechatPayParams | null {
   if (typeof data !== 'object' || data === null) return null
   const d = data as Record<string, unknown>
+  const text = (k: string) => typeof d[k] === 'string' && d[k] !== ''
+  if (typeof d.h5_url === 'string' && /^https?:\/\//.test(d.h5_url)) {
+    return { timeStamp: '', nonceStr: '', package: '', signType: '', paySign: '', h5_url: d.h5_url }
+  }
   const keys = ['timeStamp', 'nonceStr', 'package', 'signType', 'paySign'] as const
-  if (!keys.every((k) => typeof d[k] === 'string' && d[k] !== '')) return null
-  return { timeStamp: d.timeStamp, nonceStr: d.nonceStr, package: d.package, signType: d.signType, paySign: d.paySign } as WechatPayParams
+  if (!keys.every(text)) return null
+  const params: WechatPayParams = { timeStamp: d.timeStamp, nonceStr: d.nonceStr, package: d.package, signType: d.signType, paySign: d.paySign } as WechatPayParams
+  for (const k of ['appId', 'partnerId', 'prepayId'] as const) if (text(k)) params[k] = d[k] as string
+  return params
+}
+
+export type ServerPayStatus = PayStateReply['status']
+
+const statusOf = (reply: Envelope<unknown>): ServerPayStatus | null => {
+  const result = outcome(reply, '')
+  const status = result.ok && typeof result.data === 'object' && result.data !== null ? (result.data as { status?: unknown }).status : undefined
+  return status === 'paid' || status === 'pending' || status === 'closed' || status === 'refunded' || status === 'none' ? status : null
+}
+
+/** Questions to the server after the phone said "paid": WeChat's notice may be a moment behind. */
+export const STATE_TRIES = 4
+export const STATE_PAUSE_MS = 1000
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/**
+ * The server's word after a payment run, whatever the phone's WeChat said: only its `paid`
+ * counts. While it is pending after the phone's "ok" it is asked again a few times.
+ */
+export async function serverSays(
+  bridge: 'ok' | 'cancel' | 'fail',
+  ask: () => Promise<Envelope<unknown>>,
+  wait: (ms: number) => Promise<void> = pause,
+): Promise<'paid' | 'cancelled' | 'failed'> {
+  const tries = bridge === 'ok' ? STATE_TRIES : 1
+  for (let attempt = 1; attempt <= tries; attempt++) {
+    let status: ServerPayStatus | null
+    try {
+      status = statusOf(await ask())
+    } catch {
+      status = null
+    }
+    if (status === 'paid') return 'paid'
+    if (status !== 'pending' || attempt === tries) break
+    await wait(STATE_PAUSE_MS)
+  }
+  return bridge === 'cancel' ? 'cancelled' : 'failed'
 }
 
 export const errMsgOf = (error: unknown) =>
@@ -88,12 +140,31 @@ export async function runPayment(info: PayInfo, payway: Payway, deps: PaymentDep
     deps.toast('支付失败')
     return 'failed'
   }
+  let bridge: 'ok' | 'cancel' | 'fail' = 'ok'
   try {
-    await deps.requestPayment({ provider: 'wxpay', ...params, amount: (cents(info.fee) / 100).toFixed(2) })
+    await deps.requestPayment({ provider: 'wxpay', ...params, amount: (cents(info.fee) / 100).toFixed(2), returnMark: '1' })
   } catch (error) {
-    const cancelled = errMsgOf(error) === CANCEL_MSG
-    deps.toast(cancelled ? '取消支付' : '支付失败')
-    return cancelled ? 'cancelled' : 'failed'
+    bridge = errMsgOf(error) === CANCEL_MSG ? 'cancel' : 'fail'
+  }
+  const said = await serverSays(bridge, deps.payState, deps.wait)
+  if (said !== 'paid') {
+    deps.toast(said === 'cancelled' ? '取消支付' : '支付失败')
+    return said
+  }
+  deps.toast('支付成功')
+  deps.createOrder({ payway: '1' })
+  return 'paid'
+}
+
+/**
+ * Back from WeChat's H5 page: the address says nothing of the payment, so the server is asked;
+ * only its `paid` hands the pay way over.
+ */
+export async function resumePayment(deps: Pick<PaymentDeps, 'payState' | 'wait' | 'toast' | 'createOrder'>): Promise<'paid' | 'failed'> {
+  const said = await serverSays('ok', deps.payState, deps.wait)
+  if (said !== 'paid') {
+    deps.toast('支付失败')
+    return 'failed'
   }
   deps.toast('支付成功')
   deps.createOrder({ payway: '1' })

@@ -8,9 +8,10 @@ import { withMsg } from '../../testing/http'
 const http = await vi.hoisted(() => import('../../testing/http').then((m) => m.fakeHttp()))
 const requestPayment = vi.fn<(params: unknown) => Promise<void>>()
 const showToast = vi.fn()
+const payReturn: string[] = []
 
 vi.mock('../../brisko/request', () => ({ http }))
-vi.mock('../../platform/wechat', () => ({ wechat: { requestPayment: (p: unknown) => requestPayment(p) } }))
+vi.mock('../../platform/wechat', () => ({ wechat: { requestPayment: (p: unknown) => requestPayment(p), payScene: () => ({}), takePayReturn: () => payReturn.shift() ?? null } }))
 vi.mock('../../platform/feedback', () => ({ showToast: (o: unknown) => showToast(o), showLoading: vi.fn(), hideLoading: vi.fn() }))
 
 const { default: BriskoPay } = await import('./index.vue')
@@ -72,7 +73,7 @@ describe('briskoPay', () => {
     const wrapper = open(0, 10)
     await nextTick()
     let confirm: () => void = () => undefined
-    http.answer({ 'order.pay': params })
+    http.answer({ 'order.pay': params, 'order.payState': { status: 'paid' } })
     requestPayment.mockImplementation(() => new Promise<void>((resolve) => (confirm = resolve)))
     button('立即支付').click()
     await flushPromises()
@@ -90,16 +91,40 @@ describe('briskoPay', () => {
   it('starts over with a fresh "order.pay" after a cancelled payment', async () => {
     const wrapper = open(0, 10)
     await nextTick()
-    http.answer({ 'order.pay': params })
+    http.answer({ 'order.pay': params, 'order.payState': { status: 'paid' } })
     requestPayment.mockRejectedValueOnce({ errMsg: 'requestPayment:fail cancel' }).mockResolvedValueOnce()
+    http.answerOnce('order.payState', { status: 'pending' })
     button('立即支付').click()
     await flushPromises()
     expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ title: '取消支付' }))
     expect(wrapper.emitted('createOrder')).toBeUndefined()
     button('立即支付').click()
     await flushPromises()
-    expect(http).toHaveBeenCalledTimes(2)
+    expect(http.sent('order.pay')).toHaveLength(2)
+    expect(http.sent('order.payState')).toEqual([{ id: 11 }, { id: 11 }])
     expect(wrapper.emitted('createOrder')).toEqual([[{ payway: '1' }]])
     wrapper.unmount()
+  })
+})
+
+describe('back from WeChat\'s H5 page', () => {
+  it.each([
+    ['paid', [{ payway: '1' }], '支付成功'],
+    ['pending', undefined, '支付失败'],
+  ] as const)('asks the server and, when it says %s, hands over %j', async (status, emitted, text) => {
+    vi.useFakeTimers()
+    try {
+      http.answer({ 'order.payState': { status } })
+      payReturn.push('1')
+      const wrapper = open(0, 10)
+      await vi.runAllTimersAsync()
+      expect(http.sent('order.payState').length).toBeGreaterThan(0)
+      expect(http.sent('order.pay')).toEqual([])
+      expect(wrapper.emitted('createOrder')?.map(([args]) => args)).toEqual(emitted?.map((e) => e))
+      expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ title: text }))
+      wrapper.unmount()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -6,6 +6,8 @@ import { defineComponent, h } from 'vue'
 const http = await vi.hoisted(() => import('../../testing/http').then((m) => m.fakeHttp()))
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn(async () => undefined), setNavigationBarTitle: vi.fn() }))
 const jump = vi.hoisted(() => vi.fn())
+const shareCard = vi.hoisted(() => vi.fn(async () => true))
+vi.mock('../../static/common/jwx', () => ({ jwx: { shareCard } }))
 vi.mock('../../brisko/request', () => ({ http, connectUserModule: () => undefined }))
 vi.mock('../../platform/nav-instance', () => ({ navigation: () => nav, hasNavigation: () => true }))
 vi.mock('../../static/common/util', () => ({ jump, msg: vi.fn() }))
@@ -49,6 +51,19 @@ beforeEach(() => {
 })
 
 describe('invitation screen', () => {
+  it("sets WeChat's card of the invitation link from the shop's share texts", async () => {
+    shareCard.mockClear()
+    useBriskoStore().commit('CONFIG', { shop: { domain: 'https://t.example/h5/' }, share: { title: '霸王餐', image: '/imgs/share.png', desc: '外卖免费吃' } })
+    const first = mountScreen(Invite, '/pages/share/share', { global })
+    first.fire('show')
+    expect(shareCard).toHaveBeenCalledOnce()
+    const card = (shareCard.mock.calls[0] as unknown[])[0] as { title: string; desc: string; link: string; imgUrl: string }
+    expect(card).toMatchObject({ title: '霸王餐', desc: '外卖免费吃' })
+    expect(card.link.startsWith('https://t.example/h5/')).toBe(true)
+    expect(card.link).toContain('spm=')
+    expect(card.imgUrl).toMatch(/\/imgs\/share\.png$/)
+  })
+
   it("shows the server's reward amounts and the figures", async () => {
     const { wrapper, fire } = mountScreen(Invite, '/pages/share/share', { global })
     fire('show')

@@ -12,7 +12,7 @@ vi.mock('../../brisko/request', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../brisko/request')>()),
   http,
 }))
-vi.mock('../../platform/wechat', () => ({ wechat: { requestPayment: (p: unknown) => requestPayment(p) } }))
+vi.mock('../../platform/wechat', () => ({ wechat: { requestPayment: (p: unknown) => requestPayment(p), payScene: () => ({}), takePayReturn: () => null } }))
 vi.mock('../../platform/feedback', () => ({ showToast: (o: { title: string }) => toast(o.title), showLoading: vi.fn(), hideLoading: vi.fn() }))
 vi.mock('../../platform/nav-instance', () => ({ navigation: () => nav, hasNavigation: () => true }))
 
@@ -116,6 +116,7 @@ describe('membership centre', () => {
     http.answer({
       'user.myVip': inTurn(member(), member({ is_vip: 1, vip_expiry: '2025-01-13' })),
       'user.activation': activation({ amount: 5.9, type: 'week', days: 7 }),
+      'user.vipOrderState': { status: 'paid' },
       'user.info': userRecord({ is_vip: 1 }),
     })
     useUserStore().commit('token', 'tok')
@@ -134,7 +135,7 @@ describe('membership centre', () => {
   })
 
   it('a cancelled payment toasts 取消支付 and reads nothing again', async () => {
-    http.answer({ 'user.myVip': member(), 'user.activation': activation() })
+    http.answer({ 'user.myVip': member(), 'user.activation': activation(), 'user.vipOrderState': { status: 'pending' } })
     requestPayment.mockRejectedValue({ errMsg: 'requestPayment:fail cancel' })
     const { wrapper } = await open()
     await wrapper.find('[data-test="vip-buy"]').trigger('click')

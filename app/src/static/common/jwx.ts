@@ -12,6 +12,17 @@ export interface WxSdk {
   openLocation(options: Record<string, unknown>): void
   chooseImage(options: Record<string, unknown>): void
   chooseWXPay(options: Record<string, unknown>): void
+  updateAppMessageShareData?(options: Record<string, unknown>): void
+  updateTimelineShareData?(options: Record<string, unknown>): void
+}
+
+/** The card a shared link shows in a WeChat chat. */
+export interface ShareCard {
+  title: string
+  desc: string
+  /** on the page's own address (WeChat refuses any other) */
+  link: string
+  imgUrl: string
 }
 
 export interface JwxDeps {
@@ -35,7 +46,7 @@ interface JssdkSignature {
   signature: string
 }
 
-// The deal server does not sign pages yet, so its reply is checked here rather than trusted.
+// The reply is checked here rather than trusted: a malformed one must not reach wx.config.
 function signatureOf(data: unknown): JssdkSignature | null {
   if (typeof data !== 'object' || data === null) return null
   const { appId, timestamp, nonceStr, signature } = data as Partial<Record<keyof JssdkSignature, unknown>>
@@ -57,7 +68,8 @@ export function createJwx(deps: JwxDeps = browserDeps) {
     ready ??= (async () => {
       const sdk = deps.sdk()
       if (!sdk) throw new Error('WeChat SDK missing')
-      const result = outcome(await http('common.jsdkSignature', { url: deps.pageUrl() }))
+      // No toast: a shop without an official account answers code 0, and the caller falls back.
+      const result = outcome(await http('common.jsdkSignature', { url: deps.pageUrl() }, '', false))
       if (!result.ok) throw new Error(result.msg)
       const signed = signatureOf(result.data)
       if (!signed) throw new Error('JS-SDK signature incomplete')
@@ -67,6 +79,8 @@ export function createJwx(deps: JwxDeps = browserDeps) {
         jsApiList: [
           'checkJsApi',
           'onMenuShareAppMessage',
+          'updateAppMessageShareData',
+          'updateTimelineShareData',
           'getLocation',
           'openLocation',
           'scanQRCode',
@@ -126,7 +140,24 @@ export function createJwx(deps: JwxDeps = browserDeps) {
       .catch((error) => callback(error))
   }
 
-  return { isWechat, initJssdk, getlocation, openlocation, chooseImage, wxpay }
+  /** Sets the card of the page's link for chats and Moments; outside WeChat, or unsigned, nothing. */
+  function shareCard(card: ShareCard): Promise<boolean> {
+    if (!deps.userAgent().toLowerCase().includes('micromessenger')) return Promise.resolve(false)
+    return initJssdk()
+      .then(
+        (sdk) =>
+          new Promise<boolean>((resolve) =>
+            sdk.ready(() => {
+              sdk.updateAppMessageShareData?.({ ...card })
+              sdk.updateTimelineShareData?.({ title: card.title, link: card.link, imgUrl: card.imgUrl })
+              resolve(true)
+            }),
+          ),
+      )
+      .catch(() => false)
+  }
+
+  return { isWechat, initJssdk, getlocation, openlocation, chooseImage, wxpay, shareCard }
 }
 
 export const jwx = createJwx()

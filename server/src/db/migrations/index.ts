@@ -49,6 +49,9 @@ import { wxGroups } from './072_wx_groups.js'
 import { catalogue } from './081_catalogue.js'
 import { pictureHashes } from './110_picture_hashes.js'
 import { proofReminders } from './111_proof_reminders.js'
+import { payReconcile } from './100_pay_reconcile.js'
+import { platformCerts } from './101_platform_certs.js'
+import { wechatCredentials } from './102_wechat_credentials.js'
 import { operators } from './130_operators.js'
 import { auditLog } from './131_audit_log.js'
 import { moneyByTime } from './132_money_by_time.js'
@@ -101,6 +104,9 @@ export const migrations: readonly Migration[] = [
   catalogue,
   pictureHashes,
   proofReminders,
+  payReconcile,
+  platformCerts,
+  wechatCredentials,
   operators,
   auditLog,
   moneyByTime,

@@ -205,6 +205,8 @@ export const useBriskoStore = defineStore('brisko', () => {
     setCoords: (coords) => commit('longitudeAndLatitude', coords),
     setAddress: (address) => commit('locationAddressData', address as AddressRecord),
     getPosition: async ({ timeout }) => ({ ...(await devicePosition.getPosition({ timeout: timeout * 100 })) }),
+    // Without the JS-SDK (no official account, or it refused) the browser's own position serves;
+    // the home screen converts either the same way.
     wechatPosition: () =>
       new Promise<Coords>((resolve, reject) => {
         if (!jwx.isWechat()) return reject(new Error('not in WeChat'))
@@ -224,7 +226,7 @@ export const useBriskoStore = defineStore('brisko', () => {
             ),
           reject,
         )
-      }),
+      }).catch(async () => ({ ...(await devicePosition.getPosition({ timeout: 10_000 })) })),
     authorize: async () =>
       (await devicePosition.getPermissionState()) === 'denied'
         ? { errMsg: 'authorize:fail auth deny' }
