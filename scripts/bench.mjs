@@ -231,12 +231,18 @@ async function firstTap(browser, url) {
       const until = Date.now() + 25
       while (Date.now() < until && !isOpen()) await new Promise((r) => setTimeout(r, 5))
     }
-    await page.waitForLoadState('domcontentloaded')
+    // The deal's own document, when a link opened it, before reading what the home page kept.
+    await page.waitForURL(/\/detailes\//, { waitUntil: 'domcontentloaded' }).catch(() => undefined)
     // A tap handled before the browser reported the card's paint leaves no paint: that run is left out.
-    const kept = await page.evaluate(() => ({
-      paint: Number(globalThis.sessionStorage.getItem('bench-paint') || Number.NaN),
-      tapReady: Number(globalThis.sessionStorage.getItem('bench-tap') || Number.NaN),
-    }))
+    const read = () =>
+      page.evaluate(() => ({
+        paint: Number(globalThis.sessionStorage.getItem('bench-paint') || Number.NaN),
+        tapReady: Number(globalThis.sessionStorage.getItem('bench-tap') || Number.NaN),
+      }))
+    const kept = await read().catch(async () => {
+      await page.waitForLoadState('domcontentloaded')
+      return read()
+    })
     if (Number.isFinite(kept.paint) && Number.isFinite(kept.tapReady)) runs.push(kept)
     await context.close()
   }
