@@ -52,6 +52,7 @@ import { proofReminders } from './111_proof_reminders.js'
 import { payReconcile } from './100_pay_reconcile.js'
 import { platformCerts } from './101_platform_certs.js'
 import { wechatCredentials } from './102_wechat_credentials.js'
+import { reminders } from './120_reminders.js'
 
 export const migrations: readonly Migration[] = [
   foundation,
@@ -103,4 +104,5 @@ export const migrations: readonly Migration[] = [
   payReconcile,
   platformCerts,
   wechatCredentials,
+  reminders,
 ]
