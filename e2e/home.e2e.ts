@@ -79,6 +79,41 @@ describe('home screen: start', () => {
     await s.close()
   })
 
+  it('answers a tap on a first card before the app has started, and in the app once it has', async () => {
+    const s = await openApp('', { location: 'denied' })
+    // The app's scripts held back: the server's drawing is all there is when the tap comes.
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await s.page.route('**/assets/*.js', async (route) => {
+      await held
+      await route.continue()
+    })
+    await s.page.goto('/', { waitUntil: 'commit' })
+    const first = s.page.locator('#first-screen a.goods-item').first()
+    const href = await first.getAttribute('href')
+    expect(href).toMatch(/^\/pages\/index\/detailes\/detailes\?id=\d+$/)
+    await first.dispatchEvent('click')
+    await s.page.waitForURL((url) => url.pathname === '/pages/index/detailes/detailes', { waitUntil: 'commit' })
+    release()
+    await s.page.locator('.detail').first().waitFor()
+    expect(new URL(s.page.url()).search).toBe(href!.slice(href!.indexOf('?')))
+
+    // Started, the app opens the screen itself: the document stays. (The list held, the server's
+    // drawing stays over the app.)
+    await s.page.unroute('**/assets/*.js')
+    await s.breakRoute('goods.lists', 'hang')
+    await s.goto('/')
+    await s.page.locator('#app .page-frame').first().waitFor({ state: 'attached' })
+    const documents: string[] = []
+    s.page.on('request', (r) => {
+      if (r.isNavigationRequest()) documents.push(r.url())
+    })
+    await s.page.locator('#first-screen a.goods-item').first().dispatchEvent('click')
+    await s.page.waitForURL((url) => url.pathname === '/pages/index/detailes/detailes')
+    expect(documents).toEqual([])
+    await s.close()
+  })
+
   it('never shows a frame without the first card while the app takes over', async () => {
     const s = await openApp('', { location: GPS })
     await s.context.addInitScript(() => {

@@ -170,6 +170,86 @@ async function startup(browser, url) {
   return runs
 }
 
+/**
+ * The first tap: the first card is tapped every 25 ms from the moment the document commits until
+ * a tap opens the deal (its document is asked for, or the app's address moves to it). Tap-ready
+ * is the moment the page handled that tap, beside the first card's paint in the same run; both
+ * are kept in session storage, which outlives the document a link replaces.
+ */
+async function firstTap(browser, url) {
+  // Where the first card shows (the layout is the same in every run): the server's drawing, kept
+  // by a page without script.
+  const probe = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, javaScriptEnabled: false })
+  const probePage = await probe.newPage()
+  await probePage.goto(url)
+  await probePage.waitForSelector('#first-screen .goods-item')
+  const point = await probePage.evaluate(() => {
+    const doc = globalThis.document
+    const card = doc.querySelector('#first-screen .goods-item')
+    const box = card.getBoundingClientRect()
+    // It may show only its top above the tab bar.
+    let y = box.top + 4
+    while (y < box.bottom && !card.contains(doc.elementFromPoint(box.left + 40, y))) y += 4
+    return { x: box.left + 40, y }
+  })
+  await probe.close()
+  const runs = []
+  for (let i = 0; i < RUNS; i++) {
+    const context = await phoneContext(browser, url)
+    await context.addInitScript((id) => {
+      if (globalThis.location.pathname !== '/') return
+      const keep = (key, value) => globalThis.sessionStorage.setItem(key, String(value))
+      const seen = (entries) => {
+        for (const e of entries) if (e.identifier === id && !globalThis.sessionStorage.getItem('bench-paint')) keep('bench-paint', e.renderTime || e.loadTime)
+      }
+      const observer = new PerformanceObserver((list) => seen(list.getEntries()))
+      observer.observe({ type: 'element', buffered: true })
+      globalThis.document.addEventListener(
+        'click',
+        (e) => {
+          if (!e.target?.closest?.('.goods-item')) return
+          keep('bench-tap', performance.now())
+          // a link's document may go before the observer is told
+          seen(observer.takeRecords())
+        },
+        true,
+      )
+    }, FIRST_CARD)
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: RTT_MS, downloadThroughput: DOWN_BPS, uploadThroughput: DOWN_BPS })
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    let opened = false
+    page.on('request', (r) => {
+      if (r.isNavigationRequest() && r.url().includes('/detailes/')) opened = true
+    })
+    const isOpen = () => opened || page.url().includes('/detailes/')
+    await page.goto(url, { waitUntil: 'commit' })
+    for (let guard = 0; guard < 400 && !isOpen(); guard++) {
+      await page.touchscreen.tap(point.x, point.y).catch(() => undefined)
+      const until = Date.now() + 25
+      while (Date.now() < until && !isOpen()) await new Promise((r) => setTimeout(r, 5))
+    }
+    // The deal's own document, when a link opened it, before reading what the home page kept.
+    await page.waitForURL(/\/detailes\//, { waitUntil: 'domcontentloaded' }).catch(() => undefined)
+    // A tap handled before the browser reported the card's paint leaves no paint: that run is left out.
+    const read = () =>
+      page.evaluate(() => ({
+        paint: Number(globalThis.sessionStorage.getItem('bench-paint') || Number.NaN),
+        tapReady: Number(globalThis.sessionStorage.getItem('bench-tap') || Number.NaN),
+      }))
+    const kept = await read().catch(async () => {
+      await page.waitForLoadState('domcontentloaded')
+      return read()
+    })
+    if (Number.isFinite(kept.paint) && Number.isFinite(kept.tapReady)) runs.push(kept)
+    await context.close()
+  }
+  return runs
+}
+
 const pathOf = (name) => new URL(name).pathname
 const isAsset = (r) => /\.(js|css)$/.test(pathOf(r.name))
 const isList = (r) => pathOf(r.name) === '/api/goods/lists'
@@ -519,7 +599,7 @@ function printTable(header, rows) {
 const kib = (bytes) => `${fmt(bytes / 1024, 1)} KiB`
 
 /** Start-up, size and long-list goals, each beside its baseline from the same run. */
-function printAppTable(runs, list) {
+function printAppTable(runs, list, taps) {
   const paints = runs.map((r) => r.paint)
   const floors = runs.map(floor)
   const f = floors[0]
@@ -540,6 +620,14 @@ function printAppTable(runs, list) {
     ['  ratio to floor', `${fmt(paint / floorMs, 2)}×`, '≤ 1.3×'],
     ['  all runs', paints.map((m) => fmt(m)).join(' / ') + ' ms', ''],
     ["  the app's own cards in place (median)", `${fmt(appCards)} ms`, ''],
+    ...(taps.length
+      ? [
+          [`First tap: a tap on the first card opens the deal (median of ${taps.length} of ${RUNS} runs)`, `${fmt(median(taps.map((t) => t.tapReady)))} ms`, '≤ 1.2× its paint'],
+          ['  the first card painted, same runs', `${fmt(median(taps.map((t) => t.paint)))} ms`, ''],
+          ['  ratio to the paint (median of runs)', `${fmt(median(taps.map((t) => t.tapReady / t.paint)), 2)}×`, '≤ 1.2×'],
+          ['  all runs: tap-ready / paint', taps.map((t) => `${fmt(t.tapReady)}/${fmt(t.paint)}`).join('  ') + ' ms', ''],
+        ]
+      : []),
     ['Size: first-screen JS (gzip)', kib(size.js), '≤ 100 KiB'],
     ['Size: first-screen CSS files (gzip)', kib(size.css), ''],
     [`Long list: ${list.cards} cards, p95 frame of a scripted scroll (4× CPU, median of 3)`, `${fmt(list.p95, 1)} ms`, '≤ 1.2× empty page'],
@@ -638,9 +726,11 @@ async function main() {
 
     console.log('start-up runs ...')
     const runs = await startup(browser, demo.url)
+    console.log('first tap ...')
+    const taps = await firstTap(browser, demo.url)
     console.log('long list ...')
     const list = await longList(browser, big.url)
-    printAppTable(runs, list)
+    printAppTable(runs, list, taps)
     console.log('server latency ...')
     const lat = await latency(big.url)
     const pgLat = pgBig.url ? await latency(pgBig.url) : null
@@ -687,4 +777,4 @@ async function main() {
 // Imported for its parts by ad-hoc runs; run as a script, it measures everything.
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main()
 
-export { startServer, startup, floor, firstScreenSize, longList, printAppTable, chromiumPath }
+export { startServer, startup, firstTap, floor, firstScreenSize, longList, printAppTable, chromiumPath }

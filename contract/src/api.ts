@@ -18,6 +18,7 @@ import type {
   ProofReply,
   SignupReply,
 } from './deals.js'
+import type { RemindInput, RemindList, RemindReply } from './reminders.js'
 import type {
   AgentReply,
   BindMobileInput,
@@ -187,6 +188,12 @@ export const apiTable = {
     withdrawConfig: get<NoInput, WithdrawConfig>('wallet/withdrawConfig', true),
     withdraw: post<WithdrawInput, WithdrawReply>('wallet/withdraw', true),
     withdrawLog: get<WithdrawLogInput, PagedList<WithdrawRecord>>('wallet/withdrawLog', true),
+  },
+  // Keys of this server's own: a reminder of a deal's opening.
+  remind: {
+    add: post<RemindInput, RemindReply>('remind/add', true),
+    cancel: post<RemindInput, RemindReply>('remind/cancel', true),
+    list: get<NoInput, RemindList>('remind/list', true),
   },
   other: {
     feedbackType: get<NoInput, FeedbackType[]>('other/feedbackType'),

@@ -13,6 +13,18 @@ export function dealState(goods: Partial<Pick<DealRecord, 'is_trade' | 'today_st
   return { open: true, text: '' }
 }
 
+/** The deal screen's address. */
+export const dealPath = (id: unknown) => `/pages/index/detailes/detailes?id=${encodeURIComponent(String(id ?? ''))}`
+
+/**
+ * A card's tap opens the deal when it can be taken now or later today (its screen offers a
+ * reminder then); a deal sold out or over only says so.
+ */
+export function cardOpensDeal(goods: Partial<Pick<DealRecord, 'is_trade' | 'today_stock'>>): boolean {
+  const state = dealState(goods)
+  return state.open || state.text === '未开始'
+}
+
 /** 1 Meituan, 2 Ele.me, anything else none. */
 export function platformBadge(wmType: unknown): { image: string; text: string } | null {
   const type = String(wmType ?? '')

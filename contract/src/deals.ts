@@ -39,6 +39,8 @@ export interface DealRecord {
   /** 0 without a category */
   category_id: number
   is_brand: number
+  /** 1 when the signed-in caller has a reminder of the deal's next opening */
+  is_remind?: 0 | 1
 }
 
 export interface DealShop {

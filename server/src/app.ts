@@ -41,6 +41,7 @@ import { certKeeper } from './domain/platform-certs.js'
 import { appShell, compressDocument, ENTRY_DOCUMENTS, positionHeaders, renderFirstScreen } from './first-screen.js'
 import { requestHeaders } from './api/router.js'
 import { dealPage, parseListsInput } from './api/goods.js'
+import { sendDueReminders, type ReminderChannel } from './domain/reminders.js'
 import { openHub, type ChatHub, type HubOptions } from './chat/hub.js'
 import { chatRoutes } from './chat/routes.js'
 
@@ -161,6 +162,10 @@ export interface BuildOptions {
   reconcileMs?: number
   /** the chat's timers (tests shorten or stop them) */
   chat?: HubOptions
+  /** how often reminders whose deal has opened are sent; 0 = never (tests send them themselves) */
+  reminderSweepMs?: number
+  /** where reminders go besides the app's own notice */
+  reminderChannels?: readonly ReminderChannel[]
 }
 
 /** The database's statistics are looked at this often (SQLite advises every few hours). */
@@ -170,6 +175,9 @@ const OPTIMIZE_MS = 60 * 60 * 1000
 export const LAPSE_SWEEP_MS = 60 * 1000
 /** Pending WeChat payments, accepted refunds and the platform certificates are looked at this often. */
 export const RECONCILE_MS = 60 * 1000
+
+/** Reminders go out within this long of their deal's opening. */
+export const REMINDER_SWEEP_MS = 15_000
 
 /** Refunds that failed are sent again this often. */
 export const REFUND_SWEEP_MS = 5 * 60 * 1000
@@ -402,6 +410,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   }
 
   every(app, options.lapseSweepMs ?? LAPSE_SWEEP_MS, 'lapse sweep', () => lapseDue(db, clock))
+  every(app, options.reminderSweepMs ?? REMINDER_SWEEP_MS, 'reminder sweep', () => sendDueReminders(db, clock, options.reminderChannels ?? [], app.log))
 
   const wechatPay = providers.pay.wechat
   const reconcileMs = options.reconcileMs ?? (options.refundSweepMs === 0 ? 0 : RECONCILE_MS)

@@ -141,6 +141,12 @@ describe('the drawn cards', () => {
     expect(html.match(/class="goods-item"/g)).toHaveLength(3)
   })
 
+  it('are links to their deal when a tap opens it, so the first tap needs no script', () => {
+    const html = renderFirstScreen([deal({ id: 5 }), deal({ id: 6, is_trade: '0' }), deal({ id: 7, today_stock: 0 }), deal({ id: 8, is_trade: '2' })])
+    const opened = [...html.matchAll(/<(a|div) class="goods-item"(?: href="([^"]*)")?/g)].map((m) => m[2] ?? m[1])
+    expect(opened).toEqual(['/pages/index/detailes/detailes?id=5', '/pages/index/detailes/detailes?id=6', 'div', 'div'])
+  })
+
   it('escape what the deal server holds', () => {
     const html = renderFirstScreen([deal({ name: '<img src=x onerror=alert(1)>&"\'', goods_image: '"><script>x</script>', normal_rich_desc: '</b><b>' })])
     expect(html).not.toMatch(/<img src=x|<script>|<\/b><b>/)

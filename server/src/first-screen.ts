@@ -10,7 +10,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import type { IncomingHttpHeaders } from 'node:http'
-import { dealState, feeText, platformBadge, type DealRecord } from '@tobrik/contract'
+import { cardOpensDeal, dealPath, dealState, feeText, platformBadge, type DealRecord } from '@tobrik/contract'
 
 /** Mirrors the app's stored position (app/src/platform/early-list.ts). */
 export const POSITION_COOKIE = 'tobrik_pos'
@@ -63,8 +63,13 @@ function card(goods: DealRecord, index: number): string {
   const grab = state.open
     ? `<div class="goods-item__grab"><span class="goods-item__grab-text">抢名额</span><span class="goods-item__grab-left">剩余${escapeHtml(goods.today_stock)}份</span></div>`
     : `<div class="goods-item__grab goods-item__grab--off"><span class="goods-item__grab-text">${state.text}</span></div>`
+  const place = `style="transform: translateY(${index * DEAL_ROW_PX}px);"`
+  // A plain link: a tap opens the deal before the app has started; the app takes links over once it has.
+  const [open, close] = cardOpensDeal(goods)
+    ? [`<a class="goods-item" href="${escapeHtml(dealPath(goods.id))}" tabindex="-1" ${place}>`, '</a>']
+    : [`<div class="goods-item" ${place}>`, '</div>']
   return (
-    `<div class="goods-item" style="transform: translateY(${index * DEAL_ROW_PX}px);">` +
+    open +
     // Only the first pictures can be in view before the app takes over.
     `<img class="goods-item__image" src="${escapeHtml(goods.goods_image)}" alt="" width="92" height="92"${index > 1 ? ' loading="lazy"' : ''}>` +
     `<p class="goods-item__title"${index === 0 ? ' elementtiming="first-deal-card"' : ''}>` +
@@ -76,7 +81,7 @@ function card(goods: DealRecord, index: number): string {
     `<p class="goods-item__rebate goods-item__rebate--vip"><span class="goods-item__tag goods-item__tag--vip">会员</span> 实付满${fee}返<b>${escapeHtml(goods.normal_rich_desc)}</b></p>` +
     `<p class="goods-item__rebate goods-item__rebate--all"><span class="goods-item__tag">非会员</span> 实付满${fee}返<b>${escapeHtml(goods.nonmember_normal_rich_desc)}</b></p>` +
     grab +
-    '</div>'
+    close
   )
 }
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { FIRST_SCREEN_ID, PICTURE_WAIT_MS, handOverFirstScreen } from './first-screen'
+import { FIRST_SCREEN_ID, PICTURE_WAIT_MS, handOverFirstScreen, takeOverFirstScreenLinks } from './first-screen'
 
 function page(pictures: Array<{ complete: boolean; top: number }>) {
   document.body.innerHTML = `<div id="app"><div class="deal-list">${pictures.map(() => '<img>').join('')}</div></div><div id="${FIRST_SCREEN_ID}"></div>`
@@ -75,5 +75,22 @@ describe('the app starts', () => {
     const now = vi.fn()
     afterFirstScreenPainted(now, { frame: p.opts.frame })
     expect(now).toHaveBeenCalledOnce()
+  })
+})
+
+describe("the server's card links once the app runs", () => {
+  it.each<[string, string, string | null]>([
+    ['a card opens its deal in the app', '<a href="/pages/index/detailes/detailes?id=7"><p id="hit">x</p></a>', '/pages/index/detailes/detailes?id=7'],
+    ['a card that is no link does nothing', '<div><p id="hit">x</p></div>', null],
+    ['an outside address is never opened', '<a href="https://evil.example/"><p id="hit">x</p></a>', null],
+  ])('%s', (_name, markup, opened) => {
+    document.body.innerHTML = `<div id="${FIRST_SCREEN_ID}">${markup}</div>`
+    const open = vi.fn()
+    takeOverFirstScreenLinks(open)
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true })
+    document.getElementById('hit')?.dispatchEvent(click)
+    expect(open.mock.calls).toEqual(opened ? [[opened]] : [])
+    // never a new document once the app runs
+    expect(click.defaultPrevented).toBe(markup.startsWith('<a'))
   })
 })

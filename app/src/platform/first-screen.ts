@@ -33,6 +33,21 @@ export function afterFirstScreenPainted(
   frame(() => setTimeout(start, 0))
 }
 
+/**
+ * From now on a tap on a link of the server's drawing opens its screen in the app, not as a new
+ * document: before the app runs, those links are what answers a first tap.
+ */
+export function takeOverFirstScreenLinks(open: (url: string) => void, doc: Document = document): void {
+  const drawn = doc.getElementById(FIRST_SCREEN_ID)
+  drawn?.addEventListener('click', (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[href]') : null
+    if (!link || !drawn.contains(link)) return
+    event.preventDefault()
+    const href = link.getAttribute('href') ?? ''
+    if (href.startsWith('/')) open(href)
+  })
+}
+
 function inView(el: Element, height: number): boolean {
   const box = el.getBoundingClientRect()
   return box.bottom > 0 && box.top < height

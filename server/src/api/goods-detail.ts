@@ -8,6 +8,7 @@ import { dealRecord, findDeal } from '../domain/deals.js'
 import { isMember, memberProfile, signupFeeCents } from '../domain/membership.js'
 import { wmTypeText } from '../domain/orders.js'
 import { heldFee } from '../domain/signup.js'
+import { markReminders } from './remind.js'
 
 /** The platforms' main mini programs: the shop search page and the red-packet page. */
 export const wmConfigs: Record<1 | 2, MiniProgramConfig> = {
@@ -33,7 +34,8 @@ export const goodsDetail: GroupHandlers<'goods'> = {
     // The app charges whenever is_enroll is 1: not for a member, nor for a fee already paid.
     const owes =
       signupFeeCents(deal, isMember(vip, now)) > 0 && !(ctx.user && (await heldFee(ctx.db, ctx.user.id, deal.id)))
-    const record = dealRecord(deal, { position: ctx.headers.position, now })
+    const [record] = await markReminders(ctx, [dealRecord(deal, { position: ctx.headers.position, now })])
+    if (!record) throw new ApiError('活动不存在或已下架')
     return {
       goods: {
         ...record,

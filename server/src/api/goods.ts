@@ -6,6 +6,7 @@ import { localDay, minuteOfDay } from '../domain/time.js'
 import { type ApiContext, type GroupHandlers, blankToUndefined, optionalNumber, parseInput, type RawInput, requestSchema } from './core.js'
 import { goodsDetail } from './goods-detail.js'
 import { shared } from './shared-replies.js'
+import { markReminders } from './remind.js'
 
 const choice = (max: number) => optionalNumber(z.number().int().min(0).max(max))
 
@@ -74,9 +75,13 @@ export async function dealPage(ctx: Pick<ApiContext, 'db' | 'clock' | 'headers'>
 }
 
 export const goods: GroupHandlers<'goods'> = {
-  lists(ctx) {
+  async lists(ctx) {
     const input = parseListsInput(ctx.input)
-    if (ctx.user || input.page !== 1) return dealPage(ctx, input)
+    if (ctx.user || input.page !== 1) {
+      const page = await dealPage(ctx, input)
+      // The caller's own marks go on the page read for them, never on one shared between callers.
+      return { ...page, list: await markReminders(ctx, page.list) }
+    }
     const key = JSON.stringify([input, ctx.headers.position])
     return shared(ctx.db, key, ctx.settings.listShareMs, () => dealPage(ctx, input))
   },

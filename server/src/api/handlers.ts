@@ -11,8 +11,9 @@ import { sign } from './sign.js'
 import { wallet } from './wallet.js'
 import { other } from './other.js'
 import { address } from './address.js'
+import { remind } from './remind.js'
 
-const groups: { [G in ApiGroup]?: GroupHandlers<G> } = { common, order, sms, user, commission, goods, sign, wallet, other, address }
+const groups: { [G in ApiGroup]?: GroupHandlers<G> } = { common, order, sms, user, commission, goods, sign, wallet, other, address, remind }
 
 export function findHandler(key: string): Handler | undefined {
   const dot = key.indexOf('.')

@@ -678,6 +678,19 @@ export interface WxGroupsTable {
   updated_at: number
 }
 
+export type ReminderState = 'waiting' | 'sent' | 'cancelled' | 'ended'
+
+export interface RemindersTable {
+  id: Generated<number>
+  user_id: number
+  deal_id: number
+  opens_at: number
+  ends_at: number
+  state: Defaulted<ReminderState>
+  sent_at: number | null
+  created_at: number
+}
+
 export interface Schema {
   migrations: MigrationsTable
   config: ConfigTable
@@ -742,4 +755,5 @@ export interface Schema {
   wx_groups: WxGroupsTable
   wechat_pay_certs: WechatPayCertsTable
   wechat_credentials: WechatCredentialsTable
+  reminders: RemindersTable
 }

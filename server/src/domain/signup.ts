@@ -16,6 +16,7 @@ import { MSG_BIND_WECHAT, MSG_PAY_OFF, type PayGateway } from '../providers/pay.
 import { Refusal } from './refusal.js'
 import { localDay } from './time.js'
 import { post, WalletKind } from './wallet.js'
+import { cancelReminder } from './reminders.js'
 
 export const MAX_SHOPS_PER_DAY = 4
 
@@ -190,6 +191,8 @@ export async function createSignup(db: Conn, clock: Clock, userId: number, dealI
         .executeTakeFirst()
       if (Number(used.numUpdatedRows) !== 1) throw new Refusal(MSG.payFirst)
     }
+    // signed up, the user no longer waits for the deal's opening
+    await cancelReminder(tx, userId, dealId)
     return { id: order.id }
   })
 }

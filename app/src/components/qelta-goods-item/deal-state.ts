@@ -1,2 +1,2 @@
 // The deal state rule and the card's wording, shared with the server's first screen.
-export { dealState, feeText, platformBadge, type DealState } from '@tobrik/contract'
+export { cardOpensDeal, dealPath, dealState, feeText, platformBadge, type DealState } from '@tobrik/contract'

@@ -28,9 +28,16 @@ describe('qeltaGoodsItem', () => {
     expect(msg).not.toHaveBeenCalled()
   })
 
+  it('opens a deal that opens later today, where a reminder can be set', async () => {
+    const wrapper = mount(QeltaGoodsItem, { props: { goods: deal({ is_trade: '0' }) } })
+    expect(wrapper.find('.goods-item__grab--off').text()).toBe('未开始')
+    await wrapper.trigger('click')
+    expect(navigateTo).toHaveBeenCalledWith('/pages/index/detailes/detailes?id=7')
+    expect(msg).not.toHaveBeenCalled()
+  })
+
   it.each<[Partial<DealRecord>, string]>([
     [{ today_stock: 0 }, '已抢完'],
-    [{ is_trade: '0' }, '未开始'],
     [{ is_trade: '2' }, '已结束'],
   ])('a deal with %o shows a grey %s and only toasts on a tap', async (over, text) => {
     const wrapper = mount(QeltaGoodsItem, { props: { goods: deal(over) } })

@@ -52,6 +52,7 @@ import { proofReminders } from './111_proof_reminders.js'
 import { payReconcile } from './100_pay_reconcile.js'
 import { platformCerts } from './101_platform_certs.js'
 import { wechatCredentials } from './102_wechat_credentials.js'
+import { reminders } from './120_reminders.js'
 import { operators } from './130_operators.js'
 import { auditLog } from './131_audit_log.js'
 import { moneyByTime } from './132_money_by_time.js'
@@ -107,6 +108,7 @@ export const migrations: readonly Migration[] = [
   payReconcile,
   platformCerts,
   wechatCredentials,
+  reminders,
   operators,
   auditLog,
   moneyByTime,
