@@ -3,8 +3,9 @@
 // loads, a long list scrolled on a slow CPU, goods.lists latency and the console's list pages
 // with 100,000 deals, on the SQLite file and on PostgreSQL side by side (the same deals in
 // both), a request timed while invitation posters are drawn (`npm run bench -- posters`
-// runs that part alone), and the order number read from order screenshots at 4× CPU
-// (`npm run bench -- ocr` alone).
+// runs that part alone), the order number read from order screenshots at 4× CPU
+// (`npm run bench -- ocr` alone), and the console dashboard's queries over 1,000,000 orders
+// (`npm run bench -- dashboard` alone).
 // Starts its own servers on free ports with temporary data dirs, and a throwaway PostgreSQL
 // cluster when PostgreSQL is installed, and stops them.
 import fs from 'node:fs'
@@ -641,6 +642,15 @@ function printAppTable(runs, list, taps) {
   console.log('\nfirst-screen files:', size.files.join(', '))
 }
 
+/** The dashboard's queries at 1M orders: SQLite, then PostgreSQL on its own throwaway cluster. */
+async function dashboardBench(stops) {
+  execFileSync(tsx, [path.join(root, 'scripts', 'bench-dashboard.ts')], { stdio: 'inherit' })
+  if (!ensurePostgres()) return console.log('PostgreSQL: not installed, dashboard on SQLite only')
+  const cluster = await startCluster()
+  stops.push(() => cluster.stop())
+  execFileSync(tsx, [path.join(root, 'scripts', 'bench-dashboard.ts')], { stdio: 'inherit', env: { ...process.env, DATABASE_URL: cluster.url } })
+}
+
 /** The order-number reading on order screenshots at 4× CPU: pass rate and times (scripts/bench-ocr.ts). */
 function ocrBench(url) {
   const out = execFileSync(tsx, [path.join(root, 'scripts', 'bench-ocr.ts'), url, chromiumPath()], { cwd: root, encoding: 'utf8' })
@@ -678,6 +688,15 @@ async function main() {
   if (process.argv.includes('scale')) return scaleBench()
   if (process.argv.includes('ocr')) {
     await withDemoServer(ocrBench)
+    return
+  }
+  if (process.argv.includes('dashboard')) {
+    const stops = []
+    try {
+      await dashboardBench(stops)
+    } finally {
+      for (const stop of stops.reverse()) await stop()
+    }
     return
   }
   if (process.argv.includes('posters')) {
@@ -744,6 +763,8 @@ async function main() {
     }
     console.log('order numbers from screenshots ...')
     ocrBench(demo.url)
+    console.log('\ndashboard ...')
+    await dashboardBench(stops)
   } finally {
     await browser.close()
     // the PostgreSQL server before its cluster

@@ -1,11 +1,13 @@
-// The operator console's password and sessions. The password is ADMIN_PASSWORD when set; else one
-// generated on first start, shown once and kept only as an scrypt hash. Sessions are random
-// cookies of which only the sha256 is stored; the form token derives from the cookie. Sessions
+// The operator console's passwords and sessions. The first account's password is ADMIN_PASSWORD
+// when set; else one generated on first start, shown once and kept only as an scrypt hash.
+// Sessions are random cookies of which only the sha256 is stored, each tied to one operator
+// account; the form token derives from the cookie. Sessions
 // and failed sign-ins live in the database, so every server process behind the load balancer
 // sees the same ones.
 import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { Conn } from '../db/index.js'
 import type { Clock } from '../clock.js'
+import { parseRoles, type Role } from './roles.js'
 
 export const ADMIN_SESSION_TTL_MS = 12 * 3600 * 1000
 export const ADMIN_COOKIE = 'tobrik_admin'
@@ -95,26 +97,39 @@ async function storedPasswordHash(db: Conn): Promise<string | undefined> {
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex')
 
-export async function createAdminSession(db: Conn, clock: Clock): Promise<string> {
+export async function createAdminSession(db: Conn, clock: Clock, operatorId: number): Promise<string> {
   const token = randomBytes(32).toString('hex')
   const now = clock.now()
   await db.kx.deleteFrom('admin_sessions').where('expires_at', '<=', now).execute()
   await db.kx
     .insertInto('admin_sessions')
-    .values({ token_hash: sha256(token), created_at: now, expires_at: now + ADMIN_SESSION_TTL_MS })
+    .values({ token_hash: sha256(token), created_at: now, expires_at: now + ADMIN_SESSION_TTL_MS, operator_id: operatorId })
     .execute()
   return token
 }
 
-export async function isAdminSession(db: Conn, clock: Clock, token: string | undefined): Promise<boolean> {
-  if (!token || !/^[0-9a-f]{64}$/.test(token)) return false
+export interface SessionOperator {
+  id: number
+  name: string
+  roles: Role[]
+}
+
+/** The switched-on account a live session belongs to; read from the database on every request. */
+export async function sessionOperator(db: Conn, clock: Clock, token: string | undefined): Promise<SessionOperator | undefined> {
+  if (!token || !/^[0-9a-f]{64}$/.test(token)) return undefined
   const row = await db.kx
     .selectFrom('admin_sessions')
-    .select('token_hash')
-    .where('token_hash', '=', sha256(token))
-    .where('expires_at', '>', clock.now())
+    .innerJoin('operators', 'operators.id', 'admin_sessions.operator_id')
+    .select(['operators.id', 'operators.name', 'operators.roles'])
+    .where('admin_sessions.token_hash', '=', sha256(token))
+    .where('admin_sessions.expires_at', '>', clock.now())
+    .where('operators.active', '=', 1)
     .executeTakeFirst()
-  return row !== undefined
+  return row && { id: row.id, name: row.name, roles: parseRoles(row.roles) }
+}
+
+export async function isAdminSession(db: Conn, clock: Clock, token: string | undefined): Promise<boolean> {
+  return (await sessionOperator(db, clock, token)) !== undefined
 }
 
 export async function endAdminSession(db: Conn, token: string | undefined): Promise<void> {

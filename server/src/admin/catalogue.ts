@@ -30,6 +30,7 @@ import { dealFormPage, dealListPage, importPage, noticeOf, shopFormPage, shopLis
 import type { ConsoleGuard } from './money.js'
 import { keepOperatorPictures, readConsoleForm, type ConsoleForm } from './operator-uploads.js'
 import { loginPage } from './views.js'
+import { audited } from './audit.js'
 
 const idOf = (text: string | undefined) => (/^\d{1,12}$/.test(text ?? '') && Number(text) > 0 ? Number(text) : null)
 const newFormKey = () => randomBytes(16).toString('hex')
@@ -133,7 +134,13 @@ export async function catalogueRoutes(app: FastifyInstance, deps: RouterDeps, gu
     if (!typed && !located) return again({ latitude: '纬度、经度为空,且无法根据地址定位;请填写经纬度' })
     const checked = readShopFields(f, located)
     if (checked.errors) return again(checked.errors)
-    const outcome: SaveOutcome = id === null ? await createShop(db, clock, checked.value, f.form_key ?? '') : await updateShop(db, id, revision, checked.value)
+    const outcome: SaveOutcome = await audited(
+      db,
+      clock,
+      guard.actorOf(req),
+      (o: SaveOutcome) => ('id' in o ? { kind: id === null ? 'shop.create' : 'shop.update', recordType: 'shop', recordId: o.id, after: checked.value } : null),
+      (tx) => (id === null ? createShop(tx, clock, checked.value, f.form_key ?? '') : updateShop(tx, id, revision, checked.value)),
+    )
     if ('errors' in outcome) return again(outcome.errors)
     if ('refused' in outcome) return again(null, outcome.refused, 409)
     return res.redirect(`/admin/shops/${outcome.id}?notice=${id === null ? 'created' : 'saved'}`, 303)
@@ -148,7 +155,12 @@ export async function catalogueRoutes(app: FastifyInstance, deps: RouterDeps, gu
     if (!form) return res.redirect('/admin/shops?notice=expired', 303)
     const id = idOf(req.params.id)
     const status = form.fields.status === '1' ? 1 : 0
-    const result = id === null ? 'missing' : await setShopStatus(db, id, status)
+    const result =
+      id === null
+        ? 'missing'
+        : await audited(db, clock, guard.actorOf(req), (r) => (r === 'done' ? { kind: 'shop.status', recordType: 'shop', recordId: id, after: { status } } : null), (tx) =>
+            setShopStatus(tx, id, status),
+          )
     const notice = result === 'done' ? (status === 1 ? 'opened' : 'closed') : result
     return res.redirect(`/admin/shops?notice=${notice}#shop-${id ?? ''}`, 303)
   })
@@ -219,7 +231,13 @@ export async function catalogueRoutes(app: FastifyInstance, deps: RouterDeps, gu
     if (form.oversized.includes('file')) return guard.send(res, importPage({ csrf: formToken(token), notice: { text: '文件不能超过5M', bad: true } }), 400)
     const file = form.files.file
     if (!file) return guard.send(res, importPage({ csrf: formToken(token), notice: { text: '请选择要导入的CSV文件', bad: true } }), 400)
-    const report = await importDeals(db, clock, file, form.fields.mode === 'write')
+    const report = await audited(
+      db,
+      clock,
+      guard.actorOf(req),
+      (r: { written: number }) => (r.written > 0 ? { kind: 'deal.import', recordType: 'deal', recordId: 'import', after: { written: r.written } } : null),
+      (tx) => importDeals(tx, clock, file, form.fields.mode === 'write'),
+    )
     const failed = report.fileError !== null || report.rows.some((r) => r.errors.length)
     return guard.send(res, importPage({ csrf: formToken(token), report }), failed ? 400 : 200)
   })
@@ -247,7 +265,13 @@ export async function catalogueRoutes(app: FastifyInstance, deps: RouterDeps, gu
     if (pictureRefusal) return again(null, pictureRefusal)
     const checked = readDealFields(f)
     if (checked.errors) return again(checked.errors)
-    const outcome = id === null ? await createDeal(db, clock, checked.value, f.form_key ?? '') : await updateDeal(db, clock, id, revision, checked.value)
+    const outcome: SaveOutcome = await audited(
+      db,
+      clock,
+      guard.actorOf(req),
+      (o: SaveOutcome) => ('id' in o ? { kind: id === null ? 'deal.create' : 'deal.update', recordType: 'deal', recordId: o.id, after: checked.value } : null),
+      (tx) => (id === null ? createDeal(tx, clock, checked.value, f.form_key ?? '') : updateDeal(tx, clock, id, revision, checked.value)),
+    )
     if ('errors' in outcome) return again(outcome.errors)
     if ('refused' in outcome) return again(null, outcome.refused, 409)
     return res.redirect(`/admin/deals/${outcome.id}?notice=${id === null ? 'created' : 'saved'}`, 303)
@@ -262,7 +286,12 @@ export async function catalogueRoutes(app: FastifyInstance, deps: RouterDeps, gu
     if (!form) return res.redirect('/admin/deals?notice=expired', 303)
     const id = idOf(req.params.id)
     const status = form.fields.status === '1' ? 1 : 0
-    const result = id === null ? 'missing' : await setDealStatus(db, id, status)
+    const result =
+      id === null
+        ? 'missing'
+        : await audited(db, clock, guard.actorOf(req), (r) => (r === 'done' ? { kind: 'deal.status', recordType: 'deal', recordId: id, after: { status } } : null), (tx) =>
+            setDealStatus(tx, id, status),
+          )
     const notice = result === 'done' ? (status === 1 ? 'online' : 'offline') : result
     return res.redirect(`${backTo(req, '/admin/deals')}${notice}#deal-${id ?? ''}`, 303)
   })
@@ -276,7 +305,13 @@ export async function catalogueRoutes(app: FastifyInstance, deps: RouterDeps, gu
     const text = (form.fields.places ?? '').trim()
     const places = /^\d{1,6}$/.test(text) ? Number(text) : -1
     if (id === null) return res.redirect('/admin/deals?notice=missing', 303)
-    const result = await setDailyPlaces(db, clock, id, places)
+    const result = await audited(
+      db,
+      clock,
+      guard.actorOf(req),
+      (r: { taken: number } | { refused: string }) => ('refused' in r ? null : { kind: 'deal.places', recordType: 'deal', recordId: id, after: { places } }),
+      (tx) => setDailyPlaces(tx, clock, id, places),
+    )
     if ('refused' in result) return res.redirect(`/admin/deals?notice=${result.refused === '活动不存在' ? 'missing' : 'places_bad'}#deal-${id}`, 303)
     return res.redirect(`${backTo(req, '/admin/deals')}places#deal-${id}`, 303)
   })

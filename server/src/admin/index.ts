@@ -15,13 +15,21 @@ import {
   endAdminSession,
   formToken,
   formTokenMatches,
-  isAdminSession,
   keepAdminPassword,
   readAdminPassword,
   readCookie,
-  verifyPassword,
+  sessionOperator,
+  type SessionOperator,
 } from './auth.js'
-import { loginPage, queuePage } from './views.js'
+import { esc, loginPage, queuePage, refusalPage } from './views.js'
+import { audited, LOCKING, type Actor } from './audit.js'
+import { checkSignIn, ensureFirstOperator, FIRST_OPERATOR } from './operators.js'
+import { mayOpen } from './roles.js'
+import { accountRoutes } from './accounts.js'
+import { exportRoutes } from './exports.js'
+import { dashboardPage, dashboardRoutes, DASHBOARD_CSP } from './dashboard-page.js'
+import { dashboard } from './dashboard.js'
+import { reviewDeskRoutes } from './review-desk-page.js'
 import { membershipRoutes } from './membership.js'
 import { placesRoutes } from './places.js'
 import { paymentRoutes } from './payments.js'
@@ -65,26 +73,74 @@ const field = (body: unknown, name: string): string => {
   return typeof value === 'string' ? value : ''
 }
 
+/** Drops the title bar's links to pages outside the operator's roles and names who is signed in. */
+export function filterHeaderLinks(html: string, operator: SessionOperator): string {
+  const start = html.indexOf('<header>')
+  const end = html.indexOf('</header>', start)
+  if (start < 0 || end < 0) return html
+  const header = html
+    .slice(start, end)
+    // the bare /admin links (待审核, 最近处理) are the review queue's
+    .replace(/<a href="(\/admin[^"?#]*)[^"]*"[^>]*>[\s\S]*?<\/a>\n?/g, (link, path: string) =>
+      mayOpen(operator.roles, path === '/admin' ? '/admin/proofs' : path) ? link : '',
+    )
+    .replace('<form method="post" action="/admin/logout">', `<span class="who">${esc(operator.name)}</span><form method="post" action="/admin/logout">`)
+  return html.slice(0, start) + header + html.slice(end)
+}
+
 export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, options: AdminOptions = {}): Promise<void> {
   const { db, clock } = deps
   const password = await readAdminPassword(db, deps.settings.adminPassword)
-  let passwordHash = password.hash
   // A generated password is kept and shown only once the server listens: a start that fails
   // earlier must not store a hash of a password nobody was told.
   if (password.generated) {
     const generated = password.generated
     const announce = options.announce ?? defaultAnnounce
     app.addHook('onListen', async () => {
-      passwordHash = await keepAdminPassword(db, clock, password.hash)
-      if (passwordHash === password.hash) announce(generated)
+      const kept = await keepAdminPassword(db, clock, password.hash)
+      await ensureFirstOperator(db, clock, kept)
+      if (kept === password.hash) announce(generated)
     })
+  } else {
+    await ensureFirstOperator(db, clock, password.hash)
   }
   const throttle = createLoginThrottle(db, clock)
 
-  const sessionOf = async (req: FastifyRequest) => {
+  // Looked up once per request by the role check below, which every /admin request passes.
+  const signedIn = new WeakMap<FastifyRequest, { token: string; operator: SessionOperator }>()
+  const lookUp = async (req: FastifyRequest) => {
+    const known = signedIn.get(req)
+    if (known) return known
     const token = readCookie(req.headers.cookie, ADMIN_COOKIE)
-    return token && (await isAdminSession(db, clock, token)) ? token : undefined
+    const operator = await sessionOperator(db, clock, token)
+    if (!token || !operator) return undefined
+    const found = { token, operator }
+    signedIn.set(req, found)
+    return found
   }
+  const sessionOf = async (req: FastifyRequest) => (await lookUp(req))?.token
+  const actorOf = (req: FastifyRequest): Actor => {
+    const operator = signedIn.get(req)?.operator
+    if (!operator) throw new Error('actorOf is asked only after a signed-in request passed the role check')
+    return { id: operator.id, name: operator.name }
+  }
+
+  // Every console request's path is checked against its roles before any route runs. A visitor
+  // without a session goes on to the route, which shows the sign-in form.
+  app.addHook('onRequest', async (req, res) => {
+    const path = req.url.split('?')[0]
+    if (path !== '/admin' && !path.startsWith('/admin/')) return
+    if (path === '/admin/login') return
+    const found = await lookUp(req)
+    if (!found || mayOpen(found.operator.roles, path)) return
+    return send(res, refusalPage(found.operator), 403)
+  })
+  // The title bar links only the pages the operator may open.
+  app.addHook('onSend', async (req, _res, payload) => {
+    const found = signedIn.get(req)
+    if (!found || typeof payload !== 'string' || !payload.includes('<header>')) return payload
+    return filterHeaderLinks(payload, found.operator)
+  })
 
   // The cookie is SameSite=Strict and every form carries the session's form token; a request
   // whose Origin names another site is refused before either is looked at.
@@ -98,18 +154,29 @@ export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, option
     }
   }
 
-  await operatorUploadRoutes(app, deps, { sessionOf, crossSite, send })
-  await catalogueRoutes(app, deps, { sessionOf, crossSite, send })
-  await homeContentRoutes(app, deps, { sessionOf, crossSite, send })
-  await membershipRoutes(app, deps, { sessionOf, crossSite, send })
-  await paymentRoutes(app, deps, { sessionOf, crossSite, send })
+  const guard = { sessionOf, actorOf, crossSite, send }
+  await operatorUploadRoutes(app, deps, guard)
+  await catalogueRoutes(app, deps, guard)
+  await homeContentRoutes(app, deps, guard)
+  await membershipRoutes(app, deps, guard)
+  await paymentRoutes(app, deps, guard)
+  await accountRoutes(app, deps, guard)
+  await exportRoutes(app, deps, guard)
+  await dashboardRoutes(app, deps, guard)
+  await reviewDeskRoutes(app, deps, guard)
 
   const cookie = (req: FastifyRequest, value: string, maxAge: number) =>
     `${ADMIN_COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${req.protocol === 'https' ? '; Secure' : ''}`
 
   app.get<{ Querystring: { view?: string; notice?: string; order?: string } }>('/admin', async (req, res) => {
-    const token = await sessionOf(req)
-    if (!token) return send(res, loginPage())
+    const signed = await lookUp(req)
+    if (!signed) return send(res, loginPage())
+    const { token, operator } = signed
+    if (!mayOpen(operator.roles, '/admin/proofs')) {
+      // one who reviews no proofs (财务, 运营) starts at the overview
+      const now = clock.now()
+      return send(res, dashboardPage(await dashboard(db, now), now, formToken(token)), 200, DASHBOARD_CSP)
+    }
     const orderId = /^[1-9][0-9]{0,15}$/.test(req.query.order ?? '') ? Number(req.query.order) : null
     const view = orderId !== null ? { orderId } : req.query.view === 'handled' ? 'handled' : 'pending'
     const entries = await reviewQueue(db, view)
@@ -133,13 +200,16 @@ export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, option
     if (crossSite(req)) return send(res, loginPage('请求来源无效'), 403)
     const address = req.ip
     if (await throttle.locked(address)) return send(res, loginPage('尝试次数过多,请15分钟后再试'), 429)
+    // A form without a name signs in as the first account, as the one-password console did.
+    const name = field(req.body, 'name').trim() || FIRST_OPERATOR
     const password = field(req.body, 'password')
-    if (!password || !verifyPassword(password, passwordHash)) {
+    const account = password ? await checkSignIn(db, name, password) : undefined
+    if (!account) {
       await throttle.failed(address)
-      return send(res, loginPage('密码错误'), 401)
+      return send(res, loginPage('账号或密码错误'), 401)
     }
     await throttle.succeeded(address)
-    const token = await createAdminSession(db, clock)
+    const token = await createAdminSession(db, clock, account.id)
     return res.header('set-cookie', cookie(req, token, ADMIN_SESSION_TTL_MS / 1000)).redirect('/admin', 303)
   })
 
@@ -161,7 +231,15 @@ export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, option
       return res.redirect(`/admin?notice=reason#proof-${id}`, 303)
     }
     try {
-      const result = await (decision === 'approve' ? approveProof(db, clock, id, notes) : rejectProof(db, clock, id, notes))
+      const entry = { kind: `proof.${decision}`, recordType: 'proof', recordId: id, note: [notes.adminDesc, notes.businessDesc].filter(Boolean).join(' / ') }
+      const result = await audited(
+        db,
+        clock,
+        actorOf(req),
+        entry,
+        (tx) => (decision === 'approve' ? approveProof(tx, clock, id, notes) : rejectProof(tx, clock, id, notes)),
+        LOCKING,
+      )
       return res.redirect(`/admin?notice=${result.decision}`, 303)
     } catch (error) {
       if (isCrowded(error)) return res.redirect(`/admin?notice=busy#proof-${id}`, 303)
@@ -170,8 +248,8 @@ export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, option
     }
   })
 
-  await moneyRoutes(app, deps, { sessionOf, crossSite, send })
-  await contentRoutes(app, deps, { sessionOf, crossSite, send })
-  await chatConsoleRoutes(app, deps, { sessionOf, crossSite, send }, options.chat)
-  await placesRoutes(app, deps, { sessionOf, crossSite, send })
+  await moneyRoutes(app, deps, guard)
+  await contentRoutes(app, deps, guard)
+  await chatConsoleRoutes(app, deps, guard, options.chat)
+  await placesRoutes(app, deps, guard)
 }

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RouterDeps } from '../api/router.js'
 import { toCents } from '../domain/money.js'
 import { formToken, formTokenMatches } from './auth.js'
+import { audited, type Actor } from './audit.js'
 import { loginPage } from './views.js'
 import { vipPage, type VipTab } from './membership-views.js'
 import { countVipOrders, listPromoterApplications, listVipOrders, manualGrant, MAX_MANUAL_DAYS, recentGrants, saveSettings, type PlanSetting } from '../domain/membership-admin.js'
@@ -16,6 +17,7 @@ import { decidePromoter, MSG_CLOSED } from '../domain/promoters.js'
 export interface ConsoleKit {
   /** the operator's session token, when the request carries a valid one */
   sessionOf(req: FastifyRequest): Promise<string | undefined> | string | undefined
+  actorOf(req: FastifyRequest): Actor
   crossSite(req: FastifyRequest): boolean
   send(res: FastifyReply, html: string, status?: number): FastifyReply
 }
@@ -80,7 +82,13 @@ export async function membershipRoutes(app: FastifyInstance, deps: RouterDeps, k
     const mark = field(req.body, 'mark')
     if (userId === null || days === null || !MARK_PATTERN.test(mark)) return back(res, 'grant', 'invalid')
     if (!reason || reason.length > 100) return back(res, 'grant', 'reason')
-    const result = await manualGrant(db, clock, { userId, days, reason, mark })
+    const result = await audited(
+      db,
+      clock,
+      kit.actorOf(req),
+      (r: { ok: boolean }) => (r.ok ? { kind: 'vip.grant', recordType: 'user', recordId: userId, after: { days }, note: reason } : null),
+      (tx) => manualGrant(tx, clock, { userId, days, reason, mark }),
+    )
     return back(res, 'grant', result.ok ? 'granted' : result.msg)
   })
 
@@ -90,7 +98,14 @@ export async function membershipRoutes(app: FastifyInstance, deps: RouterDeps, k
     const { decision } = req.params
     const id = /^\d{1,12}$/.test(req.params.id) ? Number(req.params.id) : 0
     if (!id || (decision !== 'approve' && decision !== 'reject')) return back(res, 'promoters', 'missing')
-    const result = await decidePromoter(db, clock, id, decision, field(req.body, 'remark'))
+    const remark = field(req.body, 'remark')
+    const result = await audited(
+      db,
+      clock,
+      kit.actorOf(req),
+      (r: { ok: boolean }) => (r.ok ? { kind: `promoter.${decision}`, recordType: 'promoter_application', recordId: id, note: remark } : null),
+      (tx) => decidePromoter(tx, clock, id, decision, remark),
+    )
     if (!result.ok) return back(res, 'promoters', result.msg === '已处理' ? 'handled' : result.msg === MSG_CLOSED ? 'closed' : 'missing')
     return back(res, 'promoters', decision === 'approve' ? 'approved' : 'rejected')
   })
@@ -113,7 +128,11 @@ export async function membershipRoutes(app: FastifyInstance, deps: RouterDeps, k
       plans.push({ type, price_cents: price, origin_price_cents: origin, days })
     }
     if (signEvery === null || signPrize === null || guideDays === null) return back(res, 'settings', 'invalid')
-    await saveSettings(db, clock, { sign_every: signEvery, sign_prize_days: signPrize, guide_days: guideDays, plans })
+    const after = { sign_every: signEvery, sign_prize_days: signPrize, guide_days: guideDays, plans }
+    const before = { settings: await membershipSettings(db), plans: await listPlans(db) }
+    await audited(db, clock, kit.actorOf(req), { kind: 'vip.settings', recordType: 'settings', recordId: 'membership', before, after }, (tx) =>
+      saveSettings(tx, clock, after),
+    )
     return back(res, 'settings', 'saved')
   })
 }

@@ -8,6 +8,7 @@ import { readRewardSettings, saveRewardSettings, type RewardSettings } from '../
 import { markWithdrawalPaid, pendingWithdrawalCount, refuseWithdrawal, withdrawalQueue } from '../domain/withdrawals.js'
 import { pendingReviewCount } from '../domain/proofs.js'
 import { formToken, formTokenMatches } from './auth.js'
+import { audited, type Actor } from './audit.js'
 import { loginPage } from './views.js'
 import { settingsForm, settingsPage, withdrawalsPage, type AddressView } from './money-views.js'
 import { consoleAddress, saveConsoleAddress } from '../domain/public-address.js'
@@ -15,6 +16,8 @@ import { consoleAddress, saveConsoleAddress } from '../domain/public-address.js'
 export interface ConsoleGuard {
   /** the operator's session token, when the request carries a valid one */
   sessionOf(req: FastifyRequest): Promise<string | undefined>
+  /** who is signed in, for the audit log; a route reached with a valid session always has one */
+  actorOf(req: FastifyRequest): Actor
   crossSite(req: FastifyRequest): boolean
   /** a console page; `csp` replaces the console's policy (a page with a script of its own) */
   send(res: FastifyReply, html: string, status?: number, csp?: string): FastifyReply
@@ -83,12 +86,23 @@ export async function moneyRoutes(app: FastifyInstance, deps: RouterDeps, guard:
     if (!id || (action !== 'pay' && action !== 'refuse')) return back('missing')
     const now = clock.now()
     try {
+      const actor = guard.actorOf(req)
       if (action === 'pay') {
-        await markWithdrawalPaid(db, { id, note: field(req.body, 'note'), now })
+        const note = field(req.body, 'note')
+        await audited(db, clock, actor, { kind: 'withdrawal.paid', recordType: 'withdrawal', recordId: id, note }, (tx) =>
+          markWithdrawalPaid(tx, { id, note, now }),
+        )
         return back('paid')
       }
-      if (!field(req.body, 'reason').trim()) return res.redirect(`/admin/withdrawals?notice=reason#withdrawal-${id}`, 303)
-      await refuseWithdrawal(db, { id, reason: field(req.body, 'reason'), now })
+      const reason = field(req.body, 'reason')
+      if (!reason.trim()) return res.redirect(`/admin/withdrawals?notice=reason#withdrawal-${id}`, 303)
+      await audited<{ refundedCents: number }>(
+        db,
+        clock,
+        actor,
+        (r) => ({ kind: 'withdrawal.refused', recordType: 'withdrawal', recordId: id, note: reason, after: { refunded_cents: r.refundedCents } }),
+        (tx) => refuseWithdrawal(tx, { id, reason, now }),
+      )
       return back('refused')
     } catch (error) {
       if (!(error instanceof Refusal)) throw error
@@ -109,7 +123,10 @@ export async function moneyRoutes(app: FastifyInstance, deps: RouterDeps, guard:
     if (guard.crossSite(req) || !formTokenMatches(token, field(req.body, '_csrf'))) return res.redirect('/admin/settings?notice=expired', 303)
     const typed = field(req.body, 'public_url')
     try {
-      await saveConsoleAddress(db, typed)
+      const before = await consoleAddress(db)
+      await audited(db, clock, guard.actorOf(req), { kind: 'settings.public_url', recordType: 'settings', recordId: 'public_url', before, after: typed.trim() }, (tx) =>
+        saveConsoleAddress(tx, typed),
+      )
       return res.redirect('/admin/settings?notice=saved', 303)
     } catch (error) {
       if (!(error instanceof Refusal)) throw error
@@ -123,7 +140,11 @@ export async function moneyRoutes(app: FastifyInstance, deps: RouterDeps, guard:
     if (!token) return guard.send(res, loginPage('登录已过期,请重新登录'), 401)
     if (guard.crossSite(req) || !formTokenMatches(token, field(req.body, '_csrf'))) return res.redirect('/admin/settings?notice=expired', 303)
     try {
-      await saveRewardSettings(db, readSettingsForm(req.body), clock.now())
+      const after = readSettingsForm(req.body)
+      const before = await readRewardSettings(db)
+      await audited(db, clock, guard.actorOf(req), { kind: 'settings.rewards', recordType: 'settings', recordId: 'rewards', before, after }, (tx) =>
+        saveRewardSettings(tx, after, clock.now()),
+      )
       return res.redirect('/admin/settings?notice=saved', 303)
     } catch (error) {
       if (!(error instanceof Refusal)) throw error

@@ -62,7 +62,7 @@ describe('the picture library', () => {
   })
 
   it.each([
-    ['no session', { cookie: 'tobrik_admin=0' }, [{ name: 'file', filename: 'a.png', type: 'image/png', body: PNG }], 401, '管理密码'],
+    ['no session', { cookie: 'tobrik_admin=0' }, [{ name: 'file', filename: 'a.png', type: 'image/png', body: PNG }], 401, '登录已过期'],
     ['a stale form token', {}, [{ name: '_csrf', body: 'stale' }, { name: 'file', filename: 'a.png', body: PNG }], 403, '页面已过期'],
     ['another site', { origin: 'https://evil.example' }, [{ name: 'file', filename: 'a.png', body: PNG }], 403, '页面已过期'],
     ['no file', {}, [{ name: 'file', filename: '', body: '' }], 400, '请选择要上传的图片'],
@@ -86,7 +86,7 @@ describe('a console form carrying pictures', () => {
     registerBodyParsers(app)
     const deps = { db: t.db, clock: t.clock, settings: { dataDir: t.dir, uploadsDir: path.join(t.dir, 'form-pictures') } } as unknown as RouterDeps
     await app.register(async (scope) => {
-      await operatorUploadRoutes(scope, deps, { sessionOf: async () => 'session', crossSite: () => false, send: (res, html, status = 200) => res.code(status).send(html) })
+      await operatorUploadRoutes(scope, deps, { sessionOf: async () => 'session', actorOf: () => ({ id: 1, name: 'admin' }), crossSite: () => false, send: (res, html, status = 200) => res.code(status).send(html) })
       scope.post('/form', async (req) => {
         const form = await readConsoleForm(req)
         if (!form) return { unreadable: true }

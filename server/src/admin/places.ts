@@ -11,6 +11,7 @@ import { loginPage } from './views.js'
 import type { ConsoleGuard } from './money.js'
 import { isOperatorPicture, keepOperatorPictures, readConsoleForm } from './operator-uploads.js'
 import { emptyGroupForm, groupFormValues, groupsPage, type GroupFormValues } from './places-views.js'
+import { audited } from './audit.js'
 
 // The pictures that ship with the server (the demo group's) may stay where they are.
 const SHIPPED_PICTURE = /^\/imgs\/[\w/-]+\.(?:png|jpg|webp|gif)$/
@@ -60,7 +61,9 @@ export async function placesRoutes(app: FastifyInstance, deps: RouterDeps, guard
     if (refused) return render(res, token, values, { error: refused }, 400)
     try {
       const { id, fields } = await readGroupForm(deps, values)
-      const saved = await saveGroup(db, clock, id, fields)
+      const saved = await audited(db, clock, guard.actorOf(req), (n: number) => ({ kind: 'group.save', recordType: 'group', recordId: n, after: fields }), (tx) =>
+        saveGroup(tx, clock, id, fields),
+      )
       return back(res, 'saved', saved)
     } catch (error) {
       if (!(error instanceof Refusal)) throw error
@@ -77,7 +80,13 @@ export async function placesRoutes(app: FastifyInstance, deps: RouterDeps, guard
     const to = form.fields.to
     if (!id || (to !== '0' && to !== '1')) return back(res, 'missing')
     try {
-      const result = await switchGroup(db, clock, id, to === '1')
+      const result = await audited(
+        db,
+        clock,
+        guard.actorOf(req),
+        (r) => (r === 'handled' ? null : { kind: 'group.switch', recordType: 'group', recordId: id, after: { on: to === '1' } }),
+        (tx) => switchGroup(tx, clock, id, to === '1'),
+      )
       return back(res, result === 'handled' ? 'handled' : to === '1' ? 'on' : 'off', id)
     } catch (error) {
       if (!(error instanceof Refusal)) throw error

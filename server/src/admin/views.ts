@@ -5,6 +5,7 @@ import type { PictureMatch } from '../domain/picture-matches.js'
 import { statusText as orderStatusText } from '../domain/order-state.js'
 import { localDateTime } from '../domain/time.js'
 import { yuanText } from '../domain/money.js'
+import { roleNames, type Role } from './roles.js'
 
 export function esc(value: unknown): string {
   return String(value ?? '').replace(/[&<>"'`]/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -14,7 +15,7 @@ const STYLE = `
 *{box-sizing:border-box}body{margin:0;font:14px/1.6 -apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;color:#333;background:#f6f6f6}
 header{display:flex;align-items:center;gap:16px;padding:12px 24px;background:linear-gradient(90deg,#ffa53a,#ff9000);color:#fff}
 header h1{margin:0;font-size:18px}header nav{display:flex;flex-wrap:wrap;gap:8px 12px;flex:1}header a{color:#fff;text-decoration:none;padding:4px 10px;border-radius:14px;white-space:nowrap}header h1{white-space:nowrap}
-header a.on{background:rgba(255,255,255,.25)}header form{margin:0}
+header a.on{background:rgba(255,255,255,.25)}header form{margin:0}header .who{opacity:.85;white-space:nowrap}
 main{max-width:1100px;margin:0 auto;padding:20px 16px}
 .notice{padding:10px 14px;border-radius:8px;margin-bottom:16px;background:#fff4e5;color:#a05a00}.notice.bad{background:#fdecea;color:#c0392b}
 .card{background:#fff;border-radius:12px;padding:16px;margin-bottom:16px;box-shadow:0 1px 3px rgba(0,0,0,.05)}
@@ -50,8 +51,10 @@ export function loginPage(error = ''): string {
     '审核后台登录',
     `<div class="login card"><h1>Tobrik 审核后台</h1>
 ${error ? `<div class="notice bad">${esc(error)}</div>` : ''}
-<form method="post" action="/admin/login"><label for="password">管理密码</label>
-<input id="password" name="password" type="password" autocomplete="current-password" required autofocus>
+<form method="post" action="/admin/login"><label for="name">账号</label>
+<input id="name" name="name" autocomplete="username" placeholder="admin" autofocus>
+<label for="password">密码</label>
+<input id="password" name="password" type="password" autocomplete="current-password" required>
 <button class="ok" type="submit">登录</button></form></div>`,
   )
 }
@@ -144,14 +147,36 @@ export const NOTICES: Record<string, Notice> = {
   busy: { text: '当前人数较多,请稍后重试', bad: true },
 }
 
-export type ConsoleSection = 'pending' | 'handled' | 'withdrawals' | 'settings' | 'vip' | 'payments' | 'content' | 'pictures' | 'chat' | 'groups' | 'shops' | 'deals' | 'home'
+export type ConsoleSection =
+  | 'pending'
+  | 'handled'
+  | 'withdrawals'
+  | 'settings'
+  | 'vip'
+  | 'payments'
+  | 'content'
+  | 'pictures'
+  | 'chat'
+  | 'groups'
+  | 'shops'
+  | 'deals'
+  | 'home'
+  | 'audit'
+  | 'operators'
+  | 'account'
+  | 'exports'
+  | 'dashboard'
+  | 'desk'
+  | 'reasons'
 
 /** The console's title bar: its sections, with the counts of what waits, and signing out. */
 export function consoleHeader(current: ConsoleSection, counts: { proofs?: number; withdrawals?: number }, csrf: string): string {
   const link = (section: ConsoleSection, href: string, label: string) =>
     `<a href="${href}" class="${current === section ? 'on' : ''}">${esc(label)}</a>`
   return `<header><h1>Tobrik 审核后台</h1><nav>
+${link('dashboard', '/admin/dashboard', '概览')}
 ${link('pending', '/admin', `待审核${counts.proofs === undefined ? '' : `(${counts.proofs})`}`)}
+${link('desk', '/admin/review', '审核台')}
 ${link('handled', '/admin?view=handled', '最近处理')}
 ${link('withdrawals', '/admin/withdrawals', `提现审核${counts.withdrawals === undefined ? '' : `(${counts.withdrawals})`}`)}
 ${link('settings', '/admin/settings', '奖励设置')}
@@ -163,8 +188,23 @@ ${link('shops', '/admin/shops', '店铺')}
 ${link('deals', '/admin/deals', '活动')}
 ${link('home', '/admin/home', '首页与设置')}
 ${link('pictures', '/admin/pictures', '图片库')}
-${link('chat', '/admin/chat', '客服')}</nav>
+${link('chat', '/admin/chat', '客服')}
+${link('reasons', '/admin/review-reasons', '驳回理由')}
+${link('exports', '/admin/exports', '数据导出')}
+${link('audit', '/admin/audit', '操作记录')}
+${link('operators', '/admin/operators', '账号管理')}
+${link('account', '/admin/account', '我的账号')}</nav>
 <form method="post" action="/admin/logout"><input type="hidden" name="_csrf" value="${esc(csrf)}"><button class="plain" type="submit">退出</button></form></header>`
+}
+
+/** What an operator sees on a page outside their roles: nothing of the page itself. */
+export function refusalPage(operator: { name: string; roles: Role[] }): string {
+  return page(
+    '无权访问',
+    `<div class="login card"><h1>无权访问</h1><div class="notice bad">你的账号(${esc(operator.name)},角色:${esc(
+      roleNames(operator.roles),
+    )})无权使用此页面,如需使用请联系管理员。</div><p><a href="/admin">返回首页</a></p></div>`,
+  )
 }
 
 export function queuePage(opts: {

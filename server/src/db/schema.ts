@@ -333,6 +333,37 @@ export interface AdminSessionsTable {
   expires_at: number
   /** the representative this console session speaks as in the chat */
   chat_agent_id: Defaulted<number | null>
+  operator_id: Defaulted<number | null>
+}
+
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  password_hash: string
+  /** role keys separated by commas */
+  roles: string
+  active: Defaulted<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface ReviewClaimsTable {
+  proof_id: number
+  operator_id: number
+  expires_at: number
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number | null
+  operator_name: string
+  at: number
+  kind: string
+  record_type: string
+  record_id: string
+  before_json: string | null
+  after_json: string | null
+  note: Defaulted<string>
 }
 
 export type VipPlanType = 'month' | 'season' | 'week'
@@ -686,6 +717,9 @@ export interface Schema {
   console_form_keys: ConsoleFormKeysTable
   admin_auth: AdminAuthTable
   admin_sessions: AdminSessionsTable
+  operators: OperatorsTable
+  audit_log: AuditLogTable
+  review_claims: ReviewClaimsTable
   server_secrets: ServerSecretsTable
   admin_login_failures: AdminLoginFailuresTable
   vip_plans: VipPlansTable

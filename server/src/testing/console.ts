@@ -40,8 +40,10 @@ export interface ConsoleClient {
   postParts(url: string, parts: FormPart[], headers?: Record<string, string>): Promise<LightMyRequestResponse>
 }
 
-export async function consoleClient(app: FastifyInstance): Promise<ConsoleClient> {
-  const res = await app.inject({ method: 'POST', url: '/admin/login', payload: { password: TEST_ADMIN_PASSWORD } })
+/** Signs in as the first 管理员, or as the account named. */
+export async function consoleClient(app: FastifyInstance, as: { name: string; password: string } = { name: '', password: TEST_ADMIN_PASSWORD }): Promise<ConsoleClient> {
+  const res = await app.inject({ method: 'POST', url: '/admin/login', payload: as })
+  if (res.statusCode !== 303) throw new Error(`sign-in as ${as.name || 'admin'} failed: ${res.statusCode}`)
   const cookie = String(res.headers['set-cookie']).split(';')[0]
   const csrf = formToken(cookie.split('=')[1])
   return {

@@ -53,6 +53,10 @@ import { payReconcile } from './100_pay_reconcile.js'
 import { platformCerts } from './101_platform_certs.js'
 import { wechatCredentials } from './102_wechat_credentials.js'
 import { reminders } from './120_reminders.js'
+import { operators } from './130_operators.js'
+import { auditLog } from './131_audit_log.js'
+import { moneyByTime } from './132_money_by_time.js'
+import { reviewClaims } from './133_review_claims.js'
 
 export const migrations: readonly Migration[] = [
   foundation,
@@ -105,4 +109,8 @@ export const migrations: readonly Migration[] = [
   platformCerts,
   wechatCredentials,
   reminders,
+  operators,
+  auditLog,
+  moneyByTime,
+  reviewClaims,
 ]
