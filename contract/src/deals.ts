@@ -78,7 +78,10 @@ export interface DealDetail {
 }
 
 /** `data` of "goods.lists". */
-export type DealPage = Paged<DealRecord>
+/** The page's deals come twice, under `list` and under `data`, for the screens that read either. */
+export interface DealPage extends Paged<DealRecord> {
+  data: DealRecord[]
+}
 
 /** What the user hands in as proof of an order. */
 export interface ProofSubmission {

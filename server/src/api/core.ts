@@ -173,6 +173,14 @@ const FIELD_LABELS: Record<string, string> = {
   info: '调试信息',
   // closing the account
   forfeit: '放弃金额',
+  // pages and applications
+  custom_id: '页面编号',
+  realname: '联系人',
+  phone: '手机号',
+  promoter: '推广码',
+  district1: '省份',
+  district2: '城市',
+  district3: '区县',
 }
 
 /** The label of the innermost named field (list positions left out), if it has one. */

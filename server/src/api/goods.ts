@@ -66,8 +66,10 @@ export async function dealPage(ctx: Pick<ApiContext, 'db' | 'clock' | 'headers'>
     },
     input.page,
   )
+  const list = rows.map((row) => dealRecord(row, { position, now }))
   return {
-    list: rows.map((row) => dealRecord(row, { position, now })),
+    list,
+    data: list,
     current_page: input.page,
     last_page: Math.max(1, Math.ceil(total / PAGE_SIZE)),
     total,

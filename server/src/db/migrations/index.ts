@@ -57,6 +57,8 @@ import { operators } from './130_operators.js'
 import { auditLog } from './131_audit_log.js'
 import { moneyByTime } from './132_money_by_time.js'
 import { reviewClaims } from './133_review_claims.js'
+import { catalogPages } from './090_catalog_pages.js'
+import { applications } from './091_applications.js'
 
 export const migrations: readonly Migration[] = [
   foundation,
@@ -113,4 +115,6 @@ export const migrations: readonly Migration[] = [
   auditLog,
   moneyByTime,
   reviewClaims,
+  catalogPages,
+  applications,
 ]
