@@ -213,3 +213,29 @@ export interface AgentRecord {
   area_name: string
   created_at: number
 }
+
+// What a block may hold, checked by the server when a page is written and again by the app
+// before it draws one: links and pictures that stay ours or go to http(s), colours that are colours.
+
+/** An app path ("/pages/…", with a query) or an http(s) address; empty for none. */
+export function isSafeLink(value: string): boolean {
+  if (value === '') return true
+  if (value.startsWith('/pages/')) return /^\/pages\/[A-Za-z0-9_/-]+(\?[A-Za-z0-9_\-.~%=&]*)?$/.test(value)
+  return isHttp(value)
+}
+
+/** An absolute http(s) address with a host, and nothing in it that could close an attribute or a CSS value. */
+function isHttp(value: string): boolean {
+  return /^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?([/?#][^\s"'<>\\()]*)?$/i.test(value)
+}
+
+/** One of our picture paths ("/uploads/…", "/imgs/…") or an http(s) address; empty for none. */
+export function isSafeImage(value: string): boolean {
+  if (value === '') return true
+  if (value.startsWith('/')) return /^\/[A-Za-z0-9_/.-]+$/.test(value) && !value.includes('..') && !value.startsWith('//')
+  return isHttp(value)
+}
+
+/** "#rgb" or "#rrggbb" */
+export const COLOUR = /^#(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{6})$/
+

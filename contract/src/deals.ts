@@ -78,9 +78,9 @@ export interface DealDetail {
 }
 
 /** `data` of "goods.lists". */
-/** The page's deals come twice, under `list` and under `data`, for the screens that read either. */
+/** The page's deals, under `list`; the server sends them under `data` as well, for the screens that read that. */
 export interface DealPage extends Paged<DealRecord> {
-  data: DealRecord[]
+  data?: DealRecord[]
 }
 
 /** What the user hands in as proof of an order. */

@@ -18,8 +18,8 @@ describe('category pages', () => {
     expect(children.map((c) => c.name)).toEqual(['美食', '奶茶饮品', '快餐简餐', '甜点蛋糕', '夜宵烧烤'])
     // each child's id is a shop category, so the feed lists it as it stands
     const deals = await call(t.app, 'goods.lists', { category_id: children[1]?.id ?? 0 })
-    expect(deals.data.data.length).toBeGreaterThan(0)
-    expect(deals.data.data.every((d) => d.category_id === children[1]?.id)).toBe(true)
+    expect(deals.data.list.length).toBeGreaterThan(0)
+    expect(deals.data.list.every((d) => d.category_id === children[1]?.id)).toBe(true)
     expect(deals.data.data).toEqual(deals.data.list)
   })
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { BLOCK_TYPES } from '@tobrik/contract'
-import { checkBlocks, isSafeImage, isSafeLink } from './blocks.js'
+import { isSafeImage, isSafeLink } from '@tobrik/contract'
+import { checkBlocks } from './blocks.js'
 import { demoBlocks } from '../db/seed-pages.js'
 
 const entry = (path: string, image = '') => ({ image, name: '入口', path })

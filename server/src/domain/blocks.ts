@@ -3,35 +3,9 @@
 // paths or http(s), colours that are colours. What is stored is what the app draws, so nothing
 // unchecked reaches a screen.
 import { z } from 'zod'
-import { BLOCK_TYPES, type BlockType, type PageBlock } from '@tobrik/contract'
+import { BLOCK_TYPES, COLOUR, isSafeImage, isSafeLink, type BlockType, type PageBlock } from '@tobrik/contract'
 
 const TEXT_MAX = 100
-
-/** An app path ("/pages/…", with a query) or an http(s) address; empty for none. */
-export function isSafeLink(value: string): boolean {
-  if (value === '') return true
-  if (value.startsWith('/pages/')) return /^\/pages\/[A-Za-z0-9_/-]+(\?[A-Za-z0-9_\-.~%=&]*)?$/.test(value)
-  return isHttp(value)
-}
-
-function isHttp(value: string): boolean {
-  if (!/^https?:\/\//i.test(value) || /[\s"'<>\\]/.test(value)) return false
-  try {
-    const url = new URL(value)
-    return url.protocol === 'http:' || url.protocol === 'https:'
-  } catch {
-    return false
-  }
-}
-
-/** One of our picture paths ("/uploads/…", "/imgs/…") or an http(s) address; empty for none. */
-export function isSafeImage(value: string): boolean {
-  if (value === '') return true
-  if (value.startsWith('/')) return /^\/[A-Za-z0-9_/.-]+$/.test(value) && !value.includes('..') && !value.startsWith('//')
-  return isHttp(value)
-}
-
-export const COLOUR = /^#(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{6})$/
 
 const text = (max = TEXT_MAX) => z.string().trim().max(max)
 const link = z.string().trim().max(500).refine(isSafeLink, { message: '链接只能是本应用的页面或 http(s) 地址' })
