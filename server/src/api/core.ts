@@ -142,6 +142,10 @@ const FIELD_LABELS: Record<string, string> = {
   category_id: '分类',
   keyword: '搜索词',
   is_just: '筛选条件',
+  sort: '排序',
+  no_feedback: '无需反馈筛选',
+  start_time: '开始时间排序',
+  fast_review: '极速审核筛选',
   lat: '纬度',
   lng: '经度',
   // sign-in

@@ -138,6 +138,8 @@ export interface ShopsTable {
   status: Defaulted<number>
   created_at: number
   revision: Defaulted<number>
+  /** reviews proof fast: the goods list's "极速审核" */
+  fast_review: Defaulted<number>
 }
 
 export interface DealsTable {
@@ -199,6 +201,9 @@ export interface DealGeoTable {
   /** the deal's and the shop's names folded as the database folds them for a case-blind LIKE */
   name_key: string
   shop_key: string
+  /** the deal's proof level */
+  is_feedback: number
+  fast_review: number
 }
 
 /** One- and two-character pieces of the names of the deals online, with their shop's position. */

@@ -59,6 +59,7 @@ import { moneyByTime } from './132_money_by_time.js'
 import { reviewClaims } from './133_review_claims.js'
 import { catalogPages } from './090_catalog_pages.js'
 import { applications } from './091_applications.js'
+import { dealFeedFlags } from './092_deal_feed_flags.js'
 
 export const migrations: readonly Migration[] = [
   foundation,
@@ -117,4 +118,5 @@ export const migrations: readonly Migration[] = [
   reviewClaims,
   catalogPages,
   applications,
+  dealFeedFlags,
 ]
