@@ -9,7 +9,7 @@ export const demoBlocks: Array<{ type: string; content: unknown }> = [
   { type: 'search', content: {} },
   {
     type: 'banner',
-    content: { x: 12, y: 8, radius: 8, height: 140, list: [{ image: '/imgs/banner/b1.png', path: '/pages/vip/vip' }] },
+    content: { x: 12, y: 8, radius: 8, height: 140, list: [{ image: '/imgs/banner/banner1.png', path: '/pages/vip/vip' }] },
   },
   {
     type: 'menu',
@@ -25,7 +25,7 @@ export const demoBlocks: Array<{ type: string; content: unknown }> = [
   },
   { type: 'title-block', content: { name: '附近好店', image: '', color: '#FF9000' } },
   { type: 'goods-list', content: { name: '美食霸王餐', category_id: 1, count: 4 } },
-  { type: 'adv', content: { list: [{ image: '/imgs/banner/b2.png', path: '/pages/inductor/index' }] } },
+  { type: 'adv', content: { list: [{ image: '/imgs/ad/ad1.png', path: '/pages/inductor/index' }] } },
   { type: 'coupons', content: { list: [{ name: '新人红包', amount: '5', condition: '首单可用' }] } },
   {
     type: 'seckill',
