@@ -181,3 +181,71 @@ export async function decideAgent(db: Conn, clock: Clock, id: number, decision: 
     .executeTakeFirst()
   return Number(done.numUpdatedRows) > 0 ? { ok: true, msg: decision.approve ? '已通过' : '已驳回' } : { ok: false, msg: MSG_DONE }
 }
+
+export interface ShopQueueEntry {
+  id: number
+  user_id: number
+  nickname: string
+  shop_name: string
+  contact_name: string
+  phone: string
+  status: string
+  status_msg: string
+  promoter_no: string | null
+  promoter_name: string | null
+  updated_at: number
+}
+
+export interface AgentQueueEntry {
+  id: number
+  user_id: number
+  nickname: string
+  name: string
+  mobile: string
+  region_text: string
+  status: string
+  status_msg: string
+  created_at: number
+}
+
+const QUEUE_MAX = 100
+
+/** Pending applications first come first; or the latest decisions. */
+export async function shopQueue(db: Conn, view: 'pending' | 'decided'): Promise<ShopQueueEntry[]> {
+  let query = db.kx
+    .selectFrom('shop_applications as a')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .leftJoin('users as p', 'p.id', 'a.promoter_id')
+    .select([
+      'a.id',
+      'a.user_id',
+      'u.nickname',
+      'a.shop_name',
+      'a.contact_name',
+      'a.phone',
+      'a.status',
+      'a.status_msg',
+      'p.promoter_no',
+      'p.nickname as promoter_name',
+      'a.updated_at',
+    ])
+  query = view === 'pending' ? query.where('a.status', '=', '0').orderBy('a.updated_at', 'asc') : query.where('a.status', '!=', '0').orderBy('a.decided_at', 'desc')
+  return query.orderBy('a.id', 'asc').limit(QUEUE_MAX).execute()
+}
+
+export async function agentQueue(db: Conn, view: 'pending' | 'decided'): Promise<AgentQueueEntry[]> {
+  let query = db.kx
+    .selectFrom('agent_applications as a')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .select(['a.id', 'a.user_id', 'u.nickname', 'a.name', 'a.mobile', 'a.region_text', 'a.status', 'a.status_msg', 'a.created_at'])
+  query = view === 'pending' ? query.where('a.status', '=', '0').orderBy('a.created_at', 'asc') : query.where('a.status', '!=', '0').orderBy('a.decided_at', 'desc')
+  return query.orderBy('a.id', 'asc').limit(QUEUE_MAX).execute()
+}
+
+export async function pendingApplicationCount(db: Conn): Promise<number> {
+  const [shops, agents] = await Promise.all([
+    db.kx.selectFrom('shop_applications').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', '0').executeTakeFirstOrThrow(),
+    db.kx.selectFrom('agent_applications').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', '0').executeTakeFirstOrThrow(),
+  ])
+  return Number(shops.n) + Number(agents.n)
+}
