@@ -59,7 +59,7 @@ export function catalogPictures({ svg, qrPattern }) {
        ${t(40, 148, '长按识别右侧二维码', 26, '#666')}
        ${t(40, 190, '填写门店信息,审核通过即可上线活动', 26, '#666')}
        <rect x="40" y="240" width="220" height="64" rx="32" fill="${ORANGE}"/>${t(150, 282, '立即入驻', 28, '#fff', 'text-anchor="middle" font-weight="700"')}
-       <g transform="translate(390 60) scale(0.91)">${qrPattern(29, 10, 20250902).replace(/^<svg[^>]*>/, '').replace(/<\/svg>$/, '')}</g>`,
+       <g transform="translate(404 72) scale(0.78)">${qrPattern(29, 10, 20250902).replace(/^<svg[^>]*>/, '').replace(/<\/svg>$/, '')}</g>`,
     ),
   }
 }

@@ -1,0 +1,88 @@
+// Category browsing, the operator's custom pages and the shop owner's application, in the browser.
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { callApi, openApp, openConsole, shot as takeShot } from './harness.js'
+import { sessionStorageEntries, signIn } from './session.js'
+
+let seq = Date.now() % 1_000_000
+const freshMobile = () => `135${String(10_000_000 + (seq += 17)).slice(-8)}`
+const shot = (page: Page, name: string) => takeShot(page, `catalog-${name}`)
+const visible = (page: Page) => page.locator('.page-frame:not([aria-hidden="true"])')
+
+describe('custom pages', () => {
+  it('a share link with custom_id opens the demo page with its blocks', async () => {
+    const demo = await callApi('common.custom', { custom_id: 1 })
+    const s = await openApp('/pages/index/index?custom_id=1')
+    const { page } = s
+    await expect.poll(() => visible(page).getAttribute('data-page')).toBe('/pages/index/view')
+    const blocks = visible(page).locator('[data-block]')
+    await expect.poll(() => blocks.count()).toBe(demo.data.template.length)
+    expect(await blocks.evaluateAll((all) => all.map((b) => b.getAttribute('data-block')))).toEqual(demo.data.template.map((b) => b.type))
+    await expect.poll(() => visible(page).locator('[data-test="block-goods"] .goods-item').count()).toBeGreaterThan(0)
+    await expect.poll(() => page.title()).toContain('霸王餐专区')
+    await shot(page, 'view-top')
+    await visible(page).locator('.bk-category-tabs').scrollIntoViewIfNeeded()
+    await shot(page, 'view-tabs')
+    expect(s.unexpectedErrors()).toEqual([])
+  })
+})
+
+describe('category browsing', () => {
+  it('a category lists its deals by sub-category', async () => {
+    const info = await callApi('category.info', {})
+    const detail = await callApi('category.detail', { id: info.data.id })
+    const [first, second] = detail.data.children
+    const s = await openApp('/pages/index/category')
+    const { page } = s
+    const cards = visible(page).locator('.bk-category-one__list .goods-item')
+    const idsShown = () => cards.evaluateAll((all) => all.map((c) => Number(c.getAttribute('data-deal-id'))))
+    const idsOf = async (categoryId: number) => (await callApi('goods.lists', { category_id: categoryId, page: 1 })).data.list.map((d) => d.id)
+    await expect.poll(idsShown).toEqual(await idsOf(Number(first?.id)))
+    await shot(page, 'category-first')
+    await visible(page).locator('.van-tab', { hasText: String(second?.name) }).click()
+    await expect.poll(idsShown).toEqual(await idsOf(Number(second?.id)))
+    await shot(page, 'category-second')
+    expect(s.unexpectedErrors()).toEqual([])
+  })
+})
+
+describe('merchant application', () => {
+  it('is rejected in the console, then resubmitted with the fields in their places', async () => {
+    const session = await signIn(undefined, freshMobile())
+    const s = await openApp('/pages/app/merchant/apply', { localStorage: sessionStorageEntries(session) })
+    const { page } = s
+    await visible(page).locator('[data-test="apply-name"] input').fill('老王面馆')
+    await visible(page).locator('[data-test="apply-realname"] input').fill('王师傅')
+    await visible(page).locator('[data-test="apply-phone"] input').fill('1380000')
+    await visible(page).locator('[data-test="apply-submit"]').click()
+    await expect.poll(() => visible(page).textContent()).toContain('手机号码不正确')
+    await shot(page, 'apply-invalid')
+    await visible(page).locator('[data-test="apply-phone"] input').fill('13800002222')
+    await visible(page).locator('[data-test="apply-submit"]').click()
+    await expect.poll(() => visible(page).getAttribute('data-page')).not.toBe('/pages/app/merchant/apply')
+    await s.goto('/pages/app/merchant/index')
+    await expect.poll(() => visible(page).locator('[data-test="merchant-state"]').textContent()).toBe('审核中')
+    await shot(page, 'merchant-centre')
+
+    const admin = await openConsole(s, '门店与代理')
+    await admin.goto(`${new URL(page.url()).origin}/admin/stores`)
+    const card = admin.locator('article', { hasText: '老王面馆' }).filter({ hasText: '13800002222' }).last()
+    await card.locator('textarea[name=note]').fill('门头照片不清楚')
+    await card.locator('[data-test="shop-reject"]').click()
+    await expect.poll(() => admin.locator('.notice').textContent()).toContain('已驳回')
+
+    await s.goto('/pages/app/merchant/apply')
+    await expect.poll(() => visible(page).locator('[data-test="notice-title"]').textContent()).toBe('您的申请已被驳回！')
+    expect(await visible(page).locator('[data-test="notice-note"]').textContent()).toBe('门头照片不清楚')
+    await shot(page, 'apply-rejected')
+    await visible(page).locator('[data-test="notice-button"]').click()
+    expect(await visible(page).locator('[data-test="apply-name"] input').inputValue()).toBe('老王面馆')
+    expect(await visible(page).locator('[data-test="apply-realname"] input').inputValue()).toBe('王师傅')
+    await visible(page).locator('[data-test="apply-name"] input').fill('老王面馆(二店)')
+    await visible(page).locator('[data-test="apply-submit"]').click()
+    await expect.poll(() => visible(page).getAttribute('data-page')).not.toBe('/pages/app/merchant/apply')
+    const record = await callApi('store.shopInfo', {}, session.token)
+    expect(record.data).toMatchObject({ status: '0', shop_name: '老王面馆(二店)', name: '王师傅', phone: '13800002222' })
+    expect(s.unexpectedErrors()).toEqual([])
+  })
+})
