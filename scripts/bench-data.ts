@@ -97,8 +97,8 @@ function row(i: number): Row {
       enroll_fee_cents: i % 3 === 0 ? 200 : 0,
       // tells each batch's shops apart, as names repeat
       platform_shop_id: `bench-${i}`,
-      // one shop in five reviews fast; proof levels 0, 1 and 2 in turn
-      fast_review: i % 5 === 0 ? 1 : 0,
+      // one shop in five reviews fast; proof levels 0, 1 and 2 in turn (counted within a city)
+      fast_review: Math.floor(i / cities.length) % 5 === 0 ? 1 : 0,
       created_at: 0,
     },
     deal: {
@@ -110,7 +110,7 @@ function row(i: number): Row {
       min_pay_cents: minPay,
       member_rebate_cents: rebate,
       nonmember_rebate_cents: Math.max(300, rebate - 300),
-      is_feedback: i % 3,
+      is_feedback: Math.floor(i / cities.length) % 3,
       created_at: 0,
     },
     // a third of the deals have sign-ups today, one in fifteen is sold out

@@ -267,8 +267,8 @@ describe('goods.lists', () => {
   it.each([
     ['no_feedback 无需反馈', { no_feedback: 1 }, ['近无需', '远无需']],
     ['fast_review 极速审核', { fast_review: '1' }, ['近极速', '远无需']],
-    ['start_time asc, then nearest', { start_time: 'asc' }, ['近极速', '远无需', '近无需', '晚开']],
-    ['start_time desc', { start_time: 'desc' }, ['晚开', '近无需', '近极速', '远无需']],
+    ['start_time asc, ties oldest first', { start_time: 'asc' }, ['近极速', '远无需', '近无需', '晚开']],
+    ['start_time desc, ties newest first', { start_time: 'desc' }, ['晚开', '近无需', '远无需', '近极速']],
     ['sort distance over 返利优先', { sort: 'distance', tab2: 3 }, ['近无需', '近极速', '晚开', '远无需']],
     ['返利优先 alone', { tab2: 3 }, ['晚开', '远无需', '近无需', '近极速']],
     ['no_feedback 0 is no filter', { no_feedback: 0, fast_review: '' }, ['近无需', '近极速', '晚开', '远无需']],

@@ -55,8 +55,8 @@ function likeQuery(conn: Conn, f: FeedFilter, metres: number) {
     where.push(sql`(d.name ${like} ${pattern} ESCAPE '\\' OR s.name ${like} ${pattern} ESCAPE '\\')`)
   }
   const from = sql`FROM deal_geo g ${sql.join(joins, sql` `)} WHERE ${sql.join(where, sql` AND `)}`
-  const first = f.byRebate ? [sql`d.member_rebate_cents DESC`] : f.byStart ? [sql`d.start_minute ${sql.raw(f.byStart.toUpperCase())}`] : []
-  const order = [...first, distance ? sql`${distance} ASC` : sql`g.sort DESC`, sql`g.deal_id ASC`]
+  const dir = sql.raw(f.byStart === 'desc' ? 'DESC' : 'ASC')
+  const order = f.byStart ? [sql`d.start_minute ${dir}`, sql`g.deal_id ${dir}`] : [...(f.byRebate ? [sql`d.member_rebate_cents DESC`] : []), distance ? sql`${distance} ASC` : sql`g.sort DESC`, sql`g.deal_id ASC`]
   return {
     count: async (cap: number) =>
       Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM (SELECT 1 AS one ${from} LIMIT ${cap}) AS c`.execute(conn.kx)).rows[0]?.n),

@@ -234,18 +234,20 @@ function feedQuery(conn: Conn, f: FeedFilter, reach: Reach): FeedQuery {
   const from = within(rows(sql`deal_geo g`))
   const pageFrom = within(rows(index ? sql`deal_geo g INDEXED BY ${sql.raw(index)}` : sql`deal_geo g`))
   const rest = sql`WHERE ${and([...where, ...last])}`
-  const order = [
-    ...(f.byRebate ? [sql`g.rebate_cents DESC`] : f.byStart ? [sql`g.start_minute ${sql.raw(f.byStart === 'asc' ? 'ASC' : 'DESC')}`] : []),
-    distance ? sql`${distance} ASC` : sql`g.sort DESC`,
-    sql`${at}.deal_id ASC`,
-  ]
+  // By start time, ties go by age in the same direction, so the walk of deal_geo_start in either
+  // direction finds a page in order without sorting a whole group of equal start times.
+  const direction = sql.raw(f.byStart === 'desc' ? 'DESC' : 'ASC')
+  const order = f.byStart
+    ? [sql`g.start_minute ${direction}`, sql`${at}.deal_id ${direction}`]
+    : [...(f.byRebate ? [sql`g.rebate_cents DESC`] : []), distance ? sql`${distance} ASC` : sql`g.sort DESC`, sql`${at}.deal_id ASC`]
+  const second = f.byStart ? (f.byStart === 'asc' ? sql`${at}.deal_id` : sql`(0 - ${at}.deal_id)`) : (distance ?? sql`g.sort`)
   return {
     count: (cap: number) => sql`SELECT COUNT(*) AS n FROM (SELECT 1 AS one FROM ${from} ${rest} LIMIT ${cap}) AS c`,
     page: (limit: number, offset: number) =>
       sql<PageRow>`(SELECT ${at}.deal_id AS id, ${rank ?? sql.lit(0)} AS r,
-        ${distance ?? sql`g.sort`} AS o FROM ${pageFrom} ${rest}
+        ${second} AS o FROM ${pageFrom} ${rest}
         ORDER BY ${sql.join(order)} LIMIT ${limit} OFFSET ${offset})`,
-    ascending: distance !== null,
+    ascending: f.byStart !== null || distance !== null,
     joined,
   }
 }

@@ -2,8 +2,8 @@ import type { Migration } from './migration.js'
 
 // Two more filters of the goods list, kept in deal_geo beside the others so that a filtered list
 // is still read from one index: the deal's proof level (is_feedback: "无需反馈" lists level 0
-// only) and the shop's fast-review flag. A list by daily start time gets an index of its own,
-// walked in either direction like the rebate-first one. The triggers of 030_deal_geo_filters are
+// only) and the shop's fast-review flag. A list by daily start time (ties by age) gets an index
+// of its own, walked in either direction like the rebate-first one. The triggers of 030_deal_geo_filters are
 // replaced by ones that copy the two new columns too.
 
 const COLUMNS = `deal_id, shop_id, latitude, longitude, live, wm_type, is_brand, category_id, rebate_cents, sort,
@@ -93,8 +93,8 @@ export const dealFeedFlags: Migration = {
           INCLUDE (deal_id, start_minute, end_minute, daily_stock, full_day, is_feedback, fast_review);
         CREATE INDEX deal_geo_sort ON deal_geo (live, sort DESC, deal_id)
           INCLUDE (wm_type, is_brand, category_id, rebate_cents, start_minute, end_minute, daily_stock, full_day, is_feedback, fast_review);
-        CREATE INDEX deal_geo_start ON deal_geo (live, start_minute, latitude, longitude)
-          INCLUDE (deal_id, wm_type, is_brand, category_id, sort, end_minute, daily_stock, full_day, is_feedback, fast_review);
+        CREATE INDEX deal_geo_start ON deal_geo (live, start_minute, deal_id)
+          INCLUDE (latitude, longitude, wm_type, is_brand, category_id, sort, end_minute, daily_stock, full_day, is_feedback, fast_review);
         ${POSTGRES_SYNC}
       `)
       return
@@ -111,7 +111,7 @@ export const dealFeedFlags: Migration = {
          start_minute, end_minute, daily_stock, full_day, is_feedback, fast_review);
       -- lists by daily start time, walked up or down and left once a page is found
       CREATE INDEX deal_geo_start ON deal_geo
-        (live, start_minute, latitude, longitude, wm_type, is_brand, category_id, sort, deal_id,
+        (live, start_minute, deal_id, latitude, longitude, wm_type, is_brand, category_id, sort,
          end_minute, daily_stock, full_day, is_feedback, fast_review);
       ${SQLITE_SYNC}
     `)
