@@ -46,6 +46,32 @@ describe('category browsing', () => {
   })
 })
 
+describe('goods list', () => {
+  it('searches, filters with the bar and shows the empty state when nothing matches', async () => {
+    const s = await openApp('/pages/goods/list')
+    const { page } = s
+    const cards = visible(page).locator('.goods-list__cards .goods-item')
+    await expect.poll(() => cards.count()).toBeGreaterThan(0)
+    const asked = (part: string) => page.waitForRequest((r) => r.url().includes('/api/goods/lists') && r.url().includes(part))
+    const search = asked('keyword=%E9%B8%A1')
+    await visible(page).locator('[data-test="goods-search"] input').fill('鸡')
+    await visible(page).locator('[data-test="goods-search"] input').press('Enter')
+    await search
+    const filtered = asked('no_feedback=1')
+    await visible(page).locator('[data-test="filter-no-feedback"]').click()
+    await filtered
+    const byStart = asked('start_time=asc')
+    await visible(page).locator('[data-test="filter-start"]').click()
+    await byStart
+    await shot(page, 'goods-list')
+    await visible(page).locator('[data-test="goods-search"] input').fill('没有这样的店')
+    await visible(page).locator('[data-test="goods-search"] input').press('Enter')
+    await expect.poll(() => visible(page).textContent()).toContain('暂无该商品，还有更多好货等着你噢~')
+    await shot(page, 'goods-list-empty')
+    expect(s.unexpectedErrors()).toEqual([])
+  })
+})
+
 describe('merchant application', () => {
   it('is rejected in the console, then resubmitted with the fields in their places', async () => {
     const session = await signIn(undefined, freshMobile())
