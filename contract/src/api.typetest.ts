@@ -19,8 +19,8 @@ pinned<Equal<ApiReply<'order.orderVerifyNum'>, number>>()
 pinned<Equal<ApiReply<'common.init'>['shop'], ShopInfo>>()
 pinned<Equal<ReplyOf<typeof uploadEntry>, UploadReply>>()
 // Keys not built yet take any record and promise nothing.
-pinned<Equal<ApiRequest<'category.info'>, NotBuilt>>()
-pinned<Equal<ApiReply<'category.info'>, unknown>>()
+pinned<Equal<ApiRequest<'common.jsdkSignature'>, NotBuilt>>()
+pinned<Equal<ApiReply<'common.jsdkSignature'>, unknown>>()
 
 export const keys: ApiKey[] = [
   'goods.detail',

@@ -25,9 +25,9 @@ export const replies: GroupHandlers<'user'> = {
   }),
 }
 
-export const notBuilt: GroupHandlers<'category'> = {
+export const notBuilt: GroupHandlers<'common'> = {
   // Keys not built yet may answer anything until they get their types.
-  info: () => ({ anything: true }),
+  jsdkSignature: () => ({ anything: true }),
 }
 
 export const renamedReply: GroupHandlers<'user'> = {

@@ -292,7 +292,20 @@ export function feedPage(conn: Conn, f: FeedFilter, page: number): FeedPage | nu
 
 /** Whether the feed lists any deal at all around a position (online, within RADIUS_M). */
 export async function hasDealWithin(conn: Conn, position: LatLng, day: string, minute: number): Promise<boolean> {
-  const f: FeedFilter = { position, day, minute, openNow: false, brandOnly: false, wmType: null, categoryId: null, keyword: null, byRebate: false }
+  const f: FeedFilter = {
+    position,
+    day,
+    minute,
+    openNow: false,
+    brandOnly: false,
+    wmType: null,
+    categoryId: null,
+    keyword: null,
+    byRebate: false,
+    byStart: null,
+    noFeedback: false,
+    fastReview: false,
+  }
   const result = await sql<{ n: number }>`${feedQuery(conn, f, { metres: RADIUS_M }).count(1)}`.execute(conn.kx)
   return Number(result.rows[0]?.n ?? 0) > 0
 }

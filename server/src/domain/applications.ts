@@ -2,7 +2,7 @@
 import type { AgentRecord, ShopApplication } from '@tobrik/contract'
 import { sql } from 'kysely'
 import type { Clock } from '../clock.js'
-import { isUniqueViolation, rawAll, rawGet, transaction, type Conn } from '../db/index.js'
+import { isUniqueViolation, transaction, type Conn } from '../db/index.js'
 import { PROMOTER_CODE_PATTERN } from './promoters.js'
 import { Refusal } from './refusal.js'
 
@@ -93,18 +93,14 @@ export interface AgentApply {
  */
 async function regionChain(db: Conn, form: AgentApply): Promise<{ province: string; city: string; area: string } | string> {
   const ids = [form.province, form.city, ...(form.area === null ? [] : [form.area])]
-  const rows = await rawAll<{ id: number; pid: number; name: string; level: number }>(
-    db,
-    `SELECT id, pid, name, level FROM regions WHERE id IN (${ids.map(() => '?').join(', ')})`,
-    ids,
-  )
+  const rows = await db.kx.selectFrom('regions').select(['id', 'pid', 'name', 'level']).where('id', 'in', ids).execute()
   const find = (id: number) => rows.find((r) => Number(r.id) === id)
   const province = find(form.province)
   const city = find(form.city)
   if (!province || Number(province.level) !== 1 || Number(province.pid) !== 0) return '请选择省份'
   if (!city || Number(city.pid) !== form.province) return '所选城市不属于该省份'
   if (form.area === null) {
-    const district = await rawGet(db, 'SELECT id FROM regions WHERE pid = ? LIMIT 1', [form.city])
+    const district = await db.kx.selectFrom('regions').select('id').where('pid', '=', form.city).limit(1).executeTakeFirst()
     return district ? '请选择区县' : { province: province.name, city: city.name, area: '' }
   }
   const area = find(form.area)
