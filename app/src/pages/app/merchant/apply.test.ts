@@ -91,6 +91,14 @@ describe('shop application screen', () => {
     expect(goBack).toHaveBeenCalledWith('/pages/app/merchant/index')
   })
 
+  it('sends once for two quick taps', async () => {
+    const { wrapper } = await open(record({ status: '0' }))
+    await wrapper.find('[data-test="apply-submit"]').trigger('click')
+    await wrapper.find('[data-test="apply-submit"]').trigger('click')
+    await flushPromises()
+    expect(http.sent('store.apply')).toHaveLength(1)
+  })
+
   it('takes no second submission in a visit after a refused first', async () => {
     const { wrapper } = await open(record({ status: '0' }))
     http.answer({ 'store.apply': refusal('您的门店已入驻') })
