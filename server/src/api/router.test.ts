@@ -55,8 +55,8 @@ describe('envelope', () => {
   })
 
   it('answers keys without a handler as not yet open', async () => {
-    // A key of the table whose group has no handlers yet.
-    expect(await call(t.app, 'category.info')).toMatchObject({ code: 0, msg: '该功能暂未开放', status: 200 })
+    // A key of the table without a handler yet.
+    expect(await call(t.app, 'common.jsdkSignature')).toMatchObject({ code: 0, msg: '该功能暂未开放', status: 200 })
   })
 })
 
