@@ -87,7 +87,7 @@ import type {
   ShopApplication,
   ShopApplyInput,
 } from './catalog.js'
-import type { ById, NoInput, NotBuilt } from './envelope.js'
+import type { ById, NoInput } from './envelope.js'
 
 export type HttpMethod = 'GET' | 'POST'
 

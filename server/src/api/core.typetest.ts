@@ -25,11 +25,6 @@ export const replies: GroupHandlers<'user'> = {
   }),
 }
 
-export const notBuilt: GroupHandlers<'common'> = {
-  // Keys not built yet may answer anything until they get their types.
-  jsdkSignature: () => ({ anything: true }),
-}
-
 export const renamedReply: GroupHandlers<'user'> = {
   // @ts-expect-error -- the login reply is {token}
   smsLogin: () => ({ tokenx: 'a' }),
