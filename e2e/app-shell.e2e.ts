@@ -85,10 +85,8 @@ describe('app shell', () => {
   })
 
   it.each([
-    ['/pages/goods/detail', '商品详情'],
     ['/pages/activity/discounts/list', '优惠活动商品'],
-    ['/pages/goods/list', '商品列表'],
-    ['/pages/index/webview', '网页'],
+    ['/pages/goods/comment/comment-list', '评价列表'],
   ])('the placeholder of %s has its title and a way back', async (path, title) => {
     const s = await openApp(path)
     const frame = visiblePage(s)

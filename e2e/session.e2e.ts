@@ -153,7 +153,9 @@ describe('session and sign-in', () => {
     const s = await openApp('/pages/index/index?spm=15.2.88.4.1.0')
     await expect.poll(() => stored(s.page, 'pid')).toBe('"15"')
     expect(await stored(s.page, 'spm')).toBe('"15.2.88.4.1.0"')
-    await expect.poll(() => new URL(s.page.url()).pathname).toBe('/pages/goods/detail')
+    // the shared goods page is a deal: it lands on the deal's own screen
+    await expect.poll(() => new URL(s.page.url()).pathname).toBe('/pages/index/detailes/detailes')
+    expect(new URL(s.page.url()).searchParams.get('id')).toBe('88')
     await s.close()
   })
 

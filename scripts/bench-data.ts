@@ -68,8 +68,8 @@ const WINDOWS: Array<[number, number]> = [
 const today = localDay(Date.now())
 
 interface Row {
-  shop: { name: string; latitude: number; longitude: number; wm_type: number; is_brand: number; category_id: number; is_enroll: number; enroll_fee_cents: number; platform_shop_id: string; created_at: number }
-  deal: { name: string; goods_image: string; start_minute: number; end_minute: number; daily_stock: number; min_pay_cents: number; member_rebate_cents: number; nonmember_rebate_cents: number; created_at: number }
+  shop: { name: string; latitude: number; longitude: number; wm_type: number; is_brand: number; category_id: number; is_enroll: number; enroll_fee_cents: number; platform_shop_id: string; fast_review: number; created_at: number }
+  deal: { name: string; goods_image: string; start_minute: number; end_minute: number; daily_stock: number; min_pay_cents: number; member_rebate_cents: number; nonmember_rebate_cents: number; is_feedback: number; created_at: number }
   /** places taken today */
   taken: number
 }
@@ -97,6 +97,8 @@ function row(i: number): Row {
       enroll_fee_cents: i % 3 === 0 ? 200 : 0,
       // tells each batch's shops apart, as names repeat
       platform_shop_id: `bench-${i}`,
+      // one shop in five reviews fast; proof levels 0, 1 and 2 in turn (counted within a city)
+      fast_review: Math.floor(i / cities.length) % 5 === 0 ? 1 : 0,
       created_at: 0,
     },
     deal: {
@@ -108,6 +110,7 @@ function row(i: number): Row {
       min_pay_cents: minPay,
       member_rebate_cents: rebate,
       nonmember_rebate_cents: Math.max(300, rebate - 300),
+      is_feedback: Math.floor(i / cities.length) % 3,
       created_at: 0,
     },
     // a third of the deals have sign-ups today, one in fifteen is sold out

@@ -399,6 +399,13 @@ const SLOW_QUERIES = [
   ['keyword, 3+ characters (麻辣烫)', 'page=1&keyword=麻辣烫'],
   ['keyword, no match (寿司)', 'page=1&keyword=寿司'],
   ['tab 1 只看有单', 'page=1&tab=1'],
+  // the goods list's filter bar
+  ['goods list 距离最近', 'page=1&sort=distance'],
+  ['goods list 无需反馈', 'page=1&no_feedback=1'],
+  ['goods list 开始时间 up', 'page=1&start_time=asc'],
+  ['goods list 开始时间 down, page 3', 'page=3&start_time=desc'],
+  ['goods list 极速审核', 'page=1&fast_review=1'],
+  ['goods list all four', 'page=1&sort=distance&no_feedback=1&start_time=asc&fast_review=1'],
 ]
 
 async function latency(url) {

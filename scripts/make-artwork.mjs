@@ -14,6 +14,7 @@ import { vipPictures } from './artwork-vip.mjs'
 import { posterTemplates, sharePictures } from './artwork-share.mjs'
 import { helpPictures } from './artwork-help.mjs'
 import { placesPictures } from './artwork-places.mjs'
+import { catalogPictures } from './artwork-catalog.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const out = path.join(root, 'server', 'public')
@@ -137,6 +138,7 @@ Object.assign(pictures, sharePictures({ svg }))
 Object.assign(pictures, chatPictures({ svg }))
 Object.assign(pictures, helpPictures({ svg, qrPattern }))
 Object.assign(pictures, placesPictures({ svg, qrPattern }))
+Object.assign(pictures, catalogPictures({ svg, qrPattern }))
 // The app's own icons live in the app tree, the poster templates among the server's assets;
 // their keys are relative to the repo root.
 const appPictures = { ...appHomeIcons(root), ...posterTemplates(root, { svg }) }

@@ -77,7 +77,17 @@ import type {
 } from './earnings.js'
 import type { Article, FaqInput, FaqPage, FeedbackInput, FeedbackType, ProfileInput, RichTextInput } from './help.js'
 import type { AddressEditInput, AddressEditReply, CityInput, IsSameCityInput, Region, SavedAddress, WxGroup } from './places.js'
-import type { ById, NoInput, NotBuilt } from './envelope.js'
+import type {
+  AgentApplyInput,
+  CategoryDetail,
+  CategoryInfo,
+  CategoryInfoInput,
+  CustomInput,
+  CustomPage,
+  ShopApplication,
+  ShopApplyInput,
+} from './catalog.js'
+import type { ById, NoInput } from './envelope.js'
 
 export type HttpMethod = 'GET' | 'POST'
 
@@ -109,7 +119,7 @@ export const apiTable = {
     city: get<CityInput, Region[]>('common/city'),
     // The home screen sends the feed's filters along; the blocks do not depend on them.
     indexData: get<DealListInput, IndexData>('common/indexData'),
-    custom: get<NotBuilt, unknown>('common/custom'),
+    custom: get<CustomInput, CustomPage>('common/custom'),
     // The caller's position travels in the headers.
     wxGroup: get<NoInput, WxGroup[]>('common/wxGroup'),
     richText: get<RichTextInput, Article>('common/richText'),
@@ -123,8 +133,8 @@ export const apiTable = {
     detail: get<ById, DealDetail>('goods/detail'),
   },
   category: {
-    info: get<NotBuilt, unknown>('category/info'),
-    detail: get<NotBuilt, unknown>('category/detail'),
+    info: get<CategoryInfoInput, CategoryInfo>('category/info'),
+    detail: get<ById, CategoryDetail>('category/detail'),
   },
   order: {
     orderVerifyNum: get<NoInput, number>('order/orderVerifyNum', true),
@@ -179,9 +189,9 @@ export const apiTable = {
     sign_in: post<NoInput, SignInReply>('sign/sign_in', true),
   },
   store: {
-    shopInfo: get<NotBuilt, unknown>('store/shopInfo', true),
-    apply: post<NotBuilt, unknown>('store/apply', true),
-    agent: post<NotBuilt, unknown>('store/agent', true),
+    shopInfo: get<NoInput, ShopApplication | null>('store/shopInfo', true),
+    apply: post<ShopApplyInput, null>('store/apply', true),
+    agent: post<AgentApplyInput, null>('store/agent', true),
   },
   wallet: {
     log: get<WalletLogInput, WalletLog>('wallet/log', true),

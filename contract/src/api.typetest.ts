@@ -3,7 +3,7 @@
 // reply that decays to `never` or `unknown` cannot let those mistakes pass unnoticed.
 import type { ApiKey, ApiReply, ApiRequest, ReplyOf, uploadEntry } from './api.js'
 import type { DealDetail, OrderDetail, PayReply } from './deals.js'
-import type { ById, NotBuilt, Unchecked } from './envelope.js'
+import type { ById, Unchecked } from './envelope.js'
 import type { ShopInfo, TokenReply, UploadReply, UserRecord } from './types.js'
 
 type Equal<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false
@@ -18,9 +18,6 @@ pinned<Equal<ApiReply<'user.info'>, UserRecord>>()
 pinned<Equal<ApiReply<'order.orderVerifyNum'>, number>>()
 pinned<Equal<ApiReply<'common.init'>['shop'], ShopInfo>>()
 pinned<Equal<ReplyOf<typeof uploadEntry>, UploadReply>>()
-// Keys not built yet take any record and promise nothing.
-pinned<Equal<ApiRequest<'category.info'>, NotBuilt>>()
-pinned<Equal<ApiReply<'category.info'>, unknown>>()
 
 export const keys: ApiKey[] = [
   'goods.detail',

@@ -17,6 +17,14 @@ export interface DealListInput {
   keyword?: string
   /** sent by the home screen, read by nobody */
   is_just?: boolean
+  /** "distance": nearest first even where another order would apply */
+  sort?: 'distance'
+  /** 1: only deals that need no review as proof */
+  no_feedback?: 0 | 1
+  /** by the daily start time, earliest ("asc") or latest ("desc") first */
+  start_time?: 'asc' | 'desc'
+  /** 1: only shops that review proof fast */
+  fast_review?: 0 | 1
 }
 
 /** One deal in a list ("goods.lists"), and the `goods` of "goods.detail". */
@@ -78,7 +86,10 @@ export interface DealDetail {
 }
 
 /** `data` of "goods.lists". */
-export type DealPage = Paged<DealRecord>
+/** The page's deals, under `list`; the server sends them under `data` as well, for the screens that read that. */
+export interface DealPage extends Paged<DealRecord> {
+  data?: DealRecord[]
+}
 
 /** What the user hands in as proof of an order. */
 export interface ProofSubmission {

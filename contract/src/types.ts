@@ -1,6 +1,7 @@
 // The shop, its screens and the session as they travel between the deal server and the app.
 // Fields from the server stay in snake case.
 import type { MyVipReply } from './membership.js'
+import type { AgentRecord } from './catalog.js'
 
 /** Operators edit the shop configuration as free JSON, so its flags may be numbers or texts. */
 export type Loose = number | string
@@ -204,9 +205,9 @@ export interface UserCounts {
 /** `data` of "user.myVip": the caller's membership and the plans on sale. */
 export type MemberInfo = MyVipReply
 
-/** `data` of "commission.auth": the agent record arrives with the agent application. */
+/** `data` of "commission.auth": the caller's approved agent record, or null. */
 export interface AgentReply {
-  data: null
+  data: AgentRecord | null
 }
 
 /** `data` of an upload's envelope: where the stored picture is served. */

@@ -142,6 +142,7 @@ export function shopFormPage(opts: {
       field: { kind: 'select', options: [['', '不分类'], ...opts.categories.map((c): [string, string] => [String(c.id), c.name])] },
     },
     { name: 'is_brand', label: '品牌店', field: { kind: 'select', options: [['0', '否'], ['1', '是']] } },
+    { name: 'fast_review', label: '极速审核', field: { kind: 'select', options: [['0', '否'], ['1', '是']] } },
     { name: 'is_enroll', label: '报名费', field: { kind: 'select', options: [['0', '不收'], ['1', '收取(会员免)']] } },
     { name: 'enroll_fee', label: '报名费金额(元)', field: { kind: 'text', max: 12 } },
     { name: 'logo', label: '店铺logo', field: { kind: 'picture' } },

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DealPage, Envelope } from '@tobrik/contract'
-import { addUser, snapshot, sqlAll, sqlGet, testServer, type TestServer } from '../testing/index.js'
+import { addUser, snapshot, sqlAll, sqlGet, sqlRun, testServer, type TestServer } from '../testing/index.js'
 import { consoleClient, PNG, type ConsoleClient } from '../testing/console.js'
 import { createSignup } from '../domain/signup.js'
 import { Refusal } from '../domain/refusal.js'
@@ -122,6 +122,20 @@ describe('shops and deals in the console', () => {
     const again = await op.post(`/admin/deals/${dealId}/status`, { status: '0' })
     expect(again.headers.location).toContain('notice=handled')
     expect((await op.get(String(again.headers.location))).body).toContain('已处理')
+  })
+
+  it('marks a shop 极速审核 and the goods list\'s filter finds its deal, until the mark is taken off', async () => {
+    const shop = await newShop({ fast_review: '1' })
+    const deal = await newDeal(shop)
+    const fast = async () => {
+      const res = await t.app.inject({ method: 'GET', url: '/api/goods/lists', query: { fast_review: '1', page: '1' }, headers: HERE })
+      return (res.json() as Envelope<DealPage>).data.list.map((d) => Number(d.id))
+    }
+    expect(await fast()).toContain(deal)
+    const edit = await op.get(`/admin/shops/${shop}`)
+    expect(edit.body).toMatch(/name="fast_review"[\s\S]*?<option value="1" selected/)
+    await sqlRun(t.db, 'UPDATE shops SET fast_review = 0 WHERE id = ?', [shop])
+    expect(await fast()).not.toContain(deal)
   })
 
   it('closes a shop: its deals leave the feed at once and its sign-ups stay as they were', async () => {

@@ -35,7 +35,7 @@ import { audited } from './audit.js'
 const idOf = (text: string | undefined) => (/^\d{1,12}$/.test(text ?? '') && Number(text) > 0 ? Number(text) : null)
 const newFormKey = () => randomBytes(16).toString('hex')
 
-const EMPTY_SHOP: Record<string, string> = { wm_type: '1', status: '1', is_brand: '0', is_enroll: '0', enroll_fee: '0.00' }
+const EMPTY_SHOP: Record<string, string> = { wm_type: '1', status: '1', is_brand: '0', fast_review: '0', is_enroll: '0', enroll_fee: '0.00' }
 const EMPTY_DEAL: Record<string, string> = {
   start: '10:00',
   end: '22:00',

@@ -35,6 +35,8 @@ import { placesRoutes } from './places.js'
 import { paymentRoutes } from './payments.js'
 import { moneyRoutes } from './money.js'
 import { contentRoutes } from './content.js'
+import { storesRoutes } from './stores.js'
+import { pagesRoutes } from './pages.js'
 import { operatorUploadRoutes } from './operator-uploads.js'
 import { catalogueRoutes } from './catalogue.js'
 import { homeContentRoutes } from './home-content.js'
@@ -252,4 +254,6 @@ export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, option
   await contentRoutes(app, deps, guard)
   await chatConsoleRoutes(app, deps, guard, options.chat)
   await placesRoutes(app, deps, guard)
+  await storesRoutes(app, deps, guard)
+  await pagesRoutes(app, deps, guard)
 }

@@ -168,6 +168,8 @@ export type ConsoleSection =
   | 'dashboard'
   | 'desk'
   | 'reasons'
+  | 'stores'
+  | 'pages'
 
 /** The console's title bar: its sections, with the counts of what waits, and signing out. */
 export function consoleHeader(current: ConsoleSection, counts: { proofs?: number; withdrawals?: number }, csrf: string): string {
@@ -187,6 +189,8 @@ ${link('groups', '/admin/groups', '拼单群')}
 ${link('shops', '/admin/shops', '店铺')}
 ${link('deals', '/admin/deals', '活动')}
 ${link('home', '/admin/home', '首页与设置')}
+${link('stores', '/admin/stores', '门店与代理')}
+${link('pages', '/admin/pages', '页面')}
 ${link('pictures', '/admin/pictures', '图片库')}
 ${link('chat', '/admin/chat', '客服')}
 ${link('reasons', '/admin/review-reasons', '驳回理由')}

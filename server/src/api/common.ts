@@ -8,6 +8,7 @@ import { article, MSG_NO_ARTICLE } from '../domain/help-content.js'
 import { positiveInt } from './fields.js'
 import { Refusal } from '../domain/refusal.js'
 import { MSG_JSSDK_OFF } from '../providers/wechat-jssdk.js'
+import { customPage } from '../domain/catalog.js'
 
 const DEBUG_INFO_MAX = 16 * 1024
 
@@ -57,6 +58,11 @@ const syncPagesInput = requestSchema('common.syncPages', z.object({
 
 const richTextInput = requestSchema('common.richText', z.object({ id: positiveInt('缺少文章编号', MSG_NO_ARTICLE) }))
 
+const customInput = requestSchema('common.custom', z.object({
+  custom_id: optionalNumber(z.number().int().min(1).max(Number.MAX_SAFE_INTEGER)),
+  id: optionalNumber(z.number().int().min(1).max(Number.MAX_SAFE_INTEGER)),
+}))
+
 const jsSdkInput = requestSchema('common.jsdkSignature', z.object({
   url: z.string({ error: '缺少页面地址' }).trim().min(1, '缺少页面地址').max(1000, '页面地址无效'),
 }))
@@ -84,6 +90,13 @@ export const common: GroupHandlers<'common'> = {
       throw new Refusal(MSG_FOREIGN_PAGE)
     }
     return ctx.providers.wechatJs.sign(ctx.db, ctx.clock, url)
+  },
+
+  async custom({ db, input }) {
+    const { custom_id, id } = parseInput(customInput, input)
+    const page = custom_id ?? id
+    if (page === undefined) throw new ApiError('缺少页面编号')
+    return customPage(db, page)
   },
 
   async richText({ db, input }) {

@@ -142,6 +142,10 @@ const FIELD_LABELS: Record<string, string> = {
   category_id: '分类',
   keyword: '搜索词',
   is_just: '筛选条件',
+  sort: '排序',
+  no_feedback: '无需反馈筛选',
+  start_time: '开始时间排序',
+  fast_review: '极速审核筛选',
   lat: '纬度',
   lng: '经度',
   // sign-in
@@ -173,6 +177,14 @@ const FIELD_LABELS: Record<string, string> = {
   info: '调试信息',
   // closing the account
   forfeit: '放弃金额',
+  // pages and applications
+  custom_id: '页面编号',
+  realname: '联系人',
+  phone: '手机号',
+  promoter: '推广码',
+  district1: '省份',
+  district2: '城市',
+  district3: '区县',
 }
 
 /** The label of the innermost named field (list positions left out), if it has one. */

@@ -25,11 +25,6 @@ export const replies: GroupHandlers<'user'> = {
   }),
 }
 
-export const notBuilt: GroupHandlers<'category'> = {
-  // Keys not built yet may answer anything until they get their types.
-  info: () => ({ anything: true }),
-}
-
 export const renamedReply: GroupHandlers<'user'> = {
   // @ts-expect-error -- the login reply is {token}
   smsLogin: () => ({ tokenx: 'a' }),

@@ -261,7 +261,36 @@ describe('goods.lists', () => {
   })
 
   it('answers an empty list with last_page 1', async () => {
-    expect((await lists()).data).toEqual({ list: [], current_page: 1, last_page: 1, total: 0 })
+    expect((await lists()).data).toEqual({ list: [], data: [], current_page: 1, last_page: 1, total: 0 })
+  })
+
+  it.each([
+    ['no_feedback 无需反馈', { no_feedback: 1 }, ['近无需', '远无需']],
+    ['fast_review 极速审核', { fast_review: '1' }, ['近极速', '远无需']],
+    ['start_time asc, ties oldest first', { start_time: 'asc' }, ['近极速', '远无需', '近无需', '晚开']],
+    ['start_time desc, ties newest first', { start_time: 'desc' }, ['晚开', '近无需', '远无需', '近极速']],
+    ['sort distance over 返利优先', { sort: 'distance', tab2: 3 }, ['近无需', '近极速', '晚开', '远无需']],
+    ['返利优先 alone', { tab2: 3 }, ['晚开', '远无需', '近无需', '近极速']],
+    ['no_feedback 0 is no filter', { no_feedback: 0, fast_review: '' }, ['近无需', '近极速', '晚开', '远无需']],
+  ])('goods list filter %s', async (_label, query, expected) => {
+    const [nearNone, nearFast, late, farNone] = await addDeals([
+      { name: '近无需', north: 100, start: 600, end: 1200, rebate: 900 },
+      { name: '近极速', north: 200, start: 0, end: 0, rebate: 800 },
+      { name: '晚开', north: 300, start: 1020, end: 1380, rebate: 2000 },
+      { name: '远无需', north: 5000, start: 0, end: 0, rebate: 1500 },
+    ])
+    await sqlRun(t.db, 'UPDATE deals SET is_feedback = 1 WHERE id IN (?, ?)', [nearFast, late])
+    await sqlRun(t.db, `UPDATE shops SET fast_review = 1 WHERE id IN (${shopOfDeal}, ${shopOfDeal})`, [nearFast, farNone])
+    expect([nearNone, late].every(Boolean)).toBe(true)
+    expect(names(await lists(query))).toEqual(expected)
+  })
+
+  it.each([
+    [{ sort: 'rebate' }, '排序取值无效'],
+    [{ no_feedback: 2 }, '无需反馈筛选无效'],
+    [{ start_time: 'up' }, '开始时间排序取值无效'],
+  ])('refuses the filter %j', async (query, msg) => {
+    expect(await lists(query)).toMatchObject({ code: 0, msg })
   })
 
   it.each([

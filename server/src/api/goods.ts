@@ -15,6 +15,8 @@ const flag = z.preprocess(
   z.union([z.boolean(), z.enum(['true', 'false', '0', '1']), z.literal(0), z.literal(1)]).optional(),
 )
 
+const choiceFlag = z.preprocess((v) => (v === '0' ? 0 : v === '1' ? 1 : blankToUndefined(v)), z.union([z.literal(0), z.literal(1)]).optional())
+
 const listsInput = requestSchema('goods.lists', z.object({
   page: optionalNumber(z.number().int().min(1).max(10000)),
   /** 0 附近商家, 1 只看有单, 2 大牌专享, 3 返利餐 */
@@ -25,6 +27,10 @@ const listsInput = requestSchema('goods.lists', z.object({
   category_id: optionalNumber(z.number().int().min(0).max(1_000_000_000)),
   keyword: z.preprocess(blankToUndefined, z.string().trim().max(50).optional()),
   is_just: flag,
+  sort: z.preprocess(blankToUndefined, z.literal('distance').optional()),
+  no_feedback: choiceFlag,
+  start_time: z.preprocess(blankToUndefined, z.enum(['asc', 'desc']).optional()),
+  fast_review: choiceFlag,
 }))
 
 export interface ListsInput {
@@ -33,6 +39,10 @@ export interface ListsInput {
   tab2: number
   category_id?: number | undefined
   keyword?: string | undefined
+  sort?: 'distance' | undefined
+  no_feedback?: 0 | 1 | undefined
+  start_time?: 'asc' | 'desc' | undefined
+  fast_review?: 0 | 1 | undefined
 }
 
 /** Checked list input with its defaults filled in: a request's, or one the server asks for itself. */
@@ -44,6 +54,10 @@ export function parseListsInput(raw: RawInput<'goods.lists'> | DealListInput): L
     tab2: input.tab2 ?? 0,
     category_id: input.category_id,
     keyword: input.keyword,
+    sort: input.sort,
+    no_feedback: input.no_feedback,
+    start_time: input.start_time,
+    fast_review: input.fast_review,
   }
 }
 
@@ -62,12 +76,18 @@ export async function dealPage(ctx: Pick<ApiContext, 'db' | 'clock' | 'headers'>
       wmType: input.tab2 === 1 || input.tab2 === 2 ? input.tab2 : null,
       categoryId: input.category_id || null,
       keyword: input.keyword || null,
-      byRebate: input.tab === 3 || input.tab2 === 3,
+      // Nearest first, or a start-time order, asked for outright wins over the rebate first of the tabs.
+      byRebate: (input.tab === 3 || input.tab2 === 3) && !input.sort && !input.start_time,
+      byStart: input.start_time ?? null,
+      noFeedback: input.no_feedback === 1,
+      fastReview: input.fast_review === 1,
     },
     input.page,
   )
+  const list = rows.map((row) => dealRecord(row, { position, now }))
   return {
-    list: rows.map((row) => dealRecord(row, { position, now })),
+    list,
+    data: list,
     current_page: input.page,
     last_page: Math.max(1, Math.ceil(total / PAGE_SIZE)),
     total,

@@ -53,11 +53,6 @@ describe('envelope', () => {
     expect(res.json()).toMatchObject({ code: 1 })
     expect(await sqlGet(t.db, 'SELECT info FROM debug_reports ORDER BY id DESC')).toEqual({ info: '出错' })
   })
-
-  it('answers keys without a handler as not yet open', async () => {
-    // A key of the table whose group has no handlers yet.
-    expect(await call(t.app, 'category.info')).toMatchObject({ code: 0, msg: '该功能暂未开放', status: 200 })
-  })
 })
 
 describe('sign-in check on auth keys', () => {

@@ -47,13 +47,16 @@ function likeQuery(conn: Conn, f: FeedFilter, metres: number) {
   if (f.brandOnly) where.push(sql`g.is_brand = 1`)
   if (f.wmType !== null) where.push(sql`g.wm_type = ${f.wmType}`)
   if (f.categoryId !== null) where.push(sql`g.category_id = ${f.categoryId}`)
+  if (f.noFeedback) where.push(sql`d.is_feedback = 0`)
+  if (f.fastReview) where.push(sql`s.fast_review = 1`)
   if (f.keyword) {
     const like = sql.raw(sqlite ? 'LIKE' : 'ILIKE')
     const pattern = `%${escapeLike(f.keyword)}%`
     where.push(sql`(d.name ${like} ${pattern} ESCAPE '\\' OR s.name ${like} ${pattern} ESCAPE '\\')`)
   }
   const from = sql`FROM deal_geo g ${sql.join(joins, sql` `)} WHERE ${sql.join(where, sql` AND `)}`
-  const order = [...(f.byRebate ? [sql`g.rebate_cents DESC`] : []), distance ? sql`${distance} ASC` : sql`g.sort DESC`, sql`g.deal_id ASC`]
+  const dir = sql.raw(f.byStart === 'desc' ? 'DESC' : 'ASC')
+  const order = f.byStart ? [sql`d.start_minute ${dir}`, sql`g.deal_id ${dir}`] : [...(f.byRebate ? [sql`d.member_rebate_cents DESC`] : []), distance ? sql`${distance} ASC` : sql`g.sort DESC`, sql`g.deal_id ASC`]
   return {
     count: async (cap: number) =>
       Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM (SELECT 1 AS one ${from} LIMIT ${cap}) AS c`.execute(conn.kx)).rows[0]?.n),
@@ -70,7 +73,7 @@ async function likeFeed(conn: Conn, f: FeedFilter, page: number): Promise<{ ids:
   if (offset >= MAX_LISTED) return { ids: [], total }
   // the nearest pages from the smallest ring that holds enough, as the feed has always done
   let source = likeQuery(conn, f, RADIUS_M)
-  if (f.position && !f.byRebate && !f.keyword && !f.openNow) {
+  if (f.position && !f.byRebate && !f.byStart && !f.keyword && !f.openNow) {
     for (const metres of RINGS_M) {
       const ring = likeQuery(conn, f, metres)
       if ((await ring.count(offset + PAGE_SIZE)) >= offset + PAGE_SIZE) {
@@ -108,6 +111,9 @@ interface Extra {
   category?: number
   rebate?: number
   sort?: number
+  /** proof level */
+  feedback?: 0 | 1 | 2
+  fast?: 0 | 1
 }
 
 // Names that trip up a piece index or a LIKE: case, wildcards, backslashes, characters outside
@@ -158,6 +164,7 @@ async function addExtras(db: Conn, extras: Extra[]): Promise<number[]> {
         is_brand: e.brand ?? 0,
         category_id: e.category ?? 1,
         status: e.shopStatus ?? 1,
+        fast_review: e.fast ?? (i % 3 === 0 ? 1 : 0),
         created_at: 0,
       })
       .returning('id')
@@ -175,6 +182,7 @@ async function addExtras(db: Conn, extras: Extra[]): Promise<number[]> {
         nonmember_rebate_cents: 1000,
         status: e.status ?? 1,
         sort: e.sort ?? 0,
+        is_feedback: e.feedback ?? i % 3,
         created_at: 0,
       })
       .returning('id')
@@ -201,6 +209,9 @@ const base: FeedFilter = {
   categoryId: null,
   keyword: null,
   byRebate: false,
+  byStart: null,
+  noFeedback: false,
+  fastReview: false,
 }
 
 // the tab and tab2 combinations the list screen and the search page send, and a few more
@@ -217,6 +228,14 @@ const SHAPES: Array<Partial<FeedFilter>> = [
   { position: null, byRebate: true },
   { position: SHENYANG },
   { position: EAST, openNow: true },
+  // the goods list's filters
+  { noFeedback: true },
+  { fastReview: true },
+  { byStart: 'asc' },
+  { byStart: 'desc', noFeedback: true },
+  { byStart: 'asc', openNow: true, fastReview: true },
+  { position: null, byStart: 'desc' },
+  { noFeedback: true, fastReview: true, categoryId: 1 },
 ]
 
 async function expectSameFeed(db: Conn, filter: FeedFilter, pages: number[]): Promise<void> {

@@ -42,6 +42,12 @@ export interface FeedFilter {
   keyword: string | null
   /** highest rebate first, then by distance or order */
   byRebate: boolean
+  /** by the daily start time, earliest or latest first, then by distance or order; null: not */
+  byStart: 'asc' | 'desc' | null
+  /** only deals of proof level 0 */
+  noFeedback: boolean
+  /** only shops that review proof fast */
+  fastReview: boolean
 }
 
 type Fragment = RawBuilder<unknown>
@@ -142,9 +148,10 @@ interface FeedQuery {
 function feedQuery(conn: Conn, f: FeedFilter, reach: Reach): FeedQuery {
   const sqlite = conn.dialect === 'sqlite'
   const keyword = f.keyword ? keywordTerms(conn, f.keyword, f.position) : null
-  const hasFilters = f.openNow || f.brandOnly || f.wmType !== null || f.categoryId !== null
+  const hasFilters = f.openNow || f.brandOnly || f.wmType !== null || f.categoryId !== null || f.noFeedback || f.fastReview
+  const ranked = f.byRebate || f.byStart !== null
   // Postings alone answer a short word near the caller; anything else needs the deal's row too.
-  const joined = keyword !== null && (keyword.recheck !== null || hasFilters || f.byRebate || !f.position)
+  const joined = keyword !== null && (keyword.recheck !== null || hasFilters || ranked || !f.position)
   const at = sql.raw(keyword ? 'p' : 'g')
   const where: Fragment[] = []
   const last: Fragment[] = []
@@ -210,30 +217,37 @@ function feedQuery(conn: Conn, f: FeedFilter, reach: Reach): FeedQuery {
   if (f.brandOnly) where.push(sql`g.is_brand = 1`)
   if (f.wmType !== null) where.push(sql`g.wm_type = ${f.wmType}`)
   if (f.categoryId !== null) where.push(sql`g.category_id = ${f.categoryId}`)
+  if (f.noFeedback) where.push(sql`g.is_feedback = 0`)
+  if (f.fastReview) where.push(sql`g.fast_review = 1`)
 
   // SQLite's CROSS JOIN keeps the ring, then the postings, the outer loops; PostgreSQL plans the order itself.
   const cross = sql.raw(sqlite ? 'CROSS JOIN' : 'JOIN')
   // A rebate-first page walks its own index and stops once found, and so does a page in the
   // deals' own order; SQLite is told so.
-  const index = keyword || !sqlite ? null : f.byRebate ? 'deal_geo_rebate' : f.position ? null : 'deal_geo_sort'
+  const index =
+    keyword || !sqlite ? null : f.byRebate ? 'deal_geo_rebate' : f.byStart ? 'deal_geo_start' : f.position ? null : 'deal_geo_sort'
+  // The first key of a ranked page, descending: the rebate, or the start time (negated for earliest first).
+  const rank = f.byRebate ? sql`g.rebate_cents` : f.byStart === 'asc' ? sql`(0 - g.start_minute)` : f.byStart ? sql`g.start_minute` : null
   const rows = (geo: Fragment) =>
     !keyword ? geo : joined ? sql`deal_grams p ${cross} deal_geo g ON g.deal_id = p.deal_id` : sql`deal_grams p`
   const within = (table: Fragment) => (ring ? sql`${ring} ${sqlite ? sql`CROSS JOIN` : sql`,`} ${table}` : table)
   const from = within(rows(sql`deal_geo g`))
   const pageFrom = within(rows(index ? sql`deal_geo g INDEXED BY ${sql.raw(index)}` : sql`deal_geo g`))
   const rest = sql`WHERE ${and([...where, ...last])}`
-  const order = [
-    ...(f.byRebate ? [sql`g.rebate_cents DESC`] : []),
-    distance ? sql`${distance} ASC` : sql`g.sort DESC`,
-    sql`${at}.deal_id ASC`,
-  ]
+  // By start time, ties go by age in the same direction, so the walk of deal_geo_start in either
+  // direction finds a page in order without sorting a whole group of equal start times.
+  const direction = sql.raw(f.byStart === 'desc' ? 'DESC' : 'ASC')
+  const order = f.byStart
+    ? [sql`g.start_minute ${direction}`, sql`${at}.deal_id ${direction}`]
+    : [...(f.byRebate ? [sql`g.rebate_cents DESC`] : []), distance ? sql`${distance} ASC` : sql`g.sort DESC`, sql`${at}.deal_id ASC`]
+  const second = f.byStart ? (f.byStart === 'asc' ? sql`${at}.deal_id` : sql`(0 - ${at}.deal_id)`) : (distance ?? sql`g.sort`)
   return {
     count: (cap: number) => sql`SELECT COUNT(*) AS n FROM (SELECT 1 AS one FROM ${from} ${rest} LIMIT ${cap}) AS c`,
     page: (limit: number, offset: number) =>
-      sql<PageRow>`(SELECT ${at}.deal_id AS id, ${f.byRebate ? sql`g.rebate_cents` : sql.lit(0)} AS r,
-        ${distance ?? sql`g.sort`} AS o FROM ${pageFrom} ${rest}
+      sql<PageRow>`(SELECT ${at}.deal_id AS id, ${rank ?? sql.lit(0)} AS r,
+        ${second} AS o FROM ${pageFrom} ${rest}
         ORDER BY ${sql.join(order)} LIMIT ${limit} OFFSET ${offset})`,
-    ascending: distance !== null,
+    ascending: f.byStart !== null || distance !== null,
     joined,
   }
 }
@@ -272,13 +286,26 @@ export function feedPage(conn: Conn, f: FeedFilter, page: number): FeedPage | nu
   // Nearest first: the page lies within the smallest ring that holds enough matches, so only
   // that ring's part of the index is read and sorted rather than the whole circle. Not where
   // each row costs a look at deal_geo: there a ring that falls short would cost more than it saves.
-  const source = f.position && !f.byRebate && !whole.joined ? feedQuery(conn, f, { enough: offset + PAGE_SIZE }) : whole
+  const source = f.position && !f.byRebate && !f.byStart && !whole.joined ? feedQuery(conn, f, { enough: offset + PAGE_SIZE }) : whole
   return { query: source.page(PAGE_SIZE, offset), ascending: source.ascending }
 }
 
 /** Whether the feed lists any deal at all around a position (online, within RADIUS_M). */
 export async function hasDealWithin(conn: Conn, position: LatLng, day: string, minute: number): Promise<boolean> {
-  const f: FeedFilter = { position, day, minute, openNow: false, brandOnly: false, wmType: null, categoryId: null, keyword: null, byRebate: false }
+  const f: FeedFilter = {
+    position,
+    day,
+    minute,
+    openNow: false,
+    brandOnly: false,
+    wmType: null,
+    categoryId: null,
+    keyword: null,
+    byRebate: false,
+    byStart: null,
+    noFeedback: false,
+    fastReview: false,
+  }
   const result = await sql<{ n: number }>`${feedQuery(conn, f, { metres: RADIUS_M }).count(1)}`.execute(conn.kx)
   return Number(result.rows[0]?.n ?? 0) > 0
 }

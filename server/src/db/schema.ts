@@ -138,6 +138,8 @@ export interface ShopsTable {
   status: Defaulted<number>
   created_at: number
   revision: Defaulted<number>
+  /** reviews proof fast: the goods list's "极速审核" */
+  fast_review: Defaulted<number>
 }
 
 export interface DealsTable {
@@ -199,6 +201,9 @@ export interface DealGeoTable {
   /** the deal's and the shop's names folded as the database folds them for a case-blind LIKE */
   name_key: string
   shop_key: string
+  /** the deal's proof level */
+  is_feedback: number
+  fast_review: number
 }
 
 /** One- and two-character pieces of the names of the deals online, with their shop's position. */
@@ -689,6 +694,60 @@ export interface RemindersTable {
   state: Defaulted<ReminderState>
   sent_at: number | null
   created_at: number
+export interface CategoryPagesTable {
+  id: Generated<number>
+  /** 0 for a top page */
+  parent_id: Defaulted<number>
+  name: string
+  style: Defaulted<number>
+  image: Defaulted<string>
+  /** a sub-category's shop category */
+  category_id: number | null
+  sort: Defaulted<number>
+}
+
+export interface CustomPagesTable {
+  id: Generated<number>
+  name: string
+  /** the checked list of blocks, as JSON */
+  template: Defaulted<string>
+  updated_at: number
+}
+
+export type ApplicationStatusCode = '0' | '-1' | '1'
+
+export interface ShopApplicationsTable {
+  id: Generated<number>
+  user_id: number
+  shop_name: string
+  contact_name: string
+  phone: string
+  status: ApplicationStatusCode
+  status_msg: Defaulted<string>
+  promoter_id: number | null
+  created_at: number
+  updated_at: number
+  decided_at: number | null
+}
+
+export interface AgentApplicationsTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  mobile: string
+  province_id: number
+  city_id: number
+  area_id: number | null
+  region_text: string
+  province_name: string
+  city_name: string
+  area_name: Defaulted<string>
+  status: ApplicationStatusCode
+  status_msg: Defaulted<string>
+  /** the user's id while pending or approved */
+  open_key: number | null
+  created_at: number
+  decided_at: number | null
 }
 
 export interface Schema {
@@ -756,4 +815,8 @@ export interface Schema {
   wechat_pay_certs: WechatPayCertsTable
   wechat_credentials: WechatCredentialsTable
   reminders: RemindersTable
+  category_pages: CategoryPagesTable
+  custom_pages: CustomPagesTable
+  shop_applications: ShopApplicationsTable
+  agent_applications: AgentApplicationsTable
 }

@@ -1,6 +1,7 @@
 // The demo shop a fresh install starts with. Everything here is an ordinary editable row.
 import { transaction, type Conn } from './index.js'
 import { seedDeals } from './seed-deals.js'
+import { seedPages } from './seed-pages.js'
 
 export const CONFIG_GROUPS = ['shop', 'share', 'wechat', 'payment', 'addons', 'chat', 'store', 'recharge'] as const
 export type ConfigGroup = (typeof CONFIG_GROUPS)[number]
@@ -108,6 +109,8 @@ export async function seedDemo(db: Conn): Promise<boolean> {
       .insertInto('wx_groups')
       .values({ city: '长春市', name: 'Tobrik长春霸王餐拼单1群', qrcode_image: '/imgs/group/qr_changchun.png', created_at: Date.now(), updated_at: Date.now() })
       .execute()
+    const pages = await tx.kx.selectFrom('custom_pages').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    if (Number(pages.n) === 0) await seedPages(tx, Date.now())
     return true
   })
 }

@@ -40,6 +40,8 @@ export interface ShopFields {
   logo: string
   category_id: number | null
   is_brand: number
+  /** reviews proof fast: the goods list's 极速审核 */
+  fast_review: number
   is_enroll: number
   enroll_fee_cents: number
   status: number
@@ -77,6 +79,7 @@ export const SHOP_LABELS: Record<string, string> = {
   logo: '店铺logo',
   category_id: '分类',
   is_brand: '品牌店',
+  fast_review: '极速审核',
   is_enroll: '报名费',
   enroll_fee: '报名费金额',
   status: '状态',
@@ -288,6 +291,7 @@ export function readShopFields(form: Form, located: { latitude: number; longitud
     logo: r.picture('logo'),
     category_id,
     is_brand: r.choice('is_brand', [0, 1], 0),
+    fast_review: r.choice('fast_review', [0, 1], 0),
     is_enroll,
     enroll_fee_cents: is_enroll ? r.yuan('enroll_fee') : r.yuan('enroll_fee', false),
     status: r.choice('status', [0, 1], 1),
@@ -312,6 +316,7 @@ export function shopForm(s: ShopFields): Record<string, string> {
     logo: s.logo,
     category_id: s.category_id === null ? '' : String(s.category_id),
     is_brand: String(s.is_brand),
+    fast_review: String(s.fast_review),
     is_enroll: String(s.is_enroll),
     enroll_fee: (s.enroll_fee_cents / 100).toFixed(2),
     status: String(s.status),

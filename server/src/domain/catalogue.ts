@@ -292,6 +292,7 @@ export async function findStoredShop(db: Conn, id: number): Promise<StoredShop |
       'logo',
       'category_id',
       'is_brand',
+      'fast_review',
       'is_enroll',
       'enroll_fee_cents',
       'status',

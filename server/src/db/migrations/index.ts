@@ -57,6 +57,9 @@ import { operators } from './130_operators.js'
 import { auditLog } from './131_audit_log.js'
 import { moneyByTime } from './132_money_by_time.js'
 import { reviewClaims } from './133_review_claims.js'
+import { catalogPages } from './090_catalog_pages.js'
+import { applications } from './091_applications.js'
+import { dealFeedFlags } from './092_deal_feed_flags.js'
 
 export const migrations: readonly Migration[] = [
   foundation,
@@ -113,4 +116,7 @@ export const migrations: readonly Migration[] = [
   auditLog,
   moneyByTime,
   reviewClaims,
+  catalogPages,
+  applications,
+  dealFeedFlags,
 ]
