@@ -694,6 +694,8 @@ export interface RemindersTable {
   state: Defaulted<ReminderState>
   sent_at: number | null
   created_at: number
+}
+
 export interface CategoryPagesTable {
   id: Generated<number>
   /** 0 for a top page */
