@@ -22,12 +22,15 @@ function externalIconFont(): Plugin {
       for (const asset of Object.values(bundle)) {
         if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue
         const css = String(asset.source)
-        const next = css.replace(/url\((["']?)data:font\/(woff2?);charset=utf-8;base64,([A-Za-z0-9+/=]+)\1\)/g, (_m, _q, kind: string, data: string) => {
-          const bytes = Buffer.from(data, 'base64')
-          const name = `assets/icon-font-${createHash('sha256').update(bytes).digest('hex').slice(0, 8)}.${kind}`
-          if (!bundle[name]) this.emitFile({ type: 'asset', fileName: name, source: bytes })
-          return `url(/${name})`
-        })
+        const next = css.replace(
+          /url\((["']?)data:font\/(woff2?);charset=utf-8;base64,([A-Za-z0-9+/=]+)\1\)/g,
+          (_m, _q, kind: string, data: string) => {
+            const bytes = Buffer.from(data, 'base64')
+            const name = `assets/icon-font-${createHash('sha256').update(bytes).digest('hex').slice(0, 8)}.${kind}`
+            if (!bundle[name]) this.emitFile({ type: 'asset', fileName: name, source: bytes })
+            return `url(/${name})`
+          },
+        )
         // The same glyphs' fallback on a third-party host: fetched at times, which the app's
         // content security policy (fonts from its own origin only) rightly refuses.
         const local = next.replace(/,\s*url\((["']?)(?:https?:)?\/\/[^)"']+\1\)\s*format\((["'])[a-z0-9-]+\2\)/gi, '')
@@ -85,7 +88,10 @@ const ocrFiles: Record<string, string> = {
       path.join(path.dirname(require.resolve('tesseract.js-core/package.json')), name),
     ]),
   ),
-  'eng.traineddata.gz': path.join(path.dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int/eng.traineddata.gz'),
+  'eng.traineddata.gz': path.join(
+    path.dirname(require.resolve('@tesseract.js-data/eng/package.json')),
+    '4.0.0_best_int/eng.traineddata.gz',
+  ),
 }
 
 function ocrAssets(): Plugin {
@@ -100,7 +106,8 @@ function ocrAssets(): Plugin {
       })
     },
     generateBundle() {
-      for (const [name, file] of Object.entries(ocrFiles)) this.emitFile({ type: 'asset', fileName: `ocr/${name}`, source: fs.readFileSync(file) })
+      for (const [name, file] of Object.entries(ocrFiles))
+        this.emitFile({ type: 'asset', fileName: `ocr/${name}`, source: fs.readFileSync(file) })
     },
   }
 }
@@ -129,10 +136,7 @@ function precompress(): Plugin {
         const source = fs.readFileSync(file)
         if (source.length < 1024) continue
         fs.writeFileSync(`${file}.gz`, zlib.gzipSync(source, { level: 9 }))
-        fs.writeFileSync(
-          `${file}.br`,
-          zlib.brotliCompressSync(source, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
-        )
+        fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(source, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }))
       }
     },
   }

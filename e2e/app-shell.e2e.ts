@@ -70,7 +70,7 @@ describe('app shell', () => {
     await expect.poll(() => visiblePage(s).getAttribute('data-page')).toBe('/pages/index/index')
   })
 
-  it('fetches the sub-packages\' screens ahead once the home screen is open', async () => {
+  it("fetches the sub-packages' screens ahead once the home screen is open", async () => {
     const s = await openApp('')
     const scripts: string[] = []
     s.page.on('request', (r) => {
@@ -107,17 +107,14 @@ describe('app shell', () => {
     expect(s.unexpectedErrors()).toEqual([])
   })
 
-  it.each(['http500', 'not-json', 'abort'] as const)(
-    'starts and shows the tab bar when the server answers %s',
-    async (how) => {
-      const s = await openApp('')
-      for (const key of ['common.init', 'common.template', 'order.orderVerifyNum', 'goods.lists', 'common.indexData']) {
-        await s.breakRoute(key, how)
-      }
-      await s.goto('/')
-      await expect.poll(() => tabBar(s).innerText()).toContain('我的')
-      await s.page.waitForTimeout(500)
-      expect(s.unexpectedErrors().filter((e) => e.startsWith('pageerror'))).toEqual([])
-    },
-  )
+  it.each(['http500', 'not-json', 'abort'] as const)('starts and shows the tab bar when the server answers %s', async (how) => {
+    const s = await openApp('')
+    for (const key of ['common.init', 'common.template', 'order.orderVerifyNum', 'goods.lists', 'common.indexData']) {
+      await s.breakRoute(key, how)
+    }
+    await s.goto('/')
+    await expect.poll(() => tabBar(s).innerText()).toContain('我的')
+    await s.page.waitForTimeout(500)
+    expect(s.unexpectedErrors().filter((e) => e.startsWith('pageerror'))).toEqual([])
+  })
 })

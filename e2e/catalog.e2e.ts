@@ -36,10 +36,13 @@ describe('category browsing', () => {
     const { page } = s
     const cards = visible(page).locator('.bk-category-one__list .goods-item')
     const idsShown = () => cards.evaluateAll((all) => all.map((c) => Number(c.getAttribute('data-deal-id'))))
-    const idsOf = async (categoryId: number) => (await callApi('goods.lists', { category_id: categoryId, page: 1 })).data.list.map((d) => d.id)
+    const idsOf = async (categoryId: number) =>
+      (await callApi('goods.lists', { category_id: categoryId, page: 1 })).data.list.map((d) => d.id)
     await expect.poll(idsShown).toEqual(await idsOf(Number(first?.id)))
     await shot(page, 'category-first')
-    await visible(page).locator('.van-tab', { hasText: String(second?.name) }).click()
+    await visible(page)
+      .locator('.van-tab', { hasText: String(second?.name) })
+      .click()
     await expect.poll(idsShown).toEqual(await idsOf(Number(second?.id)))
     await shot(page, 'category-second')
     expect(s.unexpectedErrors()).toEqual([])
@@ -141,7 +144,13 @@ describe('agent application', () => {
     await card.locator('[data-test="agent-approve"]').click()
     await expect.poll(() => admin.locator('.notice').textContent()).toContain('已通过')
     const auth = await callApi('commission.auth', {}, session.token)
-    expect(auth.data.data).toMatchObject({ name: '李经理', mobile: '13900003333', province_name: '广东省', city_name: '东莞市', area_name: '' })
+    expect(auth.data.data).toMatchObject({
+      name: '李经理',
+      mobile: '13900003333',
+      province_name: '广东省',
+      city_name: '东莞市',
+      area_name: '',
+    })
     expect(s.unexpectedErrors()).toEqual([])
   })
 })

@@ -16,7 +16,7 @@ async function picture(name: string) {
   return { name, mimeType: 'image/png', buffer: bytes }
 }
 
-describe('the operator\'s catalogue', () => {
+describe("the operator's catalogue", () => {
   it('a shop and a deal made in the console reach a phone nearby; lowered places sell it out; a new banner shows next start', async () => {
     const s = await openApp('', { location: GPS })
     const admin = await openConsole(s, '店铺')
@@ -101,9 +101,7 @@ describe('the operator\'s catalogue', () => {
     expect(banner.imageurl).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
 
     await s.page.reload()
-    await expect
-      .poll(() => s.page.locator('.home__swipe-image').first().getAttribute('src'), { timeout: 15000 })
-      .toContain(banner.imageurl)
+    await expect.poll(() => s.page.locator('.home__swipe-image').first().getAttribute('src'), { timeout: 15000 }).toContain(banner.imageurl)
     await shot(s.page, 'home-banner')
     expect(s.unexpectedErrors()).toEqual([])
     await s.close()

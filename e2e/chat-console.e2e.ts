@@ -28,7 +28,7 @@ async function phoneOf(token: string) {
   return { phone, init: await phone.next('user_initialize') }
 }
 
-describe('the console\'s chat', () => {
+describe("the console's chat", () => {
   it('shows a new message on the open page and keeps the reply being typed', async () => {
     s = await openApp('')
     const chat = await openChatConsole(s, '控制台小e')
@@ -50,11 +50,9 @@ describe('the console\'s chat', () => {
     phone.send(textFrame('&lt;img src=x onerror=alert(1)&gt;'))
     phone.send(textFrame('<img src=x onerror=alert(2)>'))
     await phone.next('send_ack', () => true, 2)
-    await expect.poll(async () => (await chat.messages()).map((m) => m.text), { timeout: 10_000 }).toEqual([
-      '你好,我的返利没到',
-      '<img src=x onerror=alert(1)>',
-      '<img src=x onerror=alert(2)>',
-    ])
+    await expect
+      .poll(async () => (await chat.messages()).map((m) => m.text), { timeout: 10_000 })
+      .toEqual(['你好,我的返利没到', '<img src=x onerror=alert(1)>', '<img src=x onerror=alert(2)>'])
     expect(await chat.page.locator('#messages img').count()).toBe(0)
     expect(await chat.page.locator('[data-test=reply-text]').inputValue()).toBe('正在为您查询')
     await shot(chat.page, 'chat-console')

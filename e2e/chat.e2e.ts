@@ -61,7 +61,8 @@ function storedCount(dir: string, userId: number, text: string): number {
   const db = new Database(path.join(dir, 'tobrik.db'), { readonly: true })
   try {
     return Number(
-      (db.prepare('SELECT COUNT(*) AS n FROM chat_records WHERE user_id = ? AND message LIKE ?').get(userId, `%${text}%`) as { n: number }).n,
+      (db.prepare('SELECT COUNT(*) AS n FROM chat_records WHERE user_id = ? AND message LIKE ?').get(userId, `%${text}%`) as { n: number })
+        .n,
     )
   } finally {
     db.close()
@@ -90,7 +91,9 @@ describe('customer service', () => {
     const operator = await openChatConsole(s, `留言客服${seq}`)
     await operator.setStatus(0)
     const left = (await operator.leftMessages()).filter((m) => m.contact.includes('13800001111'))
-    expect(left).toEqual([{ name: expect.stringContaining('王小二'), contact: expect.stringContaining('13800001111'), message: '订单返利<b>没到账</b>' }])
+    expect(left).toEqual([
+      { name: expect.stringContaining('王小二'), contact: expect.stringContaining('13800001111'), message: '订单返利<b>没到账</b>' },
+    ])
     expect(await operator.page.locator('[data-test=leave-message] b').count()).toBe(0)
     expect(s.unexpectedErrors()).toEqual([])
     await s.close()
@@ -112,7 +115,9 @@ describe('customer service', () => {
     const first = bubbles(page).last()
     await expect.poll(() => first.getAttribute('data-state')).toBeNull()
     expect(await first.locator('.chat-message__text img').count()).toBe(1)
-    expect(await first.locator('.chat-message__text img').getAttribute('src')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/assets\/addons\/kefu\/img\/emoji\/smile\.png$/)
+    expect(await first.locator('.chat-message__text img').getAttribute('src')).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\/assets\/addons\/kefu\/img\/emoji\/smile\.png$/,
+    )
     expect(await first.locator('a').getAttribute('href')).toBe('https://tobrik.test/deal?id=3')
     expect(await first.textContent()).toContain('<img src=x onerror=alert(1)>[not-emoji]')
 
@@ -143,7 +148,9 @@ describe('customer service', () => {
     await shot(page, 'chat-conversation')
 
     await operator.page.bringToFront()
-    await expect.poll(async () => (await operator.messages()).filter((m) => m.html.includes('class="goods"')).length, { timeout: 10_000 }).toBe(2)
+    await expect
+      .poll(async () => (await operator.messages()).filter((m) => m.html.includes('class="goods"')).length, { timeout: 10_000 })
+      .toBe(2)
     await expect.poll(() => operator.page.locator('#messages img.pic').count()).toBe(1)
 
     await page.bringToFront()
@@ -173,7 +180,9 @@ describe('customer service history', () => {
       const session = db
         .prepare("INSERT INTO chat_sessions (user_id, status, created_at, last_message_at, closed_at) VALUES (?, 'closed', ?, ?, ?)")
         .run(me.userInfo.id, start, start, start).lastInsertRowid
-      const add = db.prepare("INSERT INTO chat_records (session_id, user_id, sender, message, message_type, created_at) VALUES (?, ?, 'user', ?, 0, ?)")
+      const add = db.prepare(
+        "INSERT INTO chat_records (session_id, user_id, sender, message, message_type, created_at) VALUES (?, ?, 'user', ?, 0, ?)",
+      )
       for (let n = 1; n <= 25; n++) add.run(session, me.userInfo.id, `历史${String(n).padStart(2, '0')}`, start + n * 60_000)
     } finally {
       db.close()

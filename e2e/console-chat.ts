@@ -60,7 +60,11 @@ export async function openChatConsole(s: AppSession, nickname = '小美'): Promi
       return page.locator('[data-test=message]').evaluateAll((nodes) =>
         nodes.map((n) => {
           const body = n.querySelector('.body')
-          return { sender: n.getAttribute('data-sender') ?? '', text: (body as HTMLElement | null)?.innerText ?? '', html: body?.innerHTML ?? '' }
+          return {
+            sender: n.getAttribute('data-sender') ?? '',
+            text: (body as HTMLElement | null)?.innerText ?? '',
+            html: body?.innerHTML ?? '',
+          }
         }),
       )
     },

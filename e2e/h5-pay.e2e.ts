@@ -49,7 +49,11 @@ afterAll(async () => {
 })
 
 async function newUser() {
-  const row = await rawGet<{ id: number }>(db, "INSERT INTO users (nickname, mobile, created_at) VALUES ('浏览器用户', '17900000001', ?) RETURNING id", [Date.now()])
+  const row = await rawGet<{ id: number }>(
+    db,
+    "INSERT INTO users (nickname, mobile, created_at) VALUES ('浏览器用户', '17900000001', ?) RETURNING id",
+    [Date.now()],
+  )
   const token = (await createSession(db, systemClock, Number(row?.id))).token
   const info = (await (await fetch(`${origin}/api/user/info`, { headers: { token } })).json()) as { data: never }
   return { id: Number(row?.id), token, userInfo: info.data }
@@ -78,7 +82,10 @@ describe('paying in a phone browser outside WeChat', () => {
     expect(page.url()).not.toContain('pay_return')
     await shot(page, 'h5-back-paid')
 
-    expect(await rawGet(db, 'SELECT status, settled_by FROM vip_orders WHERE user_id = ?', [u.id])).toEqual({ status: 'paid', settled_by: 'return' })
+    expect(await rawGet(db, 'SELECT status, settled_by FROM vip_orders WHERE user_id = ?', [u.id])).toEqual({
+      status: 'paid',
+      settled_by: 'return',
+    })
     await page.reload()
     await expect.poll(() => top(page).locator('[data-test="vip-expiry"]').innerText()).toMatch(/到期$/)
     expect(await rawGet(db, 'SELECT COUNT(*) AS n FROM vip_day_grants WHERE user_id = ?', [u.id])).toEqual({ n: 1 })

@@ -18,7 +18,9 @@ function watchLists(page: Page): URLSearchParams[] {
 }
 
 const storedCoords = (s: AppSession) =>
-  s.page.evaluate(() => JSON.parse(localStorage.getItem('longitudeAndLatitude') ?? 'null') as { latitude: number; longitude: number } | null)
+  s.page.evaluate(
+    () => JSON.parse(localStorage.getItem('longitudeAndLatitude') ?? 'null') as { latitude: number; longitude: number } | null,
+  )
 const label = (s: AppSession) => s.page.locator('[data-test=location-label]').innerText()
 // The app's own cards, not the server's drawing of the first screen that lies over them at first.
 const cards = (s: AppSession) => s.page.locator('#app .goods-item')
@@ -41,9 +43,22 @@ async function settle(s: AppSession, ms = 800): Promise<void> {
 function firstScreenLayout(s: AppSession, root: '#first-screen' | '#app') {
   return s.page.evaluate((root) => {
     const parts = [
-      '.home__head', '.home__place-text', '.home__search', '.home__banner', '.home__cards', '.home__ad', '.home__filters',
-      '.home__mode', '.home__sort', '.goods-item', '.goods-item__title', '.goods-item__meta', '.goods-item__rebate',
-      '.goods-item__grab', '.tab-bar', '.tab-bar__item',
+      '.home__head',
+      '.home__place-text',
+      '.home__search',
+      '.home__banner',
+      '.home__cards',
+      '.home__ad',
+      '.home__filters',
+      '.home__mode',
+      '.home__sort',
+      '.goods-item',
+      '.goods-item__title',
+      '.goods-item__meta',
+      '.goods-item__rebate',
+      '.goods-item__grab',
+      '.tab-bar',
+      '.tab-bar__item',
     ]
     const host = document.querySelector(root)!
     return parts.flatMap((selector) =>
@@ -52,7 +67,10 @@ function firstScreenLayout(s: AppSession, root: '#first-screen' | '#app') {
         // the app's list holds more cards than the server draws: compare those the server draws
         .filter(({ box }) => box.top < 1400)
         .sort((a, b) => a.box.top - b.box.top || a.box.left - b.box.left)
-        .map(({ el, box }) => `${selector} ${[box.left, box.top, box.width, box.height].map(Math.round).join(',')} ${el.innerText.replace(/\s+/g, ' ').trim()}`),
+        .map(
+          ({ el, box }) =>
+            `${selector} ${[box.left, box.top, box.width, box.height].map(Math.round).join(',')} ${el.innerText.replace(/\s+/g, ' ').trim()}`,
+        ),
     )
   }, root)
 }
@@ -380,7 +398,10 @@ describe('home screen: list', () => {
       const url = new URL(res.url())
       if (url.pathname !== '/api/goods/lists') return
       const body = (await res.json().catch(() => null)) as { data?: { list?: Array<{ id: number }> } } | null
-      pages.set(url.searchParams.get('page') ?? '', (body?.data?.list ?? []).map((d) => d.id))
+      pages.set(
+        url.searchParams.get('page') ?? '',
+        (body?.data?.list ?? []).map((d) => d.id),
+      )
     })
     await expect.poll(() => listed(s), { timeout: 10000 }).toBe(20)
     await settle(s)
@@ -392,7 +413,9 @@ describe('home screen: list', () => {
     }
     const ids = ['1', '2', '3'].flatMap((p) => pages.get(p) ?? [])
     expect(ids).toHaveLength(60)
-    const listTop = await s.page.locator('#app .deal-list').evaluate((el) => el.getBoundingClientRect().top + el.closest('.page-frame__scroll')!.scrollTop)
+    const listTop = await s.page
+      .locator('#app .deal-list')
+      .evaluate((el) => el.getBoundingClientRect().top + el.closest('.page-frame__scroll')!.scrollTop)
     for (const row of [0, 17, 33, 52, 12]) {
       await scroller.evaluate((el, top) => el.scrollTo(0, top), listTop + row * 142 - 300)
       await s.page.waitForTimeout(150)
@@ -426,22 +449,14 @@ describe('home screen: list', () => {
 describe('home screen: failing map services', () => {
   it.each([
     ['the conversion answers HTTP 500', '/cdn/api/district/geocoder', 'http500' as const],
-    [
-      'the conversion answers with empty data',
-      '/cdn/api/district/geocoder',
-      { envelope: { code: 1, msg: 'ok', data: '' } },
-    ],
+    ['the conversion answers with empty data', '/cdn/api/district/geocoder', { envelope: { code: 1, msg: 'ok', data: '' } }],
     [
       'the conversion answers a failing status',
       '/cdn/api/district/geocoder',
       { envelope: { code: 1, msg: 'ok', data: JSON.stringify({ status: 311, message: 'key格式错误' }) } },
     ],
     ['the geocoder answers HTTP 500', '/ws/geocoder/v1/', 'http500' as const],
-    [
-      'the geocoder answers a wrong key',
-      '/ws/geocoder/v1/',
-      { envelope: { status: 190, message: '无效的KEY' } as never },
-    ],
+    ['the geocoder answers a wrong key', '/ws/geocoder/v1/', { envelope: { status: 190, message: '无效的KEY' } as never }],
   ])('%s: the placeholder stays and the list works', async (_label, path, how) => {
     const s = await openApp('')
     await s.breakRoute(path, how)

@@ -66,7 +66,7 @@ async function withdraw(page: Page, amount: string): Promise<void> {
 }
 
 describe('the invitation QR code', () => {
-  it('scanned, opens this server\'s app with the sharer\'s code, and the friend registers as the sharer\'s invitee', async () => {
+  it("scanned, opens this server's app with the sharer's code, and the friend registers as the sharer's invitee", async () => {
     const a = await signIn(undefined, freshMobile())
     const s = await openApp('/pages/index/share', { localStorage: sessionStorageEntries(a) })
     await expect.poll(() => s.page.locator('.earn__qr-image').getAttribute('src')).toMatch(/\/cdn\/invite\//)
@@ -88,7 +88,7 @@ describe('the invitation QR code', () => {
 })
 
 describe('invitation, commission and withdrawal', () => {
-  it('A invites B, earns on B\'s order, withdraws, is refused and refunded, then paid', async () => {
+  it("A invites B, earns on B's order, withdraws, is refused and refunded, then paid", async () => {
     const a = await signIn(undefined, freshMobile())
     const s = await openApp('/pages/index/share', { localStorage: sessionStorageEntries(a) })
     const { page } = s
@@ -125,7 +125,9 @@ describe('invitation, commission and withdrawal', () => {
     await s.goto('/pages/user/wallet/index')
     const commission = page.locator('.wallet__entry', { hasText: '邀请好友首单奖励' })
     await expect.poll(() => commission.locator('.wallet__amount').textContent()).toBe('+3.00')
-    await expect.poll(() => page.locator('.wallet__entry', { hasText: '好友下单奖励' }).locator('.wallet__amount').textContent()).toBe('+1.00')
+    await expect
+      .poll(() => page.locator('.wallet__entry', { hasText: '好友下单奖励' }).locator('.wallet__amount').textContent())
+      .toBe('+1.00')
     await expect.poll(() => page.locator('[data-test=balance]').textContent()).toBe('4.00')
     await shot(page, 'wallet')
     await s.goto('/pages/user/myTeam?type=0')
@@ -196,7 +198,9 @@ describe('invitation, commission and withdrawal', () => {
     const { page } = s
     const posters = await callApi('commission.poster', {}, a.token)
     await expect.poll(() => page.locator('.posters__slide').count()).toBe(posters.data.list.length)
-    await expect.poll(() => page.locator('.posters__slide--on img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(100)
+    await expect
+      .poll(() => page.locator('.posters__slide--on img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(100)
     await shot(page, 'posters')
     await page.locator('.posters__dot').nth(2).click()
     const download = page.waitForEvent('download')
@@ -214,7 +218,9 @@ describe('invitation, commission and withdrawal', () => {
     const s = await openApp('', { localStorage: { ...sessionStorageEntries(a), sharetype: JSON.stringify({ type: 1, id: 'vippage' }) } })
     await s.goto('/pages/share/share')
     const { page } = s
-    await expect.poll(async () => (await page.locator('[data-test=rule-one]').textContent())?.trim()).toBe('好友注册后30天内持续下单，每次你得1.00元。')
+    await expect
+      .poll(async () => (await page.locator('[data-test=rule-one]').textContent())?.trim())
+      .toBe('好友注册后30天内持续下单，每次你得1.00元。')
     await expect.poll(() => page.locator('[data-test=first]').textContent()).toBe('3.00')
     await expect.poll(() => page.locator('.invite__hero').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(100)
     await shot(page, 'invite')

@@ -26,7 +26,11 @@ async function upload(token: string): Promise<string> {
 async function orderWithProof(token: string, sn: string): Promise<void> {
   const created = await callApi('order.createOrder', { id: 1, payway: 0 }, token)
   expect(created).toMatchObject({ code: 1 })
-  const proof = await callApi('order.proof', { id: created.data.id, order_sn: sn, img1: await upload(token), img2: await upload(token), img3: await upload(token) }, token)
+  const proof = await callApi(
+    'order.proof',
+    { id: created.data.id, order_sn: sn, img1: await upload(token), img2: await upload(token), img3: await upload(token) },
+    token,
+  )
   expect(proof).toMatchObject({ code: 1 })
 }
 
@@ -37,7 +41,9 @@ function pendingWithdrawal(userId: number): number {
     const now = Date.now()
     return Number(
       db
-        .prepare(`INSERT INTO withdrawals (user_id, amount_cents, fee_cents, way, account, status, day, created_at) VALUES (?, 500, 0, 'wechat', '测试账号', 'pending', '', ?)`)
+        .prepare(
+          `INSERT INTO withdrawals (user_id, amount_cents, fee_cents, way, account, status, day, created_at) VALUES (?, 500, 0, 'wechat', '测试账号', 'pending', '', ?)`,
+        )
         .run(userId, now).lastInsertRowid,
     )
   } finally {

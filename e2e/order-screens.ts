@@ -23,8 +23,7 @@ export const ORDER_SCREENS: OrderScreen[] = [
 
 export function orderScreenHtml(s: OrderScreen): string {
   const brand = s.platform === 'meituan' ? '#ffd100' : '#0089ff'
-  const row = (label: string, value: string, extra = '') =>
-    `<div class="row"><span>${label}</span><span>${value}${extra}</span></div>`
+  const row = (label: string, value: string, extra = '') => `<div class="row"><span>${label}</span><span>${value}${extra}</span></div>`
   return `<!doctype html><html><head><meta charset="utf-8"><style>
 body{margin:0;font-family:${s.font},sans-serif;background:#f4f4f4;color:#222;width:375px}
 .top{background:${brand};padding:44px 16px 16px;font-size:20px;font-weight:600;color:${s.platform === 'meituan' ? '#222' : '#fff'}}

@@ -5,9 +5,19 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { baseUrl, callApi, dataDir, openApp, openConsole, serverFetch, shot as takeShot, toastRecord, trackToasts, type AppSession } from './harness.js'
+import {
+  baseUrl,
+  callApi,
+  dataDir,
+  openApp,
+  openConsole,
+  serverFetch,
+  shot as takeShot,
+  toastRecord,
+  trackToasts,
+  type AppSession,
+} from './harness.js'
 import { sessionStorageEntries, signIn } from './session.js'
-
 
 let seq = (Date.now() % 100_000) * 10
 const freshMobile = () => `136${String(10_000_000 + (seq += 3)).slice(-8)}`
@@ -164,7 +174,10 @@ describe('orders, proof and the rebate', () => {
     // An upload the server cannot take leaves the slot empty and says so.
     await s.breakRoute('/api/index/upload', 'http500', 1)
     await expect.poll(() => page.locator('.proof__input').isVisible()).toBe(true)
-    await page.locator('.proof input[type=file]').first().setInputFiles(await picture('order.png'))
+    await page
+      .locator('.proof input[type=file]')
+      .first()
+      .setInputFiles(await picture('order.png'))
     await expect.poll(() => toast(page).textContent()).toBe('上传失败,请重试')
     await expect.poll(() => page.locator('.proof .van-uploader__preview').count()).toBe(0)
 

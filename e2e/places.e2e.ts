@@ -5,7 +5,7 @@ import { sessionStorageEntries, signIn } from './session.js'
 import { SEED_CITIES } from '../server/src/db/seed-deals.js'
 
 let seq = 0
-const freshMobile = () => `177${String(10_000_000 + Date.now() % 9_000_000 + (seq += 7)).slice(-8)}`
+const freshMobile = () => `177${String(10_000_000 + (Date.now() % 9_000_000) + (seq += 7)).slice(-8)}`
 
 // A GPS position in Changchun, a few hundred metres from the default coordinates.
 const GPS = { latitude: 43.8325, longitude: 125.3166 }
@@ -42,7 +42,9 @@ async function addAddress(s: AppSession, place: { search?: string }, consignee: 
   await shot(s.page, `places-edit-${consignee}`)
   await s.page.locator('[data-test=save]').click()
   await s.page.locator('.address-list').waitFor()
-  await expect.poll(() => s.page.locator('.address-list [data-test=address]').allInnerTexts()).toEqual(expect.arrayContaining([expect.stringContaining(consignee)]))
+  await expect
+    .poll(() => s.page.locator('.address-list [data-test=address]').allInnerTexts())
+    .toEqual(expect.arrayContaining([expect.stringContaining(consignee)]))
 }
 
 describe('places', () => {
@@ -103,9 +105,11 @@ describe('places', () => {
     await s.page.locator('.city').waitFor()
     await s.page.locator('[data-test=relocate]').click()
     await s.page.locator('#app .home').waitFor()
-    await expect.poll(async () => (await stored(s.page, 'longitudeAndLatitude')) as { latitude: number } | null).toMatchObject({
-      latitude: expect.closeTo(GPS.latitude, 1),
-    })
+    await expect
+      .poll(async () => (await stored(s.page, 'longitudeAndLatitude')) as { latitude: number } | null)
+      .toMatchObject({
+        latitude: expect.closeTo(GPS.latitude, 1),
+      })
     await expect.poll(async () => ((await stored(s.page, 'longitudeAndLatitude')) as { latitude: number }).latitude).not.toBe(chosen.lat)
     expect(await stored(s.page, 'chosenPlace')).toBeNull()
     expect(s.unexpectedErrors()).toEqual([])

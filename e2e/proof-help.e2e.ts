@@ -52,7 +52,11 @@ describe('the app security policy', () => {
   it('allows compiling WebAssembly for the recogniser, and no other evaluation', async () => {
     const res = await serverFetch('/')
     const policy = res.headers.get('content-security-policy') ?? ''
-    const scripts = policy.split(';').map((d) => d.trim()).find((d) => d.startsWith('script-src '))!.split(/\s+/)
+    const scripts = policy
+      .split(';')
+      .map((d) => d.trim())
+      .find((d) => d.startsWith('script-src '))!
+      .split(/\s+/)
     expect(scripts.slice(0, 3)).toEqual(['script-src', "'self'", "'wasm-unsafe-eval'"])
     // The rest are the hashes of the document's inline scripts.
     expect(scripts.slice(3).every((s) => /^'sha256-[A-Za-z0-9+/=]+'$/.test(s))).toBe(true)

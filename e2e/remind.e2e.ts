@@ -19,7 +19,9 @@ function laterDeal(): { id: number; name: string } {
   const name = `提醒测试店${Date.now() % 100000}`
   const start = Math.min(localMinute(Date.now()) + 5, 1380)
   const shop = db
-    .prepare(`INSERT INTO shops (name, address, latitude, longitude, wm_type, created_at) VALUES (?, '长春市朝阳区测试路2号', 43.835, 125.322, 1, 0)`)
+    .prepare(
+      `INSERT INTO shops (name, address, latitude, longitude, wm_type, created_at) VALUES (?, '长春市朝阳区测试路2号', 43.835, 125.322, 1, 0)`,
+    )
     .run(name).lastInsertRowid
   const id = db
     .prepare(

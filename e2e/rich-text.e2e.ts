@@ -22,7 +22,8 @@ const HOSTILE_RULES = [
 // Chromium checks an inline handler against the page's policy as soon as it is parsed, even into
 // the inert document the sanitiser parses the rules into, and logs a report there. Nothing runs
 // and no handler reaches the screen (the tests below look); any other error still fails.
-const SANITISER_PARSE_REPORT = /^console: Executing inline event handler violates the following Content Security Policy directive 'script-src-attr 'none''/
+const SANITISER_PARSE_REPORT =
+  /^console: Executing inline event handler violates the following Content Security Policy directive 'script-src-attr 'none''/
 const HANDLERS_IN_RULES = (HOSTILE_RULES.match(/\son\w+=/g) ?? []).length
 
 let db: Database.Database
@@ -71,9 +72,9 @@ describe('deal rules from the server', () => {
   })
 
   it('cover nothing outside their box and ask for nothing', async () => {
-    const escaped = await s.page.locator('.brisko-rich-text *').evaluateAll((nodes) =>
-      nodes.filter((n) => ['fixed', 'sticky'].includes(getComputedStyle(n).position)).length,
-    )
+    const escaped = await s.page
+      .locator('.brisko-rich-text *')
+      .evaluateAll((nodes) => nodes.filter((n) => ['fixed', 'sticky'].includes(getComputedStyle(n).position)).length)
     expect(escaped).toBe(0)
     expect(await s.page.locator('.brisko-rich-text :is(form, input, button, iframe, style, [class])').count()).toBe(0)
     expect(await s.page.locator('body').isVisible()).toBe(true)

@@ -24,12 +24,23 @@ describe('the running server', () => {
 describe('the browser harness', () => {
   // A plain server image as the page, so these checks do not depend on the app's screens.
   const fetchStatus = (s: Awaited<ReturnType<typeof openApp>>, url: string) =>
-    s.page.evaluate((u) => fetch(u).then((r) => r.status, () => 'failed'), url)
+    s.page.evaluate(
+      (u) =>
+        fetch(u).then(
+          (r) => r.status,
+          () => 'failed',
+        ),
+      url,
+    )
 
   it('opens a phone-sized page and collects uncaught errors', async () => {
     const s = await openApp('/imgs/kefu/qr.png')
     expect(await s.page.evaluate(() => [innerWidth, devicePixelRatio, navigator.language])).toEqual([375, 2, 'zh-CN'])
-    await s.page.evaluate(() => setTimeout(() => { throw new Error('boom from page') }))
+    await s.page.evaluate(() =>
+      setTimeout(() => {
+        throw new Error('boom from page')
+      }),
+    )
     await expect.poll(() => s.errors.join('\n')).toContain('boom from page')
     await s.close()
   })

@@ -5,7 +5,6 @@ import type { Page } from 'playwright-core'
 import { callApi, dataDir, openApp, serverFetch, shot as takeShot, toastRecord, trackToasts } from './harness.js'
 import { sessionStorageEntries, signIn, signInThroughDialog } from './session.js'
 
-
 // A number per test run, so reruns against a kept database never share a code window.
 let seq = Date.now() % 1_000_000
 const freshMobile = () => `135${String(10_000_000 + (seq += 7)).slice(-8)}`

@@ -50,7 +50,9 @@ const top = (page: Page) => page.locator('.page-frame:visible')
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 
 async function confirmNotice(page: Page, button: '只报名' | '领红包并报名' = '只报名'): Promise<void> {
-  await top(page).getByRole('button', { name: new RegExp(button) }).click()
+  await top(page)
+    .getByRole('button', { name: new RegExp(button) })
+    .click()
   const notice = page.getByRole('dialog', { name: '报名须知' })
   await expect.poll(() => notice.innerText()).toContain('1.报名3小时内')
   await notice.getByRole('button', { name: '确认' }).click()
@@ -63,8 +65,7 @@ async function expectSuccessScreen(page: Page, shopName: string): Promise<number
   return Number(new URL(page.url()).searchParams.get('id'))
 }
 
-const orders = async (token: string) =>
-  (await callApi('order.index', { type: 'all' }, token)).data.list
+const orders = async (token: string) => (await callApi('order.index', { type: 'all' }, token)).data.list
 
 async function giveWallet(token: string, cents: number): Promise<void> {
   const res = await serverFetch('/__dev/wallet', {
@@ -159,7 +160,7 @@ describe('signing up', () => {
     await s.close()
   })
 
-  it('shows the server\'s refusal of a sold-out deal and stays on the deal', async () => {
+  it("shows the server's refusal of a sold-out deal and stays on the deal", async () => {
     const d = deal({ stock: 0 })
     const u = await user()
     const s = await openDeal(u, d.id)
@@ -175,23 +176,20 @@ describe('signing up', () => {
     await s.close()
   })
 
-  it.each(['http500', 'not-json', 'abort'] as const)(
-    'survives a deal reply that is %s and loads on a retry',
-    async (how) => {
-      const d = deal()
-      const u = await user()
-      const s = await openApp('', { localStorage: sessionStorageEntries(u) })
-      await s.breakRoute('goods.detail', how, 1)
-      await s.goto(`/pages/index/detailes/detailes?id=${d.id}`)
-      await expect.poll(() => top(s.page).innerText(), { timeout: 10000 }).toContain('活动加载失败')
-      await top(s.page).getByRole('button', { name: '重新加载' }).click()
-      await expect.poll(() => top(s.page).innerText()).toContain(d.name)
-      expect(s.errors.filter((e) => e.startsWith('pageerror'))).toEqual([])
-      await s.close()
-    },
-  )
+  it.each(['http500', 'not-json', 'abort'] as const)('survives a deal reply that is %s and loads on a retry', async (how) => {
+    const d = deal()
+    const u = await user()
+    const s = await openApp('', { localStorage: sessionStorageEntries(u) })
+    await s.breakRoute('goods.detail', how, 1)
+    await s.goto(`/pages/index/detailes/detailes?id=${d.id}`)
+    await expect.poll(() => top(s.page).innerText(), { timeout: 10000 }).toContain('活动加载失败')
+    await top(s.page).getByRole('button', { name: '重新加载' }).click()
+    await expect.poll(() => top(s.page).innerText()).toContain(d.name)
+    expect(s.errors.filter((e) => e.startsWith('pageerror'))).toEqual([])
+    await s.close()
+  })
 
-  it('shows only the server\'s refusal on the success screen for someone else\'s order', async () => {
+  it("shows only the server's refusal on the success screen for someone else's order", async () => {
     const owner = await user()
     const created = await callApi('order.createOrder', { id: deal().id, payway: '0' }, owner.token)
     const s = await openApp(`/pages/index/place-success/place-success?id=${created.data.id}`, {
@@ -241,7 +239,9 @@ describe('signing up', () => {
 
   it('the notice shows that it scrolls while more of it lies below', async () => {
     const s = await openDeal(await user(), deal().id)
-    await top(s.page).getByRole('button', { name: /只报名/ }).click()
+    await top(s.page)
+      .getByRole('button', { name: /只报名/ })
+      .click()
     const notice = s.page.getByRole('dialog', { name: '报名须知' })
     await expect.poll(() => notice.locator('.qelta-pop__more').isVisible()).toBe(true)
     await shot(s.page, 'signup-notice')

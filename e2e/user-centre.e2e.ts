@@ -116,7 +116,10 @@ describe('help pages', () => {
     const rows = page.locator('[data-test="agreement"]')
     await expect.poll(() => rows.count()).toBe(2)
     await shot(page, 'about')
-    for (const [i, title] of [[0, '平台隐私协议'], [1, '平台服务协议']] as const) {
+    for (const [i, title] of [
+      [0, '平台隐私协议'],
+      [1, '平台服务协议'],
+    ] as const) {
       await rows.nth(i).click()
       await expect.poll(() => page.title()).toBe(title)
       await expect.poll(() => visible(page).locator('.brisko-rich-text h3').count()).toBeGreaterThan(2)
@@ -131,7 +134,10 @@ describe('help pages', () => {
     const s = await openApp('/pages/index/user')
     const { page } = s
     await page.locator('.userinfo-card__login').click()
-    for (const [link, title] of [['《用户协议》', '平台服务协议'], ['《隐私政策》', '平台隐私协议']] as const) {
+    for (const [link, title] of [
+      ['《用户协议》', '平台服务协议'],
+      ['《隐私政策》', '平台隐私协议'],
+    ] as const) {
       // the dialog steps aside for the agreement and is there again on the way back
       await page.locator('.auth-modal__link', { hasText: link }).click()
       await expect.poll(() => page.title()).toBe(title)
@@ -169,7 +175,10 @@ describe('web view', () => {
   it('an https page shows in a sandboxed frame with the way to the browser', async () => {
     const s = await openApp('')
     await s.context.route('https://example.com/**', (route) =>
-      route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<h1 id="outside">外部页面</h1><script>try{parent.document.title="pwned"}catch(e){}</script>' }),
+      route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: '<h1 id="outside">外部页面</h1><script>try{parent.document.title="pwned"}catch(e){}</script>',
+      }),
     )
     await s.goto(`/pages/public/webview?webviewPath=${encodeURIComponent('https://example.com/help')}`)
     const { page } = s

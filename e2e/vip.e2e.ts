@@ -46,7 +46,9 @@ describe('membership', () => {
     await s.goto(`/pages/index/detailes/detailes?id=${FEE_DEAL}`)
     await top(page).locator('.bottom-bar').waitFor()
     await expect.poll(() => top(page).locator('.vip-banner').count()).toBe(0)
-    await top(page).getByRole('button', { name: /只报名/ }).click()
+    await top(page)
+      .getByRole('button', { name: /只报名/ })
+      .click()
     await page.getByRole('dialog', { name: '报名须知' }).getByRole('button', { name: '确认' }).click()
     await page.waitForURL(/place-success/, { timeout: 10000 })
     expect(await page.getByRole('dialog', { name: '收银台' }).count()).toBe(0)
@@ -54,14 +56,16 @@ describe('membership', () => {
     await s.close()
   })
 
-  it('claims the trial once with the account\'s own number; another number and a second claim are refused', async () => {
+  it("claims the trial once with the account's own number; another number and a second claim are refused", async () => {
     const u = await user()
     const s = await open(u, '/pages/inductor/index')
     const page = s.page
     await top(page).getByPlaceholder('请输入手机号').fill('13712345678')
     await top(page).getByRole('button', { name: '领取7天会员' }).click()
     await expect.poll(() => toast(page, '请填写本账号绑定的手机号').count()).toBe(1)
-    await top(page).getByPlaceholder('请输入手机号').fill(`1781234${String(phone).padStart(4, '0')}`)
+    await top(page)
+      .getByPlaceholder('请输入手机号')
+      .fill(`1781234${String(phone).padStart(4, '0')}`)
     await shot(page, 'trial')
     await top(page).getByRole('button', { name: '领取7天会员' }).click()
     await expect.poll(() => toast(page, '领取成功！').count()).toBe(1)

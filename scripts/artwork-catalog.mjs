@@ -12,7 +12,11 @@ const t = (x, y, text, size, fill, extra = '') =>
 
 /** An empty state: a pale round ground and a drawing on it. */
 const empty = (svg, body) =>
-  svg(400, 300, `<ellipse cx="200" cy="262" rx="130" ry="16" fill="${LIGHT}" opacity=".7"/><circle cx="200" cy="140" r="110" fill="${PALE}"/>${body}`)
+  svg(
+    400,
+    300,
+    `<ellipse cx="200" cy="262" rx="130" ry="16" fill="${LIGHT}" opacity=".7"/><circle cx="200" cy="140" r="110" fill="${PALE}"/>${body}`,
+  )
 
 /** A notice picture: a badge with a mark on it. */
 const badge = (svg, color, mark) =>
@@ -44,11 +48,7 @@ export function catalogPictures({ svg, qrPattern }) {
       48,
       `<path d="M0 0 h96 v34 a14 14 0 0 1 -14 14 h-82z" fill="#FF5854"/>${t(48, 33, '热卖', 26, '#fff', 'text-anchor="middle" font-weight="700"')}`,
     ),
-    'imgs/commission/auth_check.png': badge(
-      svg,
-      ORANGE,
-      `<circle cx="120" cy="120" r="44" ${S}/><path d="M120 94 v28 l18 12" ${S}/>`,
-    ),
+    'imgs/commission/auth_check.png': badge(svg, ORANGE, `<circle cx="120" cy="120" r="44" ${S}/><path d="M120 94 v28 l18 12" ${S}/>`),
     'imgs/commission/auth_reject.png': badge(svg, '#FF5854', `<path d="M98 98 l44 44 M142 98 l-44 44" ${S}/>`),
     // a JPEG: drawn on white, no transparency
     'imgs/commission/qrcode.jpg': svg(
@@ -59,7 +59,9 @@ export function catalogPictures({ svg, qrPattern }) {
        ${t(40, 148, '长按识别右侧二维码', 26, '#666')}
        ${t(40, 190, '填写门店信息,审核通过即可上线活动', 26, '#666')}
        <rect x="40" y="240" width="220" height="64" rx="32" fill="${ORANGE}"/>${t(150, 282, '立即入驻', 28, '#fff', 'text-anchor="middle" font-weight="700"')}
-       <g transform="translate(404 72) scale(0.78)">${qrPattern(29, 10, 20250902).replace(/^<svg[^>]*>/, '').replace(/<\/svg>$/, '')}</g>`,
+       <g transform="translate(404 72) scale(0.78)">${qrPattern(29, 10, 20250902)
+         .replace(/^<svg[^>]*>/, '')
+         .replace(/<\/svg>$/, '')}</g>`,
     ),
   }
 }

@@ -7,7 +7,8 @@ const FACE = '#FFC83D'
 const FACE_EDGE = '#F2A20C'
 
 /** A chat tool: a white tile with an orange glyph on a 96 grid. */
-const toolTile = (svg, glyph) => svg(96, 96, `<rect x="2" y="2" width="92" height="92" rx="24" fill="#fff" stroke="#EDEDED" stroke-width="2"/>${glyph}`)
+const toolTile = (svg, glyph) =>
+  svg(96, 96, `<rect x="2" y="2" width="92" height="92" rx="24" fill="#fff" stroke="#EDEDED" stroke-width="2"/>${glyph}`)
 const O = `fill="none" stroke="${ORANGE}" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"`
 
 /** An emoji face on a 64 grid; `eyes` and `mouth` are drawn over it. */
@@ -27,18 +28,44 @@ const smile = `<path d="M20 38 q12 12 24 0" ${L}/>`
 export function chatPictures({ svg }) {
   const emoji = {
     smile: face(svg, `${dotEyes}${smile}`),
-    laugh: face(svg, `${happyEyes}<path d="M18 36 h28 q-2 14 -14 14 q-12 0 -14 -14z" fill="${INK}"/><path d="M24 45 q8 5 16 0" fill="#FF7A7A"/>`),
+    laugh: face(
+      svg,
+      `${happyEyes}<path d="M18 36 h28 q-2 14 -14 14 q-12 0 -14 -14z" fill="${INK}"/><path d="M24 45 q8 5 16 0" fill="#FF7A7A"/>`,
+    ),
     shy: face(svg, `${happyEyes}<path d="M26 42 q6 4 12 0" ${L}/>`, true),
     wink: face(svg, `<circle cx="22" cy="26" r="3.5" fill="${INK}"/><path d="M37 26 h10" ${L}/>${smile}`),
-    cry: face(svg, `<path d="M16 25 h10 M38 25 h10" ${L}/><path d="M21 30 v14 M43 30 v14" stroke="#4FB3FF" stroke-width="5" stroke-linecap="round"/><path d="M24 46 q8 -7 16 0" ${L}/>`),
+    cry: face(
+      svg,
+      `<path d="M16 25 h10 M38 25 h10" ${L}/><path d="M21 30 v14 M43 30 v14" stroke="#4FB3FF" stroke-width="5" stroke-linecap="round"/><path d="M24 46 q8 -7 16 0" ${L}/>`,
+    ),
     angry: face(svg, `<path d="M15 20 l10 5 M49 20 l-10 5" ${L}/>${dotEyes}<path d="M22 46 q10 -8 20 0" ${L}/>`),
-    surprise: face(svg, `<circle cx="22" cy="24" r="4" fill="${INK}"/><circle cx="42" cy="24" r="4" fill="${INK}"/><ellipse cx="32" cy="43" rx="6" ry="8" fill="${INK}"/>`),
-    doubt: face(svg, `${dotEyes}<path d="M23 43 h18" ${L}/><path d="M48 6 q8 0 8 7 q0 5 -6 7 v3" ${L}/><circle cx="50" cy="29" r="2" fill="${INK}"/>`),
-    sleepy: face(svg, `<path d="M16 27 q6 5 12 0 M36 27 q6 5 12 0" ${L}/><ellipse cx="32" cy="44" rx="4" ry="3" fill="${INK}"/><path d="M46 8 h8 l-8 8 h8" ${L}/>`),
+    surprise: face(
+      svg,
+      `<circle cx="22" cy="24" r="4" fill="${INK}"/><circle cx="42" cy="24" r="4" fill="${INK}"/><ellipse cx="32" cy="43" rx="6" ry="8" fill="${INK}"/>`,
+    ),
+    doubt: face(
+      svg,
+      `${dotEyes}<path d="M23 43 h18" ${L}/><path d="M48 6 q8 0 8 7 q0 5 -6 7 v3" ${L}/><circle cx="50" cy="29" r="2" fill="${INK}"/>`,
+    ),
+    sleepy: face(
+      svg,
+      `<path d="M16 27 q6 5 12 0 M36 27 q6 5 12 0" ${L}/><ellipse cx="32" cy="44" rx="4" ry="3" fill="${INK}"/><path d="M46 8 h8 l-8 8 h8" ${L}/>`,
+    ),
     sweat: face(svg, `${dotEyes}<path d="M22 43 q10 -5 20 0" ${L}/><path d="M50 14 q6 8 0 12 q-6 -4 0 -12z" fill="#4FB3FF"/>`),
-    bye: face(svg, `${happyEyes}${smile}<path d="M50 36 l6 -10 M54 40 l8 -6" stroke="${FACE_EDGE}" stroke-width="4" stroke-linecap="round"/>`),
-    kiss: face(svg, `${happyEyes}<path d="M29 38 q6 3 0 6 q6 3 0 6" ${L}/><path d="M44 42 c0 -4 6 -4 6 0 c0 -4 6 -4 6 0 c0 4 -6 8 -6 8 c0 0 -6 -4 -6 -8z" fill="#F0483E"/>`, true),
-    heart: svg(64, 64, '<path d="M32 56 C4 38 6 12 22 12 C28 12 31 16 32 19 C33 16 36 12 42 12 C58 12 60 38 32 56z" fill="#F0483E"/><path d="M18 22 q2 -5 7 -5" fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round" opacity=".7"/>'),
+    bye: face(
+      svg,
+      `${happyEyes}${smile}<path d="M50 36 l6 -10 M54 40 l8 -6" stroke="${FACE_EDGE}" stroke-width="4" stroke-linecap="round"/>`,
+    ),
+    kiss: face(
+      svg,
+      `${happyEyes}<path d="M29 38 q6 3 0 6 q6 3 0 6" ${L}/><path d="M44 42 c0 -4 6 -4 6 0 c0 -4 6 -4 6 0 c0 4 -6 8 -6 8 c0 0 -6 -4 -6 -8z" fill="#F0483E"/>`,
+      true,
+    ),
+    heart: svg(
+      64,
+      64,
+      '<path d="M32 56 C4 38 6 12 22 12 C28 12 31 16 32 19 C33 16 36 12 42 12 C58 12 60 38 32 56z" fill="#F0483E"/><path d="M18 22 q2 -5 7 -5" fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round" opacity=".7"/>',
+    ),
     redpacket: svg(
       64,
       64,
@@ -78,15 +105,25 @@ export function chatPictures({ svg }) {
        <circle cx="82" cy="80" r="18" fill="${PALE}" stroke="${ORANGE}" stroke-width="4"/>
        <path d="M73 80 l6 6 l11 -12" fill="none" stroke="${ORANGE}" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/>`,
     ),
-    'addons/kefu/img/more.png': svg(96, 96, `<circle cx="48" cy="48" r="40" fill="none" stroke="#666" stroke-width="6"/><path d="M48 30 v36 M30 48 h36" stroke="#666" stroke-width="6" stroke-linecap="round"/>`),
+    'addons/kefu/img/more.png': svg(
+      96,
+      96,
+      `<circle cx="48" cy="48" r="40" fill="none" stroke="#666" stroke-width="6"/><path d="M48 30 v36 M30 48 h36" stroke="#666" stroke-width="6" stroke-linecap="round"/>`,
+    ),
     'addons/kefu/img/emoji.png': svg(
       96,
       96,
       `<circle cx="48" cy="48" r="40" fill="none" stroke="#666" stroke-width="6"/><circle cx="35" cy="40" r="5" fill="#666"/><circle cx="61" cy="40" r="5" fill="#666"/><path d="M32 58 q16 16 32 0" fill="none" stroke="#666" stroke-width="6" stroke-linecap="round"/>`,
     ),
     'addons/kefu/img/goods.png': toolTile(svg, `<path d="M26 38 h44 l-4 34 h-36z" ${O}/><path d="M38 38 v-6 a10 10 0 0 1 20 0 v6" ${O}/>`),
-    'addons/kefu/img/order.png': toolTile(svg, `<rect x="28" y="22" width="40" height="52" rx="6" ${O}/><path d="M38 38 h20 M38 50 h20 M38 62 h12" ${O}/>`),
-    'addons/kefu/img/file.png': toolTile(svg, `<rect x="22" y="26" width="52" height="44" rx="6" ${O}/><circle cx="38" cy="42" r="5" fill="${ORANGE}"/><path d="M24 66 l16 -14 l10 8 l8 -6 l14 12" ${O}/>`),
+    'addons/kefu/img/order.png': toolTile(
+      svg,
+      `<rect x="28" y="22" width="40" height="52" rx="6" ${O}/><path d="M38 38 h20 M38 50 h20 M38 62 h12" ${O}/>`,
+    ),
+    'addons/kefu/img/file.png': toolTile(
+      svg,
+      `<rect x="22" y="26" width="52" height="44" rx="6" ${O}/><circle cx="38" cy="42" r="5" fill="${ORANGE}"/><path d="M24 66 l16 -14 l10 8 l8 -6 l14 12" ${O}/>`,
+    ),
   }
   for (const [name, source] of Object.entries(emoji)) pictures[`addons/kefu/img/emoji/${name}.png`] = source
   return pictures

@@ -38,10 +38,14 @@ const shopHead = (y) =>
 
 function orderDetail(svg, caption, marks) {
   const body = `${card(170, 200, `${shopHead(196)}${bar(48, 290, 300)}${bar(48, 320, 220)}`)}
-    ${card(390, 250, `${t(48, 436, '订单信息', 26, INK, 'font-weight="700"')}
+    ${card(
+      390,
+      250,
+      `${t(48, 436, '订单信息', 26, INK, 'font-weight="700"')}
       ${t(48, 486, '订单号', 24, GREY)}${t(200, 486, '2501 0612 3456 7890', 24, INK)}${t(500, 486, '复制', 22, ORANGE)}
       ${t(48, 536, '下单时间', 24, GREY)}${t(200, 536, '2025-01-06 11:42', 24, INK)}
-      ${t(48, 586, '支付方式', 24, GREY)}${t(200, 586, '在线支付', 24, INK)}`)}
+      ${t(48, 586, '支付方式', 24, GREY)}${t(200, 586, '在线支付', 24, INK)}`,
+    )}
     ${card(660, 220, `${t(48, 706, '商品', 26, INK, 'font-weight="700"')}${bar(48, 730, 380)}${bar(48, 762, 260)}${bar(48, 794, 320)}${t(416, 850, '实付 ¥26.80', 26, RED, 'font-weight="700"')}`)}
     ${marks}`
   return phone(svg, '订单详情', body, caption)
@@ -49,17 +53,21 @@ function orderDetail(svg, caption, marks) {
 
 function examples(svg) {
   return {
-    'imgs/exam/exam1.png': orderDetail(
+    'imgs/exam/exam1.png': orderDetail(svg, '订单详情页 → 订单信息 → 复制订单号', mark(36, 456, 528, 46, '订单号')),
+    'imgs/exam/exam2.png': orderDetail(
       svg,
-      '订单详情页 → 订单信息 → 复制订单号',
-      mark(36, 456, 528, 46, '订单号'),
+      '截图需含订单号和下单时间',
+      `${mark(36, 456, 528, 46, '订单号')}${mark(36, 506, 528, 46, '下单时间', 414, 622)}`,
     ),
-    'imgs/exam/exam2.png': orderDetail(svg, '截图需含订单号和下单时间', `${mark(36, 456, 528, 46, '订单号')}${mark(36, 506, 528, 46, '下单时间', 414, 622)}`),
     'imgs/exam/exam3.png': phone(
       svg,
       '订单已完成',
-      `${card(170, 230, `<circle cx="300" cy="240" r="40" fill="#E8F7EE"/><path d="M280 240 l14 14 l28 -28" fill="none" stroke="#19A15F" stroke-width="8" stroke-linecap="round" stroke-linejoin="round"/>
-        ${t(300, 330, '订单已送达', 32, INK, 'text-anchor="middle" font-weight="700"')}${t(300, 370, '感谢您对本店的支持,欢迎再次光临', 22, GREY, 'text-anchor="middle"')}`)}
+      `${card(
+        170,
+        230,
+        `<circle cx="300" cy="240" r="40" fill="#E8F7EE"/><path d="M280 240 l14 14 l28 -28" fill="none" stroke="#19A15F" stroke-width="8" stroke-linecap="round" stroke-linejoin="round"/>
+        ${t(300, 330, '订单已送达', 32, INK, 'text-anchor="middle" font-weight="700"')}${t(300, 370, '感谢您对本店的支持,欢迎再次光临', 22, GREY, 'text-anchor="middle"')}`,
+      )}
        ${card(420, 200, `${shopHead(446)}${t(48, 580, '实付金额', 24, GREY)}${t(430, 580, '¥26.80', 30, RED, 'font-weight="700"')}`)}
        ${mark(36, 432, 528, 92, '店名')}${mark(36, 545, 528, 56, '实付金额', 414, 672)}`,
       '完单截图需含店名和实付金额',
@@ -67,13 +75,17 @@ function examples(svg) {
     'imgs/exam/exam4.png': phone(
       svg,
       '我的评价',
-      `${card(170, 700, `${shopHead(196)}
+      `${card(
+        170,
+        700,
+        `${shopHead(196)}
         ${[0, 1, 2, 3, 4].map((i) => `<path transform="translate(${60 + i * 44} 300)" d="M16 0 l5 10 l11 1.5 l-8 8 l2 11 l-10 -5.5 l-10 5.5 l2 -11 l-8 -8 l11 -1.5z" fill="#FFB800"/>`).join('')}
         ${t(48, 390, '牛肉面分量很足,汤头浓郁,牛肉炖得软烂入味,', 24, INK)}${t(48, 426, '面条劲道,配送也很快,到手还是热乎的。', 24, INK)}
         ${t(48, 462, '包装很用心没有洒漏,下次还会再点!', 24, INK)}
         <rect x="48" y="500" width="160" height="160" rx="12" fill="${LIGHT}"/><rect x="224" y="500" width="160" height="160" rx="12" fill="${LIGHT}"/>
         <path d="M78 600 h100 a50 50 0 0 1 -100 0z" fill="${ORANGE}"/><path d="M254 600 h100 a50 50 0 0 1 -100 0z" fill="${ORANGE}"/>
-        ${t(48, 720, '2025-01-06 发布', 22, GREY)}`)}
+        ${t(48, 720, '2025-01-06 发布', 22, GREY)}`,
+      )}
        ${mark(36, 360, 528, 120, '30字以上好评')}${mark(36, 488, 360, 184, '餐品图', 234, 720)}`,
       '评价需30字以上,按要求附餐品图',
     ),
@@ -111,8 +123,16 @@ function entryIcons(svg) {
        <rect x="4" y="4" width="88" height="88" rx="28" fill="url(#g)"/>${glyph}`,
     )
   return {
-    'imgs/user/tab11.png': tile('#FFA53A', ORANGE, `<rect x="26" y="22" width="44" height="54" rx="8" ${S}/><path d="M48 62 v-24 M38 46 l10 -10 l10 10" ${S}/>`),
-    'imgs/user/tab33.png': tile('#6FA8FF', '#2F80ED', `<circle cx="44" cy="44" r="18" ${S}/><path d="M57 57 l14 14" ${S}/><path d="M44 34 v10 l7 5" ${S}/>`),
+    'imgs/user/tab11.png': tile(
+      '#FFA53A',
+      ORANGE,
+      `<rect x="26" y="22" width="44" height="54" rx="8" ${S}/><path d="M48 62 v-24 M38 46 l10 -10 l10 10" ${S}/>`,
+    ),
+    'imgs/user/tab33.png': tile(
+      '#6FA8FF',
+      '#2F80ED',
+      `<circle cx="44" cy="44" r="18" ${S}/><path d="M57 57 l14 14" ${S}/><path d="M44 34 v10 l7 5" ${S}/>`,
+    ),
     'imgs/user/tab44.png': tile('#4CD18A', '#19A15F', `<circle cx="48" cy="48" r="24" ${S}/><path d="M37 49 l8 8 l15 -16" ${S}/>`),
   }
 }
@@ -121,4 +141,3 @@ function entryIcons(svg) {
 export function orderPictures({ svg }) {
   return { ...examples(svg), ...entryIcons(svg) }
 }
-

@@ -12,7 +12,8 @@ const person = (cx, cy, r, fill) =>
   `<circle cx="${cx}" cy="${cy - r * 0.9}" r="${r * 0.55}" fill="${fill}"/><path d="M${cx - r} ${cy + r * 0.9} a${r} ${r * 0.95} 0 0 1 ${2 * r} 0z" fill="${fill}"/>`
 
 /** Round icon on a soft disc, the glyph drawn on an 88 grid. */
-const disc = (svg, color, glyph) => svg(88, 88, `<circle cx="44" cy="44" r="42" fill="${color}" opacity=".16"/><circle cx="44" cy="44" r="32" fill="${color}"/>${glyph}`)
+const disc = (svg, color, glyph) =>
+  svg(88, 88, `<circle cx="44" cy="44" r="42" fill="${color}" opacity=".16"/><circle cx="44" cy="44" r="32" fill="${color}"/>${glyph}`)
 
 export function placesPictures({ svg, qrPattern }) {
   return {

@@ -16,14 +16,17 @@ const text = (x, y, body, size, fill, extra = '') =>
 
 const confetti = (w, h, seed, colors) => {
   let s = seed
-  const rand = () => ((s = (s * 1103515245 + 12345) % 2147483648) / 2147483648)
+  const rand = () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648
   let out = ''
   for (let i = 0; i < 26; i++) {
     const x = Math.round(rand() * w)
     const y = Math.round(rand() * h)
     const r = 3 + Math.round(rand() * 7)
     const c = colors[i % colors.length]
-    out += i % 3 === 0 ? `<rect x="${x}" y="${y}" width="${r * 2}" height="${r}" rx="2" fill="${c}" opacity=".55" transform="rotate(${Math.round(rand() * 90)} ${x} ${y})"/>` : `<circle cx="${x}" cy="${y}" r="${r}" fill="${c}" opacity=".45"/>`
+    out +=
+      i % 3 === 0
+        ? `<rect x="${x}" y="${y}" width="${r * 2}" height="${r}" rx="2" fill="${c}" opacity=".55" transform="rotate(${Math.round(rand() * 90)} ${x} ${y})"/>`
+        : `<circle cx="${x}" cy="${y}" r="${r}" fill="${c}" opacity=".45"/>`
   }
   return out
 }
@@ -84,7 +87,17 @@ function poster(svg, { qr }, variant) {
      ${text(275, 170, '霸王餐', 96, RED, 'font-weight="900"')}
      ${text(275, 250, '每天都能免费吃', 40, INK, 'font-weight="700"')}
      <rect x="90" y="300" width="370" height="12" rx="6" fill="${LIGHT}"/>
-     ${[['1', '选店报名'], ['2', '进店下单'], ['3', '上传订单'], ['4', '返利到账']].map(([n, t], i) => `<circle cx="130" cy="${370 + i * 78}" r="24" fill="${ORANGE}"/>${text(130, 380 + i * 78, n, 28, '#fff', 'font-weight="900"')}<text x="172" y="${382 + i * 78}" ${CJK} font-size="32" fill="${INK}" font-weight="700">${t}</text>`).join('')}
+     ${[
+       ['1', '选店报名'],
+       ['2', '进店下单'],
+       ['3', '上传订单'],
+       ['4', '返利到账'],
+     ]
+       .map(
+         ([n, t], i) =>
+           `<circle cx="130" cy="${370 + i * 78}" r="24" fill="${ORANGE}"/>${text(130, 380 + i * 78, n, 28, '#fff', 'font-weight="900"')}<text x="172" y="${382 + i * 78}" ${CJK} font-size="32" fill="${INK}" font-weight="700">${t}</text>`,
+       )
+       .join('')}
      <rect x="40" y="740" width="240" height="200" rx="24" fill="#fff" opacity=".22"/>
      <text x="62" y="812" ${CJK} font-size="32" fill="#fff" font-weight="900">长按识别</text>
      <text x="62" y="862" ${CJK} font-size="32" fill="#fff" font-weight="900">领新人福利</text>
@@ -123,7 +136,11 @@ export function sharePictures({ svg }) {
       420,
       `<rect x="2" y="2" width="686" height="416" rx="30" fill="#fff"/><rect x="14" y="14" width="662" height="392" rx="22" fill="none" stroke="${LIGHT}" stroke-width="3" stroke-dasharray="10 8"/>`,
     ),
-    'cdn/imgs/share/img3.png': svg(32, 32, `<circle cx="16" cy="16" r="15" fill="${ORANGE}"/><path d="M9 16 l5 5 l9 -10" fill="none" stroke="#fff" stroke-width="3.5" stroke-linecap="round" stroke-linejoin="round"/>`),
+    'cdn/imgs/share/img3.png': svg(
+      32,
+      32,
+      `<circle cx="16" cy="16" r="15" fill="${ORANGE}"/><path d="M9 16 l5 5 l9 -10" fill="none" stroke="#fff" stroke-width="3.5" stroke-linecap="round" stroke-linejoin="round"/>`,
+    ),
     'cdn/imgs/share/img4.png': svg(
       640,
       150,

@@ -24,8 +24,7 @@ const crown = (cx, cy, s, fill) =>
 const SW = (w = 6) => `fill="none" stroke="#fff" stroke-width="${w}" stroke-linecap="round" stroke-linejoin="round"`
 
 // A round icon on an 88 grid with a white glyph.
-const disc = (svg, a, b, glyph) =>
-  svg(88, 88, `<defs>${lin('g', a, b)}</defs><circle cx="44" cy="44" r="42" fill="url(#g)"/>${glyph}`)
+const disc = (svg, a, b, glyph) => svg(88, 88, `<defs>${lin('g', a, b)}</defs><circle cx="44" cy="44" r="42" fill="url(#g)"/>${glyph}`)
 
 function membership(svg) {
   return {
@@ -156,24 +155,41 @@ function level(svg) {
        <path d="M0 240 q220 -70 450 -14 t252 -24 v98 h-702z" fill="${GOLD}" opacity=".12"/>
        <text x="660" y="270" text-anchor="end" font-family="sans-serif" font-size="120" font-weight="900" font-style="italic" fill="${GOLD}" opacity=".1">VIP</text>`,
     ),
-    'imgs/user/vip/vip-icon.png': svg(56, 56, `<defs>${lin('g', GOLD2, GOLD)}</defs><circle cx="28" cy="28" r="26" fill="url(#g)" stroke="#fff" stroke-width="3"/>${crown(28, 25, 0.36, BROWN)}`),
+    'imgs/user/vip/vip-icon.png': svg(
+      56,
+      56,
+      `<defs>${lin('g', GOLD2, GOLD)}</defs><circle cx="28" cy="28" r="26" fill="url(#g)" stroke="#fff" stroke-width="3"/>${crown(28, 25, 0.36, BROWN)}`,
+    ),
     'imgs/user/vip/lv-lock-icon.png': lock,
     'imgs/user/vip/lv1_kefu-icon.png': icon(
       `<path d="M22 44 v-6 a18 18 0 0 1 36 0 v6" ${B}/><rect x="18" y="42" width="10" height="14" rx="4" fill="${BROWN}"/><rect x="52" y="42" width="10" height="14" rx="4" fill="${BROWN}"/>`,
     ),
     'imgs/user/vip/lv1_recharge-icon.png': icon(`<path d="M44 16 l-16 28 h14 l-6 20 l18 -28 h-14z" fill="${BROWN}"/>`),
-    'imgs/user/vip/lv1_audit-icon.png': icon(`<rect x="22" y="18" width="36" height="44" rx="6" ${B}/><path d="M31 41 l7 7 l12 -13" ${B}/>`),
-    'imgs/user/vip/lv1_advance-icon.png': icon(`<circle cx="40" cy="42" r="20" ${B}/><path d="M40 30 v12 l8 6" ${B}/><path d="M24 18 l-6 6 M56 18 l6 6" ${B}/>`),
+    'imgs/user/vip/lv1_audit-icon.png': icon(
+      `<rect x="22" y="18" width="36" height="44" rx="6" ${B}/><path d="M31 41 l7 7 l12 -13" ${B}/>`,
+    ),
+    'imgs/user/vip/lv1_advance-icon.png': icon(
+      `<circle cx="40" cy="42" r="20" ${B}/><path d="M40 30 v12 l8 6" ${B}/><path d="M24 18 l-6 6 M56 18 l6 6" ${B}/>`,
+    ),
     'imgs/user/vip/lv1_special-icon.png': icon(
       `<path d="M40 16 l7 14 l15 2 l-11 11 l3 15 l-14 -7 l-14 7 l3 -15 l-11 -11 l15 -2z" fill="${BROWN}"/>`,
     ),
-    'imgs/user/vip/lv1_obligate-icon.png': icon(`<rect x="20" y="22" width="40" height="38" rx="6" ${B}/><path d="M20 34 h40 M30 16 v10 M50 16 v10" ${B}/><circle cx="40" cy="47" r="4" fill="${BROWN}"/>`),
-    'imgs/user/vip/lv1_shop-icon.png': icon(`<path d="M18 32 l5 -12 h34 l5 12z" fill="${BROWN}"/><path d="M22 36 v24 h36 v-24" ${B}/><rect x="35" y="46" width="10" height="14" rx="2" fill="${BROWN}"/>`),
+    'imgs/user/vip/lv1_obligate-icon.png': icon(
+      `<rect x="20" y="22" width="40" height="38" rx="6" ${B}/><path d="M20 34 h40 M30 16 v10 M50 16 v10" ${B}/><circle cx="40" cy="47" r="4" fill="${BROWN}"/>`,
+    ),
+    'imgs/user/vip/lv1_shop-icon.png': icon(
+      `<path d="M18 32 l5 -12 h34 l5 12z" fill="${BROWN}"/><path d="M22 36 v24 h36 v-24" ${B}/><rect x="35" y="46" width="10" height="14" rx="2" fill="${BROWN}"/>`,
+    ),
   }
 }
 
 function sign(svg) {
-  const arrow = (d) => svg(44, 44, `<circle cx="22" cy="22" r="20" fill="${PALE}"/><path d="${d}" fill="none" stroke="${ORANGE}" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>`)
+  const arrow = (d) =>
+    svg(
+      44,
+      44,
+      `<circle cx="22" cy="22" r="20" fill="${PALE}"/><path d="${d}" fill="none" stroke="${ORANGE}" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>`,
+    )
   return {
     'cdn/imgs/sign/header_back.png': svg(
       750,
@@ -242,8 +258,12 @@ function guide(svg) {
     'cdn/imgs/exam/02.png': phone(
       '老街牛肉面',
       `${card(170, 150, `${shopHead(196, '美团快送 · 约30分钟')}${t(48, 300, '月售 3000+ · 起送 ¥15', 22, GREY)}`)}
-       ${card(340, 420, `${t(48, 390, '招牌推荐', 26, INK, 'font-weight="700"')}
-         ${[0, 1, 2].map((i) => `<rect x="48" y="${414 + i * 110}" width="90" height="90" rx="12" fill="${LIGHT}"/>${t(160, 450 + i * 110, ['招牌牛肉面', '卤蛋', '冰镇酸梅汤'][i], 24, INK, 'font-weight="700"')}${t(160, 486 + i * 110, ['¥22.00', '¥3.00', '¥6.00'][i], 22, RED)}<circle cx="520" cy="${470 + i * 110}" r="18" fill="${ORANGE}"/><path d="M512 ${470 + i * 110} h16 M520 ${462 + i * 110} v16" stroke="#fff" stroke-width="4" stroke-linecap="round"/>`).join('')}`)}
+       ${card(
+         340,
+         420,
+         `${t(48, 390, '招牌推荐', 26, INK, 'font-weight="700"')}
+         ${[0, 1, 2].map((i) => `<rect x="48" y="${414 + i * 110}" width="90" height="90" rx="12" fill="${LIGHT}"/>${t(160, 450 + i * 110, ['招牌牛肉面', '卤蛋', '冰镇酸梅汤'][i], 24, INK, 'font-weight="700"')}${t(160, 486 + i * 110, ['¥22.00', '¥3.00', '¥6.00'][i], 22, RED)}<circle cx="520" cy="${470 + i * 110}" r="18" fill="${ORANGE}"/><path d="M512 ${470 + i * 110} h16 M520 ${462 + i * 110} v16" stroke="#fff" stroke-width="4" stroke-linecap="round"/>`).join('')}`,
+       )}
        <rect x="24" y="790" width="552" height="80" rx="40" fill="#333"/>${t(60, 840, '¥26.80', 28, '#fff', 'font-weight="700"')}
        <rect x="400" y="798" width="168" height="64" rx="32" fill="#FFD100"/>${t(484, 840, '去结算', 26, INK, 'text-anchor="middle" font-weight="700"')}
        ${mark(36, 402, 528, 116, '指定餐品')}${mark(36, 782, 528, 96, '实付满额', 414, 782)}`,
@@ -252,20 +272,28 @@ function guide(svg) {
     'cdn/imgs/exam/03-1.png': phone(
       '订单详情',
       `${card(170, 200, `${shopHead(196)}${bar(48, 290, 300)}${bar(48, 320, 220)}`)}
-       ${card(390, 250, `${t(48, 436, '订单信息', 26, INK, 'font-weight="700"')}
+       ${card(
+         390,
+         250,
+         `${t(48, 436, '订单信息', 26, INK, 'font-weight="700"')}
          ${t(48, 486, '订单号', 24, GREY)}${t(200, 486, '2501 0612 3456 7890', 24, INK)}
          ${t(48, 536, '下单时间', 24, GREY)}${t(200, 536, '2025-01-06 11:42', 24, INK)}
-         ${t(48, 586, '实付金额', 24, GREY)}${t(200, 586, '¥26.80', 24, RED, 'font-weight="700"')}`)}
+         ${t(48, 586, '实付金额', 24, GREY)}${t(200, 586, '¥26.80', 24, RED, 'font-weight="700"')}`,
+       )}
        ${mark(36, 456, 528, 46, '订单号')}${mark(36, 556, 528, 46, '实付金额', 414, 672)}`,
       '订单截图:订单号和实付金额',
     ),
     'cdn/imgs/exam/03-2.png': phone(
       '我的评价',
-      `${card(170, 640, `${shopHead(196)}
+      `${card(
+        170,
+        640,
+        `${shopHead(196)}
          ${[0, 1, 2, 3, 4].map((i) => `<path transform="translate(${60 + i * 44} 300)" d="M16 0 l5 10 l11 1.5 l-8 8 l2 11 l-10 -5.5 l-10 5.5 l2 -11 l-8 -8 l11 -1.5z" fill="#FFB800"/>`).join('')}
          ${t(48, 390, '汤头浓郁,牛肉炖得软烂入味,面条劲道,', 24, INK)}${t(48, 426, '配送很快,到手还是热的,下次还来!', 24, INK)}
          <rect x="48" y="470" width="160" height="160" rx="12" fill="${LIGHT}"/><rect x="224" y="470" width="160" height="160" rx="12" fill="${LIGHT}"/>
-         <path d="M78 570 h100 a50 50 0 0 1 -100 0z" fill="${ORANGE}"/><path d="M254 570 h100 a50 50 0 0 1 -100 0z" fill="${ORANGE}"/>`)}
+         <path d="M78 570 h100 a50 50 0 0 1 -100 0z" fill="${ORANGE}"/><path d="M254 570 h100 a50 50 0 0 1 -100 0z" fill="${ORANGE}"/>`,
+      )}
        ${mark(36, 290, 528, 160, '五星好评')}${mark(36, 458, 360, 184, '餐品图', 234, 690)}`,
       '评价截图:五星、文字和餐品图',
     ),
@@ -274,10 +302,14 @@ function guide(svg) {
       `<rect x="24" y="170" width="552" height="240" rx="22" fill="${ORANGE}"/>
        ${t(60, 226, '可提现余额(元)', 24, '#FFF3C4')}${t(60, 300, '15.00', 64, '#fff', 'font-weight="900"')}
        <rect x="400" y="330" width="150" height="56" rx="28" fill="#fff"/>${t(475, 366, '去提现', 24, ORANGE, 'text-anchor="middle" font-weight="700"')}
-       ${card(430, 300, `${t(48, 478, '收支明细', 26, INK, 'font-weight="700"')}
+       ${card(
+         430,
+         300,
+         `${t(48, 478, '收支明细', 26, INK, 'font-weight="700"')}
          ${t(48, 540, '返利-老街牛肉面', 24, INK)}${t(48, 572, '2025-01-06 18:20', 20, GREY)}${t(552, 556, '+15.00', 28, '#19A15F', 'text-anchor="end" font-weight="700"')}
          <path d="M48 600 h504" stroke="#F0F0F0" stroke-width="2"/>
-         ${t(48, 650, '提现到微信', 24, INK)}${t(48, 682, '2025-01-05 09:12', 20, GREY)}${t(552, 666, '-12.00', 28, INK, 'text-anchor="end" font-weight="700"')}`)}
+         ${t(48, 650, '提现到微信', 24, INK)}${t(48, 682, '2025-01-05 09:12', 20, GREY)}${t(552, 666, '-12.00', 28, INK, 'text-anchor="end" font-weight="700"')}`,
+       )}
        ${mark(36, 506, 528, 90, '返利到账')}`,
       '审核通过,返利进钱包,随时提现',
     ),

@@ -19,7 +19,14 @@ const MESSAGES = 20
 const url = process.env.DATABASE_URL ?? ''
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tobrik-bench-chat-'))
 const db = url ? await openDatabase({ url }) : await openDatabase({ file: path.join(dir, 'tobrik.db') })
-const app = await buildServer({ db, dataDir: dir, dev: true, settings: { adminPassword: 'bench' }, logger: false, pressure: { maxEventLoopDelay: 0 } })
+const app = await buildServer({
+  db,
+  dataDir: dir,
+  dev: true,
+  settings: { adminPassword: 'bench' },
+  logger: false,
+  pressure: { maxEventLoopDelay: 0 },
+})
 await app.listen({ port: 0, host: '127.0.0.1' })
 const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
 
@@ -33,7 +40,11 @@ const agent = await db.kx
 
 const phones: Array<{ phone: Phone; session: number }> = []
 for (let i = 0; i < PHONES; i++) {
-  const user = await db.kx.insertInto('users').values({ nickname: `bench${i}`, created_at: start }).returning('id').executeTakeFirstOrThrow()
+  const user = await db.kx
+    .insertInto('users')
+    .values({ nickname: `bench${i}`, created_at: start })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   const { token } = await createSession(db, systemClock, user.id)
   const issued = await issueUserToken(db, Date.now(), token)
   const phone = await openPhone(base, { token: issued?.token })
@@ -51,7 +62,11 @@ await Promise.all(
     for (let k = 0; k < MESSAGES; k++) {
       const clientId = `b${i}m${k}`
       const sent = performance.now()
-      phone.send({ c: 'Message', a: 'sendMessage', data: { message: `第${k}条`, message_type: 0, session_id: 0, modulename: 'index', client_id: clientId } })
+      phone.send({
+        c: 'Message',
+        a: 'sendMessage',
+        data: { message: `第${k}条`, message_type: 0, session_id: 0, modulename: 'index', client_id: clientId },
+      })
       await phone.next('send_ack', (f) => f.data.client_id === clientId)
       waits.push(performance.now() - sent)
       await new Promise((resolve) => setTimeout(resolve, 500))
@@ -61,7 +76,9 @@ await Promise.all(
 const seconds = (performance.now() - t0) / 1000
 waits.sort((a, b) => a - b)
 const at = (q: number) => waits[Math.min(waits.length - 1, Math.floor(waits.length * q))].toFixed(1)
-console.log(`${url ? 'PostgreSQL' : 'SQLite'}: ${PHONES} phones × ${MESSAGES} messages: acknowledged p50 ${at(0.5)} ms, p95 ${at(0.95)} ms, max ${at(1)} ms (${(waits.length / seconds).toFixed(0)} messages/s)`)
+console.log(
+  `${url ? 'PostgreSQL' : 'SQLite'}: ${PHONES} phones × ${MESSAGES} messages: acknowledged p50 ${at(0.5)} ms, p95 ${at(0.95)} ms, max ${at(1)} ms (${(waits.length / seconds).toFixed(0)} messages/s)`,
+)
 
 const f0 = performance.now()
 await Promise.all(

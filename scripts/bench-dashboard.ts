@@ -34,7 +34,15 @@ const start = now - DAYS * 86_400_000
 const deals = (await db.kx.selectFrom('deals').select('id').execute()).map((d) => d.id)
 const built = Date.now()
 const BATCH = 1000
-const firstUser = Number((await db.kx.selectFrom('users').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst())?.m ?? 0) + 1
+const firstUser =
+  Number(
+    (
+      await db.kx
+        .selectFrom('users')
+        .select((eb) => eb.fn.max('id').as('m'))
+        .executeTakeFirst()
+    )?.m ?? 0,
+  ) + 1
 for (let i = 0; i < USERS; i += BATCH) {
   const rows = Array.from({ length: Math.min(BATCH, USERS - i) }, (_, j) => ({
     nickname: `压测${i + j}`,
@@ -59,7 +67,18 @@ for (let i = 0; i < ORDERS; i += BATCH) {
     const ids = await tx.kx.insertInto('orders').values(orders).returning(['id', 'user_id', 'created_at', 'deal_id', 'status']).execute()
     await tx.kx
       .insertInto('payments')
-      .values(ids.map((o) => ({ user_id: o.user_id, deal_id: o.deal_id as number, amount_cents: 300, payway: '0' as const, status: 'used' as const, order_id: o.id, created_at: o.created_at, paid_at: o.created_at })))
+      .values(
+        ids.map((o) => ({
+          user_id: o.user_id,
+          deal_id: o.deal_id as number,
+          amount_cents: 300,
+          payway: '0' as const,
+          status: 'used' as const,
+          order_id: o.id,
+          created_at: o.created_at,
+          paid_at: o.created_at,
+        })),
+      )
       .execute()
     const proved = ids.filter((o) => o.status !== '-1')
     await tx.kx
@@ -80,13 +99,25 @@ for (let i = 0; i < ORDERS; i += BATCH) {
     if (approved.length)
       await tx.kx
         .insertInto('wallet_logs')
-        .values(approved.map((o) => ({ user_id: o.user_id, amount_cents: 1200, balance_cents: 0, kind: 'rebate' as const, ref: `order:${o.id}`, order_id: o.id, created_at: o.created_at + 3_600_000 })))
+        .values(
+          approved.map((o) => ({
+            user_id: o.user_id,
+            amount_cents: 1200,
+            balance_cents: 0,
+            kind: 'rebate' as const,
+            ref: `order:${o.id}`,
+            order_id: o.id,
+            created_at: o.created_at + 3_600_000,
+          })),
+        )
         .execute()
   })
 }
 if (db.dialect === 'postgres') await rawRun(db, 'VACUUM ANALYZE')
 else await rawRun(db, 'ANALYZE')
-console.log(`${label}: ${ORDERS.toLocaleString('en')} orders, ${USERS.toLocaleString('en')} users built in ${((Date.now() - built) / 1000).toFixed(0)} s`)
+console.log(
+  `${label}: ${ORDERS.toLocaleString('en')} orders, ${USERS.toLocaleString('en')} users built in ${((Date.now() - built) / 1000).toFixed(0)} s`,
+)
 
 const times: number[] = []
 for (let i = 0; i < 7; i++) {

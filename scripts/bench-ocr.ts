@@ -11,10 +11,16 @@ import { pickOrderNumber } from '../app/src/brisko/order/order-number.js'
 const [url, executablePath] = process.argv.slice(2)
 if (!url || !executablePath) throw new Error('usage: bench-ocr.ts <url> <chromium>')
 const require = createRequire(import.meta.url)
-const library = fs.readFileSync(require.resolve('tesseract.js/dist/tesseract.min.js', { paths: [new URL('../app', import.meta.url).pathname] }))
+const library = fs.readFileSync(
+  require.resolve('tesseract.js/dist/tesseract.min.js', { paths: [new URL('../app', import.meta.url).pathname] }),
+)
 
 declare const Tesseract: {
-  createWorker(lang: string, oem: number, options: Record<string, unknown>): Promise<{ recognize(image: string): Promise<{ data: { text: string } }> }>
+  createWorker(
+    lang: string,
+    oem: number,
+    options: Record<string, unknown>,
+  ): Promise<{ recognize(image: string): Promise<{ data: { text: string } }> }>
 }
 
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] })
@@ -30,7 +36,13 @@ try {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   const startMs = await page.evaluate(async () => {
     const started = performance.now()
-    const worker = await Tesseract.createWorker('eng', 1, { workerPath: '/ocr/worker.min.js', corePath: '/ocr/', langPath: '/ocr/', workerBlobURL: false, gzip: true })
+    const worker = await Tesseract.createWorker('eng', 1, {
+      workerPath: '/ocr/worker.min.js',
+      corePath: '/ocr/',
+      langPath: '/ocr/',
+      workerBlobURL: false,
+      gzip: true,
+    })
     ;(window as unknown as { ocr: typeof worker }).ocr = worker
     return performance.now() - started
   })

@@ -26,7 +26,11 @@ async function insert(conn: Conn, table: string, columns: string[], rows: unknow
   for (let i = 0; i < rows.length; i += 400) {
     const chunk = rows.slice(i, i + 400)
     const marks = chunk.map(() => `(${columns.map(() => '?').join(', ')})`).join(', ')
-    const got = await rawAll<{ id: number }>(conn, `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${marks} RETURNING id`, chunk.flat())
+    const got = await rawAll<{ id: number }>(
+      conn,
+      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${marks} RETURNING id`,
+      chunk.flat(),
+    )
     ids.push(...got.map((r) => Number(r.id)))
   }
   return ids
@@ -43,8 +47,11 @@ const tokens = userIds.map(() => randomBytes(32).toString('hex'))
 for (let i = 0; i < userIds.length; i += 400) {
   const chunk = userIds.slice(i, i + 400)
   const marks = chunk.map(() => '(?, ?, ?, ?)').join(', ')
-  await rawRun(db, `INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ${marks}`,
-    chunk.flatMap((id, j) => [hashToken(tokens[i + j] as string), id, now, now + 86_400_000]))
+  await rawRun(
+    db,
+    `INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ${marks}`,
+    chunk.flatMap((id, j) => [hashToken(tokens[i + j] as string), id, now, now + 86_400_000]),
+  )
 }
 
 const deals = spec.deals ?? 0
@@ -57,7 +64,17 @@ const shopIds = await insert(
 const dealIds = await insert(
   db,
   'deals',
-  ['shop_id', 'name', 'start_minute', 'end_minute', 'daily_stock', 'min_pay_cents', 'member_rebate_cents', 'nonmember_rebate_cents', 'created_at'],
+  [
+    'shop_id',
+    'name',
+    'start_minute',
+    'end_minute',
+    'daily_stock',
+    'min_pay_cents',
+    'member_rebate_cents',
+    'nonmember_rebate_cents',
+    'created_at',
+  ],
   shopIds.map((shopId) => [shopId, '压测套餐', 0, 0, spec.stock ?? 100, 2000, 1500, 1000, now]),
 )
 
@@ -67,7 +84,14 @@ const orders = spec.orders ?? 0
 const proofs = Math.min(spec.proofs ?? 0, orders)
 let proofIds: number[] = []
 if (orders > 0) {
-  const owners = userIds.length ? userIds : await insert(db, 'users', ['nickname', 'created_at'], Array.from({ length: 1000 }, (_, i) => [`订单${i}`, now]))
+  const owners = userIds.length
+    ? userIds
+    : await insert(
+        db,
+        'users',
+        ['nickname', 'created_at'],
+        Array.from({ length: 1000 }, (_, i) => [`订单${i}`, now]),
+      )
   const first = owners[0] as number
   const span = owners.length
   const done = orders - proofs

@@ -206,7 +206,10 @@ async function signups(root, cluster, tag) {
     const spec = kind === 'hot' ? { users: 4000, deals: 1, stock: 500 } : { users: 4000, deals: 500, stock: 100 }
     const data = makeData(root, url, spec)
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tobrik-bench-su-'))
-    const servers = [await startServer(root, { dataDir: dir, databaseUrl: url }), await startServer(root, { dataDir: dir, databaseUrl: url })]
+    const servers = [
+      await startServer(root, { dataDir: dir, databaseUrl: url }),
+      await startServer(root, { dataDir: dir, databaseUrl: url }),
+    ]
     try {
       const jobs = signupJobs(data.tokens, (i) => data.deals[i % data.deals.length])
       const r = await load(
@@ -354,7 +357,9 @@ async function measure(root, label, cluster) {
 function cells(r) {
   const su = r.signups
   const signupCell = (x) =>
-    x ? `${x.errors} HTTP errors, ${x.wrong} other refusals, taken ${x.taken}/${Math.min(x.places, 4000)}, ${fmt(x.rate)}/s` : 'no PostgreSQL'
+    x
+      ? `${x.errors} HTTP errors, ${x.wrong} other refusals, taken ${x.taken}/${Math.min(x.places, 4000)}, ${fmt(x.rate)}/s`
+      : 'no PostgreSQL'
   return [
     signupCell(su?.hot),
     su ? `${su.spread.errors} HTTP errors, ${su.spread.wrong} refusals, ${fmt(su.spread.rate)}/s` : 'no PostgreSQL',

@@ -146,11 +146,10 @@ async function startup(browser, url) {
     })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     await page.goto(url, { waitUntil: 'commit' })
-    await page.waitForFunction(
-      (mark) => globalThis.__firstCard !== undefined && performance.getEntriesByName(mark).length > 0,
-      APP_CARDS,
-      { timeout: 30000, polling: 50 },
-    )
+    await page.waitForFunction((mark) => globalThis.__firstCard !== undefined && performance.getEntriesByName(mark).length > 0, APP_CARDS, {
+      timeout: 30000,
+      polling: 50,
+    })
     const result = await page.evaluate((mark) => {
       const nav = performance.getEntriesByType('navigation')[0]
       const resources = performance
@@ -179,7 +178,12 @@ async function startup(browser, url) {
 async function firstTap(browser, url) {
   // Where the first card shows (the layout is the same in every run): the server's drawing, kept
   // by a page without script.
-  const probe = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, javaScriptEnabled: false })
+  const probe = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    isMobile: true,
+    hasTouch: true,
+    javaScriptEnabled: false,
+  })
   const probePage = await probe.newPage()
   await probePage.goto(url)
   await probePage.waitForSelector('#first-screen .goods-item')
@@ -200,7 +204,8 @@ async function firstTap(browser, url) {
       if (globalThis.location.pathname !== '/') return
       const keep = (key, value) => globalThis.sessionStorage.setItem(key, String(value))
       const seen = (entries) => {
-        for (const e of entries) if (e.identifier === id && !globalThis.sessionStorage.getItem('bench-paint')) keep('bench-paint', e.renderTime || e.loadTime)
+        for (const e of entries)
+          if (e.identifier === id && !globalThis.sessionStorage.getItem('bench-paint')) keep('bench-paint', e.renderTime || e.loadTime)
       }
       const observer = new PerformanceObserver((list) => seen(list.getEntries()))
       observer.observe({ type: 'element', buffered: true })
@@ -219,7 +224,12 @@ async function firstTap(browser, url) {
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: RTT_MS, downloadThroughput: DOWN_BPS, uploadThroughput: DOWN_BPS })
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: RTT_MS,
+      downloadThroughput: DOWN_BPS,
+      uploadThroughput: DOWN_BPS,
+    })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     let opened = false
     page.on('request', (r) => {
@@ -289,7 +299,14 @@ function floor(run) {
   }
   const bytes = parts.document + parts.js + parts.css + parts.list
   const trips = 3
-  return { trips, bytes, parts, tripsMs: trips * RTT_MS, bytesMs: (bytes / DOWN_BPS) * 1000, ms: trips * RTT_MS + (bytes / DOWN_BPS) * 1000 }
+  return {
+    trips,
+    bytes,
+    parts,
+    tripsMs: trips * RTT_MS,
+    bytesMs: (bytes / DOWN_BPS) * 1000,
+    ms: trips * RTT_MS + (bytes / DOWN_BPS) * 1000,
+  }
 }
 
 /** Frame times of a scripted scroll down `scroller`, with the CPU slowed 4×. */
@@ -474,7 +491,9 @@ async function consoleLatency(url) {
           let body = ''
           res.setEncoding('utf8')
           res.on('data', (chunk) => (body += chunk))
-          res.on('end', () => (res.statusCode === 200 && body.includes('<table') ? resolve(body) : reject(new Error(`${p}: ${res.statusCode}`))))
+          res.on('end', () =>
+            res.statusCode === 200 && body.includes('<table') ? resolve(body) : reject(new Error(`${p}: ${res.statusCode}`)),
+          )
         })
         .on('error', reject)
     })
@@ -514,7 +533,10 @@ async function posterLoad(tmp) {
     }
     const pictures = []
     for (let i = 0; i < POSTER_USERS; i++) {
-      const login = await api('user/wxOpenPlatformOauth', { method: 'POST', body: JSON.stringify({ code: `devwx_bench_${i}`, event: 'login' }) })
+      const login = await api('user/wxOpenPlatformOauth', {
+        method: 'POST',
+        body: JSON.stringify({ code: `devwx_bench_${i}`, event: 'login' }),
+      })
       const poster = await api('commission/poster', {}, login.data.token)
       pictures.push(`${url}/cdn${poster.data.qrcode}`, ...poster.data.list.map((p) => `${url}/${p}`))
     }
@@ -570,10 +592,18 @@ function printPosterTable(p) {
     ['Posters drawn beside a request', 'Result', 'Goal'],
     [
       [`goods.lists alone: median / p99 (200 requests)`, `${fmt(p.alone.median, 2)} / ${fmt(p.alone.p99, 2)} ms`, ''],
-      [`goods.lists while ${p.pictures} first draws are asked for at once: median (${p.beside.n} requests)`, `${fmt(p.beside.median, 2)} ms`, ''],
+      [
+        `goods.lists while ${p.pictures} first draws are asked for at once: median (${p.beside.n} requests)`,
+        `${fmt(p.beside.median, 2)} ms`,
+        '',
+      ],
       ['  slowest of them', `${fmt(p.beside.max, 1)} ms`, '< 100 ms'],
       [`pictures drawn / turned away busy (503) / all answered in`, `${p.drawn} / ${p.busy} / ${fmt(p.allMs)} ms`, ''],
-      ['the busy ones asked again, then all at once: from the kept files', `${p.againOk} of ${p.pictures} in ${fmt(p.keptMs)} ms`, `${p.pictures} of ${p.pictures}`],
+      [
+        'the busy ones asked again, then all at once: from the kept files',
+        `${p.againOk} of ${p.pictures} in ${fmt(p.keptMs)} ms`,
+        `${p.pictures} of ${p.pictures}`,
+      ],
     ],
   )
 }
@@ -620,7 +650,7 @@ function printAppTable(runs, list, taps) {
     ['  floor (median of runs)', `${fmt(floorMs)} ms`, ''],
     [`    ${f.trips} round trips × ${RTT_MS} ms (connection, document, list from the document)`, `${fmt(f.tripsMs)} ms`, ''],
     [
-      `    ${kib(f.bytes)} at ${DOWN_BPS * 8 / 1e6} Mbit/s: document ${kib(f.parts.document)}, JS ${kib(f.parts.js)}, CSS ${kib(f.parts.css)}, list ${kib(f.parts.list)}`,
+      `    ${kib(f.bytes)} at ${(DOWN_BPS * 8) / 1e6} Mbit/s: document ${kib(f.parts.document)}, JS ${kib(f.parts.js)}, CSS ${kib(f.parts.css)}, list ${kib(f.parts.list)}`,
       `${fmt(f.bytesMs)} ms`,
       '',
     ],
@@ -629,7 +659,11 @@ function printAppTable(runs, list, taps) {
     ["  the app's own cards in place (median)", `${fmt(appCards)} ms`, ''],
     ...(taps.length
       ? [
-          [`First tap: a tap on the first card opens the deal (median of ${taps.length} of ${RUNS} runs)`, `${fmt(median(taps.map((t) => t.tapReady)))} ms`, '≤ 1.2× its paint'],
+          [
+            `First tap: a tap on the first card opens the deal (median of ${taps.length} of ${RUNS} runs)`,
+            `${fmt(median(taps.map((t) => t.tapReady)))} ms`,
+            '≤ 1.2× its paint',
+          ],
           ['  the first card painted, same runs', `${fmt(median(taps.map((t) => t.paint)))} ms`, ''],
           ['  ratio to the paint (median of runs)', `${fmt(median(taps.map((t) => t.tapReady / t.paint)), 2)}×`, '≤ 1.2×'],
           ['  all runs: tap-ready / paint', taps.map((t) => `${fmt(t.tapReady)}/${fmt(t.paint)}`).join('  ') + ' ms', ''],
@@ -639,7 +673,11 @@ function printAppTable(runs, list, taps) {
     ['Size: first-screen CSS files (gzip)', kib(size.css), ''],
     [`Long list: ${list.cards} cards, p95 frame of a scripted scroll (4× CPU, median of 3)`, `${fmt(list.p95, 1)} ms`, '≤ 1.2× empty page'],
     [`  empty page of the same height (${list.height} px), in turns with it`, `${fmt(list.emptyP95, 1)} ms`, ''],
-    ['  p95 of each turn: list / empty page', `${list.p95Runs.map((v) => fmt(v, 1)).join(' ')} / ${list.emptyP95Runs.map((v) => fmt(v, 1)).join(' ')} ms`, ''],
+    [
+      '  p95 of each turn: list / empty page',
+      `${list.p95Runs.map((v) => fmt(v, 1)).join(' ')} / ${list.emptyP95Runs.map((v) => fmt(v, 1)).join(' ')} ms`,
+      '',
+    ],
     ['  ratio to the empty page', `${fmt(listRatio, 2)}×`, '≤ 1.2×'],
     ['  median frame: list / empty page', `${fmt(list.median, 1)} / ${fmt(list.emptyMedian, 1)} ms`, ''],
     ['  elements in the page', String(list.elements), ''],
@@ -655,7 +693,10 @@ async function dashboardBench(stops) {
   if (!ensurePostgres()) return console.log('PostgreSQL: not installed, dashboard on SQLite only')
   const cluster = await startCluster()
   stops.push(() => cluster.stop())
-  execFileSync(tsx, [path.join(root, 'scripts', 'bench-dashboard.ts')], { stdio: 'inherit', env: { ...process.env, DATABASE_URL: cluster.url } })
+  execFileSync(tsx, [path.join(root, 'scripts', 'bench-dashboard.ts')], {
+    stdio: 'inherit',
+    env: { ...process.env, DATABASE_URL: cluster.url },
+  })
 }
 
 /** The order-number reading on order screenshots at 4× CPU: pass rate and times (scripts/bench-ocr.ts). */
@@ -670,7 +711,11 @@ function ocrBench(url) {
       ...results.map((r) => [`${r.name}`, `${r.ok ? '✓' : `✗ read "${r.got}"`} ${fmt(r.ms, 0)} ms`, '']),
       ['pass rate', `${passed}/${results.length} ${passed === results.length ? '✓' : '✗'}`, 'all'],
       ['recogniser start (worker, core, model; cold)', `${fmt(startMs, 0)} ms`, ''],
-      ['reading one screenshot: median', `${fmt(median(times), 0)} ms ${median(times) + startMs < 10_000 ? '✓' : '✗'}`, 'start + median < 10 s'],
+      [
+        'reading one screenshot: median',
+        `${fmt(median(times), 0)} ms ${median(times) + startMs < 10_000 ? '✓' : '✗'}`,
+        'start + median < 10 s',
+      ],
       ['reading one screenshot: slowest', `${fmt(Math.max(...times), 0)} ms`, ''],
     ],
   )
@@ -766,7 +811,10 @@ async function main() {
     console.log('\nchat ...')
     execFileSync(tsx, [path.join(root, 'scripts', 'bench-chat.ts')], { stdio: 'inherit' })
     if (pgBig.databaseUrl) {
-      execFileSync(tsx, [path.join(root, 'scripts', 'bench-chat.ts')], { stdio: 'inherit', env: { ...process.env, DATABASE_URL: pgBig.databaseUrl } })
+      execFileSync(tsx, [path.join(root, 'scripts', 'bench-chat.ts')], {
+        stdio: 'inherit',
+        env: { ...process.env, DATABASE_URL: pgBig.databaseUrl },
+      })
     }
     console.log('order numbers from screenshots ...')
     ocrBench(demo.url)

@@ -24,25 +24,22 @@ const LIGHT = '#FFE3BF'
 const PALE = '#FFF4E5'
 const INK = '#5A3A12'
 
-const svg = (w, h, body) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`
+const svg = (w, h, body) => `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`
 
 // A nav icon: rounded tile, glyph drawn on a 96 grid.
-const tile = (glyph, color = ORANGE) =>
-  svg(96, 96, `<rect x="4" y="4" width="88" height="88" rx="26" fill="${color}"/>${glyph}`)
+const tile = (glyph, color = ORANGE) => svg(96, 96, `<rect x="4" y="4" width="88" height="88" rx="26" fill="${color}"/>${glyph}`)
 
 const W = 'fill="#fff"'
 const S = 'fill="none" stroke="#fff" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"'
 
 function qrPattern(size = 29, cell = 10, seed = 20250106) {
   let s = seed
-  const rand = () => ((s = (s * 1103515245 + 12345) % 2147483648) / 2147483648)
+  const rand = () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648
   const finder = (x, y) =>
     `<rect x="${x * cell}" y="${y * cell}" width="${7 * cell}" height="${7 * cell}" rx="${cell}" fill="${INK}"/>` +
     `<rect x="${(x + 1) * cell}" y="${(y + 1) * cell}" width="${5 * cell}" height="${5 * cell}" rx="${cell * 0.6}" fill="#fff"/>` +
     `<rect x="${(x + 2) * cell}" y="${(y + 2) * cell}" width="${3 * cell}" height="${3 * cell}" rx="${cell * 0.4}" fill="${INK}"/>`
-  const inFinder = (x, y) =>
-    (x < 8 && y < 8) || (x >= size - 8 && y < 8) || (x < 8 && y >= size - 8)
+  const inFinder = (x, y) => (x < 8 && y < 8) || (x >= size - 8 && y < 8) || (x < 8 && y >= size - 8)
   let cells = ''
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
@@ -148,15 +145,27 @@ const MT = '#FFD100'
 const ELM = '#0097FF'
 const CJK = 'font-family="Noto Sans CJK SC, sans-serif"'
 const glyphDisc = (fill, glyph, ink) =>
-  svg(96, 96, `<circle cx="48" cy="48" r="46" fill="${fill}"/><text x="48" y="64" text-anchor="middle" ${CJK} font-weight="900" font-size="46" fill="${ink}">${glyph}</text>`)
+  svg(
+    96,
+    96,
+    `<circle cx="48" cy="48" r="46" fill="${fill}"/><text x="48" y="64" text-anchor="middle" ${CJK} font-weight="900" font-size="46" fill="${ink}">${glyph}</text>`,
+  )
 const tag = (w, text, from, to, ink) =>
-  svg(w, 36, `<defs><linearGradient id="g" x1="0" x2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
+  svg(
+    w,
+    36,
+    `<defs><linearGradient id="g" x1="0" x2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
     <rect x="1" y="1" width="${w - 2}" height="34" rx="17" fill="url(#g)"/>
-    <text x="${w / 2}" y="25" text-anchor="middle" ${CJK} font-weight="700" font-size="20" fill="${ink}">${text}</text>`)
-const step = (glyph) => svg(80, 80, `<circle cx="40" cy="40" r="38" fill="${PALE}"/><circle cx="40" cy="40" r="28" fill="${ORANGE}"/>${glyph}`)
+    <text x="${w / 2}" y="25" text-anchor="middle" ${CJK} font-weight="700" font-size="20" fill="${ink}">${text}</text>`,
+  )
+const step = (glyph) =>
+  svg(80, 80, `<circle cx="40" cy="40" r="38" fill="${PALE}"/><circle cx="40" cy="40" r="28" fill="${ORANGE}"/>${glyph}`)
 const SW = 'fill="none" stroke="#fff" stroke-width="4.5" stroke-linecap="round" stroke-linejoin="round"'
 const entryArt = (color, ink, glyph) =>
-  svg(240, 144, `<ellipse cx="120" cy="132" rx="92" ry="9" fill="${color}" opacity=".25"/>
+  svg(
+    240,
+    144,
+    `<ellipse cx="120" cy="132" rx="92" ry="9" fill="${color}" opacity=".25"/>
     <rect x="78" y="10" width="84" height="118" rx="14" fill="#fff" stroke="${color}" stroke-width="5"/>
     <rect x="88" y="26" width="64" height="26" rx="6" fill="${color}"/>
     <path d="M88 52 q8 10 16 0 q8 10 16 0 q8 10 16 0 q8 10 16 0" fill="${color}" opacity=".7"/>
@@ -164,7 +173,8 @@ const entryArt = (color, ink, glyph) =>
     <rect x="94" y="70" width="52" height="8" rx="4" fill="${color}" opacity=".45"/>
     <rect x="94" y="86" width="36" height="8" rx="4" fill="${color}" opacity=".3"/>
     <circle cx="120" cy="112" r="7" fill="${color}"/>
-    <circle cx="44" cy="44" r="10" fill="${color}" opacity=".35"/><circle cx="200" cy="70" r="14" fill="${color}" opacity=".25"/>`)
+    <circle cx="44" cy="44" r="10" fill="${color}" opacity=".35"/><circle cx="200" cy="70" r="14" fill="${color}" opacity=".25"/>`,
+  )
 
 Object.assign(pictures, {
   'imgs/pavix/mt-icon.png': glyphDisc(MT, '美', '#333'),
@@ -235,7 +245,14 @@ function findChromium() {
 
 const browser = await chromium.launch({
   executablePath: findChromium(),
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
 })
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 })
@@ -247,7 +264,10 @@ try {
     const file = Object.hasOwn(appPictures, name) ? path.join(root, name) : path.join(out, name)
     fs.mkdirSync(path.dirname(file), { recursive: true })
     const jpeg = file.endsWith('.jpg')
-    await page.locator('svg').first().screenshot(jpeg ? { path: file, type: 'jpeg', quality: 90 } : { path: file, omitBackground: true })
+    await page
+      .locator('svg')
+      .first()
+      .screenshot(jpeg ? { path: file, type: 'jpeg', quality: 90 } : { path: file, omitBackground: true })
     console.log(`${name}  ${fs.statSync(file).size} bytes`)
   }
 } finally {

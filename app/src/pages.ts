@@ -39,14 +39,7 @@ export const windowDefaults = {
 export const ENTRY_PATH = '/pages/index/index'
 export const NOT_FOUND_PATH = '/pages/public/404'
 
-export const subPackageRoots = [
-  'pages/activity',
-  'pages/app',
-  'pages/goods',
-  'pages/order',
-  'pages/public',
-  'pages/user',
-] as const
+export const subPackageRoots = ['pages/activity', 'pages/app', 'pages/goods', 'pages/order', 'pages/public', 'pages/user'] as const
 
 export interface TabItem {
   pagePath: string

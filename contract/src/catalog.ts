@@ -238,4 +238,3 @@ export function isSafeImage(value: string): boolean {
 
 /** "#rgb" or "#rrggbb" */
 export const COLOUR = /^#(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{6})$/
-

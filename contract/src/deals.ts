@@ -102,8 +102,7 @@ export interface ProofSubmission {
 }
 
 /** "order.proof": `img4` only once a receipt was uploaded, `remarks` only once typed in. */
-export type ProofInput = { id: Id } & Omit<ProofSubmission, 'img4' | 'remarks'> &
-  Partial<Pick<ProofSubmission, 'img4' | 'remarks'>>
+export type ProofInput = { id: Id } & Omit<ProofSubmission, 'img4' | 'remarks'> & Partial<Pick<ProofSubmission, 'img4' | 'remarks'>>
 
 export interface ProofReply {
   /** the order */

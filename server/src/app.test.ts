@@ -110,11 +110,14 @@ describe('security headers', () => {
     expect(res.headers['x-frame-options']).toBe('DENY')
   })
 
-  it.each(['/imgs/empty/no_data.png', '/cdn/imgs/logo.png', '/assets/index-abc123.js', '/api/common/init'])('sends %s with nosniff', async (url) => {
-    const res = await get(url)
-    expect(res.statusCode).toBe(200)
-    expect(res.headers['x-content-type-options']).toBe('nosniff')
-  })
+  it.each(['/imgs/empty/no_data.png', '/cdn/imgs/logo.png', '/assets/index-abc123.js', '/api/common/init'])(
+    'sends %s with nosniff',
+    async (url) => {
+      const res = await get(url)
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+    },
+  )
 
   it('keeps the stricter policies of the console and of uploads', async () => {
     expect(String((await get('/admin')).headers['content-security-policy'])).toContain("default-src 'none'")
@@ -123,7 +126,12 @@ describe('security headers', () => {
 
 describe('behind a proxy', () => {
   const login = (s: TestServer, headers: Record<string, string>, password: string) =>
-    s.app.inject({ method: 'POST', url: '/admin/login', payload: { password }, headers: { 'content-type': 'application/json', ...headers } })
+    s.app.inject({
+      method: 'POST',
+      url: '/admin/login',
+      payload: { password },
+      headers: { 'content-type': 'application/json', ...headers },
+    })
 
   it('believes X-Forwarded-* only with TRUST_PROXY: the secure cookie, and pausing one client only', async () => {
     const proxied = await testServer({ settings: { trustProxy: true } })
@@ -184,11 +192,12 @@ describe('connections', () => {
       socket.resume()
     })
   }
-  const closed = (socket: net.Socket) => new Promise<number>((resolve) => {
-    const start = Date.now()
-    if (socket.destroyed) resolve(0)
-    socket.on('close', () => resolve(Date.now() - start))
-  })
+  const closed = (socket: net.Socket) =>
+    new Promise<number>((resolve) => {
+      const start = Date.now()
+      if (socket.destroyed) resolve(0)
+      socket.on('close', () => resolve(Date.now() - start))
+    })
 
   it('closes connections that never finish their headers', async () => {
     const socket = await stalled()

@@ -113,8 +113,7 @@ function socketSources(host: string | undefined): string {
 }
 
 /** Fastify takes a hop count too, but its types do not say so. */
-const trustProxyOption = (trust: TrustProxy) =>
-  typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust
+const trustProxyOption = (trust: TrustProxy) => (typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust)
 
 /** A path that is not even a valid URL, such as /api/%zz. */
 function badUrl(_error: FastifyError, req: FastifyRequest, res: FastifyReply): void {
@@ -186,7 +185,8 @@ function cacheHeaders(res: FastifyReply, file: string): void {
   const name = file.split(path.sep).join('/')
   if (name.endsWith('/index.html')) res.header('cache-control', 'no-cache')
   // The build's own files carry their digest in the name; the chat's pictures and sound do not.
-  else if (name.includes('/assets/') && !name.includes('/assets/addons/')) res.header('cache-control', 'public, max-age=31536000, immutable')
+  else if (name.includes('/assets/') && !name.includes('/assets/addons/'))
+    res.header('cache-control', 'public, max-age=31536000, immutable')
   else res.header('cache-control', 'public, max-age=3600')
 }
 
@@ -238,8 +238,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   // Payments are signed with a secret that outlives restarts; a caller-owned database gets a throwaway one.
   if (settings.paySecret === '' && ownsDb) {
     // Processes on one PostgreSQL database may run on different machines, so they share it there.
-    settings.paySecret =
-      db.dialect === 'postgres' ? await sharedPaySecret(db, clock.now()) : loadPaySecret('', settings.dataDir)
+    settings.paySecret = db.dialect === 'postgres' ? await sharedPaySecret(db, clock.now()) : loadPaySecret('', settings.dataDir)
   } else if (settings.paySecret === '') {
     settings.paySecret = ephemeralPaySecret()
   }
@@ -314,7 +313,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     if (answersEnvelopes(req.url)) return res.send(apiErrorReply(error, req, res))
     const status = (error as { statusCode?: number }).statusCode ?? 500
     if (status >= 500) req.log.error({ err: error }, 'request failed')
-    return res.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'server error' : 'bad request')
+    return res
+      .code(status)
+      .type('text/plain; charset=utf-8')
+      .send(status >= 500 ? 'server error' : 'bad request')
   })
 
   // A socket upgrade asked of any address but the chat's gets that address's HTTP answer; its
@@ -410,7 +412,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   }
 
   every(app, options.lapseSweepMs ?? LAPSE_SWEEP_MS, 'lapse sweep', () => lapseDue(db, clock))
-  every(app, options.reminderSweepMs ?? REMINDER_SWEEP_MS, 'reminder sweep', () => sendDueReminders(db, clock, options.reminderChannels ?? [], app.log))
+  every(app, options.reminderSweepMs ?? REMINDER_SWEEP_MS, 'reminder sweep', () =>
+    sendDueReminders(db, clock, options.reminderChannels ?? [], app.log),
+  )
 
   const wechatPay = providers.pay.wechat
   const reconcileMs = options.reconcileMs ?? (options.refundSweepMs === 0 ? 0 : RECONCILE_MS)

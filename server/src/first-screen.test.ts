@@ -8,7 +8,7 @@ import { testServer, type TestServer } from './testing/index.js'
 import { DEFAULT_POSITION, FIRST_CARDS, positionHeaders, renderFirstScreen } from './first-screen.js'
 import { SEED_CITIES } from './db/seed-deals.js'
 
-const SCRIPT = "(function(){window.__early=1})()"
+const SCRIPT = '(function(){window.__early=1})()'
 const CSS = '.home{color:#333}.first-screen{position:fixed}'
 // The shape the app's build writes: an inline script, its style sheet by <link>, the mount point.
 const INDEX = `<!doctype html><html><head><script>${SCRIPT}</script><script type="module" crossorigin src="/assets/index-abc.js"></script><link rel="stylesheet" crossorigin href="/assets/index-abc.css"></head><body><div id="app"></div></body></html>`
@@ -27,7 +27,9 @@ afterAll(() => t.close())
 const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers })
 /** The deal names of the first screen's cards, in order. */
 const drawnNames = (html: string) =>
-  [...html.matchAll(/<p class="goods-item__title"[^>]*>(?:<span class="goods-item__badge[^"]*">[^<]*<\/span>)?([^<]*)<\/p>/g)].map((m) => m[1])
+  [...html.matchAll(/<p class="goods-item__title"[^>]*>(?:<span class="goods-item__badge[^"]*">[^<]*<\/span>)?([^<]*)<\/p>/g)].map(
+    (m) => m[1],
+  )
 
 async function listNames(headers: Record<string, string>): Promise<string[]> {
   const res = await t.app.inject({
@@ -52,7 +54,7 @@ describe('the position the first screen is drawn for', () => {
   })
 })
 
-describe('the entry screen\'s document', () => {
+describe("the entry screen's document", () => {
   it.each<[string, Record<string, string>, Record<string, string>]>([
     ['a first start', {}, { latitude: DEFAULT_POSITION.latitude, longitude: DEFAULT_POSITION.longitude }],
     [
@@ -129,7 +131,7 @@ describe('the drawn cards', () => {
     ...over,
   })
 
-  it('say what the app\'s cards say', () => {
+  it("say what the app's cards say", () => {
     const html = renderFirstScreen([deal(), deal({ wm_type: 2, today_stock: 0, distance_text: '' }), deal({ wm_type: 3, is_trade: '0' })])
     expect(html).toContain('<span class="goods-item__badge goods-item__badge--1">美团</span>老乡鸡(人民广场店)</p>')
     expect(html).toContain('<span class="goods-item__tag goods-item__tag--vip">会员</span> 实付满20返<b>18元</b>')
@@ -142,13 +144,20 @@ describe('the drawn cards', () => {
   })
 
   it('are links to their deal when a tap opens it, so the first tap needs no script', () => {
-    const html = renderFirstScreen([deal({ id: 5 }), deal({ id: 6, is_trade: '0' }), deal({ id: 7, today_stock: 0 }), deal({ id: 8, is_trade: '2' })])
+    const html = renderFirstScreen([
+      deal({ id: 5 }),
+      deal({ id: 6, is_trade: '0' }),
+      deal({ id: 7, today_stock: 0 }),
+      deal({ id: 8, is_trade: '2' }),
+    ])
     const opened = [...html.matchAll(/<(a|div) class="goods-item"(?: href="([^"]*)")?/g)].map((m) => m[2] ?? m[1])
     expect(opened).toEqual(['/pages/index/detailes/detailes?id=5', '/pages/index/detailes/detailes?id=6', 'div', 'div'])
   })
 
   it('escape what the deal server holds', () => {
-    const html = renderFirstScreen([deal({ name: '<img src=x onerror=alert(1)>&"\'', goods_image: '"><script>x</script>', normal_rich_desc: '</b><b>' })])
+    const html = renderFirstScreen([
+      deal({ name: '<img src=x onerror=alert(1)>&"\'', goods_image: '"><script>x</script>', normal_rich_desc: '</b><b>' }),
+    ])
     expect(html).not.toMatch(/<img src=x|<script>|<\/b><b>/)
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;&amp;&quot;&#39;')
   })

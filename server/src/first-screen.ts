@@ -177,7 +177,11 @@ export function appShell(appDist: string, now: () => number = Date.now): AppShel
       return `<style>${fs.readFileSync(file, 'utf8').replace(/<\/style/gi, '<\\/style')}</style>`
     })
     const scriptSources = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
-      (m) => `'sha256-${crypto.createHash('sha256').update(m[1] ?? '').digest('base64')}'`,
+      (m) =>
+        `'sha256-${crypto
+          .createHash('sha256')
+          .update(m[1] ?? '')
+          .digest('base64')}'`,
     )
     shell = { mtimeMs: stat.mtimeMs, html, scriptSources }
     return shell

@@ -37,7 +37,10 @@ function importGraph(root: string): Map<string, string[]> {
   for (const file of files) {
     const code = codeOf(file, fs.readFileSync(path.join(root, file), 'utf8'))
     const targets = [...code.matchAll(SPECIFIER)].map((m) => resolveSpecifier(root, file, m[1]))
-    graph.set(file, targets.filter((t) => t !== file))
+    graph.set(
+      file,
+      targets.filter((t) => t !== file),
+    )
   }
   return graph
 }
@@ -74,7 +77,11 @@ describe('import circles', () => {
   it.each([
     ['a chain', { 'a.ts': 'b.ts', 'b.ts': 'c.ts', 'c.ts': '' }, []],
     ['two modules that import each other', { 'b.ts': 'a.ts', 'a.ts': 'b.ts' }, [['a.ts', 'b.ts']]],
-    ['a longer loop reached from outside it', { 'x.ts': 'b.ts', 'b.ts': 'c.ts', 'c.ts': 'a.ts', 'a.ts': 'b.ts' }, [['a.ts', 'b.ts', 'c.ts']]],
+    [
+      'a longer loop reached from outside it',
+      { 'x.ts': 'b.ts', 'b.ts': 'c.ts', 'c.ts': 'a.ts', 'a.ts': 'b.ts' },
+      [['a.ts', 'b.ts', 'c.ts']],
+    ],
     ['a module shared by two others', { 'a.ts': 'b.ts c.ts', 'b.ts': 'd.ts', 'c.ts': 'd.ts', 'd.ts': '' }, []],
   ])('finds the circles of %s', (_, files, expected) => {
     expect(circles(graphOf(files))).toEqual(expected)
@@ -94,7 +101,10 @@ describe('import circles', () => {
       for (const [file, text] of Object.entries(sources)) fs.writeFileSync(path.join(root, file), text)
       const graph = importGraph(root)
       expect(graph.get(path.normalize('db/index.ts'))).toEqual([path.normalize('db/schema.ts'), path.normalize('db/migrations/index.ts')])
-      expect(graph.get(path.normalize('db/migrations/index.ts'))).toEqual([path.normalize('db/index.ts'), path.normalize('db/migrations/001.ts')])
+      expect(graph.get(path.normalize('db/migrations/index.ts'))).toEqual([
+        path.normalize('db/index.ts'),
+        path.normalize('db/migrations/001.ts'),
+      ])
       expect(graph.get(path.normalize('db/schema.ts'))).toEqual(['conn.ts'])
       expect(graph.get(path.normalize('db/migrations/001.ts'))).toEqual([])
       expect(circles(graph)).toEqual([[path.normalize('db/index.ts'), path.normalize('db/migrations/index.ts')]])
@@ -109,7 +119,7 @@ describe('import circles', () => {
         '<template><p>import x from "./nowhere"</p></template>\n<script setup lang="ts">\nimport { useDeal } from \'../deal\'\nimport Card from \'../card/index.vue\'\n</script>',
       'deal/index.ts': "import { http } from '../request'\nimport logo from '../logo.png'",
       'request.ts': '',
-      'card/index.vue': "<script lang=\"ts\">\nexport { useDeal } from '../deal/index'\n</script>",
+      'card/index.vue': '<script lang="ts">\nexport { useDeal } from \'../deal/index\'\n</script>',
       'logo.png': '',
     }
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tobrik-imports-'))

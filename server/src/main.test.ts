@@ -20,7 +20,11 @@ afterAll(async () => {
 })
 
 function run(cmd: string, args: string[]): Promise<number | null> {
-  return new Promise((resolve) => spawn(cmd, args, { stdio: 'ignore' }).on('close', resolve).on('error', () => resolve(null)))
+  return new Promise((resolve) =>
+    spawn(cmd, args, { stdio: 'ignore' })
+      .on('close', resolve)
+      .on('error', () => resolve(null)),
+  )
 }
 
 interface Started {
@@ -102,7 +106,11 @@ describe('a start that cannot work', { timeout: 30_000 }, () => {
       },
       /DATA_DIR=\S+file-\d+ 不是文件夹/,
     ],
-    ['an empty database file', async () => ({ DATA_DIR: await withDbFile((f) => fs.writeFileSync(f, '')) }), /数据库文件 \S+tobrik\.db 是空的/],
+    [
+      'an empty database file',
+      async () => ({ DATA_DIR: await withDbFile((f) => fs.writeFileSync(f, '')) }),
+      /数据库文件 \S+tobrik\.db 是空的/,
+    ],
     [
       'a database file that is no database',
       async () => ({ DATA_DIR: await withDbFile((f) => fs.writeFileSync(f, 'not a database, just text '.repeat(200))) }),
@@ -148,7 +156,8 @@ describe('a start that cannot work', { timeout: 30_000 }, () => {
     ],
   ])('%s: one line naming it, exit 1', async (_name, arrange, line) => {
     const env = await arrange()
-    const before = env.DATA_DIR && fs.existsSync(path.join(env.DATA_DIR, 'tobrik.db')) ? fs.readFileSync(path.join(env.DATA_DIR, 'tobrik.db')) : null
+    const before =
+      env.DATA_DIR && fs.existsSync(path.join(env.DATA_DIR, 'tobrik.db')) ? fs.readFileSync(path.join(env.DATA_DIR, 'tobrik.db')) : null
     const result = await start(env)
     expect(result.code).toBe(1)
     expect(result.stderr).toMatch(line)

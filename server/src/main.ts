@@ -71,7 +71,9 @@ async function prepareShared(file: string): Promise<void> {
 function announce(url: string): void {
   console.log(`Tobrik 已启动: ${url}`)
   const processes = settings.workers > 1 ? `, ${settings.workers} processes` : ''
-  console.log(`Tobrik is running at ${url} (${settings.dev ? 'development' : 'production'} mode${processes}, data in ${dataLocation(settings)})`)
+  console.log(
+    `Tobrik is running at ${url} (${settings.dev ? 'development' : 'production'} mode${processes}, data in ${dataLocation(settings)})`,
+  )
   for (const line of missingProviderLines(settings)) console.warn(`注意 / note: ${line}`)
 }
 
@@ -123,7 +125,8 @@ async function serve(): Promise<void> {
     if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
       fail(`HOST=${settings.host} 不是本机地址,请设为 127.0.0.1 或 0.0.0.0 (HOST is not an address of this machine)`)
     }
-    if (code === 'EACCES') fail(`无权监听端口 ${settings.port},请换一个大于 1024 的 PORT (no permission to listen on PORT ${settings.port})`)
+    if (code === 'EACCES')
+      fail(`无权监听端口 ${settings.port},请换一个大于 1024 的 PORT (no permission to listen on PORT ${settings.port})`)
     fail((error as Error).message)
   }
   const address = app.server.address()

@@ -10,12 +10,20 @@ import { MSG_POSTER_BUSY, PosterBusy, type PosterPool } from './content/poster-p
 export const MERCHANT_APPLY_PATH = 'pages/app/merchant/apply'
 
 /** The link a promoter's QR code opens: the app's public address, the merchant sign-up and the code. */
-export async function promoterLink(conn: Conn, settings: Pick<Settings, 'publicUrl'>, code: string, req: { protocol: string; host: string }): Promise<string> {
+export async function promoterLink(
+  conn: Conn,
+  settings: Pick<Settings, 'publicUrl'>,
+  code: string,
+  req: { protocol: string; host: string },
+): Promise<string> {
   const base = (await publicAddress(conn, settings)) ?? `${req.protocol}://${req.host}/`
   return `${base}${MERCHANT_APPLY_PATH}?promoter=${code}`
 }
 
-export async function promoterQrRoutes(app: FastifyInstance, deps: { db: Conn; settings: Pick<Settings, 'publicUrl'>; posters: PosterPool }): Promise<void> {
+export async function promoterQrRoutes(
+  app: FastifyInstance,
+  deps: { db: Conn; settings: Pick<Settings, 'publicUrl'>; posters: PosterPool },
+): Promise<void> {
   app.get<{ Params: { file: string } }>('/promote/qr/:file', async (req, res) => {
     const match = /^([A-Z0-9]{8})\.png$/.exec(req.params.file)
     const code = match?.[1]
@@ -33,8 +41,17 @@ export async function promoterQrRoutes(app: FastifyInstance, deps: { db: Conn; s
       png = await deps.posters.draw({ kind: 'qr', link: await promoterLink(deps.db, deps.settings, code, req), width: 480 })
     } catch (error) {
       if (!(error instanceof PosterBusy)) throw error
-      return res.code(503).header('retry-after', '5').header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(MSG_POSTER_BUSY)
+      return res
+        .code(503)
+        .header('retry-after', '5')
+        .header('cache-control', 'no-store')
+        .type('text/plain; charset=utf-8')
+        .send(MSG_POSTER_BUSY)
     }
-    return res.header('content-type', 'image/png').header('cache-control', 'public, max-age=3600').header('x-content-type-options', 'nosniff').send(png)
+    return res
+      .header('content-type', 'image/png')
+      .header('cache-control', 'public, max-age=3600')
+      .header('x-content-type-options', 'nosniff')
+      .send(png)
   })
 }

@@ -28,18 +28,20 @@ describe('settings', () => {
     expect(readSettings(raw === undefined ? {} : { TRUST_PROXY: raw }).trustProxy).toEqual(trust)
   })
 
-  it.each([
-    { TRUST_PROXY: 'yes please' },
-    { TRUST_PROXY: '10.0.0.0/33' },
-    { TRUST_PROXY: '300.1.1.1' },
-    { TRUST_PROXY: '127.0.0.1,' },
-  ])('refuses %j, naming the setting', (env) => {
-    expect(refusal(env)).toBe('TRUST_PROXY')
-  })
+  it.each([{ TRUST_PROXY: 'yes please' }, { TRUST_PROXY: '10.0.0.0/33' }, { TRUST_PROXY: '300.1.1.1' }, { TRUST_PROXY: '127.0.0.1,' }])(
+    'refuses %j, naming the setting',
+    (env) => {
+      expect(refusal(env)).toBe('TRUST_PROXY')
+    },
+  )
 
   it.each([
     [{}, 0, []],
-    [{ CHAT_WEBSOCKET_PORT: '443', CHAT_ORIGINS: 'https://m.example.com, http://10.0.0.5:8080/' }, 443, ['https://m.example.com', 'http://10.0.0.5:8080']],
+    [
+      { CHAT_WEBSOCKET_PORT: '443', CHAT_ORIGINS: 'https://m.example.com, http://10.0.0.5:8080/' },
+      443,
+      ['https://m.example.com', 'http://10.0.0.5:8080'],
+    ],
   ])('reads the chat settings %j', (env, port, origins) => {
     const settings = readSettings(env)
     expect([settings.chatWebsocketPort, settings.chatOrigins]).toEqual([port, origins])

@@ -197,14 +197,26 @@ function parseDatabaseUrl(raw: string | undefined): string {
 export function parsePublicUrl(raw: string | undefined, name = 'PUBLIC_URL'): string {
   const text = raw?.trim() ?? ''
   if (text === '') return ''
-  const fault = new SettingError(name, `${name} 设置无效: 应为 http(s):// 开头、不带 ? 和 # 的地址,如 https://m.example.com/ (${name} must be an http(s) URL without query or fragment)`)
+  const fault = new SettingError(
+    name,
+    `${name} 设置无效: 应为 http(s):// 开头、不带 ? 和 # 的地址,如 https://m.example.com/ (${name} must be an http(s) URL without query or fragment)`,
+  )
   let url: URL
   try {
     url = new URL(text)
   } catch {
     throw fault
   }
-  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.search || url.hash || text.includes('?') || text.includes('#') || url.username || url.password) throw fault
+  if (
+    (url.protocol !== 'https:' && url.protocol !== 'http:') ||
+    url.search ||
+    url.hash ||
+    text.includes('?') ||
+    text.includes('#') ||
+    url.username ||
+    url.password
+  )
+    throw fault
   return url.href.endsWith('/') ? url.href : `${url.href}/`
 }
 
@@ -236,10 +248,7 @@ const filePath = (env: NodeJS.ProcessEnv, name: string) => (text(env, name) ? pa
 function requireAll(group: string, english: string, values: Record<string, string>): void {
   const missing = Object.keys(values).filter((name) => values[name] === '')
   if (missing.length > 0) {
-    throw new SettingError(
-      missing[0],
-      `${group}设置不完整,缺少 ${missing.join('、')} (${english} needs ${missing.join(', ')})`,
-    )
+    throw new SettingError(missing[0], `${group}设置不完整,缺少 ${missing.join('、')} (${english} needs ${missing.join(', ')})`)
   }
 }
 
@@ -253,7 +262,10 @@ function parseHttpUrl(name: string, raw: string, fallback: string, httpsOnly = f
   }
   const allowed = httpsOnly ? ['https:'] : ['https:', 'http:']
   if (!allowed.includes(url.protocol)) {
-    throw new SettingError(name, `${name} 设置无效: 应为 ${httpsOnly ? 'https' : 'http(s)'}:// 开头的地址 (${name} must be an ${httpsOnly ? 'https' : 'http(s)'} URL)`)
+    throw new SettingError(
+      name,
+      `${name} 设置无效: 应为 ${httpsOnly ? 'https' : 'http(s)'}:// 开头的地址 (${name} must be an ${httpsOnly ? 'https' : 'http(s)'} URL)`,
+    )
   }
   return value.replace(/\/+$/, '')
 }
@@ -263,7 +275,10 @@ const SMS_TEMPLATE_PARAMS: readonly SmsTemplateParam[] = ['code', 'minutes']
 function readSms(env: NodeJS.ProcessEnv): SmsSettings {
   const provider = text(env, 'SMS_PROVIDER').toLowerCase()
   if (provider !== '' && provider !== 'tencent') {
-    throw new SettingError('SMS_PROVIDER', `SMS_PROVIDER 设置无效: "${provider}",目前只支持 tencent (SMS_PROVIDER must be tencent or unset)`)
+    throw new SettingError(
+      'SMS_PROVIDER',
+      `SMS_PROVIDER 设置无效: "${provider}",目前只支持 tencent (SMS_PROVIDER must be tencent or unset)`,
+    )
   }
   const params = (text(env, 'TENCENT_SMS_TEMPLATE_PARAMS') || 'code').split(',').map((p) => p.trim())
   if (!params.every((p): p is SmsTemplateParam => (SMS_TEMPLATE_PARAMS as readonly string[]).includes(p))) {
@@ -313,7 +328,10 @@ function readWechat(env: NodeJS.ProcessEnv): WechatSettings {
 function readWechatPay(env: NodeJS.ProcessEnv): WechatPaySettings {
   const tradeType = (text(env, 'WECHAT_PAY_TRADE_TYPE') || 'jsapi').toLowerCase()
   if (tradeType !== 'jsapi' && tradeType !== 'app') {
-    throw new SettingError('WECHAT_PAY_TRADE_TYPE', 'WECHAT_PAY_TRADE_TYPE 设置无效: 应为 jsapi 或 app (WECHAT_PAY_TRADE_TYPE must be jsapi or app)')
+    throw new SettingError(
+      'WECHAT_PAY_TRADE_TYPE',
+      'WECHAT_PAY_TRADE_TYPE 设置无效: 应为 jsapi 或 app (WECHAT_PAY_TRADE_TYPE must be jsapi or app)',
+    )
   }
   const settings: WechatPaySettings = {
     mchId: text(env, 'WECHAT_PAY_MCH_ID'),
@@ -328,7 +346,15 @@ function readWechatPay(env: NodeJS.ProcessEnv): WechatPaySettings {
     baseUrl: parseHttpUrl('WECHAT_PAY_BASE_URL', text(env, 'WECHAT_PAY_BASE_URL'), 'https://api.mch.weixin.qq.com'),
     timeoutMs: 10_000,
   }
-  const given = ['WECHAT_PAY_MCH_ID', 'WECHAT_PAY_SERIAL_NO', 'WECHAT_PAY_PRIVATE_KEY_FILE', 'WECHAT_PAY_API_V3_KEY', 'WECHAT_PAY_API_V3_KEY_FILE', 'WECHAT_PAY_PLATFORM_CERT_FILE', 'WECHAT_PAY_NOTIFY_URL']
+  const given = [
+    'WECHAT_PAY_MCH_ID',
+    'WECHAT_PAY_SERIAL_NO',
+    'WECHAT_PAY_PRIVATE_KEY_FILE',
+    'WECHAT_PAY_API_V3_KEY',
+    'WECHAT_PAY_API_V3_KEY_FILE',
+    'WECHAT_PAY_PLATFORM_CERT_FILE',
+    'WECHAT_PAY_NOTIFY_URL',
+  ]
   if (given.some((name) => text(env, name) !== '')) {
     requireAll('微信支付', 'WeChat Pay', {
       WECHAT_PAY_MCH_ID: settings.mchId,
@@ -341,7 +367,10 @@ function readWechatPay(env: NodeJS.ProcessEnv): WechatPaySettings {
     })
     // WeChat decrypts with these 32 bytes as they are; any other length can never decrypt a notice.
     if (Buffer.byteLength(settings.apiV3Key, 'utf8') !== 32) {
-      throw new SettingError('WECHAT_PAY_API_V3_KEY', 'WECHAT_PAY_API_V3_KEY 设置无效: 应为商户平台设置的32位 APIv3 密钥 (the API v3 key must be 32 characters)')
+      throw new SettingError(
+        'WECHAT_PAY_API_V3_KEY',
+        'WECHAT_PAY_API_V3_KEY 设置无效: 应为商户平台设置的32位 APIv3 密钥 (the API v3 key must be 32 characters)',
+      )
     }
     settings.notifyUrl = parseHttpUrl('WECHAT_PAY_NOTIFY_URL', settings.notifyUrl, '', true)
   }
@@ -350,7 +379,13 @@ function readWechatPay(env: NodeJS.ProcessEnv): WechatPaySettings {
 
 function readBucket(env: NodeJS.ProcessEnv): BucketSettings | null {
   const bucket = text(env, 'UPLOADS_S3_BUCKET')
-  const given = ['UPLOADS_S3_BUCKET', 'UPLOADS_S3_ENDPOINT', 'UPLOADS_S3_ACCESS_KEY_ID', 'UPLOADS_S3_SECRET_ACCESS_KEY', 'UPLOADS_S3_SECRET_ACCESS_KEY_FILE']
+  const given = [
+    'UPLOADS_S3_BUCKET',
+    'UPLOADS_S3_ENDPOINT',
+    'UPLOADS_S3_ACCESS_KEY_ID',
+    'UPLOADS_S3_SECRET_ACCESS_KEY',
+    'UPLOADS_S3_SECRET_ACCESS_KEY_FILE',
+  ]
   if (!given.some((name) => text(env, name) !== '')) return null
   const settings: BucketSettings = {
     bucket,
@@ -376,13 +411,19 @@ function parseChatPort(raw: string | undefined): number {
   if (value === '') return 0
   const port = /^\d{1,5}$/.test(value) ? Number(value) : Number.NaN
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new SettingError('CHAT_WEBSOCKET_PORT', `CHAT_WEBSOCKET_PORT 设置无效: "${raw}",请设为 1-65535 的整数 (CHAT_WEBSOCKET_PORT must be a port 1-65535)`)
+    throw new SettingError(
+      'CHAT_WEBSOCKET_PORT',
+      `CHAT_WEBSOCKET_PORT 设置无效: "${raw}",请设为 1-65535 的整数 (CHAT_WEBSOCKET_PORT must be a port 1-65535)`,
+    )
   }
   return port
 }
 
 function parseOrigins(raw: string | undefined): string[] {
-  const entries = (raw ?? '').split(',').map((part) => part.trim()).filter(Boolean)
+  const entries = (raw ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean)
   return entries.map((entry) => {
     let url: URL | undefined
     try {
@@ -391,7 +432,10 @@ function parseOrigins(raw: string | undefined): string[] {
       url = undefined
     }
     if (!url || url.origin === 'null' || url.origin !== entry.replace(/\/+$/, '')) {
-      throw new SettingError('CHAT_ORIGINS', `CHAT_ORIGINS 设置无效: "${entry}",应为 scheme://host[:port],以逗号分隔 (CHAT_ORIGINS is a comma list of origins)`)
+      throw new SettingError(
+        'CHAT_ORIGINS',
+        `CHAT_ORIGINS 设置无效: "${entry}",应为 scheme://host[:port],以逗号分隔 (CHAT_ORIGINS is a comma list of origins)`,
+      )
     }
     return url.origin
   })
@@ -420,7 +464,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     listShareMs: 1000,
     // One by default: on the SQLite file the chat's live messages pass only within a process.
     workers: parseWhole('WORKERS', env.WORKERS, 1, 1, Math.max(os.availableParallelism(), 1) * 4),
-    statementTimeoutMs: parseWhole('DATABASE_STATEMENT_TIMEOUT_MS', env.DATABASE_STATEMENT_TIMEOUT_MS, DEFAULT_STATEMENT_TIMEOUT_MS, 100, 600_000),
+    statementTimeoutMs: parseWhole(
+      'DATABASE_STATEMENT_TIMEOUT_MS',
+      env.DATABASE_STATEMENT_TIMEOUT_MS,
+      DEFAULT_STATEMENT_TIMEOUT_MS,
+      100,
+      600_000,
+    ),
     bucket: readBucket(env),
     uploadsDir: env.UPLOADS_DIR?.trim() ? path.resolve(REPO_ROOT, env.UPLOADS_DIR.trim()) : '',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),

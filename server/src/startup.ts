@@ -92,14 +92,15 @@ export function describeFault(error: unknown, where: { dataDir?: string; dbFile?
   // File system errors name their own path; SQLite's do not, so they are the database's.
   const own = (error as { path?: unknown } | null)?.path
   const file = typeof own === 'string' ? own : (where.dbFile ?? where.dataDir ?? '')
-  const target =
-    file === where.dataDir ? `数据文件夹 DATA_DIR=${file}` : file === where.dbFile ? `数据库文件 ${file}` : `文件 ${file}`
+  const target = file === where.dataDir ? `数据文件夹 DATA_DIR=${file}` : file === where.dbFile ? `数据库文件 ${file}` : `文件 ${file}`
   if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')) return corrupt(file)
   if (code.startsWith('SQLITE_READONLY') || ['EACCES', 'EPERM', 'EROFS'].includes(code)) {
     return new StartupError(`${target} 不可写,请让运行服务器的用户能读写它和它所在的文件夹 (${file} is not writable by the server's user)`)
   }
   if (code === 'SQLITE_CANTOPEN' || code === 'ENOTDIR') {
-    return new StartupError(`无法打开${target},请检查该路径及其上级文件夹是否存在且可写 (cannot open ${file}: check the path and its folders)`)
+    return new StartupError(
+      `无法打开${target},请检查该路径及其上级文件夹是否存在且可写 (cannot open ${file}: check the path and its folders)`,
+    )
   }
   if (code === 'SQLITE_FULL' || code === 'ENOSPC') {
     return new StartupError(`${target} 所在磁盘已满,请腾出空间后重新启动 (the disk holding ${file} is full)`)

@@ -14,7 +14,13 @@ let s3: S3rver
 let endpoint = ''
 
 beforeAll(async () => {
-  s3 = new S3rver({ port: 0, address: '127.0.0.1', directory: path.join(root, 's3'), silent: true, configureBuckets: [{ name: 'pictures', configs: [] }] })
+  s3 = new S3rver({
+    port: 0,
+    address: '127.0.0.1',
+    directory: path.join(root, 's3'),
+    silent: true,
+    configureBuckets: [{ name: 'pictures', configs: [] }],
+  })
   const { port } = (await s3.run()) as { port: number }
   endpoint = `http://127.0.0.1:${port}`
 })
@@ -71,7 +77,15 @@ describe('a server keeping pictures in the bucket', () => {
   it('stores an upload there, serves it back from there, and leaves the uploads folder alone', async () => {
     const t = await testServer({
       settings: {
-        bucket: { bucket: 'pictures', region: 'us-east-1', endpoint, accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER', prefix: 'served/', pathStyle: true },
+        bucket: {
+          bucket: 'pictures',
+          region: 'us-east-1',
+          endpoint,
+          accessKeyId: 'S3RVER',
+          secretAccessKey: 'S3RVER',
+          prefix: 'served/',
+          pathStyle: true,
+        },
       },
     })
     try {

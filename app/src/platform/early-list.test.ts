@@ -60,7 +60,7 @@ describe('the list the document asks for', () => {
     ['a corrupt entry', { longitudeAndLatitude: '{oops' }],
     ['a signed-in user', { token: '"tok-1"', longitudeAndLatitude: '{"latitude":43.9,"longitude":125.4}' }],
     ['a corrupt token', { token: 'tok-1' }],
-  ])('with %s is exactly the home screen\'s first request', async (_name, entries) => {
+  ])("with %s is exactly the home screen's first request", async (_name, entries) => {
     const { early, win } = documentRequest(entries)
     const app = await appRequest(entries)
     expect(early).toBeDefined()
@@ -83,7 +83,7 @@ describe('the list the document asks for', () => {
   })
 })
 
-describe('the request client and the document\'s list', () => {
+describe("the request client and the document's list", () => {
   const early = (reply: Promise<Response>, headers: Record<string, string> = { latitude: '43.9', longitude: '125.4' }): EarlyList => ({
     url: `${ORIGIN}/api/goods/lists?is_just=false&category_id=&page=1&tab=0&tab2=0`,
     headers,
@@ -94,7 +94,11 @@ describe('the request client and the document\'s list', () => {
   it('takes its reply for the same request instead of asking again', async () => {
     const fetch = vi.fn()
     const client = createHttp({ fetch, takeEarly: () => early(Promise.resolve(body({ code: 1, msg: 'ok', data: 'early' }))) })
-    const reply = await client.request({ url: `${ORIGIN}/api/goods/lists`, header: { latitude: '43.9', longitude: '125.4' }, data: firstPage })
+    const reply = await client.request({
+      url: `${ORIGIN}/api/goods/lists`,
+      header: { latitude: '43.9', longitude: '125.4' },
+      data: firstPage,
+    })
     expect(reply.data).toEqual({ code: 1, msg: 'ok', data: 'early' })
     expect(fetch).not.toHaveBeenCalled()
   })
@@ -112,7 +116,11 @@ describe('the request client and the document\'s list', () => {
     const fetch = vi.fn(async () => body({ code: 1, data: 'own' }))
     const client = createHttp({ fetch, takeEarly: () => early(Promise.resolve(body({ code: 1, data: 'early' }))) })
     await client.request({ url: `${ORIGIN}/api/order/orderVerifyNum`, header: {}, data: {} })
-    const reply = await client.request({ url: `${ORIGIN}/api/goods/lists`, header: { latitude: '43.9', longitude: '125.4' }, data: firstPage })
+    const reply = await client.request({
+      url: `${ORIGIN}/api/goods/lists`,
+      header: { latitude: '43.9', longitude: '125.4' },
+      data: firstPage,
+    })
     expect(reply.data).toMatchObject({ data: 'early' })
     expect(fetch).toHaveBeenCalledTimes(1)
   })

@@ -47,8 +47,7 @@ function readJson(storage: Pick<Storage, 'getItem'>, key: string): unknown {
   }
 }
 
-const usable = (v: unknown) =>
-  (typeof v === 'number' || typeof v === 'string') && v !== '' && Number(v) !== 0 && Number.isFinite(Number(v))
+const usable = (v: unknown) => (typeof v === 'number' || typeof v === 'string') && v !== '' && Number(v) !== 0 && Number.isFinite(Number(v))
 
 /**
  * The coordinates the home screen's first list goes with, given what is stored: the default
@@ -56,7 +55,8 @@ const usable = (v: unknown) =>
  */
 export function listPosition(stored: unknown): { latitude: string; longitude: string } | null {
   const record = (typeof stored === 'object' && stored !== null ? stored : {}) as Record<string, unknown>
-  const { latitude, longitude } = record.latitude === undefined || record.latitude === null || record.latitude === '' ? DEFAULT_POSITION : record
+  const { latitude, longitude } =
+    record.latitude === undefined || record.latitude === null || record.latitude === '' ? DEFAULT_POSITION : record
   return usable(latitude) && usable(longitude) ? { latitude: String(latitude), longitude: String(longitude) } : null
 }
 
@@ -79,9 +79,7 @@ export function earlyListRequest(storage: Pick<Storage, 'getItem'>, apiBase: str
 }
 
 /** The document's request, handed to the request client once. */
-export function takeEarlyList(
-  page = globalThis as Partial<Record<typeof EARLY_LIST_KEY, EarlyList>>,
-): EarlyList | undefined {
+export function takeEarlyList(page = globalThis as Partial<Record<typeof EARLY_LIST_KEY, EarlyList>>): EarlyList | undefined {
   const early = page[EARLY_LIST_KEY]
   delete page[EARLY_LIST_KEY]
   return early

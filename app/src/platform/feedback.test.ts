@@ -24,8 +24,18 @@ afterEach(async () => {
 
 describe('one message at a time', () => {
   it.each([
-    ['a result hides the loading indicator before it shows', () => showLoading({ title: '加载中...' }), () => showToast({ title: '提交成功' }), '提交成功'],
-    ['a new wait replaces a result still on the screen', () => showToast({ title: '支付成功' }), () => showLoading({ title: '报名成功,跳转中' }), '报名成功,跳转中'],
+    [
+      'a result hides the loading indicator before it shows',
+      () => showLoading({ title: '加载中...' }),
+      () => showToast({ title: '提交成功' }),
+      '提交成功',
+    ],
+    [
+      'a new wait replaces a result still on the screen',
+      () => showToast({ title: '支付成功' }),
+      () => showLoading({ title: '报名成功,跳转中' }),
+      '报名成功,跳转中',
+    ],
     ['a second result replaces the first', () => showToast({ title: '验证码已发送' }), () => showToast({ title: '登录成功' }), '登录成功'],
   ])('%s', async (_name, first, second, left) => {
     first()

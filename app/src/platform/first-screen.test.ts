@@ -61,7 +61,7 @@ describe('the app takes over the first screen the server drew', () => {
 })
 
 describe('the app starts', () => {
-  it('after the server\'s drawing has been painted, or at once without one', async () => {
+  it("after the server's drawing has been painted, or at once without one", async () => {
     const { afterFirstScreenPainted } = await import('./first-screen')
     const p = page([])
     const start = vi.fn()
@@ -80,7 +80,11 @@ describe('the app starts', () => {
 
 describe("the server's card links once the app runs", () => {
   it.each<[string, string, string | null]>([
-    ['a card opens its deal in the app', '<a href="/pages/index/detailes/detailes?id=7"><p id="hit">x</p></a>', '/pages/index/detailes/detailes?id=7'],
+    [
+      'a card opens its deal in the app',
+      '<a href="/pages/index/detailes/detailes?id=7"><p id="hit">x</p></a>',
+      '/pages/index/detailes/detailes?id=7',
+    ],
     ['a card that is no link does nothing', '<div><p id="hit">x</p></div>', null],
     ['an outside address is never opened', '<a href="https://evil.example/"><p id="hit">x</p></a>', null],
   ])('%s', (_name, markup, opened) => {

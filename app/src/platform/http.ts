@@ -70,12 +70,7 @@ async function adopt(reply: Promise<Response>, timeout: number): Promise<Respons
   }
 }
 
-async function withTimeout(
-  fetchImpl: typeof globalThis.fetch,
-  url: string,
-  init: RequestInit,
-  timeout: number,
-): Promise<Response> {
+async function withTimeout(fetchImpl: typeof globalThis.fetch, url: string, init: RequestInit, timeout: number): Promise<Response> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeout)
   try {
@@ -102,10 +97,7 @@ async function readBody(response: Response): Promise<HttpResponse> {
   }
 }
 
-export function createHttp({
-  fetch: fetchImpl = (...args) => globalThis.fetch(...args),
-  takeEarly = () => undefined,
-}: HttpOptions = {}) {
+export function createHttp({ fetch: fetchImpl = (...args) => globalThis.fetch(...args), takeEarly = () => undefined }: HttpOptions = {}) {
   // null: not handed over yet; undefined: used, dropped or none.
   let early: EarlyResponse | undefined | null = null
 

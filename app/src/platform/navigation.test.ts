@@ -225,7 +225,7 @@ describe('navigation stack', () => {
   })
 
   it.each([
-    ['signed in after the reload: the link\'s screen opens', 'resume', '/pages/user/wallet/index?from=link'],
+    ["signed in after the reload: the link's screen opens", 'resume', '/pages/user/wallet/index?from=link'],
     ['the dialog closed after the reload: it stays forgotten', 'drop', '/pages/index/index'],
   ])('a reload of home while a link waits for sign-in keeps it; %s', async (_name, then, landing) => {
     let signedIn = false

@@ -5,15 +5,7 @@ import { computed, reactive, ref, shallowReactive, type Component, type Ref } fr
 import { ENTRY_PATH, NOT_FOUND_PATH, findPage, tabBar, type PageEntry } from '../pages'
 
 export type Query = Record<string, unknown>
-export type HookName =
-  | 'load'
-  | 'show'
-  | 'hide'
-  | 'unload'
-  | 'pullDownRefresh'
-  | 'reachBottom'
-  | 'pageScroll'
-  | 'backPress'
+export type HookName = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom' | 'pageScroll' | 'backPress'
 type Hook = (arg?: unknown) => unknown
 
 export interface PageInstance {

@@ -10,7 +10,5 @@ export type { ChooserPlace, PlaceSource }
 
 /** The place the user picks, or null when they leave without one. */
 export function chooseLocation(source: PlaceSource): Promise<ChooserPlace | null> {
-  return askOnce<ChooserPlace | null>((show, finish) =>
-    h(PlaceChooser, { show: show.value, source, onPick: finish }, {}),
-  )
+  return askOnce<ChooserPlace | null>((show, finish) => h(PlaceChooser, { show: show.value, source, onPick: finish }, {}))
 }

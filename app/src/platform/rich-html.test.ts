@@ -15,16 +15,36 @@ const styleOf = (box: HTMLElement) => box.firstElementChild?.getAttribute('style
 describe('sanitizeHtml', () => {
   it.each<[string, string, (box: HTMLElement) => void]>([
     ['a script', '<p>规则</p><script>alert(1)</script>', (box) => expect(box.querySelector('script')).toBeNull()],
-    ['an event handler', '<img src="/imgs/a.png" onerror="alert(1)">', (box) => expect(box.querySelector('img')?.getAttribute('onerror')).toBeNull()],
-    ['a javascript: link', '<a href="javascript:alert(1)">点我</a>', (box) => expect(box.querySelector('a')?.hasAttribute('href')).toBe(false)],
-    ['a data: page link', '<a href="data:text/html,<script>alert(1)</script>">点我</a>', (box) => expect(box.querySelector('a')?.hasAttribute('href')).toBe(false)],
+    [
+      'an event handler',
+      '<img src="/imgs/a.png" onerror="alert(1)">',
+      (box) => expect(box.querySelector('img')?.getAttribute('onerror')).toBeNull(),
+    ],
+    [
+      'a javascript: link',
+      '<a href="javascript:alert(1)">点我</a>',
+      (box) => expect(box.querySelector('a')?.hasAttribute('href')).toBe(false),
+    ],
+    [
+      'a data: page link',
+      '<a href="data:text/html,<script>alert(1)</script>">点我</a>',
+      (box) => expect(box.querySelector('a')?.hasAttribute('href')).toBe(false),
+    ],
     [
       'a fixed full-screen overlay',
       '<div style="position:fixed;top:0;left:0;width:100%;height:100%;z-index:99999">中奖了</div>',
       (box) => expect(styleOf(box)).not.toMatch(/fixed/i),
     ],
-    ['a fixed overlay spelt loudly', '<div style="POSITION : Fixed !important; inset:0">中奖了</div>', (box) => expect(styleOf(box)).not.toMatch(/fixed/i)],
-    ['a fixed overlay spelt with an escape', '<div style="posit\\69on: fixed; inset: 0">中奖了</div>', (box) => expect(styleOf(box)).not.toMatch(/fixed/i)],
+    [
+      'a fixed overlay spelt loudly',
+      '<div style="POSITION : Fixed !important; inset:0">中奖了</div>',
+      (box) => expect(styleOf(box)).not.toMatch(/fixed/i),
+    ],
+    [
+      'a fixed overlay spelt with an escape',
+      '<div style="posit\\69on: fixed; inset: 0">中奖了</div>',
+      (box) => expect(styleOf(box)).not.toMatch(/fixed/i),
+    ],
     ['a sticky bar', '<p style="position: sticky; top: 0">置顶</p>', (box) => expect(styleOf(box)).not.toMatch(/sticky/i)],
     [
       'a phishing form',
@@ -33,13 +53,37 @@ describe('sanitizeHtml', () => {
     ],
     ['a style sheet', '<style>body { display: none }</style><p>x</p>', (box) => expect(box.querySelector('style')).toBeNull()],
     ['a frame', '<iframe src="https://evil.example"></iframe>', (box) => expect(box.querySelector('iframe')).toBeNull()],
-    ['an object', '<object data="https://evil.example/x.swf"></object><embed src="x">', (box) => expect(box.querySelectorAll('object, embed')).toHaveLength(0)],
-    ['a refresh to elsewhere', '<meta http-equiv="refresh" content="0;url=https://evil.example">', (box) => expect(box.querySelector('meta')).toBeNull()],
+    [
+      'an object',
+      '<object data="https://evil.example/x.swf"></object><embed src="x">',
+      (box) => expect(box.querySelectorAll('object, embed')).toHaveLength(0),
+    ],
+    [
+      'a refresh to elsewhere',
+      '<meta http-equiv="refresh" content="0;url=https://evil.example">',
+      (box) => expect(box.querySelector('meta')).toBeNull(),
+    ],
     ['a base address', '<base href="https://evil.example/"><a href="/x">x</a>', (box) => expect(box.querySelector('base')).toBeNull()],
-    ['the app\'s overlay class', '<div class="van-overlay van-popup">x</div>', (box) => expect(box.firstElementChild?.hasAttribute('class')).toBe(false)],
-    ['ids and names that clobber', '<p id="app">x</p><img name="cookie" src="/imgs/a.png">', (box) => expect(box.querySelectorAll('[id], [name]')).toHaveLength(0)],
-    ['an SVG with a script link', '<svg><a xlink:href="javascript:alert(1)"><text>x</text></a></svg>', (box) => expect(box.querySelector('svg')).toBeNull()],
-    ['a link that targets the app\'s tab', '<a href="https://example.com" target="_top">x</a>', (box) => expect(box.querySelector('a')?.hasAttribute('target')).toBe(false)],
+    [
+      "the app's overlay class",
+      '<div class="van-overlay van-popup">x</div>',
+      (box) => expect(box.firstElementChild?.hasAttribute('class')).toBe(false),
+    ],
+    [
+      'ids and names that clobber',
+      '<p id="app">x</p><img name="cookie" src="/imgs/a.png">',
+      (box) => expect(box.querySelectorAll('[id], [name]')).toHaveLength(0),
+    ],
+    [
+      'an SVG with a script link',
+      '<svg><a xlink:href="javascript:alert(1)"><text>x</text></a></svg>',
+      (box) => expect(box.querySelector('svg')).toBeNull(),
+    ],
+    [
+      "a link that targets the app's tab",
+      '<a href="https://example.com" target="_top">x</a>',
+      (box) => expect(box.querySelector('a')?.hasAttribute('target')).toBe(false),
+    ],
     ['a dialog', '<dialog open>x</dialog>', (box) => expect(box.querySelector('dialog')).toBeNull()],
   ])('strips %s', (_name, html, check) => {
     check(clean(html))
@@ -79,11 +123,23 @@ describe('richTextHtml', () => {
   }
 
   it.each<[string, string, string[]]>([
-    ['plain text with line breaks', '1. 实付满20元\n2. 五星好评\r\n3. 3小时内上传凭证', ['1. 实付满20元', '2. 五星好评', '3. 3小时内上传凭证']],
+    [
+      'plain text with line breaks',
+      '1. 实付满20元\n2. 五星好评\r\n3. 3小时内上传凭证',
+      ['1. 实付满20元', '2. 五星好评', '3. 3小时内上传凭证'],
+    ],
     ['plain text with signs that look like HTML', '满20<30元 & 返"5"元\n<不含>配送费', ['满20<30元 & 返"5"元', '<不含>配送费']],
-    ['laid-out HTML, whose source line breaks are formatting', '<p>1. 实付满20元</p>\n<p>2. 五星好评</p>', ['1. 实付满20元', '2. 五星好评']],
+    [
+      'laid-out HTML, whose source line breaks are formatting',
+      '<p>1. 实付满20元</p>\n<p>2. 五星好评</p>',
+      ['1. 实付满20元', '2. 五星好评'],
+    ],
     ['HTML breaking its own lines', '1. 实付满20元<br>2. 五星好评\n(含餐具)', ['1. 实付满20元', '2. 五星好评 (含餐具)']],
-    ['text with inline tags only', '<b>注意:</b>\n1. 实付满20元\n2. <span style="color:red">五星好评</span>', ['注意:', '1. 实付满20元', '2. 五星好评']],
+    [
+      'text with inline tags only',
+      '<b>注意:</b>\n1. 实付满20元\n2. <span style="color:red">五星好评</span>',
+      ['注意:', '1. 实付满20元', '2. 五星好评'],
+    ],
   ])('%s', (_name, content, expected) => {
     expect(lines(content)).toEqual(expected)
   })

@@ -71,7 +71,10 @@ export function sanitizeChatHtml(html: unknown, win: Window & typeof globalThis 
 }
 
 /** A link's address resolved against the page, and whether it stays on the page's own origin; null when unreadable. */
-export function resolveLink(href: string, { base = globalThis.location?.href }: { base?: string } = {}): { url: URL; isOwn: boolean } | null {
+export function resolveLink(
+  href: string,
+  { base = globalThis.location?.href }: { base?: string } = {},
+): { url: URL; isOwn: boolean } | null {
   try {
     const url = new URL(href, base)
     return { url, isOwn: base !== undefined && url.origin === new URL(base).origin }

@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { bridgePay, paymentRoute, returnAddress, webSignInAddress, type BridgeEnv, type JsBridge, type PaymentParams } from './wechat'
 
-const WECHAT_ANDROID = 'Mozilla/5.0 (Linux; Android 13; V2232A) AppleWebKit/537.36 Chrome/111.0 Mobile Safari/537.36 XWEB/1160065 MMWEBSDK/20231202 MicroMessenger/8.0.47.2560(0x28002F30) WeChat/arm64 Weixin NetType/WIFI Language/zh_CN'
-const WECHAT_IOS = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.46(0x18002e2c) NetType/4G Language/zh_CN'
-const SAFARI = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1'
+const WECHAT_ANDROID =
+  'Mozilla/5.0 (Linux; Android 13; V2232A) AppleWebKit/537.36 Chrome/111.0 Mobile Safari/537.36 XWEB/1160065 MMWEBSDK/20231202 MicroMessenger/8.0.47.2560(0x28002F30) WeChat/arm64 Weixin NetType/WIFI Language/zh_CN'
+const WECHAT_IOS =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.46(0x18002e2c) NetType/4G Language/zh_CN'
+const SAFARI =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1'
 const CHROME = 'Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
 
 const rsa: PaymentParams = {
@@ -22,7 +25,12 @@ describe('paymentRoute', () => {
     ["WeChat's browser on iOS", WECHAT_IOS, rsa, 'bridge'],
     ['Safari', SAFARI, rsa, 'none'],
     ['Chrome', CHROME, rsa, 'none'],
-    ['Safari with a WeChat H5 page', SAFARI, { ...rsa, h5_url: 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1' }, 'h5'],
+    [
+      'Safari with a WeChat H5 page',
+      SAFARI,
+      { ...rsa, h5_url: 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1' },
+      'h5',
+    ],
     ['WeChat with the development signature', WECHAT_IOS, { ...rsa, signType: 'HMAC-SHA256' }, 'standIn'],
     ['Chrome with the development signature', CHROME, { ...rsa, signType: 'HMAC-SHA256' }, 'standIn'],
   ] as const)('%s goes to %s', (_name, ua, params, route) => {
@@ -95,7 +103,11 @@ describe('bridgePay', () => {
 describe('the addresses WeChat sends the user back to', () => {
   it.each([
     ['https://shop.example/pages/vip/vip', '42', 'https://shop.example/pages/vip/vip?pay_return=42'],
-    ['https://shop.example/pages/index/detailes/detailes?id=3#top', '1', 'https://shop.example/pages/index/detailes/detailes?id=3&pay_return=1#top'],
+    [
+      'https://shop.example/pages/index/detailes/detailes?id=3#top',
+      '1',
+      'https://shop.example/pages/index/detailes/detailes?id=3&pay_return=1#top',
+    ],
     ['https://shop.example/pages/vip/vip?pay_return=7', '8', 'https://shop.example/pages/vip/vip?pay_return=8'],
   ])('marks %s as a return', (href, mark, expected) => {
     expect(returnAddress(href, mark)).toBe(expected)

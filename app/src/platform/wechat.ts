@@ -170,7 +170,10 @@ export const wechat: WechatPlatform = {
     }
     const ok = await ask({
       title: '微信授权登录',
-      rows: [['应用', 'Tobrik 霸王餐'], ['将获得', '你的公开信息(昵称、头像)']],
+      rows: [
+        ['应用', 'Tobrik 霸王餐'],
+        ['将获得', '你的公开信息(昵称、头像)'],
+      ],
       confirmText: '允许',
     })
     if (!ok) throw fail('login:fail auth deny')
@@ -210,7 +213,9 @@ export const wechat: WechatPlatform = {
     if (route === 'none') throw fail('requestPayment:fail 请在微信中打开后支付')
     if (route === 'h5') {
       // WeChat's page takes over; on the way back the screen asks the server what happened.
-      browserEnv.assign(`${params.h5_url}&redirect_url=${encodeURIComponent(returnAddress(browserEnv.returnUrl(), params.returnMark ?? '1'))}`)
+      browserEnv.assign(
+        `${params.h5_url}&redirect_url=${encodeURIComponent(returnAddress(browserEnv.returnUrl(), params.returnMark ?? '1'))}`,
+      )
       return new Promise<void>(() => undefined)
     }
     const ok = await ask({

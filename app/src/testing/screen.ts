@@ -8,7 +8,11 @@ import { providePage } from '../platform/page'
 
 let nextKey = 1000
 
-export function mountScreen(component: Component, path: string, options: { query?: Query; global?: MountingOptions<unknown>['global'] } = {}) {
+export function mountScreen(
+  component: Component,
+  path: string,
+  options: { query?: Query; global?: MountingOptions<unknown>['global'] } = {},
+) {
   const entry = findPage(path) ?? findPage(NOT_FOUND_PATH)!
   const query = options.query ?? {}
   const page = newPageInstance(nextKey++, entry, path, query)

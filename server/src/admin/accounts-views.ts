@@ -34,7 +34,9 @@ const ACCOUNT_STYLE = `<style>label.chk{display:inline-flex;gap:4px;align-items:
 export function operatorsPage(opts: { rows: OperatorRow[]; csrf: string; notice?: string; error?: string }): string {
   const rows = opts.rows
     .map(
-      (o) => `<div class="op" data-operator="${esc(o.name)}"><div class="op-head"><b>${esc(o.name)}</b> ${o.active ? '<span class="tag approved">启用</span>' : '<span class="tag rejected">已停用</span>'}
+      (
+        o,
+      ) => `<div class="op" data-operator="${esc(o.name)}"><div class="op-head"><b>${esc(o.name)}</b> ${o.active ? '<span class="tag approved">启用</span>' : '<span class="tag rejected">已停用</span>'}
 <a href="/admin/audit?record_type=operator&amp;record_id=${o.id}">账号记录</a> <a href="/admin/audit?operator=${o.id}">其操作</a></div>
 <form method="post" action="/admin/operators/${o.id}">${hidden(opts.csrf)}${roleBoxes(o.roles, `o${o.id}`)}
 <label class="chk"><input type="checkbox" name="active" value="1"${o.active ? ' checked' : ''}>启用</label>
@@ -63,14 +65,21 @@ export function auditPage(opts: {
   const opt = (value: string, label: string, on: boolean) => `<option value="${esc(value)}"${on ? ' selected' : ''}>${esc(label)}</option>`
   const filters = `<form method="get" action="/admin/audit" class="filters">
 <select name="operator">${opt('', '全部操作员', f.operator === undefined)}${opts.operators.map((o) => opt(String(o.id), o.name, f.operator === o.id)).join('')}</select>
-<select name="kind">${opt('', '全部类型', !f.kind)}${Object.entries(AUDIT_KINDS).map(([k, v]) => opt(k, v, f.kind === k)).join('')}</select>
+<select name="kind">${opt('', '全部类型', !f.kind)}${Object.entries(AUDIT_KINDS)
+    .map(([k, v]) => opt(k, v, f.kind === k))
+    .join('')}</select>
 <input name="record_type" placeholder="记录类型" value="${esc(f.recordType ?? '')}"><input name="record_id" placeholder="记录编号" value="${esc(f.recordId ?? '')}">
 <button type="submit">筛选</button></form>`
   const change = (r: AuditRow) =>
-    [r.before_json ? `之前:${r.before_json}` : '', r.after_json ? `之后:${r.after_json}` : ''].filter(Boolean).map((t) => `<div class="change">${esc(t)}</div>`).join('')
+    [r.before_json ? `之前:${r.before_json}` : '', r.after_json ? `之后:${r.after_json}` : '']
+      .filter(Boolean)
+      .map((t) => `<div class="change">${esc(t)}</div>`)
+      .join('')
   const rows = opts.rows
     .map(
-      (r) => `<tr data-audit="${r.id}"><td>${esc(localDateTime(r.at))}</td><td>${esc(r.operator_name)}</td><td>${esc(AUDIT_KINDS[r.kind] ?? r.kind)}</td>
+      (
+        r,
+      ) => `<tr data-audit="${r.id}"><td>${esc(localDateTime(r.at))}</td><td>${esc(r.operator_name)}</td><td>${esc(AUDIT_KINDS[r.kind] ?? r.kind)}</td>
 <td><a href="/admin/audit?record_type=${encodeURIComponent(r.record_type)}&amp;record_id=${encodeURIComponent(r.record_id)}">${esc(r.record_type)} #${esc(r.record_id)}</a></td>
 <td>${esc(r.note)}${change(r)}</td></tr>`,
     )
@@ -82,4 +91,3 @@ export function auditPage(opts: {
 <div class="scroll"><table><thead><tr><th>时间</th><th>操作员</th><th>操作</th><th>记录</th><th>说明</th></tr></thead><tbody>${rows || '<tr><td colspan="5">暂无记录</td></tr>'}</tbody></table></div>${more}</section></main>`,
   )
 }
-

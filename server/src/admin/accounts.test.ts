@@ -23,7 +23,9 @@ let seq = 0
 async function operator(roles: Role[]): Promise<ConsoleClient & { id: number; name: string }> {
   seq += 1
   const name = `op_${roles.join('_')}_${seq}`
-  const id = await transaction(t.db, (tx) => createOperator(tx, t.clock, { id: null, name: 'test' }, { name, password: 'password-1', roles }))
+  const id = await transaction(t.db, (tx) =>
+    createOperator(tx, t.clock, { id: null, name: 'test' }, { name, password: 'password-1', roles }),
+  )
   return { ...(await consoleClient(t.app, { name, password: 'password-1' })), id, name }
 }
 
@@ -154,7 +156,10 @@ describe('roles in the console', () => {
     for (const route of routes) {
       if (route === 'POST /admin/login') continue
       const [method, pattern] = route.split(' ')
-      const url = pattern.replace(/:decision/, 'approve').replace(/:action/, 'pay').replace(/:\w+/g, '999999')
+      const url = pattern
+        .replace(/:decision/, 'approve')
+        .replace(/:action/, 'pay')
+        .replace(/:\w+/g, '999999')
       const res = method === 'GET' ? await client.get(url) : await client.post(url, {})
       outcome[route] = !refused(res)
       expected[route] = role === 'admin' || EXPECTED[route].includes(role)
@@ -185,7 +190,12 @@ describe('roles in the console', () => {
 describe('operator accounts', () => {
   it('signs in the first 管理员 with the configured password, named or not', async () => {
     for (const name of ['', 'admin']) {
-      const res = await t.app.inject({ method: 'POST', url: '/admin/login', payload: { name, password: TEST_ADMIN_PASSWORD }, remoteAddress: '10.2.0.1' })
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/admin/login',
+        payload: { name, password: TEST_ADMIN_PASSWORD },
+        remoteAddress: '10.2.0.1',
+      })
       expect(res.statusCode).toBe(303)
     }
     expect(await sqlAll(t.db, "SELECT roles, active FROM operators WHERE name = 'admin'")).toEqual([{ roles: 'admin', active: 1 }])
@@ -220,7 +230,7 @@ describe('operator accounts', () => {
     })
   })
 
-  it('ends a switched-off account\'s sessions on the next request at another process', async () => {
+  it("ends a switched-off account's sessions on the next request at another process", async () => {
     const reviewer = await operator(['review'])
     const other = await buildServer({
       appDist: path.join(t.dir, 'no-app'),
@@ -234,18 +244,32 @@ describe('operator accounts', () => {
     try {
       const there = () => other.inject({ method: 'GET', url: '/admin', headers: { cookie: reviewer.cookie } })
       expect((await there()).body).toContain('待审核')
-      expect((await admin.post(`/admin/operators/${reviewer.id}`, { role_review: '1' })).headers.location).toBe('/admin/operators?notice=saved')
+      expect((await admin.post(`/admin/operators/${reviewer.id}`, { role_review: '1' })).headers.location).toBe(
+        '/admin/operators?notice=saved',
+      )
       const after = await there()
       expect(after.body).toContain('name="password"')
       expect(after.body).not.toContain('待审核')
-      const again = await t.app.inject({ method: 'POST', url: '/admin/login', payload: { name: reviewer.name, password: 'password-1' }, remoteAddress: '10.2.0.2' })
+      const again = await t.app.inject({
+        method: 'POST',
+        url: '/admin/login',
+        payload: { name: reviewer.name, password: 'password-1' },
+        remoteAddress: '10.2.0.2',
+      })
       expect(again.statusCode).toBe(401)
-      expect(await sqlGet(t.db, 'SELECT before_json, after_json FROM audit_log WHERE record_type = ? AND record_id = ? ORDER BY id DESC', ['operator', String(reviewer.id)])).toEqual({
+      expect(
+        await sqlGet(t.db, 'SELECT before_json, after_json FROM audit_log WHERE record_type = ? AND record_id = ? ORDER BY id DESC', [
+          'operator',
+          String(reviewer.id),
+        ]),
+      ).toEqual({
         before_json: JSON.stringify({ roles: ['review'], active: true }),
         after_json: JSON.stringify({ roles: ['review'], active: false }),
       })
       // the same change again is no change
-      expect((await admin.post(`/admin/operators/${reviewer.id}`, { role_review: '1' })).headers.location).toBe('/admin/operators?notice=handled')
+      expect((await admin.post(`/admin/operators/${reviewer.id}`, { role_review: '1' })).headers.location).toBe(
+        '/admin/operators?notice=handled',
+      )
     } finally {
       await other.close()
     }
@@ -253,7 +277,10 @@ describe('operator accounts', () => {
 
   it('keeps one switched-on 管理员', async () => {
     const own = await sqlGet<{ id: number }>(t.db, "SELECT id FROM operators WHERE name = 'admin'")
-    const others = await sqlAll<{ id: number }>(t.db, "SELECT id FROM operators WHERE roles LIKE '%admin%' AND active = 1 AND name != 'admin'")
+    const others = await sqlAll<{ id: number }>(
+      t.db,
+      "SELECT id FROM operators WHERE roles LIKE '%admin%' AND active = 1 AND name != 'admin'",
+    )
     for (const o of others) await admin.post(`/admin/operators/${o.id}`, { role_review: '1' })
     const res = await admin.post(`/admin/operators/${own!.id}`, { role_review: '1', active: '1' })
     expect(res.statusCode).toBe(400)
@@ -266,14 +293,16 @@ describe('operator accounts', () => {
     const wrong = await me.post('/admin/account/password', { current: 'nope', next: 'password-2' })
     expect(wrong.body).toContain('当前密码错误')
     expect((await me.post('/admin/account/password', { current: 'password-1', next: 'short' })).body).toContain('密码至少8位')
-    expect((await me.post('/admin/account/password', { current: 'password-1', next: 'password-2' })).headers.location).toBe('/admin/account?notice=saved')
+    expect((await me.post('/admin/account/password', { current: 'password-1', next: 'password-2' })).headers.location).toBe(
+      '/admin/account?notice=saved',
+    )
     const login = (password: string) =>
       t.app.inject({ method: 'POST', url: '/admin/login', payload: { name: me.name, password }, remoteAddress: '10.2.0.3' })
     expect((await login('password-1')).statusCode).toBe(401)
     expect((await login('password-2')).statusCode).toBe(303)
-    expect(await sqlAll(t.db, "SELECT operator_name FROM audit_log WHERE kind = 'operator.password' AND record_id = ?", [String(me.id)])).toEqual([
-      { operator_name: me.name },
-    ])
+    expect(
+      await sqlAll(t.db, "SELECT operator_name FROM audit_log WHERE kind = 'operator.password' AND record_id = ?", [String(me.id)]),
+    ).toEqual([{ operator_name: me.name }])
   })
 })
 
@@ -285,8 +314,12 @@ describe('the audit log', () => {
     const reviewer = await operator(['review'])
     const userId = await addUser(t)
     const { proofId } = await orderUnderReview(t, userId)
-    expect((await reviewer.post(`/admin/proofs/${proofId}/approve`, { handle_admin_desc: '清楚' })).headers.location).toBe('/admin?notice=approved')
-    expect((await reviewer.post(`/admin/proofs/${proofId}/reject`, { handle_admin_desc: '晚了' })).headers.location).toBe('/admin?notice=handled')
+    expect((await reviewer.post(`/admin/proofs/${proofId}/approve`, { handle_admin_desc: '清楚' })).headers.location).toBe(
+      '/admin?notice=approved',
+    )
+    expect((await reviewer.post(`/admin/proofs/${proofId}/reject`, { handle_admin_desc: '晚了' })).headers.location).toBe(
+      '/admin?notice=handled',
+    )
     expect(await rowsFor('proof', proofId)).toEqual([{ operator_name: reviewer.name, kind: 'proof.approve', note: '清楚' }])
   })
 
@@ -296,8 +329,12 @@ describe('the audit log', () => {
     await bindWechatAccount(t, userId)
     await credit(t, userId, 5000)
     const { id } = await requestWithdrawal(t.db, { userId, amountCents: 2000, way: 'wechat', now: t.clock.now() })
-    expect((await accountant.post(`/admin/withdrawals/${id}/pay`, { note: '已转账' })).headers.location).toBe('/admin/withdrawals?notice=paid')
-    expect((await accountant.post(`/admin/withdrawals/${id}/refuse`, { reason: '重复' })).headers.location).toBe('/admin/withdrawals?notice=handled')
+    expect((await accountant.post(`/admin/withdrawals/${id}/pay`, { note: '已转账' })).headers.location).toBe(
+      '/admin/withdrawals?notice=paid',
+    )
+    expect((await accountant.post(`/admin/withdrawals/${id}/refuse`, { reason: '重复' })).headers.location).toBe(
+      '/admin/withdrawals?notice=handled',
+    )
     expect(await rowsFor('withdrawal', id)).toEqual([{ operator_name: accountant.name, kind: 'withdrawal.paid', note: '已转账' }])
     const page = await admin.get(`/admin/audit?operator=${accountant.id}`)
     expect(page.body).toContain('提现已打款')

@@ -43,7 +43,10 @@ export async function accountRoutes(app: FastifyInstance, deps: RouterDeps, guar
     const token = await guard.sessionOf(req)
     if (!token) return guard.send(res, loginPage())
     const actor = guard.actorOf(req)
-    return guard.send(res, accountPage({ name: actor.name, roles: await ownRoles(actor.id), csrf: formToken(token), saved: req.query.notice === 'saved' }))
+    return guard.send(
+      res,
+      accountPage({ name: actor.name, roles: await ownRoles(actor.id), csrf: formToken(token), saved: req.query.notice === 'saved' }),
+    )
   })
 
   app.post('/admin/account/password', async (req, res) => {
@@ -52,11 +55,22 @@ export async function accountRoutes(app: FastifyInstance, deps: RouterDeps, guar
     const actor = guard.actorOf(req)
     if (actor.id === null) throw new Error('a signed-in operator has an account')
     try {
-      await transaction(db, (tx) => changeOwnPassword(tx, clock, { id: actor.id as number, name: actor.name }, { current: field(req.body, 'current'), next: field(req.body, 'next') }))
+      await transaction(db, (tx) =>
+        changeOwnPassword(
+          tx,
+          clock,
+          { id: actor.id as number, name: actor.name },
+          { current: field(req.body, 'current'), next: field(req.body, 'next') },
+        ),
+      )
       return res.redirect('/admin/account?notice=saved', 303)
     } catch (error) {
       if (!(error instanceof Refusal)) throw error
-      return guard.send(res, accountPage({ name: actor.name, roles: await ownRoles(actor.id), csrf: formToken(token), error: error.message }), 400)
+      return guard.send(
+        res,
+        accountPage({ name: actor.name, roles: await ownRoles(actor.id), csrf: formToken(token), error: error.message }),
+        400,
+      )
     }
   })
 
@@ -109,11 +123,22 @@ export async function accountRoutes(app: FastifyInstance, deps: RouterDeps, guar
       const q = req.query
       const num = (text: string | undefined) => (text && /^\d{1,12}$/.test(text) ? Number(text) : undefined)
       const text = (value: string | undefined) => (typeof value === 'string' && value.trim() ? value.trim().slice(0, 64) : undefined)
-      const filter = { operatorId: num(q.operator), kind: text(q.kind), recordType: text(q.record_type), recordId: text(q.record_id), before: num(q.before) }
+      const filter = {
+        operatorId: num(q.operator),
+        kind: text(q.kind),
+        recordType: text(q.record_type),
+        recordId: text(q.record_id),
+        before: num(q.before),
+      }
       const rows = await auditRows(db, filter, AUDIT_PAGE)
       const last = rows.length === AUDIT_PAGE ? rows[rows.length - 1] : undefined
       const next = new URLSearchParams()
-      for (const [k, v] of Object.entries({ operator: filter.operatorId, kind: filter.kind, record_type: filter.recordType, record_id: filter.recordId })) {
+      for (const [k, v] of Object.entries({
+        operator: filter.operatorId,
+        kind: filter.kind,
+        record_type: filter.recordType,
+        record_id: filter.recordId,
+      })) {
         if (v !== undefined) next.set(k, String(v))
       }
       if (last) next.set('before', String(last.id))

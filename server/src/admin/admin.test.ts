@@ -1,5 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { addUser, call, freshDb, signIn, sqlAll, sqlGet, sqlRun, TEST_ADMIN_PASSWORD, testServer, type TestServer } from '../testing/index.js'
+import {
+  addUser,
+  call,
+  freshDb,
+  signIn,
+  sqlAll,
+  sqlGet,
+  sqlRun,
+  TEST_ADMIN_PASSWORD,
+  testServer,
+  type TestServer,
+} from '../testing/index.js'
 import { addUpload, placeOrder, type OrderFixture } from '../testing/order-fixtures.js'
 import { HOUR_MS } from '../domain/orders.js'
 import { ledgerMismatches } from '../domain/wallet.js'
@@ -176,12 +187,7 @@ describe('reviewing proofs', () => {
     t.clock.advance(HOUR_MS)
     await decide(proofId, 'reject', { handle_admin_desc: '截图不清晰', handle_business_desc: '未见订单号' })
     expect(await orderRow(orderId)).toEqual({ status: '-3', reject_status: 1, expires_at: t.clock.now() + 2 * HOUR_MS })
-    const card = await call(
-      t.app,
-      'order.index',
-      { type: 'nopay' },
-      token,
-    )
+    const card = await call(t.app, 'order.index', { type: 'nopay' }, token)
     expect(card.data.list.find((o) => o.id === orderId)?.proof[0].handle_admin_desc).toBe('截图不清晰')
 
     await submit(userId, token, orderId)

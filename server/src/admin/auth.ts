@@ -77,12 +77,7 @@ export async function keepAdminPassword(db: Conn, clock: Clock, hash: string): P
  * generated, its hash stored, and the password handed to `announce` this one time (only the first
  * of processes starting together announces).
  */
-export async function adminPasswordHash(
-  db: Conn,
-  clock: Clock,
-  configured: string,
-  announce: (password: string) => void,
-): Promise<string> {
+export async function adminPasswordHash(db: Conn, clock: Clock, configured: string, announce: (password: string) => void): Promise<string> {
   const { hash, generated } = await readAdminPassword(db, configured)
   if (!generated) return hash
   const kept = await keepAdminPassword(db, clock, hash)
@@ -164,11 +159,7 @@ export function createLoginThrottle(db: Conn, clock: Clock) {
   const table = 'admin_login_failures'
   return {
     async locked(address: string): Promise<boolean> {
-      const entry = await db.kx
-        .selectFrom(table)
-        .select(['failures', 'since'])
-        .where('address', '=', address)
-        .executeTakeFirst()
+      const entry = await db.kx.selectFrom(table).select(['failures', 'since']).where('address', '=', address).executeTakeFirst()
       if (!entry || clock.now() - entry.since >= LOGIN_LOCK_MS) return false
       return entry.failures >= LOGIN_MAX_FAILURES
     },
@@ -184,8 +175,18 @@ export function createLoginThrottle(db: Conn, clock: Clock) {
           oc.column('address').doUpdateSet((eb) => {
             const expired = eb(`${table}.since`, '<=', windowStart)
             return {
-              failures: eb.case().when(expired).then(1).else(eb(`${table}.failures`, '+', 1)).end(),
-              since: eb.case().when(expired).then(now).else(eb.ref(`${table}.since`)).end(),
+              failures: eb
+                .case()
+                .when(expired)
+                .then(1)
+                .else(eb(`${table}.failures`, '+', 1))
+                .end(),
+              since: eb
+                .case()
+                .when(expired)
+                .then(now)
+                .else(eb.ref(`${table}.since`))
+                .end(),
             }
           }),
         )

@@ -42,7 +42,8 @@ export function formFields(specs: FieldSpec[], values: Record<string, string>, e
       const error = errors?.[s.name]
       const id = `f-${s.name}`
       let input: string
-      if (s.field.kind === 'picture') return `<div class="${s.wide ? 'wide ' : ''}${error ? 'err' : ''}">${pictureField(s.name, s.label, value)}${error ? `<small class="msg">${esc(error)}</small>` : ''}</div>`
+      if (s.field.kind === 'picture')
+        return `<div class="${s.wide ? 'wide ' : ''}${error ? 'err' : ''}">${pictureField(s.name, s.label, value)}${error ? `<small class="msg">${esc(error)}</small>` : ''}</div>`
       if (s.field.kind === 'select') {
         input = `<select id="${id}" name="${esc(s.name)}">${s.field.options
           .map(([v, text]) => `<option value="${esc(v)}"${v === value ? ' selected' : ''}>${esc(text)}</option>`)
@@ -95,7 +96,9 @@ export function shopListPage(opts: { rows: ShopListRow[]; q: string; next: numbe
   const rows = opts.rows.length
     ? opts.rows
         .map(
-          (s) => `<tr id="shop-${esc(s.id)}"><td>${esc(s.id)}</td><td><a href="/admin/shops/${esc(s.id)}">${esc(s.name)}</a>${s.is_brand ? ' <span class="tag">品牌</span>' : ''}</td>
+          (
+            s,
+          ) => `<tr id="shop-${esc(s.id)}"><td>${esc(s.id)}</td><td><a href="/admin/shops/${esc(s.id)}">${esc(s.name)}</a>${s.is_brand ? ' <span class="tag">品牌</span>' : ''}</td>
 <td>${esc(s.city)}</td><td>${esc(platformText(s.wm_type))}</td><td class="${s.status === 1 ? '' : 'off'}">${s.status === 1 ? '营业中' : '已关闭'}</td>
 <td><a href="/admin/deals?shop=${esc(s.id)}">${esc(s.online)}</a></td>
 <td><form method="post" action="/admin/shops/${esc(s.id)}/status">${hidden('_csrf', opts.csrf)}${hidden('status', s.status === 1 ? 0 : 1)}
@@ -104,7 +107,10 @@ export function shopListPage(opts: { rows: ShopListRow[]; q: string; next: numbe
         )
         .join('')
     : `<tr><td colspan="7" class="empty">${opts.q ? '没有名称含此关键词的店铺' : '还没有店铺'}</td></tr>`
-  const more = opts.next === null ? '' : `<p><a class="btn" href="/admin/shops?${new URLSearchParams({ q: opts.q, before: String(opts.next) })}">下一页</a></p>`
+  const more =
+    opts.next === null
+      ? ''
+      : `<p><a class="btn" href="/admin/shops?${new URLSearchParams({ q: opts.q, before: String(opts.next) })}">下一页</a></p>`
   return frame(
     'shops',
     '店铺',
@@ -128,8 +134,28 @@ export function shopFormPage(opts: {
 }): string {
   const specs: FieldSpec[] = [
     { name: 'name', label: '店铺名称', field: { kind: 'text', max: 60 } },
-    { name: 'wm_type', label: '平台', field: { kind: 'select', options: [['1', '美团'], ['2', '饿了么']] } },
-    { name: 'status', label: '状态', field: { kind: 'select', options: [['1', '营业中'], ['0', '已关闭']] } },
+    {
+      name: 'wm_type',
+      label: '平台',
+      field: {
+        kind: 'select',
+        options: [
+          ['1', '美团'],
+          ['2', '饿了么'],
+        ],
+      },
+    },
+    {
+      name: 'status',
+      label: '状态',
+      field: {
+        kind: 'select',
+        options: [
+          ['1', '营业中'],
+          ['0', '已关闭'],
+        ],
+      },
+    },
     { name: 'address', label: '地址', field: { kind: 'text', max: 200 }, wide: true, hint: '经纬度留空时按地址定位' },
     { name: 'city', label: '城市', field: { kind: 'text', max: 30 } },
     { name: 'latitude', label: '纬度(GCJ-02)', field: { kind: 'text', max: 14, placeholder: '如 43.8325' } },
@@ -141,9 +167,39 @@ export function shopFormPage(opts: {
       label: '分类',
       field: { kind: 'select', options: [['', '不分类'], ...opts.categories.map((c): [string, string] => [String(c.id), c.name])] },
     },
-    { name: 'is_brand', label: '品牌店', field: { kind: 'select', options: [['0', '否'], ['1', '是']] } },
-    { name: 'fast_review', label: '极速审核', field: { kind: 'select', options: [['0', '否'], ['1', '是']] } },
-    { name: 'is_enroll', label: '报名费', field: { kind: 'select', options: [['0', '不收'], ['1', '收取(会员免)']] } },
+    {
+      name: 'is_brand',
+      label: '品牌店',
+      field: {
+        kind: 'select',
+        options: [
+          ['0', '否'],
+          ['1', '是'],
+        ],
+      },
+    },
+    {
+      name: 'fast_review',
+      label: '极速审核',
+      field: {
+        kind: 'select',
+        options: [
+          ['0', '否'],
+          ['1', '是'],
+        ],
+      },
+    },
+    {
+      name: 'is_enroll',
+      label: '报名费',
+      field: {
+        kind: 'select',
+        options: [
+          ['0', '不收'],
+          ['1', '收取(会员免)'],
+        ],
+      },
+    },
     { name: 'enroll_fee', label: '报名费金额(元)', field: { kind: 'text', max: 12 } },
     { name: 'logo', label: '店铺logo', field: { kind: 'picture' } },
     { name: 'qr_code_image', label: '店铺二维码', field: { kind: 'picture' } },
@@ -198,8 +254,13 @@ export function dealListPage(opts: {
         .join('')
     : `<tr><td colspan="8" class="empty">没有符合条件的活动</td></tr>`
   const params = (extra: Record<string, string>) => new URLSearchParams({ ...query, ...extra }).toString()
-  const more = opts.next === null ? '' : `<p><a class="btn" href="/admin/deals?${esc(params({ before: String(opts.next) }))}">下一页</a></p>`
-  const statusOptions: Array<[string, string]> = [['', '全部状态'], ['1', '上架'], ['0', '下架']]
+  const more =
+    opts.next === null ? '' : `<p><a class="btn" href="/admin/deals?${esc(params({ before: String(opts.next) }))}">下一页</a></p>`
+  const statusOptions: Array<[string, string]> = [
+    ['', '全部状态'],
+    ['1', '上架'],
+    ['0', '下架'],
+  ]
   return frame(
     'deals',
     '活动',
@@ -217,19 +278,44 @@ ${opts.shopName ? `<p>店铺:${esc(opts.shopName)}</p>` : ''}
 export const DEAL_SPECS: FieldSpec[] = [
   { name: 'shop_id', label: '店铺ID', field: { kind: 'text', max: 12 } },
   { name: 'name', label: '活动名称', field: { kind: 'text', max: 60 } },
-  { name: 'status', label: '状态', field: { kind: 'select', options: [['1', '上架'], ['0', '下架']] } },
+  {
+    name: 'status',
+    label: '状态',
+    field: {
+      kind: 'select',
+      options: [
+        ['1', '上架'],
+        ['0', '下架'],
+      ],
+    },
+  },
   { name: 'start', label: '每日开始', field: { kind: 'text', max: 5, placeholder: '10:00' } },
-  { name: 'end', label: '每日结束', field: { kind: 'text', max: 5, placeholder: '22:00' }, hint: '早于开始时间表示次日结束;与开始相同为全天' },
+  {
+    name: 'end',
+    label: '每日结束',
+    field: { kind: 'text', max: 5, placeholder: '22:00' },
+    hint: '早于开始时间表示次日结束;与开始相同为全天',
+  },
   { name: 'daily_stock', label: '每日名额', field: { kind: 'text', max: 6 } },
   { name: 'min_pay', label: '最低实付(元)', field: { kind: 'text', max: 12 } },
   { name: 'member_rebate', label: '会员返利(元)', field: { kind: 'text', max: 12 }, hint: '不低于非会员返利,不高于最低实付' },
   { name: 'nonmember_rebate', label: '非会员返利(元)', field: { kind: 'text', max: 12 } },
-  { name: 'is_feedback', label: '反馈要求', field: { kind: 'select', options: FEEDBACK_LEVELS.map((t, i): [string, string] => [String(i), t]) } },
+  {
+    name: 'is_feedback',
+    label: '反馈要求',
+    field: { kind: 'select', options: FEEDBACK_LEVELS.map((t, i): [string, string] => [String(i), t]) },
+  },
   { name: 'max_upload', label: '上传时限(小时)', field: { kind: 'text', max: 3 } },
   { name: 'sort', label: '排序(大的在前)', field: { kind: 'text', max: 8 } },
   { name: 'tip', label: '提示', field: { kind: 'text', max: 200 }, wide: true },
   { name: 'goods_image', label: '活动图片', field: { kind: 'picture' } },
-  { name: 'rule_content', label: '活动规则(纯文本或HTML)', field: { kind: 'textarea', rows: 8 }, wide: true, hint: 'HTML 会被清理后保存,下方是 App 中的样子' },
+  {
+    name: 'rule_content',
+    label: '活动规则(纯文本或HTML)',
+    field: { kind: 'textarea', rows: 8 },
+    wide: true,
+    hint: 'HTML 会被清理后保存,下方是 App 中的样子',
+  },
 ]
 
 export function dealFormPage(opts: {

@@ -66,7 +66,10 @@ async function feedIds(keyword = '') {
 
 /** deal_geo and deal_grams as a plain scan of deals and shops says they should be. */
 async function expectIndexInStep() {
-  const geo = await sqlAll(t.db, 'SELECT deal_id, shop_id, latitude, longitude, live, daily_stock, name_key, shop_key FROM deal_geo ORDER BY deal_id')
+  const geo = await sqlAll(
+    t.db,
+    'SELECT deal_id, shop_id, latitude, longitude, live, daily_stock, name_key, shop_key FROM deal_geo ORDER BY deal_id',
+  )
   const scan = await sqlAll(
     t.db,
     `SELECT d.id AS deal_id, d.shop_id, s.latitude, s.longitude, CASE WHEN d.status = 1 AND s.status = 1 THEN 1 ELSE 0 END AS live,
@@ -96,7 +99,9 @@ describe('shops and deals in the console', () => {
   it('creates a shop with its logo and a deal that a phone nearby finds, then edits and takes it offline', async () => {
     const created = await op.postParts(
       '/admin/shops',
-      Object.entries(shopForm({ name: '老街控台鸡排' })).map(([name, body]) => ({ name, body })).concat([{ name: 'logo_upload', filename: 'logo.png', body: PNG } as never]),
+      Object.entries(shopForm({ name: '老街控台鸡排' }))
+        .map(([name, body]) => ({ name, body }))
+        .concat([{ name: 'logo_upload', filename: 'logo.png', body: PNG } as never]),
     )
     expect(created.statusCode).toBe(303)
     const shopId = idFrom(created.headers.location)
@@ -124,7 +129,7 @@ describe('shops and deals in the console', () => {
     expect((await op.get(String(again.headers.location))).body).toContain('已处理')
   })
 
-  it('marks a shop 极速审核 and the goods list\'s filter finds its deal, until the mark is taken off', async () => {
+  it("marks a shop 极速审核 and the goods list's filter finds its deal, until the mark is taken off", async () => {
     const shop = await newShop({ fast_review: '1' })
     const deal = await newDeal(shop)
     const fast = async () => {
@@ -200,15 +205,19 @@ describe('shops and deals in the console', () => {
     const before = await snapshot(t.db)
     expect((await op.post('/admin/deals', dealForm(shopId), { cookie: 'tobrik_admin=0' })).statusCode).toBe(401)
     expect((await op.post('/admin/deals', { ...dealForm(shopId), _csrf: 'stale' })).headers.location).toContain('notice=expired')
-    expect((await op.post('/admin/deals', dealForm(shopId), { origin: 'https://evil.example' })).headers.location).toContain('notice=expired')
+    expect((await op.post('/admin/deals', dealForm(shopId), { origin: 'https://evil.example' })).headers.location).toContain(
+      'notice=expired',
+    )
     expect((await op.post(`/admin/shops/${shopId}/status`, { status: '0', _csrf: 'stale' })).headers.location).toContain('notice=expired')
     expect(await snapshot(t.db)).toBe(before)
   })
 
-  it('finds a shop\'s position from its address, and refuses one outside China', async () => {
+  it("finds a shop's position from its address, and refuses one outside China", async () => {
     const located = await op.post('/admin/shops', shopForm({ latitude: '', longitude: '', address: '辽宁省沈阳市和平区某路' }))
     expect(located.statusCode).toBe(303)
-    const shop = await sqlGet<{ latitude: number; longitude: number }>(t.db, 'SELECT latitude, longitude FROM shops WHERE id = ?', [idFrom(located.headers.location)])
+    const shop = await sqlGet<{ latitude: number; longitude: number }>(t.db, 'SELECT latitude, longitude FROM shops WHERE id = ?', [
+      idFrom(located.headers.location),
+    ])
     expect(shop).toEqual({ latitude: 41.7893, longitude: 123.4204 })
     const abroad = await op.post('/admin/shops', shopForm({ latitude: '48.8566', longitude: '2.3522' }))
     expect(abroad.statusCode).toBe(400)
@@ -232,7 +241,7 @@ describe('shops and deals in the console', () => {
   })
 })
 
-describe('today\'s places', () => {
+describe("today's places", () => {
   it('lowered below what is taken closes sign-up and keeps every sign-up; raised again it reopens', async () => {
     const shopId = await newShop()
     const dealId = await newDeal(shopId, { name: '名额鸡排', daily_stock: '5' })
@@ -248,7 +257,14 @@ describe('today\'s places', () => {
 
     await op.post(`/admin/deals/${dealId}/places`, { places: '4' })
     await createSignup(t.db, t.clock, users[3], dealId)
-    expect((await sqlGet<{ taken: number }>(t.db, 'SELECT taken FROM deal_days WHERE deal_id = ? AND day = ?', [dealId, localDay(t.clock.now())]))?.taken).toBe(4)
+    expect(
+      (
+        await sqlGet<{ taken: number }>(t.db, 'SELECT taken FROM deal_days WHERE deal_id = ? AND day = ?', [
+          dealId,
+          localDay(t.clock.now()),
+        ])
+      )?.taken,
+    ).toBe(4)
   })
 
   it.each([['-1'], ['abc'], ['100001']])('refuses %s places and changes nothing', async (places) => {
@@ -261,16 +277,34 @@ describe('today\'s places', () => {
   it('never oversells while users race for places the operator is lowering', async () => {
     const shopId = await newShop()
     const dealId = await newDeal(shopId, { name: '抢名额鸡排', daily_stock: '12' })
-    const users = await Promise.all(Array.from({ length: 10 }, (_, i) => addUser(t, { mobile: `1370000${String(seq).padStart(2, '0')}${i}` })))
+    const users = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => addUser(t, { mobile: `1370000${String(seq).padStart(2, '0')}${i}` })),
+    )
     const outcomes = await Promise.all([
-      ...users.slice(0, 5).map((u) => createSignup(t.db, t.clock, u, dealId).then(() => 'ok', (e: unknown) => (e instanceof Refusal ? e.message : e))),
+      ...users.slice(0, 5).map((u) =>
+        createSignup(t.db, t.clock, u, dealId).then(
+          () => 'ok',
+          (e: unknown) => (e instanceof Refusal ? e.message : e),
+        ),
+      ),
       op.post(`/admin/deals/${dealId}/places`, { places: '3' }).then((r) => r.headers.location),
-      ...users.slice(5).map((u) => createSignup(t.db, t.clock, u, dealId).then(() => 'ok', (e: unknown) => (e instanceof Refusal ? e.message : e))),
+      ...users.slice(5).map((u) =>
+        createSignup(t.db, t.clock, u, dealId).then(
+          () => 'ok',
+          (e: unknown) => (e instanceof Refusal ? e.message : e),
+        ),
+      ),
     ])
     expect(outcomes[5]).toContain('notice=places')
     const signups = outcomes.filter((o, i) => i !== 5)
     expect(signups.every((o) => o === 'ok' || o === '今日名额已抢完')).toBe(true)
-    const taken = (await sqlGet<{ taken: number }>(t.db, 'SELECT taken FROM deal_days WHERE deal_id = ? AND day = ?', [dealId, localDay(t.clock.now())]))?.taken ?? 0
+    const taken =
+      (
+        await sqlGet<{ taken: number }>(t.db, 'SELECT taken FROM deal_days WHERE deal_id = ? AND day = ?', [
+          dealId,
+          localDay(t.clock.now()),
+        ])
+      )?.taken ?? 0
     const orders = await sqlAll(t.db, 'SELECT id FROM orders WHERE deal_id = ?', [dealId])
     // every place taken is an order, and every order a place
     expect(orders).toHaveLength(taken)

@@ -21,7 +21,16 @@ import {
   updateShop,
   type SaveOutcome,
 } from '../domain/catalogue.js'
-import { cleanRules, dealForm, DEAL_LABELS, readDealFields, readShopFields, SHOP_LABELS, shopForm, type FormErrors } from '../domain/catalogue-forms.js'
+import {
+  cleanRules,
+  dealForm,
+  DEAL_LABELS,
+  readDealFields,
+  readShopFields,
+  SHOP_LABELS,
+  shopForm,
+  type FormErrors,
+} from '../domain/catalogue-forms.js'
 import { importDeals } from '../domain/deal-import.js'
 import { localDay } from '../domain/time.js'
 import { geocodeAddress } from '../map/index.js'
@@ -35,7 +44,14 @@ import { audited } from './audit.js'
 const idOf = (text: string | undefined) => (/^\d{1,12}$/.test(text ?? '') && Number(text) > 0 ? Number(text) : null)
 const newFormKey = () => randomBytes(16).toString('hex')
 
-const EMPTY_SHOP: Record<string, string> = { wm_type: '1', status: '1', is_brand: '0', fast_review: '0', is_enroll: '0', enroll_fee: '0.00' }
+const EMPTY_SHOP: Record<string, string> = {
+  wm_type: '1',
+  status: '1',
+  is_brand: '0',
+  fast_review: '0',
+  is_enroll: '0',
+  enroll_fee: '0.00',
+}
 const EMPTY_DEAL: Record<string, string> = {
   start: '10:00',
   end: '22:00',
@@ -82,7 +98,16 @@ export async function catalogueRoutes(app: FastifyInstance, deps: RouterDeps, gu
   const showShopForm = async (
     res: FastifyReply,
     token: string,
-    opts: { id: number | null; revision: number; formKey: string; values: Record<string, string>; errors: FormErrors | null; notice?: string; status?: number; bad?: string },
+    opts: {
+      id: number | null
+      revision: number
+      formKey: string
+      values: Record<string, string>
+      errors: FormErrors | null
+      notice?: string
+      status?: number
+      bad?: string
+    },
   ) =>
     guard.send(
       res,
@@ -107,7 +132,14 @@ export async function catalogueRoutes(app: FastifyInstance, deps: RouterDeps, gu
     const id = idOf(req.params.id)
     const shop = id === null ? undefined : await findStoredShop(db, id)
     if (!shop) return res.redirect('/admin/shops?notice=missing', 303)
-    return showShopForm(res, token, { id: shop.id, revision: shop.revision, formKey: '', values: shopForm(shop), errors: null, notice: req.query.notice })
+    return showShopForm(res, token, {
+      id: shop.id,
+      revision: shop.revision,
+      formKey: '',
+      values: shopForm(shop),
+      errors: null,
+      notice: req.query.notice,
+    })
   })
 
   async function saveShop(req: FastifyRequest<{ Params: { id?: string } }>, res: FastifyReply) {
@@ -138,7 +170,8 @@ export async function catalogueRoutes(app: FastifyInstance, deps: RouterDeps, gu
       db,
       clock,
       guard.actorOf(req),
-      (o: SaveOutcome) => ('id' in o ? { kind: id === null ? 'shop.create' : 'shop.update', recordType: 'shop', recordId: o.id, after: checked.value } : null),
+      (o: SaveOutcome) =>
+        'id' in o ? { kind: id === null ? 'shop.create' : 'shop.update', recordType: 'shop', recordId: o.id, after: checked.value } : null,
       (tx) => (id === null ? createShop(tx, clock, checked.value, f.form_key ?? '') : updateShop(tx, id, revision, checked.value)),
     )
     if ('errors' in outcome) return again(outcome.errors)
@@ -158,8 +191,12 @@ export async function catalogueRoutes(app: FastifyInstance, deps: RouterDeps, gu
     const result =
       id === null
         ? 'missing'
-        : await audited(db, clock, guard.actorOf(req), (r) => (r === 'done' ? { kind: 'shop.status', recordType: 'shop', recordId: id, after: { status } } : null), (tx) =>
-            setShopStatus(tx, id, status),
+        : await audited(
+            db,
+            clock,
+            guard.actorOf(req),
+            (r) => (r === 'done' ? { kind: 'shop.status', recordType: 'shop', recordId: id, after: { status } } : null),
+            (tx) => setShopStatus(tx, id, status),
           )
     const notice = result === 'done' ? (status === 1 ? 'opened' : 'closed') : result
     return res.redirect(`/admin/shops?notice=${notice}#shop-${id ?? ''}`, 303)
@@ -167,31 +204,61 @@ export async function catalogueRoutes(app: FastifyInstance, deps: RouterDeps, gu
 
   // Deals
 
-  app.get<{ Querystring: { shop?: string; status?: string; q?: string; before?: string; notice?: string } }>('/admin/deals', async (req, res) => {
-    const token = await signedIn(req, res)
-    if (!token) return res
-    const query = { shop: (req.query.shop ?? '').trim(), status: req.query.status === '1' || req.query.status === '0' ? req.query.status : '', q: (req.query.q ?? '').trim().slice(0, 60) }
-    const shopId = idOf(query.shop)
-    if (shopId === null) query.shop = ''
-    const rows = await dealList(db, clock, { shopId, status: query.status === '' ? null : Number(query.status), q: query.q, before: idOf(req.query.before) })
-    const page = rows.slice(0, LIST_PAGE_SIZE)
-    const next = rows.length > LIST_PAGE_SIZE ? page[page.length - 1].id : null
-    const name = shopId === null ? undefined : await shopName(db, shopId)
-    return guard.send(res, dealListPage({ rows: page, query, shopName: name, next, csrf: formToken(token), notice: noticeOf(req.query.notice) }))
-  })
+  app.get<{ Querystring: { shop?: string; status?: string; q?: string; before?: string; notice?: string } }>(
+    '/admin/deals',
+    async (req, res) => {
+      const token = await signedIn(req, res)
+      if (!token) return res
+      const query = {
+        shop: (req.query.shop ?? '').trim(),
+        status: req.query.status === '1' || req.query.status === '0' ? req.query.status : '',
+        q: (req.query.q ?? '').trim().slice(0, 60),
+      }
+      const shopId = idOf(query.shop)
+      if (shopId === null) query.shop = ''
+      const rows = await dealList(db, clock, {
+        shopId,
+        status: query.status === '' ? null : Number(query.status),
+        q: query.q,
+        before: idOf(req.query.before),
+      })
+      const page = rows.slice(0, LIST_PAGE_SIZE)
+      const next = rows.length > LIST_PAGE_SIZE ? page[page.length - 1].id : null
+      const name = shopId === null ? undefined : await shopName(db, shopId)
+      return guard.send(
+        res,
+        dealListPage({ rows: page, query, shopName: name, next, csrf: formToken(token), notice: noticeOf(req.query.notice) }),
+      )
+    },
+  )
 
   const showDealForm = async (
     res: FastifyReply,
     token: string,
-    opts: { id: number | null; revision: number; formKey: string; values: Record<string, string>; errors: FormErrors | null; notice?: string; status?: number; bad?: string },
+    opts: {
+      id: number | null
+      revision: number
+      formKey: string
+      values: Record<string, string>
+      errors: FormErrors | null
+      notice?: string
+      status?: number
+      bad?: string
+    },
   ) => {
     const shopId = idOf(opts.values.shop_id)
     const taken =
       opts.id === null
         ? undefined
         : Number(
-            (await db.kx.selectFrom('deal_days').select('taken').where('deal_id', '=', opts.id).where('day', '=', localDay(clock.now())).executeTakeFirst())?.taken ??
-              0,
+            (
+              await db.kx
+                .selectFrom('deal_days')
+                .select('taken')
+                .where('deal_id', '=', opts.id)
+                .where('day', '=', localDay(clock.now()))
+                .executeTakeFirst()
+            )?.taken ?? 0,
           )
     return guard.send(
       res,
@@ -213,7 +280,9 @@ export async function catalogueRoutes(app: FastifyInstance, deps: RouterDeps, gu
     const from = idOf(req.query.from)
     const source = from === null ? undefined : await findStoredDeal(db, from)
     // A copy starts offline, so that it goes into the feed only once the operator says so.
-    const values = source ? { ...dealForm(source), name: `${source.name}(复制)`, status: '0' } : { ...EMPTY_DEAL, shop_id: String(idOf(req.query.shop) ?? '') }
+    const values = source
+      ? { ...dealForm(source), name: `${source.name}(复制)`, status: '0' }
+      : { ...EMPTY_DEAL, shop_id: String(idOf(req.query.shop) ?? '') }
     return showDealForm(res, token, { id: null, revision: 0, formKey: newFormKey(), values, errors: null })
   })
 
@@ -228,14 +297,16 @@ export async function catalogueRoutes(app: FastifyInstance, deps: RouterDeps, gu
     if (!token) return res
     const form = await postedForm(req, token)
     if (!form) return guard.send(res, importPage({ csrf: formToken(token), notice: noticeOf('expired') }), 403)
-    if (form.oversized.includes('file')) return guard.send(res, importPage({ csrf: formToken(token), notice: { text: '文件不能超过5M', bad: true } }), 400)
+    if (form.oversized.includes('file'))
+      return guard.send(res, importPage({ csrf: formToken(token), notice: { text: '文件不能超过5M', bad: true } }), 400)
     const file = form.files.file
     if (!file) return guard.send(res, importPage({ csrf: formToken(token), notice: { text: '请选择要导入的CSV文件', bad: true } }), 400)
     const report = await audited(
       db,
       clock,
       guard.actorOf(req),
-      (r: { written: number }) => (r.written > 0 ? { kind: 'deal.import', recordType: 'deal', recordId: 'import', after: { written: r.written } } : null),
+      (r: { written: number }) =>
+        r.written > 0 ? { kind: 'deal.import', recordType: 'deal', recordId: 'import', after: { written: r.written } } : null,
       (tx) => importDeals(tx, clock, file, form.fields.mode === 'write'),
     )
     const failed = report.fileError !== null || report.rows.some((r) => r.errors.length)
@@ -248,7 +319,14 @@ export async function catalogueRoutes(app: FastifyInstance, deps: RouterDeps, gu
     const id = idOf(req.params.id)
     const deal = id === null ? undefined : await findStoredDeal(db, id)
     if (!deal) return res.redirect('/admin/deals?notice=missing', 303)
-    return showDealForm(res, token, { id: deal.id, revision: deal.revision, formKey: '', values: dealForm(deal), errors: null, notice: req.query.notice })
+    return showDealForm(res, token, {
+      id: deal.id,
+      revision: deal.revision,
+      formKey: '',
+      values: dealForm(deal),
+      errors: null,
+      notice: req.query.notice,
+    })
   })
 
   async function saveDeal(req: FastifyRequest<{ Params: { id?: string } }>, res: FastifyReply) {
@@ -269,7 +347,8 @@ export async function catalogueRoutes(app: FastifyInstance, deps: RouterDeps, gu
       db,
       clock,
       guard.actorOf(req),
-      (o: SaveOutcome) => ('id' in o ? { kind: id === null ? 'deal.create' : 'deal.update', recordType: 'deal', recordId: o.id, after: checked.value } : null),
+      (o: SaveOutcome) =>
+        'id' in o ? { kind: id === null ? 'deal.create' : 'deal.update', recordType: 'deal', recordId: o.id, after: checked.value } : null,
       (tx) => (id === null ? createDeal(tx, clock, checked.value, f.form_key ?? '') : updateDeal(tx, clock, id, revision, checked.value)),
     )
     if ('errors' in outcome) return again(outcome.errors)
@@ -289,8 +368,12 @@ export async function catalogueRoutes(app: FastifyInstance, deps: RouterDeps, gu
     const result =
       id === null
         ? 'missing'
-        : await audited(db, clock, guard.actorOf(req), (r) => (r === 'done' ? { kind: 'deal.status', recordType: 'deal', recordId: id, after: { status } } : null), (tx) =>
-            setDealStatus(tx, id, status),
+        : await audited(
+            db,
+            clock,
+            guard.actorOf(req),
+            (r) => (r === 'done' ? { kind: 'deal.status', recordType: 'deal', recordId: id, after: { status } } : null),
+            (tx) => setDealStatus(tx, id, status),
           )
     const notice = result === 'done' ? (status === 1 ? 'online' : 'offline') : result
     return res.redirect(`${backTo(req, '/admin/deals')}${notice}#deal-${id ?? ''}`, 303)
@@ -309,10 +392,12 @@ export async function catalogueRoutes(app: FastifyInstance, deps: RouterDeps, gu
       db,
       clock,
       guard.actorOf(req),
-      (r: { taken: number } | { refused: string }) => ('refused' in r ? null : { kind: 'deal.places', recordType: 'deal', recordId: id, after: { places } }),
+      (r: { taken: number } | { refused: string }) =>
+        'refused' in r ? null : { kind: 'deal.places', recordType: 'deal', recordId: id, after: { places } },
       (tx) => setDailyPlaces(tx, clock, id, places),
     )
-    if ('refused' in result) return res.redirect(`/admin/deals?notice=${result.refused === '活动不存在' ? 'missing' : 'places_bad'}#deal-${id}`, 303)
+    if ('refused' in result)
+      return res.redirect(`/admin/deals?notice=${result.refused === '活动不存在' ? 'missing' : 'places_bad'}#deal-${id}`, 303)
     return res.redirect(`${backTo(req, '/admin/deals')}places#deal-${id}`, 303)
   })
 }

@@ -78,13 +78,23 @@ export function preview(type: number, message: string): string {
   if (type === 1) return '[图片]'
   if (type === 4) return `[商品] ${decodeCard(message).subject ?? ''}`
   if (type === 5) return `[订单] ${decodeCard(message).subject ?? ''}`
-  return message.replace(/<img[^>]*>/g, '[表情]').replace(/<[^>]*>/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&')
+  return message
+    .replace(/<img[^>]*>/g, '[表情]')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&')
 }
 
 function card(message: string, kind: string): string {
   const c = decodeCard(message)
   const logo = c.logo && OWN_IMAGE.test(c.logo) && !c.logo.includes('..') ? `<img src="${esc(c.logo)}" alt="">` : ''
-  const lines = [c.subject, c.note, c.price, c.number && `订单号 ${c.number}`].filter(Boolean).map((l) => esc(l)).join('<br>')
+  const lines = [c.subject, c.note, c.price, c.number && `订单号 ${c.number}`]
+    .filter(Boolean)
+    .map((l) => esc(l))
+    .join('<br>')
   return `<div class="goods">${logo}<div><b>${esc(kind)}</b><br>${lines}</div></div>`
 }
 
@@ -94,7 +104,9 @@ function body(r: RecordRow): string {
       // Kept text is escaped text with our own links and emoji only.
       return r.message.replace(/<a target="_blank" class="link"/g, '<a target="_blank" rel="noopener noreferrer" class="link"')
     case 1:
-      return PICTURE.test(r.message) ? `<a href="${esc(r.message)}" target="_blank" rel="noopener noreferrer"><img class="pic" src="${esc(r.message)}" alt="图片"></a>` : '[图片]'
+      return PICTURE.test(r.message)
+        ? `<a href="${esc(r.message)}" target="_blank" rel="noopener noreferrer"><img class="pic" src="${esc(r.message)}" alt="图片"></a>`
+        : '[图片]'
     case 2:
       return `<a href="${esc(r.message)}" target="_blank" rel="noopener noreferrer">${esc(r.message)}</a>`
     case 4:
@@ -177,7 +189,10 @@ function conversationPanel(d: ChatPageData): string {
 ${
   others.length
     ? `<form method="post" action="/admin/chat/${esc(c.id)}/transfer">${csrfField(d.csrf)}<select name="agent_id" data-test="transfer-to">${others
-        .map((a) => `<option value="${esc(a.id)}">${esc(a.nickname)}(${esc(AGENT_STATUS_TEXT[isReachable(a, d.now) ? a.status : 0])})</option>`)
+        .map(
+          (a) =>
+            `<option value="${esc(a.id)}">${esc(a.nickname)}(${esc(AGENT_STATUS_TEXT[isReachable(a, d.now) ? a.status : 0])})</option>`,
+        )
         .join('')}</select><button class="st" type="submit" data-test="transfer">转接</button></form>`
     : ''
 }
@@ -200,7 +215,13 @@ ${conversationPanel(d)}</div></main><script>${CHAT_SCRIPT}</script>`,
   )
 }
 
-export function leavePage(d: { csrf: string; view: 'pending' | 'handled'; entries: LeaveEntry[]; notice?: string; pendingCount: number }): string {
+export function leavePage(d: {
+  csrf: string
+  view: 'pending' | 'handled'
+  entries: LeaveEntry[]
+  notice?: string
+  pendingCount: number
+}): string {
   const tabs = `<div class="tabs"><a href="/admin/chat/leave" class="${d.view === 'pending' ? 'on' : ''}">待处理(${esc(d.pendingCount)})</a><a href="/admin/chat/leave?view=handled" class="${d.view === 'handled' ? 'on' : ''}">已处理</a><a href="/admin/chat">返回会话</a></div>`
   const rows = d.entries.length
     ? d.entries

@@ -57,16 +57,15 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 
 function pictureForm(fields: Record<string, string>, file: Buffer) {
   const boundary = '----consoleBoundary'
-  const parts = [
-    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
-  ]
+  const parts = [`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`]
   const chunks = [Buffer.from(parts[0]), file, Buffer.from('\r\n')]
-  for (const [k, v] of Object.entries(fields)) chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  for (const [k, v] of Object.entries(fields))
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie } }
 }
 
-describe('the console\'s chat', () => {
+describe("the console's chat", () => {
   it('answers a user by text and picture, with what the user typed shown as text', async () => {
     const agent = await goOnline()
     const { phone, session } = await userPhone()
@@ -83,7 +82,9 @@ describe('the console\'s chat', () => {
     expect(open.body).not.toContain('<img src=x')
     expect((await get('/admin/chat')).body).not.toContain('class="badge"')
 
-    expect((await post(`/admin/chat/${session.id}/reply`, { text: '您好,请看 https://a.cn' })).headers.location).toBe(`/admin/chat?session=${session.id}&notice=sent`)
+    expect((await post(`/admin/chat/${session.id}/reply`, { text: '您好,请看 https://a.cn' })).headers.location).toBe(
+      `/admin/chat?session=${session.id}&notice=sent`,
+    )
     expect((await phone.next('new_message')).data).toMatchObject({
       sender: 'you',
       message_type: 0,
@@ -104,7 +105,10 @@ describe('the console\'s chat', () => {
     await goOnline('小美')
     const { phone, session } = await userPhone()
     // a second representative, from another console session
-    await t.db.kx.insertInto('chat_agents').values({ nickname: '小王', status: 3, status_at: t.clock.now(), seen_at: t.clock.now(), created_at: t.clock.now() }).execute()
+    await t.db.kx
+      .insertInto('chat_agents')
+      .values({ nickname: '小王', status: 3, status_at: t.clock.now(), seen_at: t.clock.now(), created_at: t.clock.now() })
+      .execute()
     const other = (await sqlAll<{ id: number }>(t.db, 'SELECT id FROM chat_agents WHERE nickname = ?', ['小王']))[0].id
 
     expect((await post(`/admin/chat/${session.id}/transfer`, { agent_id: String(other) })).headers.location).toContain('notice=transferred')
@@ -152,7 +156,9 @@ describe('the console\'s chat', () => {
 
   it('keeps the announcement the phones are given', async () => {
     await goOnline()
-    expect((await post('/admin/chat/announcement', { announcement: '春节期间客服时间 9:00-18:00' })).headers.location).toBe('/admin/chat?notice=saved')
+    expect((await post('/admin/chat/announcement', { announcement: '春节期间客服时间 9:00-18:00' })).headers.location).toBe(
+      '/admin/chat?notice=saved',
+    )
     const visit = await t.app.inject({ method: 'GET', url: CHAT_PATHS.initialize })
     expect(visit.json().data.config.announcement).toBe('春节期间客服时间 9:00-18:00')
     const before = await snapshot(t.db)
@@ -167,7 +173,12 @@ describe('the console\'s chat', () => {
     await goOnline()
     const { session } = await userPhone()
     const before = await snapshot(t.db)
-    for (const url of [`/admin/chat/${session.id}/reply`, `/admin/chat/${session.id}/close`, '/admin/chat/status', '/admin/chat/announcement']) {
+    for (const url of [
+      `/admin/chat/${session.id}/reply`,
+      `/admin/chat/${session.id}/close`,
+      '/admin/chat/status',
+      '/admin/chat/announcement',
+    ]) {
       const res = await post(url, { text: '伪造', status: '0', announcement: '伪造', ...form }, headers)
       expect(res.headers.location).toContain('notice=expired')
     }

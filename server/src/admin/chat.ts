@@ -101,7 +101,13 @@ export async function chatConsoleRoutes(app: FastifyInstance, deps: RouterDeps, 
       const last = records.at(-1)
       if (last) await markRead(db, session.id, 'agent', last.id)
       const user = await db.kx.selectFrom('users').select(['nickname']).where('id', '=', session.user_id).executeTakeFirst()
-      current = { id: session.id, userName: `${user?.nickname || '未命名'}(ID ${session.user_id})`, agentId: session.agent_id, open: session.status === 'open', records }
+      current = {
+        id: session.id,
+        userName: `${user?.nickname || '未命名'}(ID ${session.user_id})`,
+        agentId: session.agent_id,
+        open: session.status === 'open',
+        records,
+      }
     }
     return guard.send(
       res,
@@ -148,8 +154,13 @@ export async function chatConsoleRoutes(app: FastifyInstance, deps: RouterDeps, 
         last = Math.max(after, newest.id)
         await markRead(db, sessionId, 'agent', last)
         const session = await sessionById(db, sessionId)
-        const user = session ? await db.kx.selectFrom('users').select('nickname').where('id', '=', session.user_id).executeTakeFirst() : undefined
-        const names = { user: `${user?.nickname || '未命名'}(ID ${session?.user_id ?? ''})`, agents: new Map((await listAgents(db)).map((a) => [a.id, a.nickname])) }
+        const user = session
+          ? await db.kx.selectFrom('users').select('nickname').where('id', '=', session.user_id).executeTakeFirst()
+          : undefined
+        const names = {
+          user: `${user?.nickname || '未命名'}(ID ${session?.user_id ?? ''})`,
+          agents: new Map((await listAgents(db)).map((a) => [a.id, a.nickname])),
+        }
         messages = records.map((r) => ({ id: r.id, html: messagesHtml([r], names) }))
       }
     }
@@ -242,7 +253,14 @@ export async function chatConsoleRoutes(app: FastifyInstance, deps: RouterDeps, 
 
   async function answer(res: FastifyReply, sessionId: number, agent: AgentRow, content: { message: string; type: 0 | 1 }) {
     try {
-      const stored = await storeRecord(db, { sessionId, sender: 'agent', agentId: agent.id, message: content.message, type: content.type, now: clock.now() })
+      const stored = await storeRecord(db, {
+        sessionId,
+        sender: 'agent',
+        agentId: agent.id,
+        message: content.message,
+        type: content.type,
+        now: clock.now(),
+      })
       await markRead(db, sessionId, 'agent', stored.id)
       await publish({ t: 'rec', s: sessionId })
       return back(res, sessionId, 'sent')
@@ -289,7 +307,13 @@ export async function chatConsoleRoutes(app: FastifyInstance, deps: RouterDeps, 
     const view = req.query.view === 'handled' ? 'handled' : 'pending'
     return guard.send(
       res,
-      leavePage({ csrf: formToken(who.token), view, entries: await leaveQueue(db, view), notice: req.query.notice, pendingCount: await pendingLeaveCount(db) }),
+      leavePage({
+        csrf: formToken(who.token),
+        view,
+        entries: await leaveQueue(db, view),
+        notice: req.query.notice,
+        pendingCount: await pendingLeaveCount(db),
+      }),
     )
   })
 
@@ -306,4 +330,3 @@ export async function chatConsoleRoutes(app: FastifyInstance, deps: RouterDeps, 
     }
   })
 }
-

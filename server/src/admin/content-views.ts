@@ -58,9 +58,10 @@ function feedbackCard(f: FeedbackEntry, csrf: string): string {
 function articlesBody(csrf: string, articles: Array<Article & { updated_at: number }>, editing: Article | undefined): string {
   const rows = articles
     .map(
-      (a) => `<tr><td>${esc(a.id)}</td><td>${esc(a.name)}</td><td>/pages/public/richtext?id=${esc(a.id)}</td><td>${esc(
-        localDateTime(a.updated_at),
-      )}</td><td class="row-actions"><a href="/admin/content?tab=articles&amp;edit=${esc(a.id)}#edit">编辑</a></td></tr>`,
+      (a) =>
+        `<tr><td>${esc(a.id)}</td><td>${esc(a.name)}</td><td>/pages/public/richtext?id=${esc(a.id)}</td><td>${esc(
+          localDateTime(a.updated_at),
+        )}</td><td class="row-actions"><a href="/admin/content?tab=articles&amp;edit=${esc(a.id)}#edit">编辑</a></td></tr>`,
     )
     .join('')
   const form = `<section class="card edit" id="edit"><h2>${editing?.id ? `编辑文章 ${esc(editing.id)}` : '新建文章'}</h2>
@@ -79,11 +80,12 @@ ${editing?.id ? `<input type="hidden" name="id" value="${esc(editing.id)}">` : '
 function questionsBody(csrf: string, questions: QuestionRow[], editing: QuestionRow | undefined): string {
   const rows = questions
     .map(
-      (q) => `<tr><td>${esc(q.sort)}</td><td>${esc(q.name)}</td><td>${esc(q.describe_text)}</td><td class="row-actions"><a href="/admin/content?tab=questions&amp;edit=${esc(
-        q.id,
-      )}#edit">编辑</a><form method="post" action="/admin/questions/${esc(q.id)}/delete"><input type="hidden" name="_csrf" value="${esc(
-        csrf,
-      )}"><button class="no" type="submit">删除</button></form></td></tr>`,
+      (q) =>
+        `<tr><td>${esc(q.sort)}</td><td>${esc(q.name)}</td><td>${esc(q.describe_text)}</td><td class="row-actions"><a href="/admin/content?tab=questions&amp;edit=${esc(
+          q.id,
+        )}#edit">编辑</a><form method="post" action="/admin/questions/${esc(q.id)}/delete"><input type="hidden" name="_csrf" value="${esc(
+          csrf,
+        )}"><button class="no" type="submit">删除</button></form></td></tr>`,
     )
     .join('')
   const form = `<section class="card edit" id="edit"><h2>${editing?.id ? '编辑问题' : '新增问题'}</h2>
@@ -121,5 +123,8 @@ export function contentPage(d: ContentPageData): string {
       : `<div class="empty">${d.tab === 'feedback' ? '暂无待处理的反馈' : '暂无处理记录'}</div>`
   } else if (d.articles) body = articlesBody(d.csrf, d.articles.list, d.articles.editing)
   else if (d.questions) body = questionsBody(d.csrf, d.questions.list, d.questions.editing)
-  return page('反馈与内容', `${CONTENT_STYLE}${consoleHeader('content', {}, d.csrf)}<main>${noticeBox(notice)}${tabs(d.tab, d.openCount)}${body}</main>`)
+  return page(
+    '反馈与内容',
+    `${CONTENT_STYLE}${consoleHeader('content', {}, d.csrf)}<main>${noticeBox(notice)}${tabs(d.tab, d.openCount)}${body}</main>`,
+  )
 }

@@ -28,7 +28,9 @@ async function sendFeedback(content: string, pictures = 0) {
   const userId = await addUser(t, { nickname: '<b>反馈人</b>' })
   const token = await signIn(t, userId)
   const images = await Promise.all(Array.from({ length: pictures }, () => addUpload(t, userId)))
-  expect(await call(t.app, 'other.feedbackAdd', { type: 'rebate', content, phone: '13800001111', images }, token)).toMatchObject({ code: 1 })
+  expect(await call(t.app, 'other.feedbackAdd', { type: 'rebate', content, phone: '13800001111', images }, token)).toMatchObject({
+    code: 1,
+  })
   const row = await sqlGet<{ id: number }>(t.db, 'SELECT id FROM feedback WHERE user_id = ?', [userId])
   return { id: Number(row?.id), images }
 }
@@ -71,7 +73,8 @@ describe('console feedback', () => {
 
 describe('console articles and questions', () => {
   it('saves an article with its HTML cleaned, and the app reads it', async () => {
-    const html = '<p style="position:fixed">条款</p><script>alert(1)</script><img src=x onerror="alert(2)"><a href="javascript:alert(3)">链接</a><iframe src="https://x"></iframe>'
+    const html =
+      '<p style="position:fixed">条款</p><script>alert(1)</script><img src=x onerror="alert(2)"><a href="javascript:alert(3)">链接</a><iframe src="https://x"></iframe>'
     const saved = await post('/admin/articles', { name: '会员协议', html })
     const id = Number(/edit=(\d+)/.exec(String(saved.headers.location))?.[1])
     expect(id).toBeGreaterThan(22)
@@ -83,7 +86,10 @@ describe('console articles and questions', () => {
 
   it('edits an agreement in place, and keeps what was typed when the title is refused', async () => {
     await post('/admin/articles', { id: '3', name: '隐私政策', html: '<p>新的隐私政策</p>' })
-    expect((await call(t.app, 'common.richText', { id: 3 })).data).toMatchObject({ name: '隐私政策', article_content: '<p>新的隐私政策</p>' })
+    expect((await call(t.app, 'common.richText', { id: 3 })).data).toMatchObject({
+      name: '隐私政策',
+      article_content: '<p>新的隐私政策</p>',
+    })
     const refused = await post('/admin/articles', { id: '3', name: '   ', html: '<p>写了一半</p>' })
     expect(refused.statusCode).toBe(400)
     expect(refused.body).toContain('标题应为1-50个字')

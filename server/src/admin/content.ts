@@ -62,7 +62,9 @@ export async function contentRoutes(app: FastifyInstance, deps: RouterDeps, guar
     const id = idOf(req.params.id)
     if (id === null) return back(res, 'feedback', 'missing')
     try {
-      await audited(db, clock, guard.actorOf(req), { kind: 'feedback.handled', recordType: 'feedback', recordId: id }, (tx) => markFeedbackHandled(tx, clock, id))
+      await audited(db, clock, guard.actorOf(req), { kind: 'feedback.handled', recordType: 'feedback', recordId: id }, (tx) =>
+        markFeedbackHandled(tx, clock, id),
+      )
       return back(res, 'feedback', 'done')
     } catch (error) {
       if (!(error instanceof Refusal)) throw error
@@ -78,8 +80,12 @@ export async function contentRoutes(app: FastifyInstance, deps: RouterDeps, guar
     if (id === null) return back(res, 'articles', 'missing')
     const input = { id, name: field(req.body, 'name'), html: field(req.body, 'html') }
     try {
-      const saved = await audited(db, clock, guard.actorOf(req), (n: number) => ({ kind: 'article.save', recordType: 'article', recordId: n, after: { name: input.name } }), (tx) =>
-        saveArticle(tx, clock, input),
+      const saved = await audited(
+        db,
+        clock,
+        guard.actorOf(req),
+        (n: number) => ({ kind: 'article.save', recordType: 'article', recordId: n, after: { name: input.name } }),
+        (tx) => saveArticle(tx, clock, input),
       )
       return res.redirect(`/admin/content?tab=articles&edit=${saved}&notice=saved#edit`, 303)
     } catch (error) {
@@ -101,7 +107,13 @@ export async function contentRoutes(app: FastifyInstance, deps: RouterDeps, guar
     const input = { id, name: field(req.body, 'name'), answer: field(req.body, 'answer'), sort: sort ?? 0 }
     try {
       if (sort === null) throw new Refusal('排序应为整数')
-      await audited(db, clock, guard.actorOf(req), { kind: 'question.save', recordType: 'question', recordId: id ?? 'new', after: input }, (tx) => saveQuestion(tx, clock, input))
+      await audited(
+        db,
+        clock,
+        guard.actorOf(req),
+        { kind: 'question.save', recordType: 'question', recordId: id ?? 'new', after: input },
+        (tx) => saveQuestion(tx, clock, input),
+      )
       return back(res, 'questions', 'saved')
     } catch (error) {
       if (!(error instanceof Refusal)) throw error
@@ -116,7 +128,9 @@ export async function contentRoutes(app: FastifyInstance, deps: RouterDeps, guar
     const id = idOf(req.params.id)
     if (id === null) return back(res, 'questions', 'missing')
     try {
-      await audited(db, clock, guard.actorOf(req), { kind: 'question.delete', recordType: 'question', recordId: id }, (tx) => deleteQuestion(tx, id))
+      await audited(db, clock, guard.actorOf(req), { kind: 'question.delete', recordType: 'question', recordId: id }, (tx) =>
+        deleteQuestion(tx, id),
+      )
       return back(res, 'questions', 'deleted')
     } catch (error) {
       if (!(error instanceof Refusal)) throw error

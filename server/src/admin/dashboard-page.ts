@@ -53,7 +53,10 @@ const PLOTS: Array<{ id: string; title: string; keys: SeriesKey[]; bars?: boolea
 ]
 
 const figure = (key: SeriesKey, value: number) => (MONEY.has(key) ? yuanText(value) : String(value))
-const age = (ms: number) => (ms < 3600_000 ? `${Math.max(1, Math.round(ms / 60_000))}分钟` : `${Math.floor(ms / 3600_000)}小时${Math.round((ms % 3600_000) / 60_000)}分钟`)
+const age = (ms: number) =>
+  ms < 3600_000
+    ? `${Math.max(1, Math.round(ms / 60_000))}分钟`
+    : `${Math.floor(ms / 3600_000)}小时${Math.round((ms % 3600_000) / 60_000)}分钟`
 
 export function dashboardPage(d: Dashboard, now: number, csrf: string): string {
   const data = {

@@ -48,9 +48,36 @@ describe('the dashboard', () => {
     await db.kx
       .insertInto('vip_orders')
       .values([
-        { user_id: u1, plan_type: 'month', days: 30, amount_cents: 990, status: 'paid', prepay_id: 'p1', created_at: BEFORE, paid_at: BEFORE },
-        { user_id: u2, plan_type: 'week', days: 7, amount_cents: 390, status: 'paid', prepay_id: 'p2', created_at: MIDNIGHT, paid_at: MIDNIGHT },
-        { user_id: u2, plan_type: 'week', days: 7, amount_cents: 390, status: 'pending', prepay_id: 'p3', created_at: MIDNIGHT, paid_at: null },
+        {
+          user_id: u1,
+          plan_type: 'month',
+          days: 30,
+          amount_cents: 990,
+          status: 'paid',
+          prepay_id: 'p1',
+          created_at: BEFORE,
+          paid_at: BEFORE,
+        },
+        {
+          user_id: u2,
+          plan_type: 'week',
+          days: 7,
+          amount_cents: 390,
+          status: 'paid',
+          prepay_id: 'p2',
+          created_at: MIDNIGHT,
+          paid_at: MIDNIGHT,
+        },
+        {
+          user_id: u2,
+          plan_type: 'week',
+          days: 7,
+          amount_cents: 390,
+          status: 'pending',
+          prepay_id: 'p3',
+          created_at: MIDNIGHT,
+          paid_at: null,
+        },
       ])
       .execute()
     const proof = (status: 'pending' | 'approved' | 'rejected', created: number, handled: number | null, sn: string) =>

@@ -68,57 +68,88 @@ export async function dashboard(conn: Conn, now: number): Promise<Dashboard> {
       .groupBy('d')
       .execute()
 
-  const [orders, users, submitted, approved, rejected, rebate, invite, requested, paid, refused, fee, membership, refund] = await Promise.all([
-    // an order's day is its China day already
-    k
-      .selectFrom('orders')
-      .select(['day as d', count.as('v')])
-      .where('day', '>=', days[0])
-      .where('day', '<=', days[DASHBOARD_DAYS - 1])
-      .groupBy('day')
-      .execute()
-      .then((rows) => rows.map((r) => ({ d: days.indexOf(String(r.d)) + firstDay, v: r.v }))),
-    k.selectFrom('users').select([dayOf('created_at').as('d'), count.as('v')]).where('created_at', '>=', from).where('created_at', '<', to).groupBy('d').execute(),
-    k.selectFrom('proofs').select([dayOf('created_at').as('d'), count.as('v')]).where('created_at', '>=', from).where('created_at', '<', to).groupBy('d').execute(),
-    k
-      .selectFrom('proofs')
-      .select([dayOf('handled_at').as('d'), count.as('v')])
-      .where('handled_at', '>=', from)
-      .where('handled_at', '<', to)
-      .where('status', '=', 'approved')
-      .groupBy('d')
-      .execute(),
-    k
-      .selectFrom('proofs')
-      .select([dayOf('handled_at').as('d'), count.as('v')])
-      .where('handled_at', '>=', from)
-      .where('handled_at', '<', to)
-      .where('status', '=', 'rejected')
-      .groupBy('d')
-      .execute(),
-    wallet(['rebate']),
-    wallet(['invite_first', 'invite_t1', 'invite_t2']),
-    k.selectFrom('withdrawals').select([dayOf('created_at').as('d'), count.as('v')]).where('created_at', '>=', from).where('created_at', '<', to).groupBy('d').execute(),
-    k
-      .selectFrom('withdrawals')
-      .select([dayOf('handled_at').as('d'), sum('amount_cents').as('v')])
-      .where('status', '=', 'paid')
-      .where('handled_at', '>=', from)
-      .where('handled_at', '<', to)
-      .groupBy('d')
-      .execute(),
-    k
-      .selectFrom('withdrawals')
-      .select([dayOf('handled_at').as('d'), count.as('v')])
-      .where('status', '=', 'rejected')
-      .where('handled_at', '>=', from)
-      .where('handled_at', '<', to)
-      .groupBy('d')
-      .execute(),
-    k.selectFrom('payments').select([dayOf('paid_at').as('d'), sum('amount_cents').as('v')]).where('paid_at', '>=', from).where('paid_at', '<', to).groupBy('d').execute(),
-    k.selectFrom('vip_orders').select([dayOf('paid_at').as('d'), sum('amount_cents').as('v')]).where('paid_at', '>=', from).where('paid_at', '<', to).groupBy('d').execute(),
-    wallet(['enroll_refund']),
-  ])
+  const [orders, users, submitted, approved, rejected, rebate, invite, requested, paid, refused, fee, membership, refund] =
+    await Promise.all([
+      // an order's day is its China day already
+      k
+        .selectFrom('orders')
+        .select(['day as d', count.as('v')])
+        .where('day', '>=', days[0])
+        .where('day', '<=', days[DASHBOARD_DAYS - 1])
+        .groupBy('day')
+        .execute()
+        .then((rows) => rows.map((r) => ({ d: days.indexOf(String(r.d)) + firstDay, v: r.v }))),
+      k
+        .selectFrom('users')
+        .select([dayOf('created_at').as('d'), count.as('v')])
+        .where('created_at', '>=', from)
+        .where('created_at', '<', to)
+        .groupBy('d')
+        .execute(),
+      k
+        .selectFrom('proofs')
+        .select([dayOf('created_at').as('d'), count.as('v')])
+        .where('created_at', '>=', from)
+        .where('created_at', '<', to)
+        .groupBy('d')
+        .execute(),
+      k
+        .selectFrom('proofs')
+        .select([dayOf('handled_at').as('d'), count.as('v')])
+        .where('handled_at', '>=', from)
+        .where('handled_at', '<', to)
+        .where('status', '=', 'approved')
+        .groupBy('d')
+        .execute(),
+      k
+        .selectFrom('proofs')
+        .select([dayOf('handled_at').as('d'), count.as('v')])
+        .where('handled_at', '>=', from)
+        .where('handled_at', '<', to)
+        .where('status', '=', 'rejected')
+        .groupBy('d')
+        .execute(),
+      wallet(['rebate']),
+      wallet(['invite_first', 'invite_t1', 'invite_t2']),
+      k
+        .selectFrom('withdrawals')
+        .select([dayOf('created_at').as('d'), count.as('v')])
+        .where('created_at', '>=', from)
+        .where('created_at', '<', to)
+        .groupBy('d')
+        .execute(),
+      k
+        .selectFrom('withdrawals')
+        .select([dayOf('handled_at').as('d'), sum('amount_cents').as('v')])
+        .where('status', '=', 'paid')
+        .where('handled_at', '>=', from)
+        .where('handled_at', '<', to)
+        .groupBy('d')
+        .execute(),
+      k
+        .selectFrom('withdrawals')
+        .select([dayOf('handled_at').as('d'), count.as('v')])
+        .where('status', '=', 'rejected')
+        .where('handled_at', '>=', from)
+        .where('handled_at', '<', to)
+        .groupBy('d')
+        .execute(),
+      k
+        .selectFrom('payments')
+        .select([dayOf('paid_at').as('d'), sum('amount_cents').as('v')])
+        .where('paid_at', '>=', from)
+        .where('paid_at', '<', to)
+        .groupBy('d')
+        .execute(),
+      k
+        .selectFrom('vip_orders')
+        .select([dayOf('paid_at').as('d'), sum('amount_cents').as('v')])
+        .where('paid_at', '>=', from)
+        .where('paid_at', '<', to)
+        .groupBy('d')
+        .execute(),
+      wallet(['enroll_refund']),
+    ])
 
   const today = days[DASHBOARD_DAYS - 1]
   const [queue, topDeals, soldOut] = await Promise.all([

@@ -9,7 +9,9 @@ let t: TestServer
 let accountant: ConsoleClient
 beforeAll(async () => {
   t = await testServer()
-  await transaction(t.db, (tx) => createOperator(tx, t.clock, { id: null, name: 'test' }, { name: 'kuaiji', password: 'password-1', roles: ['finance'] }))
+  await transaction(t.db, (tx) =>
+    createOperator(tx, t.clock, { id: null, name: 'test' }, { name: 'kuaiji', password: 'password-1', roles: ['finance'] }),
+  )
   accountant = await consoleClient(t.app, { name: 'kuaiji', password: 'password-1' })
 })
 afterAll(() => t.close())
@@ -55,7 +57,15 @@ describe('exports', () => {
     for (const [i, created] of at.entries()) {
       await t.db.kx
         .insertInto('wallet_logs')
-        .values({ user_id: userId, amount_cents: 100 + i, balance_cents: 0, kind: 'rebate', memo: `返利,第${i}笔`, ref: `t:${i}`, created_at: created })
+        .values({
+          user_id: userId,
+          amount_cents: 100 + i,
+          balance_cents: 0,
+          kind: 'rebate',
+          memo: `返利,第${i}笔`,
+          ref: `t:${i}`,
+          created_at: created,
+        })
         .execute()
     }
     const res = await accountant.post('/admin/exports', { kind: 'rebates', from: '2025-03-01', to: '2025-03-01' })

@@ -41,7 +41,8 @@ function walletPage(kinds: WalletKind[]) {
       .where('kind', 'in', kinds)
       .where('created_at', '>=', range.from)
       .where('created_at', '<', range.to)
-    if (after) q = q.where((eb) => eb.or([eb('created_at', '>', after.at), eb.and([eb('created_at', '=', after.at), eb('id', '>', after.id)])]))
+    if (after)
+      q = q.where((eb) => eb.or([eb('created_at', '>', after.at), eb.and([eb('created_at', '=', after.at), eb('id', '>', after.id)])]))
     return q.orderBy('created_at').orderBy('id').limit(limit).execute() as Promise<Row[]>
   }
 }
@@ -105,7 +106,8 @@ export const EXPORTS: Record<string, ExportKind> = {
         .select(['id', 'created_at as at', 'user_id', 'amount_cents', 'fee_cents', 'way', 'account', 'status', 'handled_at', 'note'])
         .where('created_at', '>=', range.from)
         .where('created_at', '<', range.to)
-      if (after) q = q.where((eb) => eb.or([eb('created_at', '>', after.at), eb.and([eb('created_at', '=', after.at), eb('id', '>', after.id)])]))
+      if (after)
+        q = q.where((eb) => eb.or([eb('created_at', '>', after.at), eb.and([eb('created_at', '=', after.at), eb('id', '>', after.id)])]))
       return q.orderBy('created_at').orderBy('id').limit(limit).execute() as Promise<Row[]>
     },
   },
@@ -150,7 +152,18 @@ export const EXPORTS: Record<string, ExportKind> = {
     page(conn, range, after, limit) {
       let q = conn.kx
         .selectFrom('payments')
-        .select(['id', 'paid_at as at', 'user_id', 'deal_id', 'order_id', 'amount_cents', 'payway', 'status', 'transaction_id', 'refund_state'])
+        .select([
+          'id',
+          'paid_at as at',
+          'user_id',
+          'deal_id',
+          'order_id',
+          'amount_cents',
+          'payway',
+          'status',
+          'transaction_id',
+          'refund_state',
+        ])
         .where('paid_at', '>=', range.from)
         .where('paid_at', '<', range.to)
       if (after) q = q.where((eb) => eb.or([eb('paid_at', '>', after.at), eb.and([eb('paid_at', '=', after.at), eb('id', '>', after.id)])]))
@@ -258,7 +271,8 @@ export async function exportRoutes(app: FastifyInstance, deps: RouterDeps, guard
   app.post('/admin/exports', async (req, res) => {
     const token = await guard.sessionOf(req)
     if (!token) return guard.send(res, loginPage('登录已过期,请重新登录'), 401)
-    if (guard.crossSite(req) || !formTokenMatches(token, field(req.body, '_csrf'))) return guard.send(res, exportsPage(formToken(token), '页面已过期,请刷新后重试'), 403)
+    if (guard.crossSite(req) || !formTokenMatches(token, field(req.body, '_csrf')))
+      return guard.send(res, exportsPage(formToken(token), '页面已过期,请刷新后重试'), 403)
     const name = field(req.body, 'kind')
     const kind = Object.hasOwn(EXPORTS, name) ? EXPORTS[name] : undefined
     if (!kind) return guard.send(res, exportsPage(formToken(token), '请选择要导出的内容'), 400)
@@ -266,7 +280,13 @@ export async function exportRoutes(app: FastifyInstance, deps: RouterDeps, guard
     const to = field(req.body, 'to')
     const range = dayRange(from, to)
     if (!range) return guard.send(res, exportsPage(formToken(token), `请填写有效的日期范围(结束不早于开始,最多${MAX_EXPORT_DAYS}天)`), 400)
-    await audited(db, clock, guard.actorOf(req), { kind: 'export', recordType: 'export', recordId: name, after: { from, to } }, async () => undefined)
+    await audited(
+      db,
+      clock,
+      guard.actorOf(req),
+      { kind: 'export', recordType: 'export', recordId: name, after: { from, to } },
+      async () => undefined,
+    )
     const filename = `${name}-${from}-${to}.csv`
     return res
       .header('content-type', 'text/csv; charset=utf-8')

@@ -20,7 +20,9 @@ export interface Refused {
 }
 
 const fieldError = (refused: Refused | undefined, form: string, name: string) =>
-  refused?.form === form && refused.errors[name] ? `<small class="msg" style="color:#c0392b;display:block">${esc(refused.errors[name])}</small>` : ''
+  refused?.form === form && refused.errors[name]
+    ? `<small class="msg" style="color:#c0392b;display:block">${esc(refused.errors[name])}</small>`
+    : ''
 const valueOf = (refused: Refused | undefined, form: string, name: string, fallback: string) =>
   refused?.form === form ? (refused.values[name] ?? '') : fallback
 
@@ -50,11 +52,12 @@ function blocksTab(rows: BlockRow[], csrf: string, formKey: string, refused?: Re
       const mine = rows.filter((r) => r.list === list)
       const items = mine
         .map(
-          (r) => `<div class="card" id="row-${esc(r.id)}">${blockForm(list, r, csrf, formKey, refused)}<div class="inline">${moveButtons('/admin/home/blocks', r.id, csrf)}${removeButton(
-            '/admin/home/blocks',
-            r.id,
-            csrf,
-          )}</div></div>`,
+          (r) =>
+            `<div class="card" id="row-${esc(r.id)}">${blockForm(list, r, csrf, formKey, refused)}<div class="inline">${moveButtons('/admin/home/blocks', r.id, csrf)}${removeButton(
+              '/admin/home/blocks',
+              r.id,
+              csrf,
+            )}</div></div>`,
         )
         .join('')
       return `<section><h2>${esc(name)}(${mine.length})</h2>${items || '<p class="empty">暂无</p>'}<details class="card"${refused?.form === `add:${list}` ? ' open' : ''}><summary>添加${esc(name)}</summary>${blockForm(
@@ -96,12 +99,14 @@ function templateTab(rows: TemplateRow[], csrf: string, formKey: string, refused
   const sections = Object.entries(TEMPLATE_LIST_NAMES)
     .map(([list, name]) => {
       const mine = rows.filter((r) => r.list === list)
-      return `<section><h2>${esc(name)}(${mine.length})</h2>${mine
-        .map(
-          (r) =>
-            `<div class="card" id="row-${esc(r.id)}">${templateForm(r, csrf, formKey, refused)}<div class="inline">${moveButtons('/admin/home/template', r.id, csrf)}${removeButton('/admin/home/template', r.id, csrf)}</div></div>`,
-        )
-        .join('') || '<p class="empty">暂无</p>'}</section>`
+      return `<section><h2>${esc(name)}(${mine.length})</h2>${
+        mine
+          .map(
+            (r) =>
+              `<div class="card" id="row-${esc(r.id)}">${templateForm(r, csrf, formKey, refused)}<div class="inline">${moveButtons('/admin/home/template', r.id, csrf)}${removeButton('/admin/home/template', r.id, csrf)}</div></div>`,
+          )
+          .join('') || '<p class="empty">暂无</p>'
+      }</section>`
     })
     .join('')
   return `${sections}<details class="card"${refused?.form === 'add:template' ? ' open' : ''}><summary>添加模板块</summary>${templateForm(null, csrf, formKey, refused)}</details>`
@@ -116,7 +121,10 @@ ${c ? `<span>#${esc(c.id)}</span>` : ''}<input name="name" maxlength="10" value=
 <button class="ok" type="submit">${c ? '保存' : '添加'}</button></form>${fieldError(refused, form, 'name')}${fieldError(refused, form, 'sort')}`
   }
   return `<div class="card"><p>分类按排序从小到大显示在首页筛选中;有店铺使用的分类不能删除。</p>${rows
-    .map((c) => `<div class="inline" id="row-${esc(c.id)}" style="margin-bottom:8px">${row(c)}${moveButtons('/admin/home/categories', c.id, csrf)}${removeButton('/admin/home/categories', c.id, csrf)}</div>`)
+    .map(
+      (c) =>
+        `<div class="inline" id="row-${esc(c.id)}" style="margin-bottom:8px">${row(c)}${moveButtons('/admin/home/categories', c.id, csrf)}${removeButton('/admin/home/categories', c.id, csrf)}</div>`,
+    )
     .join('')}<h2>添加分类</h2>${row(null)}</div>`
 }
 
@@ -132,7 +140,13 @@ function configTab(values: Record<string, string>, csrf: string, errors: FormErr
         : f.kind === 'lines'
           ? { kind: 'textarea', rows: 2 }
           : f.kind === 'flag'
-            ? { kind: 'select', options: [['0', '不显示'], ['1', '显示']] }
+            ? {
+                kind: 'select',
+                options: [
+                  ['0', '不显示'],
+                  ['1', '显示'],
+                ],
+              }
             : { kind: 'text', max: f.kind === 'link' ? 500 : 60 },
   }))
   return `<form class="card" method="post" action="/admin/home/config" enctype="multipart/form-data">${hidden('_csrf', csrf)}

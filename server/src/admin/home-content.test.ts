@@ -25,7 +25,11 @@ describe('banners, entries and adverts', () => {
     ])
     expect(added.headers.location).toBe('/admin/home?tab=blocks&notice=done')
     const [first] = await banners()
-    expect(first).toMatchObject({ imageurl: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png$/), linkurl: '/pages/vip/vip', target: '_self' })
+    expect(first).toMatchObject({
+      imageurl: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png$/),
+      linkurl: '/pages/vip/vip',
+      target: '_self',
+    })
     const { id } = (await sqlGet<{ id: number }>(t.db, "SELECT id FROM index_blocks WHERE list = 'banner' ORDER BY sort, id"))!
 
     await op.post(`/admin/home/blocks/${id}`, { image: first.imageurl, link: 'https://activity.example.com/x?a=1', sort: '-1' })
@@ -41,7 +45,12 @@ describe('banners, entries and adverts', () => {
 
   it('keeps what was typed when a link is refused, and stores nothing', async () => {
     const before = await snapshot(t.db)
-    const res = await op.post('/admin/home/blocks?list=ad2', { form_key: key(), image: '/imgs/ad/ad1.png', link: 'javascript:alert(1)', sort: '5' })
+    const res = await op.post('/admin/home/blocks?list=ad2', {
+      form_key: key(),
+      image: '/imgs/ad/ad1.png',
+      link: 'javascript:alert(1)',
+      sort: '5',
+    })
     expect(res.statusCode).toBe(400)
     expect(res.body).toContain('链接应为本应用的页面路径')
     expect(res.body).toContain('value="javascript:alert(1)"')
@@ -87,13 +96,14 @@ describe('screen template blocks', () => {
     const res = await op.post('/admin/home/template', { form_key: key(), list: 'user', type: 'nav-list', sort: '0', content: bad })
     expect(res.statusCode).toBe(400)
     expect(res.body).toContain('list[0].path')
-    for (const content of ['not json', '"text"']) expect((await op.post('/admin/home/template', { form_key: key(), list: 'home', type: 'notice', content })).statusCode).toBe(400)
+    for (const content of ['not json', '"text"'])
+      expect((await op.post('/admin/home/template', { form_key: key(), list: 'home', type: 'notice', content })).statusCode).toBe(400)
     expect(await snapshot(t.db)).toBe(before)
   })
 })
 
 describe('categories', () => {
-  it('keeps the home filter\'s categories in step and refuses to remove one a shop uses', async () => {
+  it("keeps the home filter's categories in step and refuses to remove one a shop uses", async () => {
     await op.post('/admin/home/categories', { form_key: key(), name: '轻食', sort: '1' })
     const shopcat = (await call(t.app, 'common.init')).data.shop.shopcat ?? []
     expect(shopcat[0]).toMatchObject({ name: '轻食' })
@@ -126,7 +136,13 @@ describe('the shop configuration', () => {
     ])
     expect(res.headers.location).toContain('notice=config')
     const after = (await call(t.app, 'common.init')).data
-    expect(after.shop).toMatchObject({ name: '新名字霸王餐', extra: { kefu_phone: '400-123-4567' }, copyright: ['第一行', '第二行'], shopcat: before.shop.shopcat, app_check: before.shop.app_check })
+    expect(after.shop).toMatchObject({
+      name: '新名字霸王餐',
+      extra: { kefu_phone: '400-123-4567' },
+      copyright: ['第一行', '第二行'],
+      shopcat: before.shop.shopcat,
+      app_check: before.shop.app_check,
+    })
     expect(after.shop.kefu_wechat).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
     expect(after.share).toMatchObject({ title: '来吃霸王餐', desc: '描述' })
     expect(after.recharge.enable).toBe('1')

@@ -38,7 +38,13 @@ const HOME_NOTICES = { done: { text: '已保存' }, removed: { text: '已删除'
 export async function homeContentRoutes(app: FastifyInstance, deps: RouterDeps, guard: ConsoleGuard): Promise<void> {
   const { db, clock } = deps
 
-  async function render(res: FastifyReply, token: string, tab: HomeTab, extra: { notice?: string; bad?: string; refused?: Refused; config?: Record<string, string>; configErrors?: FormErrors }, status = 200) {
+  async function render(
+    res: FastifyReply,
+    token: string,
+    tab: HomeTab,
+    extra: { notice?: string; bad?: string; refused?: Refused; config?: Record<string, string>; configErrors?: FormErrors },
+    status = 200,
+  ) {
     return guard.send(
       res,
       homePage({
@@ -81,15 +87,31 @@ export async function homeContentRoutes(app: FastifyInstance, deps: RouterDeps, 
       if (guard.crossSite(req)) return back('expired')
       const form = await readConsoleForm(req)
       if (!form || !formTokenMatches(token, form.fields._csrf)) return back('expired')
-      const pictureRefusal = await keepOperatorPictures(deps, form, { image: '图片', kefu_wechat: '客服微信二维码', share_image: '分享图片' })
+      const pictureRefusal = await keepOperatorPictures(deps, form, {
+        image: '图片',
+        kefu_wechat: '客服微信二维码',
+        share_image: '分享图片',
+      })
       const formName = opts.formOf?.(req.params, req) ?? ''
-      if (pictureRefusal) return render(res, token, tab, { bad: pictureRefusal, refused: { form: formName, values: form.fields, errors: {} }, config: tab === 'config' ? form.fields : undefined }, 400)
+      if (pictureRefusal)
+        return render(
+          res,
+          token,
+          tab,
+          {
+            bad: pictureRefusal,
+            refused: { form: formName, values: form.fields, errors: {} },
+            config: tab === 'config' ? form.fields : undefined,
+          },
+          400,
+        )
       const outcome = await write(form, req.params, req)
       if ('errors' in outcome) {
         if (tab === 'config') return render(res, token, tab, { config: form.fields, configErrors: outcome.errors }, 400)
         return render(res, token, tab, { refused: { form: formName, values: form.fields, errors: outcome.errors } }, 400)
       }
-      if ('refused' in outcome) return outcome.refused === '已处理' ? back('handled') : render(res, token, tab, { bad: outcome.refused }, 409)
+      if ('refused' in outcome)
+        return outcome.refused === '已处理' ? back('handled') : render(res, token, tab, { bad: outcome.refused }, 409)
       return back(opts.doneNotice ?? 'done')
     })
   }
@@ -97,23 +119,36 @@ export async function homeContentRoutes(app: FastifyInstance, deps: RouterDeps, 
   const bodyId = (params: Params) => idOf(params.id) ?? 0
   const listOf = (req: FastifyRequest) => String((req.query as Record<string, unknown> | undefined)?.list ?? '')
 
-  post('/admin/home/blocks', 'blocks', async (form, _params, req) => {
-    const list = listOf(req)
-    return isBlockList(list) ? addBlock(db, clock.now(), list, form.fields) : { refused: '已处理' }
-  }, { formOf: (_p, req) => `add:${listOf(req)}` })
+  post(
+    '/admin/home/blocks',
+    'blocks',
+    async (form, _params, req) => {
+      const list = listOf(req)
+      return isBlockList(list) ? addBlock(db, clock.now(), list, form.fields) : { refused: '已处理' }
+    },
+    { formOf: (_p, req) => `add:${listOf(req)}` },
+  )
   post('/admin/home/blocks/:id', 'blocks', (form, params) => editBlock(db, bodyId(params), form.fields), { formOf: (p) => p.id ?? '' })
   post('/admin/home/blocks/:id/remove', 'blocks', (_f, params) => removeBlock(db, bodyId(params)), { doneNotice: 'removed' })
   post('/admin/home/blocks/:id/move', 'blocks', (form, params) => moveRow(db, 'index_blocks', bodyId(params), form.fields.dir === 'up'))
 
   post('/admin/home/template', 'template', (form) => addTemplateBlock(db, clock.now(), form.fields), { formOf: () => 'add:template' })
-  post('/admin/home/template/:id', 'template', (form, params) => editTemplateBlock(db, bodyId(params), form.fields), { formOf: (p) => p.id ?? '' })
+  post('/admin/home/template/:id', 'template', (form, params) => editTemplateBlock(db, bodyId(params), form.fields), {
+    formOf: (p) => p.id ?? '',
+  })
   post('/admin/home/template/:id/remove', 'template', (_f, params) => removeTemplateBlock(db, bodyId(params)), { doneNotice: 'removed' })
-  post('/admin/home/template/:id/move', 'template', (form, params) => moveRow(db, 'template_block', bodyId(params), form.fields.dir === 'up'))
+  post('/admin/home/template/:id/move', 'template', (form, params) =>
+    moveRow(db, 'template_block', bodyId(params), form.fields.dir === 'up'),
+  )
 
   post('/admin/home/categories', 'categories', (form) => addCategory(db, clock.now(), form.fields), { formOf: () => 'add:category' })
-  post('/admin/home/categories/:id', 'categories', (form, params) => editCategory(db, bodyId(params), form.fields), { formOf: (p) => p.id ?? '' })
+  post('/admin/home/categories/:id', 'categories', (form, params) => editCategory(db, bodyId(params), form.fields), {
+    formOf: (p) => p.id ?? '',
+  })
   post('/admin/home/categories/:id/remove', 'categories', (_f, params) => removeCategory(db, bodyId(params)), { doneNotice: 'removed' })
-  post('/admin/home/categories/:id/move', 'categories', (form, params) => moveRow(db, 'categories', bodyId(params), form.fields.dir === 'up'))
+  post('/admin/home/categories/:id/move', 'categories', (form, params) =>
+    moveRow(db, 'categories', bodyId(params), form.fields.dir === 'up'),
+  )
 
   post('/admin/home/config', 'config', (form) => saveConfigForm(db, form.fields), { doneNotice: 'config' })
 }

@@ -56,7 +56,8 @@ const defaultAnnounce = (password: string) => {
   console.log(`Operator console /admin password (shown only once; set ADMIN_PASSWORD to choose your own): ${password}`)
 }
 
-export const CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'"
+export const CSP =
+  "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'"
 
 function send(res: FastifyReply, html: string, status = 200, csp = CSP): FastifyReply {
   return res
@@ -86,7 +87,10 @@ export function filterHeaderLinks(html: string, operator: SessionOperator): stri
     .replace(/<a href="(\/admin[^"?#]*)[^"]*"[^>]*>[\s\S]*?<\/a>\n?/g, (link, path: string) =>
       mayOpen(operator.roles, path === '/admin' ? '/admin/proofs' : path) ? link : '',
     )
-    .replace('<form method="post" action="/admin/logout">', `<span class="who">${esc(operator.name)}</span><form method="post" action="/admin/logout">`)
+    .replace(
+      '<form method="post" action="/admin/logout">',
+      `<span class="who">${esc(operator.name)}</span><form method="post" action="/admin/logout">`,
+    )
   return html.slice(0, start) + header + html.slice(end)
 }
 
@@ -233,7 +237,12 @@ export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, option
       return res.redirect(`/admin?notice=reason#proof-${id}`, 303)
     }
     try {
-      const entry = { kind: `proof.${decision}`, recordType: 'proof', recordId: id, note: [notes.adminDesc, notes.businessDesc].filter(Boolean).join(' / ') }
+      const entry = {
+        kind: `proof.${decision}`,
+        recordType: 'proof',
+        recordId: id,
+        note: [notes.adminDesc, notes.businessDesc].filter(Boolean).join(' / '),
+      }
       const result = await audited(
         db,
         clock,

@@ -86,7 +86,9 @@ function grantBody(csrf: string, mark: string, grants: GrantEntry[]): string {
 function promotersBody(csrf: string, pending: PromoterEntry[], handled: PromoterEntry[]): string {
   const pendingRows = pending
     .map(
-      (a) => `<article class="card" id="application-${esc(a.id)}"><div class="meta"><div><b>用户</b>${esc(a.nickname || '未命名')}(ID ${esc(a.user_id)}${
+      (
+        a,
+      ) => `<article class="card" id="application-${esc(a.id)}"><div class="meta"><div><b>用户</b>${esc(a.nickname || '未命名')}(ID ${esc(a.user_id)}${
         a.mobile ? `,${esc(a.mobile)}` : ''
       })</div><div><b>申请时间</b>${esc(when(a.created_at))}</div></div>
 <form method="post" action="/admin/promoters/${esc(a.id)}/approve"><input type="hidden" name="_csrf" value="${esc(csrf)}">
@@ -144,8 +146,5 @@ export function vipPage(d: VipPageData): string {
   else if (d.grant) body = grantBody(d.csrf, d.grant.mark, d.grant.recent)
   else if (d.promoters) body = promotersBody(d.csrf, d.promoters.pending, d.promoters.handled)
   else if (d.settings) body = settingsBody(d.csrf, d.settings.settings, d.settings.plans)
-  return page(
-    '会员与推广',
-    `${consoleHeader('vip', {}, d.csrf)}<main>${noticeBox(notice)}${tabs(d.tab)}${body}</main>`,
-  )
+  return page('会员与推广', `${consoleHeader('vip', {}, d.csrf)}<main>${noticeBox(notice)}${tabs(d.tab)}${body}</main>`)
 }

@@ -36,7 +36,11 @@ const applicationOf = async (userId: number) =>
 describe('promoters', () => {
   it('apply, wait, be approved in the console, then see the code and its picture', async () => {
     const { id, token } = await member({ nickname: '<b>推广</b>' })
-    expect(await call(t.app, 'user.applyPromoter', {}, token)).toMatchObject({ code: 1, msg: '申请已提交,请等待审核', data: { status: 'pending' } })
+    expect(await call(t.app, 'user.applyPromoter', {}, token)).toMatchObject({
+      code: 1,
+      msg: '申请已提交,请等待审核',
+      data: { status: 'pending' },
+    })
     expect(await call(t.app, 'user.applyPromoter', {}, token)).toMatchObject({ code: 0, msg: '申请审核中,请耐心等待' })
 
     const list = await page('/admin/vip?tab=promoters')
@@ -80,7 +84,9 @@ describe('promoters', () => {
     expect((await userInfo(token)).is_promotion).toBe(0)
     const replies = await Promise.all([1, 2, 3].map(() => call(t.app, 'user.applyPromoter', {}, token)))
     expect(replies.filter((r) => r.code === 1)).toHaveLength(1)
-    expect(await sqlGet(t.db, "SELECT COUNT(*) AS n FROM promoter_applications WHERE user_id = ? AND status = 'pending'", [id])).toEqual({ n: 1 })
+    expect(await sqlGet(t.db, "SELECT COUNT(*) AS n FROM promoter_applications WHERE user_id = ? AND status = 'pending'", [id])).toEqual({
+      n: 1,
+    })
   })
 
   it('a decision without the form token or from another site changes nothing', async () => {
@@ -111,7 +117,10 @@ describe('membership in the console', () => {
     const grant = () => post('/admin/vip/grant', { user_id: String(id), days: '10', reason: '客服补偿', mark: mark! })
     expect(noticeOf(await grant())).toBe('granted')
     expect(noticeOf(await grant())).toBe('handled')
-    expect(await sqlGet(t.db, 'SELECT is_vip, vip_expire_at FROM users WHERE id = ?', [id])).toEqual({ is_vip: 1, vip_expire_at: now + 10 * DAY_MS })
+    expect(await sqlGet(t.db, 'SELECT is_vip, vip_expire_at FROM users WHERE id = ?', [id])).toEqual({
+      is_vip: 1,
+      vip_expire_at: now + 10 * DAY_MS,
+    })
     expect((await page('/admin/vip?tab=grant')).body).toContain('客服补偿')
   })
 

@@ -9,7 +9,16 @@ import { formToken, formTokenMatches } from './auth.js'
 import { audited, type Actor } from './audit.js'
 import { loginPage } from './views.js'
 import { vipPage, type VipTab } from './membership-views.js'
-import { countVipOrders, listPromoterApplications, listVipOrders, manualGrant, MAX_MANUAL_DAYS, recentGrants, saveSettings, type PlanSetting } from '../domain/membership-admin.js'
+import {
+  countVipOrders,
+  listPromoterApplications,
+  listVipOrders,
+  manualGrant,
+  MAX_MANUAL_DAYS,
+  recentGrants,
+  saveSettings,
+  type PlanSetting,
+} from '../domain/membership-admin.js'
 import { membershipSettings } from '../domain/check-in.js'
 import { listPlans, PLAN_TYPES } from '../domain/vip-orders.js'
 import { decidePromoter, MSG_CLOSED } from '../domain/promoters.js'
@@ -67,7 +76,10 @@ export async function membershipRoutes(app: FastifyInstance, deps: RouterDeps, k
       return kit.send(res, vipPage({ tab, csrf, notice, grant: { mark, recent: await recentGrants(db) } }))
     }
     if (tab === 'promoters') {
-      const promoters = { pending: await listPromoterApplications(db, 'pending'), handled: await listPromoterApplications(db, 'handled', 50) }
+      const promoters = {
+        pending: await listPromoterApplications(db, 'pending'),
+        handled: await listPromoterApplications(db, 'handled', 50),
+      }
       return kit.send(res, vipPage({ tab, csrf, notice, promoters }))
     }
     return kit.send(res, vipPage({ tab, csrf, notice, settings: { settings: await membershipSettings(db), plans: await listPlans(db) } }))
@@ -103,7 +115,8 @@ export async function membershipRoutes(app: FastifyInstance, deps: RouterDeps, k
       db,
       clock,
       kit.actorOf(req),
-      (r: { ok: boolean }) => (r.ok ? { kind: `promoter.${decision}`, recordType: 'promoter_application', recordId: id, note: remark } : null),
+      (r: { ok: boolean }) =>
+        r.ok ? { kind: `promoter.${decision}`, recordType: 'promoter_application', recordId: id, note: remark } : null,
       (tx) => decidePromoter(tx, clock, id, decision, remark),
     )
     if (!result.ok) return back(res, 'promoters', result.msg === '已处理' ? 'handled' : result.msg === MSG_CLOSED ? 'closed' : 'missing')
@@ -130,8 +143,12 @@ export async function membershipRoutes(app: FastifyInstance, deps: RouterDeps, k
     if (signEvery === null || signPrize === null || guideDays === null) return back(res, 'settings', 'invalid')
     const after = { sign_every: signEvery, sign_prize_days: signPrize, guide_days: guideDays, plans }
     const before = { settings: await membershipSettings(db), plans: await listPlans(db) }
-    await audited(db, clock, kit.actorOf(req), { kind: 'vip.settings', recordType: 'settings', recordId: 'membership', before, after }, (tx) =>
-      saveSettings(tx, clock, after),
+    await audited(
+      db,
+      clock,
+      kit.actorOf(req),
+      { kind: 'vip.settings', recordType: 'settings', recordId: 'membership', before, after },
+      (tx) => saveSettings(tx, clock, after),
     )
     return back(res, 'settings', 'saved')
   })

@@ -160,14 +160,15 @@ export function settingsPage(opts: {
   counts: { proofs: number; withdrawals: number }
 }): string {
   const groups = FIELDS.map(
-    ({ group, fields }) => `<fieldset><legend>${esc(group)}</legend><div class="settings">${fields
-      .map(
-        ([name, label, hint]) =>
-          `<div><label for="s-${name}">${esc(label)}</label><input id="s-${name}" name="${name}" type="text" inputmode="decimal" required maxlength="12" value="${esc(
-            opts.values[name] ?? '',
-          )}">${hint ? `<small>${esc(hint)}</small>` : ''}</div>`,
-      )
-      .join('')}</div></fieldset>`,
+    ({ group, fields }) =>
+      `<fieldset><legend>${esc(group)}</legend><div class="settings">${fields
+        .map(
+          ([name, label, hint]) =>
+            `<div><label for="s-${name}">${esc(label)}</label><input id="s-${name}" name="${name}" type="text" inputmode="decimal" required maxlength="12" value="${esc(
+              opts.values[name] ?? '',
+            )}">${hint ? `<small>${esc(hint)}</small>` : ''}</div>`,
+        )
+        .join('')}</div></fieldset>`,
   ).join('')
   return page(
     '奖励设置',

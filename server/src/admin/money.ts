@@ -73,7 +73,10 @@ export async function moneyRoutes(app: FastifyInstance, deps: RouterDeps, guard:
     const view = req.query.view === 'handled' ? 'handled' : 'pending'
     const rows = await withdrawalQueue(db, view)
     const { proofs, withdrawals } = await counts()
-    return guard.send(res, withdrawalsPage({ view, rows, pendingCount: withdrawals, proofCount: proofs, csrf: formToken(token), notice: req.query.notice }))
+    return guard.send(
+      res,
+      withdrawalsPage({ view, rows, pendingCount: withdrawals, proofCount: proofs, csrf: formToken(token), notice: req.query.notice }),
+    )
   })
 
   app.post<{ Params: { id: string; action: string } }>('/admin/withdrawals/:id/:action', async (req, res) => {
@@ -100,7 +103,13 @@ export async function moneyRoutes(app: FastifyInstance, deps: RouterDeps, guard:
         db,
         clock,
         actor,
-        (r) => ({ kind: 'withdrawal.refused', recordType: 'withdrawal', recordId: id, note: reason, after: { refunded_cents: r.refundedCents } }),
+        (r) => ({
+          kind: 'withdrawal.refused',
+          recordType: 'withdrawal',
+          recordId: id,
+          note: reason,
+          after: { refunded_cents: r.refundedCents },
+        }),
         (tx) => refuseWithdrawal(tx, { id, reason, now }),
       )
       return back('refused')
@@ -114,43 +123,75 @@ export async function moneyRoutes(app: FastifyInstance, deps: RouterDeps, guard:
     const token = await guard.sessionOf(req)
     if (!token) return guard.send(res, loginPage())
     const values = settingsForm(await readRewardSettings(db))
-    return guard.send(res, settingsPage({ values, address: await address(), csrf: formToken(token), notice: req.query.notice, counts: await counts() }))
+    return guard.send(
+      res,
+      settingsPage({ values, address: await address(), csrf: formToken(token), notice: req.query.notice, counts: await counts() }),
+    )
   })
 
   app.post('/admin/settings/public-url', async (req, res) => {
     const token = await guard.sessionOf(req)
     if (!token) return guard.send(res, loginPage('登录已过期,请重新登录'), 401)
-    if (guard.crossSite(req) || !formTokenMatches(token, field(req.body, '_csrf'))) return res.redirect('/admin/settings?notice=expired', 303)
+    if (guard.crossSite(req) || !formTokenMatches(token, field(req.body, '_csrf')))
+      return res.redirect('/admin/settings?notice=expired', 303)
     const typed = field(req.body, 'public_url')
     try {
       const before = await consoleAddress(db)
-      await audited(db, clock, guard.actorOf(req), { kind: 'settings.public_url', recordType: 'settings', recordId: 'public_url', before, after: typed.trim() }, (tx) =>
-        saveConsoleAddress(tx, typed),
+      await audited(
+        db,
+        clock,
+        guard.actorOf(req),
+        { kind: 'settings.public_url', recordType: 'settings', recordId: 'public_url', before, after: typed.trim() },
+        (tx) => saveConsoleAddress(tx, typed),
       )
       return res.redirect('/admin/settings?notice=saved', 303)
     } catch (error) {
       if (!(error instanceof Refusal)) throw error
       const values = settingsForm(await readRewardSettings(db))
-      return guard.send(res, settingsPage({ values, address: await address(typed), csrf: formToken(token), error: error.message, counts: await counts() }), 400)
+      return guard.send(
+        res,
+        settingsPage({ values, address: await address(typed), csrf: formToken(token), error: error.message, counts: await counts() }),
+        400,
+      )
     }
   })
 
   app.post('/admin/settings', async (req, res) => {
     const token = await guard.sessionOf(req)
     if (!token) return guard.send(res, loginPage('登录已过期,请重新登录'), 401)
-    if (guard.crossSite(req) || !formTokenMatches(token, field(req.body, '_csrf'))) return res.redirect('/admin/settings?notice=expired', 303)
+    if (guard.crossSite(req) || !formTokenMatches(token, field(req.body, '_csrf')))
+      return res.redirect('/admin/settings?notice=expired', 303)
     try {
       const after = readSettingsForm(req.body)
       const before = await readRewardSettings(db)
-      await audited(db, clock, guard.actorOf(req), { kind: 'settings.rewards', recordType: 'settings', recordId: 'rewards', before, after }, (tx) =>
-        saveRewardSettings(tx, after, clock.now()),
+      await audited(
+        db,
+        clock,
+        guard.actorOf(req),
+        { kind: 'settings.rewards', recordType: 'settings', recordId: 'rewards', before, after },
+        (tx) => saveRewardSettings(tx, after, clock.now()),
       )
       return res.redirect('/admin/settings?notice=saved', 303)
     } catch (error) {
       if (!(error instanceof Refusal)) throw error
-      const names = ['invite_user', 'new_user', 'first', 't_one_reward', 't_two_reward', 'withdraw_min', 'withdraw_max', 'fee_rate', 'fee_min', 'day_times']
+      const names = [
+        'invite_user',
+        'new_user',
+        'first',
+        't_one_reward',
+        't_two_reward',
+        'withdraw_min',
+        'withdraw_max',
+        'fee_rate',
+        'fee_min',
+        'day_times',
+      ]
       const values = Object.fromEntries(names.map((n) => [n, field(req.body, n)]))
-      return guard.send(res, settingsPage({ values, address: await address(), csrf: formToken(token), error: error.message, counts: await counts() }), 400)
+      return guard.send(
+        res,
+        settingsPage({ values, address: await address(), csrf: formToken(token), error: error.message, counts: await counts() }),
+        400,
+      )
     }
   })
 }

@@ -30,7 +30,10 @@ describe('the picture library', () => {
     expect(res.statusCode).toBe(303)
     const stored = uploadedPath(res.headers.location)
     expect(stored).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
-    expect(await sqlGet(t.db, 'SELECT mime, size FROM operator_uploads WHERE path = ?', [stored])).toEqual({ mime: 'image/png', size: PNG.length })
+    expect(await sqlGet(t.db, 'SELECT mime, size FROM operator_uploads WHERE path = ?', [stored])).toEqual({
+      mime: 'image/png',
+      size: PNG.length,
+    })
 
     const served = await t.app.inject({ method: 'GET', url: stored })
     expect(served.statusCode).toBe(200)
@@ -40,14 +43,19 @@ describe('the picture library', () => {
     expect(page.body).toContain(`value="${stored}"`)
   })
 
-  it('spends no user slot and never passes as a user\'s proof picture', async () => {
+  it("spends no user slot and never passes as a user's proof picture", async () => {
     const res = await op.postParts('/admin/pictures', [{ name: 'file', filename: 'qr.png', type: 'image/png', body: PNG }])
     const stored = uploadedPath(res.headers.location)
     expect(await sqlAll(t.db, 'SELECT * FROM upload_slots')).toEqual([])
     const userId = await addUser(t)
     const token = await signIn(t, userId)
     const { orderId } = await placeOrder(t, userId)
-    const reply = await call(t.app, 'order.proof', { id: orderId, order_sn: '2501060000000001', img1: stored, img2: stored, img3: stored }, token)
+    const reply = await call(
+      t.app,
+      'order.proof',
+      { id: orderId, order_sn: '2501060000000001', img1: stored, img2: stored, img3: stored },
+      token,
+    )
     expect(reply).toMatchObject({ code: 0, msg: '图片无效,请重新上传' })
   })
 
@@ -63,11 +71,32 @@ describe('the picture library', () => {
 
   it.each([
     ['no session', { cookie: 'tobrik_admin=0' }, [{ name: 'file', filename: 'a.png', type: 'image/png', body: PNG }], 401, '登录已过期'],
-    ['a stale form token', {}, [{ name: '_csrf', body: 'stale' }, { name: 'file', filename: 'a.png', body: PNG }], 403, '页面已过期'],
+    [
+      'a stale form token',
+      {},
+      [
+        { name: '_csrf', body: 'stale' },
+        { name: 'file', filename: 'a.png', body: PNG },
+      ],
+      403,
+      '页面已过期',
+    ],
     ['another site', { origin: 'https://evil.example' }, [{ name: 'file', filename: 'a.png', body: PNG }], 403, '页面已过期'],
     ['no file', {}, [{ name: 'file', filename: '', body: '' }], 400, '请选择要上传的图片'],
-    ['a page posing as a picture', {}, [{ name: 'file', filename: 'a.png', type: 'image/png', body: '<script>alert(1)</script>' }], 400, '只能上传图片'],
-    ['a picture over 5M', {}, [{ name: 'file', filename: 'a.png', body: Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]) }], 400, '图片不能超过5M'],
+    [
+      'a page posing as a picture',
+      {},
+      [{ name: 'file', filename: 'a.png', type: 'image/png', body: '<script>alert(1)</script>' }],
+      400,
+      '只能上传图片',
+    ],
+    [
+      'a picture over 5M',
+      {},
+      [{ name: 'file', filename: 'a.png', body: Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]) }],
+      400,
+      '图片不能超过5M',
+    ],
   ])('refuses an upload with %s and keeps nothing', async (_name, headers, parts, status, msg) => {
     const before = await snapshot(t.db)
     const files = pictureFiles()
@@ -84,9 +113,18 @@ describe('a console form carrying pictures', () => {
   async function formApp() {
     const app = Fastify()
     registerBodyParsers(app)
-    const deps = { db: t.db, clock: t.clock, settings: { dataDir: t.dir, uploadsDir: path.join(t.dir, 'form-pictures') } } as unknown as RouterDeps
+    const deps = {
+      db: t.db,
+      clock: t.clock,
+      settings: { dataDir: t.dir, uploadsDir: path.join(t.dir, 'form-pictures') },
+    } as unknown as RouterDeps
     await app.register(async (scope) => {
-      await operatorUploadRoutes(scope, deps, { sessionOf: async () => 'session', actorOf: () => ({ id: 1, name: 'admin' }), crossSite: () => false, send: (res, html, status = 200) => res.code(status).send(html) })
+      await operatorUploadRoutes(scope, deps, {
+        sessionOf: async () => 'session',
+        actorOf: () => ({ id: 1, name: 'admin' }),
+        crossSite: () => false,
+        send: (res, html, status = 200) => res.code(status).send(html),
+      })
       scope.post('/form', async (req) => {
         const form = await readConsoleForm(req)
         if (!form) return { unreadable: true }
@@ -99,9 +137,33 @@ describe('a console form carrying pictures', () => {
   }
 
   it.each([
-    ['a chosen file replaces the path', [{ name: 'logo', body: '/imgs/old.png' }, { name: 'logo_upload', filename: 'new.png', body: PNG }], /^\/uploads\/[0-9a-f]{32}\.png$/, null],
-    ['an empty file input keeps the path', [{ name: 'logo', body: '/imgs/old.png' }, { name: 'logo_upload', filename: '', body: '' }], /^\/imgs\/old\.png$/, null],
-    ['a refused file keeps the path and names the field', [{ name: 'logo', body: '/imgs/old.png' }, { name: 'logo_upload', filename: 'x.png', body: 'GIF8' }], /^\/imgs\/old\.png$/, '店铺logo:只能上传图片(jpg、png、webp、gif)'],
+    [
+      'a chosen file replaces the path',
+      [
+        { name: 'logo', body: '/imgs/old.png' },
+        { name: 'logo_upload', filename: 'new.png', body: PNG },
+      ],
+      /^\/uploads\/[0-9a-f]{32}\.png$/,
+      null,
+    ],
+    [
+      'an empty file input keeps the path',
+      [
+        { name: 'logo', body: '/imgs/old.png' },
+        { name: 'logo_upload', filename: '', body: '' },
+      ],
+      /^\/imgs\/old\.png$/,
+      null,
+    ],
+    [
+      'a refused file keeps the path and names the field',
+      [
+        { name: 'logo', body: '/imgs/old.png' },
+        { name: 'logo_upload', filename: 'x.png', body: 'GIF8' },
+      ],
+      /^\/imgs\/old\.png$/,
+      '店铺logo:只能上传图片(jpg、png、webp、gif)',
+    ],
   ])('%s', async (_name, parts, logo, refusal) => {
     const app = await formApp()
     const body = multipart([{ name: '_csrf', body: 'ok' }, { name: 'name', body: '小馆' }, ...parts])
@@ -115,7 +177,12 @@ describe('a console form carrying pictures', () => {
 
   it('reads urlencoded forms the same way', async () => {
     const app = await formApp()
-    const res = await app.inject({ method: 'POST', url: '/form', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '_csrf=ok&logo=%2Fimgs%2Fa.png' })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/form',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: '_csrf=ok&logo=%2Fimgs%2Fa.png',
+    })
     expect(res.json()).toEqual({ refusal: null, fields: { _csrf: 'ok', logo: '/imgs/a.png' } })
     await app.close()
   })
@@ -123,7 +190,10 @@ describe('a console form carrying pictures', () => {
   it('keeps no picture of a form whose token is wrong', async () => {
     const app = await formApp()
     const before = await snapshot(t.db)
-    const body = multipart([{ name: '_csrf', body: 'stale' }, { name: 'logo_upload', filename: 'new.png', body: PNG }])
+    const body = multipart([
+      { name: '_csrf', body: 'stale' },
+      { name: 'logo_upload', filename: 'new.png', body: PNG },
+    ])
     const res = await app.inject({ method: 'POST', url: '/form', ...body })
     expect(res.json()).toEqual({ expired: true })
     expect(await snapshot(t.db)).toBe(before)

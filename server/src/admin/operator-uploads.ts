@@ -103,7 +103,6 @@ export async function keepOperatorPictures(
   return refusal
 }
 
-
 /** The operator's pictures, newest first, paged by id. */
 export async function operatorPictures(db: Conn, beforeId: number | null, limit = PICTURES_PAGE_SIZE): Promise<OperatorPicture[]> {
   let query = db.kx.selectFrom('operator_uploads').select(['id', 'path', 'size', 'created_at']).orderBy('id', 'desc').limit(limit)
@@ -147,7 +146,8 @@ export async function operatorUploadRoutes(app: FastifyInstance, deps: RouterDep
     const token = await guard.sessionOf(req)
     if (!token) return guard.send(res, loginPage('登录已过期,请重新登录'), 401)
     const form = await readConsoleForm(req)
-    const page = (error: string, status: number) => guard.send(res, picturesPage({ pictures: [], nextBefore: null, uploaded: '', csrf: formToken(token), error }), status)
+    const page = (error: string, status: number) =>
+      guard.send(res, picturesPage({ pictures: [], nextBefore: null, uploaded: '', csrf: formToken(token), error }), status)
     if (guard.crossSite(req) || !form || !formTokenMatches(token, form.fields._csrf)) return page('页面已过期,请刷新后重试', 403)
     if (form.oversized.includes('file')) return page(MSG_UPLOAD_TOO_LARGE, 400)
     const bytes = form.files.file

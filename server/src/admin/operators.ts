@@ -83,7 +83,12 @@ export async function createOperator(
     .values({ name, password_hash: hashPassword(input.password), roles: input.roles.join(','), created_at: now, updated_at: now })
     .returning('id')
     .executeTakeFirstOrThrow()
-  await writeAudit(tx, clock, actor, { kind: 'operator.create', recordType: 'operator', recordId: row.id, after: { name, roles: input.roles } })
+  await writeAudit(tx, clock, actor, {
+    kind: 'operator.create',
+    recordType: 'operator',
+    recordId: row.id,
+    after: { name, roles: input.roles },
+  })
   return row.id
 }
 

@@ -68,7 +68,9 @@ export interface PagesPageData {
 }
 
 function blockRow(i: number, block: EditedBlock): string {
-  const options = BLOCK_TYPES.map((t) => `<option value="${t}"${t === block.type ? ' selected' : ''}>${esc(BLOCK_NAMES[t])}(${t})</option>`).join('')
+  const options = BLOCK_TYPES.map(
+    (t) => `<option value="${t}"${t === block.type ? ' selected' : ''}>${esc(BLOCK_NAMES[t])}(${t})</option>`,
+  ).join('')
   return `<div class="block"><div class="block-head">
 <div><label for="o${i}">顺序</label><input id="o${i}" name="block_order_${i}" value="${(i + 1) * 10}" inputmode="numeric"></div>
 <div><label for="t${i}">区块类型</label><select id="t${i}" name="block_type_${i}"><option value="">(不使用)</option>${options}</select></div>
@@ -88,8 +90,14 @@ ${rows}<p class="hint">链接只能是本应用的页面(/pages/…)或 http(s) 
 
 function categoryEditor(d: PagesPageData, row: CategoryRow | undefined): string {
   const tops = d.categories.filter((c) => c.parent_id === 0)
-  const parentOptions = [`<option value="0">(顶级分类页)</option>`, ...tops.map((t) => `<option value="${t.id}"${row?.parent_id === t.id ? ' selected' : ''}>${esc(t.name)}</option>`)].join('')
-  const shopOptions = [`<option value="">(无)</option>`, ...d.shopCategories.map((c) => `<option value="${c.id}"${row?.category_id === c.id ? ' selected' : ''}>${esc(c.name)}</option>`)].join('')
+  const parentOptions = [
+    `<option value="0">(顶级分类页)</option>`,
+    ...tops.map((t) => `<option value="${t.id}"${row?.parent_id === t.id ? ' selected' : ''}>${esc(t.name)}</option>`),
+  ].join('')
+  const shopOptions = [
+    `<option value="">(无)</option>`,
+    ...d.shopCategories.map((c) => `<option value="${c.id}"${row?.category_id === c.id ? ' selected' : ''}>${esc(c.name)}</option>`),
+  ].join('')
   return `<section class="card edit" id="category"><h3>${row?.id ? `编辑分类 #${esc(row.id)}` : '新建分类'}</h3>
 <form method="post" action="/admin/pages/category" enctype="multipart/form-data"><input type="hidden" name="_csrf" value="${esc(d.csrf)}">
 <input type="hidden" name="id" value="${row?.id ?? ''}">
@@ -112,7 +120,10 @@ export function pagesPage(d: PagesPageData): string {
   const categoryRows = d.categories
     .map((c) => {
       const shop = d.shopCategories.find((s) => s.id === c.category_id)
-      const link = c.parent_id === 0 ? `<a href="/pages/index/category?id=${esc(c.id)}" target="_blank" rel="noopener noreferrer">在应用中预览</a>` : ''
+      const link =
+        c.parent_id === 0
+          ? `<a href="/pages/index/category?id=${esc(c.id)}" target="_blank" rel="noopener noreferrer">在应用中预览</a>`
+          : ''
       return `<tr><td>${esc(c.id)}</td><td>${c.parent_id === 0 ? '' : '└ '}${esc(c.name)}</td><td>${c.parent_id === 0 ? `样式 ${esc(c.style)}` : esc(shop?.name ?? '')}</td>
 <td class="row-actions"><a href="/admin/pages?category=${esc(c.id)}#category">编辑</a>${link}</td></tr>`
     })

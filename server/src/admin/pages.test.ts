@@ -42,7 +42,11 @@ describe('页面', () => {
   it.each([
     ['a block of no known type', block(0, 'script', {}), '第1个区块的类型未知'],
     ['content that is not JSON', block(0, 'search', '{nope'), '第1个区块的内容不是有效的 JSON'],
-    ['a javascript link', block(0, 'nav-list', { list: [{ image: '', name: 'x', path: 'javascript:alert(1)' }] }), '链接只能是本应用的页面或 http(s) 地址'],
+    [
+      'a javascript link',
+      block(0, 'nav-list', { list: [{ image: '', name: 'x', path: 'javascript:alert(1)' }] }),
+      '链接只能是本应用的页面或 http(s) 地址',
+    ],
   ])('refuses %s, keeps what was typed and stores nothing', async (_, rows, msg) => {
     const before = await snapshot(t.db)
     const res = await admin.post('/admin/pages/custom', { name: '坏页面', block_count: '1', ...rows })

@@ -71,7 +71,8 @@ export async function pagesRoutes(app: FastifyInstance, deps: RouterDeps, guard:
     const token = await guard.sessionOf(req)
     if (!token) return guard.send(res, loginPage('登录已过期,请重新登录'), 401)
     const form = await readConsoleForm(req)
-    if (!form || guard.crossSite(req) || !formTokenMatches(token, form.fields._csrf)) return res.redirect('/admin/pages?notice=expired', 303)
+    if (!form || guard.crossSite(req) || !formTokenMatches(token, form.fields._csrf))
+      return res.redirect('/admin/pages?notice=expired', 303)
     return { token, form }
   }
 
@@ -83,12 +84,18 @@ export async function pagesRoutes(app: FastifyInstance, deps: RouterDeps, guard:
     const editId = idOf(req.query.edit)
     if (editId !== null) {
       const found = (await customPages(db)).find((p) => p.id === editId)
-      if (found) editing = { id: found.id, name: found.name, blocks: found.template.map((b) => ({ type: b.type, content: JSON.stringify(b.content, null, 1) })) }
+      if (found)
+        editing = {
+          id: found.id,
+          name: found.name,
+          blocks: found.template.map((b) => ({ type: b.type, content: JSON.stringify(b.content, null, 1) })),
+        }
     }
     let editingCategory: CategoryRow | undefined
     if (req.query.category === 'new') editingCategory = { id: 0, parent_id: 0, name: '', style: 1, image: '', category_id: null, sort: 0 }
     const categoryId = idOf(req.query.category)
-    if (categoryId !== null) editingCategory = await db.kx.selectFrom('category_pages').selectAll().where('id', '=', categoryId).executeTakeFirst()
+    if (categoryId !== null)
+      editingCategory = await db.kx.selectFrom('category_pages').selectAll().where('id', '=', categoryId).executeTakeFirst()
     return guard.send(res, await render(formToken(token), { editing, editingCategory, notice: req.query.notice }))
   })
 
@@ -128,7 +135,8 @@ export async function pagesRoutes(app: FastifyInstance, deps: RouterDeps, guard:
     }
     try {
       if (f.id && id === null) throw new Refusal('分类不存在')
-      if (intOf(f.style, 1) === null || intOf(f.sort, 0) === null || intOf(f.parent_id, 0) === null) throw new Refusal('样式、上级和排序应为整数')
+      if (intOf(f.style, 1) === null || intOf(f.sort, 0) === null || intOf(f.parent_id, 0) === null)
+        throw new Refusal('样式、上级和排序应为整数')
       const refusal = await keepOperatorPictures(deps, form, { image: '图片' })
       if (refusal) throw new Refusal(refusal)
       typed.image = form.fields.image ?? ''

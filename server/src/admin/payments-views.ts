@@ -49,5 +49,8 @@ export function paymentsPage(d: { view: PaymentView; entries: PaymentEntry[]; cs
     d.view === 'pending'
       ? '<p class="hint">微信支付尚未通知的支付:几分钟后服务器向微信查询订单,已支付的按查询结果入账,过期未付的在微信关单。</p>'
       : ''
-  return page('微信支付对账', `${consoleHeader('payments', {}, d.csrf)}<main><h2>微信支付对账</h2><nav class="tabs">${tabs}</nav>${hint}${table}</main>`)
+  return page(
+    '微信支付对账',
+    `${consoleHeader('payments', {}, d.csrf)}<main><h2>微信支付对账</h2><nav class="tabs">${tabs}</nav>${hint}${table}</main>`,
+  )
 }

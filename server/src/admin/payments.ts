@@ -17,7 +17,19 @@ async function listPayments(db: Conn, view: PaymentView): Promise<PaymentEntry[]
   for (const table of ['payments', 'vip_orders'] as const) {
     let query = db.kx
       .selectFrom(table as 'payments')
-      .select(['id', 'user_id', 'out_trade_no', 'amount_cents', 'status', 'created_at', 'paid_at', 'check_at', 'check_tries', 'closed_at', 'settled_by'])
+      .select([
+        'id',
+        'user_id',
+        'out_trade_no',
+        'amount_cents',
+        'status',
+        'created_at',
+        'paid_at',
+        'check_at',
+        'check_tries',
+        'closed_at',
+        'settled_by',
+      ])
       .where('out_trade_no', 'is not', null)
       .orderBy('id', 'desc')
       .limit(LIMIT)

@@ -40,7 +40,10 @@ describe('console 拼单群', () => {
     expect(res.statusCode).toBe(303)
     expect(res.headers.location).toMatch(/notice=saved/)
     const reply = await groupsAt(shenyang)
-    expect(reply).toMatchObject({ code: 1, data: [{ name: '沈阳拼单群', qrcode_image: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png$/) }] })
+    expect(reply).toMatchObject({
+      code: 1,
+      data: [{ name: '沈阳拼单群', qrcode_image: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png$/) }],
+    })
     const picture = await t.app.inject({ method: 'GET', url: reply.data[0].qrcode_image })
     expect(picture.statusCode).toBe(200)
   })
@@ -72,7 +75,10 @@ describe('console 拼单群', () => {
   })
 
   it('switching a group off hides it from the app; the same click again answers 已处理', async () => {
-    await op.postParts('/admin/groups', fields({ id: '0', city: '北京市', name: '北京群', qr: '/imgs/group/qr_changchun.png', sort: '0', enabled: '1' }))
+    await op.postParts(
+      '/admin/groups',
+      fields({ id: '0', city: '北京市', name: '北京群', qr: '/imgs/group/qr_changchun.png', sort: '0', enabled: '1' }),
+    )
     const id = await groupId('北京群')
     const beijing = { latitude: 39.9034, longitude: 116.3976 }
     expect((await groupsAt(beijing)).code).toBe(1)
@@ -90,7 +96,10 @@ describe('console 拼单群', () => {
     const id = await groupId('Tobrik长春霸王餐拼单1群')
     const form = await op.get(`/admin/groups?edit=${id}`)
     expect(form.body).toContain('修改拼单群')
-    await op.postParts('/admin/groups', fields({ id: String(id), city: '长春市', name: '长春一群(新)', qr: '/imgs/group/qr_changchun.png', sort: '0', enabled: '1' }))
+    await op.postParts(
+      '/admin/groups',
+      fields({ id: String(id), city: '长春市', name: '长春一群(新)', qr: '/imgs/group/qr_changchun.png', sort: '0', enabled: '1' }),
+    )
     expect(await sqlGet(t.db, 'SELECT name FROM wx_groups WHERE id = ?', [id])).toEqual({ name: '长春一群(新)' })
   })
 

@@ -35,9 +35,16 @@ async function readGroupForm(deps: Pick<RouterDeps, 'db'>, values: GroupFormValu
 
 export async function placesRoutes(app: FastifyInstance, deps: RouterDeps, guard: ConsoleGuard): Promise<void> {
   const { db, clock } = deps
-  const back = (res: FastifyReply, notice: string, id?: number) => res.redirect(`/admin/groups?notice=${notice}${id ? `#group-${id}` : ''}`, 303)
+  const back = (res: FastifyReply, notice: string, id?: number) =>
+    res.redirect(`/admin/groups?notice=${notice}${id ? `#group-${id}` : ''}`, 303)
 
-  async function render(res: FastifyReply, token: string, form: GroupFormValues, extra: { notice?: string; error?: string } = {}, status = 200) {
+  async function render(
+    res: FastifyReply,
+    token: string,
+    form: GroupFormValues,
+    extra: { notice?: string; error?: string } = {},
+    status = 200,
+  ) {
     const groups = await listGroups(db)
     return guard.send(res, groupsPage({ groups, cities: KNOWN_CITIES, form, csrf: formToken(token), ...extra }), status)
   }
@@ -61,8 +68,12 @@ export async function placesRoutes(app: FastifyInstance, deps: RouterDeps, guard
     if (refused) return render(res, token, values, { error: refused }, 400)
     try {
       const { id, fields } = await readGroupForm(deps, values)
-      const saved = await audited(db, clock, guard.actorOf(req), (n: number) => ({ kind: 'group.save', recordType: 'group', recordId: n, after: fields }), (tx) =>
-        saveGroup(tx, clock, id, fields),
+      const saved = await audited(
+        db,
+        clock,
+        guard.actorOf(req),
+        (n: number) => ({ kind: 'group.save', recordType: 'group', recordId: n, after: fields }),
+        (tx) => saveGroup(tx, clock, id, fields),
       )
       return back(res, 'saved', saved)
     } catch (error) {
@@ -97,6 +108,7 @@ export async function placesRoutes(app: FastifyInstance, deps: RouterDeps, guard
 
 function pick(fields: Record<string, string>): Partial<GroupFormValues> {
   const out: Partial<GroupFormValues> = {}
-  for (const name of ['id', 'city', 'name', 'qr', 'sort', 'enabled'] as const) if (typeof fields[name] === 'string') out[name] = fields[name]
+  for (const name of ['id', 'city', 'name', 'qr', 'sort', 'enabled'] as const)
+    if (typeof fields[name] === 'string') out[name] = fields[name]
   return out
 }

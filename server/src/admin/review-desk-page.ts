@@ -11,7 +11,16 @@ import { yuanText } from '../domain/money.js'
 import { formToken, formTokenMatches } from './auth.js'
 import { audited, LOCKING } from './audit.js'
 import type { ConsoleGuard } from './money.js'
-import { checkNotClaimedByOther, deskProof, MSG_CLAIMED, rejectReasons, releaseClaims, saveRejectReasons, type DeskEntry, type DeskFilter } from './review-desk.js'
+import {
+  checkNotClaimedByOther,
+  deskProof,
+  MSG_CLAIMED,
+  rejectReasons,
+  releaseClaims,
+  saveRejectReasons,
+  type DeskEntry,
+  type DeskFilter,
+} from './review-desk.js'
 import { consoleHeader, esc, loginPage, NOTICES, noticeBox, page } from './views.js'
 
 export const DESK_CSP =
@@ -90,16 +99,31 @@ function deskPage(opts: {
   const fq = filterQuery(filter)
   const amp = fq ? `&amp;${esc(fq)}` : ''
   const sel = (v: number | undefined, options: Array<[string, string]>) =>
-    options.map(([value, label]) => `<option value="${value}"${String(v ?? '') === value ? ' selected' : ''}>${esc(label)}</option>`).join('')
+    options
+      .map(([value, label]) => `<option value="${value}"${String(v ?? '') === value ? ' selected' : ''}>${esc(label)}</option>`)
+      .join('')
   const filters = `<form method="get" action="/admin/review" class="filters">
 <label>店铺ID <input name="shop" size="6" value="${esc(filter.shopId ?? '')}"></label>
-<label>平台 <select name="platform">${sel(filter.platform, [['', '全部'], ['1', '美团'], ['2', '饿了么']])}</select></label>
+<label>平台 <select name="platform">${sel(filter.platform, [
+    ['', '全部'],
+    ['1', '美团'],
+    ['2', '饿了么'],
+  ])}</select></label>
 <label>等待超过 <input name="age" size="3" value="${esc(filter.minAgeHours ?? '')}"> 小时</label>
-<label>已驳回 <select name="rejections">${sel(filter.rejections, [['', '不限'], ['0', '0次'], ['1', '1次']])}</select></label>
+<label>已驳回 <select name="rejections">${sel(filter.rejections, [
+    ['', '不限'],
+    ['0', '0次'],
+    ['1', '1次'],
+  ])}</select></label>
 <button type="submit">筛选</button> <span>符合条件待审核 ${esc(opts.waiting)} 条</span></form>`
-  const notice = opts.notice ? noticeBox(NOTICES[opts.notice] ?? (opts.notice === 'claimed' ? { text: MSG_CLAIMED, bad: true } : undefined)) : ''
+  const notice = opts.notice
+    ? noticeBox(NOTICES[opts.notice] ?? (opts.notice === 'claimed' ? { text: MSG_CLAIMED, bad: true } : undefined))
+    : ''
   if (!e) {
-    return page('审核台', `${DESK_STYLE}${consoleHeader('desk', {}, csrf)}<main>${notice}${filters}<div class="empty">暂无待审核的凭证</div></main>`)
+    return page(
+      '审核台',
+      `${DESK_STYLE}${consoleHeader('desk', {}, csrf)}<main>${notice}${filters}<div class="empty">暂无待审核的凭证</div></main>`,
+    )
   }
   const id = e.proof_id
   const platform = e.wm_type === null ? '' : Number(e.wm_type) === 1 ? '美团' : '饿了么'
@@ -153,7 +177,11 @@ const field = (body: unknown, name: string): string => {
 export async function reviewDeskRoutes(app: FastifyInstance, deps: RouterDeps, guard: ConsoleGuard): Promise<void> {
   const { db, clock } = deps
   app.get('/admin/assets/review.js', (_req, res) =>
-    res.header('content-type', 'text/javascript; charset=utf-8').header('cache-control', 'private, max-age=3600').header('x-content-type-options', 'nosniff').send(DESK_JS),
+    res
+      .header('content-type', 'text/javascript; charset=utf-8')
+      .header('cache-control', 'private, max-age=3600')
+      .header('x-content-type-options', 'nosniff')
+      .send(DESK_JS),
   )
 
   app.get<{ Querystring: Record<string, string> }>('/admin/review', async (req, res) => {
@@ -164,8 +192,16 @@ export async function reviewDeskRoutes(app: FastifyInstance, deps: RouterDeps, g
     const num = (v: unknown) => (typeof v === 'string' && /^\d{1,12}$/.test(v) ? Number(v) : undefined)
     const desk = await deskProof(db, actor.id ?? 0, filter, clock.now(), { after: num(req.query.after), before: num(req.query.before) })
     // past the last (or before the first) proof: back to the start of the queue
-    const shown = desk.entry || (req.query.after === undefined && req.query.before === undefined) ? desk : await deskProof(db, actor.id ?? 0, filter, clock.now())
-    return guard.send(res, deskPage({ ...shown, filter, reasons: await rejectReasons(db), csrf: formToken(token), notice: req.query.notice }), 200, DESK_CSP)
+    const shown =
+      desk.entry || (req.query.after === undefined && req.query.before === undefined)
+        ? desk
+        : await deskProof(db, actor.id ?? 0, filter, clock.now())
+    return guard.send(
+      res,
+      deskPage({ ...shown, filter, reasons: await rejectReasons(db), csrf: formToken(token), notice: req.query.notice }),
+      200,
+      DESK_CSP,
+    )
   })
 
   const formSession = async (req: FastifyRequest, res: FastifyReply): Promise<string | FastifyReply> => {
@@ -182,42 +218,45 @@ export async function reviewDeskRoutes(app: FastifyInstance, deps: RouterDeps, g
     return res.redirect('/admin', 303)
   })
 
-  app.post<{ Params: { id: string; decision: string }; Querystring: Record<string, string> }>('/admin/review/:id/:decision', async (req, res) => {
-    const token = await formSession(req, res)
-    if (typeof token !== 'string') return token
-    const fq = filterQuery(readFilter(req.query))
-    const back = (notice: string) => res.redirect(`/admin/review?notice=${notice}${fq ? `&${fq}` : ''}`, 303)
-    const { decision } = req.params
-    const id = /^\d{1,12}$/.test(req.params.id) ? Number(req.params.id) : 0
-    if (!id || (decision !== 'approve' && decision !== 'reject')) return back('missing')
-    const preset = field(req.body, 'preset').trim().slice(0, 50)
-    const more = field(req.body, 'more').trim().slice(0, 150)
-    const reason = [preset, more].filter(Boolean).join(':')
-    if (decision === 'reject' && !reason) return back('reason')
-    const notes = { adminDesc: decision === 'reject' ? reason : '', businessDesc: '' }
-    const actor = guard.actorOf(req)
-    try {
-      const entry = { kind: `proof.${decision}`, recordType: 'proof', recordId: id, note: notes.adminDesc }
-      const result = await audited(
-        db,
-        clock,
-        actor,
-        entry,
-        async (tx) => {
-          await checkNotClaimedByOther(tx, actor.id ?? 0, id, clock.now())
-          const r = await (decision === 'approve' ? approveProof(tx, clock, id, notes) : rejectProof(tx, clock, id, notes))
-          await tx.kx.deleteFrom('review_claims').where('proof_id', '=', id).execute()
-          return r
-        },
-        LOCKING,
-      )
-      return back(result.decision)
-    } catch (error) {
-      if (isCrowded(error)) return back('busy')
-      if (!(error instanceof Refusal)) throw error
-      return back(error.message === MSG_CLAIMED ? 'claimed' : error.message === MSG_NO_PROOF ? 'missing' : 'handled')
-    }
-  })
+  app.post<{ Params: { id: string; decision: string }; Querystring: Record<string, string> }>(
+    '/admin/review/:id/:decision',
+    async (req, res) => {
+      const token = await formSession(req, res)
+      if (typeof token !== 'string') return token
+      const fq = filterQuery(readFilter(req.query))
+      const back = (notice: string) => res.redirect(`/admin/review?notice=${notice}${fq ? `&${fq}` : ''}`, 303)
+      const { decision } = req.params
+      const id = /^\d{1,12}$/.test(req.params.id) ? Number(req.params.id) : 0
+      if (!id || (decision !== 'approve' && decision !== 'reject')) return back('missing')
+      const preset = field(req.body, 'preset').trim().slice(0, 50)
+      const more = field(req.body, 'more').trim().slice(0, 150)
+      const reason = [preset, more].filter(Boolean).join(':')
+      if (decision === 'reject' && !reason) return back('reason')
+      const notes = { adminDesc: decision === 'reject' ? reason : '', businessDesc: '' }
+      const actor = guard.actorOf(req)
+      try {
+        const entry = { kind: `proof.${decision}`, recordType: 'proof', recordId: id, note: notes.adminDesc }
+        const result = await audited(
+          db,
+          clock,
+          actor,
+          entry,
+          async (tx) => {
+            await checkNotClaimedByOther(tx, actor.id ?? 0, id, clock.now())
+            const r = await (decision === 'approve' ? approveProof(tx, clock, id, notes) : rejectProof(tx, clock, id, notes))
+            await tx.kx.deleteFrom('review_claims').where('proof_id', '=', id).execute()
+            return r
+          },
+          LOCKING,
+        )
+        return back(result.decision)
+      } catch (error) {
+        if (isCrowded(error)) return back('busy')
+        if (!(error instanceof Refusal)) throw error
+        return back(error.message === MSG_CLAIMED ? 'claimed' : error.message === MSG_NO_PROOF ? 'missing' : 'handled')
+      }
+    },
+  )
 
   app.get<{ Querystring: { notice?: string } }>('/admin/review-reasons', async (req, res) => {
     const token = await guard.sessionOf(req)
@@ -228,13 +267,18 @@ export async function reviewDeskRoutes(app: FastifyInstance, deps: RouterDeps, g
   app.post('/admin/review-reasons', async (req, res) => {
     const token = await guard.sessionOf(req)
     if (!token) return guard.send(res, loginPage('登录已过期,请重新登录'), 401)
-    if (guard.crossSite(req) || !formTokenMatches(token, field(req.body, '_csrf'))) return res.redirect('/admin/review-reasons?notice=expired', 303)
+    if (guard.crossSite(req) || !formTokenMatches(token, field(req.body, '_csrf')))
+      return res.redirect('/admin/review-reasons?notice=expired', 303)
     const text = field(req.body, 'reasons')
     try {
       const before = await rejectReasons(db)
       await transaction(db, (tx) =>
-        audited(tx, clock, guard.actorOf(req), (after: string[]) => ({ kind: 'settings.reasons', recordType: 'settings', recordId: 'review_reasons', before, after }), (inner) =>
-          saveRejectReasons(inner, text),
+        audited(
+          tx,
+          clock,
+          guard.actorOf(req),
+          (after: string[]) => ({ kind: 'settings.reasons', recordType: 'settings', recordId: 'review_reasons', before, after }),
+          (inner) => saveRejectReasons(inner, text),
         ),
       )
       return res.redirect('/admin/review-reasons?notice=saved', 303)

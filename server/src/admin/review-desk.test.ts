@@ -12,7 +12,9 @@ let seq = 0
 async function operator(roles: Role[]): Promise<ConsoleClient & { id: number }> {
   seq += 1
   const name = `desk_${seq}`
-  const id = await transaction(t.db, (tx) => createOperator(tx, t.clock, { id: null, name: 'test' }, { name, password: 'password-1', roles }))
+  const id = await transaction(t.db, (tx) =>
+    createOperator(tx, t.clock, { id: null, name: 'test' }, { name, password: 'password-1', roles }),
+  )
   return { ...(await consoleClient(t.app, { name, password: 'password-1' })), id }
 }
 const shownProof = (body: string) => Number(/id="desk" data-proof="(\d+)"/.exec(body)?.[1] ?? 0)
@@ -72,14 +74,16 @@ describe('the review desk', () => {
     expect(shownProof((await a.get(`/admin/review?before=${p2}`)).body)).toBe(p1)
     const res = await a.post(`/admin/review/${p1}/approve`, {})
     expect(res.headers.location).toBe('/admin/review?notice=approved')
-    expect(await sqlAll(t.db, "SELECT kind FROM audit_log WHERE record_type = 'proof' AND record_id = ?", [String(p1)])).toEqual([{ kind: 'proof.approve' }])
+    expect(await sqlAll(t.db, "SELECT kind FROM audit_log WHERE record_type = 'proof' AND record_id = ?", [String(p1)])).toEqual([
+      { kind: 'proof.approve' },
+    ])
     const after = await a.get('/admin/review?notice=approved')
     expect(shownProof(after.body)).toBe(p2)
     expect(after.headers['content-security-policy']).toContain("script-src 'self'")
     expect(shownProof((await a.get(`/admin/review?after=${p3}`)).body)).toBe(p2)
   })
 
-  it('rejects with a preset reason and the reviewer\'s words, and asks for a reason', async () => {
+  it("rejects with a preset reason and the reviewer's words, and asks for a reason", async () => {
     const [p] = await pending(1)
     await a.get('/admin/review')
     expect((await a.post(`/admin/review/${p}/reject`, {})).headers.location).toBe('/admin/review?notice=reason')
@@ -104,7 +108,9 @@ describe('the review desk', () => {
   it('takes the reasons the 运营 role sets, refusing an empty list', async () => {
     const ops = await operator(['ops'])
     expect((await ops.post('/admin/review-reasons', { reasons: '  \n ' })).body).toContain('请至少填写一条驳回理由')
-    expect((await ops.post('/admin/review-reasons', { reasons: '图片模糊\n\n金额不符' })).headers.location).toBe('/admin/review-reasons?notice=saved')
+    expect((await ops.post('/admin/review-reasons', { reasons: '图片模糊\n\n金额不符' })).headers.location).toBe(
+      '/admin/review-reasons?notice=saved',
+    )
     await pending(1)
     const page = await a.get('/admin/review')
     expect(page.body).toContain('<option value="图片模糊">图片模糊</option><option value="金额不符">金额不符</option>')

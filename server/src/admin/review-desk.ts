@@ -62,7 +62,11 @@ function deskQuery(conn: Conn, operatorId: number, filter: DeskFilter, now: numb
     .where('proofs.status', '=', 'pending')
     .where(underReview)
     .where((eb) =>
-      eb.or([eb('review_claims.proof_id', 'is', null), eb('review_claims.expires_at', '<=', now), eb('review_claims.operator_id', '=', operatorId)]),
+      eb.or([
+        eb('review_claims.proof_id', 'is', null),
+        eb('review_claims.expires_at', '<=', now),
+        eb('review_claims.operator_id', '=', operatorId),
+      ]),
     )
   if (filter.shopId !== undefined) q = q.where('orders.shop_id', '=', filter.shopId)
   if (filter.platform !== undefined) q = q.where('shops.wm_type', '=', filter.platform)

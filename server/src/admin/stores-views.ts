@@ -33,7 +33,8 @@ function decision(kind: 'shop' | 'agent', id: number, csrf: string): string {
 <button class="ok" type="submit" data-test="${kind}-approve">通过</button></div></form>`
 }
 
-const meta = (rows: Array<[string, unknown]>) => `<div class="meta">${rows.map(([k, v]) => `<div><b>${esc(k)}</b>${esc(v)}</div>`).join('')}</div>`
+const meta = (rows: Array<[string, unknown]>) =>
+  `<div class="meta">${rows.map(([k, v]) => `<div><b>${esc(k)}</b>${esc(v)}</div>`).join('')}</div>`
 
 function shopCard(s: ShopQueueEntry, csrf: string): string {
   return `<article class="card" id="shop-${esc(s.id)}">${meta([
@@ -63,7 +64,10 @@ function agentCard(a: AgentQueueEntry, csrf: string): string {
 export function storesPage(d: StoresPageData): string {
   const link = (id: StoresTab, text: string) => `<a href="/admin/stores?tab=${id}" class="${d.tab === id ? 'on' : ''}">${esc(text)}</a>`
   const tabs = `<nav class="tabs">${link('shops', `门店入驻(${d.counts.shops})`)}${link('agents', `代理申请(${d.counts.agents})`)}${link('decided', '最近处理')}</nav>`
-  const cards = [...(d.tab === 'agents' ? [] : d.shops.map((s) => shopCard(s, d.csrf))), ...(d.tab === 'shops' ? [] : d.agents.map((a) => agentCard(a, d.csrf)))]
+  const cards = [
+    ...(d.tab === 'agents' ? [] : d.shops.map((s) => shopCard(s, d.csrf))),
+    ...(d.tab === 'shops' ? [] : d.agents.map((a) => agentCard(a, d.csrf))),
+  ]
   const body = cards.length ? cards.join('') : `<div class="empty">${d.tab === 'decided' ? '暂无处理记录' : '暂无待审核的申请'}</div>`
   const notice = d.notice ? STORES_NOTICES[d.notice] : undefined
   return page('门店与代理', `${consoleHeader('stores', {}, d.csrf)}<main>${tabs}${noticeBox(notice)}${body}</main>`)

@@ -46,7 +46,9 @@ describe('门店与代理', () => {
     const shop = await pendingShop()
     const before = await snapshot(t.db)
     expect(location(await admin.post(`/admin/stores/shop/${shop.id}/approve`, { _csrf: 'x' }))).toContain('notice=expired')
-    expect(location(await admin.post(`/admin/stores/shop/${shop.id}/approve`, {}, { origin: 'https://evil.example' }))).toContain('notice=expired')
+    expect(location(await admin.post(`/admin/stores/shop/${shop.id}/approve`, {}, { origin: 'https://evil.example' }))).toContain(
+      'notice=expired',
+    )
     expect(await snapshot(t.db)).toBe(before)
   })
 

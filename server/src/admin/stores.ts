@@ -45,7 +45,8 @@ export async function storesRoutes(app: FastifyInstance, deps: RouterDeps, guard
     const id = idOf(req.params.id)
     const kind = req.params.kind
     const verdict = req.params.verdict
-    if (id === null || (kind !== 'shop' && kind !== 'agent') || (verdict !== 'approve' && verdict !== 'reject')) return back(res, tab, 'missing')
+    if (id === null || (kind !== 'shop' && kind !== 'agent') || (verdict !== 'approve' && verdict !== 'reject'))
+      return back(res, tab, 'missing')
     const note = field(req.body, 'note').trim().slice(0, NOTE_MAX)
     if (verdict === 'reject' && !note) return back(res, tab, 'note')
     const choice = verdict === 'approve' ? { approve: true as const } : { approve: false as const, note }

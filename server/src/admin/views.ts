@@ -224,7 +224,9 @@ export function queuePage(opts: {
   const notice = opts.notice ? NOTICES[opts.notice] : undefined
   const list = entries.length
     ? entries
-        .map((e) => entryCard(e, csrf, typeof view === 'object' ? e.proof_status === 'pending' : view === 'pending', opts.matches?.get(e.proof_id)))
+        .map((e) =>
+          entryCard(e, csrf, typeof view === 'object' ? e.proof_status === 'pending' : view === 'pending', opts.matches?.get(e.proof_id)),
+        )
         .join('')
     : `<div class="empty">${view === 'pending' ? '暂无待审核的凭证' : typeof view === 'object' ? '该订单没有凭证' : '暂无处理记录'}</div>`
   return page(

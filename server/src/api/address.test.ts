@@ -37,7 +37,10 @@ describe('address.edit', () => {
     const made = await save(token, { is_default: true })
     expect(made).toMatchObject({ code: 1, data: { id: expect.any(Number) } })
     const id = made.data.id
-    expect(await save(token, { id, consignee: ' 李四 ', is_default: 'false', latitude: '', longitude: '' })).toMatchObject({ code: 1, data: { id } })
+    expect(await save(token, { id, consignee: ' 李四 ', is_default: 'false', latitude: '', longitude: '' })).toMatchObject({
+      code: 1,
+      data: { id },
+    })
     const info = await call(t.app, 'address.info', { id }, token)
     expect(info.data).toEqual({
       id,

@@ -14,7 +14,10 @@ const text = (required: string, max: number, tooLong: string) =>
   )
 
 const optionalText = (max: number, tooLong: string) =>
-  z.preprocess((v) => (v === undefined || v === null ? '' : typeof v === 'string' ? v.trim() : v), z.string({ error: tooLong }).max(max, tooLong))
+  z.preprocess(
+    (v) => (v === undefined || v === null ? '' : typeof v === 'string' ? v.trim() : v),
+    z.string({ error: tooLong }).max(max, tooLong),
+  )
 
 /** A coordinate as a number or its text; '' and absent are none. */
 const coordinate = (limit: number, message: string) =>
@@ -40,7 +43,18 @@ const editInput = requestSchema(
       name: optionalText(100, '地点名称不能超过100个字'),
       address: text('请输入详细地址', 200, '详细地址不能超过200个字'),
       is_default: z.preprocess(
-        (v) => (typeof v === 'string' ? (TRUE_TEXTS.has(v) ? true : FALSE_TEXTS.has(v) ? false : v) : v === 1 ? true : v === 0 || v === undefined ? false : v),
+        (v) =>
+          typeof v === 'string'
+            ? TRUE_TEXTS.has(v)
+              ? true
+              : FALSE_TEXTS.has(v)
+                ? false
+                : v
+            : v === 1
+              ? true
+              : v === 0 || v === undefined
+                ? false
+                : v,
         z.boolean({ error: '默认地址设置无效' }),
       ),
       latitude: coordinate(90, '纬度无效'),

@@ -57,9 +57,9 @@ describe('common.custom', () => {
 
   it('saves a page only when every block passes, and a stored page that no longer reads shows no blocks', async () => {
     const before = await snapshot(t.db)
-    await expect(saveCustomPage(t.db, 1, { name: '坏页面', template: [{ type: 'adv', content: { list: [{ image: '', path: 'javascript:x' }] } }] })).rejects.toThrow(
-      '链接只能是本应用的页面或 http(s) 地址',
-    )
+    await expect(
+      saveCustomPage(t.db, 1, { name: '坏页面', template: [{ type: 'adv', content: { list: [{ image: '', path: 'javascript:x' }] } }] }),
+    ).rejects.toThrow('链接只能是本应用的页面或 http(s) 地址')
     expect(await snapshot(t.db)).toBe(before)
     const id = await saveCustomPage(t.db, 1, { name: '好页面', template: [{ type: 'search' }] })
     expect((await call(t.app, 'common.custom', { id })).data.template).toEqual([{ id: 1, type: 'search', content: {} }])

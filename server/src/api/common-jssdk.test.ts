@@ -20,7 +20,11 @@ const quiet = { warn() {} }
 
 beforeAll(async () => {
   wx = await wechatOauthStandIn()
-  t = await testServer({ dev: false, settings: { wechat: wx.settings(), publicUrl: 'https://shop.example/' }, logger: { level: 'info', stream: log } })
+  t = await testServer({
+    dev: false,
+    settings: { wechat: wx.settings(), publicUrl: 'https://shop.example/' },
+    logger: { level: 'info', stream: log },
+  })
 })
 afterAll(async () => {
   await t.close()
@@ -32,8 +36,12 @@ const sign = (url: unknown) => call(t.app, 'common.jsdkSignature', url === undef
 describe('the JS-SDK signature', () => {
   it("gives WeChat's documented sample signature", () => {
     const ticket = 'sM4AOVdWfPE4DxkXGEs8VMCPGGVi4C3VM0P37wVUCFvkVAy_90u5h9nbSlYy3-Sl-HhTdfl2fzFy1AOcHKP7qg'
-    expect(jsSdkSignature(ticket, 'Wm3WZYTPz0wzccnW', 1414587457, 'http://mp.weixin.qq.com?params=value')).toBe('0f9de62fce790f9a083d5c99e95740ceb90c27ed')
-    expect(jsSdkSignature(ticket, 'Wm3WZYTPz0wzccnW', 1414587457, 'http://mp.weixin.qq.com?params=value#share')).toBe('0f9de62fce790f9a083d5c99e95740ceb90c27ed')
+    expect(jsSdkSignature(ticket, 'Wm3WZYTPz0wzccnW', 1414587457, 'http://mp.weixin.qq.com?params=value')).toBe(
+      '0f9de62fce790f9a083d5c99e95740ceb90c27ed',
+    )
+    expect(jsSdkSignature(ticket, 'Wm3WZYTPz0wzccnW', 1414587457, 'http://mp.weixin.qq.com?params=value#share')).toBe(
+      '0f9de62fce790f9a083d5c99e95740ceb90c27ed',
+    )
   })
 
   it('signs a page of our own with the ticket, and hands the phone neither ticket nor token', async () => {
@@ -74,7 +82,10 @@ describe('one ticket for every process', () => {
     try {
       const fetched = { ...wx.fetches }
       const js = [wechatJs(wx.settings(), quiet), wechatJs(wx.settings(), quiet)]
-      const [a, b] = await Promise.all([js[0].sign(own.db, own.clock, 'https://shop.example/'), js[1].sign(other, own.clock, 'https://shop.example/')])
+      const [a, b] = await Promise.all([
+        js[0].sign(own.db, own.clock, 'https://shop.example/'),
+        js[1].sign(other, own.clock, 'https://shop.example/'),
+      ])
       expect(a.signature).toBe(jsSdkSignature(wx.ticket, a.nonceStr, a.timestamp, 'https://shop.example/'))
       expect(b.signature).toBe(jsSdkSignature(wx.ticket, b.nonceStr, b.timestamp, 'https://shop.example/'))
       expect(wx.fetches).toEqual({ token: fetched.token + 1, ticket: fetched.ticket + 1 })
@@ -109,7 +120,11 @@ describe('without the official account', () => {
   it('answers code 0 with a Chinese message', async () => {
     const bare = await testServer({ dev: false })
     try {
-      expect(await call(bare.app, 'common.jsdkSignature', { url: 'http://localhost/' })).toMatchObject({ code: 0, msg: MSG_JSSDK_OFF, status: 200 })
+      expect(await call(bare.app, 'common.jsdkSignature', { url: 'http://localhost/' })).toMatchObject({
+        code: 0,
+        msg: MSG_JSSDK_OFF,
+        status: 200,
+      })
     } finally {
       await bare.close()
     }

@@ -78,13 +78,11 @@ describe('common.wxGroup', () => {
   }
 
   it('gives the switched-on groups of the city of the header position, in their order', async () => {
-    await sqlRun(t.db, 'INSERT INTO wx_groups (city, name, qrcode_image, enabled, sort, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 0, 0)', [
-      '长春市',
-      '已关闭的群',
-      '/imgs/group/x.png',
-      0,
-      -1,
-    ])
+    await sqlRun(
+      t.db,
+      'INSERT INTO wx_groups (city, name, qrcode_image, enabled, sort, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 0, 0)',
+      ['长春市', '已关闭的群', '/imgs/group/x.png', 0, -1],
+    )
     const reply = await groups(changchun)
     expect(reply).toMatchObject({ code: 1, data: [{ name: 'Tobrik长春霸王餐拼单1群', qrcode_image: '/imgs/group/qr_changchun.png' }] })
     expect(reply.data).toHaveLength(1)

@@ -14,9 +14,7 @@ describe('common.init', () => {
   it('returns every configuration group of the seeded shop', async () => {
     const reply = await call(t.app, 'common.init')
     expect(reply.code).toBe(1)
-    expect(Object.keys(reply.data).sort()).toEqual(
-      ['addons', 'chat', 'payment', 'recharge', 'share', 'shop', 'store', 'wechat'].sort(),
-    )
+    expect(Object.keys(reply.data).sort()).toEqual(['addons', 'chat', 'payment', 'recharge', 'share', 'shop', 'store', 'wechat'].sort())
     expect(reply.data.shop).toMatchObject({ name: 'Tobrik霸王餐', kefu_wechat: '/imgs/kefu/qr.png', app_check: 0 })
     expect(reply.data.shop.shopcat).toHaveLength(5)
     expect(reply.data.addons).toEqual([])
@@ -24,7 +22,10 @@ describe('common.init', () => {
   })
 
   it('reflects an edited configuration row, and fills a missing one with an empty value', async () => {
-    await sqlRun(t.db, 'UPDATE config SET value = ? WHERE key = ?', [JSON.stringify({ name: '改名后的店', notice_text: '今日满减' }), 'shop'])
+    await sqlRun(t.db, 'UPDATE config SET value = ? WHERE key = ?', [
+      JSON.stringify({ name: '改名后的店', notice_text: '今日满减' }),
+      'shop',
+    ])
     await sqlRun(t.db, 'DELETE FROM config WHERE key = ?', ['addons'])
     const { data } = await call(t.app, 'common.init')
     expect(data.shop).toEqual({ name: '改名后的店', domain: '', extra: { notice_text: '今日满减' } })
@@ -41,7 +42,7 @@ describe('the public address in common.init', () => {
 
   it.each([
     ['none set in the console', '', 'http://192.168.1.5:8080/'],
-    ['the console\'s', 'https://m.shop.cn/h5', 'https://m.shop.cn/h5/'],
+    ["the console's", 'https://m.shop.cn/h5', 'https://m.shop.cn/h5/'],
     ['a console value that is no address', 'javascript:alert(1)', 'http://192.168.1.5:8080/'],
     ['a console value with a query', 'https://m.shop.cn/?a=1', 'http://192.168.1.5:8080/'],
   ])('with %s is the base of share links', async (_name, domain, expected) => {

@@ -12,29 +12,41 @@ import { customPage } from '../domain/catalog.js'
 
 const DEBUG_INFO_MAX = 16 * 1024
 
-const templateInput = requestSchema('common.template', z.object({
-  lat: optionalNumber(z.number().min(-90).max(90)),
-  lng: optionalNumber(z.number().min(-180).max(180)),
-}))
+const templateInput = requestSchema(
+  'common.template',
+  z.object({
+    lat: optionalNumber(z.number().min(-90).max(90)),
+    lng: optionalNumber(z.number().min(-180).max(180)),
+  }),
+)
 
 /** A chosen coordinate: required, a plain number within its range. */
 const chosen = (limit: number, missing: string, invalid: string) =>
   z.preprocess(
     (v) => (typeof v === 'string' ? (v.trim() === '' ? undefined : decimalFromText(v.trim())) : v),
-    z.number({ error: (i) => (i.input === undefined || i.input === null ? missing : invalid) }).min(-limit, invalid).max(limit, invalid),
+    z
+      .number({ error: (i) => (i.input === undefined || i.input === null ? missing : invalid) })
+      .min(-limit, invalid)
+      .max(limit, invalid),
   )
 
-const sameCityInput = requestSchema('common.isSameCity', z.object({
-  choose_latitude: chosen(90, '请选择地址', '所选地址的纬度无效'),
-  choose_longitude: chosen(180, '请选择地址', '所选地址的经度无效'),
-}))
+const sameCityInput = requestSchema(
+  'common.isSameCity',
+  z.object({
+    choose_latitude: chosen(90, '请选择地址', '所选地址的纬度无效'),
+    choose_longitude: chosen(180, '请选择地址', '所选地址的经度无效'),
+  }),
+)
 
-const cityInput = requestSchema('common.city', z.object({
-  pid: z.preprocess(
-    (v) => (v === undefined || v === '' ? 0 : typeof v === 'string' ? integerFromText(v.trim()) : v),
-    z.number({ error: '地区编号无效' }).int('地区编号无效').min(0, '地区编号无效').max(999_999_999_999, '地区编号无效'),
-  ),
-}))
+const cityInput = requestSchema(
+  'common.city',
+  z.object({
+    pid: z.preprocess(
+      (v) => (v === undefined || v === '' ? 0 : typeof v === 'string' ? integerFromText(v.trim()) : v),
+      z.number({ error: '地区编号无效' }).int('地区编号无效').min(0, '地区编号无效').max(999_999_999_999, '地区编号无效'),
+    ),
+  }),
+)
 
 const debugInput = requestSchema('common.debug', z.object({ info: z.unknown().optional() }))
 
@@ -52,20 +64,29 @@ const pageEntry = z.object({
     .optional(),
 })
 
-const syncPagesInput = requestSchema('common.syncPages', z.object({
-  data: z.array(pageEntry, { error: (i) => (i.input === undefined ? '缺少页面列表' : undefined) }).max(1000),
-}))
+const syncPagesInput = requestSchema(
+  'common.syncPages',
+  z.object({
+    data: z.array(pageEntry, { error: (i) => (i.input === undefined ? '缺少页面列表' : undefined) }).max(1000),
+  }),
+)
 
 const richTextInput = requestSchema('common.richText', z.object({ id: positiveInt('缺少文章编号', MSG_NO_ARTICLE) }))
 
-const customInput = requestSchema('common.custom', z.object({
-  custom_id: optionalNumber(z.number().int().min(1).max(Number.MAX_SAFE_INTEGER)),
-  id: optionalNumber(z.number().int().min(1).max(Number.MAX_SAFE_INTEGER)),
-}))
+const customInput = requestSchema(
+  'common.custom',
+  z.object({
+    custom_id: optionalNumber(z.number().int().min(1).max(Number.MAX_SAFE_INTEGER)),
+    id: optionalNumber(z.number().int().min(1).max(Number.MAX_SAFE_INTEGER)),
+  }),
+)
 
-const jsSdkInput = requestSchema('common.jsdkSignature', z.object({
-  url: z.string({ error: '缺少页面地址' }).trim().min(1, '缺少页面地址').max(1000, '页面地址无效'),
-}))
+const jsSdkInput = requestSchema(
+  'common.jsdkSignature',
+  z.object({
+    url: z.string({ error: '缺少页面地址' }).trim().min(1, '缺少页面地址').max(1000, '页面地址无效'),
+  }),
+)
 
 export const MSG_FOREIGN_PAGE = '页面地址无效'
 
@@ -86,7 +107,12 @@ export const common: GroupHandlers<'common'> = {
       throw new Refusal(MSG_FOREIGN_PAGE)
     }
     // A signature is good for any page of its origin: only ours are signed.
-    if ((page.protocol !== 'https:' && page.protocol !== 'http:') || page.origin !== (await ownOrigin(ctx)) || page.username || page.password) {
+    if (
+      (page.protocol !== 'https:' && page.protocol !== 'http:') ||
+      page.origin !== (await ownOrigin(ctx)) ||
+      page.username ||
+      page.password
+    ) {
       throw new Refusal(MSG_FOREIGN_PAGE)
     }
     return ctx.providers.wechatJs.sign(ctx.db, ctx.clock, url)

@@ -66,7 +66,10 @@ describe('numbers sent as text', () => {
   })
 
   it.each<[Record<string, string>, string]>([
-    ...['1e1', '0x1f', ' 3', '3 ', '+3', '.5', '5.', 'Infinity', '1_0', '٣'].map((lat): [Record<string, string>, string] => [{ lat }, '纬度应为数字']),
+    ...['1e1', '0x1f', ' 3', '3 ', '+3', '.5', '5.', 'Infinity', '1_0', '٣'].map((lat): [Record<string, string>, string] => [
+      { lat },
+      '纬度应为数字',
+    ]),
     ...['0x10', '1e3', ' 12', '+3', '0o7', '-0x1'].map((page): [Record<string, string>, string] => [{ page }, '页码应为数字']),
     [{ page: '1.5' }, '页码应为整数'],
     [{ page: '2.0' }, '页码应为整数'],

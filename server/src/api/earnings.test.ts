@@ -37,7 +37,7 @@ async function team() {
 }
 
 describe('the team keys', () => {
-  it('user.myTeam sums up direct and indirect friends, their orders and today\'s commission', async () => {
+  it("user.myTeam sums up direct and indirect friends, their orders and today's commission", async () => {
     const { token } = await team()
     const s = await readRewardSettings(t.db)
     expect((await call(t.app, 'user.myTeam', { type: 0 }, token)).data).toEqual({
@@ -76,12 +76,14 @@ describe('the team keys', () => {
     expect(found.data.list.map((m) => m.nickname)).toEqual(names)
   })
 
-  it('user.myTeamOrder lists the friends\' approved orders with the caller\'s reward on each', async () => {
+  it("user.myTeamOrder lists the friends' approved orders with the caller's reward on each", async () => {
     const { ann, cat, annOrder, catOrder, token } = await team()
     const s = await readRewardSettings(t.db)
     const direct = await call(t.app, 'user.myTeamOrder', { tab: 0 }, token)
     const sn = (id: number) => t.db.kx.selectFrom('orders').select('order_sn').where('id', '=', id).executeTakeFirstOrThrow()
-    expect(direct.data.list).toEqual([expect.objectContaining({ id: ann, order_sn: (await sn(annOrder)).order_sn, wallet: (s.firstCents + s.tOneCents) / 100 })])
+    expect(direct.data.list).toEqual([
+      expect.objectContaining({ id: ann, order_sn: (await sn(annOrder)).order_sn, wallet: (s.firstCents + s.tOneCents) / 100 }),
+    ])
     const indirect = await call(t.app, 'user.myTeamOrder', { tab: 1, keyword: (await sn(catOrder)).order_sn ?? '' }, token)
     expect(indirect.data.list).toEqual([expect.objectContaining({ id: cat, wallet: s.tTwoCents / 100 })])
   })
@@ -146,7 +148,7 @@ describe('invitation pictures', () => {
   it.each([
     ['the QR picture', (d: { qrcode: string }) => `/cdn${d.qrcode}`],
     ['a poster', (d: { list: string[] }) => `/${d.list[1] ?? d.list[0]}`],
-  ])('%s opens the app at its public address with the user\'s share code', async (_name, url) => {
+  ])("%s opens the app at its public address with the user's share code", async (_name, url) => {
     const me = await addUser(t)
     const data = (await call(t.app, 'commission.poster', {}, await signIn(t, me))).data
     expect(decodeQr((await t.app.inject({ method: 'GET', url: url(data) })).rawPayload)).toBe(`${PUBLIC_URL}?spm=${me}.1.0.4.1.0`)
@@ -156,7 +158,9 @@ describe('invitation pictures', () => {
     const token = await signIn(t, await addUser(t))
     const { list } = (await call(t.app, 'commission.poster', {}, token)).data
     const png = PNG.sync.read((await t.app.inject({ method: 'GET', url: `/${list[0]}` })).rawPayload)
-    const spec = JSON.parse(fs.readFileSync(path.resolve('server/assets/invite/posters.json'), 'utf8')) as { posters: Array<{ qr: { x: number; y: number; size: number } }> }
+    const spec = JSON.parse(fs.readFileSync(path.resolve('server/assets/invite/posters.json'), 'utf8')) as {
+      posters: Array<{ qr: { x: number; y: number; size: number } }>
+    }
     const { x, y, size } = spec.posters[0].qr
     let dark = 0
     for (let py = y; py < y + size; py++) for (let px = x; px < x + size; px++) if (png.data[(py * png.width + px) * 4] < 100) dark++
@@ -171,13 +175,15 @@ describe('invitation pictures', () => {
     expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404)
   })
 
-  it('a new shop address makes new pictures; the old names and a closed account\'s are gone', async () => {
+  it("a new shop address makes new pictures; the old names and a closed account's are gone", async () => {
     const me = await addUser(t)
     const token = await signIn(t, me)
     const before = (await call(t.app, 'commission.poster', {}, token)).data
     const shop = await t.db.kx.selectFrom('config').select('value').where('key', '=', 'shop').executeTakeFirstOrThrow()
     try {
-      await sqlRun(t.db, "UPDATE config SET value = ? WHERE key = 'shop'", [JSON.stringify({ ...JSON.parse(shop.value), domain: 'https://new.example/h5/' })])
+      await sqlRun(t.db, "UPDATE config SET value = ? WHERE key = 'shop'", [
+        JSON.stringify({ ...JSON.parse(shop.value), domain: 'https://new.example/h5/' }),
+      ])
       const after = (await call(t.app, 'commission.poster', {}, token)).data
       expect(after.qrcode).not.toBe(before.qrcode)
       expect((await t.app.inject({ method: 'GET', url: `/cdn${before.qrcode}` })).statusCode).toBe(404)

@@ -1,20 +1,31 @@
 // The invitation keys: the caller's figures and rewards, their QR code and posters, the friends
 // they invited and their team. Every key acts on the caller's own team only.
 import { z } from 'zod'
-import type {
-  InvitedUser,
-  PagedList,
-  PosterData,
-  ShareData,
-  ShareMoney,
-  TeamMember,
-  TeamOrder,
-  TeamSummary,
-} from '@tobrik/contract'
-import { ApiError, type ApiContext, type GroupHandlers, maskMobile, pagedList, parseInput, requestSchema, requireUser, yuan } from './core.js'
+import type { InvitedUser, PagedList, PosterData, ShareData, ShareMoney, TeamMember, TeamOrder, TeamSummary } from '@tobrik/contract'
+import {
+  ApiError,
+  type ApiContext,
+  type GroupHandlers,
+  maskMobile,
+  pagedList,
+  parseInput,
+  requestSchema,
+  requireUser,
+  yuan,
+} from './core.js'
 import { pageField, pageInput } from './fields.js'
 import { readRewardSettings } from '../domain/reward-settings.js'
-import { invitedUsers, inviteFigures, joinText, teamMembers, teamOrders, teamSummary, type Page, type PageAsk, type TeamTab } from '../domain/team.js'
+import {
+  invitedUsers,
+  inviteFigures,
+  joinText,
+  teamMembers,
+  teamOrders,
+  teamSummary,
+  type Page,
+  type PageAsk,
+  type TeamTab,
+} from '../domain/team.js'
 import type { Conn } from '../db/index.js'
 import { inviteCardToken, inviteLink, linkBase, picturePaths } from '../content/invite-pictures.js'
 
@@ -34,7 +45,10 @@ const MSG_PAGE_SIZE = '每页条数应为1到50之间的整数'
 const teamList = z.object({
   type: zeroOrOne(MSG_VIEW),
   tab: zeroOrOne(MSG_TAB),
-  keyword: z.preprocess((v) => (v === undefined || v === null ? '' : v), z.string({ error: '搜索内容应为文字' }).trim().max(50, '搜索内容不能超过50个字')),
+  keyword: z.preprocess(
+    (v) => (v === undefined || v === null ? '' : v),
+    z.string({ error: '搜索内容应为文字' }).trim().max(50, '搜索内容不能超过50个字'),
+  ),
   page: pageField,
   pageSize: z.preprocess(
     (v) => (v === undefined || v === '' ? 10 : typeof v === 'string' ? Number(v) : v),
@@ -121,12 +135,29 @@ export const userEarnings: GroupHandlers<'user'> = {
   shareList: (ctx): Promise<PagedList<TeamMember>> =>
     teamPage(ctx, parseInput(shareListInput, ctx.input), teamMembers, (r) => {
       const joined = joinText(r.created_at)
-      return { id: r.id, avatar: r.avatar, nickname: r.nickname, jointime_text: joined, join_time_text: joined, teams: r.teams, mobile: maskMobile(r.mobile), orders: r.orders }
+      return {
+        id: r.id,
+        avatar: r.avatar,
+        nickname: r.nickname,
+        jointime_text: joined,
+        join_time_text: joined,
+        teams: r.teams,
+        mobile: maskMobile(r.mobile),
+        orders: r.orders,
+      }
     }),
 
   myTeamOrder: (ctx): Promise<PagedList<TeamOrder>> =>
     teamPage(ctx, parseInput(teamOrderInput, ctx.input), teamOrders, (r) => {
       const when = joinText(r.created_at)
-      return { id: r.user_id, avatar: r.avatar, nickname: r.nickname, jointime_text: when, join_time_text: when, order_sn: r.order_sn ?? '', wallet: yuan(r.rewardCents) }
+      return {
+        id: r.user_id,
+        avatar: r.avatar,
+        nickname: r.nickname,
+        jointime_text: when,
+        join_time_text: when,
+        order_sn: r.order_sn ?? '',
+        wallet: yuan(r.rewardCents),
+      }
     }),
 }

@@ -14,5 +14,8 @@ export const positiveInt = (missing: string, invalid = '参数格式不正确') 
   )
 
 /** A page number, 1 when missing; far past any real list is refused as a probe. */
-export const pageField = z.preprocess((v) => (v === undefined || v === '' ? 1 : v), positiveInt('页码无效', '页码无效').pipe(z.number().max(100_000, '页码无效')))
+export const pageField = z.preprocess(
+  (v) => (v === undefined || v === '' ? 1 : v),
+  positiveInt('页码无效', '页码无效').pipe(z.number().max(100_000, '页码无效')),
+)
 export const pageInput = z.object({ page: pageField })

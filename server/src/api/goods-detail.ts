@@ -32,8 +32,7 @@ export const goodsDetail: GroupHandlers<'goods'> = {
     if (!deal || deal.status !== 1 || deal.shop_status !== 1) throw new ApiError('活动不存在或已下架')
     const vip = ctx.user ? await memberProfile(ctx.db, ctx.user.id) : undefined
     // The app charges whenever is_enroll is 1: not for a member, nor for a fee already paid.
-    const owes =
-      signupFeeCents(deal, isMember(vip, now)) > 0 && !(ctx.user && (await heldFee(ctx.db, ctx.user.id, deal.id)))
+    const owes = signupFeeCents(deal, isMember(vip, now)) > 0 && !(ctx.user && (await heldFee(ctx.db, ctx.user.id, deal.id)))
     const [record] = await markReminders(ctx, [dealRecord(deal, { position: ctx.headers.position, now })])
     if (!record) throw new ApiError('活动不存在或已下架')
     return {

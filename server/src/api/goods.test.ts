@@ -243,7 +243,11 @@ describe('goods.lists', () => {
     expect(names(await lists({ page: 31, keyword: 'n' }))).toEqual(Array.from({ length: 20 }, (_, i) => `n${600 + i}`))
     const n1 = await lists({ page: 1, keyword: 'n1' })
     expect(n1.data.total).toBe(1 + 10 + 100 + 1000)
-    expect(names(n1)).toEqual(['n1', ...Array.from({ length: 10 }, (_, i) => `n${10 + i}`), ...Array.from({ length: 9 }, (_, i) => `n${100 + i}`)])
+    expect(names(n1)).toEqual([
+      'n1',
+      ...Array.from({ length: 10 }, (_, i) => `n${10 + i}`),
+      ...Array.from({ length: 9 }, (_, i) => `n${100 + i}`),
+    ])
   })
 
   it('follows shops and deals edited straight in the database', async () => {
@@ -386,7 +390,12 @@ describe('goods.lists shared for a moment', () => {
   })
 
   const page = async (query: Record<string, string>, headers: Record<string, string> = {}) => {
-    const res = await s.app.inject({ method: 'GET', url: '/api/goods/lists', query, headers: { latitude: '43.83487', longitude: '125.32122', ...headers } })
+    const res = await s.app.inject({
+      method: 'GET',
+      url: '/api/goods/lists',
+      query,
+      headers: { latitude: '43.83487', longitude: '125.32122', ...headers },
+    })
     return (res.json() as Envelope<DealPage>).data.list.map((d) => d.name)
   }
 

@@ -15,23 +15,29 @@ const flag = z.preprocess(
   z.union([z.boolean(), z.enum(['true', 'false', '0', '1']), z.literal(0), z.literal(1)]).optional(),
 )
 
-const choiceFlag = z.preprocess((v) => (v === '0' ? 0 : v === '1' ? 1 : blankToUndefined(v)), z.union([z.literal(0), z.literal(1)]).optional())
+const choiceFlag = z.preprocess(
+  (v) => (v === '0' ? 0 : v === '1' ? 1 : blankToUndefined(v)),
+  z.union([z.literal(0), z.literal(1)]).optional(),
+)
 
-const listsInput = requestSchema('goods.lists', z.object({
-  page: optionalNumber(z.number().int().min(1).max(10000)),
-  /** 0 附近商家, 1 只看有单, 2 大牌专享, 3 返利餐 */
-  tab: choice(3),
-  /** 0 综合排序, 1 只看美团, 2 只看饿了么, 3 返利优先 */
-  tab2: choice(3),
-  /** 0 or absent: every category */
-  category_id: optionalNumber(z.number().int().min(0).max(1_000_000_000)),
-  keyword: z.preprocess(blankToUndefined, z.string().trim().max(50).optional()),
-  is_just: flag,
-  sort: z.preprocess(blankToUndefined, z.literal('distance').optional()),
-  no_feedback: choiceFlag,
-  start_time: z.preprocess(blankToUndefined, z.enum(['asc', 'desc']).optional()),
-  fast_review: choiceFlag,
-}))
+const listsInput = requestSchema(
+  'goods.lists',
+  z.object({
+    page: optionalNumber(z.number().int().min(1).max(10000)),
+    /** 0 附近商家, 1 只看有单, 2 大牌专享, 3 返利餐 */
+    tab: choice(3),
+    /** 0 综合排序, 1 只看美团, 2 只看饿了么, 3 返利优先 */
+    tab2: choice(3),
+    /** 0 or absent: every category */
+    category_id: optionalNumber(z.number().int().min(0).max(1_000_000_000)),
+    keyword: z.preprocess(blankToUndefined, z.string().trim().max(50).optional()),
+    is_just: flag,
+    sort: z.preprocess(blankToUndefined, z.literal('distance').optional()),
+    no_feedback: choiceFlag,
+    start_time: z.preprocess(blankToUndefined, z.enum(['asc', 'desc']).optional()),
+    fast_review: choiceFlag,
+  }),
+)
 
 export interface ListsInput {
   page: number

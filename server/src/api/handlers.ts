@@ -15,7 +15,21 @@ import { remind } from './remind.js'
 import { category } from './category.js'
 import { store } from './store.js'
 
-const groups: { [G in ApiGroup]?: GroupHandlers<G> } = { common, order, sms, user, commission, goods, sign, wallet, other, address, remind, category, store }
+const groups: { [G in ApiGroup]?: GroupHandlers<G> } = {
+  common,
+  order,
+  sms,
+  user,
+  commission,
+  goods,
+  sign,
+  wallet,
+  other,
+  address,
+  remind,
+  category,
+  store,
+}
 
 export function findHandler(key: string): Handler | undefined {
   const dot = key.indexOf('.')

@@ -22,7 +22,7 @@ const taken = async (dealId: number) =>
   (await sqlGet<{ taken: number }>(t.db, 'SELECT taken FROM deal_days WHERE deal_id = ?', [dealId]))?.taken
 
 describe('order.index', () => {
-  it('lists only the caller\'s orders, newest first, ten per page', async () => {
+  it("lists only the caller's orders, newest first, ten per page", async () => {
     const me = await person()
     const other = await person()
     const mine: number[] = []
@@ -109,17 +109,20 @@ describe('order.index', () => {
     expect(reply.msg).toContain(msg)
   })
 
-  it.each(['order.detail', 'order.cancel', 'order.proof'] as const)('%s reads someone else\'s order as unknown and changes nothing', async (key) => {
-    const me = await person()
-    const other = await person()
-    const { orderId } = await order(other.id, { payway: '0' })
-    const before = await snapshot(t.db)
-    expect(await call(t.app, key, { id: orderId, order_sn: '12345678', img1: 'a', img2: 'b' }, me.token)).toMatchObject({
-      code: 0,
-      msg: '订单不存在',
-    })
-    expect(await snapshot(t.db)).toBe(before)
-  })
+  it.each(['order.detail', 'order.cancel', 'order.proof'] as const)(
+    "%s reads someone else's order as unknown and changes nothing",
+    async (key) => {
+      const me = await person()
+      const other = await person()
+      const { orderId } = await order(other.id, { payway: '0' })
+      const before = await snapshot(t.db)
+      expect(await call(t.app, key, { id: orderId, order_sn: '12345678', img1: 'a', img2: 'b' }, me.token)).toMatchObject({
+        code: 0,
+        msg: '订单不存在',
+      })
+      expect(await snapshot(t.db)).toBe(before)
+    },
+  )
 
   it('answers 401 without a sign-in on every order key', async () => {
     for (const key of ['order.index', 'order.cancel', 'order.proof', 'order.orderVerifyNum', 'order.detail'] as const) {
@@ -151,7 +154,7 @@ describe('lapsing', () => {
     expect([await statusOf(open), await statusOf(final)]).toEqual(['-2', '-3'])
   })
 
-  it('lapses every user\'s overdue orders in the background sweep, in batches, and nothing not yet due', async () => {
+  it("lapses every user's overdue orders in the background sweep, in batches, and nothing not yet due", async () => {
     const users = await Promise.all([person(), person()])
     const due: number[] = []
     for (let i = 0; i < 3; i++) for (const u of users) due.push((await order(u.id, { maxUpload: 1 })).orderId)
@@ -166,7 +169,7 @@ describe('lapsing', () => {
     expect(await lapseDue(t.db, t.clock)).toBe(0)
   })
 
-  it('does not touch other users\' orders when one user reads theirs', async () => {
+  it("does not touch other users' orders when one user reads theirs", async () => {
     const me = await person()
     const other = await person()
     const theirs = (await order(other.id, { maxUpload: 1 })).orderId
@@ -179,8 +182,20 @@ describe('lapsing', () => {
 describe('order.detail', () => {
   it.each<[string, OrderFixture, number, boolean, Record<string, unknown>]>([
     ['a free sign-up', {}, 0, false, { pay_type: '', paytime: '', total_fee: '0.00', refunded: 0, btns: ['cancel'] }],
-    ['a fee from the wallet', { payway: '0', feeCents: 250 }, 0, false, { pay_type: '0', paytime: '2025-01-06 10:00:00', total_fee: '2.50', refunded: 0, btns: ['cancel'] }],
-    ['a fee by WeChat, cancelled', { payway: '1', feeCents: 300 }, 0, true, { pay_type: '1', total_fee: '3.00', refunded: 1, status: '-1', btns: [] }],
+    [
+      'a fee from the wallet',
+      { payway: '0', feeCents: 250 },
+      0,
+      false,
+      { pay_type: '0', paytime: '2025-01-06 10:00:00', total_fee: '2.50', refunded: 0, btns: ['cancel'] },
+    ],
+    [
+      'a fee by WeChat, cancelled',
+      { payway: '1', feeCents: 300 },
+      0,
+      true,
+      { pay_type: '1', total_fee: '3.00', refunded: 1, status: '-1', btns: [] },
+    ],
     ['an order under review', { status: '2', payway: '0' }, 0, false, { total_fee: '3.00', btns: [] }],
     ['a sign-up past its hours', {}, 3 * HOUR_MS, false, { status: '-2', btns: [] }],
   ])('shows %s with its fee, times and what may be done', async (_name, fixture, later, cancel, expected) => {
@@ -213,8 +228,14 @@ describe('order.cancel', () => {
     expect(await wallet(me.id)).toBe(300)
     expect(await taken(dealId)).toBe(0)
     expect(await sqlGet(t.db, 'SELECT status FROM payments WHERE id = ?', [paymentId])).toEqual({ status: 'refunded' })
-    const { name: shop } = (await sqlGet<{ name: string }>(t.db, 'SELECT s.name FROM shops s JOIN deals d ON d.shop_id = s.id WHERE d.id = ?', [dealId]))!
-    expect(await sqlAll(t.db, 'SELECT amount_cents, balance_cents, kind, ref, memo FROM wallet_logs WHERE order_id = ?', [orderId])).toEqual([
+    const { name: shop } = (await sqlGet<{ name: string }>(
+      t.db,
+      'SELECT s.name FROM shops s JOIN deals d ON d.shop_id = s.id WHERE d.id = ?',
+      [dealId],
+    ))!
+    expect(
+      await sqlAll(t.db, 'SELECT amount_cents, balance_cents, kind, ref, memo FROM wallet_logs WHERE order_id = ?', [orderId]),
+    ).toEqual([
       { amount_cents: 300, balance_cents: 300, kind: 'enroll_refund', ref: `payment:${paymentId}`, memo: `取消报名退还报名费-${shop}` },
     ])
     const listed = (await call(t.app, 'order.index', {}, me.token)).data.list.find((o) => o.id === orderId)
@@ -286,7 +307,7 @@ describe('order.cancel', () => {
     expect([await wallet(me.id), await taken(dealId)]).toEqual([0, 1])
   })
 
-  it('refuses someone else\'s order as if it did not exist', async () => {
+  it("refuses someone else's order as if it did not exist", async () => {
     const me = await person()
     const other = await person()
     const { orderId } = await order(other.id, { payway: '0' })

@@ -6,13 +6,16 @@ import { pageField, positiveInt } from './fields.js'
 import { cancelOrder, listOrders, ORDER_FILTERS } from '../domain/orders.js'
 import { settleRefunds } from '../domain/refunds.js'
 
-const indexInput = requestSchema('order.index', z.object({
-  type: z.preprocess(
-    (v) => (v === undefined || v === '' ? 'all' : v),
-    z.enum(ORDER_FILTERS as [OrderFilter, ...OrderFilter[]], { error: '订单筛选条件无效' }),
-  ),
-  page: pageField,
-}))
+const indexInput = requestSchema(
+  'order.index',
+  z.object({
+    type: z.preprocess(
+      (v) => (v === undefined || v === '' ? 'all' : v),
+      z.enum(ORDER_FILTERS as [OrderFilter, ...OrderFilter[]], { error: '订单筛选条件无效' }),
+    ),
+    page: pageField,
+  }),
+)
 
 const cancelInput = requestSchema('order.cancel', z.object({ id: positiveInt('缺少订单编号', '订单编号无效') }))
 
@@ -29,16 +32,11 @@ export const orderList: GroupHandlers<'order'> = {
     const result = await cancelOrder(ctx.db, ctx.clock, user.id, id)
     // After the commit: a refund WeChat does not take now is sent again by the sweep.
     if (result.wechatRefund !== null) {
-      await settleRefunds(ctx.db, ctx.clock, ctx.providers.pay, ctx.req.log, { table: 'payments', id: result.wechatRefund }).catch((error: unknown) =>
-        ctx.req.log.error({ err: error }, 'refund after a cancellation failed'),
+      await settleRefunds(ctx.db, ctx.clock, ctx.providers.pay, ctx.req.log, { table: 'payments', id: result.wechatRefund }).catch(
+        (error: unknown) => ctx.req.log.error({ err: error }, 'refund after a cancellation failed'),
       )
     }
-    const msg =
-      result.refundedCents > 0
-        ? result.payway === '0'
-          ? '取消成功,报名费已退回钱包'
-          : '取消成功,报名费将原路退回'
-        : '取消成功'
+    const msg = result.refundedCents > 0 ? (result.payway === '0' ? '取消成功,报名费已退回钱包' : '取消成功,报名费将原路退回') : '取消成功'
     return reply({ id, refund: yuan(result.refundedCents) }, msg)
   },
 }

@@ -82,7 +82,7 @@ describe('order.proof', () => {
     expect(reply).toMatchObject({ code: 0, msg: '图片无效,请重新上传' })
   })
 
-  it('refuses someone else\'s order as unknown', async () => {
+  it("refuses someone else's order as unknown", async () => {
     const me = await person()
     const other = await person()
     const { orderId } = await order(other.id)
@@ -132,7 +132,9 @@ describe('order.proof', () => {
       code: 0,
       msg: '该订单号已提交过,请勿重复使用',
     })
-    expect(await sqlAll(t.db, 'SELECT order_sn FROM proofs WHERE order_id IN (?, ?)', [first, second])).toEqual([{ order_sn: typed.trim() }])
+    expect(await sqlAll(t.db, 'SELECT order_sn FROM proofs WHERE order_id IN (?, ?)', [first, second])).toEqual([
+      { order_sn: typed.trim() },
+    ])
     const listed = await call(t.app, 'order.index', { type: 'nosend' }, me.token)
     expect(listed.data.list.find((o) => o.id === first)?.proof[0]?.order_sn).toBe(typed.trim())
   })

@@ -7,15 +7,18 @@ import { positiveInt } from './fields.js'
 // The phone sends what the user gave, so every field may be missing, empty or of the wrong kind.
 const text = z.preprocess((v) => (v === undefined || v === null ? '' : typeof v === 'number' ? String(v) : v), z.string().max(500))
 
-const proofInput = requestSchema('order.proof', z.object({
-  id: positiveInt('缺少订单编号', '订单编号无效'),
-  order_sn: text,
-  img1: text,
-  img2: text,
-  img3: text,
-  img4: text,
-  remarks: text,
-}))
+const proofInput = requestSchema(
+  'order.proof',
+  z.object({
+    id: positiveInt('缺少订单编号', '订单编号无效'),
+    order_sn: text,
+    img1: text,
+    img2: text,
+    img3: text,
+    img4: text,
+    remarks: text,
+  }),
+)
 
 export const orderProof: GroupHandlers<'order'> = {
   async proof(ctx) {

@@ -73,7 +73,11 @@ async function api<T = unknown>(base: string, key: string, input: Record<string,
 }
 
 async function dev<T = unknown>(base: string, route: string, body: Record<string, unknown>): Promise<Reply<T>> {
-  const res = await fetch(`${base}/__dev/${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  const res = await fetch(`${base}/__dev/${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
   return (await res.json()) as Reply<T>
 }
 
@@ -237,7 +241,9 @@ describe(`two server processes on one ${dialect === 'postgres' ? 'PostgreSQL dat
       expect(own.filter((r) => r.code === 1)).toHaveLength(1)
       expect(own.filter((r) => r.code !== 1).every((r) => r.msg === '已支付报名费,请直接报名')).toBe(true)
       expect(await sqlGet(db, 'SELECT wallet_cents FROM users WHERE id = ?', [p.id])).toEqual({ wallet_cents: 2 * fee })
-      expect(await sqlAll(db, 'SELECT amount_cents, status FROM payments WHERE user_id = ?', [p.id])).toEqual([{ amount_cents: fee, status: 'paid' }])
+      expect(await sqlAll(db, 'SELECT amount_cents, status FROM payments WHERE user_id = ?', [p.id])).toEqual([
+        { amount_cents: fee, status: 'paid' },
+      ])
       expect(await sqlAll(db, 'SELECT amount_cents, kind FROM wallet_logs WHERE user_id = ? ORDER BY id', [p.id])).toEqual([
         { amount_cents: 3 * fee, kind: 'dev_credit' },
         { amount_cents: -fee, kind: 'enroll_fee' },

@@ -110,7 +110,9 @@ const wechatParams = (data: PayReply): WechatPayReply => {
   return data
 }
 const notify = (body: unknown) =>
-  t.app.inject({ method: 'POST', url: '/__dev/wechat/pay', payload: body as Record<string, unknown> }).then((r) => r.json() as { code: number; msg: string })
+  t.app
+    .inject({ method: 'POST', url: '/__dev/wechat/pay', payload: body as Record<string, unknown> })
+    .then((r) => r.json() as { code: number; msg: string })
 
 describe('goods.detail', () => {
   it('answers the deal with its shop, terms and platform, signed out too', async () => {
@@ -188,7 +190,7 @@ describe('order.createOrder', () => {
     expect(await taken(d.id)).toBe(1)
   })
 
-  it('gives a non-member the non-members\' rebate', async () => {
+  it("gives a non-member the non-members' rebate", async () => {
     const reply = await signUp((await user()).token, (await deal()).id)
     expect(await sqlGet(t.db, 'SELECT was_vip, rebate_cents FROM orders WHERE id = ?', [reply.data.id])).toEqual({
       was_vip: 0,
@@ -218,7 +220,10 @@ describe('order.createOrder', () => {
   it('needs a signed-in user and a well-formed id', async () => {
     expect(await call(t.app, 'order.createOrder', { id: (await deal()).id })).toMatchObject({ code: 401 })
     expect(await call(t.app, 'order.createOrder', { id: -1 }, (await user()).token)).toMatchObject({ code: 0 })
-    expect(await call(t.app, 'order.createOrder', { id: 1, payway: 'x' }, (await user()).token)).toMatchObject({ code: 0, msg: '支付方式无效' })
+    expect(await call(t.app, 'order.createOrder', { id: 1, payway: 'x' }, (await user()).token)).toMatchObject({
+      code: 0,
+      msg: '支付方式无效',
+    })
   })
 
   describe('per-day limits', () => {
@@ -324,7 +329,10 @@ describe('sign-up fees', () => {
   })
 
   it('has nothing to pay on a free deal', async () => {
-    expect(await pay((await user({ wallet_cents: 5000 })).token, (await deal()).id, '0')).toMatchObject({ code: 0, msg: '该活动无需报名费,请直接报名' })
+    expect(await pay((await user({ wallet_cents: 5000 })).token, (await deal()).id, '0')).toMatchObject({
+      code: 0,
+      msg: '该活动无需报名费,请直接报名',
+    })
   })
 
   describe('from the wallet', () => {
@@ -381,7 +389,11 @@ describe('sign-up fees', () => {
       const reply = await pay(u.token, d.id, '1')
       expect(reply.code).toBe(1)
       const { timeStamp, nonceStr, package: pkg, signType, paySign } = wechatParams(reply.data)
-      expect({ timeStamp, nonceStr, signType }).toEqual({ timeStamp: String(Math.floor(at(12) / 1000)), nonceStr: expect.stringMatching(/^[0-9a-f]{32}$/), signType: 'HMAC-SHA256' })
+      expect({ timeStamp, nonceStr, signType }).toEqual({
+        timeStamp: String(Math.floor(at(12) / 1000)),
+        nonceStr: expect.stringMatching(/^[0-9a-f]{32}$/),
+        signType: 'HMAC-SHA256',
+      })
       expect(pkg).toMatch(/^prepay_id=wx[0-9a-f]{28}$/)
       expect(await payments(u.id)).toEqual([expect.objectContaining({ status: 'pending', payway: '1', amount_cents: 1000 })])
       expect(await signUp(u.token, d.id)).toMatchObject({ code: 0, msg: '请先支付报名费' })
@@ -396,7 +408,10 @@ describe('sign-up fees', () => {
     })
 
     it.each([
-      ['a wrong signature', (p: WechatPayParams) => ({ package: p.package, paySign: p.paySign.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) })],
+      [
+        'a wrong signature',
+        (p: WechatPayParams) => ({ package: p.package, paySign: p.paySign.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) }),
+      ],
       ['a missing signature', (p: WechatPayParams) => ({ package: p.package })],
       ['an unknown prepay id', (p: WechatPayParams) => ({ package: 'prepay_id=wx' + '0'.repeat(28), paySign: p.paySign })],
       ['a malformed package', (p: WechatPayParams) => ({ package: "prepay_id=' OR 1=1 --", paySign: p.paySign })],
@@ -427,7 +442,7 @@ describe('sign-up fees', () => {
 })
 
 describe('order.detail', () => {
-  it('answers the caller\'s own order with its shop and platform', async () => {
+  it("answers the caller's own order with its shop and platform", async () => {
     const d = await deal({ wm_type: 1, third_shop_url: 'packages/restaurant/restaurant?poi_id=9' })
     const u = await user()
     const { data } = await signUp(u.token, d.id)
@@ -446,9 +461,13 @@ describe('order.detail', () => {
     expect(reply.data.shop?.name).toMatch(/^测试店/)
   })
 
-  it('does not show another user\'s order', async () => {
+  it("does not show another user's order", async () => {
     const { data } = await signUp((await user()).token, (await deal()).id)
-    expect(await call(t.app, 'order.detail', { id: data.id }, (await user()).token)).toMatchObject({ code: 0, msg: '订单不存在', data: null })
+    expect(await call(t.app, 'order.detail', { id: data.id }, (await user()).token)).toMatchObject({
+      code: 0,
+      msg: '订单不存在',
+      data: null,
+    })
   })
 })
 

@@ -14,7 +14,10 @@ const paywaySchema = (fallback?: Payway) =>
     z.enum(['0', '1'], { error: '支付方式无效' }),
   )
 
-const payInput = requestSchema('order.pay', z.object({ id: positiveInt('缺少活动编号'), payway: paywaySchema(), scene: z.enum(['h5'], { error: '支付场景无效' }).optional() }))
+const payInput = requestSchema(
+  'order.pay',
+  z.object({ id: positiveInt('缺少活动编号'), payway: paywaySchema(), scene: z.enum(['h5'], { error: '支付场景无效' }).optional() }),
+)
 const stateInput = requestSchema('order.payState', z.object({ id: positiveInt('缺少活动编号') }))
 const createInput = requestSchema('order.createOrder', z.object({ id: positiveInt('缺少活动编号'), payway: paywaySchema('0') }))
 
@@ -32,7 +35,13 @@ export const orderSignup: GroupHandlers<'order'> = {
   async payState(ctx) {
     const user = requireUser(ctx)
     const { id } = parseInput(stateInput, ctx.input)
-    const deps = { db: ctx.db, clock: ctx.clock, gateway: ctx.providers.pay, log: ctx.req.log, refunds: refundSender(ctx.db, ctx.clock, ctx.providers.pay, ctx.req.log) }
+    const deps = {
+      db: ctx.db,
+      clock: ctx.clock,
+      gateway: ctx.providers.pay,
+      log: ctx.req.log,
+      refunds: refundSender(ctx.db, ctx.clock, ctx.providers.pay, ctx.req.log),
+    }
     return { status: await paymentState(deps, 'payments', user.id, await latestFeePayment(ctx.db, user.id, id)) }
   },
 

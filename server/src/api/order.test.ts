@@ -9,7 +9,7 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 describe('order.orderVerifyNum', () => {
-  it('counts only the caller\'s orders awaiting proof', async () => {
+  it("counts only the caller's orders awaiting proof", async () => {
     const me = await addUser(t)
     const other = await addUser(t)
     // '0' and '10' are states no order has, as a hand edit of the table may leave

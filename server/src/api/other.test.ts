@@ -106,7 +106,12 @@ describe('other.faq', () => {
     expect(first.data.list.map((q) => q.name)).toEqual(demoQuestions.map((q) => q.name))
     const now = t.clock.now()
     for (let i = 0; i < FAQ_PAGE_SIZE; i++) {
-      await sqlRun(t.db, 'INSERT INTO questions (name, describe_text, sort, updated_at) VALUES (?, ?, ?, ?)', [`问题${i}`, '回答', 1000 + i, now])
+      await sqlRun(t.db, 'INSERT INTO questions (name, describe_text, sort, updated_at) VALUES (?, ?, ?, ?)', [
+        `问题${i}`,
+        '回答',
+        1000 + i,
+        now,
+      ])
     }
     const second = await call(t.app, 'other.faq', { page: 2 })
     expect(second.data.last_page).toBe(2)

@@ -86,12 +86,16 @@ describe('paying the sign-up fee through WeChat Pay', () => {
     const user = await payer()
     await call(t.app, 'order.pay', { id: fee, payway: '1' }, user.token)
     expect(await call(t.app, 'order.createOrder', { id: fee }, user.token)).toMatchObject({ code: 0, msg: '请先支付报名费' })
-    const row = (await sqlGet<{ id: number; out_trade_no: string }>(t.db, 'SELECT id, out_trade_no FROM payments WHERE user_id = ?', [user.id]))!
+    const row = (await sqlGet<{ id: number; out_trade_no: string }>(t.db, 'SELECT id, out_trade_no FROM payments WHERE user_id = ?', [
+      user.id,
+    ]))!
     const notice = wx.notice(wx.paid(row.out_trade_no))
     const first = await sendNotice(notice)
     expect(first.statusCode).toBe(200)
     expect(first.body).toBe('')
-    expect(await sqlGet(t.db, 'SELECT status, transaction_id IS NOT NULL AS has_tx FROM payments WHERE id = ?', [row.id])).toMatchObject({ status: 'paid' })
+    expect(await sqlGet(t.db, 'SELECT status, transaction_id IS NOT NULL AS has_tx FROM payments WHERE id = ?', [row.id])).toMatchObject({
+      status: 'paid',
+    })
 
     const before = await snapshot(t.db)
     const repeat = await sendNotice(notice)
@@ -101,10 +105,32 @@ describe('paying the sign-up fee through WeChat Pay', () => {
   })
 
   it.each([
-    ['a changed body', (n: { headers: Record<string, string>; body: string }) => ({ ...n, body: n.body.replace('"event_type"', '"event_type" ') }), 401],
-    ['a signature of another notice', (n: { headers: Record<string, string>; body: string }) => ({ ...n, headers: { ...n.headers, 'wechatpay-nonce': `${n.headers['wechatpay-nonce']}0` } }), 401],
-    ['an unknown platform serial', (n: { headers: Record<string, string>; body: string }) => ({ ...n, headers: { ...n.headers, 'wechatpay-serial': 'PUB_KEY_ID_0000' } }), 401],
-    ['no signature', (n: { headers: Record<string, string>; body: string }) => ({ ...n, headers: { 'content-type': 'application/json' } }), 401],
+    [
+      'a changed body',
+      (n: { headers: Record<string, string>; body: string }) => ({ ...n, body: n.body.replace('"event_type"', '"event_type" ') }),
+      401,
+    ],
+    [
+      'a signature of another notice',
+      (n: { headers: Record<string, string>; body: string }) => ({
+        ...n,
+        headers: { ...n.headers, 'wechatpay-nonce': `${n.headers['wechatpay-nonce']}0` },
+      }),
+      401,
+    ],
+    [
+      'an unknown platform serial',
+      (n: { headers: Record<string, string>; body: string }) => ({
+        ...n,
+        headers: { ...n.headers, 'wechatpay-serial': 'PUB_KEY_ID_0000' },
+      }),
+      401,
+    ],
+    [
+      'no signature',
+      (n: { headers: Record<string, string>; body: string }) => ({ ...n, headers: { 'content-type': 'application/json' } }),
+      401,
+    ],
   ])('refuses a notice with %s and changes nothing', async (_name, tamper, status) => {
     const user = await payer()
     await call(t.app, 'order.pay', { id: fee, payway: '1' }, user.token)
@@ -122,16 +148,26 @@ describe('paying the sign-up fee through WeChat Pay', () => {
   it('refuses a notice signed too long ago, and one whose resource does not decrypt', async () => {
     const user = await payer()
     await call(t.app, 'order.pay', { id: fee, payway: '1' }, user.token)
-    const outTradeNo = (await sqlGet<{ out_trade_no: string }>(t.db, 'SELECT out_trade_no FROM payments WHERE user_id = ?', [user.id]))!.out_trade_no
+    const outTradeNo = (await sqlGet<{ out_trade_no: string }>(t.db, 'SELECT out_trade_no FROM payments WHERE user_id = ?', [user.id]))!
+      .out_trade_no
     const before = await snapshot(t.db)
     expect((await sendNotice(wx.notice(wx.paid(outTradeNo), { at: t.clock.now() - 10 * 60 * 1000 }))).statusCode).toBe(401)
 
     // Signed by WeChat's key, but encrypted under another API v3 key.
     const good = wx.notice(wx.paid(outTradeNo))
     const parsed = JSON.parse(good.body) as { resource: Record<string, unknown> }
-    parsed.resource = { ...parsed.resource, ...encryptResource(Buffer.alloc(32, 7), JSON.stringify(wx.paid(outTradeNo)), 'transaction', 'abcdefabcdef') }
+    parsed.resource = {
+      ...parsed.resource,
+      ...encryptResource(Buffer.alloc(32, 7), JSON.stringify(wx.paid(outTradeNo)), 'transaction', 'abcdefabcdef'),
+    }
     const body = JSON.stringify(parsed)
-    const headers = { ...good.headers, 'wechatpay-signature': rsaSign(wx.keys.platformPrivate, signedLines(good.headers['wechatpay-timestamp'], good.headers['wechatpay-nonce'], body)) }
+    const headers = {
+      ...good.headers,
+      'wechatpay-signature': rsaSign(
+        wx.keys.platformPrivate,
+        signedLines(good.headers['wechatpay-timestamp'], good.headers['wechatpay-nonce'], body),
+      ),
+    }
     expect((await sendNotice({ headers, body })).statusCode).toBe(400)
     expect(await snapshot(t.db)).toBe(before)
   })
@@ -144,7 +180,8 @@ describe('paying the sign-up fee through WeChat Pay', () => {
   ])('grants nothing for a genuine notice with %s', async (_name, overrides) => {
     const user = await payer()
     await call(t.app, 'order.pay', { id: fee, payway: '1' }, user.token)
-    const outTradeNo = (await sqlGet<{ out_trade_no: string }>(t.db, 'SELECT out_trade_no FROM payments WHERE user_id = ?', [user.id]))!.out_trade_no
+    const outTradeNo = (await sqlGet<{ out_trade_no: string }>(t.db, 'SELECT out_trade_no FROM payments WHERE user_id = ?', [user.id]))!
+      .out_trade_no
     const before = await snapshot(t.db)
     const res = await sendNotice(wx.notice(wx.paid(outTradeNo, overrides)))
     expect(res.statusCode).toBe(400)
@@ -154,7 +191,8 @@ describe('paying the sign-up fee through WeChat Pay', () => {
   it('acknowledges a notice of a payment that did not succeed without granting it', async () => {
     const user = await payer()
     await call(t.app, 'order.pay', { id: fee, payway: '1' }, user.token)
-    const outTradeNo = (await sqlGet<{ out_trade_no: string }>(t.db, 'SELECT out_trade_no FROM payments WHERE user_id = ?', [user.id]))!.out_trade_no
+    const outTradeNo = (await sqlGet<{ out_trade_no: string }>(t.db, 'SELECT out_trade_no FROM payments WHERE user_id = ?', [user.id]))!
+      .out_trade_no
     const before = await snapshot(t.db)
     expect((await sendNotice(wx.notice(wx.paid(outTradeNo, { trade_state: 'PAYERROR' })))).statusCode).toBe(200)
     expect(await snapshot(t.db)).toBe(before)
@@ -199,7 +237,9 @@ describe('buying a membership through WeChat Pay', () => {
 
     const notice = wx.notice(wx.paid(order.out_trade_no))
     expect((await sendNotice(notice)).statusCode).toBe(200)
-    const after = (await sqlGet<{ is_vip: number; vip_expire_at: number }>(t.db, 'SELECT is_vip, vip_expire_at FROM users WHERE id = ?', [user.id]))!
+    const after = (await sqlGet<{ is_vip: number; vip_expire_at: number }>(t.db, 'SELECT is_vip, vip_expire_at FROM users WHERE id = ?', [
+      user.id,
+    ]))!
     expect(after).toEqual({ is_vip: 1, vip_expire_at: t.clock.now() + 7 * 86_400_000 })
     const before = await snapshot(t.db)
     expect((await sendNotice(notice)).statusCode).toBe(200)
@@ -241,7 +281,10 @@ describe('a membership and closing the account', () => {
     expect((await sendNotice(notice)).statusCode).toBe(200)
     // The refund leaves after the answer.
     await vi.waitFor(async () =>
-      expect(await sqlGet(t.db, 'SELECT status, refund_state FROM vip_orders WHERE id = ?', [order.id])).toEqual({ status: 'paid', refund_state: 'accepted' }),
+      expect(await sqlGet(t.db, 'SELECT status, refund_state FROM vip_orders WHERE id = ?', [order.id])).toEqual({
+        status: 'paid',
+        refund_state: 'accepted',
+      }),
     )
     expect(await sqlGet(t.db, 'SELECT is_vip FROM users WHERE id = ?', [user.id])).toEqual({ is_vip: 0 })
     expect(await sqlGet(t.db, 'SELECT COUNT(*) AS n FROM vip_day_grants WHERE user_id = ?', [user.id])).toMatchObject({ n: 0 })
@@ -255,7 +298,14 @@ describe('a membership and closing the account', () => {
     expect(await snapshot(t.db)).toBe(before)
     expect(refunds()).toHaveLength(1)
 
-    const done = { mchid: wx.mchId, out_trade_no: order.out_trade_no, out_refund_no: `${order.out_trade_no}R`, refund_id: 'r2', refund_status: 'SUCCESS', amount: { total: 590, refund: 590 } }
+    const done = {
+      mchid: wx.mchId,
+      out_trade_no: order.out_trade_no,
+      out_refund_no: `${order.out_trade_no}R`,
+      refund_id: 'r2',
+      refund_status: 'SUCCESS',
+      amount: { total: 590, refund: 590 },
+    }
     expect((await sendNotice(wx.notice(done, { eventType: 'REFUND.SUCCESS' }))).statusCode).toBe(200)
     expect(await sqlGet(t.db, 'SELECT refund_state FROM vip_orders WHERE id = ?', [order.id])).toEqual({ refund_state: 'done' })
     const login = await t.app.inject({ method: 'POST', url: '/admin/login', payload: { password: TEST_ADMIN_PASSWORD } })
@@ -274,7 +324,10 @@ describe('a membership and closing the account', () => {
     try {
       expect((await sendNotice(wx.notice(wx.paid(order.out_trade_no)))).statusCode).toBe(200)
       await vi.waitFor(async () =>
-        expect(await sqlGet(t.db, 'SELECT refund_state, refund_tries FROM vip_orders WHERE id = ?', [order.id])).toEqual({ refund_state: 'pending', refund_tries: 1 }),
+        expect(await sqlGet(t.db, 'SELECT refund_state, refund_tries FROM vip_orders WHERE id = ?', [order.id])).toEqual({
+          refund_state: 'pending',
+          refund_tries: 1,
+        }),
       )
     } finally {
       wx.refundMode = 'ok'
@@ -294,18 +347,28 @@ describe('refunding a cancelled WeChat fee', () => {
     return { user, payment, orderId: (order.data as { id: number }).id }
   }
   const refundRow = (id: number) =>
-    sqlGet<{ status: string; refund_state: string | null; refund_tries: number }>(t.db, 'SELECT status, refund_state, refund_tries FROM payments WHERE id = ?', [id])
+    sqlGet<{ status: string; refund_state: string | null; refund_tries: number }>(
+      t.db,
+      'SELECT status, refund_state, refund_tries FROM payments WHERE id = ?',
+      [id],
+    )
   const refundsOf = (outTradeNo: string) => [...wx.refunds.entries()].filter(([, r]) => r.outTradeNo === outTradeNo)
   const refundCalls = (outTradeNo: string) =>
     wx.received.filter((r) => r.url === '/v3/refund/domestic/refunds' && r.body.includes(outTradeNo))
 
   it('sends the refund to WeChat once the cancellation commits, and only once', async () => {
     const { user, payment, orderId } = await signedUpWithFee()
-    expect(await call(t.app, 'order.cancel', { id: orderId }, user.token)).toMatchObject({ code: 1, msg: '取消成功,报名费将原路退回', data: { refund: 2 } })
+    expect(await call(t.app, 'order.cancel', { id: orderId }, user.token)).toMatchObject({
+      code: 1,
+      msg: '取消成功,报名费将原路退回',
+      data: { refund: 2 },
+    })
     expect(await refundRow(payment.id)).toMatchObject({ status: 'refunded', refund_state: 'accepted' })
     expect(refundsOf(payment.out_trade_no)).toEqual([[`${payment.out_trade_no}R`, expect.objectContaining({ refund: 200 })]])
     // The user's WeChat bill names the shop, as the payment did.
-    const shop = (await sqlGet<{ name: string }>(t.db, 'SELECT s.name FROM shops s JOIN deals d ON d.shop_id = s.id WHERE d.id = ?', [fee]))!.name
+    const shop = (await sqlGet<{ name: string }>(t.db, 'SELECT s.name FROM shops s JOIN deals d ON d.shop_id = s.id WHERE d.id = ?', [
+      fee,
+    ]))!.name
     expect((JSON.parse(refundCalls(payment.out_trade_no)[0].body) as { reason: string }).reason).toBe(`退还报名费-${shop}`)
 
     t.clock.advance(refundBackoff(10))
@@ -333,14 +396,22 @@ describe('refunding a cancelled WeChat fee', () => {
 
     const calls = refundCalls(payment.out_trade_no)
     expect(calls).toHaveLength(2)
-    expect(new Set(calls.map((c) => (JSON.parse(c.body) as { out_refund_no: string }).out_refund_no))).toEqual(new Set([`${payment.out_trade_no}R`]))
+    expect(new Set(calls.map((c) => (JSON.parse(c.body) as { out_refund_no: string }).out_refund_no))).toEqual(
+      new Set([`${payment.out_trade_no}R`]),
+    )
     expect(refundsOf(payment.out_trade_no)).toHaveLength(1)
   })
 
   it('takes WeChat’s refund notice: done, or failed for the operator', async () => {
     const { user, payment, orderId } = await signedUpWithFee()
     await call(t.app, 'order.cancel', { id: orderId }, user.token)
-    const refund = { mchid: wx.mchId, out_trade_no: payment.out_trade_no, out_refund_no: `${payment.out_trade_no}R`, refund_id: 'r1', amount: { total: 200, refund: 200 } }
+    const refund = {
+      mchid: wx.mchId,
+      out_trade_no: payment.out_trade_no,
+      out_refund_no: `${payment.out_trade_no}R`,
+      refund_id: 'r1',
+      amount: { total: 200, refund: 200 },
+    }
     const abnormal = wx.notice({ ...refund, refund_status: 'ABNORMAL' }, { eventType: 'REFUND.ABNORMAL' })
     expect((await sendNotice(abnormal)).statusCode).toBe(200)
     expect(await refundRow(payment.id)).toMatchObject({ refund_state: 'failed' })
@@ -354,7 +425,17 @@ describe('refunding a cancelled WeChat fee', () => {
     const first = await paidFee(user)
     // A second WeChat order for the same deal, made before the first was confirmed.
     const outTradeNo = `F${'ab'.repeat(13)}`
-    wx.orders.set(outTradeNo, { outTradeNo, total: 200, description: 'x', openid: null, prepayId: 'wx2', tradeType: 'jsapi', state: 'NOTPAY', transactionId: '', expiresAt: t.clock.now() + PREPAY_TTL_MS })
+    wx.orders.set(outTradeNo, {
+      outTradeNo,
+      total: 200,
+      description: 'x',
+      openid: null,
+      prepayId: 'wx2',
+      tradeType: 'jsapi',
+      state: 'NOTPAY',
+      transactionId: '',
+      expiresAt: t.clock.now() + PREPAY_TTL_MS,
+    })
     await sqlRun(
       t.db,
       "INSERT INTO payments (user_id, deal_id, amount_cents, payway, status, prepay_id, out_trade_no, created_at) VALUES (?, ?, 200, '1', 'pending', 'wx2', ?, ?)",
@@ -362,7 +443,10 @@ describe('refunding a cancelled WeChat fee', () => {
     )
     expect((await sendNotice(wx.notice(wx.paid(outTradeNo)))).statusCode).toBe(200)
     await vi.waitFor(async () =>
-      expect(await sqlGet(t.db, 'SELECT status, refund_state FROM payments WHERE out_trade_no = ?', [outTradeNo])).toEqual({ status: 'refunded', refund_state: 'accepted' }),
+      expect(await sqlGet(t.db, 'SELECT status, refund_state FROM payments WHERE out_trade_no = ?', [outTradeNo])).toEqual({
+        status: 'refunded',
+        refund_state: 'accepted',
+      }),
     )
     expect(await sqlGet(t.db, 'SELECT status FROM payments WHERE id = ?', [first.id])).toEqual({ status: 'paid' })
     expect(refundsOf(outTradeNo)).toHaveLength(1)
@@ -392,7 +476,12 @@ describe('production without WeChat Pay settings', () => {
     expect(await call(off.app, 'order.pay', { id: fee, payway: '1' }, token)).toMatchObject({ code: 0, msg: MSG_PAY_OFF })
     expect(await call(off.app, 'user.activation', { type: 'week', price: 5.9 }, token)).toMatchObject({ code: 0, msg: MSG_PAY_OFF })
     expect(await snapshot(off.db)).toBe(before)
-    const notice = await off.app.inject({ method: 'POST', url: NOTIFY_PATH, payload: '{}', headers: { 'content-type': 'application/json' } })
+    const notice = await off.app.inject({
+      method: 'POST',
+      url: NOTIFY_PATH,
+      payload: '{}',
+      headers: { 'content-type': 'application/json' },
+    })
     expect(notice.statusCode).toBe(404)
     expect(await call(off.app, 'order.pay', { id: fee, payway: '0' }, token)).toMatchObject({ code: 0, msg: '余额不足,请选择微信支付' })
   })

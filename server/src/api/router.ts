@@ -41,7 +41,8 @@ export function jsonDeeperThan(text: string, max: number): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i)
     if (inString) {
-      if (c === 0x5c) i++ // backslash: the next character is escaped
+      if (c === 0x5c)
+        i++ // backslash: the next character is escaped
       else if (c === 0x22) inString = false
     } else if (c === 0x22) {
       inString = true
@@ -54,8 +55,7 @@ export function jsonDeeperThan(text: string, max: number): boolean {
   return false
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 function parseJsonObject(text: string): Record<string, unknown> {
   if (text.trim() === '') return {}
@@ -189,7 +189,9 @@ export function apiErrorReply(error: unknown, req: FastifyRequest, res: FastifyR
     return envelope(CODE_FAIL, missing ? MSG_NOT_FOUND : MSG_BAD_REQUEST, null)
   }
   if (isCrowded(error)) {
-    req.log.warn(`${req.method} ${req.url.split('?')[0]}: database too busy (${String((error as { code?: unknown }).code ?? 'retries used up')})`)
+    req.log.warn(
+      `${req.method} ${req.url.split('?')[0]}: database too busy (${String((error as { code?: unknown }).code ?? 'retries used up')})`,
+    )
     res.code(200)
     return envelope(CODE_FAIL, MSG_CROWDED, null)
   }

@@ -2,12 +2,15 @@ import { describe, expect, it } from 'vitest'
 import { shopConfigReply, shopInfo } from './shop-config.js'
 
 describe('shopInfo', () => {
-  it('keeps the fields screens read and carries the operator\'s other settings apart', () => {
+  it("keeps the fields screens read and carries the operator's other settings apart", () => {
     const stored = {
       name: 'Tobrik',
       kefu_wechat: '/imgs/kefu/qr.png',
       copyright: ['一行', '二行'],
-      shopcat: [{ id: 1, name: '美食', sort: 3 }, { id: '2', name: '奶茶' }],
+      shopcat: [
+        { id: 1, name: '美食', sort: 3 },
+        { id: '2', name: '奶茶' },
+      ],
       app_check: '1',
       domain: 'https://t.example/h5/',
       notice_text: '今日满减',
@@ -17,7 +20,10 @@ describe('shopInfo', () => {
       name: 'Tobrik',
       kefu_wechat: '/imgs/kefu/qr.png',
       copyright: ['一行', '二行'],
-      shopcat: [{ id: 1, name: '美食' }, { id: '2', name: '奶茶' }],
+      shopcat: [
+        { id: 1, name: '美食' },
+        { id: '2', name: '奶茶' },
+      ],
       app_check: '1',
       domain: 'https://t.example/h5/',
       extra: { notice_text: '今日满减', theme: { color: 'orange' } },
@@ -30,7 +36,11 @@ describe('shopInfo', () => {
     ['a flag that is neither number nor text', { app_check: true }, {}],
     ['copyright lines that are not text', { copyright: ['一行', 2, null] }, { copyright: ['一行'] }],
     ['copyright that is not a list', { copyright: '一行' }, {}],
-    ['categories without a name or an id', { shopcat: [{ id: 1 }, { name: '无编号' }, 'x', { id: 3, name: '快餐' }] }, { shopcat: [{ id: 3, name: '快餐' }] }],
+    [
+      'categories without a name or an id',
+      { shopcat: [{ id: 1 }, { name: '无编号' }, 'x', { id: 3, name: '快餐' }] },
+      { shopcat: [{ id: 3, name: '快餐' }] },
+    ],
   ])('leaves out %s rather than passing it on in the wrong form', (_case, stored, named) => {
     expect(shopInfo(stored)).toEqual({ ...named, extra: {} })
   })

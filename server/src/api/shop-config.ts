@@ -2,8 +2,7 @@
 // JSON, so every field screens read is taken only in the form the contract gives it.
 import type { ShareSettings, ShopCategory, ShopConfig, ShopInfo } from '@tobrik/contract'
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 const asRecord = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {})
 const isText = (value: unknown): value is string => typeof value === 'string'

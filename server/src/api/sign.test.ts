@@ -19,7 +19,8 @@ async function member() {
 }
 const signInNow = (token: string) => call(t.app, 'sign.sign_in', {}, token)
 const list = (token: string, year: unknown = 0, month: unknown = 0) => call(t.app, 'sign.list', { year, month }, token)
-const expiry = async (id: number) => (await sqlGet<{ vip_expire_at: number | null }>(t.db, 'SELECT vip_expire_at FROM users WHERE id = ?', [id]))?.vip_expire_at
+const expiry = async (id: number) =>
+  (await sqlGet<{ vip_expire_at: number | null }>(t.db, 'SELECT vip_expire_at FROM users WHERE id = ?', [id]))?.vip_expire_at
 
 async function setReward(every: number, days: number) {
   await sqlRun(t.db, 'UPDATE membership_settings SET sign_every = ?, sign_prize_days = ? WHERE id = 1', [every, days])
@@ -90,7 +91,15 @@ describe('sign.list', () => {
     t.clock.set(china('2025-04-30', '08:00'))
     const { code, data } = await list(token)
     expect(code).toBe(1)
-    expect(data).toMatchObject({ year: 2025, month: 4, today: '2025-04-30', start: '2025-01-01', sign_count: 1, continue_sign: 7, vip_prize: 3 })
+    expect(data).toMatchObject({
+      year: 2025,
+      month: 4,
+      today: '2025-04-30',
+      start: '2025-01-01',
+      sign_count: 1,
+      continue_sign: 7,
+      vip_prize: 3,
+    })
     expect(data.sign_info).toHaveLength(30)
     expect(data.sign_info[0]).toEqual({ date: '2025-04-01', is_check: false })
     expect(data.sign_info[28]).toEqual({ date: '2025-04-29', is_check: true })

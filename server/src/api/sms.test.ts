@@ -228,7 +228,7 @@ describe('limits on sending codes', () => {
     expect(await sendFrom(number(), '10.9.9.9')).toMatchObject({ code: 1 })
   })
 
-  it('allows the whole shop a day\'s budget of codes', async () => {
+  it("allows the whole shop a day's budget of codes", async () => {
     const day = smsLimit('all-day')
     await sqlRun(l.db, "INSERT INTO sms_quota (scope, subject, resets_at, sent) VALUES ('all-day', '', ?, ?)", [
       day.resetsAt(l.clock.now()),
@@ -263,7 +263,9 @@ describe('limits on sending codes', () => {
   })
 
   it('clear the counts of windows that have ended', async () => {
-    await sqlRun(l.db, "INSERT INTO sms_quota (scope, subject, resets_at, sent) VALUES ('address-hour', '192.0.2.1', ?, 3)", [l.clock.now() - 1])
+    await sqlRun(l.db, "INSERT INTO sms_quota (scope, subject, resets_at, sent) VALUES ('address-hour', '192.0.2.1', ?, 3)", [
+      l.clock.now() - 1,
+    ])
     expect(await sendFrom(number())).toMatchObject({ code: 1 })
     expect(await sqlAll(l.db, "SELECT * FROM sms_quota WHERE subject = '192.0.2.1'")).toEqual([])
   })
@@ -273,13 +275,13 @@ describe('limits on sending codes', () => {
       await Promise.all([1, 2, 3, 4].map(() => sqlGet(l.db, 'SELECT 1 AS one')))
     })
 
-    it('send one address no more than its hour\'s codes', async () => {
+    it("send one address no more than its hour's codes", async () => {
       const replies = await Promise.all(Array.from({ length: 50 }, () => sendFrom(number())))
       expect(replies.filter((r) => r.code === 1)).toHaveLength(smsLimit('address-hour').max)
       expect(await sentCodes()).toBe(smsLimit('address-hour').max)
     })
 
-    it('send the whole shop no more than its minute\'s codes', async () => {
+    it("send the whole shop no more than its minute's codes", async () => {
       const replies = await Promise.all(Array.from({ length: 100 }, (_, i) => sendFrom(number(), `10.1.0.${i}`)))
       expect(replies.filter((r) => r.code === 1)).toHaveLength(smsLimit('all-minute').max)
       expect(await sentCodes()).toBe(smsLimit('all-minute').max)
@@ -303,14 +305,21 @@ describe('addressKey', () => {
 })
 
 describe('stored codes', () => {
-  it('are hashed with the server\'s key, so a bare hash of the code matches nothing', async () => {
+  it("are hashed with the server's key, so a bare hash of the code matches nothing", async () => {
     const mobile = freshMobile()
     const code = await sendCode(mobile)
     const row = await sqlGet<{ code_hash: string }>(t.db, 'SELECT code_hash FROM sms_codes WHERE mobile = ?', [mobile])
     expect(row?.code_hash).toMatch(/^[0-9a-f]{64}$/)
     expect(row?.code_hash).not.toBe(createHash('sha256').update(`${mobile}:login:${code}`).digest('hex'))
     // a server with another key cannot check it
-    const other = await buildServer({ db: t.db, clock: t.clock, dev: true, logger: false, appDist: t.dir, settings: { ...quiet, smsSecret: 'another-key-another-key-another-key' } })
+    const other = await buildServer({
+      db: t.db,
+      clock: t.clock,
+      dev: true,
+      logger: false,
+      appDist: t.dir,
+      settings: { ...quiet, smsSecret: 'another-key-another-key-another-key' },
+    })
     try {
       expect(await call(other, 'user.smsLogin', { mobile, code })).toMatchObject({ code: 0, msg: '验证码错误,还可尝试4次' })
     } finally {

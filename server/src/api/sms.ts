@@ -23,10 +23,13 @@ export const codeSchema = z
   .trim()
   .regex(/^\d{6}$/, { error: MSG_CODE_FORMAT })
 
-const sendInput = requestSchema('sms.send', z.object({
-  mobile: mobileSchema,
-  event: z.enum(['login', 'bind'], { error: '验证码用途无效' }).default('login'),
-}))
+const sendInput = requestSchema(
+  'sms.send',
+  z.object({
+    mobile: mobileSchema,
+    event: z.enum(['login', 'bind'], { error: '验证码用途无效' }).default('login'),
+  }),
+)
 
 // Development outbox: last code per number, per database (test servers share one process).
 // Development only, so one process's memory is enough; the database never holds a code.

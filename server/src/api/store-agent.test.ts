@@ -36,28 +36,65 @@ describe('store.agent', () => {
   it('takes a city without districts with an empty district, and commission.auth answers the record once approved', async () => {
     const p = await places()
     const me = await someone()
-    expect(await call(t.app, 'store.agent', { ...form, district1: p.guangdong, district2: p.dongguan, district3: '' }, me.token)).toMatchObject({ code: 1 })
+    expect(
+      await call(t.app, 'store.agent', { ...form, district1: p.guangdong, district2: p.dongguan, district3: '' }, me.token),
+    ).toMatchObject({ code: 1 })
     expect((await call(t.app, 'commission.auth', {}, me.token)).data).toEqual({ data: null })
-    const row = await sqlGet<{ id: number; region_text: string }>(t.db, 'SELECT id, region_text FROM agent_applications WHERE user_id = ?', [me.id])
+    const row = await sqlGet<{ id: number; region_text: string }>(
+      t.db,
+      'SELECT id, region_text FROM agent_applications WHERE user_id = ?',
+      [me.id],
+    )
     expect(row?.region_text).toBe('广东省-东莞市')
     await decideAgent(t.db, t.clock, Number(row?.id), { approve: true })
-    expect((await call(t.app, 'commission.auth', {}, me.token)).data.data).toMatchObject({ name: '李经理', province_name: '广东省', city_name: '东莞市', area_name: '' })
+    expect((await call(t.app, 'commission.auth', {}, me.token)).data.data).toMatchObject({
+      name: '李经理',
+      province_name: '广东省',
+      city_name: '东莞市',
+      area_name: '',
+    })
   })
 
   it('takes a whole chain of province, city and district', async () => {
     const p = await places()
     const me = await someone()
-    expect(await call(t.app, 'store.agent', { ...form, district1: p.guangdong, district2: p.guangzhou, district3: p.tianhe }, me.token)).toMatchObject({ code: 1 })
+    expect(
+      await call(t.app, 'store.agent', { ...form, district1: p.guangdong, district2: p.guangzhou, district3: p.tianhe }, me.token),
+    ).toMatchObject({ code: 1 })
   })
 
   it.each([
-    ['a city of another province', (p: Awaited<ReturnType<typeof places>>) => ({ district1: p.zhejiang, district2: p.guangzhou }), '所选城市不属于该省份'],
-    ['a district of another city', (p: Awaited<ReturnType<typeof places>>) => ({ district1: p.guangdong, district2: p.dongguan, district3: p.tianhe }), '所选区县不属于该城市'],
-    ['a city with districts and none chosen', (p: Awaited<ReturnType<typeof places>>) => ({ district1: p.guangdong, district2: p.guangzhou }), '请选择区县'],
-    ['a city given as the province', (p: Awaited<ReturnType<typeof places>>) => ({ district1: p.guangzhou, district2: p.tianhe }), '请选择省份'],
+    [
+      'a city of another province',
+      (p: Awaited<ReturnType<typeof places>>) => ({ district1: p.zhejiang, district2: p.guangzhou }),
+      '所选城市不属于该省份',
+    ],
+    [
+      'a district of another city',
+      (p: Awaited<ReturnType<typeof places>>) => ({ district1: p.guangdong, district2: p.dongguan, district3: p.tianhe }),
+      '所选区县不属于该城市',
+    ],
+    [
+      'a city with districts and none chosen',
+      (p: Awaited<ReturnType<typeof places>>) => ({ district1: p.guangdong, district2: p.guangzhou }),
+      '请选择区县',
+    ],
+    [
+      'a city given as the province',
+      (p: Awaited<ReturnType<typeof places>>) => ({ district1: p.guangzhou, district2: p.tianhe }),
+      '请选择省份',
+    ],
     ['no province', () => ({ district2: 1 }), '请选择省份'],
-    ['a mobile number of the wrong form', (p: Awaited<ReturnType<typeof places>>) => ({ district1: p.zhejiang, district2: p.hangzhou, mobile: '139' }), '手机号码不正确'],
-    ['no contact', (p: Awaited<ReturnType<typeof places>>) => ({ district1: p.zhejiang, district2: p.hangzhou, name: '' }), '请输入真实姓名'],
+    [
+      'a mobile number of the wrong form',
+      (p: Awaited<ReturnType<typeof places>>) => ({ district1: p.zhejiang, district2: p.hangzhou, mobile: '139' }),
+      '手机号码不正确',
+    ],
+    [
+      'no contact',
+      (p: Awaited<ReturnType<typeof places>>) => ({ district1: p.zhejiang, district2: p.hangzhou, name: '' }),
+      '请输入真实姓名',
+    ],
   ])('refuses %s and stores nothing', async (_, change, msg) => {
     const p = await places()
     const me = await someone()

@@ -62,7 +62,10 @@ describe('store.apply and store.shopInfo', () => {
 
   it('keeps one application when two first submissions race', async () => {
     const me = await someone()
-    const replies = await Promise.all([call(t.app, 'store.apply', form, me.token), call(t.app, 'store.apply', { ...form, name: '第二家' }, me.token)])
+    const replies = await Promise.all([
+      call(t.app, 'store.apply', form, me.token),
+      call(t.app, 'store.apply', { ...form, name: '第二家' }, me.token),
+    ])
     expect(replies.map((r) => r.code)).toEqual([1, 1])
     expect(await sqlAll(t.db, 'SELECT id FROM shop_applications WHERE user_id = ?', [me.id])).toHaveLength(1)
   })
@@ -79,7 +82,11 @@ describe('store.apply and store.shopInfo', () => {
     await sqlRun(t.db, "UPDATE users SET is_promotion = 1, promoter_no = 'ABCD2345' WHERE id = ?", [promoter])
     const lapsed = await addUser(t)
     await sqlRun(t.db, "UPDATE users SET is_promotion = 0, promoter_no = 'WXYZ2345' WHERE id = ?", [lapsed])
-    const cases: Array<[string, number | null]> = [['ABCD2345', promoter], ['WXYZ2345', null], ['NOPE', null]]
+    const cases: Array<[string, number | null]> = [
+      ['ABCD2345', promoter],
+      ['WXYZ2345', null],
+      ['NOPE', null],
+    ]
     for (const [code, kept] of cases) {
       const me = await someone()
       await call(t.app, 'store.apply', { ...form, promoter: code }, me.token)

@@ -13,20 +13,29 @@ const mobile = z.preprocess(
 )
 
 // Only these fields are read: whatever else a form sends back is dropped.
-const applyInput = requestSchema('store.apply', z.object({
-  name: required('请输入门店名称', 30, '门店名称不能超过30个字'),
-  realname: required('请输入真实姓名', 20, '联系人不能超过20个字'),
-  phone: mobile,
-  promoter: z.string().max(20).optional(),
-}))
+const applyInput = requestSchema(
+  'store.apply',
+  z.object({
+    name: required('请输入门店名称', 30, '门店名称不能超过30个字'),
+    realname: required('请输入真实姓名', 20, '联系人不能超过20个字'),
+    phone: mobile,
+    promoter: z.string().max(20).optional(),
+  }),
+)
 
-const agentInput = requestSchema('store.agent', z.object({
-  name: required('请输入真实姓名', 20, '联系人不能超过20个字'),
-  mobile,
-  district1: positiveInt('请选择省份', '请选择省份'),
-  district2: positiveInt('请选择城市', '请选择城市'),
-  district3: z.preprocess((v) => (v === '' || v === null || v === 0 || v === '0' ? undefined : v), positiveInt('请选择区县', '请选择区县').optional()),
-}))
+const agentInput = requestSchema(
+  'store.agent',
+  z.object({
+    name: required('请输入真实姓名', 20, '联系人不能超过20个字'),
+    mobile,
+    district1: positiveInt('请选择省份', '请选择省份'),
+    district2: positiveInt('请选择城市', '请选择城市'),
+    district3: z.preprocess(
+      (v) => (v === '' || v === null || v === 0 || v === '0' ? undefined : v),
+      positiveInt('请选择区县', '请选择区县').optional(),
+    ),
+  }),
+)
 
 export const store: GroupHandlers<'store'> = {
   shopInfo(ctx) {
@@ -35,7 +44,12 @@ export const store: GroupHandlers<'store'> = {
   async apply(ctx) {
     const user = requireUser(ctx)
     const form = parseInput(applyInput, ctx.input)
-    await applyShop(ctx.db, ctx.clock, user.id, { shopName: form.name, contactName: form.realname, phone: form.phone, promoter: form.promoter })
+    await applyShop(ctx.db, ctx.clock, user.id, {
+      shopName: form.name,
+      contactName: form.realname,
+      phone: form.phone,
+      promoter: form.promoter,
+    })
     return reply(null, MSG_SHOP_SENT)
   },
   async agent(ctx) {

@@ -16,10 +16,7 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
-  'base64',
-)
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64')
 
 function multipart(parts: Array<{ name: string; filename?: string; type?: string; body: Buffer | string }>) {
   const boundary = '----tobrikTestBoundary'
@@ -56,7 +53,13 @@ async function recordPictures(userId: number, count: number): Promise<void> {
   await t.db.kx
     .insertInto('uploads')
     .values(
-      Array.from({ length: count }, (_, i) => ({ user_id: userId, path: `/uploads/earlier-${userId}-${i}.png`, mime: 'image/png', size: 1, created_at: now })),
+      Array.from({ length: count }, (_, i) => ({
+        user_id: userId,
+        path: `/uploads/earlier-${userId}-${i}.png`,
+        mime: 'image/png',
+        size: 1,
+        created_at: now,
+      })),
     )
     .execute()
 }
@@ -112,8 +115,18 @@ describe('index/upload', () => {
 
   it.each<[string, Buffer | string, Record<string, string>, string]>([
     ['a text file renamed to .png', 'hello, not a picture', {}, '只能上传图片(jpg、png、webp、gif)'],
-    ['an HTML page declared as a JPEG', '<html><script>alert(1)</script></html>', { filename: 'a.jpg', type: 'image/jpeg' }, '只能上传图片(jpg、png、webp、gif)'],
-    ['an SVG picture', '<svg xmlns="http://www.w3.org/2000/svg"><script/></svg>', { filename: 'a.svg', type: 'image/svg+xml' }, '只能上传图片(jpg、png、webp、gif)'],
+    [
+      'an HTML page declared as a JPEG',
+      '<html><script>alert(1)</script></html>',
+      { filename: 'a.jpg', type: 'image/jpeg' },
+      '只能上传图片(jpg、png、webp、gif)',
+    ],
+    [
+      'an SVG picture',
+      '<svg xmlns="http://www.w3.org/2000/svg"><script/></svg>',
+      { filename: 'a.svg', type: 'image/svg+xml' },
+      '只能上传图片(jpg、png、webp、gif)',
+    ],
     ['an empty file', '', {}, '请选择要上传的图片'],
     ['a file under another part name', PNG, { name: 'image' }, '请选择要上传的图片'],
     [
@@ -161,11 +174,16 @@ describe('index/upload', () => {
 
   it('answers a request that is not multipart with code 0', async () => {
     const me = await addUser(t)
-    const res = await t.app.inject({ method: 'POST', url: '/api/index/upload', payload: { file: 'x' }, headers: { token: await signIn(t, me) } })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/index/upload',
+      payload: { file: 'x' },
+      headers: { token: await signIn(t, me) },
+    })
     expect(res.json()).toMatchObject({ code: 0, msg: '请选择要上传的图片' })
   })
 
-  it('stops a user after the day\'s upload allowance', async () => {
+  it("stops a user after the day's upload allowance", async () => {
     const me = await addUser(t)
     const now = t.clock.now()
     await t.db.kx
@@ -184,7 +202,7 @@ describe('index/upload', () => {
     expect(await upload(PNG, { token: await signIn(t, me) })).toMatchObject({ code: 0, msg: '今日上传次数过多,请明天再试' })
   })
 
-  it('keeps no more than the day\'s allowance of uploads sent at once', async () => {
+  it("keeps no more than the day's allowance of uploads sent at once", async () => {
     const me = await addUser(t)
     const token = await signIn(t, me)
     await recordPictures(me, UPLOADS_PER_DAY - 5)
@@ -200,7 +218,7 @@ describe('index/upload', () => {
     ['empty', (token) => upload(Buffer.alloc(0), { token })],
     ['over 5 MiB', (token) => upload(Buffer.concat([PNG, Buffer.alloc(UPLOAD_MAX_BYTES)]), { token })],
     ['without its file part', (token) => upload(PNG, { token, name: 'other' })],
-  ])('gives the day\'s last slot back when an upload is %s', async (_name, send) => {
+  ])("gives the day's last slot back when an upload is %s", async (_name, send) => {
     const me = await addUser(t)
     const token = await signIn(t, me)
     await recordPictures(me, UPLOADS_PER_DAY - 1)
@@ -252,13 +270,16 @@ describe('uploads abandoned mid-way', () => {
   const intent = (file: string, createdAt: number) =>
     sqlRun(t.db, 'INSERT INTO upload_intents (path, created_at) VALUES (?, ?)', [`/uploads/${file}`, createdAt])
 
-  it('are found by their rows and the database\'s clock: a recorded, a young or a rowless file stays', async () => {
+  it("are found by their rows and the database's clock: a recorded, a young or a rowless file stays", async () => {
     const dir = path.join(t.dir, 'sweep')
     const me = await addUser(t)
     for (const n of [1, 2, 3, 4]) leave(dir, name(n))
     await intent(name(1), 0)
     await intent(name(2), 0)
-    await sqlRun(t.db, `INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, 'image/jpeg', 4, 0)`, [me, `/uploads/${name(2)}`])
+    await sqlRun(t.db, `INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, 'image/jpeg', 4, 0)`, [
+      me,
+      `/uploads/${name(2)}`,
+    ])
     await beginUpload(t.db, `/uploads/${name(3)}`)
     const remove = (url: string) => fs.promises.rm(path.join(dir, path.basename(url)), { force: true })
     expect(await sweepAbandonedUploads(t.db, remove)).toBe(1)

@@ -152,14 +152,18 @@ export async function uploadRoutes(app: FastifyInstance, deps: RouterDeps): Prom
 
     let url: string
     try {
-      url = await keepPicture(deps.db, storage, bytes, kind, (url) => recordUpload(deps.db, { userId, path: url, mime: kind.mime, size: bytes.length, now }))
+      url = await keepPicture(deps.db, storage, bytes, kind, (url) =>
+        recordUpload(deps.db, { userId, path: url, mime: kind.mime, size: bytes.length, now }),
+      )
     } catch (error) {
       req.log.error({ err: error }, 'upload could not be stored')
       res.code(500)
       return fail(MSG_UPLOAD_FAILED)
     }
     // After the row, and not waited for: a picture that cannot be hashed is simply never matched.
-    void hashStoredUpload(deps.db, storage, url, now).catch((error: unknown) => req.log.warn({ err: error, url }, 'upload could not be hashed'))
+    void hashStoredUpload(deps.db, storage, url, now).catch((error: unknown) =>
+      req.log.warn({ err: error, url }, 'upload could not be hashed'),
+    )
     return envelope<ReplyOf<typeof uploadEntry>>(CODE_OK, '上传成功', { url })
   }
 

@@ -21,7 +21,8 @@ const activate = (token: string, input: Record<string, unknown>) => call(t.app, 
 const notify = (body: Record<string, unknown>) =>
   t.app.inject({ method: 'POST', url: '/__dev/wechat/pay', payload: body }).then((r) => r.json() as { code: number; msg: string })
 const myVip = async (token: string) => (await call(t.app, 'user.myVip', {}, token)).data
-const term = (id: number) => sqlGet<{ is_vip: number; vip_expire_at: number | null }>(t.db, 'SELECT is_vip, vip_expire_at FROM users WHERE id = ?', [id])
+const term = (id: number) =>
+  sqlGet<{ is_vip: number; vip_expire_at: number | null }>(t.db, 'SELECT is_vip, vip_expire_at FROM users WHERE id = ?', [id])
 
 describe('user.activation and the payment notice', () => {
   it.each([
@@ -120,10 +121,13 @@ describe('user.leadingVip', () => {
 
   const mobileOf = async (id: number) => (await sqlGet<{ mobile: string }>(t.db, 'SELECT mobile FROM users WHERE id = ?', [id]))!.mobile
 
-  it('grants seven days once, for the account\'s own bound number', async () => {
+  it("grants seven days once, for the account's own bound number", async () => {
     const { id, token } = await member()
     const now = t.clock.now()
-    expect(await claim(token, ` ${await mobileOf(id)} `)).toMatchObject({ code: 1, data: { days: 7, vip_expiry: localDay(now + 7 * DAY_MS) } })
+    expect(await claim(token, ` ${await mobileOf(id)} `)).toMatchObject({
+      code: 1,
+      data: { days: 7, vip_expiry: localDay(now + 7 * DAY_MS) },
+    })
     expect(await term(id)).toEqual({ is_vip: 1, vip_expire_at: now + 7 * DAY_MS })
     const before = await snapshot(t.db)
     expect(await claim(token, await mobileOf(id))).toMatchObject({ code: 0, msg: '您已领取过体验会员' })
@@ -131,10 +135,10 @@ describe('user.leadingVip', () => {
   })
 
   it.each([
-    ['another account\'s number', 'other'],
+    ["another account's number", 'other'],
     ['a number nobody has bound', '13912345099'],
     ['any number, from an account without one', 'unbound'],
-  ])('refuses %s and changes nothing; the number\'s owner can still claim', async (_name, given) => {
+  ])("refuses %s and changes nothing; the number's owner can still claim", async (_name, given) => {
     const other = await member()
     const me = given === 'unbound' ? await member({ mobile: null }) : await member()
     const number = given === 'other' || given === 'unbound' ? await mobileOf(other.id) : given

@@ -13,17 +13,26 @@ import { paymentState } from '../domain/reconcile.js'
 import { refundSender } from '../domain/refunds.js'
 import { positiveInt } from './fields.js'
 
-const activationInput = requestSchema('user.activation', z.object({
-  type: z.enum(PLAN_TYPES as [VipPlanType, ...VipPlanType[]], { error: '请选择会员套餐' }),
-  price: z.unknown().optional(),
-  scene: z.enum(['h5'], { error: '支付场景无效' }).optional(),
-}))
+const activationInput = requestSchema(
+  'user.activation',
+  z.object({
+    type: z.enum(PLAN_TYPES as [VipPlanType, ...VipPlanType[]], { error: '请选择会员套餐' }),
+    price: z.unknown().optional(),
+    scene: z.enum(['h5'], { error: '支付场景无效' }).optional(),
+  }),
+)
 
 const orderStateInput = requestSchema('user.vipOrderState', z.object({ order_id: positiveInt('缺少订单编号') }))
 
-const leadingInput = requestSchema('user.leadingVip', z.object({
-  mobile: z.preprocess((v) => (v === undefined || v === null ? '' : typeof v === 'number' ? String(v) : v), z.string({ error: '手机号格式不正确' }).max(20, { error: '手机号格式不正确' })),
-}))
+const leadingInput = requestSchema(
+  'user.leadingVip',
+  z.object({
+    mobile: z.preprocess(
+      (v) => (v === undefined || v === null ? '' : typeof v === 'number' ? String(v) : v),
+      z.string({ error: '手机号格式不正确' }).max(20, { error: '手机号格式不正确' }),
+    ),
+  }),
+)
 
 /** The term a grant leaves, as the membership screens show it. */
 export function termReply(days: number, expireAt: number): VipTermReply {
@@ -41,7 +50,15 @@ export const userMembership: GroupHandlers<'user'> = {
     const input = parseInput(activationInput, ctx.input)
     const priceCents = toCents(input.price)
     if (priceCents === null || priceCents <= 0) throw new ApiError('套餐价格无效')
-    const order = await orderPlan(ctx.db, ctx.clock, ctx.providers.pay, user.id, input.type, priceCents, input.scene === 'h5' ? ctx.req.ip : null)
+    const order = await orderPlan(
+      ctx.db,
+      ctx.clock,
+      ctx.providers.pay,
+      user.id,
+      input.type,
+      priceCents,
+      input.scene === 'h5' ? ctx.req.ip : null,
+    )
     const data: ActivationReply = {
       ...order.params,
       amount: yuan(order.amountCents),
@@ -55,7 +72,13 @@ export const userMembership: GroupHandlers<'user'> = {
   async vipOrderState(ctx) {
     const user = requireUser(ctx)
     const { order_id: id } = parseInput(orderStateInput, ctx.input)
-    const deps = { db: ctx.db, clock: ctx.clock, gateway: ctx.providers.pay, log: ctx.req.log, refunds: refundSender(ctx.db, ctx.clock, ctx.providers.pay, ctx.req.log) }
+    const deps = {
+      db: ctx.db,
+      clock: ctx.clock,
+      gateway: ctx.providers.pay,
+      log: ctx.req.log,
+      refunds: refundSender(ctx.db, ctx.clock, ctx.providers.pay, ctx.req.log),
+    }
     return { status: await paymentState(deps, 'vip_orders', user.id, id) }
   },
 

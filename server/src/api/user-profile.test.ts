@@ -18,7 +18,10 @@ describe('user.profile', () => {
   it('stores the trimmed nickname and an own upload by its path, and user.info answers them at once', async () => {
     const me = await someone()
     const picture = await addUpload(t, me.id)
-    expect(await call(t.app, 'user.profile', { nickname: '  小王  ', avatar: picture }, me.token)).toMatchObject({ code: 1, msg: '保存成功' })
+    expect(await call(t.app, 'user.profile', { nickname: '  小王  ', avatar: picture }, me.token)).toMatchObject({
+      code: 1,
+      msg: '保存成功',
+    })
     const info = await call(t.app, 'user.info', {}, me.token)
     expect(info.data).toMatchObject({ nickname: '小王', avatar: picture })
   })
@@ -26,7 +29,9 @@ describe('user.profile', () => {
   it('keeps the current picture when only the nickname changes, and takes exactly twenty characters', async () => {
     const me = await someone('https://wx.qlogo.cn/mmopen/abc/132')
     const twenty = '名'.repeat(19) + '😀'
-    expect(await call(t.app, 'user.profile', { nickname: twenty, avatar: 'https://wx.qlogo.cn/mmopen/abc/132' }, me.token)).toMatchObject({ code: 1 })
+    expect(await call(t.app, 'user.profile', { nickname: twenty, avatar: 'https://wx.qlogo.cn/mmopen/abc/132' }, me.token)).toMatchObject({
+      code: 1,
+    })
     expect(await sqlGet(t.db, 'SELECT nickname, avatar FROM users WHERE id = ?', [me.id])).toEqual({
       nickname: twenty,
       avatar: 'https://wx.qlogo.cn/mmopen/abc/132',

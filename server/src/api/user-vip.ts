@@ -16,7 +16,8 @@ export const userVip: GroupHandlers<'user'> = {
     const expiry = member && row.vip_expire_at !== null ? localDateTime(row.vip_expire_at).slice(0, 10) : ''
     const plans = await listPlans(ctx.db)
     const vip_config: MyVipReply['vip_config'] = {}
-    for (const plan of plans) vip_config[plan.type] = { price: yuan(plan.price_cents), origin_price: yuan(plan.origin_price_cents), days: plan.days }
+    for (const plan of plans)
+      vip_config[plan.type] = { price: yuan(plan.price_cents), origin_price: yuan(plan.origin_price_cents), days: plan.days }
     return {
       nickname: row.nickname,
       avatar: row.avatar,

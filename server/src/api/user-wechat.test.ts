@@ -17,7 +17,11 @@ const log = new Writable({
 
 beforeAll(async () => {
   wx = await wechatOauthStandIn()
-  t = await testServer({ dev: false, settings: { wechat: wx.settings(), publicUrl: 'https://shop.example/' }, logger: { level: 'info', stream: log } })
+  t = await testServer({
+    dev: false,
+    settings: { wechat: wx.settings(), publicUrl: 'https://shop.example/' },
+    logger: { level: 'info', stream: log },
+  })
 })
 afterAll(async () => {
   await t.close()
@@ -38,7 +42,10 @@ describe('WeChat sign-in through the OAuth endpoint', () => {
     const code = codeFor('oWx00000000000000000000000001')
     const first = await oauth({ code, event: 'login', nickname: 'phone says' })
     expect(first).toMatchObject({ code: 1, msg: '登录成功' })
-    const user = await sqlGet<{ id: number; nickname: string; avatar: string }>(t.db, "SELECT id, nickname, avatar FROM users WHERE wx_openid = 'oWx00000000000000000000000001'")
+    const user = await sqlGet<{ id: number; nickname: string; avatar: string }>(
+      t.db,
+      "SELECT id, nickname, avatar FROM users WHERE wx_openid = 'oWx00000000000000000000000001'",
+    )
     expect(user).toMatchObject({ nickname: '微信昵称01', avatar: 'https://thirdwx.qlogo.cn/mmopen/oWx00000000000000000000000001/132' })
     await oauth({ code: codeFor('oWx00000000000000000000000001'), event: 'login' })
     expect(await sqlGet(t.db, "SELECT COUNT(*) AS n FROM users WHERE wx_openid = 'oWx00000000000000000000000001'")).toMatchObject({ n: 1 })
@@ -56,7 +63,10 @@ describe('WeChat sign-in through the OAuth endpoint', () => {
   it('links the WeChat account to the signed-in user', async () => {
     const id = await addUser(t)
     const token = await signIn(t, id)
-    expect(await oauth({ code: codeFor('oWx00000000000000000000000003'), event: 'bind' }, token)).toMatchObject({ code: 1, data: { token } })
+    expect(await oauth({ code: codeFor('oWx00000000000000000000000003'), event: 'bind' }, token)).toMatchObject({
+      code: 1,
+      data: { token },
+    })
     expect(await sqlGet(t.db, 'SELECT wx_openid FROM users WHERE id = ?', [id])).toEqual({ wx_openid: 'oWx00000000000000000000000003' })
   })
 
@@ -67,19 +77,27 @@ describe('WeChat sign-in through the OAuth endpoint', () => {
     } finally {
       wx.userinfo = 'ok'
     }
-    expect(await sqlGet(t.db, "SELECT nickname FROM users WHERE wx_openid = 'oWx00000000000000000000000004'")).toEqual({ nickname: '微信用户0004' })
+    expect(await sqlGet(t.db, "SELECT nickname FROM users WHERE wx_openid = 'oWx00000000000000000000000004'")).toEqual({
+      nickname: '微信用户0004',
+    })
   })
 
-  it.each(['fail', 'hang', 'not-json'] as const)('says WeChat is unavailable when the endpoint answers %s, and changes nothing', async (mode) => {
-    const before = await snapshot(t.db)
-    wx.token = mode
-    try {
-      expect(await oauth({ code: codeFor('oWx00000000000000000000000005'), event: 'login' })).toMatchObject({ code: 0, msg: MSG_WECHAT_DOWN })
-    } finally {
-      wx.token = 'ok'
-    }
-    expect(await snapshot(t.db)).toBe(before)
-  })
+  it.each(['fail', 'hang', 'not-json'] as const)(
+    'says WeChat is unavailable when the endpoint answers %s, and changes nothing',
+    async (mode) => {
+      const before = await snapshot(t.db)
+      wx.token = mode
+      try {
+        expect(await oauth({ code: codeFor('oWx00000000000000000000000005'), event: 'login' })).toMatchObject({
+          code: 0,
+          msg: MSG_WECHAT_DOWN,
+        })
+      } finally {
+        wx.token = 'ok'
+      }
+      expect(await snapshot(t.db)).toBe(before)
+    },
+  )
 
   it('never writes the app secret or a code to the log', () => {
     expect(logText).toContain('wechat code exchange')
@@ -96,7 +114,10 @@ describe('production without WeChat sign-in settings', () => {
   afterAll(() => off.close())
 
   it('answers that WeChat sign-in is not configured', async () => {
-    expect(await call(off.app, 'user.wxOpenPlatformOauth', { code: 'devwx_a', event: 'login' })).toMatchObject({ code: 0, msg: MSG_WECHAT_OFF })
+    expect(await call(off.app, 'user.wxOpenPlatformOauth', { code: 'devwx_a', event: 'login' })).toMatchObject({
+      code: 0,
+      msg: MSG_WECHAT_OFF,
+    })
   })
 })
 
@@ -109,12 +130,20 @@ describe('the official account web sign-in', () => {
     return { target, cookie, state: target.searchParams.get('state') ?? '' }
   }
   const web = (input: Record<string, unknown>, cookie?: string) =>
-    t.app.inject({ method: 'POST', url: '/api/user/wxWebOauth', payload: input, headers: cookie ? { cookie } : {} }).then((r) => r.json() as { code: number; msg: string; data: { token?: string } | null })
+    t.app
+      .inject({ method: 'POST', url: '/api/user/wxWebOauth', payload: input, headers: cookie ? { cookie } : {} })
+      .then((r) => r.json() as { code: number; msg: string; data: { token?: string } | null })
 
   it("sends the browser to WeChat's authorisation with snsapi_userinfo and back to our own page", async () => {
     const { target, cookie, state } = await start('/pages/vip/vip?x=1')
     expect(`${target.origin}${target.pathname}`).toBe('https://open.weixin.qq.com/connect/oauth2/authorize')
-    expect(Object.fromEntries(target.searchParams)).toEqual({ appid: 'wx-open-app', redirect_uri: 'https://shop.example/pages/vip/vip?x=1', response_type: 'code', scope: 'snsapi_userinfo', state })
+    expect(Object.fromEntries(target.searchParams)).toEqual({
+      appid: 'wx-open-app',
+      redirect_uri: 'https://shop.example/pages/vip/vip?x=1',
+      response_type: 'code',
+      scope: 'snsapi_userinfo',
+      state,
+    })
     expect(target.hash).toBe('#wechat_redirect')
     expect(cookie).toBe(`tobrik_wx_state=${state}`)
   })

@@ -109,7 +109,7 @@ describe('tokens', () => {
 })
 
 describe('user.info', () => {
-  it('answers the caller\'s own record, masked and in yuan, whatever id is asked for', async () => {
+  it("answers the caller's own record, masked and in yuan, whatever id is asked for", async () => {
     const other = await addUser(t, { wallet_cents: 999 })
     const me = await addUser(t, { mobile: '13812348000', wallet_cents: 1234, total_wallet_cents: 50005, is_vip: 1, level: 2 })
     const res = await call(t.app, 'user.info', { id: other, user_id: other }, await signIn(t, me))
@@ -134,7 +134,7 @@ describe('user.info', () => {
     expect(maskMobile(mobile)).toBe(masked)
   })
 
-  it('counts the caller\'s orders and team only', async () => {
+  it("counts the caller's orders and team only", async () => {
     const me = await addUser(t)
     const other = await addUser(t)
     await addUser(t, { inviter_id: me })
@@ -178,7 +178,10 @@ describe('user.bindMobile', () => {
     const token = await signIn(t, me)
     const code = await codeFor(taken, 'bind', token)
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0')
-    expect(await call(t.app, 'user.bindMobile', { mobile: taken, code: wrong }, token)).toMatchObject({ code: 0, msg: '验证码错误,还可尝试4次' })
+    expect(await call(t.app, 'user.bindMobile', { mobile: taken, code: wrong }, token)).toMatchObject({
+      code: 0,
+      msg: '验证码错误,还可尝试4次',
+    })
     expect(await call(t.app, 'user.bindMobile', { mobile: taken, code }, token)).toMatchObject({ code: 0, msg: '该手机号已绑定其他账号' })
     expect((await userByMobile(taken))?.id).toBe(owner)
     expect(await sqlGet(t.db, 'SELECT mobile FROM users WHERE id = ?', [me])).toEqual({ mobile: null })
@@ -288,7 +291,9 @@ describe('user.cancel with a paid sign-up fee no sign-up has used', () => {
     t.app.inject({ method: 'POST', url: '/__dev/wechat/pay', payload: { package: params.package, paySign: params.paySign } })
   const moneyOf = async (id: number) => ({
     wallet: (await sqlGet<{ w: number }>(t.db, 'SELECT wallet_cents AS w FROM users WHERE id = ?', [id]))?.w,
-    statement: Number((await sqlGet<{ s: number }>(t.db, 'SELECT COALESCE(SUM(amount_cents), 0) AS s FROM wallet_logs WHERE user_id = ?', [id]))?.s),
+    statement: Number(
+      (await sqlGet<{ s: number }>(t.db, 'SELECT COALESCE(SUM(amount_cents), 0) AS s FROM wallet_logs WHERE user_id = ?', [id]))?.s,
+    ),
     held: (await sqlAll(t.db, "SELECT id FROM payments WHERE user_id = ? AND status = 'paid'", [id])).length,
   })
 
@@ -297,16 +302,20 @@ describe('user.cancel with a paid sign-up fee no sign-up has used', () => {
     expect(await call(t.app, 'user.cancel', {}, me.token)).toMatchObject({ code: 1, msg: '注销成功,未使用的报名费将原路退回' })
     expect(await sqlGet(t.db, 'SELECT status FROM payments WHERE id = ?', [me.paymentId])).toEqual({ status: 'refunded' })
     expect(await moneyOf(me.id)).toEqual({ wallet: 0, statement: 0, held: 0 })
-    expect(await sqlGet(t.db, 'SELECT CASE WHEN cancelled_at IS NULL THEN 0 ELSE 1 END AS closed FROM users WHERE id = ?', [me.id])).toEqual({ closed: 1 })
+    expect(
+      await sqlGet(t.db, 'SELECT CASE WHEN cancelled_at IS NULL THEN 0 ELSE 1 END AS closed FROM users WHERE id = ?', [me.id]),
+    ).toEqual({ closed: 1 })
   })
 
   it('puts a wallet fee back in the wallet once and keeps the account open until the wallet is empty', async () => {
     const me = await holder('0')
     expect(await call(t.app, 'user.cancel', {}, me.token)).toMatchObject({ code: 0, msg: '未使用的报名费已退回钱包,请先提现后再注销' })
     expect(await sqlGet(t.db, 'SELECT status FROM payments WHERE id = ?', [me.paymentId])).toEqual({ status: 'refunded' })
-    expect(await sqlAll(t.db, "SELECT amount_cents, balance_cents FROM wallet_logs WHERE kind = 'enroll_refund' AND ref = ?", [`payment:${me.paymentId}`])).toEqual([
-      { amount_cents: 200, balance_cents: 200 },
-    ])
+    expect(
+      await sqlAll(t.db, "SELECT amount_cents, balance_cents FROM wallet_logs WHERE kind = 'enroll_refund' AND ref = ?", [
+        `payment:${me.paymentId}`,
+      ]),
+    ).toEqual([{ amount_cents: 200, balance_cents: 200 }])
     expect(await moneyOf(me.id)).toEqual({ wallet: 200, statement: 200, held: 0 })
     expect((await call(t.app, 'user.info', {}, me.token)).code).toBe(1)
 
@@ -327,27 +336,35 @@ describe('user.cancel with a paid sign-up fee no sign-up has used', () => {
   it.each([
     ['the closing', 'cancel first'],
     ['the sign-up', 'sign-up first'],
-  ])('racing a sign-up that uses the fee, %s asked first: the fee is used or sent back, never left on a closed account', async (_name, order) => {
-    const me = await holder('1')
-    const cancel = () => call(t.app, 'user.cancel', {}, me.token)
-    const signUp = () => call(t.app, 'order.createOrder', { id: FEE_DEAL, payway: '1' }, me.token)
-    const [closed, signedUp] = order === 'cancel first' ? await Promise.all([cancel(), signUp()]) : (await Promise.all([signUp(), cancel()])).reverse()
-    const account = await sqlGet<{ closed: number }>(t.db, 'SELECT CASE WHEN cancelled_at IS NULL THEN 0 ELSE 1 END AS closed FROM users WHERE id = ?', [me.id])
-    const payment = await sqlGet<{ status: string }>(t.db, 'SELECT status FROM payments WHERE id = ?', [me.paymentId])
-    if (account?.closed) {
-      expect(closed.code).toBe(1)
-      expect(signedUp.code).not.toBe(1)
-      expect(payment).toEqual({ status: 'refunded' })
-    } else {
-      expect(closed).toMatchObject({ code: 0, msg: '您还有进行中的报名,请完成或取消后再注销' })
-      expect(signedUp.code).toBe(1)
-      expect(payment).toEqual({ status: 'used' })
-    }
-  })
+  ])(
+    'racing a sign-up that uses the fee, %s asked first: the fee is used or sent back, never left on a closed account',
+    async (_name, order) => {
+      const me = await holder('1')
+      const cancel = () => call(t.app, 'user.cancel', {}, me.token)
+      const signUp = () => call(t.app, 'order.createOrder', { id: FEE_DEAL, payway: '1' }, me.token)
+      const [closed, signedUp] =
+        order === 'cancel first' ? await Promise.all([cancel(), signUp()]) : (await Promise.all([signUp(), cancel()])).reverse()
+      const account = await sqlGet<{ closed: number }>(
+        t.db,
+        'SELECT CASE WHEN cancelled_at IS NULL THEN 0 ELSE 1 END AS closed FROM users WHERE id = ?',
+        [me.id],
+      )
+      const payment = await sqlGet<{ status: string }>(t.db, 'SELECT status FROM payments WHERE id = ?', [me.paymentId])
+      if (account?.closed) {
+        expect(closed.code).toBe(1)
+        expect(signedUp.code).not.toBe(1)
+        expect(payment).toEqual({ status: 'refunded' })
+      } else {
+        expect(closed).toMatchObject({ code: 0, msg: '您还有进行中的报名,请完成或取消后再注销' })
+        expect(signedUp.code).toBe(1)
+        expect(payment).toEqual({ status: 'used' })
+      }
+    },
+  )
 })
 
 describe('user.activationVip', () => {
-  it('activates the caller\'s pending membership once', async () => {
+  it("activates the caller's pending membership once", async () => {
     const me = await addUser(t)
     const token = await signIn(t, me)
     await sqlRun(t.db, 'INSERT INTO vip_grants (user_id, level, created_at) VALUES (?, 2, 0)', [me])
@@ -361,11 +378,14 @@ describe('user.activationVip', () => {
     const token = await signIn(t, me)
     await sqlRun(t.db, 'INSERT INTO vip_grants (user_id, level, days, created_at) VALUES (?, 1, 30, 0)', [me])
     expect(await call(t.app, 'user.activationVip', {}, token)).toMatchObject({ code: 1, msg: '激活成功' })
-    expect(await sqlGet(t.db, 'SELECT is_vip, vip_expire_at FROM users WHERE id = ?', [me])).toEqual({ is_vip: 1, vip_expire_at: t.clock.now() + 30 * DAY_MS })
+    expect(await sqlGet(t.db, 'SELECT is_vip, vip_expire_at FROM users WHERE id = ?', [me])).toEqual({
+      is_vip: 1,
+      vip_expire_at: t.clock.now() + 30 * DAY_MS,
+    })
     expect((await call(t.app, 'user.myVip', {}, token)).data.is_vip).toBe(1)
   })
 
-  it('does not activate another user\'s grant', async () => {
+  it("does not activate another user's grant", async () => {
     const other = await addUser(t)
     await sqlRun(t.db, 'INSERT INTO vip_grants (user_id, created_at) VALUES (?, 0)', [other])
     expect((await call(t.app, 'user.activationVip', { user_id: other }, await signIn(t, await addUser(t)))).code).toBe(0)
@@ -374,8 +394,7 @@ describe('user.activationVip', () => {
 })
 
 describe('user.wxOpenPlatformOauth', () => {
-  const oauth = (input: Record<string, unknown>, token?: string) =>
-    call(t.app, 'user.wxOpenPlatformOauth', input, token)
+  const oauth = (input: Record<string, unknown>, token?: string) => call(t.app, 'user.wxOpenPlatformOauth', input, token)
 
   it('signs one WeChat account into one user, registering it the first time', async () => {
     const inviter = await addUser(t)

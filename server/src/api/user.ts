@@ -67,7 +67,13 @@ const bindMobileInput = requestSchema('user.bindMobile', z.object({ mobile: mobi
 
 async function smsLogin({ db, clock, input, settings }: ApiContext<'user.smsLogin'>) {
   const { mobile, code, pid, spm } = parseInput(smsLoginInput, input)
-  const token = await signInBySms(db, clock, { secret: settings.smsSecret, identitySecret: settings.identitySecret, mobile, code, inviters: sharerCandidates(pid, spm) })
+  const token = await signInBySms(db, clock, {
+    secret: settings.smsSecret,
+    identitySecret: settings.identitySecret,
+    mobile,
+    code,
+    inviters: sharerCandidates(pid, spm),
+  })
   return reply({ token }, '登录成功')
 }
 
@@ -78,23 +84,28 @@ async function bindMobile(ctx: ApiContext<'user.bindMobile'>) {
   return reply(null, '绑定成功')
 }
 
-const oauthInput = requestSchema('user.wxOpenPlatformOauth', z.object({
-  code: z.string({ error: '微信授权无效,请重新登录' }).trim().min(1, { error: '微信授权无效,请重新登录' }).max(200),
-  event: z.unknown().optional(),
-  // Held to the profile's rule below; a name that breaks it is cut to fit rather than refused.
-  nickname: z.string().max(200).optional().catch(undefined),
-  avatar: z.string().trim().max(500).optional().catch(undefined),
-  ...sharerInput,
-}))
+const oauthInput = requestSchema(
+  'user.wxOpenPlatformOauth',
+  z.object({
+    code: z.string({ error: '微信授权无效,请重新登录' }).trim().min(1, { error: '微信授权无效,请重新登录' }).max(200),
+    event: z.unknown().optional(),
+    // Held to the profile's rule below; a name that breaks it is cut to fit rather than refused.
+    nickname: z.string().max(200).optional().catch(undefined),
+    avatar: z.string().trim().max(500).optional().catch(undefined),
+    ...sharerInput,
+  }),
+)
 
 export const MSG_WEB_STATE = '登录已失效,请重新进入'
 
-const webOauthInput = requestSchema('user.wxWebOauth', z.object({
-  code: z.string({ error: '微信授权无效,请重新登录' }).trim().min(1, { error: '微信授权无效,请重新登录' }).max(200),
-  state: z.string({ error: MSG_WEB_STATE }).max(64, { error: MSG_WEB_STATE }),
-  ...sharerInput,
-}))
-
+const webOauthInput = requestSchema(
+  'user.wxWebOauth',
+  z.object({
+    code: z.string({ error: '微信授权无效,请重新登录' }).trim().min(1, { error: '微信授权无效,请重新登录' }).max(200),
+    state: z.string({ error: MSG_WEB_STATE }).max(64, { error: MSG_WEB_STATE }),
+    ...sharerInput,
+  }),
+)
 
 /** The official account's web sign-in: the code counts only with this browser's own state. */
 async function wxWebOauth(ctx: ApiContext<'user.wxWebOauth'>) {
@@ -153,10 +164,13 @@ async function wxOpenPlatformOauth(ctx: ApiContext<'user.wxOpenPlatformOauth'>) 
   return reply({ token: headerToken(ctx) }, '更新成功')
 }
 
-const profileInput = requestSchema('user.profile', z.object({
-  nickname: z.string({ error: (i) => (i.input === undefined ? MSG_NICKNAME_EMPTY : '昵称应为文字') }).max(1000, MSG_NICKNAME_LONG),
-  avatar: z.string({ error: MSG_AVATAR_INVALID }).max(1000, MSG_AVATAR_INVALID).optional(),
-}))
+const profileInput = requestSchema(
+  'user.profile',
+  z.object({
+    nickname: z.string({ error: (i) => (i.input === undefined ? MSG_NICKNAME_EMPTY : '昵称应为文字') }).max(1000, MSG_NICKNAME_LONG),
+    avatar: z.string({ error: MSG_AVATAR_INVALID }).max(1000, MSG_AVATAR_INVALID).optional(),
+  }),
+)
 
 async function profile(ctx: ApiContext<'user.profile'>) {
   const user = requireUser(ctx)
@@ -182,11 +196,15 @@ async function activationVip(ctx: ApiContext) {
   return reply(null, '激活成功')
 }
 
-const cancelInput = requestSchema('user.cancel', z.object({
-  forfeit: z.preprocess((v) => (v === undefined || v === null || v === '' ? null : v), z.union([z.string().max(20), z.number()]).nullable())
-    .transform((v) => (v === null ? null : (parseYuan(v) ?? -1)))
-    .refine((v) => v === null || v > 0, { error: '放弃金额格式不正确' }),
-}))
+const cancelInput = requestSchema(
+  'user.cancel',
+  z.object({
+    forfeit: z
+      .preprocess((v) => (v === undefined || v === null || v === '' ? null : v), z.union([z.string().max(20), z.number()]).nullable())
+      .transform((v) => (v === null ? null : (parseYuan(v) ?? -1)))
+      .refine((v) => v === null || v > 0, { error: '放弃金额格式不正确' }),
+  }),
+)
 
 async function cancel(ctx: ApiContext<'user.cancel'>) {
   const { forfeit } = parseInput(cancelInput, ctx.input)

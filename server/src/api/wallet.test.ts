@@ -70,7 +70,14 @@ describe('wallet.withdraw', () => {
     ])
     const log = await call(t.app, 'wallet.withdrawLog', {}, token)
     expect(log.data.list).toEqual([
-      expect.objectContaining({ wallet: 20, commission: 0.12, arrive: 19.88, status: '0', status_text: '审核中', with_type_text: '微信零钱' }),
+      expect.objectContaining({
+        wallet: 20,
+        commission: 0.12,
+        arrive: 19.88,
+        status: '0',
+        status_text: '审核中',
+        with_type_text: '微信零钱',
+      }),
     ])
   })
 
@@ -118,7 +125,9 @@ describe('the operator decides a withdrawal', () => {
     const refuse = () => consolePost(`/admin/withdrawals/${filed.id}/refuse`, { reason: '收款账户异常' })
     expect((await refuse()).headers.location).toBe('/admin/withdrawals?notice=refused')
     expect((await refuse()).headers.location).toBe('/admin/withdrawals?notice=handled')
-    expect((await consolePost(`/admin/withdrawals/${filed.id}/pay`, { note: 'x' })).headers.location).toBe('/admin/withdrawals?notice=handled')
+    expect((await consolePost(`/admin/withdrawals/${filed.id}/pay`, { note: 'x' })).headers.location).toBe(
+      '/admin/withdrawals?notice=handled',
+    )
     expect(await walletOf(t, id)).toEqual({ wallet: 3000, total: 3000 })
     expect((await entriesOf(t, id)).map((e) => [e.kind, e.amount_cents, e.balance_cents])).toEqual([
       ['dev_credit', 3000, 3000],
@@ -143,8 +152,12 @@ describe('the operator decides a withdrawal', () => {
     expect((await consolePost(`/admin/withdrawals/${filed.id}/refuse`, { reason: '  ' })).headers.location).toBe(
       `/admin/withdrawals?notice=reason#withdrawal-${filed.id}`,
     )
-    expect((await consolePost(`/admin/withdrawals/${filed.id}/pay`, { note: '已转账 单号123' })).headers.location).toBe('/admin/withdrawals?notice=paid')
-    expect((await consolePost(`/admin/withdrawals/${filed.id}/pay`, { note: '' })).headers.location).toBe('/admin/withdrawals?notice=handled')
+    expect((await consolePost(`/admin/withdrawals/${filed.id}/pay`, { note: '已转账 单号123' })).headers.location).toBe(
+      '/admin/withdrawals?notice=paid',
+    )
+    expect((await consolePost(`/admin/withdrawals/${filed.id}/pay`, { note: '' })).headers.location).toBe(
+      '/admin/withdrawals?notice=handled',
+    )
     expect(await walletOf(t, id)).toEqual({ wallet: 0, total: 0 })
     expect((await call(t.app, 'wallet.withdrawLog', {}, token)).data.list[0]).toMatchObject({
       status: '1',

@@ -1,7 +1,16 @@
 // The "wallet" group: the statement with the balance after each entry, the withdrawal rules,
 // filing a withdrawal and the record of withdrawals. All need sign-in and act on the caller only.
 import { z } from 'zod'
-import { parseYuan, type PagedList, type WalletEntry, type WalletLog, type WithdrawConfig, type WithdrawRecord, type WithdrawReply, type WithdrawStatus } from '@tobrik/contract'
+import {
+  parseYuan,
+  type PagedList,
+  type WalletEntry,
+  type WalletLog,
+  type WithdrawConfig,
+  type WithdrawRecord,
+  type WithdrawReply,
+  type WithdrawStatus,
+} from '@tobrik/contract'
 import { ApiError, type GroupHandlers, lastPage, pagedList, parseInput, reply, requestSchema, requireUser, yuan } from './core.js'
 import { pageField, pageInput } from './fields.js'
 import { readRewardSettings } from '../domain/reward-settings.js'
@@ -11,15 +20,24 @@ import { requestWithdrawal, userWithdrawals, WITHDRAW_WAYS, withdrawalsToday, ty
 export const STATEMENT_PAGE_SIZE = 20
 export const WITHDRAW_LOG_PAGE_SIZE = 10
 
-const logInput = requestSchema('wallet.log', z.object({
-  type: z.preprocess((v) => (v === undefined || v === '' ? 'all' : v), z.enum(['all', 'income', 'expense'], { error: '明细类型无效' })),
-  page: pageField,
-}))
+const logInput = requestSchema(
+  'wallet.log',
+  z.object({
+    type: z.preprocess((v) => (v === undefined || v === '' ? 'all' : v), z.enum(['all', 'income', 'expense'], { error: '明细类型无效' })),
+    page: pageField,
+  }),
+)
 
-const withdrawInput = requestSchema('wallet.withdraw', z.object({
-  amount: z.unknown().optional(),
-  way: z.preprocess((v) => (v === undefined || v === '' ? 'wechat' : v), z.enum(Object.keys(WITHDRAW_WAYS) as [WithdrawWay], { error: '暂不支持该提现方式' })),
-}))
+const withdrawInput = requestSchema(
+  'wallet.withdraw',
+  z.object({
+    amount: z.unknown().optional(),
+    way: z.preprocess(
+      (v) => (v === undefined || v === '' ? 'wechat' : v),
+      z.enum(Object.keys(WITHDRAW_WAYS) as [WithdrawWay], { error: '暂不支持该提现方式' }),
+    ),
+  }),
+)
 
 const withdrawLogInput = requestSchema('wallet.withdrawLog', pageInput)
 

@@ -26,11 +26,18 @@ const ownOrigin = async (deps: RouterDeps, req: FastifyRequest) =>
 export async function wechatWebSigninRoutes(app: FastifyInstance, deps: RouterDeps & { providers: Providers }): Promise<void> {
   app.get<{ Querystring: { back?: string } }>(WEB_OAUTH_PATH, async (req, res) => {
     const { appId, appSecret } = deps.settings.wechat
-    if (!appId || !appSecret) return res.code(503).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send('微信登录未配置')
+    if (!appId || !appSecret)
+      return res.code(503).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send('微信登录未配置')
     const state = randomBytes(16).toString('hex')
     const back = new URL(backPath(req.query.back), await ownOrigin(deps, req))
     const target = new URL(AUTHORIZE_URL)
-    target.search = new URLSearchParams({ appid: appId, redirect_uri: back.href, response_type: 'code', scope: 'snsapi_userinfo', state }).toString()
+    target.search = new URLSearchParams({
+      appid: appId,
+      redirect_uri: back.href,
+      response_type: 'code',
+      scope: 'snsapi_userinfo',
+      state,
+    }).toString()
     const secure = req.protocol === 'https' ? '; Secure' : ''
     return res
       .header('set-cookie', `${STATE_COOKIE}=${state}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${STATE_MAX_AGE_S}${secure}`)

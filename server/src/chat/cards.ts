@@ -32,7 +32,15 @@ const ordersQuery = (db: Conn, userId: number) =>
     .select(['o.id', 'o.order_sn', 'o.status', 'o.rebate_cents', 'd.name', 'd.goods_image', 's.logo'])
     .where('o.user_id', '=', userId)
 
-type OrderRow = { id: number; order_sn: string | null; status: string; rebate_cents: number; name: string | null; goods_image: string | null; logo: string | null }
+type OrderRow = {
+  id: number
+  order_sn: string | null
+  status: string
+  rebate_cents: number
+  name: string | null
+  goods_image: string | null
+  logo: string | null
+}
 
 const orderCard = (r: OrderRow): ChatCardRecord => ({
   id: r.id,

@@ -43,7 +43,11 @@ async function talking(nickname?: string) {
   return { ...u, phone, session }
 }
 
-const records = () => sqlAll<{ session_id: number; message: string; client_id: string | null }>(t.db, 'SELECT session_id, message, client_id FROM chat_records ORDER BY id')
+const records = () =>
+  sqlAll<{ session_id: number; message: string; client_id: string | null }>(
+    t.db,
+    'SELECT session_id, message, client_id FROM chat_records ORDER BY id',
+  )
 
 describe('a conversation', () => {
   it('is served by the online representative, acknowledges the message and brings the answer', async () => {
@@ -61,12 +65,23 @@ describe('a conversation', () => {
     const ack = await phone.next('send_ack')
     expect(ack.data).toMatchObject({ client_id: id, session_id: init.code === 1 ? init.data.session.id : 0 })
     expect(await records()).toEqual([
-      { session_id: ack.data.session_id, client_id: id, message: '你好 <a target="_blank" class="link" title="https://example.com" href="https://example.com">https://example.com</a>' },
+      {
+        session_id: ack.data.session_id,
+        client_id: id,
+        message: '你好 <a target="_blank" class="link" title="https://example.com" href="https://example.com">https://example.com</a>',
+      },
     ])
     // the sender's own socket gets no copy of its message
     expect(phone.all('new_message')).toEqual([])
 
-    const answer = await storeRecord(t.db, { sessionId: ack.data.session_id, sender: 'agent', agentId: agent, message: '请讲', type: 0, now: t.clock.now() })
+    const answer = await storeRecord(t.db, {
+      sessionId: ack.data.session_id,
+      sender: 'agent',
+      agentId: agent,
+      message: '请讲',
+      type: 0,
+      now: t.clock.now(),
+    })
     await t.app.chatHub.publish({ t: 'rec', s: ack.data.session_id })
     expect((await phone.next('new_message')).data).toEqual({
       id: answer.id,
@@ -125,9 +140,17 @@ describe('a conversation', () => {
 
 describe('forged and bad frames', () => {
   it.each<[string, (ctx: { other: { orderId: number; picture: string; session: number } }) => Record<string, unknown>, string]>([
-    ['another user\'s order card', ({ other }) => textFrame(encodeCard({ id: other.orderId, subject: '我的单' }), clientId(), { message_type: 5 }), '订单不存在'],
-    ['another user\'s picture', ({ other }) => textFrame(other.picture, clientId(), { message_type: 1 }), '图片不存在,请重新上传'],
-    ['a picture address of no upload', () => textFrame('https://evil.example/x.png', clientId(), { message_type: 1 }), '图片不存在,请重新上传'],
+    [
+      "another user's order card",
+      ({ other }) => textFrame(encodeCard({ id: other.orderId, subject: '我的单' }), clientId(), { message_type: 5 }),
+      '订单不存在',
+    ],
+    ["another user's picture", ({ other }) => textFrame(other.picture, clientId(), { message_type: 1 }), '图片不存在,请重新上传'],
+    [
+      'a picture address of no upload',
+      () => textFrame('https://evil.example/x.png', clientId(), { message_type: 1 }),
+      '图片不存在,请重新上传',
+    ],
     ['a goods card of no deal', () => textFrame(encodeCard({ id: 999999 }), clientId(), { message_type: 4 }), '商品不存在'],
     ['a system notice', () => textFrame('系统通知:您已中奖', clientId(), { message_type: 3 }), '不支持的消息类型'],
     ['a text over 1000 characters', () => textFrame('长'.repeat(1001)), '消息不能超过1000个字'],
@@ -137,7 +160,10 @@ describe('forged and bad frames', () => {
     await agentOnline(t, '小美')
     const other = await talking('别人')
     const otherOrder = await addOrder(t, other.id, '1')
-    await t.db.kx.insertInto('uploads').values({ user_id: other.id, path: `/uploads/${'a'.repeat(32)}.png`, mime: 'image/png', size: 10, created_at: t.clock.now() }).execute()
+    await t.db.kx
+      .insertInto('uploads')
+      .values({ user_id: other.id, path: `/uploads/${'a'.repeat(32)}.png`, mime: 'image/png', size: 10, created_at: t.clock.now() })
+      .execute()
     const me = await talking('我')
     const before = await snapshot(t.db)
     const sent = frame({ other: { orderId: otherOrder, picture: `/uploads/${'a'.repeat(32)}.png`, session: other.session.id } })
@@ -244,9 +270,17 @@ describe('history', () => {
     for (let i = 1; i <= 45; i++) {
       // a new time label every 10 messages
       t.clock.advance(i % 10 === 1 ? 10 * 60_000 : 1000)
-      await storeRecord(t.db, { sessionId: session.id, sender: i % 2 ? 'user' : 'agent', agentId: agent, message: `第${i}条`, type: 0, now: t.clock.now() })
+      await storeRecord(t.db, {
+        sessionId: session.id,
+        sender: i % 2 ? 'user' : 'agent',
+        agentId: agent,
+        message: `第${i}条`,
+        type: 0,
+        now: t.clock.now(),
+      })
     }
-    const texts = (f: { data: { chat_record: Array<{ data: Array<{ message: string }> }> } }) => f.data.chat_record.map((g) => g.data.map((m) => m.message))
+    const texts = (f: { data: { chat_record: Array<{ data: Array<{ message: string }> }> } }) =>
+      f.data.chat_record.map((g) => g.data.map((m) => m.message))
 
     phone.send({ c: 'Message', a: 'chatRecord', data: { session_id: 0, page: 1 } })
     const page1 = await phone.next('chat_record', () => true, 1)
@@ -276,7 +310,7 @@ describe('history', () => {
     expect((await phone.next('show_msg')).msg).toBe('没有更多记录了')
   })
 
-  it('shows only the caller\'s own history, whatever session the frame names', async () => {
+  it("shows only the caller's own history, whatever session the frame names", async () => {
     await agentOnline(t, '小美')
     const other = await talking('别人')
     other.phone.send(textFrame('别人的秘密'))
@@ -291,7 +325,7 @@ describe('history', () => {
 describe('origin and stopping', () => {
   it.each([
     ['lets a phone app without Origin connect', undefined, true],
-    ['lets the server\'s own page connect', 'SELF', true],
+    ["lets the server's own page connect", 'SELF', true],
     ['turns another site away with 403', 'https://evil.example', false],
   ])('%s', async (_label, origin, allowed) => {
     const opening = openPhone(base, { origin: origin === 'SELF' ? base : origin, token: 'f'.repeat(64) })
@@ -312,18 +346,34 @@ describe('read marks', () => {
   it('tells a returning user of unread answers until the user reads them', async () => {
     const agent = await agentOnline(t, '小美')
     const { phone, session, token } = await talking()
-    const answer = await storeRecord(t.db, { sessionId: session.id, sender: 'agent', agentId: agent, message: '在的', type: 0, now: t.clock.now() })
+    const answer = await storeRecord(t.db, {
+      sessionId: session.id,
+      sender: 'agent',
+      agentId: agent,
+      message: '在的',
+      type: 0,
+      now: t.clock.now(),
+    })
     phone.ws.terminate()
     const back = track(await openUserPhone(t, base, token))
     expect(back.all('initialize')[0].data.new_msg).toBe(true)
     back.send({ c: 'Message', a: 'readMessage', data: { record_id: answer.id } })
     // another user's message is not one this socket can mark
     const other = await talking('别人')
-    const theirs = await storeRecord(t.db, { sessionId: other.session.id, sender: 'agent', agentId: agent, message: '别人的', type: 0, now: t.clock.now() })
+    const theirs = await storeRecord(t.db, {
+      sessionId: other.session.id,
+      sender: 'agent',
+      agentId: agent,
+      message: '别人的',
+      type: 0,
+      now: t.clock.now(),
+    })
     back.send({ c: 'Message', a: 'readMessage', data: { record_id: theirs.id } })
     expect((await back.next('show_msg')).msg).toBe('消息不存在')
     const third = track(await openUserPhone(t, base, token))
     expect(third.all('initialize')[0].data.new_msg).toBe(false)
-    expect(await sqlAll(t.db, 'SELECT session_id, record_id FROM chat_read_marks WHERE reader = ?', ['user'])).toEqual([{ session_id: session.id, record_id: answer.id }])
+    expect(await sqlAll(t.db, 'SELECT session_id, record_id FROM chat_read_marks WHERE reader = ?', ['user'])).toEqual([
+      { session_id: session.id, record_id: answer.id },
+    ])
   })
 })

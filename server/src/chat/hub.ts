@@ -3,14 +3,7 @@
 // told of new records by the bus; what it delivers is read from the database.
 import type { FastifyBaseLogger } from 'fastify'
 import type { WebSocket } from 'ws'
-import {
-  CHAT_CLOSE,
-  CHAT_RATE,
-  CHAT_TYPE,
-  type ChatMessage,
-  type ChatMessageType,
-  type ChatServerFrame,
-} from '@tobrik/contract'
+import { CHAT_CLOSE, CHAT_RATE, CHAT_TYPE, type ChatMessage, type ChatMessageType, type ChatServerFrame } from '@tobrik/contract'
 import type { Clock } from '../clock.js'
 import type { Db } from '../db/index.js'
 import { Refusal } from '../domain/refusal.js'
@@ -159,7 +152,11 @@ export async function openHub(deps: { db: Db; clock: Clock; log: FastifyBaseLogg
     session_id: r.session_id,
     sender: r.sender === 'user' ? 'me' : 'you',
     message:
-      r.message_type === CHAT_TYPE.text ? textForWire(r.message, conn.origin) : r.message_type === CHAT_TYPE.picture ? `${conn.origin}${r.message}` : r.message,
+      r.message_type === CHAT_TYPE.text
+        ? textForWire(r.message, conn.origin)
+        : r.message_type === CHAT_TYPE.picture
+          ? `${conn.origin}${r.message}`
+          : r.message,
     message_type: r.message_type as ChatMessageType,
   })
 
@@ -212,7 +209,12 @@ export async function openHub(deps: { db: Db; clock: Clock; log: FastifyBaseLogg
       const agent = await chooseAgent(db, now, fixedCsr)
       conn.send(
         agent
-          ? { msgtype: 'user_initialize', code: 1, msg: '', data: { session: { id: 0, csr: agent.id, nickname: agent.nickname, user_tourists: true } } }
+          ? {
+              msgtype: 'user_initialize',
+              code: 1,
+              msg: '',
+              data: { session: { id: 0, csr: agent.id, nickname: agent.nickname, user_tourists: true } },
+            }
           : { msgtype: 'user_initialize', code: 302, msg: MSG_NO_AGENT, data: null },
       )
       return
@@ -247,7 +249,8 @@ export async function openHub(deps: { db: Db; clock: Clock; log: FastifyBaseLogg
       }
       case CHAT_TYPE.picture: {
         const path = uploadPath(message)
-        const own = path && (await db.kx.selectFrom('uploads').select('id').where('path', '=', path).where('user_id', '=', userId).executeTakeFirst())
+        const own =
+          path && (await db.kx.selectFrom('uploads').select('id').where('path', '=', path).where('user_id', '=', userId).executeTakeFirst())
         if (!path || !own) throw new Refusal('图片不存在,请重新上传')
         return { type: CHAT_TYPE.picture, message: path }
       }
@@ -290,7 +293,12 @@ export async function openHub(deps: { db: Db; clock: Clock; log: FastifyBaseLogg
   async function readMessage(conn: Connection, user: UserRow | null, data: Record<string, unknown>) {
     const id = data.record_id
     if (!user || typeof id !== 'number' || !Number.isInteger(id) || id < 1) return refuse(conn, MSG_BAD_FRAME)
-    const row = await db.kx.selectFrom('chat_records').select('session_id').where('id', '=', id).where('user_id', '=', user.id).executeTakeFirst()
+    const row = await db.kx
+      .selectFrom('chat_records')
+      .select('session_id')
+      .where('id', '=', id)
+      .where('user_id', '=', user.id)
+      .executeTakeFirst()
     if (!row) return refuse(conn, '消息不存在')
     await markRead(db, row.session_id, 'user', id)
   }
@@ -352,7 +360,9 @@ export async function openHub(deps: { db: Db; clock: Clock; log: FastifyBaseLogg
     if (frame.a === 'ping') return
     const clientId = frame.a === 'sendMessage' ? record(frame.data).client_id : undefined
     if (!conn.take(clock.now())) {
-      return conn.run(async () => refuse(conn, MSG_TOO_FAST, typeof clientId === 'string' && CLIENT_ID.test(clientId) ? clientId : undefined))
+      return conn.run(async () =>
+        refuse(conn, MSG_TOO_FAST, typeof clientId === 'string' && CLIENT_ID.test(clientId) ? clientId : undefined),
+      )
     }
     const f = frame
     conn.run(() => handle(conn, f))
@@ -417,10 +427,13 @@ export async function openHub(deps: { db: Db; clock: Clock; log: FastifyBaseLogg
   }
   const idleMs = options.idleMs ?? 90_000
   timers.push(
-    setInterval(() => {
-      const cutoff = Date.now() - idleMs
-      for (const conn of connections) if (conn.lastFrameAt < cutoff) conn.ws.terminate()
-    }, Math.min(30_000, idleMs)),
+    setInterval(
+      () => {
+        const cutoff = Date.now() - idleMs
+        for (const conn of connections) if (conn.lastFrameAt < cutoff) conn.ws.terminate()
+      },
+      Math.min(30_000, idleMs),
+    ),
   )
   for (const t of timers) t.unref()
 
@@ -472,7 +485,11 @@ export async function openHub(deps: { db: Db; clock: Clock; log: FastifyBaseLogg
       const open = [...connections]
       for (const conn of open) conn.close(CHAT_CLOSE.goingAway, 'server stopping')
       await Promise.race([
-        Promise.all(open.map((c) => new Promise<void>((resolve) => (c.ws.readyState === c.ws.CLOSED ? resolve() : c.ws.once('close', () => resolve()))))),
+        Promise.all(
+          open.map(
+            (c) => new Promise<void>((resolve) => (c.ws.readyState === c.ws.CLOSED ? resolve() : c.ws.once('close', () => resolve()))),
+          ),
+        ),
         new Promise((resolve) => setTimeout(resolve, 1000).unref()),
       ])
       for (const conn of open) conn.ws.terminate()

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { originAllowed } from './routes.js'
 
-describe('the socket\'s origin check', () => {
+describe("the socket's origin check", () => {
   it.each([
     [undefined, true],
     ['http://kefu.example:8080', true],

@@ -73,13 +73,23 @@ describe.runIf(testDialect() === 'postgres')('two processes on one database', ()
     track(onB.phone)
     expect(onB.session.id).toBe(onA.session.id)
 
-    const answer = await storeRecord(b.db, { sessionId: onA.session.id, sender: 'agent', agentId: agent, message: '您好', type: 0, now: clock.now() })
+    const answer = await storeRecord(b.db, {
+      sessionId: onA.session.id,
+      sender: 'agent',
+      agentId: agent,
+      message: '您好',
+      type: 0,
+      now: clock.now(),
+    })
     await b.app.chatHub.publish({ t: 'rec', s: onA.session.id })
     expect((await onA.phone.next('new_message')).data).toMatchObject({ record_id: answer.id, sender: 'you', message: '您好' })
 
     onA.phone.send(textFrame('在A上说的'))
     const ack = await onA.phone.next('send_ack')
-    expect((await onB.phone.next('new_message', (f) => f.data.record_id === ack.data.record_id)).data).toMatchObject({ sender: 'me', message: '在A上说的' })
+    expect((await onB.phone.next('new_message', (f) => f.data.record_id === ack.data.record_id)).data).toMatchObject({
+      sender: 'me',
+      message: '在A上说的',
+    })
     // each arrives once
     expect(onA.phone.all('new_message').map((f) => f.data.record_id)).toEqual([answer.id])
   })
@@ -89,7 +99,14 @@ describe.runIf(testDialect() === 'postgres')('two processes on one database', ()
     const token = await signIn(t(), await addUser(t()))
     const onB = await servedPhone(t(), b.base, token)
     track(onB.phone)
-    const quiet = await storeRecord(a.db, { sessionId: onB.session.id, sender: 'agent', agentId: agent, message: '没有通知的消息', type: 0, now: clock.now() })
+    const quiet = await storeRecord(a.db, {
+      sessionId: onB.session.id,
+      sender: 'agent',
+      agentId: agent,
+      message: '没有通知的消息',
+      type: 0,
+      now: clock.now(),
+    })
     expect((await onB.phone.next('new_message')).data.record_id).toBe(quiet.id)
   })
 
@@ -99,8 +116,18 @@ describe.runIf(testDialect() === 'postgres')('two processes on one database', ()
     const onA = await servedPhone(t(), a.base, token)
     track(onA.phone)
     // the database drops every listening connection; A (which never looks again by itself) reconnects
-    await sqlRun(b.db, "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN %'")
-    const missed = await storeRecord(b.db, { sessionId: onA.session.id, sender: 'agent', agentId: agent, message: '断线时的消息', type: 0, now: clock.now() })
+    await sqlRun(
+      b.db,
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN %'",
+    )
+    const missed = await storeRecord(b.db, {
+      sessionId: onA.session.id,
+      sender: 'agent',
+      agentId: agent,
+      message: '断线时的消息',
+      type: 0,
+      now: clock.now(),
+    })
     expect((await onA.phone.next('new_message')).data.record_id).toBe(missed.id)
   })
 

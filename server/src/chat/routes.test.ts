@@ -24,7 +24,9 @@ function multipart(parts: Array<{ name: string; filename?: string; body: Buffer 
   const chunks: Buffer[] = []
   for (const p of parts) {
     const disposition = `form-data; name="${p.name}"${p.filename ? `; filename="${p.filename}"` : ''}`
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n${p.filename ? 'Content-Type: image/png\r\n' : ''}\r\n`))
+    chunks.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n${p.filename ? 'Content-Type: image/png\r\n' : ''}\r\n`),
+    )
     chunks.push(Buffer.isBuffer(p.body) ? p.body : Buffer.from(p.body))
     chunks.push(Buffer.from('\r\n'))
   }
@@ -60,7 +62,7 @@ describe('opening a visit', () => {
     expect(await sqlAll(t.db, 'SELECT kind FROM chat_tokens')).toEqual([])
   })
 
-  it('keeps a visitor\'s token while valid and hands out a new one otherwise', async () => {
+  it("keeps a visitor's token while valid and hands out a new one otherwise", async () => {
     t = await testServer()
     const first = (await initialize({ token: '' })).data.token_list
     expect(first).toMatchObject({ kefu_token: '' })
@@ -73,8 +75,20 @@ describe('opening a visit', () => {
 
   it.each([
     ['a phone on plain http', {}, 'kefu.example', { wss_switch: 0, websocket_port: 80 }, {}],
-    ['https told by a trusted proxy', { 'x-forwarded-proto': 'https' }, 'kefu.example', { wss_switch: 1, websocket_port: 443 }, { trustProxy: true }],
-    ['https claimed to a server that trusts no proxy', { 'x-forwarded-proto': 'https' }, 'kefu.example', { wss_switch: 0, websocket_port: 80 }, {}],
+    [
+      'https told by a trusted proxy',
+      { 'x-forwarded-proto': 'https' },
+      'kefu.example',
+      { wss_switch: 1, websocket_port: 443 },
+      { trustProxy: true },
+    ],
+    [
+      'https claimed to a server that trusts no proxy',
+      { 'x-forwarded-proto': 'https' },
+      'kefu.example',
+      { wss_switch: 0, websocket_port: 80 },
+      {},
+    ],
     ['a port the operator set', {}, 'kefu.example:8080', { wss_switch: 0, websocket_port: 9443 }, { chatWebsocketPort: 9443 }],
   ])('tells %s where the socket is', async (_label, headers, host, config, settings) => {
     t = await testServer({ settings })
@@ -95,7 +109,15 @@ describe('opening a visit', () => {
       .executeTakeFirstOrThrow()
     await t.db.kx
       .insertInto('chat_records')
-      .values({ session_id: session.id, user_id: userId, sender: 'agent', agent_id: agent, message: '您好', message_type: 0, created_at: t.clock.now() })
+      .values({
+        session_id: session.id,
+        user_id: userId,
+        sender: 'agent',
+        agent_id: agent,
+        message: '您好',
+        message_type: 0,
+        created_at: t.clock.now(),
+      })
       .execute()
     expect((await initialize({ token })).data.new_msg).toBe(true)
   })
@@ -127,9 +149,25 @@ describe('the chat upload', () => {
 
   it.each([
     ['no token', [{ name: 'file', filename: 'a.png', body: PNG }], 401, '请先登录'],
-    ['a token of nobody', [{ name: 'token', body: 'b'.repeat(64) }, { name: 'file', filename: 'a.png', body: PNG }], 401, '请先登录'],
+    [
+      'a token of nobody',
+      [
+        { name: 'token', body: 'b'.repeat(64) },
+        { name: 'file', filename: 'a.png', body: PNG },
+      ],
+      401,
+      '请先登录',
+    ],
     ['no picture', [{ name: 'token', body: 'TOKEN' }], 0, '请选择要上传的图片'],
-    ['a file that is no picture', [{ name: 'token', body: 'TOKEN' }, { name: 'file', filename: 'a.png', body: '<svg onload=alert(1)>' }], 0, '只能上传图片(jpg、png、webp、gif)'],
+    [
+      'a file that is no picture',
+      [
+        { name: 'token', body: 'TOKEN' },
+        { name: 'file', filename: 'a.png', body: '<svg onload=alert(1)>' },
+      ],
+      0,
+      '只能上传图片(jpg、png、webp、gif)',
+    ],
   ])('refuses an upload with %s and keeps nothing', async (_label, parts, code, msg) => {
     t = await testServer()
     const token = await signIn(t, await addUser(t))
@@ -141,14 +179,15 @@ describe('the chat upload', () => {
 })
 
 describe('the card lists', () => {
-  it('lists the caller\'s own newest orders, and goods on offer; none without sign-in', async () => {
+  it("lists the caller's own newest orders, and goods on offer; none without sign-in", async () => {
     t = await testServer()
     const me = await addUser(t)
     const other = await addUser(t)
     const mine = await addOrder(t, me, '1')
     await addOrder(t, other, '1')
     const token = await signIn(t, me)
-    const get = async (url: string, q: Record<string, string>) => (await t.app.inject({ method: 'GET', url, query: q })).json() as ChatListReply
+    const get = async (url: string, q: Record<string, string>) =>
+      (await t.app.inject({ method: 'GET', url, query: q })).json() as ChatListReply
     const orders = await get(CHAT_PATHS.orders, { token })
     expect(orders.data?.data.map((o) => [o.id, o.number, o.note])).toEqual([[mine, String(mine), '待上传']])
     const goods = await get(CHAT_PATHS.goods, { token })
@@ -158,7 +197,7 @@ describe('the card lists', () => {
   })
 })
 
-describe('the chat\'s addresses', () => {
+describe("the chat's addresses", () => {
   it('answers a failure of its own in the envelope, in Chinese', async () => {
     t = await testServer()
     await sqlRun(t.db, 'DROP TABLE chat_settings')

@@ -193,7 +193,9 @@ export async function chatRoutes(app: FastifyInstance, deps: RouterDeps, options
     if (!(await reserveUploadSlot(db, user.id, day, UPLOADS_PER_DAY))) return fail(MSG_UPLOAD_DAILY)
     let url: string
     try {
-      url = await keepPicture(db, storage, bytes, kind, (path) => recordUpload(db, { userId: user.id, path, mime: kind.mime, size: bytes.length, now }))
+      url = await keepPicture(db, storage, bytes, kind, (path) =>
+        recordUpload(db, { userId: user.id, path, mime: kind.mime, size: bytes.length, now }),
+      )
     } catch (error) {
       await releaseUploadSlot(db, user.id, day)
       req.log.error({ err: error }, 'chat upload could not be stored')
@@ -217,4 +219,3 @@ export async function chatRoutes(app: FastifyInstance, deps: RouterDeps, options
     setHeaders: (res) => res.header('cache-control', 'public, max-age=86400'),
   })
 }
-

@@ -383,7 +383,13 @@ async function lastRecords(db: Conn, sessionIds: number[]): Promise<Map<number, 
   const rows = await db.kx
     .selectFrom('chat_records')
     .selectAll()
-    .where('id', 'in', (eb) => eb.selectFrom('chat_records').select((e) => e.fn.max('id').as('id')).where('session_id', 'in', sessionIds).groupBy('session_id'))
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('chat_records')
+        .select((e) => e.fn.max('id').as('id'))
+        .where('session_id', 'in', sessionIds)
+        .groupBy('session_id'),
+    )
     .execute()
   for (const row of rows) out.set(row.session_id, row)
   return out
@@ -407,13 +413,23 @@ export async function conversationRecords(db: Conn, sessionId: number, afterId =
 /** Closes an open conversation with a notice to the user; a closed one answers 已处理. */
 export async function closeConversation(db: Conn, now: number, sessionId: number, agentId: number | null): Promise<number> {
   return transaction(db, async (tx) => {
-    const notice = await storeRecord(tx, { sessionId, sender: 'system', agentId, message: '本次会话已结束,感谢您的咨询', type: 3, now }).catch(
-      (error: unknown) => {
-        if (error instanceof Refusal) throw new Refusal(MSG_HANDLED)
-        throw error
-      },
-    )
-    await tx.kx.updateTable('chat_sessions').set({ status: 'closed', closed_at: now }).where('id', '=', sessionId).where('status', '=', 'open').execute()
+    const notice = await storeRecord(tx, {
+      sessionId,
+      sender: 'system',
+      agentId,
+      message: '本次会话已结束,感谢您的咨询',
+      type: 3,
+      now,
+    }).catch((error: unknown) => {
+      if (error instanceof Refusal) throw new Refusal(MSG_HANDLED)
+      throw error
+    })
+    await tx.kx
+      .updateTable('chat_sessions')
+      .set({ status: 'closed', closed_at: now })
+      .where('id', '=', sessionId)
+      .where('status', '=', 'open')
+      .execute()
     return notice.id
   })
 }
@@ -429,7 +445,14 @@ export async function transferConversation(db: Conn, now: number, sessionId: num
       .where((eb) => eb.or([eb('agent_id', 'is', null), eb('agent_id', '!=', to.id)]))
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) === 0) throw new Refusal(MSG_HANDLED)
-    const notice = await storeRecord(tx, { sessionId, sender: 'system', agentId: to.id, message: `已为您转接客服 ${to.nickname}`, type: 3, now })
+    const notice = await storeRecord(tx, {
+      sessionId,
+      sender: 'system',
+      agentId: to.id,
+      message: `已为您转接客服 ${to.nickname}`,
+      type: 3,
+      now,
+    })
     return notice.id
   })
 }
@@ -494,7 +517,10 @@ export async function leaveQueue(db: Conn, view: 'pending' | 'handled', limit = 
       'l.handled_at',
       'a.nickname as handled_by_nickname',
     ])
-  query = view === 'pending' ? query.where('l.handled_at', 'is', null).orderBy('l.id') : query.where('l.handled_at', 'is not', null).orderBy('l.handled_at', 'desc')
+  query =
+    view === 'pending'
+      ? query.where('l.handled_at', 'is', null).orderBy('l.id')
+      : query.where('l.handled_at', 'is not', null).orderBy('l.handled_at', 'desc')
   return query.limit(limit).execute()
 }
 

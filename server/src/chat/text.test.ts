@@ -4,21 +4,41 @@ import { agentTextHtml, cardId, cardText, cleanUserText, textForWire, uploadPath
 
 const emoji = (name: string) => chatEmojiHtml(`/assets/addons/kefu/img/${name}.png`)
 
-describe('a phone\'s text', () => {
+describe("a phone's text", () => {
   it.each([
     ['plain text', '你好', '你好'],
     ['typed markup the phone escaped', '&lt;img src=x onerror=alert(1)&gt;', '&lt;img src=x onerror=alert(1)&gt;'],
     ['raw markup a forged frame carries', '<img src=x onerror=alert(1)>', '&lt;img src=x onerror=alert(1)&gt;'],
     ['a script element', '<script>alert(1)</script>', '&lt;script&gt;alert(1)&lt;/script&gt;'],
     ['a bare ampersand', 'A&B', 'A&amp;B'],
-    ['two links', `看 ${chatLinkHtml('https://a.cn')} 和 ${chatLinkHtml('http://b.cn?x=1')}`, `看 ${chatLinkHtml('https://a.cn')} 和 ${chatLinkHtml('http://b.cn?x=1')}`],
+    [
+      'two links',
+      `看 ${chatLinkHtml('https://a.cn')} 和 ${chatLinkHtml('http://b.cn?x=1')}`,
+      `看 ${chatLinkHtml('https://a.cn')} 和 ${chatLinkHtml('http://b.cn?x=1')}`,
+    ],
     ['a link with attributes of its own', '<a href="https://a.cn" onclick="steal()" style="x">点我</a>', chatLinkHtml('https://a.cn')],
     ['a javascript: link', '<a href="javascript:alert(1)">点我</a>', '&lt;a href="javascript:alert(1)"&gt;点我&lt;/a&gt;'],
-    ['a link whose address breaks out of its quotes', '<a href=\'https://a.cn" onmouseover="x\'>x</a>', '&lt;a href=\'https://a.cn" onmouseover="x\'&gt;x&lt;/a&gt;'],
-    ['an emoji, wherever the phone got its host', `笑${chatEmojiHtml('https://cdn.example/assets/addons/kefu/img/smile.png')}`, `笑${emoji('smile')}`],
+    [
+      'a link whose address breaks out of its quotes',
+      '<a href=\'https://a.cn" onmouseover="x\'>x</a>',
+      '&lt;a href=\'https://a.cn" onmouseover="x\'&gt;x&lt;/a&gt;',
+    ],
+    [
+      'an emoji, wherever the phone got its host',
+      `笑${chatEmojiHtml('https://cdn.example/assets/addons/kefu/img/smile.png')}`,
+      `笑${emoji('smile')}`,
+    ],
     ['an emoji with an onerror', '<img class="emoji" src="/assets/addons/kefu/img/smile.png" onerror="x()">', emoji('smile')],
-    ['a picture outside the emoji folder', '<img class="emoji" src="https://evil.example/track.png">', '&lt;img class="emoji" src="https://evil.example/track.png"&gt;'],
-    ['an emoji folder path climbing out', '<img class="emoji" src="/assets/addons/kefu/img/../../../uploads/x.png">', '&lt;img class="emoji" src="/assets/addons/kefu/img/../../../uploads/x.png"&gt;'],
+    [
+      'a picture outside the emoji folder',
+      '<img class="emoji" src="https://evil.example/track.png">',
+      '&lt;img class="emoji" src="https://evil.example/track.png"&gt;',
+    ],
+    [
+      'an emoji folder path climbing out',
+      '<img class="emoji" src="/assets/addons/kefu/img/../../../uploads/x.png">',
+      '&lt;img class="emoji" src="/assets/addons/kefu/img/../../../uploads/x.png"&gt;',
+    ],
     ['bracketed words that name no emoji', '[not-emoji]', '[not-emoji]'],
   ])('keeps %s safe', (_label, raw, html) => {
     expect(cleanUserText(raw)?.html).toBe(html)
@@ -37,15 +57,25 @@ describe('a phone\'s text', () => {
   })
 
   it('gives a phone full addresses of our own paths', () => {
-    expect(textForWire(`哈${emoji('smile')}`, 'https://kefu.example')).toBe(`哈${chatEmojiHtml('https://kefu.example/assets/addons/kefu/img/smile.png')}`)
+    expect(textForWire(`哈${emoji('smile')}`, 'https://kefu.example')).toBe(
+      `哈${chatEmojiHtml('https://kefu.example/assets/addons/kefu/img/smile.png')}`,
+    )
   })
 })
 
-describe('an operator\'s text', () => {
+describe("an operator's text", () => {
   it.each([
     ['markup stays text', '<b>粗</b>', '&lt;b&gt;粗&lt;/b&gt;'],
-    ['addresses become links, a full stop after one is not part of it', '请看https://a.cn/x?y=1。或 http://b.cn.', `请看${chatLinkHtml('https://a.cn/x?y=1')}。或 ${chatLinkHtml('http://b.cn')}.`],
-    ['an address with quotes cannot break out', 'https://a.cn/"onmouseover="x', `${chatLinkHtml('https://a.cn/')}&quot;onmouseover=&quot;x`],
+    [
+      'addresses become links, a full stop after one is not part of it',
+      '请看https://a.cn/x?y=1。或 http://b.cn.',
+      `请看${chatLinkHtml('https://a.cn/x?y=1')}。或 ${chatLinkHtml('http://b.cn')}.`,
+    ],
+    [
+      'an address with quotes cannot break out',
+      'https://a.cn/"onmouseover="x',
+      `${chatLinkHtml('https://a.cn/')}&quot;onmouseover=&quot;x`,
+    ],
   ])('%s', (_label, plain, html) => {
     expect(agentTextHtml(plain)).toBe(html)
   })

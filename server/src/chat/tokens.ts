@@ -58,7 +58,14 @@ export async function visitorToken(db: Conn, now: number, given: unknown): Promi
   const token = newToken()
   await db.kx
     .insertInto('chat_tokens')
-    .values({ token_hash: hashToken(token), kind: 'visitor', user_id: null, session_hash: null, created_at: now, expires_at: now + VISITOR_TOKEN_TTL_MS })
+    .values({
+      token_hash: hashToken(token),
+      kind: 'visitor',
+      user_id: null,
+      session_hash: null,
+      created_at: now,
+      expires_at: now + VISITOR_TOKEN_TTL_MS,
+    })
     .execute()
   return token
 }
@@ -69,7 +76,12 @@ export type ChatIdentity = { kind: 'user'; user: UserRow; tokenHash: string } | 
 export async function resolveChatToken(db: Conn, now: number, token: unknown): Promise<ChatIdentity | null> {
   if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) return null
   const tokenHash = hashToken(token)
-  const row = await db.kx.selectFrom('chat_tokens').selectAll().where('token_hash', '=', tokenHash).where('expires_at', '>', now).executeTakeFirst()
+  const row = await db.kx
+    .selectFrom('chat_tokens')
+    .selectAll()
+    .where('token_hash', '=', tokenHash)
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
   if (!row) return null
   if (row.kind === 'visitor') return { kind: 'visitor', tokenHash }
   const user = await userOfToken(db, now, tokenHash)

@@ -14,9 +14,7 @@ import type { DrawTask, PosterTemplate } from './poster-draw.js'
 import { MSG_POSTER_BUSY, PosterBusy, type PosterPool } from './poster-pool.js'
 
 const ASSETS = path.join(REPO_ROOT, 'server', 'assets', 'invite')
-const templates = (
-  JSON.parse(fs.readFileSync(path.join(ASSETS, 'posters.json'), 'utf8')) as { posters: PosterTemplate[] }
-).posters
+const templates = (JSON.parse(fs.readFileSync(path.join(ASSETS, 'posters.json'), 'utf8')) as { posters: PosterTemplate[] }).posters
 
 const TOKEN = /^[0-9a-f]{32}$/
 const FILE = /^(qr|poster-(\d))-([0-9a-f]{12})\.png$/
@@ -128,13 +126,14 @@ export function invitePictureRoutes(app: FastifyInstance, deps: PictureDeps): vo
         bytes = configured ? await drawOnce(stored, task) : await pool.draw(task)
       } catch (error) {
         if (!(error instanceof PosterBusy)) throw error
-        return res.code(503).header('retry-after', '5').header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(MSG_POSTER_BUSY)
+        return res
+          .code(503)
+          .header('retry-after', '5')
+          .header('cache-control', 'no-store')
+          .type('text/plain; charset=utf-8')
+          .send(MSG_POSTER_BUSY)
       }
     }
-    return res
-      .type('image/png')
-      .header('cache-control', 'public, max-age=86400')
-      .header('x-content-type-options', 'nosniff')
-      .send(bytes)
+    return res.type('image/png').header('cache-control', 'public, max-age=86400').header('x-content-type-options', 'nosniff').send(bytes)
   })
 }

@@ -15,7 +15,9 @@ describe('the poster pool', () => {
     expect(results.slice(0, 2).every((r) => r.status === 'fulfilled' && isPng(r.value))).toBe(true)
     expect(pool.load).toBe(0)
     // A failed draw gives its place back too.
-    await expect(pool.draw({ kind: 'poster', link: 'x', assets: '/nowhere', template: { file: 'none.png', qr: { x: 0, y: 0, size: 10 } } })).rejects.toThrow()
+    await expect(
+      pool.draw({ kind: 'poster', link: 'x', assets: '/nowhere', template: { file: 'none.png', qr: { x: 0, y: 0, size: 10 } } }),
+    ).rejects.toThrow()
     expect(pool.load).toBe(0)
     expect(isPng(await pool.draw(qr(4)))).toBe(true)
   })

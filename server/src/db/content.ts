@@ -42,7 +42,11 @@ export interface PageEntry {
 export async function replacePageTable(db: Conn, pages: readonly PageEntry[], now: number): Promise<void> {
   await transaction(db, async (tx) => {
     await tx.kx.deleteFrom('page_sync').execute()
-    if (pages.length > 0) await tx.kx.insertInto('page_sync').values(pages.map((p) => ({ ...p, synced_at: now }))).execute()
+    if (pages.length > 0)
+      await tx.kx
+        .insertInto('page_sync')
+        .values(pages.map((p) => ({ ...p, synced_at: now })))
+        .execute()
   })
 }
 
@@ -58,6 +62,9 @@ export async function addDebugReport(
       .values({ user_id: report.userId, info: report.info, user_agent: report.userAgent, created_at: report.now })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await tx.kx.deleteFrom('debug_reports').where('id', '<=', row.id - keep).execute()
+    await tx.kx
+      .deleteFrom('debug_reports')
+      .where('id', '<=', row.id - keep)
+      .execute()
   })
 }

@@ -56,14 +56,18 @@ function likeQuery(conn: Conn, f: FeedFilter, metres: number) {
   }
   const from = sql`FROM deal_geo g ${sql.join(joins, sql` `)} WHERE ${sql.join(where, sql` AND `)}`
   const dir = sql.raw(f.byStart === 'desc' ? 'DESC' : 'ASC')
-  const order = f.byStart ? [sql`d.start_minute ${dir}`, sql`g.deal_id ${dir}`] : [...(f.byRebate ? [sql`d.member_rebate_cents DESC`] : []), distance ? sql`${distance} ASC` : sql`g.sort DESC`, sql`g.deal_id ASC`]
+  const order = f.byStart
+    ? [sql`d.start_minute ${dir}`, sql`g.deal_id ${dir}`]
+    : [...(f.byRebate ? [sql`d.member_rebate_cents DESC`] : []), distance ? sql`${distance} ASC` : sql`g.sort DESC`, sql`g.deal_id ASC`]
   return {
     count: async (cap: number) =>
       Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM (SELECT 1 AS one ${from} LIMIT ${cap}) AS c`.execute(conn.kx)).rows[0]?.n),
     ids: async (limit: number, offset: number) =>
-      (await sql<{ id: number }>`SELECT g.deal_id AS id ${from} ORDER BY ${sql.join(order)} LIMIT ${limit} OFFSET ${offset}`.execute(conn.kx)).rows.map(
-        (r) => Number(r.id),
-      ),
+      (
+        await sql<{ id: number }>`SELECT g.deal_id AS id ${from} ORDER BY ${sql.join(order)} LIMIT ${limit} OFFSET ${offset}`.execute(
+          conn.kx,
+        )
+      ).rows.map((r) => Number(r.id)),
   }
 }
 
@@ -87,7 +91,10 @@ async function likeFeed(conn: Conn, f: FeedFilter, page: number): Promise<{ ids:
 
 const HOME: LatLng = { latitude: 43.83487, longitude: 125.32122 }
 const SHENYANG: LatLng = { latitude: 41.80563, longitude: 123.43236 }
-const EAST: LatLng = { latitude: HOME.latitude, longitude: HOME.longitude + 20000 / (M_PER_DEG * Math.cos((HOME.latitude * Math.PI) / 180)) }
+const EAST: LatLng = {
+  latitude: HOME.latitude,
+  longitude: HOME.longitude + 20000 / (M_PER_DEG * Math.cos((HOME.latitude * Math.PI) / 180)),
+}
 // 2025-01-06 12:00 in UTC+8, the fake clock's day
 const NOW = Date.UTC(2025, 0, 6, 4, 0)
 const DAY = localDay(NOW)
@@ -145,9 +152,21 @@ const EXTRAS: Extra[] = [
   { deal: '早餐包子', start: 360, end: 600, sort: 9 },
   { deal: '同一处A', north: 700, east: 700 },
   { deal: '同一处B', north: 700, east: 700 },
-  ...Array.from({ length: 30 }, (_, i): Extra => ({ deal: `连锁奶茶${i}号`, shop: `连锁奶茶(分店${i})`, north: 300 + i * 37, east: -i * 53, rebate: 900 + (i % 4) * 100 })),
+  ...Array.from({ length: 30 }, (_, i): Extra => ({
+    deal: `连锁奶茶${i}号`,
+    shop: `连锁奶茶(分店${i})`,
+    north: 300 + i * 37,
+    east: -i * 53,
+    rebate: 900 + (i % 4) * 100,
+  })),
   // 20 km east: a close ring full of deals sold out today, a few open ones farther off
-  ...Array.from({ length: 25 }, (_, i): Extra => ({ deal: `售罄小吃${i}`, north: i * 20, east: 20000 + i * 10, stock: 3, taken: { [DAY]: 3 } })),
+  ...Array.from({ length: 25 }, (_, i): Extra => ({
+    deal: `售罄小吃${i}`,
+    north: i * 20,
+    east: 20000 + i * 10,
+    stock: 3,
+    taken: { [DAY]: 3 },
+  })),
   ...Array.from({ length: 5 }, (_, i): Extra => ({ deal: `营业小吃${i}`, north: 3000 + i * 100, east: 20000 })),
 ]
 
@@ -187,16 +206,47 @@ async function addExtras(db: Conn, extras: Extra[]): Promise<number[]> {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    for (const [day, taken] of Object.entries(e.taken ?? {})) await db.kx.insertInto('deal_days').values({ deal_id: deal.id, day, taken }).execute()
+    for (const [day, taken] of Object.entries(e.taken ?? {}))
+      await db.kx.insertInto('deal_days').values({ deal_id: deal.id, day, taken }).execute()
     ids.push(deal.id)
   }
   return ids
 }
 
 const KEYWORDS = [
-  null, '鸡', '麻辣烫', '麻辣', '辣烫', '汉堡', '🍔', '🍟薯', 'kfc', 'KFC', 'Kfc肯', 'mcdonald', 'é', 'É', 'ÉCLAIR',
-  '%', '_', '\\', '100%', 'a_b', '0_', 'aa', 'aaa', 'aaaaa', '老 乡', '乡鸡', '店', '(', '奶茶', '连锁奶茶(分店1',
-  '寿司', '人民广场店)', 'x'.repeat(50),
+  null,
+  '鸡',
+  '麻辣烫',
+  '麻辣',
+  '辣烫',
+  '汉堡',
+  '🍔',
+  '🍟薯',
+  'kfc',
+  'KFC',
+  'Kfc肯',
+  'mcdonald',
+  'é',
+  'É',
+  'ÉCLAIR',
+  '%',
+  '_',
+  '\\',
+  '100%',
+  'a_b',
+  '0_',
+  'aa',
+  'aaa',
+  'aaaaa',
+  '老 乡',
+  '乡鸡',
+  '店',
+  '(',
+  '奶茶',
+  '连锁奶茶(分店1',
+  '寿司',
+  '人民广场店)',
+  'x'.repeat(50),
 ]
 
 const base: FeedFilter = {

@@ -204,9 +204,10 @@ function feedQuery(conn: Conn, f: FeedFilter, reach: Reach): FeedQuery {
     // full_day is the latest day without places: that day is out, a later one in, and only an
     // earlier one (a clock set back) needs that day's count. Choosing a ring can do without
     // those: a ring with enough rows short of them has enough rows.
-    const earlier = 'lowerBound' in reach
-      ? sql``
-      : sql` OR (g.full_day > ${f.day} AND NOT EXISTS (
+    const earlier =
+      'lowerBound' in reach
+        ? sql``
+        : sql` OR (g.full_day > ${f.day} AND NOT EXISTS (
           SELECT 1 FROM deal_days dd WHERE dd.deal_id = g.deal_id AND dd.day = ${f.day} AND dd.taken >= g.daily_stock))`
     where.push(sql`g.daily_stock > 0 AND (
       g.start_minute = g.end_minute

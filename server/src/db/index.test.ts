@@ -64,16 +64,27 @@ describe('migrations', () => {
   it('free the numbers of trials claimed with a number the account never proved, and drop the placeholder shop address', async () => {
     const before = migrations.findIndex((m) => m.id === '041_closed_identities')
     const { db } = await bare({ migrations: migrations.slice(0, before) })
-    await sqlRun(db, "INSERT INTO users (id, nickname, mobile, created_at) VALUES (1, 'own', '13900000001', 0), (2, 'typed', '13900000002', 0), (3, 'none', NULL, 0)")
-    await sqlRun(db, "INSERT INTO vip_trials (user_id, mobile, created_at) VALUES (1, '13900000001', 0), (2, '13900000009', 0), (3, '13900000008', 0)")
-    await sqlRun(db, "INSERT INTO config (key, value) VALUES ('shop', ?)", [JSON.stringify({ name: '店', domain: 'https://tobrik.example/h5/' })])
+    await sqlRun(
+      db,
+      "INSERT INTO users (id, nickname, mobile, created_at) VALUES (1, 'own', '13900000001', 0), (2, 'typed', '13900000002', 0), (3, 'none', NULL, 0)",
+    )
+    await sqlRun(
+      db,
+      "INSERT INTO vip_trials (user_id, mobile, created_at) VALUES (1, '13900000001', 0), (2, '13900000009', 0), (3, '13900000008', 0)",
+    )
+    await sqlRun(db, "INSERT INTO config (key, value) VALUES ('shop', ?)", [
+      JSON.stringify({ name: '店', domain: 'https://tobrik.example/h5/' }),
+    ])
     await migrate(db)
     expect(await sqlAll(db, 'SELECT user_id, mobile FROM vip_trials ORDER BY user_id')).toEqual([
       { user_id: 1, mobile: '13900000001' },
       { user_id: 2, mobile: 'unverified:2' },
       { user_id: 3, mobile: 'unverified:3' },
     ])
-    expect(JSON.parse((await sqlGet<{ value: string }>(db, "SELECT value FROM config WHERE key = 'shop'"))!.value)).toEqual({ name: '店', domain: '' })
+    expect(JSON.parse((await sqlGet<{ value: string }>(db, "SELECT value FROM config WHERE key = 'shop'"))!.value)).toEqual({
+      name: '店',
+      domain: '',
+    })
   })
 
   it.each<[string, Migration['up']]>([

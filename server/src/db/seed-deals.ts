@@ -28,12 +28,26 @@ export const SEED_CITIES = {
 
 const STREETS: Record<keyof typeof SEED_CITIES, string[]> = {
   changchun: [
-    '重庆路', '红旗街', '桂林路', '人民大街', '西安大路', '自由大路', '解放大路', '同志街', '亚泰大街',
-    '卫星路', '东盛大街', '普阳街', '前进大街', '吉林大路', '长春大街', '南湖大路', '工农大路', '建设街',
+    '重庆路',
+    '红旗街',
+    '桂林路',
+    '人民大街',
+    '西安大路',
+    '自由大路',
+    '解放大路',
+    '同志街',
+    '亚泰大街',
+    '卫星路',
+    '东盛大街',
+    '普阳街',
+    '前进大街',
+    '吉林大路',
+    '长春大街',
+    '南湖大路',
+    '工农大路',
+    '建设街',
   ],
-  shenyang: [
-    '中街', '太原街', '北行', '三好街', '青年大街', '北陵大街', '市府大路', '北站路', '长白街', '滑翔路', '五爱街',
-  ],
+  shenyang: ['中街', '太原街', '北行', '三好街', '青年大街', '北陵大街', '市府大路', '北站路', '长白街', '滑翔路', '五爱街'],
 }
 
 interface ShopKind {
@@ -173,7 +187,15 @@ export function demoDeals(count: { changchun?: number; shenyang?: number } = {})
       nonmemberRebate: 1600,
       feedback: 2,
     }),
-    fixture(SEED_FIXTURES.soldOut.name, 380, { category: 2, image: 'tea', stock: 0, minPay: 1500, memberRebate: 1200, nonmemberRebate: 1000, feedback: 0 }),
+    fixture(SEED_FIXTURES.soldOut.name, 380, {
+      category: 2,
+      image: 'tea',
+      stock: 0,
+      minPay: 1500,
+      memberRebate: 1200,
+      nonmemberRebate: 1000,
+      feedback: 0,
+    }),
   ]
 
   for (const key of ['changchun', 'shenyang'] as const) {
@@ -186,10 +208,14 @@ export function demoDeals(count: { changchun?: number; shenyang?: number } = {})
       const roll = rand()
       let start: number
       let end: number
-      if (kind.category === 5 && rand() < 0.7) [start, end] = [17 * 60, 2 * 60] // late night, past midnight
-      else if (roll < 0.15) [start, end] = [0, 0] // all day
-      else if (roll < 0.25) [start, end] = [20 * 60 + 30, 23 * 60 + 30] // a late start
-      else if (roll < 0.35) [start, end] = [11 * 60, 14 * 60] // lunch only
+      if (kind.category === 5 && rand() < 0.7)
+        [start, end] = [17 * 60, 2 * 60] // late night, past midnight
+      else if (roll < 0.15)
+        [start, end] = [0, 0] // all day
+      else if (roll < 0.25)
+        [start, end] = [20 * 60 + 30, 23 * 60 + 30] // a late start
+      else if (roll < 0.35)
+        [start, end] = [11 * 60, 14 * 60] // lunch only
       else [start, end] = [pick(rand, [540, 570, 600, 630]), pick(rand, [1260, 1290, 1320, 1350])]
       const minPay = pick(rand, [1500, 1800, 2000, 2200, 2500, 2800, 3000, 3500, 3990])
       const memberRebate = Math.min(minPay, Math.round((minPay * (0.55 + rand() * 0.4)) / 100) * 100)
@@ -237,7 +263,11 @@ export const SEED_BLOCKS: Array<{ list: 'banner' | 'inlet' | 'ad2'; content: Rec
   { list: 'banner', content: { imageurl: '/imgs/banner/banner3.png', linkurl: '/pages/sign/index', target: '_self' } },
   {
     list: 'inlet',
-    content: { image: '/imgs/inlet/mt.png', title: '美团红包', path: 'index/pages/h5/h5?weburl=https%3A%2F%2Fclick.meituan.com%2Ft%3Ft%3D1' },
+    content: {
+      image: '/imgs/inlet/mt.png',
+      title: '美团红包',
+      path: 'index/pages/h5/h5?weburl=https%3A%2F%2Fclick.meituan.com%2Ft%3Ft%3D1',
+    },
   },
   {
     list: 'inlet',

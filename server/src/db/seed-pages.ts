@@ -76,9 +76,17 @@ export async function seedPages(tx: Conn, now: number): Promise<void> {
   if (!check.ok) throw new Error(`demo page: ${check.msg}`)
   await tx.kx
     .insertInto('custom_pages')
-    .values({ name: DEMO_PAGE_NAME, template: JSON.stringify(check.blocks.map(({ type, content }) => ({ type, content }))), updated_at: now })
+    .values({
+      name: DEMO_PAGE_NAME,
+      template: JSON.stringify(check.blocks.map(({ type, content }) => ({ type, content }))),
+      updated_at: now,
+    })
     .execute()
-  const top = await tx.kx.insertInto('category_pages').values({ name: '美食分类', style: 1, sort: 10 }).returning('id').executeTakeFirstOrThrow()
+  const top = await tx.kx
+    .insertInto('category_pages')
+    .values({ name: '美食分类', style: 1, sort: 10 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   const children = await tx.kx.selectFrom('categories').select(['id', 'name']).orderBy('sort', 'asc').orderBy('id', 'asc').execute()
   if (children.length === 0) return
   await tx.kx

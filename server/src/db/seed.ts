@@ -78,14 +78,20 @@ export const demoQuestions: Array<{ name: string; describe_text: string }> = [
   { name: '报名后多久内要下单?', describe_text: '报名成功后请在活动规定的时间内下单并上传凭证,超时订单会自动失效,名额释放给其他用户。' },
   { name: '返利多久到账?', describe_text: '凭证提交后一般在24小时内审核,审核通过后返利立即计入钱包,可在"我的钱包"中查看明细。' },
   { name: '凭证被驳回了怎么办?', describe_text: '请查看驳回说明,按要求重新上传清晰、完整的截图。每个订单可重新提交一次。' },
-  { name: '钱包余额如何提现?', describe_text: '在"我的钱包"点击提现,绑定微信后即可申请。单笔最低金额、手续费和每日次数以提现页面显示为准。' },
+  {
+    name: '钱包余额如何提现?',
+    describe_text: '在"我的钱包"点击提现,绑定微信后即可申请。单笔最低金额、手续费和每日次数以提现页面显示为准。',
+  },
   { name: '会员有什么好处?', describe_text: '会员报名免报名费,并可获得更高的会员返利。每日签到、邀请好友也能获得会员天数。' },
 ]
 
 /** Seeds the demo shop when the configuration is empty; a no-op afterwards. */
 export async function seedDemo(db: Conn): Promise<boolean> {
   return transaction(db, async (tx) => {
-    const row = await tx.kx.selectFrom('config').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const row = await tx.kx
+      .selectFrom('config')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     if (Number(row.n) > 0) return false
     await tx.kx
       .insertInto('config')
@@ -95,7 +101,10 @@ export async function seedDemo(db: Conn): Promise<boolean> {
       .insertInto('template_block')
       .values(demoTemplate.map((b, i) => ({ list: b.list, type: b.type, content: JSON.stringify(b.content), sort: (i + 1) * 10 })))
       .execute()
-    const questions = await tx.kx.selectFrom('questions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const questions = await tx.kx
+      .selectFrom('questions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     if (Number(questions.n) === 0) {
       const now = Date.now()
       await tx.kx
@@ -103,13 +112,25 @@ export async function seedDemo(db: Conn): Promise<boolean> {
         .values(demoQuestions.map((q, i) => ({ ...q, sort: (i + 1) * 10, updated_at: now })))
         .execute()
     }
-    const shops = await tx.kx.selectFrom('shops').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const shops = await tx.kx
+      .selectFrom('shops')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     if (Number(shops.n) === 0) await seedDeals(tx, Date.now())
     await tx.kx
       .insertInto('wx_groups')
-      .values({ city: '长春市', name: 'Tobrik长春霸王餐拼单1群', qrcode_image: '/imgs/group/qr_changchun.png', created_at: Date.now(), updated_at: Date.now() })
+      .values({
+        city: '长春市',
+        name: 'Tobrik长春霸王餐拼单1群',
+        qrcode_image: '/imgs/group/qr_changchun.png',
+        created_at: Date.now(),
+        updated_at: Date.now(),
+      })
       .execute()
-    const pages = await tx.kx.selectFrom('custom_pages').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const pages = await tx.kx
+      .selectFrom('custom_pages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     if (Number(pages.n) === 0) await seedPages(tx, Date.now())
     return true
   })

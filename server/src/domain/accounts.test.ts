@@ -48,12 +48,14 @@ const closeAccount = (token: string, input: Record<string, unknown> = {}) => cal
 
 const grantsOf = async (userIds: number[], source: string) =>
   Number(
-    (await t.db.kx
-      .selectFrom('vip_day_grants')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', 'in', userIds)
-      .where('source', '=', source)
-      .executeTakeFirstOrThrow()).n,
+    (
+      await t.db.kx
+        .selectFrom('vip_day_grants')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', 'in', userIds)
+        .where('source', '=', source)
+        .executeTakeFirstOrThrow()
+    ).n,
   )
 
 describe.each(['phone', 'wechat'] as const)('closing and registering again by %s through the same link', (way) => {
@@ -84,16 +86,16 @@ describe.each(['phone', 'wechat'] as const)('closing and registering again by %s
   })
 
   it.each([
-    ['the inviter\'s invite days', () => grantsOf([inviter], 'invite_user')],
-    ['the new user\'s days', () => grantsOf(accounts, 'new_user')],
+    ["the inviter's invite days", () => grantsOf([inviter], 'invite_user')],
+    ["the new user's days", () => grantsOf(accounts, 'new_user')],
     ['the 7-day trial', () => grantsOf(accounts, 'trial')],
     ['the guide days', () => grantsOf(accounts, 'guide')],
-    ['the inviter\'s first-order reward', async () => (await entriesOf(t, inviter)).filter((e) => e.kind === 'invite_first').length],
+    ["the inviter's first-order reward", async () => (await entriesOf(t, inviter)).filter((e) => e.kind === 'invite_first').length],
   ])('%s: granted once', async (_grant, count) => {
     expect(await count()).toBe(1)
   })
 
-  it('the second account is nobody\'s invitee, and says why the trial and guide days are refused', async () => {
+  it("the second account is nobody's invitee, and says why the trial and guide days are refused", async () => {
     const second = await sqlGet<{ inviter_id: number | null }>(t.db, 'SELECT inviter_id FROM users WHERE id = ?', [accounts[1]])
     expect(second).toEqual({ inviter_id: null })
     expect(replies.trial1.code).toBe(1)
@@ -111,7 +113,9 @@ describe('what stays of a closed account', () => {
     const token = await registerBy.wechat(code, inviter)
     await bindNumber(token, mobile)
     expect((await call(t.app, 'user.leadingVip', { mobile }, token)).code).toBe(1)
-    const { wx_openid: openid } = (await sqlGet<{ wx_openid: string }>(t.db, 'SELECT wx_openid FROM users WHERE id = ?', [await idOf(token)]))!
+    const { wx_openid: openid } = (await sqlGet<{ wx_openid: string }>(t.db, 'SELECT wx_openid FROM users WHERE id = ?', [
+      await idOf(token),
+    ]))!
     expect(await closeAccount(token)).toMatchObject({ code: 1 })
     // The number's SMS counters run out with their window (a day at most), like any number's.
     const everything = (await snapshot(t.db))
@@ -176,7 +180,9 @@ describe('closing with a balance too small to withdraw', () => {
       ['close_forfeit', -50, 0],
     ])
     expect(await ledgerMismatches(t.db)).toEqual([])
-    expect(await sqlGet(t.db, 'SELECT cancelled_at IS NOT NULL AS closed FROM users WHERE id = ?', [me])).toMatchObject({ closed: expect.anything() })
+    expect(await sqlGet(t.db, 'SELECT cancelled_at IS NOT NULL AS closed FROM users WHERE id = ?', [me])).toMatchObject({
+      closed: expect.anything(),
+    })
   })
 
   it('a refusal further on keeps the balance', async () => {
@@ -194,7 +200,11 @@ describe('a promoter application of a closed account', () => {
     const me = await addUser(t)
     const token = await signIn(t, me)
     expect((await call(t.app, 'user.applyPromoter', {}, token)).code).toBe(1)
-    const application = (await sqlGet<{ id: number }>(t.db, "SELECT id FROM promoter_applications WHERE user_id = ? AND status = 'pending'", [me]))!
+    const application = (await sqlGet<{ id: number }>(
+      t.db,
+      "SELECT id FROM promoter_applications WHERE user_id = ? AND status = 'pending'",
+      [me],
+    ))!
     // As it was before closings turned applications down: still pending.
     await sqlRun(t.db, 'UPDATE users SET cancelled_at = ? WHERE id = ?', [t.clock.now(), me])
     const before = await snapshot(t.db)
@@ -206,6 +216,9 @@ describe('a promoter application of a closed account', () => {
     const otherToken = await signIn(t, other)
     expect((await call(t.app, 'user.applyPromoter', {}, otherToken)).code).toBe(1)
     expect(await closeAccount(otherToken)).toMatchObject({ code: 1 })
-    expect(await sqlGet(t.db, 'SELECT status, remark FROM promoter_applications WHERE user_id = ?', [other])).toEqual({ status: 'rejected', remark: '账号已注销' })
+    expect(await sqlGet(t.db, 'SELECT status, remark FROM promoter_applications WHERE user_id = ?', [other])).toEqual({
+      status: 'rejected',
+      remark: '账号已注销',
+    })
   })
 })

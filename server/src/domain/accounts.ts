@@ -28,12 +28,7 @@ export const MSG_VIP_PAYING = '您有会员订单正在支付,请支付完成或
 export const CANCELLED_NICKNAME = '已注销用户'
 
 async function openAccountBy(db: Conn, column: 'id' | 'mobile' | 'wx_openid', value: string | number): Promise<number | null> {
-  const row = await db.kx
-    .selectFrom('users')
-    .select('id')
-    .where(column, '=', value)
-    .where('cancelled_at', 'is', null)
-    .executeTakeFirst()
+  const row = await db.kx.selectFrom('users').select('id').where(column, '=', value).where('cancelled_at', 'is', null).executeTakeFirst()
   return row?.id ?? null
 }
 

@@ -51,7 +51,14 @@ export interface ShopApply {
 export async function applyShop(db: Conn, clock: Clock, userId: number, form: ShopApply): Promise<void> {
   const now = clock.now()
   const promoterId = await promoterOf(db, form.promoter)
-  const fields = { shop_name: form.shopName, contact_name: form.contactName, phone: form.phone, status: '0' as const, status_msg: '', updated_at: now }
+  const fields = {
+    shop_name: form.shopName,
+    contact_name: form.contactName,
+    phone: form.phone,
+    status: '0' as const,
+    status_msg: '',
+    updated_at: now,
+  }
   const write = async () => {
     const done = await db.kx
       .updateTable('shop_applications')
@@ -62,7 +69,10 @@ export async function applyShop(db: Conn, clock: Clock, userId: number, form: Sh
     if (Number(done.numUpdatedRows) > 0) return
     const existing = await db.kx.selectFrom('shop_applications').select('status').where('user_id', '=', userId).executeTakeFirst()
     if (existing) throw new Refusal(MSG_SHOP_APPROVED)
-    await db.kx.insertInto('shop_applications').values({ ...fields, user_id: userId, promoter_id: promoterId, created_at: now }).execute()
+    await db.kx
+      .insertInto('shop_applications')
+      .values({ ...fields, user_id: userId, promoter_id: promoterId, created_at: now })
+      .execute()
   }
   try {
     await write()
@@ -225,7 +235,10 @@ export async function shopQueue(db: Conn, view: 'pending' | 'decided'): Promise<
       'p.nickname as promoter_name',
       'a.updated_at',
     ])
-  query = view === 'pending' ? query.where('a.status', '=', '0').orderBy('a.updated_at', 'asc') : query.where('a.status', '!=', '0').orderBy('a.decided_at', 'desc')
+  query =
+    view === 'pending'
+      ? query.where('a.status', '=', '0').orderBy('a.updated_at', 'asc')
+      : query.where('a.status', '!=', '0').orderBy('a.decided_at', 'desc')
   return query.orderBy('a.id', 'asc').limit(QUEUE_MAX).execute()
 }
 
@@ -234,14 +247,25 @@ export async function agentQueue(db: Conn, view: 'pending' | 'decided'): Promise
     .selectFrom('agent_applications as a')
     .innerJoin('users as u', 'u.id', 'a.user_id')
     .select(['a.id', 'a.user_id', 'u.nickname', 'a.name', 'a.mobile', 'a.region_text', 'a.status', 'a.status_msg', 'a.created_at'])
-  query = view === 'pending' ? query.where('a.status', '=', '0').orderBy('a.created_at', 'asc') : query.where('a.status', '!=', '0').orderBy('a.decided_at', 'desc')
+  query =
+    view === 'pending'
+      ? query.where('a.status', '=', '0').orderBy('a.created_at', 'asc')
+      : query.where('a.status', '!=', '0').orderBy('a.decided_at', 'desc')
   return query.orderBy('a.id', 'asc').limit(QUEUE_MAX).execute()
 }
 
 export async function pendingApplicationCount(db: Conn): Promise<number> {
   const [shops, agents] = await Promise.all([
-    db.kx.selectFrom('shop_applications').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', '0').executeTakeFirstOrThrow(),
-    db.kx.selectFrom('agent_applications').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', '0').executeTakeFirstOrThrow(),
+    db.kx
+      .selectFrom('shop_applications')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', '0')
+      .executeTakeFirstOrThrow(),
+    db.kx
+      .selectFrom('agent_applications')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', '0')
+      .executeTakeFirstOrThrow(),
   ])
   return Number(shops.n) + Number(agents.n)
 }

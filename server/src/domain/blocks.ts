@@ -16,7 +16,10 @@ const entry = z.strictObject({ image: image.default(''), name: text().optional()
 const entries = z.array(entry).max(20)
 const offer = z.strictObject({ title: text(), image: image.default(''), price: text(20), original_price: text(20).default('') })
 const tabs = {
-  category_arr: z.array(z.strictObject({ id: count(0, 1_000_000_000), name: text(20) })).max(20).optional(),
+  category_arr: z
+    .array(z.strictObject({ id: count(0, 1_000_000_000), name: text(20) }))
+    .max(20)
+    .optional(),
   style: count(0, 9).optional(),
 }
 const content = <S extends z.ZodRawShape>(shape: S) => z.strictObject({ ...shape, ...tabs })
@@ -38,7 +41,10 @@ const contents: { [T in BlockType]: z.ZodType } = {
   'goods-group': goods,
   adv: content({ list: entries.min(1).max(3) }),
   coupons: content({
-    list: z.array(z.strictObject({ name: text(), amount: text(20), condition: text().default('') })).min(1).max(20),
+    list: z
+      .array(z.strictObject({ name: text(), amount: text(20), condition: text().default('') }))
+      .min(1)
+      .max(20),
   }),
   seckill: offers,
   groupon: offers,

@@ -64,7 +64,11 @@ export async function saveCustomPage(db: Conn, now: number, page: { id?: number;
   if (!check.ok) throw new Refusal(check.msg)
   const template = JSON.stringify(check.blocks.map(({ type, content }) => ({ type, content })))
   if (page.id) {
-    const done = await db.kx.updateTable('custom_pages').set({ name, template, updated_at: now }).where('id', '=', page.id).executeTakeFirst()
+    const done = await db.kx
+      .updateTable('custom_pages')
+      .set({ name, template, updated_at: now })
+      .where('id', '=', page.id)
+      .executeTakeFirst()
     if (Number(done.numUpdatedRows) === 0) throw new Refusal(MSG_NO_PAGE)
     return page.id
   }
@@ -86,7 +90,12 @@ export async function saveCategoryPage(db: Conn, page: CategoryPageInput): Promi
   const name = page.name.trim()
   if (!name || name.length > 20) throw new Refusal('分类名称应为1到20个字')
   if (page.parent_id > 0) {
-    const parent = await db.kx.selectFrom('category_pages').select('id').where('id', '=', page.parent_id).where('parent_id', '=', 0).executeTakeFirst()
+    const parent = await db.kx
+      .selectFrom('category_pages')
+      .select('id')
+      .where('id', '=', page.parent_id)
+      .where('parent_id', '=', 0)
+      .executeTakeFirst()
     if (!parent || parent.id === page.id) throw new Refusal('上级分类页不存在')
     if (page.category_id === null) throw new Refusal('请选择子分类列出的商家分类')
     const category = await db.kx.selectFrom('categories').select('id').where('id', '=', page.category_id).executeTakeFirst()

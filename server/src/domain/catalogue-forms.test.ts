@@ -43,8 +43,18 @@ describe('the deal form', () => {
 
   it.each([
     ['a member rebate above the minimum', { member_rebate: '20.01' }, 'member_rebate', '会员返利不能高于最低实付'],
-    ['a non-member rebate above the minimum', { member_rebate: '20', nonmember_rebate: '25' }, 'nonmember_rebate', '非会员返利不能高于最低实付'],
-    ['a member rebate below the non-member one', { member_rebate: '9', nonmember_rebate: '10' }, 'member_rebate', '会员返利不能低于非会员返利'],
+    [
+      'a non-member rebate above the minimum',
+      { member_rebate: '20', nonmember_rebate: '25' },
+      'nonmember_rebate',
+      '非会员返利不能高于最低实付',
+    ],
+    [
+      'a member rebate below the non-member one',
+      { member_rebate: '9', nonmember_rebate: '10' },
+      'member_rebate',
+      '会员返利不能低于非会员返利',
+    ],
     ['no member rebate', { member_rebate: '0', nonmember_rebate: '0' }, 'member_rebate', '会员返利应大于0'],
     ['three decimals', { min_pay: '1.005' }, 'min_pay', '最低实付应为金额(元),最多两位小数'],
     ['a negative amount', { nonmember_rebate: '-1' }, 'nonmember_rebate', '非会员返利应为金额(元),最多两位小数'],
@@ -66,11 +76,17 @@ describe('the deal form', () => {
   })
 
   it('names every refused field at once', () => {
-    expect(Object.keys(readDealFields(deal({ name: '', start: 'x', daily_stock: 'y' })).errors ?? {}).sort()).toEqual(['daily_stock', 'name', 'start'])
+    expect(Object.keys(readDealFields(deal({ name: '', start: 'x', daily_stock: 'y' })).errors ?? {}).sort()).toEqual([
+      'daily_stock',
+      'name',
+      'start',
+    ])
   })
 
   it('cleans HTML rules and keeps plain rules as typed', () => {
-    const rules = readDealFields(deal({ rule_content: '<p onclick="x()">满20返15<script>alert(1)</script><a href="javascript:alert(1)">看</a></p>' })).value?.rule_content
+    const rules = readDealFields(
+      deal({ rule_content: '<p onclick="x()">满20返15<script>alert(1)</script><a href="javascript:alert(1)">看</a></p>' }),
+    ).value?.rule_content
     expect(rules).toContain('满20返15')
     expect(rules).not.toMatch(/onclick|script|javascript/)
     expect(cleanRules('1. 实付满20元\n2. 五星好评')).toBe('1. 实付满20元\n2. 五星好评')

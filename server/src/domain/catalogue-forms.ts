@@ -272,7 +272,8 @@ export function readShopFields(form: Form, located: { latitude: number; longitud
   const position = typed || !located ? { latitude: coordinate('latitude'), longitude: coordinate('longitude') } : located
   if (!r.errors.latitude && !r.errors.longitude) {
     const { latitude: lat, longitude: lng } = position
-    if (lat < CHINA.latLo || lat > CHINA.latHi || lng < CHINA.lngLo || lng > CHINA.lngHi) r.refuse('latitude', '与经度不在中国境内,请填写国测局(GCJ-02)坐标')
+    if (lat < CHINA.latLo || lat > CHINA.latHi || lng < CHINA.lngLo || lng > CHINA.lngHi)
+      r.refuse('latitude', '与经度不在中国境内,请填写国测局(GCJ-02)坐标')
   }
   const categoryText = r.raw('category_id')
   const category_id = categoryText === '' || categoryText === '0' ? null : /^\d{1,9}$/.test(categoryText) ? Number(categoryText) : null

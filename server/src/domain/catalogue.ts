@@ -30,7 +30,10 @@ export type SaveOutcome = { id: number } | { errors: FormErrors } | { refused: s
  */
 export async function takeFormKey(tx: Conn, key: string, now: number): Promise<boolean> {
   if (!/^[0-9a-f]{32}$/.test(key)) return false
-  await tx.kx.deleteFrom('console_form_keys').where('created_at', '<', now - DAY_MS).execute()
+  await tx.kx
+    .deleteFrom('console_form_keys')
+    .where('created_at', '<', now - DAY_MS)
+    .execute()
   const taken = await tx.kx
     .insertInto('console_form_keys')
     .values({ form_key: key, created_at: now })
@@ -50,7 +53,11 @@ export async function createShop(db: Conn, clock: Clock, fields: ShopFields, for
     if (!(await categoryExists(tx, fields.category_id))) return { errors: { category_id: '分类不存在' } }
     const now = clock.now()
     if (!(await takeFormKey(tx, formKey, now))) return { refused: MSG_HANDLED }
-    const row = await tx.kx.insertInto('shops').values({ ...fields, created_at: now }).returning('id').executeTakeFirstOrThrow()
+    const row = await tx.kx
+      .insertInto('shops')
+      .values({ ...fields, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     return { id: row.id }
   })
 }
@@ -102,7 +109,11 @@ export async function createDeal(db: Conn, clock: Clock, fields: DealFields, for
     if (!(await shopExists(tx, fields.shop_id))) return { errors: { shop_id: MSG_NO_SHOP } }
     const now = clock.now()
     if (!(await takeFormKey(tx, formKey, now))) return { refused: MSG_HANDLED }
-    const row = await tx.kx.insertInto('deals').values({ ...fields, created_at: now }).returning('id').executeTakeFirstOrThrow()
+    const row = await tx.kx
+      .insertInto('deals')
+      .values({ ...fields, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     return { id: row.id }
   })
 }

@@ -36,9 +36,7 @@ const daysIn = ({ year, month }: YearMonth) => new Date(Date.UTC(year, month, 0)
 
 /** The day before a "YYYY-MM-DD" day. */
 export function previousDay(day: string): string {
-  return new Date(Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)) - 1))
-    .toISOString()
-    .slice(0, 10)
+  return new Date(Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)) - 1)).toISOString().slice(0, 10)
 }
 
 /** The shop's first month: that of its first account. */
@@ -123,7 +121,12 @@ export async function checkIn(db: Conn, clock: Clock, userId: number): Promise<S
     return await transaction(db, async (tx) => {
       const now = clock.now()
       const today = localDay(now)
-      const done = await tx.kx.selectFrom('sign_ins').select('day').where('user_id', '=', userId).where('day', '=', today).executeTakeFirst()
+      const done = await tx.kx
+        .selectFrom('sign_ins')
+        .select('day')
+        .where('user_id', '=', userId)
+        .where('day', '=', today)
+        .executeTakeFirst()
       if (done) throw new Refusal(MSG_SIGNED)
       await tx.kx.insertInto('sign_ins').values({ user_id: userId, day: today, created_at: now }).execute()
       const count = await streak(tx, userId, today)

@@ -30,7 +30,14 @@ const csv = (...rows: string[]) => Buffer.from([HEADER, ...rows].join('\r\n'))
 describe('parseCsv', () => {
   it.each([
     ['quoted commas, quotes and line breaks', 'a,"b,c","d""e","f\ng"\n', [['a', 'b,c', 'd"e', 'f\ng']]],
-    ['a byte-order mark and CRLF', '\uFEFFa,b\r\nc,d', [['a', 'b'], ['c', 'd']]],
+    [
+      'a byte-order mark and CRLF',
+      '\uFEFFa,b\r\nc,d',
+      [
+        ['a', 'b'],
+        ['c', 'd'],
+      ],
+    ],
     ['blank lines', 'a\n\n \nb\n', [['a'], ['b']]],
     ['empty fields, and rows of nothing but commas (as spreadsheets leave) dropped', 'a,,\n,,\n', [['a', '', '']]],
   ])('reads %s', (_name, text, rows) => {
@@ -65,7 +72,12 @@ describe('the deal import', () => {
       { shop_id: shopId, rule_content: '1. 实付满20元\n2. 写"好评"', min_pay_cents: 2000 },
       { shop_id: shopId, rule_content: '1. 实付满20元\n2. 写"好评"', min_pay_cents: 2000 },
     ])
-    expect(await sqlGet(t.db, "SELECT COUNT(*) AS n FROM deal_geo g JOIN deals d ON d.id = g.deal_id WHERE d.name LIKE '真导入%' AND g.live = 1")).toEqual({ n: 2 })
+    expect(
+      await sqlGet(
+        t.db,
+        "SELECT COUNT(*) AS n FROM deal_geo g JOIN deals d ON d.id = g.deal_id WHERE d.name LIKE '真导入%' AND g.live = 1",
+      ),
+    ).toEqual({ n: 2 })
   })
 
   it.each([
@@ -73,8 +85,16 @@ describe('the deal import', () => {
     ['an unknown shop name', '没有这家,坏行,10:00,22:00,5,20,15,10,1,,/imgs/goods/chicken.png', '店铺"没有这家"不存在'],
     ['a name two shops share', '同名店,坏行,10:00,22:00,5,20,15,10,1,,/imgs/goods/chicken.png', '有2家店铺叫"同名店",请填写店铺ID'],
     ['a rebate above the minimum', '导入测试店,坏行,10:00,22:00,5,20,25,10,1,,/imgs/goods/chicken.png', '会员返利不能高于最低实付'],
-    ['a time out of range', '导入测试店,坏行,10:00,24:30,5,20,15,10,1,,/imgs/goods/chicken.png', '结束时间应为时:分,如 10:00(00:00 到 23:59)'],
-    ['an unquoted comma', '导入测试店,坏行,10:00,22:00,5,20,15,10,1,满20,返15,/imgs/goods/chicken.png', '多出1列(含逗号的内容请加英文双引号)'],
+    [
+      'a time out of range',
+      '导入测试店,坏行,10:00,24:30,5,20,15,10,1,,/imgs/goods/chicken.png',
+      '结束时间应为时:分,如 10:00(00:00 到 23:59)',
+    ],
+    [
+      'an unquoted comma',
+      '导入测试店,坏行,10:00,22:00,5,20,15,10,1,满20,返15,/imgs/goods/chicken.png',
+      '多出1列(含逗号的内容请加英文双引号)',
+    ],
     ['no picture', '导入测试店,坏行,10:00,22:00,5,20,15,10,1,,', '活动图片不能为空,请上传图片'],
     ['no shop', ',坏行,10:00,22:00,5,20,15,10,1,,/imgs/goods/chicken.png', '店铺不能为空'],
   ])('writes no row of a file with %s, and names the row', async (_name, bad, msg) => {
@@ -88,7 +108,11 @@ describe('the deal import', () => {
 
   it.each([
     ['a column it does not know', 'shop,name,colour\n导入测试店,x,red', '不认识的列:colour'],
-    ['a required column missing', 'shop,name\n导入测试店,x', '缺少列:start、end、daily_stock、min_pay、member_rebate、nonmember_rebate、is_feedback'],
+    [
+      'a required column missing',
+      'shop,name\n导入测试店,x',
+      '缺少列:start、end、daily_stock、min_pay、member_rebate、nonmember_rebate、is_feedback',
+    ],
     ['a header only', HEADER, '文件中没有活动'],
     ['text that is not UTF-8', Buffer.from([0x73, 0x68, 0x6f, 0x70, 0x0a, 0xb5, 0xea]), 'UTF-8'],
   ])('refuses a file with %s', async (_name, text, msg) => {
@@ -96,7 +120,7 @@ describe('the deal import', () => {
     expect(report.fileError).toContain(msg)
   })
 
-  it('shows each row\'s result in the console, and a refused file keeps nothing', async () => {
+  it("shows each row's result in the console, and a refused file keeps nothing", async () => {
     const file = csv(good('控台导入'), '没有这家,坏行,10:00,22:00,5,20,15,10,1,,/imgs/goods/chicken.png')
     const dry = await op.postParts('/admin/deals/import', [
       { name: 'mode', body: 'write' },

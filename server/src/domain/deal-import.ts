@@ -101,7 +101,10 @@ export async function importDeals(db: Conn, clock: Clock, bytes: Buffer, write: 
   if (body.length > IMPORT_MAX_ROWS) return fileError(`一次最多导入${IMPORT_MAX_ROWS}行`)
 
   return transaction(db, async (tx) => {
-    const shops = await shopResolver(tx, body.map((cells) => (cells[columns.indexOf('shop')] ?? '').trim()))
+    const shops = await shopResolver(
+      tx,
+      body.map((cells) => (cells[columns.indexOf('shop')] ?? '').trim()),
+    )
     const checked: Array<{ row: ImportRow; deal: DealFields | null }> = body.map((cells, index) => {
       const form: Record<string, string> = {}
       columns.forEach((c, i) => (form[c] = cells[i] ?? ''))
@@ -110,14 +113,23 @@ export async function importDeals(db: Conn, clock: Clock, bytes: Buffer, write: 
       const shop = shops(row.shop)
       if ('error' in shop) row.errors.push(shop.error)
       const result = readDealFields({ ...form, shop_id: 'id' in shop ? String(shop.id) : '1' })
-      if (result.errors) row.errors.push(...Object.entries(result.errors as FormErrors).filter(([f]) => f !== 'shop_id').map(([, msg]) => msg))
+      if (result.errors)
+        row.errors.push(
+          ...Object.entries(result.errors as FormErrors)
+            .filter(([f]) => f !== 'shop_id')
+            .map(([, msg]) => msg),
+        )
       return { row, deal: row.errors.length ? null : result.value }
     })
     const rows = checked.map((c) => c.row)
     if (!write || rows.some((r) => r.errors.length)) return { fileError: null, rows, written: 0 }
     const now = clock.now()
     const deals = checked.map((c) => ({ ...(c.deal as DealFields), created_at: now }))
-    for (let i = 0; i < deals.length; i += 200) await tx.kx.insertInto('deals').values(deals.slice(i, i + 200)).execute()
+    for (let i = 0; i < deals.length; i += 200)
+      await tx.kx
+        .insertInto('deals')
+        .values(deals.slice(i, i + 200))
+        .execute()
     return { fileError: null, rows, written: deals.length }
   })
 }
@@ -129,10 +141,19 @@ async function shopResolver(tx: Conn, given: string[]) {
   const byId = new Set<number>()
   const byName = new Map<string, number[]>()
   for (let i = 0; i < ids.length; i += 500) {
-    for (const s of await tx.kx.selectFrom('shops').select('id').where('id', 'in', ids.slice(i, i + 500)).execute()) byId.add(s.id)
+    for (const s of await tx.kx
+      .selectFrom('shops')
+      .select('id')
+      .where('id', 'in', ids.slice(i, i + 500))
+      .execute())
+      byId.add(s.id)
   }
   for (let i = 0; i < names.length; i += 500) {
-    for (const s of await tx.kx.selectFrom('shops').select(['id', 'name']).where('name', 'in', names.slice(i, i + 500)).execute()) {
+    for (const s of await tx.kx
+      .selectFrom('shops')
+      .select(['id', 'name'])
+      .where('name', 'in', names.slice(i, i + 500))
+      .execute()) {
       byName.set(s.name, [...(byName.get(s.name) ?? []), s.id])
     }
   }

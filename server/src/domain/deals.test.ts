@@ -1,14 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freshDb, type FreshDb } from '../testing/index.js'
-import {
-  dealRecord,
-  distanceMeters,
-  distanceText,
-  findDeal,
-  isTrade,
-  windowText,
-  type DealRow,
-} from './deals.js'
+import { dealRecord, distanceMeters, distanceText, findDeal, isTrade, windowText, type DealRow } from './deals.js'
 
 // 2025-01-06 at hh:mm in UTC+8
 const at = (h: number, m = 0) => Date.UTC(2025, 0, 6, h - 8, m)

@@ -221,12 +221,7 @@ export function dealRecord(row: CardRow, { position, now }: RecordOptions): Deal
 }
 
 /** One deal with its shop and the places taken on `day` (default: today by `now`), or undefined. */
-export async function findDeal(
-  conn: Conn,
-  dealId: number,
-  now: number,
-  day: string = localDay(now),
-): Promise<DealRow | undefined> {
+export async function findDeal(conn: Conn, dealId: number, now: number, day: string = localDay(now)): Promise<DealRow | undefined> {
   return dealRows(conn, day).where('d.id', '=', dealId).executeTakeFirst()
 }
 

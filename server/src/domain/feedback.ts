@@ -40,12 +40,7 @@ export async function addFeedback(db: Conn, clock: Clock, userId: number, input:
       if (!known) throw new Refusal(MSG_FEEDBACK_TYPE)
     }
     if (images.length > 0) {
-      const own = await tx.kx
-        .selectFrom('uploads')
-        .select('path')
-        .where('path', 'in', images)
-        .where('user_id', '=', userId)
-        .execute()
+      const own = await tx.kx.selectFrom('uploads').select('path').where('path', 'in', images).where('user_id', '=', userId).execute()
       const owned = new Set(own.map((row) => row.path))
       if (!images.every((path) => owned.has(path))) throw new Refusal(MSG_FEEDBACK_IMAGE)
     }
@@ -92,13 +87,33 @@ export async function feedbackList(db: Conn, view: 'open' | 'handled', limit = 1
     .selectFrom('feedback as f')
     .innerJoin('users as u', 'u.id', 'f.user_id')
     .leftJoin('feedback_types as t', 't.code', 'f.type')
-    .select(['f.id', 'f.user_id', 'u.nickname', 'u.mobile', 't.name as type_name', 'f.type', 'f.content', 'f.phone', 'f.created_at', 'f.handled_at'])
+    .select([
+      'f.id',
+      'f.user_id',
+      'u.nickname',
+      'u.mobile',
+      't.name as type_name',
+      'f.type',
+      'f.content',
+      'f.phone',
+      'f.created_at',
+      'f.handled_at',
+    ])
     .limit(limit)
-  query = view === 'open' ? query.where('f.handled_at', 'is', null).orderBy('f.id', 'asc') : query.where('f.handled_at', 'is not', null).orderBy('f.handled_at', 'desc').orderBy('f.id', 'desc')
+  query =
+    view === 'open'
+      ? query.where('f.handled_at', 'is', null).orderBy('f.id', 'asc')
+      : query.where('f.handled_at', 'is not', null).orderBy('f.handled_at', 'desc').orderBy('f.id', 'desc')
   const rows = await query.execute()
   const ids = rows.map((row) => row.id)
   const pictures = ids.length
-    ? await db.kx.selectFrom('feedback_images').select(['feedback_id', 'path']).where('feedback_id', 'in', ids).orderBy('feedback_id').orderBy('position').execute()
+    ? await db.kx
+        .selectFrom('feedback_images')
+        .select(['feedback_id', 'path'])
+        .where('feedback_id', 'in', ids)
+        .orderBy('feedback_id')
+        .orderBy('position')
+        .execute()
     : []
   const byFeedback = new Map<number, string[]>()
   for (const p of pictures) byFeedback.set(p.feedback_id, [...(byFeedback.get(p.feedback_id) ?? []), p.path])

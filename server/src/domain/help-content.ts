@@ -39,7 +39,10 @@ export async function saveArticle(db: Conn, clock: Clock, input: { id?: number; 
 }
 
 export async function faqPage(db: Conn, page: number): Promise<FaqPage> {
-  const total = await db.kx.selectFrom('questions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const total = await db.kx
+    .selectFrom('questions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
   const list: Question[] = await db.kx
     .selectFrom('questions')
     .select(['name', 'describe_text'])

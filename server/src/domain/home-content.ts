@@ -10,7 +10,13 @@ import { takeFormKey, MSG_HANDLED } from './catalogue.js'
 
 export type BlockList = IndexBlocksTable['list']
 export const BLOCK_LISTS: Record<BlockList, string> = { banner: '轮播图', inlet: '入口菜单', ad2: '第二行广告' }
-export const TEMPLATE_LIST_NAMES: Record<TemplateList, string> = { home: '首页', user: '我的', 'float-button': '悬浮按钮', popup: '弹窗', tabbar: '底部导航' }
+export const TEMPLATE_LIST_NAMES: Record<TemplateList, string> = {
+  home: '首页',
+  user: '我的',
+  'float-button': '悬浮按钮',
+  popup: '弹窗',
+  tabbar: '底部导航',
+}
 
 export type WriteOutcome = { done: true } | { errors: FormErrors } | { refused: string }
 
@@ -63,7 +69,13 @@ export interface BlockRow {
 }
 
 export async function blockRows(db: Conn): Promise<BlockRow[]> {
-  const rows = await db.kx.selectFrom('index_blocks').select(['id', 'list', 'content', 'sort']).orderBy('list').orderBy('sort').orderBy('id').execute()
+  const rows = await db.kx
+    .selectFrom('index_blocks')
+    .select(['id', 'list', 'content', 'sort'])
+    .orderBy('list')
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
   return rows.map((r) => {
     const c = parseJson<Record<string, unknown>>(r.content, {}) ?? {}
     const s = (k: string) => (typeof c[k] === 'string' ? (c[k] as string) : '')
@@ -76,7 +88,11 @@ export async function blockRows(db: Conn): Promise<BlockRow[]> {
 const wholeSort = (text: string | undefined): number | null => (/^-?\d{1,7}$/.test((text ?? '').trim()) ? Number(text!.trim()) : null)
 
 /** A banner, entry or advert as its stored content; refusals by field. */
-async function readBlock(db: Conn, list: BlockList, f: Record<string, string | undefined>): Promise<{ content: string; sort: number } | { errors: FormErrors }> {
+async function readBlock(
+  db: Conn,
+  list: BlockList,
+  f: Record<string, string | undefined>,
+): Promise<{ content: string; sort: number } | { errors: FormErrors }> {
   const errors: FormErrors = {}
   const image = (f.image ?? '').trim()
   const title = (f.title ?? '').trim()
@@ -143,7 +159,12 @@ export async function moveRow(db: Conn, table: Orderable, id: number, up: boolea
     if (at < 0) return { refused: MSG_HANDLED }
     const to = up ? at - 1 : at + 1
     if (to >= 0 && to < rows.length) [rows[at], rows[to]] = [rows[to], rows[at]]
-    for (const [i, r] of rows.entries()) await tx.kx.updateTable(table).set({ sort: (i + 1) * 10 }).where('id', '=', r.id).execute()
+    for (const [i, r] of rows.entries())
+      await tx.kx
+        .updateTable(table)
+        .set({ sort: (i + 1) * 10 })
+        .where('id', '=', r.id)
+        .execute()
     if (table === 'categories') await syncShopCategories(tx)
     return { done: true }
   })
@@ -160,10 +181,19 @@ export interface TemplateRow {
 }
 
 export async function templateRows(db: Conn): Promise<TemplateRow[]> {
-  return db.kx.selectFrom('template_block').select(['id', 'list', 'type', 'content', 'sort']).orderBy('list').orderBy('sort').orderBy('id').execute()
+  return db.kx
+    .selectFrom('template_block')
+    .select(['id', 'list', 'type', 'content', 'sort'])
+    .orderBy('list')
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
 }
 
-async function readTemplateBlock(db: Conn, f: Record<string, string | undefined>): Promise<{ list: TemplateList; type: string; content: string; sort: number } | { errors: FormErrors }> {
+async function readTemplateBlock(
+  db: Conn,
+  f: Record<string, string | undefined>,
+): Promise<{ list: TemplateList; type: string; content: string; sort: number } | { errors: FormErrors }> {
   const errors: FormErrors = {}
   const list = (f.list ?? '').trim()
   const type = (f.type ?? '').trim()
@@ -227,8 +257,14 @@ export async function addCategory(db: Conn, now: number, f: Record<string, strin
   if ('errors' in category) return category
   return transaction(db, async (tx) => {
     if (!(await takeFormKey(tx, f.form_key ?? '', now))) return { refused: MSG_HANDLED }
-    const { max } = await tx.kx.selectFrom('categories').select((eb) => eb.fn.max('id').as('max')).executeTakeFirstOrThrow()
-    await tx.kx.insertInto('categories').values({ id: Number(max ?? 0) + 1, ...category }).execute()
+    const { max } = await tx.kx
+      .selectFrom('categories')
+      .select((eb) => eb.fn.max('id').as('max'))
+      .executeTakeFirstOrThrow()
+    await tx.kx
+      .insertInto('categories')
+      .values({ id: Number(max ?? 0) + 1, ...category })
+      .execute()
     await syncShopCategories(tx)
     return { done: true }
   })
@@ -307,7 +343,14 @@ export async function configForm(db: Conn): Promise<Record<string, string>> {
   const out: Record<string, string> = {}
   for (const f of CONFIG_FIELDS) {
     const v = groups[f.group][f.key]
-    out[f.name] = f.kind === 'lines' ? (Array.isArray(v) ? v.filter((x) => typeof x === 'string').join('\n') : '') : typeof v === 'string' || typeof v === 'number' ? String(v) : ''
+    out[f.name] =
+      f.kind === 'lines'
+        ? Array.isArray(v)
+          ? v.filter((x) => typeof x === 'string').join('\n')
+          : ''
+        : typeof v === 'string' || typeof v === 'number'
+          ? String(v)
+          : ''
   }
   return out
 }
@@ -323,7 +366,10 @@ export async function saveConfigForm(db: Conn, f: Record<string, string | undefi
     if (field.kind === 'link' && text && !isHttpsUrl(text)) errors[field.name] = `${field.label}应为 https 开头的地址`
     if (field.kind === 'flag') value = text === '1' ? '1' : '0'
     if (field.kind === 'lines') {
-      const lines = text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean)
+      const lines = text
+        .split(/\r?\n/)
+        .map((l) => l.trim())
+        .filter(Boolean)
       if (lines.length > 2 || lines.some((l) => [...l].length > 40)) errors[field.name] = `${field.label}最多两行,每行不超过40个字`
       value = lines
     }

@@ -17,7 +17,12 @@ afterAll(() => t.close())
 let wx = 0
 /** Registers through WeChat the way the app does, with the sharer of the link it came by. */
 async function registerVia(pid: number | string | undefined, spm?: string, code = `devwx_invite_${++wx}_${Date.now()}`): Promise<number> {
-  const res = await call(t.app, 'user.wxOpenPlatformOauth', { code, event: 'login', ...(pid === undefined ? {} : { pid }), ...(spm ? { spm } : {}) })
+  const res = await call(t.app, 'user.wxOpenPlatformOauth', {
+    code,
+    event: 'login',
+    ...(pid === undefined ? {} : { pid }),
+    ...(spm ? { spm } : {}),
+  })
   expect(res).toMatchObject({ code: 1 })
   const info = await call(t.app, 'user.info', {}, res.data.token)
   return info.data.id

@@ -44,7 +44,14 @@ export async function rewardRegistration(tx: Conn, r: { userId: number; inviterI
   const settings = await readRewardSettings(tx)
   const ref = `user:${r.userId}`
   if (inviter && inviter.cancelled_at === null && settings.inviteUserDays > 0) {
-    await grantVipDays(tx, { userId: inviter.id, days: settings.inviteUserDays, source: 'invite_user', ref, now: r.now, reason: '邀请好友注册' })
+    await grantVipDays(tx, {
+      userId: inviter.id,
+      days: settings.inviteUserDays,
+      source: 'invite_user',
+      ref,
+      now: r.now,
+      reason: '邀请好友注册',
+    })
   }
   if (settings.newUserDays > 0) {
     await grantVipDays(tx, { userId: r.userId, days: settings.newUserDays, source: 'new_user', ref, now: r.now, reason: '受邀注册' })

@@ -118,6 +118,8 @@ describe('the ledger rule', () => {
     }
     // The sequence really moved money every way it can.
     const kinds = await t.db.kx.selectFrom('wallet_logs').select('kind').distinct().where('user_id', 'in', people).execute()
-    expect(kinds.map((k) => k.kind)).toEqual(expect.arrayContaining(['dev_credit', 'enroll_fee', 'rebate', 'invite_first', 'invite_t1', 'withdraw']))
+    expect(kinds.map((k) => k.kind)).toEqual(
+      expect.arrayContaining(['dev_credit', 'enroll_fee', 'rebate', 'invite_first', 'invite_t1', 'withdraw']),
+    )
   })
 })

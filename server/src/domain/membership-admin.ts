@@ -25,7 +25,19 @@ export async function listVipOrders(conn: Conn, status: 'pending' | 'paid', limi
   return conn.kx
     .selectFrom('vip_orders as o')
     .innerJoin('users as u', 'u.id', 'o.user_id')
-    .select(['o.id', 'o.user_id', 'u.nickname', 'u.mobile', 'o.plan_type', 'o.days', 'o.amount_cents', 'o.status', 'o.refund_state', 'o.created_at', 'o.paid_at'])
+    .select([
+      'o.id',
+      'o.user_id',
+      'u.nickname',
+      'u.mobile',
+      'o.plan_type',
+      'o.days',
+      'o.amount_cents',
+      'o.status',
+      'o.refund_state',
+      'o.created_at',
+      'o.paid_at',
+    ])
     .where('o.status', '=', status)
     .orderBy('o.id', 'desc')
     .limit(limit)
@@ -76,7 +88,14 @@ export async function manualGrant(
   return transaction(db, async (tx): Promise<ManualGrantResult> => {
     const user = await tx.kx.selectFrom('users').select('cancelled_at').where('id', '=', g.userId).executeTakeFirst()
     if (!user || user.cancelled_at !== null) return { ok: false, msg: 'user' }
-    const grant = await grantVipDays(tx, { userId: g.userId, days: g.days, source: 'admin', ref: g.mark, now: clock.now(), reason: g.reason })
+    const grant = await grantVipDays(tx, {
+      userId: g.userId,
+      days: g.days,
+      source: 'admin',
+      ref: g.mark,
+      now: clock.now(),
+      reason: g.reason,
+    })
     return grant.granted ? { ok: true, expireAt: grant.expireAt } : { ok: false, msg: 'handled' }
   })
 }
@@ -98,7 +117,10 @@ export async function listPromoterApplications(conn: Conn, view: 'pending' | 'ha
     .selectFrom('promoter_applications as a')
     .innerJoin('users as u', 'u.id', 'a.user_id')
     .select(['a.id', 'a.user_id', 'u.nickname', 'u.mobile', 'a.status', 'a.remark', 'a.created_at', 'a.handled_at', 'u.promoter_no'])
-  query = view === 'pending' ? query.where('a.status', '=', 'pending').orderBy('a.id', 'asc') : query.where('a.status', '!=', 'pending').orderBy('a.handled_at', 'desc')
+  query =
+    view === 'pending'
+      ? query.where('a.status', '=', 'pending').orderBy('a.id', 'asc')
+      : query.where('a.status', '!=', 'pending').orderBy('a.handled_at', 'desc')
   return query.limit(limit).execute()
 }
 

@@ -27,7 +27,8 @@ async function user(fields: { is_vip?: number; vip_expire_at?: number | null } =
 const grant = (userId: number, days: number, ref: string, source = 'test') =>
   transaction(f.db, (tx) => grantVipDays(tx, { userId, days, source, ref, now: NOW, reason: '测试' }))
 
-const term = (id: number) => sqlGet<{ is_vip: number; vip_expire_at: number | null }>(f.db, 'SELECT is_vip, vip_expire_at FROM users WHERE id = ?', [id])
+const term = (id: number) =>
+  sqlGet<{ is_vip: number; vip_expire_at: number | null }>(f.db, 'SELECT is_vip, vip_expire_at FROM users WHERE id = ?', [id])
 
 describe('membership days', () => {
   it.each([

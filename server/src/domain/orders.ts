@@ -86,7 +86,12 @@ export async function lapseDue(db: Conn, clock: Clock): Promise<number> {
     total += await moveOrders(
       db,
       'lapse',
-      (eb) => eb('orders.id', 'in', due.map((row) => row.id)),
+      (eb) =>
+        eb(
+          'orders.id',
+          'in',
+          due.map((row) => row.id),
+        ),
       () => ({ reject_status: 0, updated_at: now }),
     )
     if (due.length < LAPSE_BATCH) return total
@@ -256,12 +261,7 @@ export async function findOwnOrder(db: Conn, clock: Clock, userId: number, order
     await db.kx.selectFrom('orders').select('id').where('id', '=', orderId).where('user_id', '=', userId).forUpdate().execute()
   }
   await lapseOverdue(db, clock, userId)
-  const order = await db.kx
-    .selectFrom('orders')
-    .selectAll()
-    .where('id', '=', orderId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
+  const order = await db.kx.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
   if (!order) throw new Refusal(MSG_NO_ORDER)
   return order
 }

@@ -59,9 +59,7 @@ export const newPrepayId = () => `wx${randomBytes(14).toString('hex')}`
 /** A merchant order number: a kind letter and random hex, unique across every database a merchant ever had. */
 export const newOutTradeNo = (kind: 'F' | 'V') => `${kind}${randomBytes(13).toString('hex')}`
 
-export type NoticeResult =
-  | { ok: true; status: PaymentRow['status']; paymentId: number }
-  | { ok: false; msg: string }
+export type NoticeResult = { ok: true; status: PaymentRow['status']; paymentId: number } | { ok: false; msg: string }
 
 /**
  * Marks a pending fee paid, inside the caller's transaction. When the user already holds a paid,
@@ -102,13 +100,7 @@ export async function markFeePaid(tx: Conn, payment: PaymentRow, now: number, tr
  * The development stand-in's payment notice: marks the pending payment paid. Repeating a notice
  * changes nothing.
  */
-export async function confirmWechatPayment(
-  db: Conn,
-  clock: Clock,
-  secret: string,
-  pkg: unknown,
-  paySign: unknown,
-): Promise<NoticeResult> {
+export async function confirmWechatPayment(db: Conn, clock: Clock, secret: string, pkg: unknown, paySign: unknown): Promise<NoticeResult> {
   if (typeof pkg !== 'string' || typeof paySign !== 'string') return { ok: false, msg: '支付参数不完整' }
   const match = /^prepay_id=(wx[0-9a-f]{28})$/.exec(pkg)
   if (!match) return { ok: false, msg: '支付单不存在' }

@@ -23,7 +23,9 @@ export interface PictureHash {
   sha256: string
 }
 
-const COS = Array.from({ length: LOW }, (_, u) => Array.from({ length: SIZE }, (_, x) => Math.cos(((2 * x + 1) * u * Math.PI) / (2 * SIZE))))
+const COS = Array.from({ length: LOW }, (_, u) =>
+  Array.from({ length: SIZE }, (_, x) => Math.cos(((2 * x + 1) * u * Math.PI) / (2 * SIZE))),
+)
 
 export async function hashPicture(bytes: Buffer): Promise<PictureHash> {
   // Flattened on white first: a transparent screenshot's hidden colours must not count.

@@ -80,7 +80,11 @@ describe('hashPicture', () => {
 
   it('splits the hash into bands that put it back together', () => {
     const hash = 'f0e1d2c3b4a59687'
-    expect(bands(hash).map((b) => b.toString(16).padStart(2, '0')).join('')).toBe(hash)
+    expect(
+      bands(hash)
+        .map((b) => b.toString(16).padStart(2, '0'))
+        .join(''),
+    ).toBe(hash)
   })
 
   it('refuses bytes that are no picture', async () => {
@@ -117,13 +121,19 @@ async function proofWith(picture: Buffer, { waitForHash = true } = {}) {
   const img1 = await upload(token, picture)
   if (waitForHash) await vi.waitFor(async () => expect(await hashed(img1)).toBe(true), { timeout: 5000, interval: 20 })
   snSeq += 1
-  const reply = await call(t.app, 'order.proof', { id: orderId, order_sn: `HS${String(snSeq).padStart(8, '0')}`, img1, img2: await addUpload(t, userId) }, token)
+  const reply = await call(
+    t.app,
+    'order.proof',
+    { id: orderId, order_sn: `HS${String(snSeq).padStart(8, '0')}`, img1, img2: await addUpload(t, userId) },
+    token,
+  )
   expect(reply).toMatchObject({ code: 1 })
   return { orderId, img1 }
 }
 
 const queue = async () => (await t.app.inject({ method: 'GET', url: '/admin', headers: { cookie } })).body
-const proofOf = async (orderId: number) => Number((await sqlGet<{ id: number }>(t.db, 'SELECT id FROM proofs WHERE order_id = ?', [orderId]))?.id)
+const proofOf = async (orderId: number) =>
+  Number((await sqlGet<{ id: number }>(t.db, 'SELECT id FROM proofs WHERE order_id = ?', [orderId]))?.id)
 /** The pending review card of an order's proof, as HTML. */
 async function cardOf(html: string, orderId: number): Promise<string> {
   const id = await proofOf(orderId)
@@ -133,20 +143,23 @@ async function cardOf(html: string, orderId: number): Promise<string> {
 }
 
 describe('reused pictures in the review queue', () => {
-  it.each(variants.map(([name, change], i) => [name, change, i + 1] as const))('marks a proof whose screenshot is %s as another order’s, linking that order', async (name, change, layout) => {
-    const original = await orderScreen(layout)
-    const first = await proofWith(original)
-    const second = await proofWith(await change(original))
-    const html = await queue()
-    const card = await cardOf(html, second.orderId)
-    expect(card).toContain('疑似重复图片')
-    expect(card).toContain(`href="/admin?order=${first.orderId}"`)
-    expect(card).toContain('审核中')
-    if (name === 'the same bytes') expect(card).toContain('完全相同')
-    // The order the link leads to shows its own proof, marked the other way round.
-    const other = (await t.app.inject({ method: 'GET', url: `/admin?order=${first.orderId}`, headers: { cookie } })).body
-    expect(other).toContain(`href="/admin?order=${second.orderId}"`)
-  })
+  it.each(variants.map(([name, change], i) => [name, change, i + 1] as const))(
+    'marks a proof whose screenshot is %s as another order’s, linking that order',
+    async (name, change, layout) => {
+      const original = await orderScreen(layout)
+      const first = await proofWith(original)
+      const second = await proofWith(await change(original))
+      const html = await queue()
+      const card = await cardOf(html, second.orderId)
+      expect(card).toContain('疑似重复图片')
+      expect(card).toContain(`href="/admin?order=${first.orderId}"`)
+      expect(card).toContain('审核中')
+      if (name === 'the same bytes') expect(card).toContain('完全相同')
+      // The order the link leads to shows its own proof, marked the other way round.
+      const other = (await t.app.inject({ method: 'GET', url: `/admin?order=${first.orderId}`, headers: { cookie } })).body
+      expect(other).toContain(`href="/admin?order=${second.orderId}"`)
+    },
+  )
 
   it('leaves proofs with different pictures unmarked', async () => {
     const a = await proofWith(await mealPhoto())

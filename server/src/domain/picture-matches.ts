@@ -45,7 +45,14 @@ export async function matchesOf(db: Conn, orderId: number, paths: string[]): Pro
     const candidates = await db.kx
       .selectFrom('picture_hashes as h')
       .innerJoin('proofs', (join) =>
-        join.on((eb) => eb.or([eb('proofs.img1', '=', eb.ref('h.path')), eb('proofs.img2', '=', eb.ref('h.path')), eb('proofs.img3', '=', eb.ref('h.path')), eb('proofs.img4', '=', eb.ref('h.path'))])),
+        join.on((eb) =>
+          eb.or([
+            eb('proofs.img1', '=', eb.ref('h.path')),
+            eb('proofs.img2', '=', eb.ref('h.path')),
+            eb('proofs.img3', '=', eb.ref('h.path')),
+            eb('proofs.img4', '=', eb.ref('h.path')),
+          ]),
+        ),
       )
       .innerJoin('orders', 'orders.id', 'proofs.order_id')
       .select(['h.path', 'h.phash', 'h.sha256', 'orders.id as order_id', 'orders.status as order_status', 'proofs.order_sn'])

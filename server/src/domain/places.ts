@@ -226,7 +226,11 @@ export async function saveGroup(conn: Conn, clock: Clock, id: number, fields: Gr
     if (Number(result.numUpdatedRows) === 0) throw new Refusal(MSG_NO_GROUP_ROW)
     return id
   }
-  const row = await conn.kx.insertInto('wx_groups').values({ ...values, created_at: clock.now() }).returning('id').executeTakeFirstOrThrow()
+  const row = await conn.kx
+    .insertInto('wx_groups')
+    .values({ ...values, created_at: clock.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return Number(row.id)
 }
 

@@ -76,7 +76,11 @@ export function certKeeper(db: Conn, clock: Clock, client: WechatPayClient, log:
     if (Number(claimed.numUpdatedRows) !== 1) return
     try {
       await download(now)
-      await db.kx.updateTable('wechat_credentials').set({ expires_at: now + CERT_REFRESH_MS, fetching_until: 0 }).where('name', '=', JOB).execute()
+      await db.kx
+        .updateTable('wechat_credentials')
+        .set({ expires_at: now + CERT_REFRESH_MS, fetching_until: 0 })
+        .where('name', '=', JOB)
+        .execute()
     } catch (error) {
       await db.kx.updateTable('wechat_credentials').set({ fetching_until: 0 }).where('name', '=', JOB).execute()
       const { code } = error as { code?: unknown }

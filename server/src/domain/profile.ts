@@ -43,12 +43,7 @@ export async function updateProfile(db: Conn, userId: number, input: { nickname:
   const current = await db.kx.selectFrom('users').select('avatar').where('id', '=', userId).executeTakeFirstOrThrow()
   const avatar = input.avatar === undefined ? current.avatar : input.avatar.trim()
   if (avatar !== current.avatar) {
-    const own = await db.kx
-      .selectFrom('uploads')
-      .select('id')
-      .where('path', '=', avatar)
-      .where('user_id', '=', userId)
-      .executeTakeFirst()
+    const own = await db.kx.selectFrom('uploads').select('id').where('path', '=', avatar).where('user_id', '=', userId).executeTakeFirst()
     if (!own) throw new Refusal(MSG_AVATAR_INVALID)
   }
   await db.kx.updateTable('users').set({ nickname: checked.nickname, avatar }).where('id', '=', userId).execute()

@@ -22,7 +22,10 @@ export type ProofInput = ProofSubmission
  * zeros are only ways of typing one number twice.
  */
 export function orderSnKey(sn: string): string {
-  return sn.trim().toUpperCase().replace(/^0+(?=.)/, '')
+  return sn
+    .trim()
+    .toUpperCase()
+    .replace(/^0+(?=.)/, '')
 }
 
 /** Which pictures a proof level asks for, in the order the proof screen shows them. */
@@ -53,12 +56,7 @@ export async function submitProof(db: Conn, clock: Clock, userId: number, orderI
     const [img1, img2, img3, img4] = (['img1', 'img2', 'img3', 'img4'] as const).map((f) => input[f].trim())
     const given = [img1, img2, img3, img4].filter(Boolean)
     if (given.length) {
-      const own = await tx.kx
-        .selectFrom('uploads')
-        .select('path')
-        .where('path', 'in', given)
-        .where('user_id', '=', userId)
-        .execute()
+      const own = await tx.kx.selectFrom('uploads').select('path').where('path', 'in', given).where('user_id', '=', userId).execute()
       const ownPaths = new Set(own.map((row) => row.path))
       if (!given.every((p) => ownPaths.has(p))) throw new Refusal('图片无效,请重新上传')
     }
@@ -124,7 +122,12 @@ async function closeProof(tx: Conn, clock: Clock, proofId: number, decision: 'ap
   if (proof.status !== 'pending' || order.status !== OrderStatus.review) throw new Refusal(MSG_HANDLED)
   const closed = await tx.kx
     .updateTable('proofs')
-    .set({ status: decision, handle_admin_desc: clip(notes.adminDesc), handle_business_desc: clip(notes.businessDesc), handled_at: clock.now() })
+    .set({
+      status: decision,
+      handle_admin_desc: clip(notes.adminDesc),
+      handle_business_desc: clip(notes.businessDesc),
+      handled_at: clock.now(),
+    })
     .where('id', '=', proof.id)
     .where('status', '=', 'pending')
     .executeTakeFirst()
@@ -249,12 +252,7 @@ export async function reviewQueue(db: Conn, view: ReviewView): Promise<ReviewEnt
   if (typeof view === 'object') return query.where('proofs.order_id', '=', view.orderId).orderBy('proofs.id', 'desc').limit(20).execute()
   return view === 'pending'
     ? query.where('proofs.status', '=', 'pending').where(underReview).orderBy('proofs.id', 'asc').limit(100).execute()
-    : query
-        .where('proofs.status', '!=', 'pending')
-        .orderBy('proofs.handled_at', 'desc')
-        .orderBy('proofs.id', 'desc')
-        .limit(50)
-        .execute()
+    : query.where('proofs.status', '!=', 'pending').orderBy('proofs.handled_at', 'desc').orderBy('proofs.id', 'desc').limit(50).execute()
 }
 
 /** How many proofs wait for review (the queue shows at most a page of them). */
@@ -333,10 +331,7 @@ export async function releaseUploadSlot(db: Conn, userId: number, dayStart: numb
 
 /** Records a picture already written to the uploads folder. */
 export async function recordUpload(db: Conn, u: UploadRecord): Promise<void> {
-  await db.kx
-    .insertInto('uploads')
-    .values({ user_id: u.userId, path: u.path, mime: u.mime, size: u.size, created_at: u.now })
-    .execute()
+  await db.kx.insertInto('uploads').values({ user_id: u.userId, path: u.path, mime: u.mime, size: u.size, created_at: u.now }).execute()
 }
 
 /** The type a picture was stored with, or undefined for a path neither a user nor the operator uploaded. */

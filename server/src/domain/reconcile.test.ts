@@ -7,7 +7,18 @@ import type { Db } from '../db/index.js'
 import { loadWechatPayConfig } from '../providers/wechat-pay.js'
 import { wechatPayGateway, type PayGateway } from '../providers/pay.js'
 import { NOTIFY_PATH } from '../api/pay-notify.js'
-import { addUser, call, signIn, snapshot, sqlAll, sqlGet, sqlRun, TEST_ADMIN_PASSWORD, testServer, type TestServer } from '../testing/index.js'
+import {
+  addUser,
+  call,
+  signIn,
+  snapshot,
+  sqlAll,
+  sqlGet,
+  sqlRun,
+  TEST_ADMIN_PASSWORD,
+  testServer,
+  type TestServer,
+} from '../testing/index.js'
 import { issuePlatformCert, wechatPayStandIn, type PayStandIn } from '../testing/providers.js'
 import { PREPAY_TTL_MS } from './payment.js'
 import { checkPayment, RECONCILE_AFTER_MS, RECONCILE_CLAIM_MS, reconcilePayments, type ReconcileDeps } from './reconcile.js'
@@ -55,19 +66,27 @@ async function payer() {
 async function pendingFee() {
   const user = await payer()
   expect((await call(t.app, 'order.pay', { id: fee, payway: '1' }, user.token)).code).toBe(1)
-  const row = (await sqlGet<{ id: number; out_trade_no: string }>(t.db, "SELECT id, out_trade_no FROM payments WHERE user_id = ? AND status = 'pending'", [user.id]))!
+  const row = (await sqlGet<{ id: number; out_trade_no: string }>(
+    t.db,
+    "SELECT id, out_trade_no FROM payments WHERE user_id = ? AND status = 'pending'",
+    [user.id],
+  ))!
   return { user, ...row }
 }
 
 async function pendingVip() {
   const user = await payer()
   expect((await call(t.app, 'user.activation', { type: 'week', price: 5.9 }, user.token)).code).toBe(1)
-  const row = (await sqlGet<{ id: number; out_trade_no: string }>(t.db, 'SELECT id, out_trade_no FROM vip_orders WHERE user_id = ?', [user.id]))!
+  const row = (await sqlGet<{ id: number; out_trade_no: string }>(t.db, 'SELECT id, out_trade_no FROM vip_orders WHERE user_id = ?', [
+    user.id,
+  ]))!
   return { user, ...row }
 }
 
-const queriesOf = (outTradeNo: string) => wx.received.filter((r) => r.method === 'GET' && r.url.includes(`/out-trade-no/${outTradeNo}`)).length
-const grantsOf = async (userId: number) => (await sqlGet<{ n: number }>(t.db, 'SELECT COUNT(*) AS n FROM vip_day_grants WHERE user_id = ?', [userId]))!.n
+const queriesOf = (outTradeNo: string) =>
+  wx.received.filter((r) => r.method === 'GET' && r.url.includes(`/out-trade-no/${outTradeNo}`)).length
+const grantsOf = async (userId: number) =>
+  (await sqlGet<{ n: number }>(t.db, 'SELECT COUNT(*) AS n FROM vip_day_grants WHERE user_id = ?', [userId]))!.n
 const sendNotice = (notice: { headers: Record<string, string>; body: string }) =>
   t.app.inject({ method: 'POST', url: NOTIFY_PATH, headers: notice.headers, payload: notice.body })
 
@@ -120,7 +139,7 @@ describe('settling a payment whose notice never came', () => {
     const [res] = await Promise.all([sendNotice(wx.notice(resource)), reconcilePayments(job())])
     expect(res.statusCode).toBe(200)
     expect(await grantsOf(vip.user.id)).toBe(1)
-    expect(await sqlGet(t.db, "SELECT status FROM vip_orders WHERE id = ?", [vip.id])).toEqual({ status: 'paid' })
+    expect(await sqlGet(t.db, 'SELECT status FROM vip_orders WHERE id = ?', [vip.id])).toEqual({ status: 'paid' })
   })
 
   it('waits on an unpaid order until its prepay lapses, then closes it at WeChat first', async () => {
@@ -135,7 +154,10 @@ describe('settling a payment whose notice never came', () => {
     expect(await reconcilePayments(job())).toMatchObject({ closed: 1 })
     expect(wx.orders.get(p.out_trade_no)!.state).toBe('CLOSED')
     expect(closes()).toBe(1)
-    expect(await sqlGet(t.db, 'SELECT status, closed_at FROM payments WHERE id = ?', [p.id])).toEqual({ status: 'pending', closed_at: t.clock.now() })
+    expect(await sqlGet(t.db, 'SELECT status, closed_at FROM payments WHERE id = ?', [p.id])).toEqual({
+      status: 'pending',
+      closed_at: t.clock.now(),
+    })
     t.clock.advance(3600_000)
     await reconcilePayments(job())
     expect(closes()).toBe(1)
@@ -151,7 +173,10 @@ describe('settling a payment whose notice never came', () => {
     t.clock.advance(RECONCILE_AFTER_MS)
     wx.queryMode = 'fail'
     await reconcilePayments(job())
-    expect(await sqlGet(t.db, 'SELECT status, check_tries FROM payments WHERE id = ?', [p.id])).toEqual({ status: 'pending', check_tries: 1 })
+    expect(await sqlGet(t.db, 'SELECT status, check_tries FROM payments WHERE id = ?', [p.id])).toEqual({
+      status: 'pending',
+      check_tries: 1,
+    })
     wx.queryMode = 'ok'
     await reconcilePayments(job())
     expect(queriesOf(p.out_trade_no)).toBe(1)
@@ -166,7 +191,10 @@ describe('settling a payment whose notice never came', () => {
     expect(await sqlGet(t.db, 'SELECT status FROM payments WHERE id = ?', [p.id])).toEqual({ status: 'pending' })
     wx.pay(p.out_trade_no)
     expect(await checkPayment(job(), 'payments', p.id)).toBe('paid')
-    expect(await sqlGet(t.db, 'SELECT status, settled_by FROM payments WHERE id = ?', [p.id])).toEqual({ status: 'paid', settled_by: 'return' })
+    expect(await sqlGet(t.db, 'SELECT status, settled_by FROM payments WHERE id = ?', [p.id])).toEqual({
+      status: 'paid',
+      settled_by: 'return',
+    })
   })
 })
 
@@ -202,7 +230,17 @@ describe('a notice that owes a refund', () => {
     await sendNotice(wx.notice(wx.paid(p.out_trade_no)))
     // A second WeChat order for the same deal, confirmed after the first: its fee goes back.
     const outTradeNo = `F${'cd'.repeat(13)}`
-    wx.orders.set(outTradeNo, { outTradeNo, total: 200, description: 'x', openid: null, prepayId: 'wx3', tradeType: 'jsapi', state: 'NOTPAY', transactionId: '', expiresAt: t.clock.now() + PREPAY_TTL_MS })
+    wx.orders.set(outTradeNo, {
+      outTradeNo,
+      total: 200,
+      description: 'x',
+      openid: null,
+      prepayId: 'wx3',
+      tradeType: 'jsapi',
+      state: 'NOTPAY',
+      transactionId: '',
+      expiresAt: t.clock.now() + PREPAY_TTL_MS,
+    })
     await sqlRun(
       t.db,
       "INSERT INTO payments (user_id, deal_id, amount_cents, payway, status, prepay_id, out_trade_no, created_at) VALUES (?, ?, 200, '1', 'pending', 'wx3', ?, ?)",
@@ -217,9 +255,13 @@ describe('a notice that owes a refund', () => {
       refund_tries: 0,
     })
     // The hanging call times out after the answer and is kept for the sweep.
-    await vi.waitFor(async () => expect(await sqlGet(t.db, 'SELECT refund_tries FROM payments WHERE out_trade_no = ?', [outTradeNo])).toEqual({ refund_tries: 1 }), {
-      timeout: 5000,
-    })
+    await vi.waitFor(
+      async () =>
+        expect(await sqlGet(t.db, 'SELECT refund_tries FROM payments WHERE out_trade_no = ?', [outTradeNo])).toEqual({ refund_tries: 1 }),
+      {
+        timeout: 5000,
+      },
+    )
   })
 })
 
@@ -301,7 +343,9 @@ describe('paying in a phone browser outside WeChat', () => {
     expect(reply).toMatchObject({ code: 1, data: { amount: 2 } })
     const h5Url = (reply.data as { h5_url: string }).h5_url
     expect(h5Url.startsWith(`${wx.url}/h5pay/`)).toBe(true)
-    const row = (await sqlGet<{ id: number; out_trade_no: string }>(t.db, 'SELECT id, out_trade_no FROM payments WHERE user_id = ?', [user.id]))!
+    const row = (await sqlGet<{ id: number; out_trade_no: string }>(t.db, 'SELECT id, out_trade_no FROM payments WHERE user_id = ?', [
+      user.id,
+    ]))!
     expect(wx.orders.get(row.out_trade_no)).toMatchObject({ tradeType: 'h5', clientIp: '127.0.0.1', openid: null })
 
     expect(await call(t.app, 'order.payState', { id: fee }, user.token)).toMatchObject({ code: 1, data: { status: 'pending' } })
@@ -310,7 +354,10 @@ describe('paying in a phone browser outside WeChat', () => {
     const queries = queriesOf(row.out_trade_no)
     expect(await call(t.app, 'order.payState', { id: fee }, user.token)).toMatchObject({ data: { status: 'paid' } })
     expect(queriesOf(row.out_trade_no)).toBe(queries)
-    expect(await sqlGet(t.db, 'SELECT status, settled_by FROM payments WHERE id = ?', [row.id])).toEqual({ status: 'paid', settled_by: 'return' })
+    expect(await sqlGet(t.db, 'SELECT status, settled_by FROM payments WHERE id = ?', [row.id])).toEqual({
+      status: 'paid',
+      settled_by: 'return',
+    })
     expect(await call(t.app, 'order.createOrder', { id: fee }, user.token)).toMatchObject({ code: 1 })
   })
 

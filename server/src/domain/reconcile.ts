@@ -69,7 +69,8 @@ async function claim(db: Conn, table: PayTable, due: Due, now: number, dueOnly: 
 
 async function later(db: Conn, table: PayTable, due: Due, now: number): Promise<void> {
   const tries = due.check_tries + 1
-  await (db.kx.updateTable(table as 'payments'))
+  await db.kx
+    .updateTable(table as 'payments')
     .set({ check_tries: tries, check_at: now + checkBackoff(tries), check_claim_until: null })
     .where('id', '=', due.id)
     .where('status', '=', 'pending')
@@ -77,7 +78,8 @@ async function later(db: Conn, table: PayTable, due: Due, now: number): Promise<
 }
 
 async function markClosed(db: Conn, table: PayTable, id: number, now: number, by: SettledBy): Promise<void> {
-  await (db.kx.updateTable(table as 'payments'))
+  await db.kx
+    .updateTable(table as 'payments')
     .set({ closed_at: now, check_at: null, check_claim_until: null, settled_by: by })
     .where('id', '=', id)
     .where('status', '=', 'pending')
@@ -130,7 +132,9 @@ async function lookAt(deps: ReconcileDeps, client: WechatPayClient, table: PayTa
     return 'waiting'
   } catch (error) {
     const { code, message } = error as { code?: unknown; message?: unknown }
-    log.warn(`${label(table)} ${due.id} query failed: ${typeof code === 'string' ? code : 'error'} ${typeof message === 'string' ? message : ''}`.trim())
+    log.warn(
+      `${label(table)} ${due.id} query failed: ${typeof code === 'string' ? code : 'error'} ${typeof message === 'string' ? message : ''}`.trim(),
+    )
     await later(db, table, due, now)
     return 'failed'
   }
@@ -229,7 +233,8 @@ async function reconcileRefunds(db: Conn, clock: Clock, client: WechatPayClient,
                 ? { refund_state: 'failed' as const, refund_next_at: null }
                 : { refund_tries: tries, refund_next_at: now + checkBackoff(tries) }
         await db.kx.updateTable(name).set(next).where('id', '=', due.id).where('refund_state', '=', 'accepted').execute()
-        if (next.refund_state === 'failed') log.error(`WeChat could not refund ${label(table)} ${due.id}: refund it by hand in the merchant platform`)
+        if (next.refund_state === 'failed')
+          log.error(`WeChat could not refund ${label(table)} ${due.id}: refund it by hand in the merchant platform`)
         if (next.refund_state === 'done' || next.refund_state === 'failed') finished += 1
       } catch (error) {
         const { code } = error as { code?: unknown }

@@ -43,13 +43,7 @@ const refundReason = async (db: Conn, table: RefundTable, id: number): Promise<s
  * Sends the refunds that are due (or only `only`). Each is claimed first by a conditional
  * update, so two processes never send one at once. Answers how many WeChat accepted.
  */
-export async function settleRefunds(
-  db: Conn,
-  clock: Clock,
-  gateway: PayGateway,
-  log: RefundLog,
-  only?: RefundDue,
-): Promise<number> {
+export async function settleRefunds(db: Conn, clock: Clock, gateway: PayGateway, log: RefundLog, only?: RefundDue): Promise<number> {
   if (gateway.mode !== 'wechat') {
     if (only !== undefined) log.error(`refund of ${only.table} ${only.id} waits: WeChat Pay is not configured`)
     return 0
@@ -121,7 +115,8 @@ async function settleTable(db: Conn, clock: Clock, gateway: PayGateway, log: Ref
         .where('refund_state', '=', 'pending')
         .execute()
       const { code, message } = error as { code?: unknown; message?: unknown }
-      const line = `refund of ${label} ${due.id} failed (try ${tries}): ${typeof code === 'string' ? code : 'error'} ${typeof message === 'string' ? message : ''}`.trim()
+      const line =
+        `refund of ${label} ${due.id} failed (try ${tries}): ${typeof code === 'string' ? code : 'error'} ${typeof message === 'string' ? message : ''}`.trim()
       if (tries >= REFUND_ALARM_TRIES) log.error(line)
       else log.warn(line)
     }
@@ -138,7 +133,9 @@ export function refundSender(db: Conn, clock: Clock, gateway: PayGateway, log: R
   return {
     send(due: RefundDue): void {
       const sending = settleRefunds(db, clock, gateway, log, due)
-        .catch((error: unknown) => log.error(`refund of ${due.table} ${due.id} failed: ${String((error as Error)?.message ?? error).slice(0, 200)}`))
+        .catch((error: unknown) =>
+          log.error(`refund of ${due.table} ${due.id} failed: ${String((error as Error)?.message ?? error).slice(0, 200)}`),
+        )
         .finally(() => inFlight.delete(sending))
       inFlight.add(sending)
     },

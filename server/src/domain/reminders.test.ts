@@ -24,7 +24,14 @@ const quiet = { warn: () => undefined }
 async function deal(db: Conn, over: { start_minute?: number; end_minute?: number; status?: number; daily_stock?: number } = {}) {
   const shop = await db.kx
     .insertInto('shops')
-    .values({ name: `提醒店${randomBytes(3).toString('hex')}`, address: '长春市', latitude: 43.835, longitude: 125.322, wm_type: 1, created_at: 0 })
+    .values({
+      name: `提醒店${randomBytes(3).toString('hex')}`,
+      address: '长春市',
+      latitude: 43.835,
+      longitude: 125.322,
+      wm_type: 1,
+      created_at: 0,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   const row = await db.kx
@@ -83,11 +90,13 @@ describe('setting a reminder', () => {
     expect(await states(id)).toEqual([{ user_id: u.id, state: 'waiting' }])
   })
 
-  it('marks the caller\'s own reminders in the feed, and no one else\'s', async () => {
+  it("marks the caller's own reminders in the feed, and no one else's", async () => {
     // before the seeded deals open: every card of page 1 opens later today
     t.clock.set(at(5))
     const feed = (token?: string) =>
-      call(t.app, 'goods.lists', { is_just: false, category_id: '', page: 1, tab: 0, tab2: 0 }, token).then((r) => (r.data as DealPage).list)
+      call(t.app, 'goods.lists', { is_just: false, category_id: '', page: 1, tab: 0, tab2: 0 }, token).then(
+        (r) => (r.data as DealPage).list,
+      )
     const signedOut = await feed()
     const first = signedOut.find((d) => d.is_trade === '0') as DealRecord
     expect(first).toBeDefined()
@@ -118,7 +127,10 @@ describe('setting a reminder', () => {
   it(`keeps at most ${REMINDERS_MAX} still to come, and needs a signed-in user`, async () => {
     const u = await user()
     for (let i = 0; i < REMINDERS_MAX; i++) expect((await call(t.app, 'remind.add', { goods_id: await deal(t.db) }, u.token)).code).toBe(1)
-    expect(await call(t.app, 'remind.add', { goods_id: await deal(t.db) }, u.token)).toMatchObject({ code: 0, msg: `最多设置${REMINDERS_MAX}个开抢提醒` })
+    expect(await call(t.app, 'remind.add', { goods_id: await deal(t.db) }, u.token)).toMatchObject({
+      code: 0,
+      msg: `最多设置${REMINDERS_MAX}个开抢提醒`,
+    })
     expect((await call(t.app, 'remind.add', { goods_id: await deal(t.db) })).code).not.toBe(1)
   })
 })
@@ -185,7 +197,11 @@ describe('sending reminders', () => {
   ])('sends none when %s', async (_name, change, state) => {
     const id = await deal(t.db)
     const u = await user()
-    await t.db.kx.updateTable('users').set({ mobile: `138${String(u.id).padStart(8, '0')}` }).where('id', '=', u.id).execute()
+    await t.db.kx
+      .updateTable('users')
+      .set({ mobile: `138${String(u.id).padStart(8, '0')}` })
+      .where('id', '=', u.id)
+      .execute()
     await call(t.app, 'remind.add', { goods_id: id }, u.token)
     await change(id, u.token)
     if (t.clock.now() < at(14)) t.clock.set(at(14))
@@ -229,7 +245,9 @@ describe.skipIf(testDialect() !== 'postgres')('two processes sending on one Post
     const id = await deal(one)
     await one.kx
       .insertInto('reminders')
-      .values(Array.from({ length: 60 }, (_, i) => ({ user_id: i + 1, deal_id: id, opens_at: at(14), ends_at: at(20), created_at: at(12) })))
+      .values(
+        Array.from({ length: 60 }, (_, i) => ({ user_id: i + 1, deal_id: id, opens_at: at(14), ends_at: at(20), created_at: at(12) })),
+      )
       .execute()
     const channel = recorder()
     const sent = await Promise.all([one, two, one, two].map((db) => sendDueReminders(db, clock, [channel], quiet)))

@@ -57,7 +57,9 @@ export async function addReminder(db: Conn, clock: Clock, userId: number, dealId
     .insertInto('reminders')
     .values({ user_id: userId, deal_id: dealId, opens_at: opening.opensAt, ends_at: opening.endsAt, state: 'waiting', created_at: now })
     // set again after a cancel: the same opening waits once more (never one already sent)
-    .onConflict((oc) => oc.columns(['user_id', 'deal_id', 'opens_at']).doUpdateSet({ state: 'waiting' }).where('reminders.state', '=', 'cancelled'))
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'deal_id', 'opens_at']).doUpdateSet({ state: 'waiting' }).where('reminders.state', '=', 'cancelled'),
+    )
     .execute()
 }
 

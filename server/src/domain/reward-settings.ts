@@ -81,13 +81,15 @@ export function checkRewardSettings(s: RewardSettings): void {
     if (!int(cents, 0, SETTING_LIMITS.rewardCents)) throw new Refusal('奖励金额应为0-1000元,最多两位小数')
   }
   if (!int(s.withdrawMinCents, 1, SETTING_LIMITS.withdrawCents)) throw new Refusal('最低提现金额应为0.01-100000元')
-  if (!int(s.withdrawMaxCents, s.withdrawMinCents, SETTING_LIMITS.withdrawCents)) throw new Refusal('最高提现金额不能低于最低提现金额,且不超过100000元')
+  if (!int(s.withdrawMaxCents, s.withdrawMinCents, SETTING_LIMITS.withdrawCents))
+    throw new Refusal('最高提现金额不能低于最低提现金额,且不超过100000元')
   if (!int(s.feeBp, 0, SETTING_LIMITS.feeBp)) throw new Refusal('手续费率应为0-99.99%,最多两位小数')
   if (!int(s.feeMinCents, 0, SETTING_LIMITS.withdrawCents)) throw new Refusal('最低手续费应为0或正数金额')
   if (s.feeMinCents >= s.withdrawMinCents) throw new Refusal('最低手续费须低于最低提现金额')
   if (!int(s.dayTimes, 1, SETTING_LIMITS.dayTimes)) throw new Refusal(`每日提现次数应为1-${SETTING_LIMITS.dayTimes}的整数`)
   if (!int(s.photoReminderMinutes, 0, SETTING_LIMITS.minutes)) throw new Refusal(`拍照提醒时间应为0-${SETTING_LIMITS.minutes}的整数分钟`)
-  if (!int(s.countdownUrgentMinutes, 0, SETTING_LIMITS.minutes)) throw new Refusal(`倒计时标红时间应为0-${SETTING_LIMITS.minutes}的整数分钟`)
+  if (!int(s.countdownUrgentMinutes, 0, SETTING_LIMITS.minutes))
+    throw new Refusal(`倒计时标红时间应为0-${SETTING_LIMITS.minutes}的整数分钟`)
 }
 
 export async function saveRewardSettings(conn: Conn, s: RewardSettings, now: number): Promise<void> {

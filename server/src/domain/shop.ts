@@ -3,7 +3,15 @@
 // Operators edit these rows straight in the database, so everything read here is read defensively.
 import type { IndexData, ScreenTemplate, TemplateBlock } from '@tobrik/contract'
 import { parseJson, type Conn } from '../db/index.js'
-import { addDebugReport, configRows, configValue, indexBlockRows, replacePageTable, templateBlockRows, type PageEntry } from '../db/content.js'
+import {
+  addDebugReport,
+  configRows,
+  configValue,
+  indexBlockRows,
+  replacePageTable,
+  templateBlockRows,
+  type PageEntry,
+} from '../db/content.js'
 import { CONFIG_GROUPS, TEMPLATE_LISTS, type ConfigGroup, type TemplateList } from '../db/seed.js'
 
 export type { PageEntry }
@@ -59,6 +67,9 @@ export async function savePageTable(db: Conn, pages: readonly PageEntry[], now: 
   await replacePageTable(db, pages, now)
 }
 
-export async function keepDebugReport(db: Conn, report: { userId: number | null; info: string; userAgent: string; now: number }): Promise<void> {
+export async function keepDebugReport(
+  db: Conn,
+  report: { userId: number | null; info: string; userAgent: string; now: number },
+): Promise<void> {
   await addDebugReport(db, report, DEBUG_KEEP)
 }

@@ -253,7 +253,16 @@ export async function payFee(
     if (payway === '0') {
       const payment = await tx.kx
         .insertInto('payments')
-        .values({ user_id: userId, deal_id: dealId, amount_cents: fee, payway: '0', status: 'paid', created_at: now, paid_at: now, updated_at: now })
+        .values({
+          user_id: userId,
+          deal_id: dealId,
+          amount_cents: fee,
+          payway: '0',
+          status: 'paid',
+          created_at: now,
+          paid_at: now,
+          updated_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
       const debit = await post(tx, {
@@ -281,7 +290,13 @@ export async function payFee(
 
   const now = clock.now()
   const outTradeNo = newOutTradeNo('F')
-  const order = { outTradeNo, description: `报名费-${first.shopName}`, amountCents: first.fee, openid: first.openid, expiresAt: now + PREPAY_TTL_MS }
+  const order = {
+    outTradeNo,
+    description: `报名费-${first.shopName}`,
+    amountCents: first.fee,
+    openid: first.openid,
+    expiresAt: now + PREPAY_TTL_MS,
+  }
   const h5Url = h5 && h5ClientIp !== null ? await gateway.prepayH5(order, h5ClientIp, now) : null
   const prepayId = h5Url === null ? await gateway.prepay(order, now) : null
   return lockingTransaction(db, async (tx) => {
@@ -290,10 +305,25 @@ export async function payFee(
       if (fee !== first.fee) throw new Refusal(MSG.feeChanged)
       const payment = await tx.kx
         .insertInto('payments')
-        .values({ user_id: userId, deal_id: dealId, amount_cents: fee, payway: '1', status: 'pending', prepay_id: null, out_trade_no: outTradeNo, created_at: now, updated_at: now })
+        .values({
+          user_id: userId,
+          deal_id: dealId,
+          amount_cents: fee,
+          payway: '1',
+          status: 'pending',
+          prepay_id: null,
+          out_trade_no: outTradeNo,
+          created_at: now,
+          updated_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
-      return { payway: '1', paymentId: payment.id, amountCents: fee, params: { timeStamp: '', nonceStr: '', package: '', signType: '', paySign: '', h5_url: h5Url } } satisfies PayResult
+      return {
+        payway: '1',
+        paymentId: payment.id,
+        amountCents: fee,
+        params: { timeStamp: '', nonceStr: '', package: '', signType: '', paySign: '', h5_url: h5Url },
+      } satisfies PayResult
     }
     const pending = await pendingWechat(tx, fee, now)
     // Another tap made one meanwhile: the phone pays that one; ours lapses unpaid at WeChat.
@@ -301,7 +331,17 @@ export async function payFee(
     if (fee !== first.fee) throw new Refusal(MSG.feeChanged)
     const payment = await tx.kx
       .insertInto('payments')
-      .values({ user_id: userId, deal_id: dealId, amount_cents: fee, payway: '1', status: 'pending', prepay_id: prepayId, out_trade_no: outTradeNo, created_at: now, updated_at: now })
+      .values({
+        user_id: userId,
+        deal_id: dealId,
+        amount_cents: fee,
+        payway: '1',
+        status: 'pending',
+        prepay_id: prepayId,
+        out_trade_no: outTradeNo,
+        created_at: now,
+        updated_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     return wechatReply(payment.id, fee, prepayId!, now)

@@ -88,7 +88,12 @@ async function bump(db: Conn, c: Counter): Promise<number | null> {
           // A later window starts again at one; a process whose clock lags counts into the current one.
           const newWindow = eb(eb.ref('excluded.resets_at'), '>', eb.ref('sms_quota.resets_at'))
           return {
-            sent: eb.case().when(newWindow).then(1).else(eb(eb.ref('sms_quota.sent'), '+', 1)).end(),
+            sent: eb
+              .case()
+              .when(newWindow)
+              .then(1)
+              .else(eb(eb.ref('sms_quota.sent'), '+', 1))
+              .end(),
             resets_at: eb.case().when(newWindow).then(eb.ref('excluded.resets_at')).else(eb.ref('sms_quota.resets_at')).end(),
           }
         })

@@ -38,8 +38,12 @@ export async function statement(
   const sums = await conn.kx
     .selectFrom('wallet_logs')
     .select((eb) => [
-      eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('amount_cents', '>=', 0).then(eb.ref('amount_cents')).else(0).end()), eb.lit(0)).as('income'),
-      eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('amount_cents', '<', 0).then(eb.ref('amount_cents')).else(0).end()), eb.lit(0)).as('expense'),
+      eb.fn
+        .coalesce(eb.fn.sum<number>(eb.case().when('amount_cents', '>=', 0).then(eb.ref('amount_cents')).else(0).end()), eb.lit(0))
+        .as('income'),
+      eb.fn
+        .coalesce(eb.fn.sum<number>(eb.case().when('amount_cents', '<', 0).then(eb.ref('amount_cents')).else(0).end()), eb.lit(0))
+        .as('expense'),
     ])
     .where('user_id', '=', userId)
     .executeTakeFirst()

@@ -32,13 +32,20 @@ const indirectOf = (conn: Conn, userId: number) =>
 
 const membersOf = (conn: Conn, userId: number, tab: TeamTab) => (tab === 0 ? directOf(conn, userId) : indirectOf(conn, userId))
 
-async function count(q: { select: unknown } & { executeTakeFirst: () => Promise<{ n: number | string | bigint } | undefined> }): Promise<number> {
+async function count(
+  q: { select: unknown } & { executeTakeFirst: () => Promise<{ n: number | string | bigint } | undefined> },
+): Promise<number> {
   return Number((await q.executeTakeFirst())?.n ?? 0)
 }
 
 /** "commission.shareData" and "user.shareMoney": the caller's invitation figures. */
 export async function inviteFigures(conn: Conn, userId: number): Promise<{ totalUser: number; finishUser: number; earnedCents: number }> {
-  const totalUser = await count(conn.kx.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('id', 'in', directOf(conn, userId)))
+  const totalUser = await count(
+    conn.kx
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('id', 'in', directOf(conn, userId)),
+  )
   const finishUser = await count(
     conn.kx
       .selectFrom('orders')
@@ -65,8 +72,18 @@ export interface TeamSummaryRow {
 
 export async function teamSummary(conn: Conn, userId: number, now: number): Promise<TeamSummaryRow> {
   const dayStart = startOfLocalDay(now)
-  const direct = await count(conn.kx.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('id', 'in', directOf(conn, userId)))
-  const indirect = await count(conn.kx.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('id', 'in', indirectOf(conn, userId)))
+  const direct = await count(
+    conn.kx
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('id', 'in', directOf(conn, userId)),
+  )
+  const indirect = await count(
+    conn.kx
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('id', 'in', indirectOf(conn, userId)),
+  )
   const teamOrders = () =>
     conn.kx
       .selectFrom('orders')
@@ -188,7 +205,11 @@ export async function teamOrders(conn: Conn, userId: number, tab: TeamTab, keywo
 }
 
 /** Friends the user invited directly, newest first (the earnings details screen). */
-export async function invitedUsers(conn: Conn, userId: number, ask: PageAsk): Promise<Page<{ id: number; avatar: string; nickname: string; created_at: number }>> {
+export async function invitedUsers(
+  conn: Conn,
+  userId: number,
+  ask: PageAsk,
+): Promise<Page<{ id: number; avatar: string; nickname: string; created_at: number }>> {
   const q = conn.kx.selectFrom('users').where('id', 'in', directOf(conn, userId))
   const total = await count(q.select((eb) => eb.fn.countAll<number>().as('n')))
   const rows = await q

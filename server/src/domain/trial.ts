@@ -56,7 +56,12 @@ export async function claimTrial(
 }
 
 /** The reward for finishing the learning guide, once per account. */
-export async function guideReward(db: Conn, clock: Clock, identitySecret: string, userId: number): Promise<{ days: number; expireAt: number }> {
+export async function guideReward(
+  db: Conn,
+  clock: Clock,
+  identitySecret: string,
+  userId: number,
+): Promise<{ days: number; expireAt: number }> {
   return transaction(db, async (tx) => {
     const now = clock.now()
     const who = await openAccount(tx, userId)

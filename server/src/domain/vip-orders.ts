@@ -107,7 +107,13 @@ export async function orderPlan(
 
   const now = clock.now()
   const outTradeNo = newOutTradeNo('V')
-  const prepayOrder = { outTradeNo, description: `会员${PLAN_NAMES[type]}`, amountCents: first.plan.price_cents, openid: first.openid, expiresAt: now + PREPAY_TTL_MS }
+  const prepayOrder = {
+    outTradeNo,
+    description: `会员${PLAN_NAMES[type]}`,
+    amountCents: first.plan.price_cents,
+    openid: first.openid,
+    expiresAt: now + PREPAY_TTL_MS,
+  }
   const h5Url = h5 && h5ClientIp !== null ? await gateway.prepayH5(prepayOrder, h5ClientIp, now) : null
   // An H5 order has no prepay id; the column keeps one per order all the same.
   const prepayId = h5Url === null ? await gateway.prepay(prepayOrder, now) : `${H5_PREPAY}${outTradeNo}`
@@ -118,7 +124,16 @@ export async function orderPlan(
     if (plan.price_cents !== first.plan.price_cents || plan.days !== first.plan.days) throw new Refusal(MSG_PRICE_CHANGED)
     const order = await tx.kx
       .insertInto('vip_orders')
-      .values({ user_id: userId, plan_type: type, days: plan.days, amount_cents: plan.price_cents, status: 'pending', prepay_id: prepayId, out_trade_no: outTradeNo, created_at: now })
+      .values({
+        user_id: userId,
+        plan_type: type,
+        days: plan.days,
+        amount_cents: plan.price_cents,
+        status: 'pending',
+        prepay_id: prepayId,
+        out_trade_no: outTradeNo,
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     return answer(
@@ -149,9 +164,7 @@ export async function orderPlan(
   })
 }
 
-export type VipNoticeResult =
-  | { ok: true; status: 'paid'; orderId: number; granted: boolean }
-  | { ok: false; msg: string }
+export type VipNoticeResult = { ok: true; status: 'paid'; orderId: number; granted: boolean } | { ok: false; msg: string }
 
 export const PACKAGE_PATTERN = /^prepay_id=(wx[0-9a-f]{28})$/
 

@@ -82,9 +82,7 @@ describe('wallet.post', () => {
   it('keeps racing debits within the balance and racing twins of one event to one entry', async () => {
     const u = await addUser(t)
     await postInTx(posting(u, { cents: 2000 }))
-    const debits = await Promise.all(
-      Array.from({ length: 10 }, () => postInTx(posting(u, { cents: -300, kind: WalletKind.enrollFee }))),
-    )
+    const debits = await Promise.all(Array.from({ length: 10 }, () => postInTx(posting(u, { cents: -300, kind: WalletKind.enrollFee }))))
     expect(debits.filter((r) => r.ok)).toHaveLength(6)
     const twins = await Promise.all(
       Array.from({ length: 6 }, () => postInTx(posting(u, { cents: 250, kind: WalletKind.enrollRefund, ref: 'payment:777000' }))),
@@ -133,7 +131,15 @@ interface Placed {
 async function paidDeal(feeCents: number, rebateCents: number): Promise<{ id: number; feeCents: number }> {
   const shop = await t.db.kx
     .insertInto('shops')
-    .values({ name: `账本测试店${feeCents}`, latitude: 43.8, longitude: 125.3, wm_type: 1, is_enroll: 1, enroll_fee_cents: feeCents, created_at: 0 })
+    .values({
+      name: `账本测试店${feeCents}`,
+      latitude: 43.8,
+      longitude: 125.3,
+      wm_type: 1,
+      is_enroll: 1,
+      enroll_fee_cents: feeCents,
+      created_at: 0,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   const deal = await t.db.kx
@@ -172,7 +178,10 @@ describe('the ledger rule', () => {
       const upload = async (player: Player) => {
         uploads += 1
         const path = `/uploads/${seed.toString(16)}${String(uploads).padStart(24, '0')}.jpg`
-        await t.db.kx.insertInto('uploads').values({ user_id: player.id, path, mime: 'image/jpeg', size: 100, created_at: t.clock.now() }).execute()
+        await t.db.kx
+          .insertInto('uploads')
+          .values({ user_id: player.id, path, mime: 'image/jpeg', size: 100, created_at: t.clock.now() })
+          .execute()
         return path
       }
       const inState = (status: Placed['status']) => placed.filter((o) => o.status === status)
@@ -202,7 +211,11 @@ describe('the ledger rule', () => {
           const d = rnd.pick(deals)
           const reply = await call(t.app, 'order.pay', { id: d.id, payway: '1' }, p.token)
           if (reply.code !== 1 || !('package' in reply.data)) return
-          const notice = await t.app.inject({ method: 'POST', url: '/__dev/wechat/pay', payload: { package: reply.data.package, paySign: reply.data.paySign } })
+          const notice = await t.app.inject({
+            method: 'POST',
+            url: '/__dev/wechat/pay',
+            payload: { package: reply.data.package, paySign: reply.data.paySign },
+          })
           expect(notice.json()).toMatchObject({ code: 1 })
         },
         async signUp() {
@@ -232,7 +245,15 @@ describe('the ledger rule', () => {
         async rebate() {
           const o = waiting().length ? rnd.pick(waiting()) : undefined
           if (!o) return
-          const proof = { id: o.id, order_sn: `SN${o.id}X${seed}`, img1: await upload(o.player), img2: await upload(o.player), img3: '', img4: '', remarks: '' }
+          const proof = {
+            id: o.id,
+            order_sn: `SN${o.id}X${seed}`,
+            img1: await upload(o.player),
+            img2: await upload(o.player),
+            img3: '',
+            img4: '',
+            remarks: '',
+          }
           const sent = await call(t.app, 'order.proof', proof, o.player.token)
           expect(sent.code).toBe(1)
           o.status = '2'
@@ -273,13 +294,17 @@ describe('the ledger rule', () => {
       // The run did exercise every kind of posting.
       const ids = players.map((p) => p.id)
       const marks = ids.map(() => '?').join(', ')
-      const kinds = await sqlAll<{ kind: string }>(t.db, `SELECT DISTINCT kind FROM wallet_logs WHERE user_id IN (${marks}) ORDER BY kind`, ids)
+      const kinds = await sqlAll<{ kind: string }>(
+        t.db,
+        `SELECT DISTINCT kind FROM wallet_logs WHERE user_id IN (${marks}) ORDER BY kind`,
+        ids,
+      )
       expect(kinds.map((k) => k.kind)).toEqual(['dev_credit', 'enroll_fee', 'enroll_refund', 'rebate'])
 
       // Once-only postings are there exactly once, with the amount of their event.
-      expect(
-        await sqlAll(t.db, 'SELECT kind, ref FROM wallet_logs WHERE ref IS NOT NULL GROUP BY kind, ref HAVING COUNT(*) > 1'),
-      ).toEqual([])
+      expect(await sqlAll(t.db, 'SELECT kind, ref FROM wallet_logs WHERE ref IS NOT NULL GROUP BY kind, ref HAVING COUNT(*) > 1')).toEqual(
+        [],
+      )
       const walletFees = await sqlAll<{ id: number; amount_cents: number; status: string }>(
         t.db,
         `SELECT id, amount_cents, status FROM payments WHERE payway = '0' AND user_id IN (${marks})`,

@@ -63,12 +63,7 @@ export async function post(tx: Conn, p: Posting): Promise<PostResult> {
   if (!tx.inTx) throw new Error('wallet.post needs a transaction')
   if (!Number.isSafeInteger(p.cents) || p.cents === 0) throw new Error(`wallet.post: bad amount ${p.cents}`)
   if (p.ref !== null) {
-    const seen = await tx.kx
-      .selectFrom('wallet_logs')
-      .select('id')
-      .where('kind', '=', p.kind)
-      .where('ref', '=', p.ref)
-      .executeTakeFirst()
+    const seen = await tx.kx.selectFrom('wallet_logs').select('id').where('kind', '=', p.kind).where('ref', '=', p.ref).executeTakeFirst()
     if (seen) return { ok: false, reason: 'duplicate' }
   }
   const earned = p.income && p.cents > 0 ? p.cents : 0

@@ -52,7 +52,11 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /** The credential `name`, fetched with `fetch` by one process when none is kept or it is about to expire. */
 export async function keptCredential(db: Conn, clock: Clock, seal: Sealer, name: string, fetch: () => Promise<Fetched>): Promise<string> {
-  await db.kx.insertInto('wechat_credentials').values({ name }).onConflict((oc) => oc.column('name').doNothing()).execute()
+  await db.kx
+    .insertInto('wechat_credentials')
+    .values({ name })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute()
   for (let step = 0; step < WAIT_STEPS; step++) {
     const now = clock.now()
     const row = await db.kx.selectFrom('wechat_credentials').selectAll().where('name', '=', name).executeTakeFirstOrThrow()

@@ -60,13 +60,18 @@ export async function applyTransactionNotice(
     if (order.amount_cents !== total) return { ok: false, reason: `amount ${total} is not ${order.amount_cents}` }
     if (order.status === 'paid') return { ok: true, change: 'repeat', refundDue: null }
     const outcome = await markVipOrderPaid(tx, order, now, transactionId)
-    if (outcome !== 'repeat') await tx.kx.updateTable('vip_orders').set({ settled_by: by, check_at: null }).where('id', '=', order.id).execute()
+    if (outcome !== 'repeat')
+      await tx.kx.updateTable('vip_orders').set({ settled_by: by, check_at: null }).where('id', '=', order.id).execute()
     return { ok: true, change: 'paid', refundDue: outcome === 'refund' ? { table: 'vip_orders', id: order.id } : null }
   })
 }
 
 /** A refund notice (REFUND.*): WeChat paid the fee back, or could not and the operator must. */
-export async function applyRefundNotice(db: Conn, merchant: Merchant, r: Record<string, unknown>): Promise<NoticeOutcome & { failed?: RefundDue }> {
+export async function applyRefundNotice(
+  db: Conn,
+  merchant: Merchant,
+  r: Record<string, unknown>,
+): Promise<NoticeOutcome & { failed?: RefundDue }> {
   if (str(r.mchid) !== merchant.mchId) return { ok: false, reason: 'another merchant' }
   const outTradeNo = str(r.out_trade_no)
   const table = outTradeNo.startsWith('V') ? 'vip_orders' : 'payments'

@@ -158,7 +158,11 @@ export interface WithdrawalRow {
   handled_at: number | null
 }
 
-export async function userWithdrawals(conn: Conn, userId: number, ask: { page: number; pageSize: number }): Promise<{ rows: WithdrawalRow[]; total: number }> {
+export async function userWithdrawals(
+  conn: Conn,
+  userId: number,
+  ask: { page: number; pageSize: number },
+): Promise<{ rows: WithdrawalRow[]; total: number }> {
   const total = await conn.kx
     .selectFrom('withdrawals')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -185,7 +189,20 @@ export async function withdrawalQueue(conn: Conn, view: 'pending' | 'handled'): 
   const q = conn.kx
     .selectFrom('withdrawals as w')
     .innerJoin('users as u', 'u.id', 'w.user_id')
-    .select(['w.id', 'w.user_id', 'w.amount_cents', 'w.fee_cents', 'w.way', 'w.account', 'w.status', 'w.note', 'w.created_at', 'w.handled_at', 'u.nickname', 'u.mobile'])
+    .select([
+      'w.id',
+      'w.user_id',
+      'w.amount_cents',
+      'w.fee_cents',
+      'w.way',
+      'w.account',
+      'w.status',
+      'w.note',
+      'w.created_at',
+      'w.handled_at',
+      'u.nickname',
+      'u.mobile',
+    ])
   return view === 'pending'
     ? q.where('w.status', '=', 'pending').orderBy('w.id', 'asc').limit(200).execute()
     : q.where('w.status', '!=', 'pending').orderBy('w.handled_at', 'desc').orderBy('w.id', 'desc').limit(50).execute()

@@ -203,6 +203,8 @@ export function geocodeAddress(address: string): { latitude: number; longitude: 
     if (length > bestLength) [best, bestLength] = [p, length]
   }
   if (best && bestLength >= 2) return { latitude: best.latitude, longitude: best.longitude, title: best.title }
-  const district = DISTRICTS.find((d) => text.includes(`${d.city}${d.district}`) || text.includes(`${d.city.replace(/市$/, '')}${d.district}`))
+  const district = DISTRICTS.find(
+    (d) => text.includes(`${d.city}${d.district}`) || text.includes(`${d.city.replace(/市$/, '')}${d.district}`),
+  )
   return district ? { latitude: district.latitude, longitude: district.longitude, title: `${district.city}${district.district}` } : null
 }

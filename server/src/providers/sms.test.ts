@@ -25,8 +25,20 @@ describe('Tencent Cloud SMS', () => {
     await sender.send('13800138000', '123456', 'login')
     await sender.send('13800138001', '654321', 'bind')
     expect(tc.sent.slice(-2)).toEqual([
-      { PhoneNumberSet: ['+8613800138000'], SmsSdkAppId: '1400000001', SignName: '托比克', TemplateId: '100001', TemplateParamSet: ['123456', '5'] },
-      { PhoneNumberSet: ['+8613800138001'], SmsSdkAppId: '1400000001', SignName: '托比克', TemplateId: '100002', TemplateParamSet: ['654321', '5'] },
+      {
+        PhoneNumberSet: ['+8613800138000'],
+        SmsSdkAppId: '1400000001',
+        SignName: '托比克',
+        TemplateId: '100001',
+        TemplateParamSet: ['123456', '5'],
+      },
+      {
+        PhoneNumberSet: ['+8613800138001'],
+        SmsSdkAppId: '1400000001',
+        SignName: '托比克',
+        TemplateId: '100002',
+        TemplateParamSet: ['654321', '5'],
+      },
     ])
   })
 

@@ -52,7 +52,10 @@ const TENCENT_REASONS: [RegExp, string][] = [
   [/^InvalidParameterValue\.IncorrectPhoneNumber$|^FailedOperation\.PhoneNumberInBlacklist$/, '该手机号无法接收短信,请换一个号码'],
   [/^LimitExceeded\.PhoneNumberDailyLimit$/, '该手机号今日接收短信已达上限,请明天再试'],
   [/^LimitExceeded\.PhoneNumber(ThirtySecond|OneHour)Limit$|^LimitExceeded\.PhoneNumberSameContentDailyLimit$/, '发送太频繁,请稍后再试'],
-  [/^LimitExceeded\.(DeliveryFrequencyLimit|AppDailyLimit|DailyLimit|AppGlobalDailyLimit|AppMainlandChinaDailyLimit)$/, '今日短信发送量已达上限,请稍后再试'],
+  [
+    /^LimitExceeded\.(DeliveryFrequencyLimit|AppDailyLimit|DailyLimit|AppGlobalDailyLimit|AppMainlandChinaDailyLimit)$/,
+    '今日短信发送量已达上限,请稍后再试',
+  ],
 ]
 
 export function tencentReasonText(reason: string): string {
@@ -92,7 +95,9 @@ export function tencentSmsSender(settings: SmsSettings): SmsSender {
       const templateId = event === 'bind' && settings.bindTemplateId ? settings.bindTemplateId : settings.templateId
       let reply: Awaited<ReturnType<TencentSmsClient['SendSms']>>
       try {
-        reply = await (await sdk()).SendSms({
+        reply = await (
+          await sdk()
+        ).SendSms({
           PhoneNumberSet: [`+86${mobile}`],
           SmsSdkAppId: settings.sdkAppId,
           SignName: settings.signName,

@@ -56,7 +56,9 @@ export function wechatJs(settings: WechatSettings, log: JsLog): WechatJs {
       body = JSON.parse(await res.text())
     } catch (error) {
       const name = (error as { name?: unknown } | null)?.name
-      log.warn(`wechat ${step} failed: ${name === 'TimeoutError' ? 'timed out' : error instanceof SyntaxError ? 'not JSON' : String((error as Error).message).slice(0, 60)}`)
+      log.warn(
+        `wechat ${step} failed: ${name === 'TimeoutError' ? 'timed out' : error instanceof SyntaxError ? 'not JSON' : String((error as Error).message).slice(0, 60)}`,
+      )
       throw new Refusal(MSG_JSSDK_DOWN)
     }
     if (!isRecord(body)) throw new Refusal(MSG_JSSDK_DOWN)
@@ -81,7 +83,8 @@ export function wechatJs(settings: WechatSettings, log: JsLog): WechatJs {
       for (let attempt = 1; ; attempt++) {
         const body = await get('/cgi-bin/ticket/getticket', { access_token: await token(db, clock), type: 'jsapi' }, 'jsapi ticket')
         const errcode = Number(body.errcode ?? 0)
-        if (errcode === 0 && typeof body.ticket === 'string' && body.ticket !== '') return { value: body.ticket, expiresIn: expiresIn(body) }
+        if (errcode === 0 && typeof body.ticket === 'string' && body.ticket !== '')
+          return { value: body.ticket, expiresIn: expiresIn(body) }
         // Another holder of the secret fetched a new token, which ends ours: once more with a fresh one.
         if (STALE_TOKEN.has(errcode) && attempt === 1) {
           await dropCredential(db, TOKEN)

@@ -44,7 +44,9 @@ async function wechatGet(url: URL, timeoutMs: number, log: WechatAuthLog, step: 
   } catch (error) {
     // The address holds the app secret: only the step and the fault's kind are logged.
     const name = (error as { name?: unknown } | null)?.name
-    log.warn(`wechat ${step} failed: ${name === 'TimeoutError' ? 'timed out' : error instanceof SyntaxError ? 'not JSON' : String((error as Error).message).slice(0, 80)}`)
+    log.warn(
+      `wechat ${step} failed: ${name === 'TimeoutError' ? 'timed out' : error instanceof SyntaxError ? 'not JSON' : String((error as Error).message).slice(0, 80)}`,
+    )
     throw new Refusal(MSG_WECHAT_DOWN)
   }
   if (!isRecord(body)) throw new Refusal(MSG_WECHAT_DOWN)

@@ -52,7 +52,10 @@ export function loadWechatPayConfig(settings: WechatPaySettings): WechatPayConfi
     privateKey = createPrivateKey(readPem('WECHAT_PAY_PRIVATE_KEY_FILE', settings.privateKeyFile))
   } catch (error) {
     if (error instanceof SettingError) throw error
-    throw new SettingError('WECHAT_PAY_PRIVATE_KEY_FILE', 'WECHAT_PAY_PRIVATE_KEY_FILE 不是有效的商户API私钥 (apiclient_key.pem) (not a PEM private key)')
+    throw new SettingError(
+      'WECHAT_PAY_PRIVATE_KEY_FILE',
+      'WECHAT_PAY_PRIVATE_KEY_FILE 不是有效的商户API私钥 (apiclient_key.pem) (not a PEM private key)',
+    )
   }
   if (privateKey.asymmetricKeyType !== 'rsa') {
     throw new SettingError('WECHAT_PAY_PRIVATE_KEY_FILE', 'WECHAT_PAY_PRIVATE_KEY_FILE 应为 RSA 私钥 (the merchant key must be RSA)')
@@ -202,12 +205,7 @@ export function signedHeaders(headers: Record<string, unknown> | Headers): Signe
 }
 
 /** Why a signed message from WeChat was not believed; null when it was. */
-export function checkSignature(
-  config: Pick<WechatPayConfig, 'keyring'>,
-  headers: SignedHeaders,
-  body: string,
-  now: number,
-): string | null {
+export function checkSignature(config: Pick<WechatPayConfig, 'keyring'>, headers: SignedHeaders, body: string, now: number): string | null {
   if (!headers.signature || !headers.timestamp || !headers.nonce) return 'unsigned'
   const key = config.keyring.get(headers.serial, now)
   if (!key) return `signed with unknown key ${headers.serial.slice(0, 40)}`
@@ -289,9 +287,11 @@ export interface WechatPayClient {
 
 /** One certificate of a /v3/certificates answer; throws when it is not WeChat's. */
 export function readPlatformCert(apiV3Key: Buffer, entry: unknown): PlatformCert {
-  if (!isRecord(entry) || typeof entry.serial_no !== 'string' || !isRecord(entry.encrypt_certificate)) throw new Error('certificate entry incomplete')
+  if (!isRecord(entry) || typeof entry.serial_no !== 'string' || !isRecord(entry.encrypt_certificate))
+    throw new Error('certificate entry incomplete')
   const e = entry.encrypt_certificate
-  if (typeof e.ciphertext !== 'string' || typeof e.nonce !== 'string' || typeof e.algorithm !== 'string') throw new Error('certificate entry incomplete')
+  if (typeof e.ciphertext !== 'string' || typeof e.nonce !== 'string' || typeof e.algorithm !== 'string')
+    throw new Error('certificate entry incomplete')
   // Decrypting under our API v3 key proves WeChat wrote it, whoever signed the answer.
   const pem = decryptResource(apiV3Key, {
     algorithm: e.algorithm,
@@ -355,7 +355,12 @@ export function wechatPayClient(config: WechatPayConfig): WechatPayClient {
     onUnknownSerial: null,
     async prepay(order, now) {
       const jsapi = config.tradeType === 'jsapi'
-      const reply = await call('POST', `/v3/pay/transactions/${config.tradeType}`, orderBody(order, jsapi ? { payer: { openid: order.openid } } : {}), now)
+      const reply = await call(
+        'POST',
+        `/v3/pay/transactions/${config.tradeType}`,
+        orderBody(order, jsapi ? { payer: { openid: order.openid } } : {}),
+        now,
+      )
       const prepayId = reply.prepay_id
       if (typeof prepayId !== 'string' || !/^[\w-]{1,64}$/.test(prepayId)) throw new WechatPayError('BAD_REPLY', 'no prepay_id')
       return prepayId
@@ -369,7 +374,8 @@ export function wechatPayClient(config: WechatPayConfig): WechatPayClient {
         now,
       )
       const h5Url = reply.h5_url
-      if (typeof h5Url !== 'string' || !/^https?:\/\//.test(h5Url) || h5Url.length > 2000) throw new WechatPayError('BAD_REPLY', 'no h5_url')
+      if (typeof h5Url !== 'string' || !/^https?:\/\//.test(h5Url) || h5Url.length > 2000)
+        throw new WechatPayError('BAD_REPLY', 'no h5_url')
       return h5Url
     },
 
@@ -393,7 +399,12 @@ export function wechatPayClient(config: WechatPayConfig): WechatPayClient {
 
     async queryOrder(outTradeNo, now) {
       try {
-        return await call('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(config.mchId)}`, undefined, now)
+        return await call(
+          'GET',
+          `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(config.mchId)}`,
+          undefined,
+          now,
+        )
       } catch (error) {
         if (error instanceof WechatPayError && error.code === 'ORDER_NOT_EXIST') return null
         throw error
@@ -441,7 +452,16 @@ export function wechatPayClient(config: WechatPayConfig): WechatPayClient {
       if (config.tradeType === 'app') {
         // The native SDK signs the prepay id itself, and takes the package as a fixed word.
         const paySign = rsaSign(config.privateKey, signedLines(config.appId, timeStamp, nonceStr, prepayId))
-        return { appId: config.appId, partnerId: config.mchId, prepayId, timeStamp, nonceStr, package: 'Sign=WXPay', signType: 'RSA', paySign }
+        return {
+          appId: config.appId,
+          partnerId: config.mchId,
+          prepayId,
+          timeStamp,
+          nonceStr,
+          package: 'Sign=WXPay',
+          signType: 'RSA',
+          paySign,
+        }
       }
       const pkg = `prepay_id=${prepayId}`
       const paySign = rsaSign(config.privateKey, signedLines(config.appId, timeStamp, nonceStr, pkg))

@@ -58,7 +58,8 @@ export class Phone {
     for (;;) {
       const found = this.all(type).filter(match)[skip]
       if (found) return found
-      if (this.closeCode !== null) throw new Error(`socket closed (${this.closeCode}) before a ${type} frame; got ${JSON.stringify(this.frames)}`)
+      if (this.closeCode !== null)
+        throw new Error(`socket closed (${this.closeCode}) before a ${type} frame; got ${JSON.stringify(this.frames)}`)
       if (Date.now() > deadline) throw new Error(`no ${type} frame; got ${JSON.stringify(this.frames)}`)
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, 100)

@@ -5,10 +5,7 @@ import { formToken } from '../admin/auth.js'
 import { TEST_ADMIN_PASSWORD } from './index.js'
 
 /** A one-pixel PNG. */
-export const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
-  'base64',
-)
+export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64')
 
 export interface FormPart {
   name: string
@@ -41,7 +38,10 @@ export interface ConsoleClient {
 }
 
 /** Signs in as the first 管理员, or as the account named. */
-export async function consoleClient(app: FastifyInstance, as: { name: string; password: string } = { name: '', password: TEST_ADMIN_PASSWORD }): Promise<ConsoleClient> {
+export async function consoleClient(
+  app: FastifyInstance,
+  as: { name: string; password: string } = { name: '', password: TEST_ADMIN_PASSWORD },
+): Promise<ConsoleClient> {
   const res = await app.inject({ method: 'POST', url: '/admin/login', payload: as })
   if (res.statusCode !== 303) throw new Error(`sign-in as ${as.name || 'admin'} failed: ${res.statusCode}`)
   const cookie = String(res.headers['set-cookie']).split(';')[0]

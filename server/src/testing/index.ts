@@ -88,7 +88,11 @@ export async function freshDb(
     drop = () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
     connect = () => openDatabase({ url: withDatabase(pgUrl(), name), migrations: options.migrations, poolSize: 4 })
   } else {
-    db = await openDatabase({ file: path.join(dir, 'test.db'), migrations: options.migrations, statementTimeoutMs: options.statementTimeoutMs })
+    db = await openDatabase({
+      file: path.join(dir, 'test.db'),
+      migrations: options.migrations,
+      statementTimeoutMs: options.statementTimeoutMs,
+    })
     if (seed) await seedDemo(db)
     connect = () => openDatabase({ file: path.join(dir, 'test.db'), migrations: options.migrations })
   }
@@ -164,10 +168,7 @@ export async function testServer(
 }
 
 let userSeq = 0
-export async function addUser(
-  t: { db: Conn; clock: FakeClock },
-  fields: Record<string, string | number | null> = {},
-): Promise<number> {
+export async function addUser(t: { db: Conn; clock: FakeClock }, fields: Record<string, string | number | null> = {}): Promise<number> {
   userSeq += 1
   const row = { nickname: `用户${userSeq}`, mobile: `1380000${String(userSeq).padStart(4, '0')}`, ...fields }
   const cols = Object.keys(row)
@@ -210,9 +211,7 @@ export async function call<K extends ApiKey>(
       ? await app.inject({
           method: 'GET',
           url: `/api/${entry.url}`,
-          query: Object.fromEntries(
-            Object.entries(input).map(([k, v]) => [k, typeof v === 'object' ? JSON.stringify(v) : String(v)]),
-          ),
+          query: Object.fromEntries(Object.entries(input).map(([k, v]) => [k, typeof v === 'object' ? JSON.stringify(v) : String(v)])),
           headers,
         })
       : await app.inject({ method: 'POST', url: `/api/${entry.url}`, payload: input, headers })

@@ -29,7 +29,11 @@ export async function approvedOrder(t: T, userId: number, f: OrderFixture = {}):
 }
 
 export async function bindWechatAccount(t: T, userId: number): Promise<void> {
-  await t.db.kx.updateTable('users').set({ wx_openid: `o-test-${userId}` }).where('id', '=', userId).execute()
+  await t.db.kx
+    .updateTable('users')
+    .set({ wx_openid: `o-test-${userId}` })
+    .where('id', '=', userId)
+    .execute()
 }
 
 /** Money in the wallet the way the development route puts it there: a statement entry. */
@@ -38,11 +42,18 @@ export async function credit(t: T, userId: number, cents: number): Promise<void>
 }
 
 export async function walletOf(t: T, userId: number): Promise<{ wallet: number; total: number }> {
-  const row = await t.db.kx.selectFrom('users').select(['wallet_cents', 'total_wallet_cents']).where('id', '=', userId).executeTakeFirstOrThrow()
+  const row = await t.db.kx
+    .selectFrom('users')
+    .select(['wallet_cents', 'total_wallet_cents'])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow()
   return { wallet: row.wallet_cents, total: row.total_wallet_cents }
 }
 
-export async function entriesOf(t: T, userId: number): Promise<Array<{ kind: string; amount_cents: number; balance_cents: number; order_id: number | null }>> {
+export async function entriesOf(
+  t: T,
+  userId: number,
+): Promise<Array<{ kind: string; amount_cents: number; balance_cents: number; order_id: number | null }>> {
   return t.db.kx
     .selectFrom('wallet_logs')
     .select(['kind', 'amount_cents', 'balance_cents', 'order_id'])

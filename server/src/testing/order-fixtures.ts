@@ -111,9 +111,6 @@ export async function placeOrder(t: { db: Conn; clock: Clock }, userId: number, 
 export async function addUpload(t: { db: Conn; clock: Clock }, userId: number): Promise<string> {
   seq += 1
   const path = `/uploads/${seq.toString(16).padStart(32, '0')}.jpg`
-  await t.db.kx
-    .insertInto('uploads')
-    .values({ user_id: userId, path, mime: 'image/jpeg', size: 100, created_at: t.clock.now() })
-    .execute()
+  await t.db.kx.insertInto('uploads').values({ user_id: userId, path, mime: 'image/jpeg', size: 100, created_at: t.clock.now() }).execute()
   return path
 }

@@ -34,7 +34,12 @@ async function listen(handle: (req: Received) => Answer | Promise<Answer>): Prom
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => {
-      const r: Received = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') }
+      const r: Received = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      }
       received.push(r)
       void Promise.resolve(handle(r)).then((answer) => {
         if (answer === 'hang') {
@@ -74,7 +79,10 @@ export const TENCENT_SECRET_KEY = `tobrik-test-secret-${randomBytes(8).toString(
 /** Why a TC3-HMAC-SHA256 request would be refused by Tencent; null when its signature holds. */
 export function checkTc3(req: Received, secretId: string, secretKey: string): string | null {
   const auth = String(req.headers.authorization ?? '')
-  const m = /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/([^/]+)\/tc3_request, SignedHeaders=([a-z;-]+), Signature=([0-9a-f]{64})$/.exec(auth)
+  const m =
+    /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/([^/]+)\/tc3_request, SignedHeaders=([a-z;-]+), Signature=([0-9a-f]{64})$/.exec(
+      auth,
+    )
   if (!m) return 'AuthFailure.InvalidAuthorization'
   const [, id, date, service, signedHeaderNames, signature] = m
   if (id !== secretId) return 'AuthFailure.SecretIdNotFound'
@@ -88,8 +96,20 @@ export function checkTc3(req: Received, secretId: string, secretKey: string): st
     .map((name) => `${name}:${name === 'host' ? host : String(req.headers[name] ?? '')}\n`)
     .join('')
   const [pathPart, query = ''] = req.url.split('?')
-  const canonical = [req.method, pathPart, query, canonicalHeaders, signedHeaderNames, createHash('sha256').update(req.body).digest('hex')].join('\n')
-  const stringToSign = ['TC3-HMAC-SHA256', timestamp, `${date}/${service}/tc3_request`, createHash('sha256').update(canonical).digest('hex')].join('\n')
+  const canonical = [
+    req.method,
+    pathPart,
+    query,
+    canonicalHeaders,
+    signedHeaderNames,
+    createHash('sha256').update(req.body).digest('hex'),
+  ].join('\n')
+  const stringToSign = [
+    'TC3-HMAC-SHA256',
+    timestamp,
+    `${date}/${service}/tc3_request`,
+    createHash('sha256').update(canonical).digest('hex'),
+  ].join('\n')
   const hmac = (key: string | Buffer, msg: string) => createHmac('sha256', key).update(msg).digest()
   const kSigning = hmac(hmac(hmac(`TC3${secretKey}`, date), service), 'tc3_request')
   const expected = createHmac('sha256', kSigning).update(stringToSign).digest('hex')
@@ -123,7 +143,15 @@ export async function tencentSmsStandIn(): Promise<SmsStandIn> {
     return {
       json: {
         Response: {
-          SendStatusSet: phones.map((phone) => ({ SerialNo: requestId, PhoneNumber: phone, Fee: 1, SessionContext: '', Code: mode.status, Message: mode.status === 'Ok' ? 'send success' : 'refused', IsoCode: 'CN' })),
+          SendStatusSet: phones.map((phone) => ({
+            SerialNo: requestId,
+            PhoneNumber: phone,
+            Fee: 1,
+            SessionContext: '',
+            Code: mode.status,
+            Message: mode.status === 'Ok' ? 'send success' : 'refused',
+            IsoCode: 'CN',
+          })),
           RequestId: requestId,
         },
       },
@@ -180,16 +208,43 @@ export interface IssuedCert {
 
 /** A self-signed platform certificate in `dir`, valid from now for `days`. */
 export function issuePlatformCert(dir: string, days = 3650): IssuedCert {
-  const serial = randomBytes(20).toString('hex').toUpperCase().replace(/^[89A-F]/, '1')
+  const serial = randomBytes(20)
+    .toString('hex')
+    .toUpperCase()
+    .replace(/^[89A-F]/, '1')
   const keyFile = path.join(dir, `platform_key_${serial}.pem`)
   const certFile = path.join(dir, `platform_cert_${serial}.pem`)
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', keyFile, '-out', certFile,
-    '-days', String(days), '-subj', '/CN=Tenpay.com Root CA test', '-set_serial', `0x${serial}`,
-  ], { stdio: 'ignore' })
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+      '-days',
+      String(days),
+      '-subj',
+      '/CN=Tenpay.com Root CA test',
+      '-set_serial',
+      `0x${serial}`,
+    ],
+    { stdio: 'ignore' },
+  )
   const pem = fs.readFileSync(certFile, 'utf8')
   const cert = new X509Certificate(pem)
-  return { serial: cert.serialNumber.toUpperCase(), pem, privateKey: createPrivateKey(fs.readFileSync(keyFile)), certFile, validFrom: cert.validFrom, validTo: cert.validTo }
+  return {
+    serial: cert.serialNumber.toUpperCase(),
+    pem,
+    privateKey: createPrivateKey(fs.readFileSync(keyFile)),
+    certFile,
+    validFrom: cert.validFrom,
+    validTo: cert.validTo,
+  }
 }
 
 /** A merchant key, and WeChat's platform key with a self-signed certificate, made now. */
@@ -308,7 +363,9 @@ export async function wechatPayStandIn(now: () => number): Promise<PayStandIn> {
     mchid: mchId,
     appid: appId,
     out_trade_no: order.outTradeNo,
-    ...(order.state === 'SUCCESS' ? { transaction_id: order.transactionId, success_time: '2025-01-06T10:00:00+08:00', bank_type: 'OTHERS' } : {}),
+    ...(order.state === 'SUCCESS'
+      ? { transaction_id: order.transactionId, success_time: '2025-01-06T10:00:00+08:00', bank_type: 'OTHERS' }
+      : {}),
     trade_type: order.tradeType.toUpperCase(),
     trade_state: order.state,
     trade_state_desc: { NOTPAY: '未支付', SUCCESS: '支付成功', CLOSED: '已关闭' }[order.state],
@@ -348,7 +405,8 @@ export async function wechatPayStandIn(now: () => number): Promise<PayStandIn> {
     const auth = String(req.headers.authorization ?? '')
     if (!auth.startsWith(`${AUTH_SCHEMA} `)) return error(401, 'SIGN_ERROR', '缺少签名')
     const message = signedLines(req.method, req.url, attr(auth, 'timestamp'), attr(auth, 'nonce_str'), req.body)
-    if (attr(auth, 'mchid') !== mchId || attr(auth, 'serial_no') !== keys.merchantSerial) return error(401, 'SIGN_ERROR', '商户号或证书序列号不符')
+    if (attr(auth, 'mchid') !== mchId || attr(auth, 'serial_no') !== keys.merchantSerial)
+      return error(401, 'SIGN_ERROR', '商户号或证书序列号不符')
     if (!rsaVerify(keys.merchantPublic, message, attr(auth, 'signature'))) return error(401, 'SIGN_ERROR', '签名错误')
     const body = (req.body ? JSON.parse(req.body) : {}) as Record<string, unknown>
     const amount = (body.amount ?? {}) as Record<string, unknown>
@@ -361,10 +419,20 @@ export async function wechatPayStandIn(now: () => number): Promise<PayStandIn> {
       const scene = (body.scene_info ?? {}) as Record<string, unknown>
       const h5Info = (scene.h5_info ?? {}) as Record<string, unknown>
       const expiresAt = typeof body.time_expire === 'string' ? Date.parse(body.time_expire) : Number.NaN
-      if (body.appid !== appId || body.mchid !== mchId || typeof body.out_trade_no !== 'string' || typeof body.notify_url !== 'string' ||
-        typeof body.description !== 'string' || !Number.isInteger(amount.total) || Number(amount.total) <= 0 || amount.currency !== 'CNY' ||
-        !Number.isFinite(expiresAt) || (prepay[1] === 'jsapi' && typeof openid !== 'string') ||
-        (prepay[1] === 'h5' && (typeof scene.payer_client_ip !== 'string' || scene.payer_client_ip === '' || typeof h5Info.type !== 'string'))) {
+      if (
+        body.appid !== appId ||
+        body.mchid !== mchId ||
+        typeof body.out_trade_no !== 'string' ||
+        typeof body.notify_url !== 'string' ||
+        typeof body.description !== 'string' ||
+        !Number.isInteger(amount.total) ||
+        Number(amount.total) <= 0 ||
+        amount.currency !== 'CNY' ||
+        !Number.isFinite(expiresAt) ||
+        (prepay[1] === 'jsapi' && typeof openid !== 'string') ||
+        (prepay[1] === 'h5' &&
+          (typeof scene.payer_client_ip !== 'string' || scene.payer_client_ip === '' || typeof h5Info.type !== 'string'))
+      ) {
         return error(400, 'PARAM_ERROR', '参数错误')
       }
       if (orders.has(body.out_trade_no)) return error(400, 'OUT_TRADE_NO_USED', '商户订单号重复')
@@ -395,11 +463,22 @@ export async function wechatPayStandIn(now: () => number): Promise<PayStandIn> {
       const before = refunds.get(outRefundNo)
       if (!before) {
         const refunded = [...refunds.values()].filter((r) => r.outTradeNo === order.outTradeNo).reduce((sum, r) => sum + r.refund, 0)
-        if (amount.total !== order.total || Number(amount.refund) + refunded > order.total) return error(400, 'INVALID_REQUEST', '退款金额超过订单金额')
-        refunds.set(outRefundNo, { outTradeNo: order.outTradeNo, refund: Number(amount.refund), refundId: `5030${randomBytes(12).toString('hex')}` })
+        if (amount.total !== order.total || Number(amount.refund) + refunded > order.total)
+          return error(400, 'INVALID_REQUEST', '退款金额超过订单金额')
+        refunds.set(outRefundNo, {
+          outTradeNo: order.outTradeNo,
+          refund: Number(amount.refund),
+          refundId: `5030${randomBytes(12).toString('hex')}`,
+        })
       }
       const refund = refunds.get(outRefundNo)!
-      return signed({ refund_id: refund.refundId, out_refund_no: outRefundNo, out_trade_no: order.outTradeNo, status: 'PROCESSING', amount: { refund: refund.refund, total: order.total } })
+      return signed({
+        refund_id: refund.refundId,
+        out_refund_no: outRefundNo,
+        out_trade_no: order.outTradeNo,
+        status: 'PROCESSING',
+        amount: { refund: refund.refund, total: order.total },
+      })
     }
     const query = /^\/v3\/pay\/transactions\/out-trade-no\/([^/?]+)\?mchid=(\d+)$/.exec(req.url)
     if (req.method === 'GET' && query) {
@@ -424,7 +503,13 @@ export async function wechatPayStandIn(now: () => number): Promise<PayStandIn> {
       const outRefundNo = decodeURIComponent(refundQuery[1])
       const refund = refunds.get(outRefundNo)
       if (!refund) return error(404, 'RESOURCE_NOT_EXISTS', '退款单不存在')
-      return signed({ refund_id: refund.refundId, out_refund_no: outRefundNo, out_trade_no: refund.outTradeNo, status: modes.refundStatus, amount: { refund: refund.refund } })
+      return signed({
+        refund_id: refund.refundId,
+        out_refund_no: outRefundNo,
+        out_trade_no: refund.outTradeNo,
+        status: modes.refundStatus,
+        amount: { refund: refund.refund },
+      })
     }
     if (req.method === 'GET' && req.url === '/v3/certificates') {
       return signed({
@@ -434,7 +519,10 @@ export async function wechatPayStandIn(now: () => number): Promise<PayStandIn> {
             serial_no: c.serial,
             effective_time: new Date(c.validFrom).toISOString(),
             expire_time: new Date(c.validTo).toISOString(),
-            encrypt_certificate: { ...encryptResource(Buffer.from(keys.apiV3Key, 'utf8'), c.pem, 'certificate', nonce), associated_data: 'certificate' },
+            encrypt_certificate: {
+              ...encryptResource(Buffer.from(keys.apiV3Key, 'utf8'), c.pem, 'certificate', nonce),
+              associated_data: 'certificate',
+            },
           }
         }),
       })
@@ -452,7 +540,15 @@ export async function wechatPayStandIn(now: () => number): Promise<PayStandIn> {
       resource_type: 'encrypt-resource',
       event_type: eventType,
       summary: '支付成功',
-      resource: { original_type: eventType.startsWith('REFUND') ? 'refund' : 'transaction', ...encryptResource(Buffer.from(keys.apiV3Key, 'utf8'), JSON.stringify(resource), eventType.startsWith('REFUND') ? 'refund' : 'transaction', nonce) },
+      resource: {
+        original_type: eventType.startsWith('REFUND') ? 'refund' : 'transaction',
+        ...encryptResource(
+          Buffer.from(keys.apiV3Key, 'utf8'),
+          JSON.stringify(resource),
+          eventType.startsWith('REFUND') ? 'refund' : 'transaction',
+          nonce,
+        ),
+      },
     })
     const timestamp = String(Math.floor((options.at ?? now()) / 1000))
     const headerNonce = randomBytes(16).toString('hex')
@@ -609,7 +705,8 @@ export async function wechatOauthStandIn(): Promise<OauthStandIn> {
       if (modes.token === 'hang') return 'hang'
       if (modes.token === 'fail') return { status: 502, text: 'bad gateway' }
       if (modes.token === 'not-json') return { text: '<html>' }
-      if (q.get('appid') !== 'wx-open-app' || q.get('secret') !== WECHAT_APP_SECRET) return { json: { errcode: 40125, errmsg: 'invalid appsecret' } }
+      if (q.get('appid') !== 'wx-open-app' || q.get('secret') !== WECHAT_APP_SECRET)
+        return { json: { errcode: 40125, errmsg: 'invalid appsecret' } }
       const openid = codes.get(q.get('code') ?? '')
       if (!openid || q.get('grant_type') !== 'authorization_code') return { json: { errcode: 40029, errmsg: 'invalid code' } }
       codes.delete(q.get('code') ?? '')
@@ -619,8 +716,17 @@ export async function wechatOauthStandIn(): Promise<OauthStandIn> {
     }
     if (url.pathname === '/sns/userinfo') {
       const openid = tokens.get(q.get('access_token') ?? '')
-      if (modes.userinfo === 'fail' || !openid || q.get('openid') !== openid) return { json: { errcode: 40001, errmsg: 'invalid credential' } }
-      return { json: { openid, nickname: `微信昵称${openid.slice(-2)}`, sex: 0, headimgurl: `https://thirdwx.qlogo.cn/mmopen/${openid}/132`, privilege: [] } }
+      if (modes.userinfo === 'fail' || !openid || q.get('openid') !== openid)
+        return { json: { errcode: 40001, errmsg: 'invalid credential' } }
+      return {
+        json: {
+          openid,
+          nickname: `微信昵称${openid.slice(-2)}`,
+          sex: 0,
+          headimgurl: `https://thirdwx.qlogo.cn/mmopen/${openid}/132`,
+          privilege: [],
+        },
+      }
     }
     return { status: 404, json: { errcode: 404, errmsg: 'not found' } }
   })

@@ -11,7 +11,10 @@ export function shownBlocks(template: unknown): PageBlock[] {
   if (!Array.isArray(template)) return []
   return template.filter(
     (block): block is PageBlock =>
-      isRecord(block) && typeof block.type === 'string' && (BLOCK_TYPES as readonly string[]).includes(block.type) && isRecord(block.content),
+      isRecord(block) &&
+      typeof block.type === 'string' &&
+      (BLOCK_TYPES as readonly string[]).includes(block.type) &&
+      isRecord(block.content),
   )
 }
 

@@ -32,7 +32,14 @@ function heldReplies() {
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
 beforeEach(() => {
-  http.reset({ 'category.detail': { children: [{ id: 11, name: '美食', image: '' }, { id: 12, name: '奶茶', image: '' }] } })
+  http.reset({
+    'category.detail': {
+      children: [
+        { id: 11, name: '美食', image: '' },
+        { id: 12, name: '奶茶', image: '' },
+      ],
+    },
+  })
 })
 
 describe('the category list', () => {

@@ -38,5 +38,15 @@ export function useCategoryList() {
     await paging.startOver()
   }
 
-  return { children, chosen, loaded, list: paging.list, loadStatus: paging.loadStatus, isEmpty: paging.isEmpty, getChildren, choose, next: paging.next }
+  return {
+    children,
+    chosen,
+    loaded,
+    list: paging.list,
+    loadStatus: paging.loadStatus,
+    isEmpty: paging.isEmpty,
+    getChildren,
+    choose,
+    next: paging.next,
+  }
 }

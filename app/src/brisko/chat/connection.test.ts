@@ -101,7 +101,11 @@ function setup(reply: HttpResponse | Error = okInit(), storageEntries: Record<st
   async function serve(sessionId = 7) {
     await chat.load()
     last().opens()
-    last().receives({ msgtype: 'user_initialize', code: 1, data: { session: { id: sessionId, csr: 3, nickname: '小美', user_tourists: false } } })
+    last().receives({
+      msgtype: 'user_initialize',
+      code: 1,
+      data: { session: { id: sessionId, csr: 3, nickname: '小美', user_tourists: false } },
+    })
   }
   return { chat, sockets, last, toast, alert, play, stop, storage, get, serve }
 }
@@ -129,7 +133,9 @@ describe('addresses', () => {
     expect(last().url).toBe('wss://chat.tobrik.test:8090/?modulename=index&token=ab~cd&kefu_tourists_token=')
     expect(chat.build_url('upload')).toBe('https://chat.tobrik.test:8443/addons/brisko/index/upload')
     expect(chat.state.attachBackground).toBe('https://chat.tobrik.test:8443/assets/addons/kefu/img/more.png')
-    expect(chat.state.expressionData).toEqual([{ title: '[微笑]', src: 'https://chat.tobrik.test:8443/assets/addons/kefu/img/emoji/smile.png' }])
+    expect(chat.state.expressionData).toEqual([
+      { title: '[微笑]', src: 'https://chat.tobrik.test:8443/assets/addons/kefu/img/emoji/smile.png' },
+    ])
   })
 
   it('takes static files from the CDN when one is set, and tool icons under the static folder', async () => {
@@ -235,7 +241,7 @@ describe('socket and timers', () => {
     ['a restart (1012)', 1012, true],
     ['a lost connection (1006)', 1006, true],
     ['a close on purpose (1000)', 1000, false],
-    ['the old server\'s own code (10000)', 10000, false],
+    ["the old server's own code (10000)", 10000, false],
   ])('after %s it reconnects: %s', async (_name, code, reconnects) => {
     const { chat, sockets, last } = setup()
     await chat.load()
@@ -299,7 +305,14 @@ describe('the outbox', () => {
   it('resends unacknowledged messages in order after a drop, and each is shown once', async () => {
     const { chat, last, serve } = setup()
     await serve()
-    last().receives({ msgtype: 'chat_record', data: { page: 1, next_page: 'p2', chat_record: [{ datetime: '01-02 09:00', data: [{ id: 40, sender: 'you', message: '你好', message_type: 0 }] }] } })
+    last().receives({
+      msgtype: 'chat_record',
+      data: {
+        page: 1,
+        next_page: 'p2',
+        chat_record: [{ datetime: '01-02 09:00', data: [{ id: 40, sender: 'you', message: '你好', message_type: 0 }] }],
+      },
+    })
     expect(chat.send_message('一', 0)).toBe(true)
     expect(chat.send_message('二', 0)).toBe(true)
     expect(chat.send_message('三', 0)).toBe(true)
@@ -371,19 +384,35 @@ describe('the outbox', () => {
   })
 
   it.each<[string, (s: ReturnType<typeof setup>) => Promise<void>, string]>([
-    ['a visitor', async (s) => {
-      await s.chat.load()
-      s.last().opens()
-      s.last().receives({ msgtype: 'user_initialize', code: 1, data: { session: { id: 0, csr: 3, nickname: '小美', user_tourists: true } } })
-    }, MSG_VISITOR],
-    ['no socket', async (s) => {
-      await s.serve()
-      s.last().drops(1006)
-    }, MSG_OFFLINE],
-    ['no session yet', async (s) => {
-      await s.chat.load()
-      s.last().opens()
-    }, '请选择一个会话~'],
+    [
+      'a visitor',
+      async (s) => {
+        await s.chat.load()
+        s.last().opens()
+        s.last().receives({
+          msgtype: 'user_initialize',
+          code: 1,
+          data: { session: { id: 0, csr: 3, nickname: '小美', user_tourists: true } },
+        })
+      },
+      MSG_VISITOR,
+    ],
+    [
+      'no socket',
+      async (s) => {
+        await s.serve()
+        s.last().drops(1006)
+      },
+      MSG_OFFLINE,
+    ],
+    [
+      'no session yet',
+      async (s) => {
+        await s.chat.load()
+        s.last().opens()
+      },
+      '请选择一个会话~',
+    ],
   ])('sends nothing for %s', async (_name, arrange, message) => {
     const s = setup()
     await arrange(s)
@@ -463,11 +492,23 @@ describe('frames from the server', () => {
   it('adds a message of this session under "刚刚", marks it read and decodes cards; another session only rings', async () => {
     const { chat, last, serve, play } = setup()
     await serve()
-    last().receives({ msgtype: 'new_message', data: { id: 50, sender: 'you', message: 'id=3#subject=套餐=A#price=9.90#note=#', message_type: 4, session_id: 7, record_id: 50 } })
-    last().receives({ msgtype: 'new_message', data: { id: 50, sender: 'you', message: 'id=3#', message_type: 4, session_id: 7, record_id: 50 } })
-    last().receives({ msgtype: 'new_message', data: { id: 51, sender: 'you', message: '别处', message_type: 0, session_id: 8, record_id: 51 } })
+    last().receives({
+      msgtype: 'new_message',
+      data: { id: 50, sender: 'you', message: 'id=3#subject=套餐=A#price=9.90#note=#', message_type: 4, session_id: 7, record_id: 50 },
+    })
+    last().receives({
+      msgtype: 'new_message',
+      data: { id: 50, sender: 'you', message: 'id=3#', message_type: 4, session_id: 7, record_id: 50 },
+    })
+    last().receives({
+      msgtype: 'new_message',
+      data: { id: 51, sender: 'you', message: '别处', message_type: 0, session_id: 8, record_id: 51 },
+    })
     expect(chat.state.messageList).toHaveLength(1)
-    expect(chat.state.messageList[0]).toMatchObject({ datetime: '刚刚', data: [{ id: 50, card: { id: '3', subject: '套餐', price: '9.90' } }] })
+    expect(chat.state.messageList[0]).toMatchObject({
+      datetime: '刚刚',
+      data: [{ id: 50, card: { id: '3', subject: '套餐', price: '9.90' } }],
+    })
     expect(last().sent.filter((f) => f.a === 'readMessage')).toHaveLength(2)
     expect(play).toHaveBeenCalledTimes(3)
   })
@@ -476,11 +517,26 @@ describe('frames from the server', () => {
     const { chat, last, serve } = setup()
     await serve()
     const msg = (id: number) => ({ id, sender: 'you', message: `m${id}`, message_type: 0 })
-    last().receives({ msgtype: 'chat_record', data: { page: 1, next_page: 'c1', chat_record: [{ datetime: 'b', data: [msg(3), msg(4)] }] } })
+    last().receives({
+      msgtype: 'chat_record',
+      data: { page: 1, next_page: 'c1', chat_record: [{ datetime: 'b', data: [msg(3), msg(4)] }] },
+    })
     expect(chat.loadOlder()).toBe(true)
     expect(chat.loadOlder()).toBe(false)
-    expect(last().sent.filter((f) => f.a === 'chatRecord')).toEqual([{ c: 'Message', a: 'chatRecord', data: { session_id: 7, page: 'c1' } }])
-    last().receives({ msgtype: 'chat_record', data: { page: 'c1', next_page: 'done', chat_record: [{ datetime: 'a0', data: [msg(0)] }, { datetime: 'a', data: [msg(2), msg(1)] }] } })
+    expect(last().sent.filter((f) => f.a === 'chatRecord')).toEqual([
+      { c: 'Message', a: 'chatRecord', data: { session_id: 7, page: 'c1' } },
+    ])
+    last().receives({
+      msgtype: 'chat_record',
+      data: {
+        page: 'c1',
+        next_page: 'done',
+        chat_record: [
+          { datetime: 'a0', data: [msg(0)] },
+          { datetime: 'a', data: [msg(2), msg(1)] },
+        ],
+      },
+    })
     expect(chat.state.messageList.map((g) => [g.datetime, g.data.map((m) => m.id)])).toEqual([
       ['a0', [0]],
       ['a', [1, 2]],

@@ -568,7 +568,15 @@ export function createChat(deps: ChatDeps) {
     const items = allItems()
     const lastId = items.length ? Math.max(...items.map((m) => m.id)) : 0
     const echoText = type === 0 ? message : shown
-    const echo: ChatItem = { key: `c${clientId}`, id: lastId + 1, sender: 'me', message: echoText, message_type: type, client_id: clientId, state: 'sending' }
+    const echo: ChatItem = {
+      key: `c${clientId}`,
+      id: lastId + 1,
+      sender: 'me',
+      message: echoText,
+      message_type: type,
+      client_id: clientId,
+      state: 'sending',
+    }
     if (isCard(type)) echo.card = decodeCard(echoText)
     appendNow(echo)
     return true

@@ -22,7 +22,11 @@ describe('listAddress', () => {
 describe('getCardList', () => {
   it('asks with the token and keeps only records it can show', async () => {
     const get = vi.fn(async () =>
-      json({ code: 1, msg: '', data: { data: [{ id: 3, logo: '/a.png', subject: '套餐', note: '', price: '9.90', number: 'SN1' }, { id: 'x' }, null] } }),
+      json({
+        code: 1,
+        msg: '',
+        data: { data: [{ id: 3, logo: '/a.png', subject: '套餐', note: '', price: '9.90', number: 'SN1' }, { id: 'x' }, null] },
+      }),
     )
     const outcome = await getCardList(`${CHAT}/addons/kefu/index/orders`, 'tok en', get)
     expect(get).toHaveBeenCalledWith(`${CHAT}/addons/kefu/index/orders?token=tok+en`)
@@ -49,14 +53,22 @@ describe('uploadChatPicture', () => {
 
   it('sends the file with the token and hands back both addresses', async () => {
     const upload = vi.fn(async () => json({ code: 1, msg: '', data: { url: '/uploads/a.png', fullurl: `${CHAT}/uploads/a.png` } }))
-    expect(await uploadChatPicture(file, 'a.png', { url: `${CHAT}/up`, token: 't1', upload })).toEqual({ ok: true, url: '/uploads/a.png', fullurl: `${CHAT}/uploads/a.png` })
+    expect(await uploadChatPicture(file, 'a.png', { url: `${CHAT}/up`, token: 't1', upload })).toEqual({
+      ok: true,
+      url: '/uploads/a.png',
+      fullurl: `${CHAT}/uploads/a.png`,
+    })
     expect(upload).toHaveBeenCalledWith({ url: `${CHAT}/up`, file, name: 'file', fileName: 'a.png', formData: { token: 't1' } })
   })
 
   it.each<[string, () => Promise<HttpResponse>, string]>([
     ['a refusal', async () => json({ code: 0, msg: '图片不能超过5M', data: null }), '图片不能超过5M'],
     ['a reply without an address', async () => json({ code: 1, msg: '', data: {} }), '上传失败,请重试'],
-    ['a script address', async () => json({ code: 1, msg: '', data: { url: '/u/a.png', fullurl: 'javascript:alert(1)' } }), '上传失败,请重试'],
+    [
+      'a script address',
+      async () => json({ code: 1, msg: '', data: { url: '/u/a.png', fullurl: 'javascript:alert(1)' } }),
+      '上传失败,请重试',
+    ],
     ['no answer', async () => Promise.reject(new Error('offline')), '上传失败,请重试'],
   ])('reports %s', async (_name, upload, msg) => {
     expect(await uploadChatPicture(file, 'a.png', { url: `${CHAT}/up`, token: 't', upload })).toEqual({ ok: false, msg })

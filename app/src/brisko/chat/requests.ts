@@ -72,7 +72,21 @@ export type UploadOutcome = { ok: true; url: string; fullurl: string } | { ok: f
 export async function uploadChatPicture(
   file: Blob,
   fileName: string,
-  { url, token, upload }: { url: string; token: string; upload: (options: { url: string; file: Blob; name: string; fileName: string; formData: Record<string, string> }) => Promise<HttpResponse> },
+  {
+    url,
+    token,
+    upload,
+  }: {
+    url: string
+    token: string
+    upload: (options: {
+      url: string
+      file: Blob
+      name: string
+      fileName: string
+      formData: Record<string, string>
+    }) => Promise<HttpResponse>
+  },
 ): Promise<UploadOutcome> {
   let response: HttpResponse
   try {

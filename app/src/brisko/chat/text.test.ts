@@ -23,11 +23,7 @@ function shown(typed: string) {
 
 describe('a typed text as the conversation shows it', () => {
   it.each<[string, string, ReturnType<typeof shown>]>([
-    [
-      'markup stays text',
-      '<img src=x onerror=alert(1)>',
-      { text: '<img src=x onerror=alert(1)>', links: [], pictures: [], elements: [] },
-    ],
+    ['markup stays text', '<img src=x onerror=alert(1)>', { text: '<img src=x onerror=alert(1)>', links: [], pictures: [], elements: [] }],
     [
       'a script stays text',
       '<script>alert("x")</script>&amp;',
@@ -43,7 +39,11 @@ describe('a typed text as the conversation shows it', () => {
         elements: ['a', 'a'],
       },
     ],
-    ['a link cannot carry markup', 'https://a.test/"onmouseover="x', { text: 'https://a.test/"onmouseover="x', links: ['https://a.test/'], pictures: [], elements: ['a'] }],
+    [
+      'a link cannot carry markup',
+      'https://a.test/"onmouseover="x',
+      { text: 'https://a.test/"onmouseover="x', links: ['https://a.test/'], pictures: [], elements: ['a'] },
+    ],
     ['a bracketed word that is no emoji', '[not-emoji] [微笑', { text: '[not-emoji] [微笑', links: [], pictures: [], elements: [] }],
     [
       'an emoji, twice, and one inside brackets',
@@ -73,7 +73,11 @@ describe('sanitizeChatHtml on what the server sends', () => {
     ['a data: picture', '<img src="data:image/svg+xml,<svg onload=alert(1)>">', '<img>'],
     ['a style and a frame', '<p style="position:fixed">x</p><iframe src="https://x.test"></iframe>', 'x'],
     ['a form', '<form><input name="pw"><button>登录</button></form>', '登录'],
-    ['a link of ours', '<a class="link" target="_blank" href="/pages/index/index">首页</a>', '<a href="/pages/index/index" rel="noopener noreferrer">首页</a>'],
+    [
+      'a link of ours',
+      '<a class="link" target="_blank" href="/pages/index/index">首页</a>',
+      '<a href="/pages/index/index" rel="noopener noreferrer">首页</a>',
+    ],
   ])('keeps only links and pictures with web addresses: %s', (_name, html, expected) => {
     expect(clean(html).innerHTML).toBe(expected)
   })

@@ -46,7 +46,13 @@ describe('useDeal', () => {
 
   it.each([
     ['no shop', malformed({ ...dealDetail(), goods: { ...dealDetail().goods, shop: null } }), {}, 8, 3],
-    ['no places or upload hours', malformed({ ...dealDetail({ max_upload: 0 }), goods: { ...dealDetail().goods, today_stock: 'x' } }), { name: '老乡鸡' }, 0, 3],
+    [
+      'no places or upload hours',
+      malformed({ ...dealDetail({ max_upload: 0 }), goods: { ...dealDetail().goods, today_stock: 'x' } }),
+      { name: '老乡鸡' },
+      0,
+      3,
+    ],
   ])('reads a deal with %s', async (_name, reply, shop, stock, maxUpload) => {
     const deal = setup(reply)
     await deal.refresh()

@@ -16,7 +16,8 @@ vi.mock('../../platform/nav-instance', () => ({ navigation: () => ({ navigateTo 
 import { useUserStore } from '../store/modules/user'
 import { TOLD_KEY, takeOpened, tellOpened, useRemind } from './use-remind'
 
-const goods = (over: Partial<DealDetailGoods> = {}) => ref<DealDetailGoods | undefined>(dealDetail({}, { is_trade: '0', today_stock: 5, ...over }).goods)
+const goods = (over: Partial<DealDetailGoods> = {}) =>
+  ref<DealDetailGoods | undefined>(dealDetail({}, { is_trade: '0', today_stock: 5, ...over }).goods)
 const reminder = (id: number, opened: boolean, opensAt = 1_000): RemindRecord => ({
   goods_id: id,
   name: `套餐${id}`,
@@ -42,7 +43,10 @@ describe('the reminder button', () => {
   })
 
   it('sets, then cancels on a second tap, from what the server says', async () => {
-    const http = fakeHttp({ 'remind.add': withMsg('已设置提醒,开抢时通知你', { is_remind: 1 }), 'remind.cancel': withMsg('已取消提醒', { is_remind: 0 }) })
+    const http = fakeHttp({
+      'remind.add': withMsg('已设置提醒,开抢时通知你', { is_remind: 1 }),
+      'remind.cancel': withMsg('已取消提醒', { is_remind: 0 }),
+    })
     const remind = useRemind(goods(), '5', { http })
     expect(remind.reminded.value).toBe(false)
     await remind.toggle()
@@ -56,7 +60,13 @@ describe('the reminder button', () => {
 
   it.each<[string, () => unknown, string]>([
     ['a refusal', () => refusal('该活动不是今天稍后开抢,无需提醒'), '该活动不是今天稍后开抢,无需提醒'],
-    ['no reply', () => { throw new RequestError('网络连接失败', 'network') }, '网络不可用,请稍后再试'],
+    [
+      'no reply',
+      () => {
+        throw new RequestError('网络连接失败', 'network')
+      },
+      '网络不可用,请稍后再试',
+    ],
   ])('keeps its state after %s, and says why', async (_name, answer, msg) => {
     const http = fakeHttp({ 'remind.add': answer as never })
     const remind = useRemind(goods({ is_remind: 0 }), '5', { http })
@@ -95,7 +105,12 @@ describe('the notice that a deal waited for has opened', () => {
     ['a refusal', () => refusal('请先登录', { code: 401 })],
     ['a reply without its list', () => malformed({ list: 'x' })],
     ['records without ids', () => malformed({ list: [null, { opened: true }] })],
-    ['no reply', () => { throw new RequestError('网络连接失败', 'network') }],
+    [
+      'no reply',
+      () => {
+        throw new RequestError('网络连接失败', 'network')
+      },
+    ],
   ])('tells nothing after %s', async (_name, answer) => {
     const storage = createStorage({ backend: null })
     expect(await takeOpened({ http: fakeHttp({ 'remind.list': answer as never }), storage })).toEqual([])

@@ -17,7 +17,11 @@ const MSG_UNREACHABLE = '网络不可用,请稍后再试'
 export const TOLD_KEY = 'remindTold'
 const TOLD_MAX = 50
 
-export function useRemind(goods: Ref<DealDetailGoods | undefined>, id: MaybeRefOrGetter<string>, { http = defaultHttp }: { http?: Http } = {}) {
+export function useRemind(
+  goods: Ref<DealDetailGoods | undefined>,
+  id: MaybeRefOrGetter<string>,
+  { http = defaultHttp }: { http?: Http } = {},
+) {
   const user = useUserStore()
   const reminded = ref(false)
   const busy = ref(false)
@@ -48,9 +52,10 @@ export function useRemind(goods: Ref<DealDetailGoods | undefined>, id: MaybeRefO
 }
 
 /** The user's reminders whose deal has opened and that this phone has not told of yet; now told. */
-export async function takeOpened(
-  { http = defaultHttp, storage = defaultStorage }: { http?: Http; storage?: Pick<typeof defaultStorage, 'get' | 'set'> } = {},
-): Promise<RemindRecord[]> {
+export async function takeOpened({
+  http = defaultHttp,
+  storage = defaultStorage,
+}: { http?: Http; storage?: Pick<typeof defaultStorage, 'get' | 'set'> } = {}): Promise<RemindRecord[]> {
   let list: unknown
   try {
     const result = outcome(await http('remind.list', {}, '', false))
@@ -79,6 +84,14 @@ export async function tellOpened(here?: string, options: { http?: Http } = {}): 
     return
   }
   const more = opened.length > 1 ? `等${opened.length}个活动` : ''
-  const { confirm } = await showModal({ title: REMIND_TEXT, content: `你等待的「${first.name}」${more}已开抢`, confirmText: '去抢', cancelText: '知道了' })
-  if (confirm) await navigation().navigateTo(dealPath(first.goods_id)).catch(() => undefined)
+  const { confirm } = await showModal({
+    title: REMIND_TEXT,
+    content: `你等待的「${first.name}」${more}已开抢`,
+    confirmText: '去抢',
+    cancelText: '知道了',
+  })
+  if (confirm)
+    await navigation()
+      .navigateTo(dealPath(first.goods_id))
+      .catch(() => undefined)
 }

@@ -24,7 +24,11 @@ describe('the invitation link', () => {
   it.each<[string, Parameters<typeof deps>[0], { copied: boolean; toast?: string; shown?: boolean }]>([
     ['copies and says so', {}, { copied: true, toast: LINK_COPIED }],
     ['shows the link for copying by hand when the clipboard refuses', { copies: false }, { copied: true, shown: true }],
-    ['says what is missing when the shop has no address', { config: false }, { copied: false, toast: '请在商城配置中设置商城域名和分享信息' }],
+    [
+      'says what is missing when the shop has no address',
+      { config: false },
+      { copied: false, toast: '请在商城配置中设置商城域名和分享信息' },
+    ],
   ])('%s', async (_name, setup, want) => {
     const d = deps(setup)
     await copyInviteLink(d)

@@ -31,7 +31,10 @@ describe('saving a poster', () => {
   it.each<[string, Partial<SavePosterDeps>]>([
     ['the download fails', { download: () => Promise.reject(new Error('offline')) }],
     ['the server answers 404', { download: async () => ({ statusCode: 404, blob: new Blob(['no'], { type: 'text/html' }) }) }],
-    ['the server answers a page, not a picture', { download: async () => ({ statusCode: 200, blob: new Blob(['<html>'], { type: 'text/html' }) }) }],
+    [
+      'the server answers a page, not a picture',
+      { download: async () => ({ statusCode: 200, blob: new Blob(['<html>'], { type: 'text/html' }) }) },
+    ],
     ['the album refuses', { saveToAlbum: () => Promise.reject(new Error('denied')) }],
   ])('when %s it says 保存失败，请稍后重试 and hides the indicator', async (_name, over) => {
     const { d, calls } = deps(over)

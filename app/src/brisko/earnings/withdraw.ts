@@ -65,7 +65,12 @@ export function wholeAmount(rules: WithdrawRules): string {
 /** The settings line under the form: "单笔1.00-5000.00元,手续费0.6%(最低0.10元),每天3次". */
 export function rulesText(rules: WithdrawRules): string {
   const range = rules.maxCents > 0 ? `${centsText(rules.minCents)}-${centsText(rules.maxCents)}元` : `${centsText(rules.minCents)}元起`
-  const rate = rules.feeBp > 0 ? `手续费${rules.feeBp / 100}%${rules.feeMinCents > 0 ? `(最低${centsText(rules.feeMinCents)}元)` : ''}` : rules.feeMinCents > 0 ? `手续费${centsText(rules.feeMinCents)}元` : '免手续费'
+  const rate =
+    rules.feeBp > 0
+      ? `手续费${rules.feeBp / 100}%${rules.feeMinCents > 0 ? `(最低${centsText(rules.feeMinCents)}元)` : ''}`
+      : rules.feeMinCents > 0
+        ? `手续费${centsText(rules.feeMinCents)}元`
+        : '免手续费'
   const times = rules.dayTimes > 0 ? `,每天最多${rules.dayTimes}次` : ''
   return `单笔${range},${rate}${times}`
 }
@@ -75,5 +80,11 @@ export function cleanAmount(text: string): string {
   const kept = text.replace(/[^\d.]/g, '')
   const dot = kept.indexOf('.')
   if (dot < 0) return kept
-  return kept.slice(0, dot + 1) + kept.slice(dot + 1).replace(/\./g, '').slice(0, 2)
+  return (
+    kept.slice(0, dot + 1) +
+    kept
+      .slice(dot + 1)
+      .replace(/\./g, '')
+      .slice(0, 2)
+  )
 }

@@ -46,7 +46,12 @@ export function pictureUploads<K extends object>(): PictureUploads<K> {
   const isUploading = (shown: readonly K[]) => shown.some((key) => states.get(key)?.state === 'uploading')
 
   async function settled(shown: readonly K[]): Promise<void> {
-    await Promise.all(shown.map((key) => pending.get(key)).filter((p) => p !== undefined).map((p) => p.catch(() => undefined)))
+    await Promise.all(
+      shown
+        .map((key) => pending.get(key))
+        .filter((p) => p !== undefined)
+        .map((p) => p.catch(() => undefined)),
+    )
   }
 
   function addresses(shown: readonly K[]): string[] {

@@ -19,8 +19,14 @@ describe('location label', () => {
 
 describe('carousel link rule', () => {
   it.each([
-    [{ target: '_self', linkurl: '/pages/vip/vip' }, { kind: 'page', url: '/pages/vip/vip' }],
-    [{ target: '_self', linkurl: '/pages/share/share' }, { kind: 'page', url: '/pages/share/share' }],
+    [
+      { target: '_self', linkurl: '/pages/vip/vip' },
+      { kind: 'page', url: '/pages/vip/vip' },
+    ],
+    [
+      { target: '_self', linkurl: '/pages/share/share' },
+      { kind: 'page', url: '/pages/share/share' },
+    ],
     [
       { target: '_blank', linkurl: 'https://a.example/x?y=1&z=中' },
       { kind: 'page', url: `/pages/index/webview?path=${encodeURIComponent('https://a.example/x?y=1&z=中')}` },
@@ -35,10 +41,22 @@ describe('carousel link rule', () => {
 
 describe('entry card rule', () => {
   it.each([
-    [{ title: '美团红包', path: 'index/pages/h5/h5' }, { kind: 'mini', id: 'gh_870576f3c6f9', path: 'index/pages/h5/h5' }],
-    [{ title: '饿了么红包', path: 'pages/a' }, { kind: 'mini', id: 'gh_6506303a12bb', path: 'pages/a' }],
-    [{ title: '品牌专区', path: '#' }, { kind: 'toast', text: '暂未开放' }],
-    [{ title: '签到', path: '/pages/sign/index' }, { kind: 'page', url: '/pages/sign/index' }],
+    [
+      { title: '美团红包', path: 'index/pages/h5/h5' },
+      { kind: 'mini', id: 'gh_870576f3c6f9', path: 'index/pages/h5/h5' },
+    ],
+    [
+      { title: '饿了么红包', path: 'pages/a' },
+      { kind: 'mini', id: 'gh_6506303a12bb', path: 'pages/a' },
+    ],
+    [
+      { title: '品牌专区', path: '#' },
+      { kind: 'toast', text: '暂未开放' },
+    ],
+    [
+      { title: '签到', path: '/pages/sign/index' },
+      { kind: 'page', url: '/pages/sign/index' },
+    ],
     [{ title: 'toString', path: '' }, { kind: 'none' }],
   ])('%o → %o', (card, action) => {
     expect(cardAction(card)).toEqual(action)

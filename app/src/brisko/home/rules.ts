@@ -83,10 +83,7 @@ export function linkAction(entry: LinkEntry): LinkAction {
 }
 
 export type CardAction =
-  | { kind: 'mini'; id: string; path: string }
-  | { kind: 'toast'; text: string }
-  | { kind: 'page'; url: string }
-  | { kind: 'none' }
+  { kind: 'mini'; id: string; path: string } | { kind: 'toast'; text: string } | { kind: 'page'; url: string } | { kind: 'none' }
 
 export function cardAction(card: InletEntry): CardAction {
   const title = text(card.title)

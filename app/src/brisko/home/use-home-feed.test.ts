@@ -33,7 +33,14 @@ function setup() {
 beforeEach(() => {
   localStorage.clear()
   setActivePinia(createPinia())
-  useBriskoStore().commit('CONFIG', { shop: { shopcat: [{ id: 11, name: '快餐' }, { id: 12, name: '奶茶' }] } })
+  useBriskoStore().commit('CONFIG', {
+    shop: {
+      shopcat: [
+        { id: 11, name: '快餐' },
+        { id: 12, name: '奶茶' },
+      ],
+    },
+  })
 })
 
 describe('useHomeFeed', () => {
@@ -62,7 +69,12 @@ describe('useHomeFeed', () => {
     act(f)
     f.release()
     await flushPromises()
-    expect(f.asked().slice(before).every((data) => data?.tab === 0 && data.tab2 === 0)).toBe(true)
+    expect(
+      f
+        .asked()
+        .slice(before)
+        .every((data) => data?.tab === 0 && data.tab2 === 0),
+    ).toBe(true)
     expect(f.onChosen).not.toHaveBeenCalled()
   })
 

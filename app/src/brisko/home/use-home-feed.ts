@@ -72,5 +72,17 @@ export function useHomeFeed({ isHeld = () => false, onChosen = () => undefined, 
     chosen()
   }
 
-  return { listParams, shopcatId, isCat, paging, shopcat, catName, footerText, chooseMode, chooseBar, chooseCategory, placeMoved: placeWatch.moved }
+  return {
+    listParams,
+    shopcatId,
+    isCat,
+    paging,
+    shopcat,
+    catName,
+    footerText,
+    chooseMode,
+    chooseBar,
+    chooseCategory,
+    placeMoved: placeWatch.moved,
+  }
 }

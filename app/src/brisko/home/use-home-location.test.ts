@@ -22,7 +22,11 @@ function setup({ permission = -2, isIos = false, converts = true, chosen = false
     keepChosenPlace: vi.fn(() => chosen),
   }) satisfies LocationSource
   const waiting: Array<() => void> = []
-  const firstCards: FirstCards = { then: (fn) => void waiting.push(fn), drawn: () => waiting.splice(0).forEach((fn) => fn()), isOpen: false }
+  const firstCards: FirstCards = {
+    then: (fn) => void waiting.push(fn),
+    drawn: () => waiting.splice(0).forEach((fn) => fn()),
+    isOpen: false,
+  }
   const onLocated = vi.fn()
   const requestPermission = vi.fn(async () => permission)
   const location = useHomeLocation({ onLocated, source, firstCards, requestPermission, isIos })

@@ -20,8 +20,16 @@ const order = (o: Partial<CardOrder> = {}): Partial<CardOrder> => ({ status: '1'
 
 describe('reviewNote', () => {
   it.each<[string, Partial<CardOrder>, string | null]>([
-    ['a rejection with the service remark', order({ status: '-3', proof: [proof({ handle_admin_desc: '截图模糊', handle_business_desc: '商家' })] }), '审核说明: 截图模糊'],
-    ['a rejection with only a merchant remark', order({ status: '-3', proof: [proof({ handle_business_desc: '未收到订单' })] }), '审核说明: 未收到订单'],
+    [
+      'a rejection with the service remark',
+      order({ status: '-3', proof: [proof({ handle_admin_desc: '截图模糊', handle_business_desc: '商家' })] }),
+      '审核说明: 截图模糊',
+    ],
+    [
+      'a rejection with only a merchant remark',
+      order({ status: '-3', proof: [proof({ handle_business_desc: '未收到订单' })] }),
+      '审核说明: 未收到订单',
+    ],
     ['an approval given as a number', order({ status: 3, proof: [proof({ handle_admin_desc: '通过' })] }), '审核说明: 通过'],
     ['a review with empty remarks', order({ status: '2', proof: [proof()] }), null],
     ['a review without proofs', order({ status: '2', proof: [] }), null],

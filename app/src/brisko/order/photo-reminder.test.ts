@@ -8,7 +8,9 @@ describe('remindMealPhoto', () => {
   it('shows the reminder the server gives, naming the deal', async () => {
     const show = vi.fn(() => Promise.resolve())
     expect(await remindMealPhoto({ ask: () => Promise.resolve(ok({ id: 7, goods_name: '双人套餐' })), show })).toBe(true)
-    expect(show).toHaveBeenCalledWith(expect.objectContaining({ title: '用餐前记得拍照', content: '「双人套餐」需要上传餐品图,用餐前记得拍照' }))
+    expect(show).toHaveBeenCalledWith(
+      expect.objectContaining({ title: '用餐前记得拍照', content: '「双人套餐」需要上传餐品图,用餐前记得拍照' }),
+    )
   })
 
   it.each([

@@ -9,8 +9,7 @@ export interface ReminderDeps {
   show: (options: { title: string; content: string; showCancel: boolean; confirmText: string }) => Promise<unknown>
 }
 
-export const reminderText = (goodsName: string) =>
-  `${goodsName ? `「${goodsName}」` : '您报名的活动'}需要上传餐品图,用餐前记得拍照`
+export const reminderText = (goodsName: string) => `${goodsName ? `「${goodsName}」` : '您报名的活动'}需要上传餐品图,用餐前记得拍照`
 
 let asking = false
 

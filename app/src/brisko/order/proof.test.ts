@@ -54,6 +54,8 @@ describe('platform pages', () => {
 
   it('does nothing without a configuration or an order path', () => {
     expect(platformPage({ wm_type: 1 }, 'order')).toBeNull()
-    expect(platformPage({ wm_type: 2, wm_config_list: { elm: { path: {} } } as unknown as OrderDetail['wm_config_list'] }, 'order')).toBeNull()
+    expect(
+      platformPage({ wm_type: 2, wm_config_list: { elm: { path: {} } } as unknown as OrderDetail['wm_config_list'] }, 'order'),
+    ).toBeNull()
   })
 })

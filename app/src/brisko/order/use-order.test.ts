@@ -17,7 +17,7 @@ function setup(answer: Answer<'order.detail'>, id: string | number = 7) {
 }
 
 describe('useOrder', () => {
-  it('loads the order, asking with the screen\'s loading text and toast choice', async () => {
+  it("loads the order, asking with the screen's loading text and toast choice", async () => {
     const { order: loaded, error, send, refresh, toast } = setup(order())
     await refresh()
     expect(send).toHaveBeenCalledWith('order.detail', { id: 7 }, '加载中', false)
@@ -45,7 +45,11 @@ describe('useOrder', () => {
 
   it('keeps the order it shows when a refresh fails, and clears the error on the next success', async () => {
     let next: OrderDetail | Error = order({ goods_name: '旧' })
-    const { order: loaded, error, refresh } = setup(async () => {
+    const {
+      order: loaded,
+      error,
+      refresh,
+    } = setup(async () => {
       if (next instanceof Error) throw next
       return next
     })

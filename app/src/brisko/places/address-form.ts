@@ -12,7 +12,16 @@ export interface AddressForm {
   longitude: number | null
 }
 
-export const blankForm = (): AddressForm => ({ id: 0, consignee: '', phone: '', name: '', address: '', isDefault: false, latitude: null, longitude: null })
+export const blankForm = (): AddressForm => ({
+  id: 0,
+  consignee: '',
+  phone: '',
+  name: '',
+  address: '',
+  isDefault: false,
+  latitude: null,
+  longitude: null,
+})
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 const coordinate = (v: unknown) => (v === null || v === undefined || v === '' || !Number.isFinite(Number(v)) ? null : Number(v))
@@ -37,7 +46,12 @@ export function formFromAddress(a: Partial<SavedAddress>): AddressForm {
 /** A new address started from a WeChat address record: its text comes with "%20" for spaces. */
 export function formFromWechat(data: unknown): AddressForm {
   const record = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {}
-  return { ...blankForm(), consignee: text(record.userName), phone: text(record.telNumber), address: text(record.detailInfo).replaceAll('%20', '') }
+  return {
+    ...blankForm(),
+    consignee: text(record.userName),
+    phone: text(record.telNumber),
+    address: text(record.detailInfo).replaceAll('%20', ''),
+  }
 }
 
 /** The query's `addressData`: a record, or its JSON text. */

@@ -22,15 +22,22 @@ function places(res: HttpResponse): ChooserPlace[] {
   if (!Array.isArray(data)) return []
   return (data as MapPlace[])
     .filter((p) => p && typeof p.title === 'string' && Number.isFinite(Number(p.location?.lat)) && Number.isFinite(Number(p.location?.lng)))
-    .map((p) => ({ name: p.title, address: typeof p.address === 'string' ? p.address : '', latitude: Number(p.location.lat), longitude: Number(p.location.lng) }))
+    .map((p) => ({
+      name: p.title,
+      address: typeof p.address === 'string' ? p.address : '',
+      latitude: Number(p.location.lat),
+      longitude: Number(p.location.lng),
+    }))
 }
 
 /** The chosen place, or null when the permission is refused or the user leaves without one. */
 export async function chooseAddressPlace(deps: ChooseDeps = defaults): Promise<ChooserPlace | null> {
   if (!(await deps.checkPermission('userLocation'))) return null
   const stored = deps.storage.get<{ latitude?: unknown; longitude?: unknown }>('longitudeAndLatitude')
-  const lat = Number.isFinite(Number(stored?.latitude)) && stored?.latitude !== undefined ? Number(stored.latitude) : LOCATION_FALLBACK.latitude
-  const lng = Number.isFinite(Number(stored?.longitude)) && stored?.longitude !== undefined ? Number(stored.longitude) : LOCATION_FALLBACK.longitude
+  const lat =
+    Number.isFinite(Number(stored?.latitude)) && stored?.latitude !== undefined ? Number(stored.latitude) : LOCATION_FALLBACK.latitude
+  const lng =
+    Number.isFinite(Number(stored?.longitude)) && stored?.longitude !== undefined ? Number(stored.longitude) : LOCATION_FALLBACK.longitude
   return deps.choose({
     here: async () => places(await deps.map.placesHere(lat, lng)),
     search: async (keyword) => places(await deps.map.searchPlaces(lat, lng, keyword)),

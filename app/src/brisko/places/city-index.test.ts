@@ -8,9 +8,12 @@ const all = groups.flatMap((g) => g.cities)
 
 describe('city index', () => {
   it('lists each municipality and 港澳台 as one city, and every other province by its cities, under their letters in order', () => {
-    expect(all.filter((c) => c.province === '').map((c) => c.name).sort()).toEqual(
-      ['上海市', '北京市', '台湾省', '天津市', '澳门特别行政区', '重庆市', '香港特别行政区'].sort(),
-    )
+    expect(
+      all
+        .filter((c) => c.province === '')
+        .map((c) => c.name)
+        .sort(),
+    ).toEqual(['上海市', '北京市', '台湾省', '天津市', '澳门特别行政区', '重庆市', '香港特别行政区'].sort())
     expect(all.find((c) => c.name === '东莞市')).toEqual({ name: '东莞市', province: '广东省', latter: 'D' })
     expect(all.some((c) => c.name === '朝阳区')).toBe(false)
     expect(groups.map((g) => g.letter)).toEqual([...groups.map((g) => g.letter)].sort())

@@ -42,7 +42,10 @@ const finite = (v: unknown) => v !== undefined && v !== null && v !== '' && Numb
 
 /** Where a place or a saved address lies, in map coordinates; null when it has none. */
 export function choicePoint(kind: ChoiceKind, entry: MapPlace | SavedAddress): Point | null {
-  const [lat, lng] = kind === 'address' ? [(entry as SavedAddress).lat, (entry as SavedAddress).lng] : [(entry as MapPlace).location?.lat, (entry as MapPlace).location?.lng]
+  const [lat, lng] =
+    kind === 'address'
+      ? [(entry as SavedAddress).lat, (entry as SavedAddress).lng]
+      : [(entry as MapPlace).location?.lat, (entry as MapPlace).location?.lng]
   return finite(lat) && finite(lng) ? { latitude: Number(lat), longitude: Number(lng) } : null
 }
 

@@ -24,7 +24,10 @@ export const regionText = (choice: RegionChoice) =>
     .join('-')
 
 const isRegion = (v: unknown): v is Region =>
-  typeof v === 'object' && v !== null && (typeof (v as Region).id === 'number' || typeof (v as Region).id === 'string') && typeof (v as Region).name === 'string'
+  typeof v === 'object' &&
+  v !== null &&
+  (typeof (v as Region).id === 'number' || typeof (v as Region).id === 'string') &&
+  typeof (v as Region).name === 'string'
 
 export type FetchRegions = (pid: Region['id']) => Promise<unknown>
 

@@ -36,9 +36,10 @@ export class RequestError extends Error {
 }
 
 /** The data may be left out only for a key whose fields are all optional. */
-export type HttpArgs<K extends ApiKey> = Record<never, never> extends ApiRequest<K>
-  ? [data?: ApiRequest<K>, loadingText?: string, showErrorToast?: boolean]
-  : [data: ApiRequest<K>, loadingText?: string, showErrorToast?: boolean]
+export type HttpArgs<K extends ApiKey> =
+  Record<never, never> extends ApiRequest<K>
+    ? [data?: ApiRequest<K>, loadingText?: string, showErrorToast?: boolean]
+    : [data: ApiRequest<K>, loadingText?: string, showErrorToast?: boolean]
 
 /**
  * `data` of the envelope is the key's reply when `code` is 1; refusals carry what the server

@@ -12,7 +12,13 @@ export const MSG_UPLOAD_EXPIRED = '登录已过期,请重新登录'
 export type UploadResult = { ok: true; url: string } | { ok: false; msg: string }
 
 export interface UploadDeps {
-  uploadFile: (options: { url: string; file: Blob; name: string; fileName?: string; header?: Record<string, string> }) => Promise<HttpResponse>
+  uploadFile: (options: {
+    url: string
+    file: Blob
+    name: string
+    fileName?: string
+    header?: Record<string, string>
+  }) => Promise<HttpResponse>
   storage: KeyValueStorage
   apiBase: string
   onExpired: () => void
@@ -25,8 +31,7 @@ const defaults: UploadDeps = {
   onExpired: signOutExpired,
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 export async function uploadImage(file: Blob, fileName = 'image.jpg', deps: UploadDeps = defaults): Promise<UploadResult> {
   const token = deps.storage.get<string>('token')

@@ -9,7 +9,11 @@ export const KEYWORD_MAX = 50
 /** The word as searched: trimmed and cut to what the server takes (a link may bring a longer one). */
 export function searchWord(text: string): string {
   // A cut through a surrogate pair would leave half a character behind.
-  return text.trim().slice(0, KEYWORD_MAX).replace(/[\uD800-\uDBFF]$/, '').trim()
+  return text
+    .trim()
+    .slice(0, KEYWORD_MAX)
+    .replace(/[\uD800-\uDBFF]$/, '')
+    .trim()
 }
 
 export function readHistory(storage: KeyValueStorage): string[] {

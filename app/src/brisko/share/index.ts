@@ -2,7 +2,16 @@
 // link, and the page-load handler of every screen.
 import { storage } from '../../platform/storage'
 import { useUserStore } from '../store/modules/user'
-import { sharePages, shareQuery, sharerOf, storeShareInfo, type ShareInfo, type ShareParams, type ShareQuery, type ShareRequest } from './info'
+import {
+  sharePages,
+  shareQuery,
+  sharerOf,
+  storeShareInfo,
+  type ShareInfo,
+  type ShareParams,
+  type ShareQuery,
+  type ShareRequest,
+} from './info'
 
 export { SHARE_CONFIG_MISSING, sharePages, type ShareInfo, type ShareParams, type ShareQuery, type ShareRequest } from './info'
 

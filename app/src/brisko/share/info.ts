@@ -57,7 +57,10 @@ export function shareQuery(sharer: string, { page = '1', pageId = '0', from = '1
 }
 
 /** Builds and stores the share info; throws SHARE_CONFIG_MISSING when the shop lacks its domain or share texts. */
-export function storeShareInfo(sharer: string, { title = '', desc = '', image = '', path = '', params = {} }: ShareRequest = {}): ShareInfo {
+export function storeShareInfo(
+  sharer: string,
+  { title = '', desc = '', image = '', path = '', params = {} }: ShareRequest = {},
+): ShareInfo {
   const brisko = useBriskoStore()
   const shop = brisko.initShop ?? {}
   const share = brisko.initShare ?? {}

@@ -47,7 +47,7 @@ describe('check-in calendar', () => {
     [{ today: '2025-01-06', sign_info: [{ date: '2025-01-06', is_check: false }] }, false],
     [{ today: '2025-01-06', sign_info: [{ date: '2024-12-06', is_check: true }] }, undefined],
     [{ sign_info: [{ date: '2025-01-06', is_check: true }] }, undefined],
-  ])('tells from the server\'s today whether today is checked in: %#', (record, checked) => {
+  ])("tells from the server's today whether today is checked in: %#", (record, checked) => {
     expect(todayChecked(record)).toBe(checked)
   })
 

@@ -4,7 +4,8 @@ import type { Coordinates } from '@tobrik/contract'
 export function hasUsableCoordinates(value: unknown): value is Coordinates {
   if (typeof value !== 'object' || value === null) return false
   const { latitude, longitude } = value as Record<string, unknown>
-  const usable = (v: unknown) => (typeof v === 'number' || typeof v === 'string') && v !== '' && Number(v) !== 0 && Number.isFinite(Number(v))
+  const usable = (v: unknown) =>
+    (typeof v === 'number' || typeof v === 'string') && v !== '' && Number(v) !== 0 && Number.isFinite(Number(v))
   return usable(latitude) && usable(longitude)
 }
 

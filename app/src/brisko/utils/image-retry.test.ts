@@ -20,7 +20,7 @@ describe('useImageRetry', () => {
     expect(retry.src('https://m.shop.cn/a.png?x=1')).toBe('https://m.shop.cn/a.png?x=1')
   })
 
-  it('keeps each picture\'s count of its own', () => {
+  it("keeps each picture's count of its own", () => {
     const timers: Array<() => void> = []
     const retry = useImageRetry([10], (run) => timers.push(run))
     retry.onError('/a.png?v=1')

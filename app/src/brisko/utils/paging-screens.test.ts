@@ -32,13 +32,30 @@ function pageOf<T>(entry: (label: string, id: number) => T) {
   }
 }
 
-const member = (label: string, id: number) => ({ id, avatar: '', nickname: label, jointime_text: '', join_time_text: '', teams: 0, mobile: '', orders: 0 })
+const member = (label: string, id: number) => ({
+  id,
+  avatar: '',
+  nickname: label,
+  jointime_text: '',
+  join_time_text: '',
+  teams: 0,
+  mobile: '',
+  orders: 0,
+})
 const lists: Fixtures = {
   'goods.lists': pageOf((label, id) => dealRecord({ id, name: label })),
   'user.shareList': pageOf(member),
   'user.myTeamOrder': pageOf((label, id) => ({ ...member(label, id), order_sn: `SN${id}`, wallet: 1 })),
-  'wallet.log': (data) => ({ ...pageOf((label, id) => ({ id, kind: 'rebate', wallet_type_text: label, wallet: 1, balance: 1, createtime: 1736128800 }))(data), income: 0, expense: 0 }),
-  'order.index': (data) => ({ ...pageOf((label, id) => orderDetail({ id, goods_name: label, order_sn: `SN${id}`, status: '3' }))(data), now: 1736128800, urgent_time: 3600 }),
+  'wallet.log': (data) => ({
+    ...pageOf((label, id) => ({ id, kind: 'rebate', wallet_type_text: label, wallet: 1, balance: 1, createtime: 1736128800 }))(data),
+    income: 0,
+    expense: 0,
+  }),
+  'order.index': (data) => ({
+    ...pageOf((label, id) => orderDetail({ id, goods_name: label, order_sn: `SN${id}`, status: '3' }))(data),
+    now: 1736128800,
+    urgent_time: 3600,
+  }),
   // What the screens ask beside their lists.
   'user.myTeam': { total_num: 0, total_order: 0, today_order: 0, zt_num: 0, jt_num: 0, today_commission: 0 },
   'user.info': userRecord(),
@@ -153,7 +170,11 @@ describe('starting a list over', () => {
     const screen = mountScreen(c.component, c.path, {
       global: {
         components: { VanSearch: Search, VanIcon: Icon, VanLoading: Loading },
-        stubs: { QeltaGoodsItem: { props: ['goods'], template: '<div class="deal">{{ goods.name }}</div>' }, VanPopup: true, BriskoAuthModal: true },
+        stubs: {
+          QeltaGoodsItem: { props: ['goods'], template: '<div class="deal">{{ goods.name }}</div>' },
+          VanPopup: true,
+          BriskoAuthModal: true,
+        },
       },
     })
     await c.open(screen)

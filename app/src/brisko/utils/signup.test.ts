@@ -21,7 +21,12 @@ describe('redPacketTarget', () => {
 
 describe('signupOutcome', () => {
   it.each([
-    ['code 1 with a red packet', reply(1, '报名成功', { id: 42 }), true, { kind: 'success', orderId: 42, redPacket: expect.objectContaining({ id: 'gh_870576f3c6f9' }) }],
+    [
+      'code 1 with a red packet',
+      reply(1, '报名成功', { id: 42 }),
+      true,
+      { kind: 'success', orderId: 42, redPacket: expect.objectContaining({ id: 'gh_870576f3c6f9' }) },
+    ],
     ['code 1 without', reply(1, '报名成功', { id: 42 }), false, { kind: 'success', orderId: 42, redPacket: null }],
     ['code 1 with the order id as text', reply(1, '', { id: '42' }), false, { kind: 'success', orderId: '42' }],
     ['code 1 without an order id', reply(1, 'ok', null), false, { kind: 'refused' }],

@@ -22,11 +22,7 @@ export type SignupOutcome =
   | { kind: 'bindMobile'; msg: string }
   | { kind: 'refused'; msg: string }
 
-export function signupOutcome(
-  reply: Envelope<unknown>,
-  orderType: boolean,
-  config: Partial<MiniProgramConfig> | undefined,
-): SignupOutcome {
+export function signupOutcome(reply: Envelope<unknown>, orderType: boolean, config: Partial<MiniProgramConfig> | undefined): SignupOutcome {
   const result = outcome(reply, '报名失败')
   if (result.ok) {
     const id = (result.data as { id?: unknown } | null)?.id

@@ -26,8 +26,16 @@ describe('platformOf', () => {
   })
 
   it.each([
-    ['Meituan', MEITUAN, { name: '美团', label: '美团外卖', icon: '/imgs/pavix/mt-icon.png', wechatId: 'gh_72a4eb2d4324', appId: 'wx2c348cf579062e56' }],
-    ['Ele.me', ELEME, { name: '饿了么', label: '饿了么', icon: '/imgs/pavix/elm-icon.png', wechatId: 'gh_6506303a12bb', appId: 'wxece3a9a4c82f58c9' }],
+    [
+      'Meituan',
+      MEITUAN,
+      { name: '美团', label: '美团外卖', icon: '/imgs/pavix/mt-icon.png', wechatId: 'gh_72a4eb2d4324', appId: 'wx2c348cf579062e56' },
+    ],
+    [
+      'Ele.me',
+      ELEME,
+      { name: '饿了么', label: '饿了么', icon: '/imgs/pavix/elm-icon.png', wechatId: 'gh_6506303a12bb', appId: 'wxece3a9a4c82f58c9' },
+    ],
   ])('%s opens its own mini programs', (_name, platform, expected) => {
     expect(platform).toMatchObject(expected)
   })
@@ -35,7 +43,7 @@ describe('platformOf', () => {
   it.each([
     ['Meituan by its app id', { appid: 'wxde8ac0a21135c07d' }, 'gh_870576f3c6f9'],
     ['Ele.me for the takeaway app id', { appid: 'wxece3a9a4c82f58c9' }, 'gh_6506303a12bb'],
-    ['Ele.me for Meituan\'s takeaway app id, which deals do not carry', { appid: MEITUAN.appId }, 'gh_6506303a12bb'],
+    ["Ele.me for Meituan's takeaway app id, which deals do not carry", { appid: MEITUAN.appId }, 'gh_6506303a12bb'],
     ['Ele.me without a configuration', undefined, 'gh_6506303a12bb'],
   ])('a deal configuration names %s', (_name, config, redPacket) => {
     expect(platformOfConfig(config).redPacket.wechatId).toBe(redPacket)

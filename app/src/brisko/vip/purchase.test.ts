@@ -55,7 +55,10 @@ describe('plan cards', () => {
   })
 
   it.each([
-    [{ type: 1, id: 42 }, { type: 1, id: 42 }],
+    [
+      { type: 1, id: 42 },
+      { type: 1, id: 42 },
+    ],
     [{ type: '2' }, { type: '2' }],
     [null, {}],
     ['text', {}],
@@ -79,7 +82,13 @@ describe('buying a plan', () => {
   })
 
   it.each([
-    ['a refusal shows its msg', { code: 0, msg: '套餐价格已变动,请刷新后重试', data: null }, undefined, 'refused', '套餐价格已变动,请刷新后重试'],
+    [
+      'a refusal shows its msg',
+      { code: 0, msg: '套餐价格已变动,请刷新后重试', data: null },
+      undefined,
+      'refused',
+      '套餐价格已变动,请刷新后重试',
+    ],
     ['a refusal without msg never says undefined', { code: 0, msg: '', data: null }, undefined, 'refused', '开通失败,请稍后重试'],
     ['a success without parameters', { code: 1, msg: 'ok', data: { package: 'x' } }, undefined, 'failed', '支付失败'],
     ['a cancelled payment', { code: 1, msg: 'ok', data: params }, { errMsg: 'requestPayment:fail cancel' }, 'cancelled', '取消支付'],
@@ -100,7 +109,7 @@ describe('buying a plan', () => {
   })
 })
 
-describe('back from WeChat\'s H5 page', () => {
+describe("back from WeChat's H5 page", () => {
   it.each([
     ['paid', 'paid', '支付成功', 1],
     ['pending', 'failed', '支付失败', 0],

@@ -1,6 +1,14 @@
 // The membership screen's rules: the plan cards built from "user.myVip", the benefit texts, and
 // one purchase from "user.activation" through WeChat payment. The screen only draws them.
-import { VIP_PLAN_ORDER, type ActivationInput, type Envelope, type VipOrderStateInput, type MyVipReply, type VipPlanPrice, type VipPlanType } from '@tobrik/contract'
+import {
+  VIP_PLAN_ORDER,
+  type ActivationInput,
+  type Envelope,
+  type VipOrderStateInput,
+  type MyVipReply,
+  type VipPlanPrice,
+  type VipPlanType,
+} from '@tobrik/contract'
 import { CANCEL_MSG, errMsgOf, payParams, serverSays } from '../../components/brisko-pay/cashier'
 import { outcome } from '../request/envelope'
 import type { PaymentParams } from '../../platform/wechat'
@@ -20,8 +28,7 @@ const PLAN_TEXT: Record<VipPlanType, string> = {
   week: '周卡-促销',
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** Month, season, week, each with its shown text and its position as id; absent plans stay empty. */
 export function planList(reply: Partial<MyVipReply>): VipPlan[] {
@@ -142,7 +149,10 @@ export async function buyPlan(plan: VipPlan, deps: PurchaseDeps): Promise<Purcha
 }
 
 /** Back from WeChat's H5 page with the order's mark: the server says whether it was paid. */
-export async function resumePurchase(orderId: string, deps: Pick<PurchaseDeps, 'orderState' | 'wait' | 'toast' | 'reload'>): Promise<'paid' | 'failed'> {
+export async function resumePurchase(
+  orderId: string,
+  deps: Pick<PurchaseDeps, 'orderState' | 'wait' | 'toast' | 'reload'>,
+): Promise<'paid' | 'failed'> {
   const said = await serverSays('ok', () => deps.orderState({ order_id: orderId }), deps.wait)
   deps.toast(said === 'paid' ? '支付成功' : '支付失败')
   if (said === 'paid') deps.reload()

@@ -48,7 +48,13 @@ describe('wxOpenPlatformOauth', () => {
     localStorage.setItem('spm', '"15.1.0.4.1.0"')
     httpMock.answer({ 'user.wxOpenPlatformOauth': { token: 'tk' } })
     await wxOpenPlatformOauth()
-    expect(httpMock.sent('user.wxOpenPlatformOauth')[0]).toEqual({ code: 'devwx_abc', state: 's', event: 'login', pid: '15', spm: '15.1.0.4.1.0' })
+    expect(httpMock.sent('user.wxOpenPlatformOauth')[0]).toEqual({
+      code: 'devwx_abc',
+      state: 's',
+      event: 'login',
+      pid: '15',
+      spm: '15.1.0.4.1.0',
+    })
   })
 
   it.each([

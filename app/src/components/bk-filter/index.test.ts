@@ -5,7 +5,8 @@ import { DropdownItem, DropdownMenu } from 'vant'
 import BkFilter from './index.vue'
 import { filterQuery, type GoodsFilter } from '../../brisko/catalog/goods-filter'
 
-const mounted = () => mount(BkFilter, { global: { components: { VanDropdownMenu: DropdownMenu, VanDropdownItem: DropdownItem } }, attachTo: document.body })
+const mounted = () =>
+  mount(BkFilter, { global: { components: { VanDropdownMenu: DropdownMenu, VanDropdownItem: DropdownItem } }, attachTo: document.body })
 const changes = (w: ReturnType<typeof mounted>) => (w.emitted('change') ?? []).map(([f]) => filterQuery(f as GoodsFilter))
 
 describe('the goods list filter bar', () => {

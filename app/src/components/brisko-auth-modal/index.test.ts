@@ -29,7 +29,13 @@ const PopupStub = defineComponent({
 })
 
 // Each key the dialog calls, answered as the server does when all goes well.
-const granted: Fixtures = { 'sms.send': { wait: 60 }, 'user.smsLogin': { token: 'tk' }, 'user.bindMobile': null, 'user.info': userRecord(), 'user.userData': { order_num: 0, wait_num: 0, team_num: 0 } }
+const granted: Fixtures = {
+  'sms.send': { wait: 60 },
+  'user.smsLogin': { token: 'tk' },
+  'user.bindMobile': null,
+  'user.info': userRecord(),
+  'user.userData': { order_num: 0, wait_num: 0, team_num: 0 },
+}
 
 function replies(table: Fixtures) {
   httpMock.answer({ ...granted, ...table })

@@ -5,7 +5,9 @@ import { Field } from 'vant'
 import type { SocketTask } from '../../platform/socket'
 
 const request = vi.hoisted(() => vi.fn())
-const sockets = vi.hoisted(() => [] as Array<{ url: string; sent: string[]; open: () => void; receive: (frame: unknown) => void; closed: boolean }>)
+const sockets = vi.hoisted(
+  () => [] as Array<{ url: string; sent: string[]; open: () => void; receive: (frame: unknown) => void; closed: boolean }>,
+)
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn(async () => undefined) }))
 const modal = vi.hoisted(() => vi.fn(async () => ({ confirm: true, cancel: false })))
 
@@ -49,13 +51,25 @@ const toolbar = {
 const initReply = {
   statusCode: 200,
   isJson: true,
-  data: { code: 1, msg: '', data: { token_list: { kefu_token: 'k', kefu_tourists_token: '' }, config: { announcement: '', wss_switch: 0, websocket_port: 80, __CDN__: '', toolbar }, new_msg: false } },
+  data: {
+    code: 1,
+    msg: '',
+    data: {
+      token_list: { kefu_token: 'k', kefu_tourists_token: '' },
+      config: { announcement: '', wss_switch: 0, websocket_port: 80, __CDN__: '', toolbar },
+      new_msg: false,
+    },
+  },
 }
 
 async function open() {
   request.mockImplementation(async ({ url }: { url: string }) => {
     if (url.includes('/initialize')) return initReply
-    return { statusCode: 200, isJson: true, data: { code: 1, msg: '', data: { data: [{ id: 5, logo: '/a.png', subject: '招牌面', note: '', price: '返12元' }] } } }
+    return {
+      statusCode: 200,
+      isJson: true,
+      data: { code: 1, msg: '', data: { data: [{ id: 5, logo: '/a.png', subject: '招牌面', note: '', price: '返12元' }] } },
+    }
   })
   const wrapper = mount(BriskoChat, { props: { options: {} }, attachTo: document.body, global: { components: { VanField: Field } } })
   await flushPromises()
@@ -88,11 +102,17 @@ describe('the chat component', () => {
   it('sends a card picked from the goods list, and never asks a list on another origin', async () => {
     const { wrapper, socket } = await open()
     await wrapper.find('[aria-label=更多]').trigger('click')
-    await wrapper.findAll('.brisko-chat__tool').find((b) => b.text() === '订单')!.trigger('click')
+    await wrapper
+      .findAll('.brisko-chat__tool')
+      .find((b) => b.text() === '订单')!
+      .trigger('click')
     await flushPromises()
     expect(request.mock.calls.map(([r]) => (r as { url: string }).url).filter((u) => !u.includes('/initialize'))).toEqual([])
 
-    await wrapper.findAll('.brisko-chat__tool').find((b) => b.text() === '商品')!.trigger('click')
+    await wrapper
+      .findAll('.brisko-chat__tool')
+      .find((b) => b.text() === '商品')!
+      .trigger('click')
     await flushPromises()
     expect(request).toHaveBeenLastCalledWith({ url: `${ORIGIN}/addons/kefu/index/goods?token=` })
     document.querySelector<HTMLButtonElement>('.brisko-chat__record')!.click()

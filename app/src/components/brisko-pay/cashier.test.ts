@@ -63,7 +63,14 @@ describe('runPayment', () => {
   it('runs WeChat payment with every parameter the server sent and the amount, then hands over "1"', async () => {
     const d = deps(ok({ ...params, partnerId: '1900000109', prepayId: 'wx1', extra: 'x' }))
     expect(await runPayment({ fee: 9.9, goodId: '7' }, '1', d)).toBe('paid')
-    expect(d.requestPayment).toHaveBeenCalledWith({ provider: 'wxpay', ...params, partnerId: '1900000109', prepayId: 'wx1', amount: '9.90', returnMark: '1' })
+    expect(d.requestPayment).toHaveBeenCalledWith({
+      provider: 'wxpay',
+      ...params,
+      partnerId: '1900000109',
+      prepayId: 'wx1',
+      amount: '9.90',
+      returnMark: '1',
+    })
     expect(d.createOrder).toHaveBeenCalledExactlyOnceWith({ payway: '1' })
   })
 
@@ -89,7 +96,9 @@ describe('runPayment', () => {
   it('takes a phone-browser payment page in place of the five parameters', async () => {
     const d = deps(ok({ h5_url: 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1', amount: 2 }))
     expect(await runPayment(info, '1', d)).toBe('paid')
-    expect(d.requestPayment).toHaveBeenCalledWith(expect.objectContaining({ h5_url: 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1' }))
+    expect(d.requestPayment).toHaveBeenCalledWith(
+      expect.objectContaining({ h5_url: 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1' }),
+    )
   })
 
   it.each([

@@ -67,7 +67,13 @@ export function payParams(data: unknown): WechatPayParams | null {
   }
   const keys = ['timeStamp', 'nonceStr', 'package', 'signType', 'paySign'] as const
   if (!keys.every(text)) return null
-  const params: WechatPayParams = { timeStamp: d.timeStamp, nonceStr: d.nonceStr, package: d.package, signType: d.signType, paySign: d.paySign } as WechatPayParams
+  const params: WechatPayParams = {
+    timeStamp: d.timeStamp,
+    nonceStr: d.nonceStr,
+    package: d.package,
+    signType: d.signType,
+    paySign: d.paySign,
+  } as WechatPayParams
   for (const k of ['appId', 'partnerId', 'prepayId'] as const) if (text(k)) params[k] = d[k] as string
   return params
 }
@@ -76,7 +82,8 @@ export type ServerPayStatus = PayStateReply['status']
 
 const statusOf = (reply: Envelope<unknown>): ServerPayStatus | null => {
   const result = outcome(reply, '')
-  const status = result.ok && typeof result.data === 'object' && result.data !== null ? (result.data as { status?: unknown }).status : undefined
+  const status =
+    result.ok && typeof result.data === 'object' && result.data !== null ? (result.data as { status?: unknown }).status : undefined
   return status === 'paid' || status === 'pending' || status === 'closed' || status === 'refunded' || status === 'none' ? status : null
 }
 

@@ -11,13 +11,22 @@ const showToast = vi.fn()
 const payReturn: string[] = []
 
 vi.mock('../../brisko/request', () => ({ http }))
-vi.mock('../../platform/wechat', () => ({ wechat: { requestPayment: (p: unknown) => requestPayment(p), payScene: () => ({}), takePayReturn: () => payReturn.shift() ?? null } }))
+vi.mock('../../platform/wechat', () => ({
+  wechat: { requestPayment: (p: unknown) => requestPayment(p), payScene: () => ({}), takePayReturn: () => payReturn.shift() ?? null },
+}))
 vi.mock('../../platform/feedback', () => ({ showToast: (o: unknown) => showToast(o), showLoading: vi.fn(), hideLoading: vi.fn() }))
 
 const { default: BriskoPay } = await import('./index.vue')
 const { useUserStore } = await import('../../brisko/store/modules/user')
 
-const params: WechatPayReply = { timeStamp: '1', nonceStr: 'n', package: 'prepay_id=wx1', signType: 'HMAC-SHA256', paySign: 'S', amount: 10 }
+const params: WechatPayReply = {
+  timeStamp: '1',
+  nonceStr: 'n',
+  package: 'prepay_id=wx1',
+  signType: 'HMAC-SHA256',
+  paySign: 'S',
+  amount: 10,
+}
 
 function open(wallet: number, fee: number) {
   setActivePinia(createPinia())
@@ -107,7 +116,7 @@ describe('briskoPay', () => {
   })
 })
 
-describe('back from WeChat\'s H5 page', () => {
+describe("back from WeChat's H5 page", () => {
   it.each([
     ['paid', [{ payway: '1' }], '支付成功'],
     ['pending', undefined, '支付失败'],

@@ -48,7 +48,11 @@ describe('qeltaGoodsItem', () => {
   })
 
   it('shows no platform badge for another platform, and survives an empty record', () => {
-    expect(mount(QeltaGoodsItem, { props: { goods: deal({ wm_type: 3 }) } }).find('.goods-item__badge').exists()).toBe(false)
+    expect(
+      mount(QeltaGoodsItem, { props: { goods: deal({ wm_type: 3 }) } })
+        .find('.goods-item__badge')
+        .exists(),
+    ).toBe(false)
     expect(mount(QeltaGoodsItem).find('.goods-item__grab--off').text()).toBe('已抢完')
   })
 })
@@ -60,7 +64,12 @@ describe('qeltaFlex', () => {
 
   it('opens a page for style 2 and asks for the pop-up for style 3', async () => {
     const wrapper = mount(QeltaFlex, {
-      props: { flexTab: [{ image: '/a.png', style: 2, path: '/pages/vip/vip' }, { image: '/b.png', style: 3 }] },
+      props: {
+        flexTab: [
+          { image: '/a.png', style: 2, path: '/pages/vip/vip' },
+          { image: '/b.png', style: 3 },
+        ],
+      },
     })
     const buttons = wrapper.findAll('button')
     await buttons[0]?.trigger('click')

@@ -13,7 +13,11 @@ describe('the cards in the page', () => {
     ['a short list, whole', { count: 5, viewTop: -400 }, { start: 0, end: 5 }],
     ['the list below the view', { count: 1000, viewTop: -400 }, { start: 0, end: pool }],
     ['the top of the list', { count: 1000, viewTop: 0 }, { start: 0, end: pool }],
-    ['in the middle, with rows above kept', { count: 1000, viewTop: 100 * DEAL_ROW_PX + 30 }, { start: 100 - OVERSCAN_ROWS, end: 100 - OVERSCAN_ROWS + pool }],
+    [
+      'in the middle, with rows above kept',
+      { count: 1000, viewTop: 100 * DEAL_ROW_PX + 30 },
+      { start: 100 - OVERSCAN_ROWS, end: 100 - OVERSCAN_ROWS + pool },
+    ],
     ['at the end, still a full set', { count: 1000, viewTop: 999 * DEAL_ROW_PX }, { start: 1000 - pool, end: 1000 }],
     ['an empty list', { count: 0, viewTop: 0 }, { start: 0, end: 0 }],
   ])('%s', (_name, input, expected) => {

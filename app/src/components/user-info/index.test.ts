@@ -7,7 +7,11 @@ const http = await vi.hoisted(() => import('../../testing/http').then((m) => m.f
 const toast = vi.hoisted(() => vi.fn())
 
 vi.mock('../../brisko/request', async (importOriginal) => ({ ...(await importOriginal<typeof import('../../brisko/request')>()), http }))
-vi.mock('../../platform/feedback', () => ({ showToast: (o: { title: string }) => toast(o.title), showLoading: vi.fn(), hideLoading: vi.fn() }))
+vi.mock('../../platform/feedback', () => ({
+  showToast: (o: { title: string }) => toast(o.title),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+}))
 
 import UserInfo, { type ProfileDialogExpose } from './index.vue'
 

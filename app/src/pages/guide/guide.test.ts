@@ -11,7 +11,11 @@ vi.mock('../../brisko/request', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../brisko/request')>()),
   http,
 }))
-vi.mock('../../platform/feedback', () => ({ showToast: (o: { title: string }) => toast(o.title), showLoading: vi.fn(), hideLoading: vi.fn() }))
+vi.mock('../../platform/feedback', () => ({
+  showToast: (o: { title: string }) => toast(o.title),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+}))
 
 import Guide from './guide.vue'
 import { mountScreen } from '../../testing/screen'

@@ -7,7 +7,12 @@ const copy = vi.hoisted(() => vi.fn(async (_text: string) => undefined))
 const toast = vi.hoisted(() => vi.fn())
 vi.mock('../../brisko/request', () => ({ http, connectUserModule: () => undefined }))
 vi.mock('../../platform/device', () => ({ setClipboardData: copy }))
-vi.mock('../../platform/feedback', () => ({ showToast: (o: { title: string }) => toast(o.title), showModal: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
+vi.mock('../../platform/feedback', () => ({
+  showToast: (o: { title: string }) => toast(o.title),
+  showModal: vi.fn(),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+}))
 
 import EarnScreen from './share.vue'
 import { mountScreen } from '../../testing/screen'
@@ -30,7 +35,10 @@ beforeEach(() => {
     'commission.shareData': { total_user: 0, finish_user: 0, total_wallet: 0, t_one_reward: 1, t_two_reward: 0.5 },
     'commission.poster': { qrcode: '/invite/abc/qr.png', list: [] },
   })
-  useBriskoStore().commit('CONFIG', { shop: { domain: 'https://tobrik.test/h5/', name: '霸王餐' }, share: { title: '霸王餐', image: '/imgs/share.png', desc: '外卖免费吃' } })
+  useBriskoStore().commit('CONFIG', {
+    shop: { domain: 'https://tobrik.test/h5/', name: '霸王餐' },
+    share: { title: '霸王餐', image: '/imgs/share.png', desc: '外卖免费吃' },
+  })
 })
 
 describe('the earn screen invitation link', () => {

@@ -6,7 +6,12 @@ import { dealRecord } from '../../testing/fixtures'
 import { malformed, refusal } from '../../testing/http'
 
 const http = await vi.hoisted(() => import('../../testing/http').then((m) => m.fakeHttp()))
-const nav = vi.hoisted(() => ({ setNavigationBarTitle: vi.fn(), stopPullDownRefresh: vi.fn(), navigateTo: vi.fn(async () => undefined), reLaunch: vi.fn(async () => undefined) }))
+const nav = vi.hoisted(() => ({
+  setNavigationBarTitle: vi.fn(),
+  stopPullDownRefresh: vi.fn(),
+  navigateTo: vi.fn(async () => undefined),
+  reLaunch: vi.fn(async () => undefined),
+}))
 const routerTo = vi.hoisted(() => vi.fn(async () => undefined))
 
 vi.mock('../../brisko/request', async (original) => ({ ...(await original<typeof import('../../brisko/request')>()), http }))
@@ -29,7 +34,8 @@ async function open(reply: Parameters<typeof http.answer>[0]['common.custom']) {
   return screen
 }
 
-const blocksOf = (wrapper: ReturnType<typeof mountScreen>['wrapper']) => wrapper.findAll('[data-block]').map((b) => b.attributes('data-block'))
+const blocksOf = (wrapper: ReturnType<typeof mountScreen>['wrapper']) =>
+  wrapper.findAll('[data-block]').map((b) => b.attributes('data-block'))
 
 beforeEach(() => {
   setActivePinia(createPinia())
@@ -61,15 +67,31 @@ describe('custom page', () => {
   it('follows no hostile link and binds no hostile colour or picture', async () => {
     const { wrapper } = await open(
       page([
-        { id: 1, type: 'menu', content: { style: 4, list: [{ image: 'javascript:alert(1)', name: '坏', path: 'javascript:alert(1)' }, { image: '/imgs/nav/vip.png', name: '会员', path: '/pages/vip/vip' }] } },
-        { id: 2, type: 'title-block', content: { name: 't', image: 'x) ;background:url(https://evil.example/', color: 'red;position:fixed' } },
+        {
+          id: 1,
+          type: 'menu',
+          content: {
+            style: 4,
+            list: [
+              { image: 'javascript:alert(1)', name: '坏', path: 'javascript:alert(1)' },
+              { image: '/imgs/nav/vip.png', name: '会员', path: '/pages/vip/vip' },
+            ],
+          },
+        },
+        {
+          id: 2,
+          type: 'title-block',
+          content: { name: 't', image: 'x) ;background:url(https://evil.example/', color: 'red;position:fixed' },
+        },
       ]),
     )
     const entries = wrapper.findAll('.bk-grid-swiper__item')
     await entries[0]?.trigger('click')
     await entries[1]?.trigger('click')
     expect(routerTo.mock.calls).toEqual([[''], ['/pages/vip/vip']])
-    expect(wrapper.findAll('.bk-grid-swiper__img').map((img) => img.attributes('src'))).toEqual([expect.stringMatching(/\/imgs\/nav\/vip\.png$/)])
+    expect(wrapper.findAll('.bk-grid-swiper__img').map((img) => img.attributes('src'))).toEqual([
+      expect.stringMatching(/\/imgs\/nav\/vip\.png$/),
+    ])
     const title = wrapper.find('[data-test="block-title"]').attributes('style') ?? ''
     expect(title).toContain('color: rgb(51, 51, 51)')
     expect(title).not.toContain('evil')
@@ -80,7 +102,17 @@ describe('custom page', () => {
     const { wrapper } = await open(
       page([
         { id: 1, type: 'search', content: {} },
-        { id: 2, type: 'order-card', content: { category_arr: [{ id: 1, name: '美食' }, { id: 2, name: '奶茶' }], style: 1 } },
+        {
+          id: 2,
+          type: 'order-card',
+          content: {
+            category_arr: [
+              { id: 1, name: '美食' },
+              { id: 2, name: '奶茶' },
+            ],
+            style: 1,
+          },
+        },
       ]),
     )
     const tabs = wrapper.find('.bk-category-tabs')

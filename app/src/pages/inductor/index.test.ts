@@ -12,7 +12,11 @@ vi.mock('../../brisko/request', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../brisko/request')>()),
   http,
 }))
-vi.mock('../../platform/feedback', () => ({ showToast: (o: { title: string }) => toast(o.title), showLoading: vi.fn(), hideLoading: vi.fn() }))
+vi.mock('../../platform/feedback', () => ({
+  showToast: (o: { title: string }) => toast(o.title),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+}))
 
 import Inductor from './index.vue'
 
@@ -44,13 +48,15 @@ describe('trial membership claim', () => {
       'user.info': userRecord({ is_vip: 1 }),
     })
     const wrapper = await claim(' 13800001234', 3)
-    expect(http.mock.calls.filter(([key]) => key === 'user.leadingVip')).toEqual([['user.leadingVip', { mobile: ' 13800001234' }, '加载中...', false]])
+    expect(http.mock.calls.filter(([key]) => key === 'user.leadingVip')).toEqual([
+      ['user.leadingVip', { mobile: ' 13800001234' }, '加载中...', false],
+    ])
     expect(toast.mock.calls).toEqual([['领取成功！']])
     expect((wrapper.find('input').element as HTMLInputElement).value).toBe(' 13800001234')
   })
 
   it.each([
-    ['the server\'s reason', refusal('您已领取过体验会员'), '您已领取过体验会员'],
+    ["the server's reason", refusal('您已领取过体验会员'), '您已领取过体验会员'],
     ['a fallback, never undefined', refusal(''), '领取失败,请稍后重试'],
   ])('a refusal shows %s once', async (_name, reply, text) => {
     http.answer({ 'user.leadingVip': reply })

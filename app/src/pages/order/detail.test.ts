@@ -51,7 +51,12 @@ beforeEach(() => {
 
 describe('order detail screen', () => {
   it.each<[string, Partial<OrderDetail>, string[], string[]]>([
-    ['a free sign-up', {}, ['订单编号：T1736128800000001', '下单时间：2025-01-06 10:00:00', '实付款：￥0.00', '取消订单'], ['支付方式', '需付款', '已退款']],
+    [
+      'a free sign-up',
+      {},
+      ['订单编号：T1736128800000001', '下单时间：2025-01-06 10:00:00', '实付款：￥0.00', '取消订单'],
+      ['支付方式', '需付款', '已退款'],
+    ],
     [
       'a fee from the wallet',
       { pay_type: '0', paytime: '2025-01-06 10:00:05', total_fee: '3.00' },
@@ -60,7 +65,16 @@ describe('order detail screen', () => {
     ],
     [
       'a cancelled order whose WeChat fee went back',
-      { status: '-1', status_text: '已取消', pay_type: '1', paytime: '2025-01-06 10:00:05', total_fee: '3.00', refunded: 1, btns: [], expire_time_text: '--' },
+      {
+        status: '-1',
+        status_text: '已取消',
+        pay_type: '1',
+        paytime: '2025-01-06 10:00:05',
+        total_fee: '3.00',
+        refunded: 1,
+        btns: [],
+        expire_time_text: '--',
+      },
       ['已取消', '支付方式：微信支付', '已退款', '实付款：￥3.00'],
       ['取消订单', '凭证截止', '需付款'],
     ],

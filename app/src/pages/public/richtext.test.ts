@@ -29,7 +29,11 @@ beforeEach(() => {
 
 describe('article screen', () => {
   it('asks for the article of its query, shows it cleaned and names the bar after it', async () => {
-    const { wrapper } = await open('22', { id: 22, name: '平台服务协议', article_content: '<h3>一、服务内容</h3><img src=x onerror="alert(1)">' })
+    const { wrapper } = await open('22', {
+      id: 22,
+      name: '平台服务协议',
+      article_content: '<h3>一、服务内容</h3><img src=x onerror="alert(1)">',
+    })
     expect(http.sent('common.richText')).toEqual([{ id: '22' }])
     expect(wrapper.find('.brisko-rich-text h3').text()).toBe('一、服务内容')
     expect(wrapper.html()).not.toContain('onerror')

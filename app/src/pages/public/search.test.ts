@@ -27,7 +27,10 @@ function screen(query: Record<string, unknown> = {}) {
     },
   })
   const wrapper = mount(Host, {
-    global: { components: { VanSearch: Search }, stubs: { QeltaGoodsItem: { props: ['goods'], template: '<div class="deal">{{ goods.name }}</div>' } } },
+    global: {
+      components: { VanSearch: Search },
+      stubs: { QeltaGoodsItem: { props: ['goods'], template: '<div class="deal">{{ goods.name }}</div>' } },
+    },
   })
   for (const hook of page.hooks.load) hook(query)
   return wrapper

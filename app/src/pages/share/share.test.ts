@@ -24,7 +24,10 @@ import type { PosterData, ShareData, ShareMoney } from '@tobrik/contract'
 // The pop-up's content, drawn in place while it is open.
 const VanPopup = defineComponent({
   props: { show: Boolean },
-  setup: (props, { slots }) => () => (props.show ? h('div', { class: 'popup' }, slots.default?.()) : null),
+  setup:
+    (props, { slots }) =>
+    () =>
+      props.show ? h('div', { class: 'popup' }, slots.default?.()) : null,
 })
 const global = { components: { VanPopup }, stubs: { BriskoAuthModal: true } }
 
@@ -53,7 +56,10 @@ beforeEach(() => {
 describe('invitation screen', () => {
   it("sets WeChat's card of the invitation link from the shop's share texts", async () => {
     shareCard.mockClear()
-    useBriskoStore().commit('CONFIG', { shop: { domain: 'https://t.example/h5/' }, share: { title: '霸王餐', image: '/imgs/share.png', desc: '外卖免费吃' } })
+    useBriskoStore().commit('CONFIG', {
+      shop: { domain: 'https://t.example/h5/' },
+      share: { title: '霸王餐', image: '/imgs/share.png', desc: '外卖免费吃' },
+    })
     const first = mountScreen(Invite, '/pages/share/share', { global })
     first.fire('show')
     expect(shareCard).toHaveBeenCalledOnce()
@@ -77,7 +83,10 @@ describe('invitation screen', () => {
 
   it.each([
     [{ type: 1, id: 'vippage' }, '/pages/vip/vip'],
-    [{ type: 1, id: 42 }, { url: '/pages/index/detailes/detailes', query: { id: 42 } }],
+    [
+      { type: 1, id: 42 },
+      { url: '/pages/index/detailes/detailes', query: { id: 42 } },
+    ],
   ])('arriving with %j shows the back arrow, which opens %j; a hide turns it off for the next show', async (sharetype, target) => {
     storage.set('sharetype', sharetype)
     const { wrapper, fire } = mountScreen(Invite, '/pages/share/share', { global })

@@ -10,7 +10,11 @@ vi.mock('../../brisko/request', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../brisko/request')>()),
   http,
 }))
-vi.mock('../../platform/feedback', () => ({ showToast: (o: { title: string }) => toast(o.title), showLoading: vi.fn(), hideLoading: vi.fn() }))
+vi.mock('../../platform/feedback', () => ({
+  showToast: (o: { title: string }) => toast(o.title),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+}))
 
 import SignScreen from './index.vue'
 import { mountScreen } from '../../testing/screen'
@@ -79,7 +83,7 @@ describe('daily check-in', () => {
     expect(http.sent('sign.sign_in')).toHaveLength(1)
   })
 
-  it('takes today from the reply: a day checked in by the phone\'s date counts for nothing', async () => {
+  it("takes today from the reply: a day checked in by the phone's date counts for nothing", async () => {
     // the phone may think it is the 7th; the server says the 6th is today and not checked in
     const screen = await open([record(2025, 1, [7], { today: '2025-01-06' })])
     http.answer({ 'sign.sign_in': refusal('今日已签到') })
@@ -97,7 +101,11 @@ describe('daily check-in', () => {
     expect(signed(screen.wrapper)).toEqual(['2024-12-24'])
     await screen.wrapper.find('[data-test="next-month"]').trigger('click')
     await flushPromises()
-    expect(listCalls()).toEqual([{ year: 0, month: 0 }, { year: 2024, month: 12 }, { year: 2025, month: 1 }])
+    expect(listCalls()).toEqual([
+      { year: 0, month: 0 },
+      { year: 2024, month: 12 },
+      { year: 2025, month: 1 },
+    ])
     expect(signed(screen.wrapper)).toEqual([])
   })
 

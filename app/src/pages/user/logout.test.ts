@@ -83,7 +83,7 @@ describe('account cancellation screen', () => {
     expect(nav.reLaunch).not.toHaveBeenCalled()
   })
 
-  it('shows the server\'s reason for a refusal', async () => {
+  it("shows the server's reason for a refusal", async () => {
     showModal.mockResolvedValue({ confirm: true, cancel: false })
     httpMock.answer({ 'user.cancel': refusal('账户余额未提现,请先提现后再注销') })
     await screen().wrapper.find('.cancel-account__confirm').trigger('click')
@@ -99,8 +99,20 @@ describe('account cancellation screen', () => {
     })
 
     it.each([
-      ['gives it up once confirmed', [ask('0.50'), { code: 1, msg: '注销成功', data: null }], [true, true], [{}, { forfeit: '0.50' }], false],
-      ['confirms a changed amount again', [ask('0.50'), ask('0.60'), { code: 1, msg: '注销成功', data: null }], [true, true, true], [{}, { forfeit: '0.50' }, { forfeit: '0.60' }], false],
+      [
+        'gives it up once confirmed',
+        [ask('0.50'), { code: 1, msg: '注销成功', data: null }],
+        [true, true],
+        [{}, { forfeit: '0.50' }],
+        false,
+      ],
+      [
+        'confirms a changed amount again',
+        [ask('0.50'), ask('0.60'), { code: 1, msg: '注销成功', data: null }],
+        [true, true, true],
+        [{}, { forfeit: '0.50' }, { forfeit: '0.60' }],
+        false,
+      ],
       ['keeps it when the user thinks again', [ask('0.50')], [true, false], [{}], true],
     ])('%s', async (_name, replies, answers, sent, staysSignedIn) => {
       for (const confirm of answers) showModal.mockResolvedValueOnce({ confirm, cancel: !confirm })
@@ -109,7 +121,10 @@ describe('account cancellation screen', () => {
       await wrapper.find('.cancel-account__confirm').trigger('click')
       await flushPromises()
       expect(httpMock.mock.calls.map((call) => call[1])).toEqual(sent)
-      expect(showModal).toHaveBeenNthCalledWith(2, expect.objectContaining({ content: expect.stringContaining('确定放弃0.50元并注销账号吗'), confirmText: '放弃0.50元并注销' }))
+      expect(showModal).toHaveBeenNthCalledWith(
+        2,
+        expect.objectContaining({ content: expect.stringContaining('确定放弃0.50元并注销账号吗'), confirmText: '放弃0.50元并注销' }),
+      )
       expect(user.isLogin).toBe(staysSignedIn)
     })
 

@@ -23,7 +23,14 @@ import { useUserStore } from '../../brisko/store/modules/user'
 import { refusal, type FakeReply } from '../../testing/http'
 import { userRecord } from '../../testing/fixtures'
 
-const levelReply = (fields: Partial<LevelDataReply> = {}): LevelDataReply => ({ level: 1, growth: 20, next_level: 2, next_level_score: 30, next_level_per: 40, ...fields })
+const levelReply = (fields: Partial<LevelDataReply> = {}): LevelDataReply => ({
+  level: 1,
+  growth: 20,
+  next_level: 2,
+  next_level_score: 30,
+  next_level_per: 40,
+  ...fields,
+})
 
 function open(user: Partial<UserRecord>, query: Record<string, unknown> = {}, levels: FakeReply<'user.levelData'> = levelReply()) {
   const store = useUserStore()
@@ -33,7 +40,9 @@ function open(user: Partial<UserRecord>, query: Record<string, unknown> = {}, le
   http.answer({ 'user.levelData': levels, 'user.info': userRecord({ id: 7, ...user }) })
   const screen = mountScreen(LevelScreen, '/pages/user/vip', {
     query,
-    global: { stubs: { 'van-popup': { props: ['show'], template: '<div v-if="show" class="popup"><slot /></div>' }, BriskoAuthModal: true } },
+    global: {
+      stubs: { 'van-popup': { props: ['show'], template: '<div v-if="show" class="popup"><slot /></div>' }, BriskoAuthModal: true },
+    },
   })
   return screen
 }

@@ -12,8 +12,14 @@ vi.mock('../../brisko/request', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../brisko/request')>()),
   http,
 }))
-vi.mock('../../platform/wechat', () => ({ wechat: { requestPayment: (p: unknown) => requestPayment(p), payScene: () => ({}), takePayReturn: () => null } }))
-vi.mock('../../platform/feedback', () => ({ showToast: (o: { title: string }) => toast(o.title), showLoading: vi.fn(), hideLoading: vi.fn() }))
+vi.mock('../../platform/wechat', () => ({
+  wechat: { requestPayment: (p: unknown) => requestPayment(p), payScene: () => ({}), takePayReturn: () => null },
+}))
+vi.mock('../../platform/feedback', () => ({
+  showToast: (o: { title: string }) => toast(o.title),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+}))
 vi.mock('../../platform/nav-instance', () => ({ navigation: () => nav, hasNavigation: () => true }))
 
 import VipScreen from './vip.vue'
@@ -45,7 +51,14 @@ function member(fields: Partial<MyVipReply> = {}): MyVipReply {
   }
 }
 
-const activation = (fields: Partial<ActivationReply> = {}): ActivationReply => ({ ...params, amount: 13.8, order_id: 1, type: 'month', days: 30, ...fields })
+const activation = (fields: Partial<ActivationReply> = {}): ActivationReply => ({
+  ...params,
+  amount: 13.8,
+  order_id: 1,
+  type: 'month',
+  days: 30,
+  ...fields,
+})
 
 async function open() {
   const screen = mountScreen(VipScreen, '/pages/vip/vip')

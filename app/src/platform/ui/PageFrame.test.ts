@@ -54,7 +54,7 @@ describe('the frame back control of a screen that draws its own bar', () => {
     ['no bar at all, a screen beneath', '/pages/inductor/index', 'none', true, 'frame-back'],
     ['no bar at all, nothing beneath', '/pages/inductor/index', 'none', false, 'frame-home'],
     ['a tab screen', '/pages/index/index', 'none', false, 'none'],
-    ['a screen under the frame\'s own bar', '/pages/user/wallet/index', 'none', true, 'none'],
+    ["a screen under the frame's own bar", '/pages/user/wallet/index', 'none', true, 'none'],
   ])('%s: %s', async (_name, path, bar, canGoBack, expected) => {
     const { wrapper } = frame(path, bar, canGoBack)
     await flushPromises()
@@ -79,7 +79,13 @@ describe('the frame back control of a screen that draws its own bar', () => {
     const { nav } = frame('/pages/vip/vip', 'none', true)
     const page = newPageInstance(2, findPage('/pages/vip/vip')!, '/pages/vip/vip', {})
     const wrapper = mount(PageFrame, {
-      props: { page, nav: { ...nav, componentFor: () => () => Promise.resolve(Screen) } as unknown as Navigation, isTop: true, canGoBack: true, withTabBar: false },
+      props: {
+        page,
+        nav: { ...nav, componentFor: () => () => Promise.resolve(Screen) } as unknown as Navigation,
+        isTop: true,
+        canGoBack: true,
+        withTabBar: false,
+      },
     })
     await flushPromises()
     expect(frameControl(wrapper)).toBe('frame-back')

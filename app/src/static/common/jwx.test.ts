@@ -54,7 +54,12 @@ describe('initJssdk', () => {
 })
 
 describe('shareCard', () => {
-  const card = { title: '邀请你一起吃霸王餐', desc: '新人报名立享返利', link: 'https://shop.example/pages/index/index?spm=1.2.3.4.5.6', imgUrl: 'https://shop.example/imgs/share.png' }
+  const card = {
+    title: '邀请你一起吃霸王餐',
+    desc: '新人报名立享返利',
+    link: 'https://shop.example/pages/index/index?spm=1.2.3.4.5.6',
+    imgUrl: 'https://shop.example/imgs/share.png',
+  }
 
   it('sets the chat card and the Moments card once the SDK is signed', async () => {
     httpMock.answer({ 'common.jsdkSignature': signature })

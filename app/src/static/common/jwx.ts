@@ -116,9 +116,7 @@ export function createJwx(deps: JwxDeps = browserDeps) {
   function chooseImage(callback: (res: unknown) => void): void {
     if (!isWechat()) return
     initJssdk()
-      .then((sdk) =>
-        sdk.chooseImage({ count: 1, sizeType: ['compressed'], sourceType: ['album'], success: callback }),
-      )
+      .then((sdk) => sdk.chooseImage({ count: 1, sizeType: ['compressed'], sourceType: ['album'], success: callback }))
       .catch(() => undefined)
   }
 

@@ -11,12 +11,7 @@ export function msg(title = '', options: Partial<Omit<ToastOptions, 'title'>> = 
   showToast({ title, duration: options.duration ?? 1500, mask: options.mask ?? false, icon: options.icon ?? 'none' })
 }
 
-export function loading(
-  title = '',
-  autoHide = false,
-  options: { param?: boolean } = {},
-  callback?: () => void,
-): void {
+export function loading(title = '', autoHide = false, options: { param?: boolean } = {}, callback?: () => void): void {
   showLoading({ title: title || '加载中', mask: options.param === true })
   callback?.()
   if (autoHide) setTimeout(hideLoading, 2000)

@@ -19,7 +19,10 @@ export const regions: Migration = {
     `)
     const rows = regionRows()
     for (let i = 0; i < rows.length; i += 500) {
-      await db.conn.kx.insertInto('regions').values(rows.slice(i, i + 500)).execute()
+      await db.conn.kx
+        .insertInto('regions')
+        .values(rows.slice(i, i + 500))
+        .execute()
     }
   },
 }

@@ -141,7 +141,10 @@ export const useBriskoStore = defineStore('brisko', () => {
     if (!result.ok) return false
     const config = asRecord<Record<string, unknown>>(result.data, {})
     commit('CONFIG', config)
-    if (!options.query?.token) void sessionModule()?.autoLogin().catch(() => undefined)
+    if (!options.query?.token)
+      void sessionModule()
+        ?.autoLogin()
+        .catch(() => undefined)
     return config
   }
 
@@ -228,9 +231,7 @@ export const useBriskoStore = defineStore('brisko', () => {
         )
       }).catch(async () => ({ ...(await devicePosition.getPosition({ timeout: 10_000 })) })),
     authorize: async () =>
-      (await devicePosition.getPermissionState()) === 'denied'
-        ? { errMsg: 'authorize:fail auth deny' }
-        : { errMsg: 'authorize:ok' },
+      (await devicePosition.getPermissionState()) === 'denied' ? { errMsg: 'authorize:fail auth deny' } : { errMsg: 'authorize:ok' },
     showLoading: (title) => showLoading({ title, mask: false, delayed: true }),
     hideLoading,
     confirm: (options) => showModal(options),

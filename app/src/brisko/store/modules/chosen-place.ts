@@ -17,7 +17,8 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 
 function samePlace(a: unknown, b: unknown): boolean {
   if (!isRecord(a) || !isRecord(b)) return false
-  const equal = (x: unknown, y: unknown) => x !== undefined && x !== null && x !== '' && Number(x) === Number(y) && Number.isFinite(Number(x))
+  const equal = (x: unknown, y: unknown) =>
+    x !== undefined && x !== null && x !== '' && Number(x) === Number(y) && Number.isFinite(Number(x))
   return equal(a.latitude, b.latitude) && equal(a.longitude, b.longitude)
 }
 

@@ -13,7 +13,10 @@ const showToast = vi.hoisted(() => vi.fn())
 
 vi.mock('../../../brisko/request', async (original) => ({ ...(await original<typeof import('../../../brisko/request')>()), http }))
 vi.mock('../../../brisko/utils/go-back', () => ({ goBack }))
-vi.mock('../../../platform/feedback', async (original) => ({ ...(await original<typeof import('../../../platform/feedback')>()), showToast }))
+vi.mock('../../../platform/feedback', async (original) => ({
+  ...(await original<typeof import('../../../platform/feedback')>()),
+  showToast,
+}))
 
 import AgentScreen from './apply.vue'
 import { mountScreen } from '../../../testing/screen'
@@ -91,7 +94,9 @@ describe('agent application screen', () => {
     expect(region(w)).toBe('广东省-东莞市')
     await fill(w)
     await submit(w)
-    expect(http.sent('store.agent')).toEqual([{ name: '李经理', mobile: '13900003333', district1: '440000', district2: '441900', district3: '' }])
+    expect(http.sent('store.agent')).toEqual([
+      { name: '李经理', mobile: '13900003333', district1: '440000', district2: '441900', district3: '' },
+    ])
     expect(showToast).toHaveBeenCalledWith({ title: '申请已提交,请等待审核' })
     expect(goBack).toHaveBeenCalled()
   })

@@ -12,7 +12,10 @@ const showToast = vi.hoisted(() => vi.fn())
 
 vi.mock('../../../brisko/request', async (original) => ({ ...(await original<typeof import('../../../brisko/request')>()), http }))
 vi.mock('../../../brisko/utils/go-back', () => ({ goBack }))
-vi.mock('../../../platform/feedback', async (original) => ({ ...(await original<typeof import('../../../platform/feedback')>()), showToast }))
+vi.mock('../../../platform/feedback', async (original) => ({
+  ...(await original<typeof import('../../../platform/feedback')>()),
+  showToast,
+}))
 
 import ApplyScreen from './apply.vue'
 import { mountScreen } from '../../../testing/screen'
@@ -54,7 +57,12 @@ beforeEach(() => {
 describe('shop application screen', () => {
   it.each([
     ['under review', record({ status: '0', status_msg: '' }), '正在审核中', ['老王面馆', '王师傅', '13800002222']],
-    ['rejected, shop name from shop_name not from the contact', record({ status: '-1', status_msg: '照片不清楚' }), '您的申请已被驳回！', ['老王面馆', '王师傅', '13800002222']],
+    [
+      'rejected, shop name from shop_name not from the contact',
+      record({ status: '-1', status_msg: '照片不清楚' }),
+      '您的申请已被驳回！',
+      ['老王面馆', '王师傅', '13800002222'],
+    ],
     ['approved', record({ status: '1' }), null, ['', '', '']],
     ['never applied', null, null, ['', '', '']],
   ] as const)('%s', async (_, earlier, title, fields) => {

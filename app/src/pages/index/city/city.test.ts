@@ -9,7 +9,10 @@ const map = vi.hoisted(() => ({ placesHere: vi.fn(), searchPlaces: vi.fn(), reve
 const jump = vi.hoisted(() => vi.fn())
 const msg = vi.hoisted(() => vi.fn())
 vi.mock('../../../brisko/request', async (original) => ({ ...(await original<typeof import('../../../brisko/request')>()), http }))
-vi.mock('../../../brisko/map/qqmap', async (original) => ({ ...(await original<typeof import('../../../brisko/map/qqmap')>()), qqmap: map }))
+vi.mock('../../../brisko/map/qqmap', async (original) => ({
+  ...(await original<typeof import('../../../brisko/map/qqmap')>()),
+  qqmap: map,
+}))
 vi.mock('../../../static/common/util', () => ({ jump, msg }))
 vi.mock('../../../platform/feedback', () => ({ showLoading: vi.fn(), hideLoading: vi.fn(), showToast: vi.fn(), showModal: vi.fn() }))
 
@@ -23,8 +26,17 @@ import { useBriskoStore } from '../../../brisko/store/modules/brisko'
 
 const global = { components: { VanIcon: Icon, VanSearch: Search, VanButton: Button } }
 const here = { latitude: 43.83487, longitude: 125.32122 }
-const ok = (data: unknown, extra: Record<string, unknown> = {}) => ({ statusCode: 200, isJson: true, data: { status: 0, message: 'query ok', data, ...extra } })
-const place = (title: string, lat = 43.84, lng = 125.33, distance = 120) => ({ title, address: `人民大街${title}`, location: { lat, lng }, _distance: distance })
+const ok = (data: unknown, extra: Record<string, unknown> = {}) => ({
+  statusCode: 200,
+  isJson: true,
+  data: { status: 0, message: 'query ok', data, ...extra },
+})
+const place = (title: string, lat = 43.84, lng = 125.33, distance = 120) => ({
+  title,
+  address: `人民大街${title}`,
+  location: { lat, lng },
+  _distance: distance,
+})
 const address = (id: number, fields: Partial<SavedAddress> = {}): SavedAddress => ({
   id,
   consignee: `收货人${id}`,

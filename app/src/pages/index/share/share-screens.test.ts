@@ -19,7 +19,10 @@ import type { PosterData } from '@tobrik/contract'
 
 const global = { components: { VanLoading: Loading } }
 const page = (ids: number[], last: number) =>
-  onePage(ids.map((id) => ({ id, nickname: `好友${id}`, avatar: '', join_time_text: '2025-01-06' })), { last_page: last })
+  onePage(
+    ids.map((id) => ({ id, nickname: `好友${id}`, avatar: '', join_time_text: '2025-01-06' })),
+    { last_page: last },
+  )
 const offline = () => Promise.reject(new Error('offline'))
 
 beforeEach(() => {

@@ -115,6 +115,8 @@ describe('group screen', () => {
     checkPermission.mockResolvedValueOnce(false)
     await press()
     expect(savePoster).toHaveBeenCalledTimes(1)
-    expect(showModal).toHaveBeenCalledWith(expect.objectContaining({ content: '由于您还没有允许保存图片到您相册里,无法进行保存,请点击确定允许授权' }))
+    expect(showModal).toHaveBeenCalledWith(
+      expect.objectContaining({ content: '由于您还没有允许保存图片到您相册里,无法进行保存,请点击确定允许授权' }),
+    )
   })
 })

@@ -17,14 +17,27 @@ vi.mock('../../../platform/place-chooser', () => ({ chooseLocation }))
 vi.mock('../../../brisko/utils/go-back', () => ({ goBack }))
 vi.mock('../../../static/common/util', () => ({ jump }))
 vi.mock('../../../platform/nav-instance', () => ({ navigation: () => ({ setNavigationBarTitle: setTitle }) }))
-vi.mock('../../../brisko/map/qqmap', async (original) => ({ ...(await original<typeof import('../../../brisko/map/qqmap')>()), qqmap: map }))
+vi.mock('../../../brisko/map/qqmap', async (original) => ({
+  ...(await original<typeof import('../../../brisko/map/qqmap')>()),
+  qqmap: map,
+}))
 
 import Edit from './edit.vue'
 import List from './list.vue'
 import { mountScreen } from '../../../testing/screen'
 import { refusal } from '../../../testing/http'
 
-const global = { components: { VanIcon: Icon, VanForm: Form, VanField: Field, VanCell: Cell, VanCellGroup: CellGroup, VanSwitch: Switch, VanButton: Button } }
+const global = {
+  components: {
+    VanIcon: Icon,
+    VanForm: Form,
+    VanField: Field,
+    VanCell: Cell,
+    VanCellGroup: CellGroup,
+    VanSwitch: Switch,
+    VanButton: Button,
+  },
+}
 const saved = (fields: Partial<SavedAddress> = {}): SavedAddress => ({
   id: 7,
   consignee: '张三',
@@ -73,7 +86,17 @@ describe('address edit', () => {
     await type(wrapper, 'address', '重庆路8号')
     await submit(wrapper)
     expect(http.sent('address.edit')).toEqual([
-      { id: 0, consignee: '李四', phone: '13900001111', area_text: '', name: '', address: '重庆路8号', is_default: false, latitude: '', longitude: '' },
+      {
+        id: 0,
+        consignee: '李四',
+        phone: '13900001111',
+        area_text: '',
+        name: '',
+        address: '重庆路8号',
+        is_default: false,
+        latitude: '',
+        longitude: '',
+      },
     ])
     expect(goBack).toHaveBeenCalledWith('/pages/user/address/list')
   })

@@ -24,9 +24,26 @@ import { userRecord } from '../../../testing/fixtures'
 import type { WalletEntry, WalletLog, WithdrawConfig } from '@tobrik/contract'
 
 const global = { components: { VanIcon: Icon, VanLoading: Loading }, stubs: { VanPopup: true } }
-const entry = (id: number, wallet: number, text = '霸王餐返利'): WalletEntry => ({ id, kind: 'rebate', wallet_type_text: text, wallet, balance: 0, createtime: 1736128800 })
+const entry = (id: number, wallet: number, text = '霸王餐返利'): WalletEntry => ({
+  id,
+  kind: 'rebate',
+  wallet_type_text: text,
+  wallet,
+  balance: 0,
+  createtime: 1736128800,
+})
 const statement = (list: WalletEntry[]): WalletLog => ({ ...onePage(list), income: 12, expense: 10 })
-const settings: WithdrawConfig = { min: 1, max: 500, fee_rate: 0.6, fee_min: 0.1, day_times: 3, today_times: 0, wallet: 20, bind_wechat: 1, ways: [{ value: 'wechat', name: '微信零钱' }] }
+const settings: WithdrawConfig = {
+  min: 1,
+  max: 500,
+  fee_rate: 0.6,
+  fee_min: 0.1,
+  day_times: 3,
+  today_times: 0,
+  wallet: 20,
+  bind_wechat: 1,
+  ways: [{ value: 'wechat', name: '微信零钱' }],
+}
 
 beforeEach(() => {
   vi.useRealTimers()
@@ -165,7 +182,19 @@ describe('withdrawal screen', () => {
 describe('withdrawal records', () => {
   it('shows each request with its state, fee and time; an empty list shows the empty state', async () => {
     http.answer({
-      'wallet.withdrawLog': onePage([{ id: 3, with_type_text: '微信零钱', wallet: 10, commission: 0.06, arrive: 9.94, status: '-1', status_text: '已驳回', remark: '账户异常', createtime: 5 }]),
+      'wallet.withdrawLog': onePage([
+        {
+          id: 3,
+          with_type_text: '微信零钱',
+          wallet: 10,
+          commission: 0.06,
+          arrive: 9.94,
+          status: '-1',
+          status_text: '已驳回',
+          remark: '账户异常',
+          createtime: 5,
+        },
+      ]),
     })
     const { wrapper, fire } = mountScreen(WithdrawLog, '/pages/user/wallet/withdraw-log', { global })
     fire('show')
