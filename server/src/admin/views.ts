@@ -6,6 +6,7 @@ import { statusText as orderStatusText } from '../domain/order-state.js'
 import { localDateTime } from '../domain/time.js'
 import { yuanText } from '../domain/money.js'
 import { roleNames, type Role } from './roles.js'
+import { MSG_CLAIMED } from './review-desk.js'
 
 export function esc(value: unknown): string {
   return String(value ?? '').replace(/[&<>"'`]/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -145,6 +146,7 @@ export const NOTICES: Record<string, Notice> = {
   reason: { text: '驳回时请填写说明', bad: true },
   expired: { text: '页面已过期,请刷新后重试', bad: true },
   busy: { text: '当前人数较多,请稍后重试', bad: true },
+  claimed: { text: MSG_CLAIMED, bad: true },
 }
 
 export type ConsoleSection =
