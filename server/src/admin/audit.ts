@@ -47,6 +47,18 @@ export const AUDIT_KINDS: Record<string, string> = {
   'question.delete': '删除常见问题',
   'group.save': '保存拼单群',
   'group.switch': '拼单群开关',
+  'block.save': '保存首页内容',
+  'block.delete': '删除首页内容',
+  'block.move': '调整首页内容顺序',
+  'template.save': '保存页面区块',
+  'template.delete': '删除页面区块',
+  'template.move': '调整页面区块顺序',
+  'category.save': '保存商家分类',
+  'category.delete': '删除商家分类',
+  'category.move': '调整商家分类顺序',
+  'settings.app': 'App 设置',
+  'page.save': '保存自定义页面',
+  'category_page.save': '保存分类页',
   export: '导出数据',
 }
 

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RouterDeps } from '../api/router.js'
+import type { Conn } from '../db/index.js'
 import { categoryList } from '../domain/catalogue.js'
 import {
   addBlock,
@@ -25,6 +26,7 @@ import {
 } from '../domain/home-content.js'
 import type { FormErrors } from '../domain/catalogue-forms.js'
 import { formToken, formTokenMatches } from './auth.js'
+import { audited } from './audit.js'
 import { noticeOf } from './catalogue-views.js'
 import { HOME_TABS, homePage, type HomeTab, type Refused } from './home-content-views.js'
 import type { ConsoleGuard } from './money.js'
@@ -71,13 +73,15 @@ export async function homeContentRoutes(app: FastifyInstance, deps: RouterDeps, 
   })
 
   /**
-   * One write of the page: session, origin and form token checked, pictures kept, then `write`;
-   * a refusal with field errors draws the page again with what was typed.
+   * One write of the page: session, origin and form token checked, pictures kept, then `write`
+   * with its audit row (`audit`: its kind and the type of record it changes); a refusal with field
+   * errors draws the page again with what was typed.
    */
   function post(
     url: string,
     tab: HomeTab,
-    write: (form: ConsoleForm, params: Params, req: FastifyRequest) => Promise<WriteOutcome>,
+    audit: { kind: string; recordType: string; recordId?: string; before?: () => Promise<unknown> },
+    write: (tx: Conn, form: ConsoleForm, params: Params, req: FastifyRequest) => Promise<WriteOutcome>,
     opts: { formOf?: (params: Params, req: FastifyRequest) => string; doneNotice?: string } = {},
   ) {
     app.post<{ Params: Params }>(url, async (req, res) => {
@@ -105,7 +109,18 @@ export async function homeContentRoutes(app: FastifyInstance, deps: RouterDeps, 
           },
           400,
         )
-      const outcome = await write(form, req.params, req)
+      const { _csrf, form_key: _formKey, ...after } = form.fields
+      const before = await audit.before?.()
+      const outcome = await audited(
+        db,
+        clock,
+        guard.actorOf(req),
+        (o: WriteOutcome) =>
+          'done' in o
+            ? { kind: audit.kind, recordType: audit.recordType, recordId: o.id ?? req.params.id ?? audit.recordId ?? '', before, after }
+            : null,
+        (tx) => write(tx, form, req.params, req),
+      )
       if ('errors' in outcome) {
         if (tab === 'config') return render(res, token, tab, { config: form.fields, configErrors: outcome.errors }, 400)
         return render(res, token, tab, { refused: { form: formName, values: form.fields, errors: outcome.errors } }, 400)
@@ -119,36 +134,60 @@ export async function homeContentRoutes(app: FastifyInstance, deps: RouterDeps, 
   const bodyId = (params: Params) => idOf(params.id) ?? 0
   const listOf = (req: FastifyRequest) => String((req.query as Record<string, unknown> | undefined)?.list ?? '')
 
+  const block = (kind: string) => ({ kind: `block.${kind}`, recordType: 'block' })
   post(
     '/admin/home/blocks',
     'blocks',
-    async (form, _params, req) => {
+    block('save'),
+    async (tx, form, _params, req) => {
       const list = listOf(req)
-      return isBlockList(list) ? addBlock(db, clock.now(), list, form.fields) : { refused: '已处理' }
+      return isBlockList(list) ? addBlock(tx, clock.now(), list, form.fields) : { refused: '已处理' }
     },
     { formOf: (_p, req) => `add:${listOf(req)}` },
   )
-  post('/admin/home/blocks/:id', 'blocks', (form, params) => editBlock(db, bodyId(params), form.fields), { formOf: (p) => p.id ?? '' })
-  post('/admin/home/blocks/:id/remove', 'blocks', (_f, params) => removeBlock(db, bodyId(params)), { doneNotice: 'removed' })
-  post('/admin/home/blocks/:id/move', 'blocks', (form, params) => moveRow(db, 'index_blocks', bodyId(params), form.fields.dir === 'up'))
-
-  post('/admin/home/template', 'template', (form) => addTemplateBlock(db, clock.now(), form.fields), { formOf: () => 'add:template' })
-  post('/admin/home/template/:id', 'template', (form, params) => editTemplateBlock(db, bodyId(params), form.fields), {
+  post('/admin/home/blocks/:id', 'blocks', block('save'), (tx, form, params) => editBlock(tx, bodyId(params), form.fields), {
     formOf: (p) => p.id ?? '',
   })
-  post('/admin/home/template/:id/remove', 'template', (_f, params) => removeTemplateBlock(db, bodyId(params)), { doneNotice: 'removed' })
-  post('/admin/home/template/:id/move', 'template', (form, params) =>
-    moveRow(db, 'template_block', bodyId(params), form.fields.dir === 'up'),
+  post('/admin/home/blocks/:id/remove', 'blocks', block('delete'), (tx, _f, params) => removeBlock(tx, bodyId(params)), {
+    doneNotice: 'removed',
+  })
+  post('/admin/home/blocks/:id/move', 'blocks', block('move'), (tx, form, params) =>
+    moveRow(tx, 'index_blocks', bodyId(params), form.fields.dir === 'up'),
   )
 
-  post('/admin/home/categories', 'categories', (form) => addCategory(db, clock.now(), form.fields), { formOf: () => 'add:category' })
-  post('/admin/home/categories/:id', 'categories', (form, params) => editCategory(db, bodyId(params), form.fields), {
+  const template = (kind: string) => ({ kind: `template.${kind}`, recordType: 'template_block' })
+  post('/admin/home/template', 'template', template('save'), (tx, form) => addTemplateBlock(tx, clock.now(), form.fields), {
+    formOf: () => 'add:template',
+  })
+  post('/admin/home/template/:id', 'template', template('save'), (tx, form, params) => editTemplateBlock(tx, bodyId(params), form.fields), {
     formOf: (p) => p.id ?? '',
   })
-  post('/admin/home/categories/:id/remove', 'categories', (_f, params) => removeCategory(db, bodyId(params)), { doneNotice: 'removed' })
-  post('/admin/home/categories/:id/move', 'categories', (form, params) =>
-    moveRow(db, 'categories', bodyId(params), form.fields.dir === 'up'),
+  post('/admin/home/template/:id/remove', 'template', template('delete'), (tx, _f, params) => removeTemplateBlock(tx, bodyId(params)), {
+    doneNotice: 'removed',
+  })
+  post('/admin/home/template/:id/move', 'template', template('move'), (tx, form, params) =>
+    moveRow(tx, 'template_block', bodyId(params), form.fields.dir === 'up'),
   )
 
-  post('/admin/home/config', 'config', (form) => saveConfigForm(db, form.fields), { doneNotice: 'config' })
+  const category = (kind: string) => ({ kind: `category.${kind}`, recordType: 'category' })
+  post('/admin/home/categories', 'categories', category('save'), (tx, form) => addCategory(tx, clock.now(), form.fields), {
+    formOf: () => 'add:category',
+  })
+  post('/admin/home/categories/:id', 'categories', category('save'), (tx, form, params) => editCategory(tx, bodyId(params), form.fields), {
+    formOf: (p) => p.id ?? '',
+  })
+  post('/admin/home/categories/:id/remove', 'categories', category('delete'), (tx, _f, params) => removeCategory(tx, bodyId(params)), {
+    doneNotice: 'removed',
+  })
+  post('/admin/home/categories/:id/move', 'categories', category('move'), (tx, form, params) =>
+    moveRow(tx, 'categories', bodyId(params), form.fields.dir === 'up'),
+  )
+
+  post(
+    '/admin/home/config',
+    'config',
+    { kind: 'settings.app', recordType: 'settings', recordId: 'shop_config', before: () => configForm(db) },
+    (tx, form) => saveConfigForm(tx, form.fields),
+    { doneNotice: 'config' },
+  )
 }
