@@ -59,6 +59,10 @@ export const AUDIT_KINDS: Record<string, string> = {
   'settings.app': 'App 设置',
   'page.save': '保存自定义页面',
   'category_page.save': '保存分类页',
+  'shop_application.approve': '门店入驻通过',
+  'shop_application.reject': '门店入驻驳回',
+  'agent_application.approve': '代理申请通过',
+  'agent_application.reject': '代理申请驳回',
   export: '导出数据',
 }
 
