@@ -75,8 +75,14 @@ const field = (body: unknown, name: string): string => {
   return typeof value === 'string' ? value : ''
 }
 
-/** Drops the title bar's links to pages outside the operator's roles and names who is signed in. */
-export function filterHeaderLinks(html: string, operator: SessionOperator): string {
+/**
+ * Drops the title bar's links to pages outside the operator's roles, and the links marked
+ * `data-guarded` anywhere on the page likewise; names who is signed in.
+ */
+export function filterHeaderLinks(page: string, operator: SessionOperator): string {
+  const html = page.replace(/<a href="(\/admin[^"?#]*)[^"]*" data-guarded[^>]*>[\s\S]*?<\/a>/g, (link, path: string) =>
+    mayOpen(operator.roles, path) ? link : '',
+  )
   const start = html.indexOf('<header>')
   const end = html.indexOf('</header>', start)
   if (start < 0 || end < 0) return html

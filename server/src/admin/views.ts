@@ -106,7 +106,7 @@ function entryCard(e: ReviewEntry, csrf: string, pending: boolean, matches: Pict
     ['提交时间', localDateTime(e.submitted_at)],
     ['已驳回次数', e.reject_count],
   ]
-  const metaHtml = meta.map(([k, v]) => `<div><b>${esc(k)}</b>${esc(v)}</div>`).join('')
+  const metaHtml = `${meta.map(([k, v]) => `<div><b>${esc(k)}</b>${esc(v)}</div>`).join('')}<div><b>凭证</b>${auditLink('proof', e.proof_id)}</div>`
   const remarks = e.remarks ? `<p><b>用户备注:</b>${esc(e.remarks)}</p>` : ''
   const pics = `${matchMark(e, matches)}<div class="pics">${PICTURES.map(([field, label]) => picture(String(e[field] ?? ''), label)).join('')}</div>`
   if (!pending) {
@@ -133,6 +133,13 @@ export interface Notice {
   text: string
   bad?: boolean
 }
+
+/**
+ * The link from a record to its rows in the audit log. Marked so that the pages of an operator
+ * who may not open the log leave it out, as the title bar leaves out their closed pages.
+ */
+export const auditLink = (recordType: string, recordId: string | number): string =>
+  `<a href="/admin/audit?record_type=${encodeURIComponent(recordType)}&amp;record_id=${encodeURIComponent(String(recordId))}" data-guarded class="audit-link">操作记录</a>`
 
 export function noticeBox(notice: Notice | undefined): string {
   return notice ? `<div class="notice${notice.bad ? ' bad' : ''}">${esc(notice.text)}</div>` : ''
