@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RouterDeps } from '../api/router.js'
-import type { Conn } from '../db/index.js'
+import type { Conn, TransactionOptions } from '../db/index.js'
 import {
   categoryList,
   createDeal,
@@ -43,7 +43,7 @@ import { dealFormPage, dealListPage, importPage, noticeOf, shopFormPage, shopLis
 import type { ConsoleGuard } from './money.js'
 import { keepOperatorPictures, readConsoleForm, type ConsoleForm } from './operator-uploads.js'
 import { loginPage } from './views.js'
-import { audited } from './audit.js'
+import { audited, LOCKING } from './audit.js'
 
 const idOf = (text: string | undefined) => (/^\d{1,12}$/.test(text ?? '') && Number(text) > 0 ? Number(text) : null)
 const newFormKey = () => randomBytes(16).toString('hex')
@@ -71,6 +71,8 @@ interface RecordKind<F> {
   early?(f: Record<string, string>, again: Again): Promise<FastifyReply> | null
   read(f: Record<string, string>): Checked<F>
   save(tx: Conn, id: number | null, revision: number, value: F, formKey: string): Promise<SaveOutcome>
+  /** the save's isolation: a deal's is that of its sign-ups, whose row lock it waits for */
+  saveOptions?: TransactionOptions
   /** the notice of a status change: [closed, opened] */
   statusNotices: [string, string]
   /** where a status change goes back to, with `notice=` to append */
@@ -153,6 +155,7 @@ export async function catalogueRoutes(app: FastifyInstance, deps: RouterDeps, gu
             ? { kind: `${kind.type}.${id === null ? 'create' : 'update'}`, recordType: kind.type, recordId: o.id, after: checked.value }
             : null,
         (tx) => kind.save(tx, id, revision, checked.value, f.form_key ?? ''),
+        kind.saveOptions,
       )
       if ('errors' in outcome) return again(outcome.errors)
       if ('refused' in outcome) return again(null, outcome.refused, 409)
@@ -351,7 +354,8 @@ export async function catalogueRoutes(app: FastifyInstance, deps: RouterDeps, gu
     },
     read: readDealFields,
     save: (tx, id, revision, value, formKey) =>
-      id === null ? createDeal(tx, clock, value, formKey) : updateDeal(tx, clock, id, revision, value),
+      id === null ? createDeal(tx, clock, value, formKey) : updateDeal(tx, id, revision, value),
+    saveOptions: LOCKING,
     statusNotices: ['offline', 'online'],
     back: (req) => backTo(req, '/admin/deals'),
   }
@@ -373,6 +377,7 @@ export async function catalogueRoutes(app: FastifyInstance, deps: RouterDeps, gu
       (r: { taken: number } | { refused: string }) =>
         'refused' in r ? null : { kind: 'deal.places', recordType: 'deal', recordId: id, after: { places } },
       (tx) => setDailyPlaces(tx, clock, id, places),
+      LOCKING,
     )
     if ('refused' in result)
       return res.redirect(`/admin/deals?notice=${result.refused === '活动不存在' ? 'missing' : 'places_bad'}#deal-${id}`, 303)
