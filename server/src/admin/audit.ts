@@ -1,7 +1,9 @@
 // The audit log: one row per operator decision or change, written in the transaction of the
 // change itself, so the two commit together or not at all. Rows are only ever added.
 import type { Clock } from '../clock.js'
+import type { Selectable } from 'kysely'
 import { transaction, type Conn, type TransactionOptions } from '../db/index.js'
+import type { AuditLogTable } from '../db/schema.js'
 
 export interface Actor {
   id: number | null
@@ -116,18 +118,7 @@ export function audited<T>(
 /** The hot decisions' isolation (approve, reject): see lockingTransaction. */
 export const LOCKING: TransactionOptions = { isolation: 'read committed' }
 
-export interface AuditRow {
-  id: number
-  operator_id: number | null
-  operator_name: string
-  at: number
-  kind: string
-  record_type: string
-  record_id: string
-  before_json: string | null
-  after_json: string | null
-  note: string
-}
+export type AuditRow = Selectable<AuditLogTable>
 
 export interface AuditFilter {
   operatorId?: number
