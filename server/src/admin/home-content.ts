@@ -134,54 +134,64 @@ export async function homeContentRoutes(app: FastifyInstance, deps: RouterDeps, 
   const bodyId = (params: Params) => idOf(params.id) ?? 0
   const listOf = (req: FastifyRequest) => String((req.query as Record<string, unknown> | undefined)?.list ?? '')
 
-  const block = (kind: string) => ({ kind: `block.${kind}`, recordType: 'block' })
-  post(
-    '/admin/home/blocks',
-    'blocks',
-    block('save'),
-    async (tx, form, _params, req) => {
-      const list = listOf(req)
-      return isBlockList(list) ? addBlock(tx, clock.now(), list, form.fields) : { refused: '已处理' }
+  // The three lists of the page, each added to, edited, removed from and reordered alike.
+  const lists: Array<{
+    path: string
+    tab: HomeTab
+    /** the audit rows' kind (`<kind>.save`, `.delete`, `.move`) and record type */
+    kind: string
+    recordType: string
+    table: Parameters<typeof moveRow>[1]
+    add(tx: Conn, fields: ConsoleForm['fields'], req: FastifyRequest): Promise<WriteOutcome>
+    addForm(req: FastifyRequest): string
+    edit(tx: Conn, id: number, fields: ConsoleForm['fields']): Promise<WriteOutcome>
+    remove(tx: Conn, id: number): Promise<WriteOutcome>
+  }> = [
+    {
+      path: 'blocks',
+      tab: 'blocks',
+      kind: 'block',
+      recordType: 'block',
+      table: 'index_blocks',
+      add: async (tx, fields, req) => {
+        const list = listOf(req)
+        return isBlockList(list) ? addBlock(tx, clock.now(), list, fields) : { refused: '已处理' }
+      },
+      addForm: (req) => `add:${listOf(req)}`,
+      edit: editBlock,
+      remove: removeBlock,
     },
-    { formOf: (_p, req) => `add:${listOf(req)}` },
-  )
-  post('/admin/home/blocks/:id', 'blocks', block('save'), (tx, form, params) => editBlock(tx, bodyId(params), form.fields), {
-    formOf: (p) => p.id ?? '',
-  })
-  post('/admin/home/blocks/:id/remove', 'blocks', block('delete'), (tx, _f, params) => removeBlock(tx, bodyId(params)), {
-    doneNotice: 'removed',
-  })
-  post('/admin/home/blocks/:id/move', 'blocks', block('move'), (tx, form, params) =>
-    moveRow(tx, 'index_blocks', bodyId(params), form.fields.dir === 'up'),
-  )
-
-  const template = (kind: string) => ({ kind: `template.${kind}`, recordType: 'template_block' })
-  post('/admin/home/template', 'template', template('save'), (tx, form) => addTemplateBlock(tx, clock.now(), form.fields), {
-    formOf: () => 'add:template',
-  })
-  post('/admin/home/template/:id', 'template', template('save'), (tx, form, params) => editTemplateBlock(tx, bodyId(params), form.fields), {
-    formOf: (p) => p.id ?? '',
-  })
-  post('/admin/home/template/:id/remove', 'template', template('delete'), (tx, _f, params) => removeTemplateBlock(tx, bodyId(params)), {
-    doneNotice: 'removed',
-  })
-  post('/admin/home/template/:id/move', 'template', template('move'), (tx, form, params) =>
-    moveRow(tx, 'template_block', bodyId(params), form.fields.dir === 'up'),
-  )
-
-  const category = (kind: string) => ({ kind: `category.${kind}`, recordType: 'category' })
-  post('/admin/home/categories', 'categories', category('save'), (tx, form) => addCategory(tx, clock.now(), form.fields), {
-    formOf: () => 'add:category',
-  })
-  post('/admin/home/categories/:id', 'categories', category('save'), (tx, form, params) => editCategory(tx, bodyId(params), form.fields), {
-    formOf: (p) => p.id ?? '',
-  })
-  post('/admin/home/categories/:id/remove', 'categories', category('delete'), (tx, _f, params) => removeCategory(tx, bodyId(params)), {
-    doneNotice: 'removed',
-  })
-  post('/admin/home/categories/:id/move', 'categories', category('move'), (tx, form, params) =>
-    moveRow(tx, 'categories', bodyId(params), form.fields.dir === 'up'),
-  )
+    {
+      path: 'template',
+      tab: 'template',
+      kind: 'template',
+      recordType: 'template_block',
+      table: 'template_block',
+      add: (tx, fields) => addTemplateBlock(tx, clock.now(), fields),
+      addForm: () => 'add:template',
+      edit: editTemplateBlock,
+      remove: removeTemplateBlock,
+    },
+    {
+      path: 'categories',
+      tab: 'categories',
+      kind: 'category',
+      recordType: 'category',
+      table: 'categories',
+      add: (tx, fields) => addCategory(tx, clock.now(), fields),
+      addForm: () => 'add:category',
+      edit: editCategory,
+      remove: removeCategory,
+    },
+  ]
+  for (const l of lists) {
+    const audit = (step: string) => ({ kind: `${l.kind}.${step}`, recordType: l.recordType })
+    const url = `/admin/home/${l.path}`
+    post(url, l.tab, audit('save'), (tx, form, _params, req) => l.add(tx, form.fields, req), { formOf: (_p, req) => l.addForm(req) })
+    post(`${url}/:id`, l.tab, audit('save'), (tx, form, params) => l.edit(tx, bodyId(params), form.fields), { formOf: (p) => p.id ?? '' })
+    post(`${url}/:id/remove`, l.tab, audit('delete'), (tx, _f, params) => l.remove(tx, bodyId(params)), { doneNotice: 'removed' })
+    post(`${url}/:id/move`, l.tab, audit('move'), (tx, form, params) => moveRow(tx, l.table, bodyId(params), form.fields.dir === 'up'))
+  }
 
   post(
     '/admin/home/config',
