@@ -73,6 +73,7 @@ interface RecordKind<F> {
   save(tx: Conn, id: number | null, revision: number, value: F, formKey: string): Promise<SaveOutcome>
   /** the save's isolation: a deal's is that of its sign-ups, whose row lock it waits for */
   saveOptions?: TransactionOptions
+  setStatus(db: Conn, id: number, status: 0 | 1): Promise<'done' | 'handled' | 'missing'>
   /** the notice of a status change: [closed, opened] */
   statusNotices: [string, string]
   /** where a status change goes back to, with `notice=` to append */
@@ -120,7 +121,7 @@ export async function catalogueRoutes(app: FastifyInstance, deps: RouterDeps, gu
   }
 
   /** A record's edit page, its save (create or edit) and its status switch. */
-  function recordRoutes<F>(kind: RecordKind<F>, setStatus: (db: Conn, id: number, status: 0 | 1) => Promise<'done' | 'handled' | 'missing'>) {
+  function recordRoutes<F>(kind: RecordKind<F>) {
     app.get<{ Params: { id: string }; Querystring: { notice?: string } }>(`${kind.list}/:id`, async (req, res) => {
       const token = await signedIn(req, res)
       if (!token) return res
@@ -179,7 +180,7 @@ export async function catalogueRoutes(app: FastifyInstance, deps: RouterDeps, gu
               clock,
               guard.actorOf(req),
               (r) => (r === 'done' ? { kind: `${kind.type}.status`, recordType: kind.type, recordId: id, after: { status } } : null),
-              (tx) => setStatus(tx, id, status),
+              (tx) => kind.setStatus(tx, id, status),
             )
       const notice = result === 'done' ? kind.statusNotices[status] : result
       return res.redirect(`${kind.back(req)}${notice}#${kind.type}-${id ?? ''}`, 303)
@@ -240,10 +241,11 @@ export async function catalogueRoutes(app: FastifyInstance, deps: RouterDeps, gu
       return readShopFields(f, located)
     },
     save: (tx, id, revision, value, formKey) => (id === null ? createShop(tx, clock, value, formKey) : updateShop(tx, id, revision, value)),
+    setStatus: setShopStatus,
     statusNotices: ['closed', 'opened'],
     back: () => '/admin/shops?notice=',
   }
-  recordRoutes(shops, setShopStatus)
+  recordRoutes(shops)
 
   // Deals
 
@@ -353,13 +355,13 @@ export async function catalogueRoutes(app: FastifyInstance, deps: RouterDeps, gu
       return deal && { id: deal.id, revision: deal.revision, values: dealForm(deal) }
     },
     read: readDealFields,
-    save: (tx, id, revision, value, formKey) =>
-      id === null ? createDeal(tx, clock, value, formKey) : updateDeal(tx, id, revision, value),
+    save: (tx, id, revision, value, formKey) => (id === null ? createDeal(tx, clock, value, formKey) : updateDeal(tx, id, revision, value)),
     saveOptions: LOCKING,
+    setStatus: setDealStatus,
     statusNotices: ['offline', 'online'],
     back: (req) => backTo(req, '/admin/deals'),
   }
-  recordRoutes(deals, setDealStatus)
+  recordRoutes(deals)
 
   app.post<{ Params: { id: string } }>('/admin/deals/:id/places', async (req, res) => {
     const token = await signedIn(req, res)

@@ -69,30 +69,17 @@ const walletPage = (kinds: WalletKind[]) =>
 export const EXPORTS: Record<string, ExportKind> = {
   rebates: {
     label: '返利',
-    columns: [
-      ...walletEntry,
-      ['金额(元)', yuan('amount_cents')],
-      ['说明', plain('memo')],
-    ],
+    columns: [...walletEntry, ['金额(元)', yuan('amount_cents')], ['说明', plain('memo')]],
     page: walletPage(['rebate']),
   },
   invitations: {
     label: '邀请奖励',
-    columns: [
-      ...walletEntry,
-      ['类型', kindLabel],
-      ['金额(元)', yuan('amount_cents')],
-    ],
+    columns: [...walletEntry, ['类型', kindLabel], ['金额(元)', yuan('amount_cents')]],
     page: walletPage(['invite_first', 'invite_t1', 'invite_t2']),
   },
   refunds: {
     label: '退回余额',
-    columns: [
-      ...walletEntry,
-      ['类型', kindLabel],
-      ['金额(元)', yuan('amount_cents')],
-      ['说明', plain('memo')],
-    ],
+    columns: [...walletEntry, ['类型', kindLabel], ['金额(元)', yuan('amount_cents')], ['说明', plain('memo')]],
     page: walletPage(['enroll_refund', 'withdraw_refund']),
   },
   withdrawals: {

@@ -1,5 +1,6 @@
-// The review desk's rules: which proof a reviewer gets next under their filters, and the short
-// claim that keeps it theirs alone while it is on their desk.
+// The review desk's rules: which proof a reviewer gets next under their filters, the short claim
+// that keeps it theirs alone while it is on their desk, and the decision of a proof, which the
+// queue makes through the same door.
 import type { Clock } from '../clock.js'
 import { isCrowded, type Conn } from '../db/index.js'
 import { configValue, saveConfigValue } from '../db/content.js'

@@ -9,7 +9,10 @@ export interface WechatLog {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
-export async function wechatJson(url: URL, opts: { timeoutMs: number; log: WechatLog; step: string; down: string }): Promise<Record<string, unknown>> {
+export async function wechatJson(
+  url: URL,
+  opts: { timeoutMs: number; log: WechatLog; step: string; down: string },
+): Promise<Record<string, unknown>> {
   let body: unknown
   try {
     const res = await fetch(url, { signal: AbortSignal.timeout(opts.timeoutMs), headers: { accept: 'application/json' } })
@@ -17,7 +20,8 @@ export async function wechatJson(url: URL, opts: { timeoutMs: number; log: Wecha
     body = JSON.parse(await res.text())
   } catch (error) {
     const name = (error as { name?: unknown } | null)?.name
-    const kind = name === 'TimeoutError' ? 'timed out' : error instanceof SyntaxError ? 'not JSON' : String((error as Error).message).slice(0, 80)
+    const kind =
+      name === 'TimeoutError' ? 'timed out' : error instanceof SyntaxError ? 'not JSON' : String((error as Error).message).slice(0, 80)
     opts.log.warn(`wechat ${opts.step} failed: ${kind}`)
     throw new Refusal(opts.down)
   }
