@@ -22,6 +22,7 @@ main{max-width:1100px;margin:0 auto;padding:20px 16px}
 .card{background:#fff;border-radius:12px;padding:16px;margin-bottom:16px;box-shadow:0 1px 3px rgba(0,0,0,.05)}
 .meta{display:grid;grid-template-columns:repeat(auto-fill,minmax(220px,1fr));gap:4px 16px;margin-bottom:12px}
 .meta b{color:#999;font-weight:normal;margin-right:4px}
+.audit-link{font-size:12px;font-weight:normal;color:#b54800;margin-left:6px;white-space:nowrap}
 .dup{margin:8px 0;padding:8px 12px;border-radius:8px;background:#fff4e5;color:#8a3b00;font-size:13px}.dup ul{margin:4px 0;padding-left:18px}.dup a{color:#b54800}
 .pics{display:flex;flex-wrap:wrap;gap:12px;margin:8px 0 12px}.pics figure{margin:0;text-align:center;font-size:12px;color:#999}
 .pics img{display:block;width:120px;height:120px;object-fit:cover;border-radius:8px;border:1px solid #eee;background:#fafafa}
