@@ -3,9 +3,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { Conn } from './db/index.js'
 import type { Settings } from './settings.js'
-import { PROMOTER_CODE_PATTERN } from './domain/promoters.js'
 import { publicAddress } from './domain/public-address.js'
-import { MSG_POSTER_BUSY, PosterBusy, type PosterPool } from './content/poster-pool.js'
+import { PosterBusy, type PosterPool } from './content/poster-pool.js'
+import { posterBusy } from './content/invite-pictures.js'
+import { promoterOf } from './domain/applications.js'
 
 export const MERCHANT_APPLY_PATH = 'pages/app/merchant/apply'
 
@@ -27,26 +28,14 @@ export async function promoterQrRoutes(
   app.get<{ Params: { file: string } }>('/promote/qr/:file', async (req, res) => {
     const match = /^([A-Z0-9]{8})\.png$/.exec(req.params.file)
     const code = match?.[1]
-    if (!code || !PROMOTER_CODE_PATTERN.test(code)) return res.code(404).send('')
-    const owner = await deps.db.kx
-      .selectFrom('users')
-      .select('id')
-      .where('promoter_no', '=', code)
-      .where('is_promotion', '=', 1)
-      .where('cancelled_at', 'is', null)
-      .executeTakeFirst()
-    if (!owner) return res.code(404).send('')
+    if (!code) return res.code(404).send('')
+    if ((await promoterOf(deps.db, code)) === null) return res.code(404).send('')
     let png: Buffer
     try {
       png = await deps.posters.draw({ kind: 'qr', link: await promoterLink(deps.db, deps.settings, code, req), width: 480 })
     } catch (error) {
       if (!(error instanceof PosterBusy)) throw error
-      return res
-        .code(503)
-        .header('retry-after', '5')
-        .header('cache-control', 'no-store')
-        .type('text/plain; charset=utf-8')
-        .send(MSG_POSTER_BUSY)
+      return posterBusy(res)
     }
     return res
       .header('content-type', 'image/png')

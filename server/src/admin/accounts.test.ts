@@ -350,6 +350,53 @@ describe('the audit log', () => {
     expect(await rowsFor('deal', dealId)).toEqual([{ operator_name: ops.name, kind: 'deal.status', note: '' }])
   })
 
+  it.each<[string, Role, () => Promise<{ page: string; type: string; id: number }>]>([
+    ['a deal', 'ops', async () => ({ page: '', type: 'deal', id: (await placeOrder(t, await addUser(t))).dealId })],
+    ['a shop', 'ops', async () => ({ page: '', type: 'shop', id: (await placeOrder(t, await addUser(t))).shopId })],
+    [
+      'a withdrawal',
+      'finance',
+      async () => {
+        const userId = await addUser(t)
+        await bindWechatAccount(t, userId)
+        await credit(t, userId, 5000)
+        const { id } = await requestWithdrawal(t.db, { userId, amountCents: 2000, way: 'wechat', now: t.clock.now() })
+        return { page: '/admin/withdrawals', type: 'withdrawal', id }
+      },
+    ],
+    [
+      "an order's proof",
+      'review',
+      async () => {
+        const { orderId, proofId } = await orderUnderReview(t, await addUser(t))
+        return { page: `/admin?order=${orderId}`, type: 'proof', id: proofId }
+      },
+    ],
+  ])('links the page of %s to the log filtered by that record, for 管理员 only', async (_, role, record) => {
+    const { page, type, id } = await record()
+    const url = page || `/admin/${type}s/${id}`
+    const link = `href="/admin/audit?record_type=${type}&amp;record_id=${id}"`
+    expect((await admin.get(url)).body).toContain(link)
+    const seen = await (await operator([role])).get(url)
+    expect(seen.statusCode).toBe(200)
+    expect(seen.body).not.toContain('/admin/audit')
+  })
+
+  it('lists only the rows of the record the log is filtered by', async () => {
+    const ops = await operator(['ops'])
+    const { dealId } = await placeOrder(t, await addUser(t))
+    const { dealId: other } = await placeOrder(t, await addUser(t))
+    await ops.post(`/admin/deals/${dealId}/status`, { status: '0' })
+    await ops.post(`/admin/deals/${other}/status`, { status: '0' })
+    await ops.post(`/admin/deals/${dealId}/status`, { status: '1' })
+    const log = await admin.get(`/admin/audit?record_type=deal&record_id=${dealId}`)
+    expect(log.body.match(/data-audit=/g)).toHaveLength(2)
+    expect(log.body).toContain(`deal #${dealId}</a>`)
+    expect(log.body).not.toContain(`deal #${other}</a>`)
+    // the same id of another type is another record
+    expect((await admin.get(`/admin/audit?record_type=shop&record_id=${dealId}`)).body).not.toContain(`deal #${dealId}</a>`)
+  })
+
   it('writes no row for a decision that fails', async () => {
     const before = await auditCount()
     await admin.post('/admin/proofs/999999/approve', {})

@@ -1,7 +1,9 @@
 // The audit log: one row per operator decision or change, written in the transaction of the
 // change itself, so the two commit together or not at all. Rows are only ever added.
 import type { Clock } from '../clock.js'
+import type { Selectable } from 'kysely'
 import { transaction, type Conn, type TransactionOptions } from '../db/index.js'
+import type { AuditLogTable } from '../db/schema.js'
 
 export interface Actor {
   id: number | null
@@ -47,6 +49,22 @@ export const AUDIT_KINDS: Record<string, string> = {
   'question.delete': '删除常见问题',
   'group.save': '保存拼单群',
   'group.switch': '拼单群开关',
+  'block.save': '保存首页内容',
+  'block.delete': '删除首页内容',
+  'block.move': '调整首页内容顺序',
+  'template.save': '保存页面区块',
+  'template.delete': '删除页面区块',
+  'template.move': '调整页面区块顺序',
+  'category.save': '保存商家分类',
+  'category.delete': '删除商家分类',
+  'category.move': '调整商家分类顺序',
+  'settings.app': 'App 设置',
+  'page.save': '保存自定义页面',
+  'category_page.save': '保存分类页',
+  'shop_application.approve': '门店入驻通过',
+  'shop_application.reject': '门店入驻驳回',
+  'agent_application.approve': '代理申请通过',
+  'agent_application.reject': '代理申请驳回',
   export: '导出数据',
 }
 
@@ -100,18 +118,7 @@ export function audited<T>(
 /** The hot decisions' isolation (approve, reject): see lockingTransaction. */
 export const LOCKING: TransactionOptions = { isolation: 'read committed' }
 
-export interface AuditRow {
-  id: number
-  operator_id: number | null
-  operator_name: string
-  at: number
-  kind: string
-  record_type: string
-  record_id: string
-  before_json: string | null
-  after_json: string | null
-  note: string
-}
+export type AuditRow = Selectable<AuditLogTable>
 
 export interface AuditFilter {
   operatorId?: number

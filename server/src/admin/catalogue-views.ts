@@ -6,7 +6,7 @@ import { FEEDBACK_LEVELS, type FormErrors } from '../domain/catalogue-forms.js'
 import type { ImportReport } from '../domain/deal-import.js'
 import { IMPORT_COLUMNS } from '../domain/deal-import.js'
 import { pictureField } from './operator-uploads-views.js'
-import { consoleHeader, esc, noticeBox, page, type ConsoleSection, type Notice } from './views.js'
+import { auditLink, consoleHeader, esc, noticeBox, page, type ConsoleSection, type Notice } from './views.js'
 
 export const CATALOGUE_STYLE = `<style>
 .bar{display:flex;flex-wrap:wrap;gap:8px;align-items:center;margin-bottom:12px}.bar form{display:flex;flex-wrap:wrap;gap:8px;margin:0}
@@ -212,7 +212,7 @@ export function shopFormPage(opts: {
     // 保存 comes first in the form, so that Enter in a field saves rather than locates
     `<p><a href="/admin/shops">← 店铺列表</a></p>${errorSummary(opts.errors)}
 <form class="card" method="post" action="${esc(action)}" enctype="multipart/form-data">${hidden('_csrf', opts.csrf)}${hidden('revision', opts.revision)}${hidden('form_key', opts.formKey)}
-<h2>${opts.id === null ? '新建店铺' : `编辑店铺 #${esc(opts.id)}`}</h2>${formFields(specs, opts.values, opts.errors)}
+<h2>${opts.id === null ? '新建店铺' : `编辑店铺 #${esc(opts.id)} ${auditLink('shop', opts.id)}`}</h2>${formFields(specs, opts.values, opts.errors)}
 <div class="actions"><button class="ok" type="submit" style="order:2">保存</button><button class="btn" type="submit" name="locate" value="1">按地址定位</button></div></form>`,
     opts.notice,
   )
@@ -342,7 +342,7 @@ export function dealFormPage(opts: {
     opts.csrf,
     `<p><a href="/admin/deals">← 活动列表</a></p>${errorSummary(opts.errors)}
 <form class="card" method="post" action="${esc(action)}" enctype="multipart/form-data">${hidden('_csrf', opts.csrf)}${hidden('revision', opts.revision)}${hidden('form_key', opts.formKey)}
-<h2>${opts.id === null ? '新建活动' : `编辑活动 #${esc(opts.id)}`}${opts.shopName ? ` · ${esc(opts.shopName)}` : ''}</h2>
+<h2>${opts.id === null ? '新建活动' : `编辑活动 #${esc(opts.id)}`}${opts.shopName ? ` · ${esc(opts.shopName)}` : ''}${opts.id === null ? '' : ` ${auditLink('deal', opts.id)}`}</h2>
 ${opts.taken === undefined ? '' : `<p>今日已抢 ${esc(opts.taken)} 个名额;名额改到已抢数以下时今日停止报名,已报名的不受影响。</p>`}
 ${formFields(DEAL_SPECS, opts.values, opts.errors)}${preview}
 <div class="actions">${opts.id === null ? '' : `<a class="btn" href="/admin/deals/new?from=${esc(opts.id)}">复制为新活动</a>`}<button class="ok" type="submit">保存</button></div></form>`,

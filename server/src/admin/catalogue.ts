@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RouterDeps } from '../api/router.js'
+import type { Conn, TransactionOptions } from '../db/index.js'
 import {
   categoryList,
   createDeal,
@@ -29,7 +30,10 @@ import {
   readShopFields,
   SHOP_LABELS,
   shopForm,
+  type Checked,
+  type DealFields,
   type FormErrors,
+  type ShopFields,
 } from '../domain/catalogue-forms.js'
 import { importDeals } from '../domain/deal-import.js'
 import { localDay } from '../domain/time.js'
@@ -39,10 +43,43 @@ import { dealFormPage, dealListPage, importPage, noticeOf, shopFormPage, shopLis
 import type { ConsoleGuard } from './money.js'
 import { keepOperatorPictures, readConsoleForm, type ConsoleForm } from './operator-uploads.js'
 import { loginPage } from './views.js'
-import { audited } from './audit.js'
+import { audited, LOCKING } from './audit.js'
 
 const idOf = (text: string | undefined) => (/^\d{1,12}$/.test(text ?? '') && Number(text) > 0 ? Number(text) : null)
 const newFormKey = () => randomBytes(16).toString('hex')
+
+interface FormOptions {
+  id: number | null
+  revision: number
+  formKey: string
+  values: Record<string, string>
+  errors: FormErrors | null
+  notice?: string
+  status?: number
+  bad?: string
+}
+type ShowForm = (res: FastifyReply, token: string, opts: FormOptions) => Promise<FastifyReply>
+
+/** What the console's shop and deal pages differ in; the edit, save and status steps are one for both. */
+interface RecordKind<F> {
+  type: 'shop' | 'deal'
+  list: '/admin/shops' | '/admin/deals'
+  labels: Record<string, string>
+  show: ShowForm
+  stored(id: number): Promise<{ id: number; revision: number; values: Record<string, string> } | undefined>
+  /** a step that answers before the fields are read (the shop's locate button), or null */
+  early?(f: Record<string, string>, again: Again): Promise<FastifyReply> | null
+  read(f: Record<string, string>): Checked<F>
+  save(tx: Conn, id: number | null, revision: number, value: F, formKey: string): Promise<SaveOutcome>
+  /** the save's isolation: a deal's is that of its sign-ups, whose row lock it waits for */
+  saveOptions?: TransactionOptions
+  setStatus(db: Conn, id: number, status: 0 | 1): Promise<'done' | 'handled' | 'missing'>
+  /** the notice of a status change: [closed, opened] */
+  statusNotices: [string, string]
+  /** where a status change goes back to, with `notice=` to append */
+  back(req: FastifyRequest): string
+}
+type Again = (errors: FormErrors | null, bad?: string, status?: number) => Promise<FastifyReply>
 
 const EMPTY_SHOP: Record<string, string> = {
   wm_type: '1',
@@ -83,6 +120,73 @@ export async function catalogueRoutes(app: FastifyInstance, deps: RouterDeps, gu
     return form
   }
 
+  /** A record's edit page, its save (create or edit) and its status switch. */
+  function recordRoutes<F>(kind: RecordKind<F>) {
+    app.get<{ Params: { id: string }; Querystring: { notice?: string } }>(`${kind.list}/:id`, async (req, res) => {
+      const token = await signedIn(req, res)
+      if (!token) return res
+      const id = idOf(req.params.id)
+      const stored = id === null ? undefined : await kind.stored(id)
+      if (!stored) return res.redirect(`${kind.list}?notice=missing`, 303)
+      return kind.show(res, token, { ...stored, formKey: '', errors: null, notice: req.query.notice })
+    })
+
+    async function save(req: FastifyRequest<{ Params: { id?: string } }>, res: FastifyReply) {
+      const token = await signedIn(req, res)
+      if (!token) return res
+      const id = req.params.id === undefined ? null : idOf(req.params.id)
+      const form = await postedForm(req, token)
+      if (!form) return res.redirect(`${id === null ? `${kind.list}/new` : `${kind.list}/${id}`}?notice=expired`, 303)
+      const f = form.fields
+      const revision = Number(f.revision ?? 0) || 0
+      const again: Again = (errors, bad, status = 400) =>
+        kind.show(res, token, { id, revision, formKey: f.form_key ?? '', values: f, errors, bad, status })
+      const pictureRefusal = await keepOperatorPictures(deps, form, kind.labels)
+      const early = kind.early?.(f, again)
+      if (early) return early
+      if (pictureRefusal) return again(null, pictureRefusal)
+      const checked = kind.read(f)
+      if (checked.errors) return again(checked.errors)
+      const outcome: SaveOutcome = await audited(
+        db,
+        clock,
+        guard.actorOf(req),
+        (o: SaveOutcome) =>
+          'id' in o
+            ? { kind: `${kind.type}.${id === null ? 'create' : 'update'}`, recordType: kind.type, recordId: o.id, after: checked.value }
+            : null,
+        (tx) => kind.save(tx, id, revision, checked.value, f.form_key ?? ''),
+        kind.saveOptions,
+      )
+      if ('errors' in outcome) return again(outcome.errors)
+      if ('refused' in outcome) return again(null, outcome.refused, 409)
+      return res.redirect(`${kind.list}/${outcome.id}?notice=${id === null ? 'created' : 'saved'}`, 303)
+    }
+    app.post(kind.list, save)
+    app.post<{ Params: { id: string } }>(`${kind.list}/:id`, save)
+
+    app.post<{ Params: { id: string } }>(`${kind.list}/:id/status`, async (req, res) => {
+      const token = await signedIn(req, res)
+      if (!token) return res
+      const form = await postedForm(req, token)
+      if (!form) return res.redirect(`${kind.list}?notice=expired`, 303)
+      const id = idOf(req.params.id)
+      const status = form.fields.status === '1' ? 1 : 0
+      const result =
+        id === null
+          ? 'missing'
+          : await audited(
+              db,
+              clock,
+              guard.actorOf(req),
+              (r) => (r === 'done' ? { kind: `${kind.type}.status`, recordType: kind.type, recordId: id, after: { status } } : null),
+              (tx) => kind.setStatus(tx, id, status),
+            )
+      const notice = result === 'done' ? kind.statusNotices[status] : result
+      return res.redirect(`${kind.back(req)}${notice}#${kind.type}-${id ?? ''}`, 303)
+    })
+  }
+
   // Shops
 
   app.get<{ Querystring: { q?: string; before?: string; notice?: string } }>('/admin/shops', async (req, res) => {
@@ -95,20 +199,7 @@ export async function catalogueRoutes(app: FastifyInstance, deps: RouterDeps, gu
     return guard.send(res, shopListPage({ rows: page, q, next, csrf: formToken(token), notice: noticeOf(req.query.notice) }))
   })
 
-  const showShopForm = async (
-    res: FastifyReply,
-    token: string,
-    opts: {
-      id: number | null
-      revision: number
-      formKey: string
-      values: Record<string, string>
-      errors: FormErrors | null
-      notice?: string
-      status?: number
-      bad?: string
-    },
-  ) =>
+  const showShopForm: ShowForm = async (res, token, opts) =>
     guard.send(
       res,
       shopFormPage({
@@ -126,81 +217,35 @@ export async function catalogueRoutes(app: FastifyInstance, deps: RouterDeps, gu
     return showShopForm(res, token, { id: null, revision: 0, formKey: newFormKey(), values: EMPTY_SHOP, errors: null })
   })
 
-  app.get<{ Params: { id: string }; Querystring: { notice?: string } }>('/admin/shops/:id', async (req, res) => {
-    const token = await signedIn(req, res)
-    if (!token) return res
-    const id = idOf(req.params.id)
-    const shop = id === null ? undefined : await findStoredShop(db, id)
-    if (!shop) return res.redirect('/admin/shops?notice=missing', 303)
-    return showShopForm(res, token, {
-      id: shop.id,
-      revision: shop.revision,
-      formKey: '',
-      values: shopForm(shop),
-      errors: null,
-      notice: req.query.notice,
-    })
-  })
-
-  async function saveShop(req: FastifyRequest<{ Params: { id?: string } }>, res: FastifyReply) {
-    const token = await signedIn(req, res)
-    if (!token) return res
-    const id = req.params.id === undefined ? null : idOf(req.params.id)
-    const form = await postedForm(req, token)
-    if (!form) return res.redirect(`${id === null ? '/admin/shops/new' : `/admin/shops/${id}`}?notice=expired`, 303)
-    const f = form.fields
-    const revision = Number(f.revision ?? 0) || 0
-    const again = (errors: FormErrors | null, bad?: string, status = 400) =>
-      showShopForm(res, token, { id, revision, formKey: f.form_key ?? '', values: f, errors, bad, status })
-    const pictureRefusal = await keepOperatorPictures(deps, form, SHOP_LABELS)
-    if (f.locate === '1') {
+  const shops: RecordKind<ShopFields> = {
+    type: 'shop',
+    list: '/admin/shops',
+    labels: SHOP_LABELS,
+    show: showShopForm,
+    stored: async (id) => {
+      const shop = await findStoredShop(db, id)
+      return shop && { id: shop.id, revision: shop.revision, values: shopForm(shop) }
+    },
+    early(f, again) {
+      if (f.locate !== '1') return null
       const found = geocodeAddress(f.address ?? '')
       if (!found) return again({ address: '无法根据地址定位,请写明城市和区,或直接填写经纬度' })
       f.latitude = String(found.latitude)
       f.longitude = String(found.longitude)
       return again(null, undefined, 200)
-    }
-    if (pictureRefusal) return again(null, pictureRefusal)
-    const typed = (f.latitude ?? '').trim() !== '' || (f.longitude ?? '').trim() !== ''
-    const located = typed ? null : geocodeAddress(f.address ?? '')
-    if (!typed && !located) return again({ latitude: '纬度、经度为空,且无法根据地址定位;请填写经纬度' })
-    const checked = readShopFields(f, located)
-    if (checked.errors) return again(checked.errors)
-    const outcome: SaveOutcome = await audited(
-      db,
-      clock,
-      guard.actorOf(req),
-      (o: SaveOutcome) =>
-        'id' in o ? { kind: id === null ? 'shop.create' : 'shop.update', recordType: 'shop', recordId: o.id, after: checked.value } : null,
-      (tx) => (id === null ? createShop(tx, clock, checked.value, f.form_key ?? '') : updateShop(tx, id, revision, checked.value)),
-    )
-    if ('errors' in outcome) return again(outcome.errors)
-    if ('refused' in outcome) return again(null, outcome.refused, 409)
-    return res.redirect(`/admin/shops/${outcome.id}?notice=${id === null ? 'created' : 'saved'}`, 303)
+    },
+    read(f) {
+      const typed = (f.latitude ?? '').trim() !== '' || (f.longitude ?? '').trim() !== ''
+      const located = typed ? null : geocodeAddress(f.address ?? '')
+      if (!typed && !located) return { value: null, errors: { latitude: '纬度、经度为空,且无法根据地址定位;请填写经纬度' } }
+      return readShopFields(f, located)
+    },
+    save: (tx, id, revision, value, formKey) => (id === null ? createShop(tx, clock, value, formKey) : updateShop(tx, id, revision, value)),
+    setStatus: setShopStatus,
+    statusNotices: ['closed', 'opened'],
+    back: () => '/admin/shops?notice=',
   }
-  app.post('/admin/shops', saveShop)
-  app.post<{ Params: { id: string } }>('/admin/shops/:id', saveShop)
-
-  app.post<{ Params: { id: string } }>('/admin/shops/:id/status', async (req, res) => {
-    const token = await signedIn(req, res)
-    if (!token) return res
-    const form = await postedForm(req, token)
-    if (!form) return res.redirect('/admin/shops?notice=expired', 303)
-    const id = idOf(req.params.id)
-    const status = form.fields.status === '1' ? 1 : 0
-    const result =
-      id === null
-        ? 'missing'
-        : await audited(
-            db,
-            clock,
-            guard.actorOf(req),
-            (r) => (r === 'done' ? { kind: 'shop.status', recordType: 'shop', recordId: id, after: { status } } : null),
-            (tx) => setShopStatus(tx, id, status),
-          )
-    const notice = result === 'done' ? (status === 1 ? 'opened' : 'closed') : result
-    return res.redirect(`/admin/shops?notice=${notice}#shop-${id ?? ''}`, 303)
-  })
+  recordRoutes(shops)
 
   // Deals
 
@@ -232,20 +277,7 @@ export async function catalogueRoutes(app: FastifyInstance, deps: RouterDeps, gu
     },
   )
 
-  const showDealForm = async (
-    res: FastifyReply,
-    token: string,
-    opts: {
-      id: number | null
-      revision: number
-      formKey: string
-      values: Record<string, string>
-      errors: FormErrors | null
-      notice?: string
-      status?: number
-      bad?: string
-    },
-  ) => {
+  const showDealForm: ShowForm = async (res, token, opts) => {
     const shopId = idOf(opts.values.shop_id)
     const taken =
       opts.id === null
@@ -313,71 +345,23 @@ export async function catalogueRoutes(app: FastifyInstance, deps: RouterDeps, gu
     return guard.send(res, importPage({ csrf: formToken(token), report }), failed ? 400 : 200)
   })
 
-  app.get<{ Params: { id: string }; Querystring: { notice?: string } }>('/admin/deals/:id', async (req, res) => {
-    const token = await signedIn(req, res)
-    if (!token) return res
-    const id = idOf(req.params.id)
-    const deal = id === null ? undefined : await findStoredDeal(db, id)
-    if (!deal) return res.redirect('/admin/deals?notice=missing', 303)
-    return showDealForm(res, token, {
-      id: deal.id,
-      revision: deal.revision,
-      formKey: '',
-      values: dealForm(deal),
-      errors: null,
-      notice: req.query.notice,
-    })
-  })
-
-  async function saveDeal(req: FastifyRequest<{ Params: { id?: string } }>, res: FastifyReply) {
-    const token = await signedIn(req, res)
-    if (!token) return res
-    const id = req.params.id === undefined ? null : idOf(req.params.id)
-    const form = await postedForm(req, token)
-    if (!form) return res.redirect(`${id === null ? '/admin/deals/new' : `/admin/deals/${id}`}?notice=expired`, 303)
-    const f = form.fields
-    const revision = Number(f.revision ?? 0) || 0
-    const again = (errors: FormErrors | null, bad?: string, status = 400) =>
-      showDealForm(res, token, { id, revision, formKey: f.form_key ?? '', values: f, errors, bad, status })
-    const pictureRefusal = await keepOperatorPictures(deps, form, DEAL_LABELS)
-    if (pictureRefusal) return again(null, pictureRefusal)
-    const checked = readDealFields(f)
-    if (checked.errors) return again(checked.errors)
-    const outcome: SaveOutcome = await audited(
-      db,
-      clock,
-      guard.actorOf(req),
-      (o: SaveOutcome) =>
-        'id' in o ? { kind: id === null ? 'deal.create' : 'deal.update', recordType: 'deal', recordId: o.id, after: checked.value } : null,
-      (tx) => (id === null ? createDeal(tx, clock, checked.value, f.form_key ?? '') : updateDeal(tx, clock, id, revision, checked.value)),
-    )
-    if ('errors' in outcome) return again(outcome.errors)
-    if ('refused' in outcome) return again(null, outcome.refused, 409)
-    return res.redirect(`/admin/deals/${outcome.id}?notice=${id === null ? 'created' : 'saved'}`, 303)
+  const deals: RecordKind<DealFields> = {
+    type: 'deal',
+    list: '/admin/deals',
+    labels: DEAL_LABELS,
+    show: showDealForm,
+    stored: async (id) => {
+      const deal = await findStoredDeal(db, id)
+      return deal && { id: deal.id, revision: deal.revision, values: dealForm(deal) }
+    },
+    read: readDealFields,
+    save: (tx, id, revision, value, formKey) => (id === null ? createDeal(tx, clock, value, formKey) : updateDeal(tx, id, revision, value)),
+    saveOptions: LOCKING,
+    setStatus: setDealStatus,
+    statusNotices: ['offline', 'online'],
+    back: (req) => backTo(req, '/admin/deals'),
   }
-  app.post('/admin/deals', saveDeal)
-  app.post<{ Params: { id: string } }>('/admin/deals/:id', saveDeal)
-
-  app.post<{ Params: { id: string } }>('/admin/deals/:id/status', async (req, res) => {
-    const token = await signedIn(req, res)
-    if (!token) return res
-    const form = await postedForm(req, token)
-    if (!form) return res.redirect('/admin/deals?notice=expired', 303)
-    const id = idOf(req.params.id)
-    const status = form.fields.status === '1' ? 1 : 0
-    const result =
-      id === null
-        ? 'missing'
-        : await audited(
-            db,
-            clock,
-            guard.actorOf(req),
-            (r) => (r === 'done' ? { kind: 'deal.status', recordType: 'deal', recordId: id, after: { status } } : null),
-            (tx) => setDealStatus(tx, id, status),
-          )
-    const notice = result === 'done' ? (status === 1 ? 'online' : 'offline') : result
-    return res.redirect(`${backTo(req, '/admin/deals')}${notice}#deal-${id ?? ''}`, 303)
-  })
+  recordRoutes(deals)
 
   app.post<{ Params: { id: string } }>('/admin/deals/:id/places', async (req, res) => {
     const token = await signedIn(req, res)
@@ -395,6 +379,7 @@ export async function catalogueRoutes(app: FastifyInstance, deps: RouterDeps, gu
       (r: { taken: number } | { refused: string }) =>
         'refused' in r ? null : { kind: 'deal.places', recordType: 'deal', recordId: id, after: { places } },
       (tx) => setDailyPlaces(tx, clock, id, places),
+      LOCKING,
     )
     if ('refused' in result)
       return res.redirect(`/admin/deals?notice=${result.refused === '活动不存在' ? 'missing' : 'places_bad'}#deal-${id}`, 303)

@@ -38,6 +38,30 @@ export interface Dashboard {
 // Literal numbers: a bound one may arrive as a float and turn the division into a fraction.
 const dayOf = (column: string): RawBuilder<number> => sql<number>`((${sql.ref(column)} + ${sql.lit(OFFSET_MS)}) / ${sql.lit(DAY_MS)})`
 
+/** A figure counted (or `sum`med) per China day of its `at` column, over the rows `status` or `kinds` pick. */
+interface Figure {
+  from: 'users' | 'proofs' | 'wallet_logs' | 'withdrawals' | 'payments' | 'vip_orders'
+  at: 'created_at' | 'handled_at' | 'paid_at'
+  sum?: 'amount_cents'
+  status?: string
+  kinds?: string[]
+}
+
+const FIGURES: Record<Exclude<SeriesKey, 'orders'>, Figure> = {
+  users: { from: 'users', at: 'created_at' },
+  proofsSubmitted: { from: 'proofs', at: 'created_at' },
+  proofsApproved: { from: 'proofs', at: 'handled_at', status: 'approved' },
+  proofsRejected: { from: 'proofs', at: 'handled_at', status: 'rejected' },
+  rebateCents: { from: 'wallet_logs', at: 'created_at', sum: 'amount_cents', kinds: ['rebate'] },
+  inviteCents: { from: 'wallet_logs', at: 'created_at', sum: 'amount_cents', kinds: ['invite_first', 'invite_t1', 'invite_t2'] },
+  withdrawalsRequested: { from: 'withdrawals', at: 'created_at' },
+  withdrawalsPaidCents: { from: 'withdrawals', at: 'handled_at', sum: 'amount_cents', status: 'paid' },
+  withdrawalsRefused: { from: 'withdrawals', at: 'handled_at', status: 'rejected' },
+  feeCents: { from: 'payments', at: 'paid_at', sum: 'amount_cents' },
+  membershipCents: { from: 'vip_orders', at: 'paid_at', sum: 'amount_cents' },
+  refundCents: { from: 'wallet_logs', at: 'created_at', sum: 'amount_cents', kinds: ['enroll_refund'] },
+}
+
 type Bucket = { d: number | string | bigint; v: number | string | bigint | null }
 
 export async function dashboard(conn: Conn, now: number): Promise<Dashboard> {
@@ -58,98 +82,33 @@ export async function dashboard(conn: Conn, now: number): Promise<Dashboard> {
   const count = sql<number>`count(*)`
   const sum = (col: string) => sql<number>`coalesce(sum(${sql.ref(col)}), 0)`
 
-  const wallet = (kinds: string[]) =>
-    k
-      .selectFrom('wallet_logs')
-      .select([dayOf('created_at').as('d'), sum('amount_cents').as('v')])
-      .where('kind', 'in', kinds as never)
-      .where('created_at', '>=', from)
-      .where('created_at', '<', to)
-      .groupBy('d')
-      .execute()
+  const figure = (f: Figure) => {
+    const at = sql.ref<number>(f.at)
+    let q = k
+      .selectFrom(f.from)
+      .select([dayOf(f.at).as('d'), (f.sum ? sum(f.sum) : count).as('v')])
+      .where(at, '>=', from)
+      .where(at, '<', to)
+    if (f.status) q = q.where(sql.ref<string>('status'), '=', f.status)
+    if (f.kinds) q = q.where(sql.ref<string>('kind'), 'in', f.kinds)
+    return q.groupBy('d').execute()
+  }
+  const figures = Object.entries(FIGURES) as Array<[Exclude<SeriesKey, 'orders'>, Figure]>
 
-  const [orders, users, submitted, approved, rejected, rebate, invite, requested, paid, refused, fee, membership, refund] =
-    await Promise.all([
-      // an order's day is its China day already
-      k
-        .selectFrom('orders')
-        .select(['day as d', count.as('v')])
-        .where('day', '>=', days[0])
-        .where('day', '<=', days[DASHBOARD_DAYS - 1])
-        .groupBy('day')
-        .execute()
-        .then((rows) => rows.map((r) => ({ d: days.indexOf(String(r.d)) + firstDay, v: r.v }))),
-      k
-        .selectFrom('users')
-        .select([dayOf('created_at').as('d'), count.as('v')])
-        .where('created_at', '>=', from)
-        .where('created_at', '<', to)
-        .groupBy('d')
-        .execute(),
-      k
-        .selectFrom('proofs')
-        .select([dayOf('created_at').as('d'), count.as('v')])
-        .where('created_at', '>=', from)
-        .where('created_at', '<', to)
-        .groupBy('d')
-        .execute(),
-      k
-        .selectFrom('proofs')
-        .select([dayOf('handled_at').as('d'), count.as('v')])
-        .where('handled_at', '>=', from)
-        .where('handled_at', '<', to)
-        .where('status', '=', 'approved')
-        .groupBy('d')
-        .execute(),
-      k
-        .selectFrom('proofs')
-        .select([dayOf('handled_at').as('d'), count.as('v')])
-        .where('handled_at', '>=', from)
-        .where('handled_at', '<', to)
-        .where('status', '=', 'rejected')
-        .groupBy('d')
-        .execute(),
-      wallet(['rebate']),
-      wallet(['invite_first', 'invite_t1', 'invite_t2']),
-      k
-        .selectFrom('withdrawals')
-        .select([dayOf('created_at').as('d'), count.as('v')])
-        .where('created_at', '>=', from)
-        .where('created_at', '<', to)
-        .groupBy('d')
-        .execute(),
-      k
-        .selectFrom('withdrawals')
-        .select([dayOf('handled_at').as('d'), sum('amount_cents').as('v')])
-        .where('status', '=', 'paid')
-        .where('handled_at', '>=', from)
-        .where('handled_at', '<', to)
-        .groupBy('d')
-        .execute(),
-      k
-        .selectFrom('withdrawals')
-        .select([dayOf('handled_at').as('d'), count.as('v')])
-        .where('status', '=', 'rejected')
-        .where('handled_at', '>=', from)
-        .where('handled_at', '<', to)
-        .groupBy('d')
-        .execute(),
-      k
-        .selectFrom('payments')
-        .select([dayOf('paid_at').as('d'), sum('amount_cents').as('v')])
-        .where('paid_at', '>=', from)
-        .where('paid_at', '<', to)
-        .groupBy('d')
-        .execute(),
-      k
-        .selectFrom('vip_orders')
-        .select([dayOf('paid_at').as('d'), sum('amount_cents').as('v')])
-        .where('paid_at', '>=', from)
-        .where('paid_at', '<', to)
-        .groupBy('d')
-        .execute(),
-      wallet(['enroll_refund']),
-    ])
+  const [orders, ...counted] = await Promise.all([
+    // an order's day is its China day already
+    k
+      .selectFrom('orders')
+      .select(['day as d', count.as('v')])
+      .where('day', '>=', days[0])
+      .where('day', '<=', days[DASHBOARD_DAYS - 1])
+      .groupBy('day')
+      .execute()
+      .then((rows) => rows.map((r) => ({ d: days.indexOf(String(r.d)) + firstDay, v: r.v }))),
+    ...figures.map(([, f]) => figure(f)),
+  ])
+  const series = { orders: fill(orders) } as Record<SeriesKey, number[]>
+  figures.forEach(([key], i) => (series[key] = fill(counted[i])))
 
   const today = days[DASHBOARD_DAYS - 1]
   const [queue, topDeals, soldOut] = await Promise.all([
@@ -190,21 +149,7 @@ export async function dashboard(conn: Conn, now: number): Promise<Dashboard> {
 
   return {
     days,
-    series: {
-      orders: fill(orders),
-      users: fill(users),
-      proofsSubmitted: fill(submitted),
-      proofsApproved: fill(approved),
-      proofsRejected: fill(rejected),
-      rebateCents: fill(rebate),
-      inviteCents: fill(invite),
-      withdrawalsRequested: fill(requested),
-      withdrawalsPaidCents: fill(paid),
-      withdrawalsRefused: fill(refused),
-      feeCents: fill(fee),
-      membershipCents: fill(membership),
-      refundCents: fill(refund),
-    },
+    series,
     queue: { size: Number(queue.n), oldestAt: queue.oldest === null ? null : Number(queue.oldest) },
     topDeals: topDeals.map((d) => ({ id: d.id, name: d.name, orders: Number(d.n) })),
     soldOut: soldOut

@@ -2,9 +2,10 @@
 // Chinese) of one kind of record over a range of China days. Rows are read in pages by their
 // (time, id) and written as they come, so an export never holds the whole range in memory.
 import { Readable } from 'node:stream'
+import { sql, type SelectQueryBuilder } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import type { RouterDeps } from '../api/router.js'
-import type { Conn } from '../db/index.js'
+import type { Conn, Schema } from '../db/index.js'
 import { yuanText } from '../domain/money.js'
 import { localDateTime } from '../domain/time.js'
 import { walletKindLabels } from '../domain/wallet.js'
@@ -33,56 +34,52 @@ const time = (r: Row) => (typeof r.at === 'number' ? localDateTime(r.at) : '')
 const yuan = (name: string) => (r: Row) => (typeof r[name] === 'number' ? yuanText(r[name] as number) : '')
 const plain = (name: string) => (r: Row) => r[name]
 
-function walletPage(kinds: WalletKind[]) {
-  return (conn: Conn, range: { from: number; to: number }, after: { at: number; id: number } | null, limit: number) => {
-    let q = conn.kx
-      .selectFrom('wallet_logs')
-      .select(['id', 'created_at as at', 'user_id', 'order_id', 'amount_cents', 'kind', 'memo'])
-      .where('kind', 'in', kinds)
-      .where('created_at', '>=', range.from)
-      .where('created_at', '<', range.to)
-    if (after)
-      q = q.where((eb) => eb.or([eb('created_at', '>', after.at), eb.and([eb('created_at', '=', after.at), eb('id', '>', after.id)])]))
-    return q.orderBy('created_at').orderBy('id').limit(limit).execute() as Promise<Row[]>
+type Page = ExportKind['page']
+
+/**
+ * A page of rows whose `at` column falls in the range, after (at, id) and oldest first: the one
+ * walk every export takes, so each kind names only its table, its columns and its filter.
+ */
+function pageBy<TB extends keyof Schema, O>(at: string, select: (conn: Conn) => SelectQueryBuilder<Schema, TB, O>): Page {
+  const time = sql.ref<number>(at)
+  const id = sql.ref<number>('id')
+  return (conn, range, after, limit) => {
+    let q = select(conn).where(time, '>=', range.from).where(time, '<', range.to)
+    if (after) q = q.where((eb) => eb.or([eb(time, '>', after.at), eb.and([eb(time, '=', after.at), eb(id, '>', after.id)])]))
+    return q.orderBy(time).orderBy(id).limit(limit).execute() as Promise<Row[]>
   }
 }
+
+const walletEntry: ExportKind['columns'] = [
+  ['时间', time],
+  ['流水号', plain('id')],
+  ['用户ID', plain('user_id')],
+  ['订单ID', plain('order_id')],
+]
+const kindLabel: Cell = (r) => walletKindLabels[r.kind as WalletKind] ?? String(r.kind)
+
+const walletPage = (kinds: WalletKind[]) =>
+  pageBy('created_at', (conn) =>
+    conn.kx
+      .selectFrom('wallet_logs')
+      .select(['id', 'created_at as at', 'user_id', 'order_id', 'amount_cents', 'kind', 'memo'])
+      .where('kind', 'in', kinds),
+  )
 
 export const EXPORTS: Record<string, ExportKind> = {
   rebates: {
     label: '返利',
-    columns: [
-      ['时间', time],
-      ['流水号', plain('id')],
-      ['用户ID', plain('user_id')],
-      ['订单ID', plain('order_id')],
-      ['金额(元)', yuan('amount_cents')],
-      ['说明', plain('memo')],
-    ],
+    columns: [...walletEntry, ['金额(元)', yuan('amount_cents')], ['说明', plain('memo')]],
     page: walletPage(['rebate']),
   },
   invitations: {
     label: '邀请奖励',
-    columns: [
-      ['时间', time],
-      ['流水号', plain('id')],
-      ['用户ID', plain('user_id')],
-      ['订单ID', plain('order_id')],
-      ['类型', (r) => walletKindLabels[r.kind as WalletKind] ?? String(r.kind)],
-      ['金额(元)', yuan('amount_cents')],
-    ],
+    columns: [...walletEntry, ['类型', kindLabel], ['金额(元)', yuan('amount_cents')]],
     page: walletPage(['invite_first', 'invite_t1', 'invite_t2']),
   },
   refunds: {
     label: '退回余额',
-    columns: [
-      ['时间', time],
-      ['流水号', plain('id')],
-      ['用户ID', plain('user_id')],
-      ['订单ID', plain('order_id')],
-      ['类型', (r) => walletKindLabels[r.kind as WalletKind] ?? String(r.kind)],
-      ['金额(元)', yuan('amount_cents')],
-      ['说明', plain('memo')],
-    ],
+    columns: [...walletEntry, ['类型', kindLabel], ['金额(元)', yuan('amount_cents')], ['说明', plain('memo')]],
     page: walletPage(['enroll_refund', 'withdraw_refund']),
   },
   withdrawals: {
@@ -100,16 +97,11 @@ export const EXPORTS: Record<string, ExportKind> = {
       ['处理时间', (r) => (typeof r.handled_at === 'number' ? localDateTime(r.handled_at) : '')],
       ['备注', plain('note')],
     ],
-    page(conn, range, after, limit) {
-      let q = conn.kx
+    page: pageBy('created_at', (conn) =>
+      conn.kx
         .selectFrom('withdrawals')
-        .select(['id', 'created_at as at', 'user_id', 'amount_cents', 'fee_cents', 'way', 'account', 'status', 'handled_at', 'note'])
-        .where('created_at', '>=', range.from)
-        .where('created_at', '<', range.to)
-      if (after)
-        q = q.where((eb) => eb.or([eb('created_at', '>', after.at), eb.and([eb('created_at', '=', after.at), eb('id', '>', after.id)])]))
-      return q.orderBy('created_at').orderBy('id').limit(limit).execute() as Promise<Row[]>
-    },
+        .select(['id', 'created_at as at', 'user_id', 'amount_cents', 'fee_cents', 'way', 'account', 'status', 'handled_at', 'note']),
+    ),
   },
   memberships: {
     label: '会员订单',
@@ -124,16 +116,12 @@ export const EXPORTS: Record<string, ExportKind> = {
       ['微信交易号', plain('transaction_id')],
       ['退款', plain('refund_state')],
     ],
-    page(conn, range, after, limit) {
-      let q = conn.kx
+    page: pageBy('paid_at', (conn) =>
+      conn.kx
         .selectFrom('vip_orders')
         .select(['id', 'paid_at as at', 'user_id', 'plan_type', 'days', 'amount_cents', 'out_trade_no', 'transaction_id', 'refund_state'])
-        .where('status', '=', 'paid')
-        .where('paid_at', '>=', range.from)
-        .where('paid_at', '<', range.to)
-      if (after) q = q.where((eb) => eb.or([eb('paid_at', '>', after.at), eb.and([eb('paid_at', '=', after.at), eb('id', '>', after.id)])]))
-      return q.orderBy('paid_at').orderBy('id').limit(limit).execute() as Promise<Row[]>
-    },
+        .where('status', '=', 'paid'),
+    ),
   },
   fees: {
     label: '报名费',
@@ -149,8 +137,8 @@ export const EXPORTS: Record<string, ExportKind> = {
       ['微信交易号', plain('transaction_id')],
       ['退款', plain('refund_state')],
     ],
-    page(conn, range, after, limit) {
-      let q = conn.kx
+    page: pageBy('paid_at', (conn) =>
+      conn.kx
         .selectFrom('payments')
         .select([
           'id',
@@ -163,12 +151,8 @@ export const EXPORTS: Record<string, ExportKind> = {
           'status',
           'transaction_id',
           'refund_state',
-        ])
-        .where('paid_at', '>=', range.from)
-        .where('paid_at', '<', range.to)
-      if (after) q = q.where((eb) => eb.or([eb('paid_at', '>', after.at), eb.and([eb('paid_at', '=', after.at), eb('id', '>', after.id)])]))
-      return q.orderBy('paid_at').orderBy('id').limit(limit).execute() as Promise<Row[]>
-    },
+        ]),
+    ),
   },
   audit: {
     label: '操作记录',
@@ -183,15 +167,11 @@ export const EXPORTS: Record<string, ExportKind> = {
       ['之后', plain('after_json')],
       ['说明', plain('note')],
     ],
-    page(conn, range, after, limit) {
-      let q = conn.kx
+    page: pageBy('at', (conn) =>
+      conn.kx
         .selectFrom('audit_log')
-        .select(['id', 'at', 'operator_name', 'kind', 'record_type', 'record_id', 'before_json', 'after_json', 'note'])
-        .where('at', '>=', range.from)
-        .where('at', '<', range.to)
-      if (after) q = q.where((eb) => eb.or([eb('at', '>', after.at), eb.and([eb('at', '=', after.at), eb('id', '>', after.id)])]))
-      return q.orderBy('at').orderBy('id').limit(limit).execute() as Promise<Row[]>
-    },
+        .select(['id', 'at', 'operator_name', 'kind', 'record_type', 'record_id', 'before_json', 'after_json', 'note']),
+    ),
   },
 }
 

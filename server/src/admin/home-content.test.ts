@@ -161,3 +161,40 @@ describe('the shop configuration', () => {
     expect(await snapshot(t.db)).toBe(before)
   })
 })
+
+describe('the audit log', () => {
+  const auditSince = (id: number) =>
+    sqlAll<{ kind: string; record_type: string; record_id: string; operator_name: string; after_json: string | null }>(
+      t.db,
+      'SELECT kind, record_type, record_id, operator_name, after_json FROM audit_log WHERE id > ? ORDER BY id',
+      [id],
+    )
+  const lastId = async () => Number((await sqlGet<{ n: number | null }>(t.db, 'SELECT MAX(id) AS n FROM audit_log'))?.n ?? 0)
+
+  it('records each change of the home content with its record, and nothing for a step already done', async () => {
+    const since = await lastId()
+    await op.post('/admin/home/categories', { form_key: key(), name: '记账分类', sort: '90' })
+    const { id } = (await sqlGet<{ id: number }>(t.db, "SELECT id FROM categories WHERE name = '记账分类'"))!
+    await op.post(`/admin/home/categories/${id}`, { name: '记账分类二', sort: '91' })
+    await op.post(`/admin/home/categories/${id}/move`, { dir: 'up' })
+    await op.post(`/admin/home/categories/${id}/remove`, {})
+    expect((await op.post(`/admin/home/categories/${id}/remove`, {})).headers.location).toContain('notice=handled')
+    await op.post('/admin/home/template', { form_key: key(), list: 'home', type: 'notice', content: '{}' })
+    await op.post('/admin/home/config', { shop_name: '记账霸王餐' })
+
+    const rows = await auditSince(since)
+    const template = await sqlGet<{ id: number }>(t.db, 'SELECT MAX(id) AS id FROM template_block')
+    expect(rows.map((r) => [r.kind, r.record_type, r.record_id])).toEqual([
+      ['category.save', 'category', String(id)],
+      ['category.save', 'category', String(id)],
+      ['category.move', 'category', String(id)],
+      ['category.delete', 'category', String(id)],
+      ['template.save', 'template_block', String(template?.id)],
+      ['settings.app', 'settings', 'shop_config'],
+    ])
+    expect(rows.every((r) => r.operator_name === rows[0].operator_name && r.operator_name !== '')).toBe(true)
+    const edited = JSON.parse(rows[1].after_json ?? '{}') as Record<string, string>
+    expect(edited).toMatchObject({ name: '记账分类二', sort: '91' })
+    expect(edited).not.toHaveProperty('_csrf')
+  })
+})

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RouterDeps } from '../api/router.js'
+import type { Conn } from '../db/index.js'
 import { categoryList } from '../domain/catalogue.js'
 import {
   addBlock,
@@ -25,6 +26,7 @@ import {
 } from '../domain/home-content.js'
 import type { FormErrors } from '../domain/catalogue-forms.js'
 import { formToken, formTokenMatches } from './auth.js'
+import { audited } from './audit.js'
 import { noticeOf } from './catalogue-views.js'
 import { HOME_TABS, homePage, type HomeTab, type Refused } from './home-content-views.js'
 import type { ConsoleGuard } from './money.js'
@@ -71,13 +73,15 @@ export async function homeContentRoutes(app: FastifyInstance, deps: RouterDeps, 
   })
 
   /**
-   * One write of the page: session, origin and form token checked, pictures kept, then `write`;
-   * a refusal with field errors draws the page again with what was typed.
+   * One write of the page: session, origin and form token checked, pictures kept, then `write`
+   * with its audit row (`audit`: its kind and the type of record it changes); a refusal with field
+   * errors draws the page again with what was typed.
    */
   function post(
     url: string,
     tab: HomeTab,
-    write: (form: ConsoleForm, params: Params, req: FastifyRequest) => Promise<WriteOutcome>,
+    audit: { kind: string; recordType: string; recordId?: string; before?: () => Promise<unknown> },
+    write: (tx: Conn, form: ConsoleForm, params: Params, req: FastifyRequest) => Promise<WriteOutcome>,
     opts: { formOf?: (params: Params, req: FastifyRequest) => string; doneNotice?: string } = {},
   ) {
     app.post<{ Params: Params }>(url, async (req, res) => {
@@ -105,7 +109,18 @@ export async function homeContentRoutes(app: FastifyInstance, deps: RouterDeps, 
           },
           400,
         )
-      const outcome = await write(form, req.params, req)
+      const { _csrf, form_key: _formKey, ...after } = form.fields
+      const before = await audit.before?.()
+      const outcome = await audited(
+        db,
+        clock,
+        guard.actorOf(req),
+        (o: WriteOutcome) =>
+          'done' in o
+            ? { kind: audit.kind, recordType: audit.recordType, recordId: o.id ?? req.params.id ?? audit.recordId ?? '', before, after }
+            : null,
+        (tx) => write(tx, form, req.params, req),
+      )
       if ('errors' in outcome) {
         if (tab === 'config') return render(res, token, tab, { config: form.fields, configErrors: outcome.errors }, 400)
         return render(res, token, tab, { refused: { form: formName, values: form.fields, errors: outcome.errors } }, 400)
@@ -119,36 +134,70 @@ export async function homeContentRoutes(app: FastifyInstance, deps: RouterDeps, 
   const bodyId = (params: Params) => idOf(params.id) ?? 0
   const listOf = (req: FastifyRequest) => String((req.query as Record<string, unknown> | undefined)?.list ?? '')
 
-  post(
-    '/admin/home/blocks',
-    'blocks',
-    async (form, _params, req) => {
-      const list = listOf(req)
-      return isBlockList(list) ? addBlock(db, clock.now(), list, form.fields) : { refused: '已处理' }
+  // The three lists of the page, each added to, edited, removed from and reordered alike.
+  const lists: Array<{
+    path: string
+    tab: HomeTab
+    /** the audit rows' kind (`<kind>.save`, `.delete`, `.move`) and record type */
+    kind: string
+    recordType: string
+    table: Parameters<typeof moveRow>[1]
+    add(tx: Conn, fields: ConsoleForm['fields'], req: FastifyRequest): Promise<WriteOutcome>
+    addForm(req: FastifyRequest): string
+    edit(tx: Conn, id: number, fields: ConsoleForm['fields']): Promise<WriteOutcome>
+    remove(tx: Conn, id: number): Promise<WriteOutcome>
+  }> = [
+    {
+      path: 'blocks',
+      tab: 'blocks',
+      kind: 'block',
+      recordType: 'block',
+      table: 'index_blocks',
+      add: async (tx, fields, req) => {
+        const list = listOf(req)
+        return isBlockList(list) ? addBlock(tx, clock.now(), list, fields) : { refused: '已处理' }
+      },
+      addForm: (req) => `add:${listOf(req)}`,
+      edit: editBlock,
+      remove: removeBlock,
     },
-    { formOf: (_p, req) => `add:${listOf(req)}` },
-  )
-  post('/admin/home/blocks/:id', 'blocks', (form, params) => editBlock(db, bodyId(params), form.fields), { formOf: (p) => p.id ?? '' })
-  post('/admin/home/blocks/:id/remove', 'blocks', (_f, params) => removeBlock(db, bodyId(params)), { doneNotice: 'removed' })
-  post('/admin/home/blocks/:id/move', 'blocks', (form, params) => moveRow(db, 'index_blocks', bodyId(params), form.fields.dir === 'up'))
+    {
+      path: 'template',
+      tab: 'template',
+      kind: 'template',
+      recordType: 'template_block',
+      table: 'template_block',
+      add: (tx, fields) => addTemplateBlock(tx, clock.now(), fields),
+      addForm: () => 'add:template',
+      edit: editTemplateBlock,
+      remove: removeTemplateBlock,
+    },
+    {
+      path: 'categories',
+      tab: 'categories',
+      kind: 'category',
+      recordType: 'category',
+      table: 'categories',
+      add: (tx, fields) => addCategory(tx, clock.now(), fields),
+      addForm: () => 'add:category',
+      edit: editCategory,
+      remove: removeCategory,
+    },
+  ]
+  for (const l of lists) {
+    const audit = (step: string) => ({ kind: `${l.kind}.${step}`, recordType: l.recordType })
+    const url = `/admin/home/${l.path}`
+    post(url, l.tab, audit('save'), (tx, form, _params, req) => l.add(tx, form.fields, req), { formOf: (_p, req) => l.addForm(req) })
+    post(`${url}/:id`, l.tab, audit('save'), (tx, form, params) => l.edit(tx, bodyId(params), form.fields), { formOf: (p) => p.id ?? '' })
+    post(`${url}/:id/remove`, l.tab, audit('delete'), (tx, _f, params) => l.remove(tx, bodyId(params)), { doneNotice: 'removed' })
+    post(`${url}/:id/move`, l.tab, audit('move'), (tx, form, params) => moveRow(tx, l.table, bodyId(params), form.fields.dir === 'up'))
+  }
 
-  post('/admin/home/template', 'template', (form) => addTemplateBlock(db, clock.now(), form.fields), { formOf: () => 'add:template' })
-  post('/admin/home/template/:id', 'template', (form, params) => editTemplateBlock(db, bodyId(params), form.fields), {
-    formOf: (p) => p.id ?? '',
-  })
-  post('/admin/home/template/:id/remove', 'template', (_f, params) => removeTemplateBlock(db, bodyId(params)), { doneNotice: 'removed' })
-  post('/admin/home/template/:id/move', 'template', (form, params) =>
-    moveRow(db, 'template_block', bodyId(params), form.fields.dir === 'up'),
+  post(
+    '/admin/home/config',
+    'config',
+    { kind: 'settings.app', recordType: 'settings', recordId: 'shop_config', before: () => configForm(db) },
+    (tx, form) => saveConfigForm(tx, form.fields),
+    { doneNotice: 'config' },
   )
-
-  post('/admin/home/categories', 'categories', (form) => addCategory(db, clock.now(), form.fields), { formOf: () => 'add:category' })
-  post('/admin/home/categories/:id', 'categories', (form, params) => editCategory(db, bodyId(params), form.fields), {
-    formOf: (p) => p.id ?? '',
-  })
-  post('/admin/home/categories/:id/remove', 'categories', (_f, params) => removeCategory(db, bodyId(params)), { doneNotice: 'removed' })
-  post('/admin/home/categories/:id/move', 'categories', (form, params) =>
-    moveRow(db, 'categories', bodyId(params), form.fields.dir === 'up'),
-  )
-
-  post('/admin/home/config', 'config', (form) => saveConfigForm(db, form.fields), { doneNotice: 'config' })
 }

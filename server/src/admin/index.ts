@@ -3,10 +3,8 @@
 // money.ts) and feedback with the app's articles and questions (content.ts) behind the same session.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RouterDeps } from '../api/router.js'
-import { isCrowded } from '../db/index.js'
-import { approveProof, MSG_NO_PROOF, pendingReviewCount, rejectProof, reviewQueue } from '../domain/proofs.js'
+import { pendingReviewCount, reviewQueue } from '../domain/proofs.js'
 import { matchesOf, type PictureMatch } from '../domain/picture-matches.js'
-import { Refusal } from '../domain/refusal.js'
 import {
   ADMIN_COOKIE,
   ADMIN_SESSION_TTL_MS,
@@ -22,7 +20,7 @@ import {
   type SessionOperator,
 } from './auth.js'
 import { esc, loginPage, queuePage, refusalPage } from './views.js'
-import { audited, LOCKING, type Actor } from './audit.js'
+import type { Actor } from './audit.js'
 import { checkSignIn, ensureFirstOperator, FIRST_OPERATOR } from './operators.js'
 import { mayOpen } from './roles.js'
 import { accountRoutes } from './accounts.js'
@@ -30,6 +28,7 @@ import { exportRoutes } from './exports.js'
 import { dashboardPage, dashboardRoutes, DASHBOARD_CSP } from './dashboard-page.js'
 import { dashboard } from './dashboard.js'
 import { reviewDeskRoutes } from './review-desk-page.js'
+import { decideProof, decisionRefusal } from './review-desk.js'
 import { membershipRoutes } from './membership.js'
 import { placesRoutes } from './places.js'
 import { paymentRoutes } from './payments.js'
@@ -76,8 +75,14 @@ const field = (body: unknown, name: string): string => {
   return typeof value === 'string' ? value : ''
 }
 
-/** Drops the title bar's links to pages outside the operator's roles and names who is signed in. */
-export function filterHeaderLinks(html: string, operator: SessionOperator): string {
+/**
+ * Drops the title bar's links to pages outside the operator's roles, and the links marked
+ * `data-guarded` anywhere on the page likewise; names who is signed in.
+ */
+export function filterHeaderLinks(page: string, operator: SessionOperator): string {
+  const html = page.replace(/<a href="(\/admin[^"?#]*)[^"]*" data-guarded[^>]*>[\s\S]*?<\/a>/g, (link, path: string) =>
+    mayOpen(operator.roles, path) ? link : '',
+  )
   const start = html.indexOf('<header>')
   const end = html.indexOf('</header>', start)
   if (start < 0 || end < 0) return html
@@ -237,25 +242,11 @@ export async function adminRoutes(app: FastifyInstance, deps: RouterDeps, option
       return res.redirect(`/admin?notice=reason#proof-${id}`, 303)
     }
     try {
-      const entry = {
-        kind: `proof.${decision}`,
-        recordType: 'proof',
-        recordId: id,
-        note: [notes.adminDesc, notes.businessDesc].filter(Boolean).join(' / '),
-      }
-      const result = await audited(
-        db,
-        clock,
-        actorOf(req),
-        entry,
-        (tx) => (decision === 'approve' ? approveProof(tx, clock, id, notes) : rejectProof(tx, clock, id, notes)),
-        LOCKING,
-      )
+      const result = await decideProof(db, clock, actorOf(req), id, decision, notes)
       return res.redirect(`/admin?notice=${result.decision}`, 303)
     } catch (error) {
-      if (isCrowded(error)) return res.redirect(`/admin?notice=busy#proof-${id}`, 303)
-      if (!(error instanceof Refusal)) throw error
-      return res.redirect(`/admin?notice=${error.message === MSG_NO_PROOF ? 'missing' : 'handled'}`, 303)
+      const refusal = decisionRefusal(error)
+      return res.redirect(`/admin?notice=${refusal}${refusal === 'busy' ? `#proof-${id}` : ''}`, 303)
     }
   })
 

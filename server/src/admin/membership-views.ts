@@ -1,6 +1,6 @@
 // The console's membership pages: orders, manual grants, promoter applications and settings.
 // Every value goes through `esc`; there is no script on any page.
-import { consoleHeader, esc, noticeBox, page, type Notice } from './views.js'
+import { auditLink, consoleHeader, esc, noticeBox, page, type Notice } from './views.js'
 import { localDateTime } from '../domain/time.js'
 import { yuanText } from '../domain/money.js'
 import { PLAN_NAMES, type Plan } from '../domain/vip-orders.js'
@@ -43,7 +43,7 @@ const REFUND_NAMES: Record<string, string> = {
 
 const when = (ms: number | null) => (ms ? localDateTime(ms) : '')
 const userCell = (e: { nickname: string; user_id: number; mobile?: string | null }) =>
-  `${esc(e.nickname || '未命名')}<br><small>ID ${esc(e.user_id)}${e.mobile ? ` · ${esc(e.mobile)}` : ''}</small>`
+  `${esc(e.nickname || '未命名')}<br><small>ID ${esc(e.user_id)}${e.mobile ? ` · ${esc(e.mobile)}` : ''} ${auditLink('user', e.user_id)}</small>`
 
 function tabs(tab: VipTab): string {
   const link = (id: VipTab, text: string) => `<a href="/admin/vip?tab=${id}" class="${tab === id ? 'on' : ''}">${esc(text)}</a>`

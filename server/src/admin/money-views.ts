@@ -1,6 +1,6 @@
 // The console's money pages: the withdrawal queue and the reward and withdrawal settings. Every
 // value from the database or the request goes through `esc`; there is no script on any page.
-import { consoleHeader, esc, noticeBox, page, type Notice } from './views.js'
+import { auditLink, consoleHeader, esc, noticeBox, page, type Notice } from './views.js'
 import { localDateTime } from '../domain/time.js'
 import { yuanText } from '../domain/money.js'
 import type { QueueRow } from '../domain/withdrawals.js'
@@ -44,7 +44,7 @@ function withdrawalCard(w: QueueRow, csrf: string): string {
     ['应打款', `${yuanText(w.amount_cents - w.fee_cents)}元`],
     ['申请时间', localDateTime(w.created_at)],
   ]
-  const metaHtml = meta.map(([k, v]) => `<div><b>${esc(k)}</b>${esc(v)}</div>`).join('')
+  const metaHtml = `${meta.map(([k, v]) => `<div><b>${esc(k)}</b>${esc(v)}</div>`).join('')}<div><b>记录</b>${auditLink('withdrawal', w.id)}</div>`
   const head = `<p>提现金额 <span class="amount">${esc(yuanText(w.amount_cents))}</span> 元</p>`
   if (w.status !== 'pending') {
     return `<article class="card">${head}<div class="meta">${metaHtml}<div><b>结果</b><span class="tag ${esc(w.status)}">${esc(

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, snapshot, sqlGet, testServer, type TestServer } from '../testing/index.js'
+import { call, snapshot, sqlAll, sqlGet, testServer, type TestServer } from '../testing/index.js'
 import { consoleClient, PNG, type ConsoleClient } from '../testing/console.js'
 
 let t: TestServer
@@ -83,5 +83,19 @@ describe('页面', () => {
     expect(res.statusCode).toBe(400)
     expect(res.body).toContain('请选择子分类列出的商家分类')
     expect(await snapshot(t.db)).toBe(before)
+  })
+})
+
+describe('the audit log of 页面', () => {
+  it('records a saved page and a saved category page under their ids', async () => {
+    const saved = await admin.post('/admin/pages/custom', { name: '记账页面', block_count: '1', ...block(0, 'search', {}) })
+    const pageId = /edit=(\d+)/.exec(String(saved.headers.location))?.[1]
+    await admin.post('/admin/pages/category', { name: '记账分类页', parent_id: '0', style: '1', sort: '0' })
+    const category = await sqlGet<{ id: number }>(t.db, "SELECT id FROM category_pages WHERE name = '记账分类页'")
+    const rows = await sqlAll(t.db, 'SELECT kind, record_type, record_id FROM audit_log ORDER BY id DESC LIMIT 2')
+    expect(rows.reverse()).toEqual([
+      { kind: 'page.save', record_type: 'custom_page', record_id: pageId },
+      { kind: 'category_page.save', record_type: 'category_page', record_id: String(category?.id) },
+    ])
   })
 })

@@ -7,6 +7,7 @@ import type { RouterDeps } from '../api/router.js'
 import { customPages, saveCategoryPage, saveCustomPage } from '../domain/catalog.js'
 import { Refusal } from '../domain/refusal.js'
 import { formToken, formTokenMatches } from './auth.js'
+import { audited } from './audit.js'
 import type { ConsoleGuard } from './money.js'
 import { keepOperatorPictures, readConsoleForm, type ConsoleForm } from './operator-uploads.js'
 import { loginPage } from './views.js'
@@ -110,7 +111,13 @@ export async function pagesRoutes(app: FastifyInstance, deps: RouterDeps, guard:
     try {
       if (form.fields.id && id === null) throw new Refusal('页面不存在')
       if (typeof blocks === 'string') throw new Refusal(blocks)
-      const saved = await saveCustomPage(db, clock.now(), { ...(id ? { id } : {}), name, template: blocks.parsed })
+      const saved = await audited(
+        db,
+        clock,
+        guard.actorOf(req),
+        (pageId: number) => ({ kind: 'page.save', recordType: 'custom_page', recordId: pageId, after: { name, template: blocks.parsed } }),
+        (tx) => saveCustomPage(tx, clock.now(), { ...(id ? { id } : {}), name, template: blocks.parsed }),
+      )
       return res.redirect(`/admin/pages?edit=${saved}&notice=saved#edit`, 303)
     } catch (error) {
       if (!(error instanceof Refusal)) throw error
@@ -141,7 +148,13 @@ export async function pagesRoutes(app: FastifyInstance, deps: RouterDeps, guard:
       if (refusal) throw new Refusal(refusal)
       typed.image = form.fields.image ?? ''
       if (typed.image && !(typed.image.startsWith('/') && isSafeImage(typed.image))) throw new Refusal('图片只能是本站图片')
-      await saveCategoryPage(db, { ...typed, ...(id ? { id } : {}) })
+      await audited(
+        db,
+        clock,
+        guard.actorOf(req),
+        (pageId: number) => ({ kind: 'category_page.save', recordType: 'category_page', recordId: pageId, after: typed }),
+        (tx) => saveCategoryPage(tx, { ...typed, ...(id ? { id } : {}) }),
+      )
       return res.redirect('/admin/pages?notice=saved', 303)
     } catch (error) {
       if (!(error instanceof Refusal)) throw error

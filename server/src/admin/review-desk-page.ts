@@ -3,18 +3,17 @@
 // zoom). The next proof's pictures are fetched ahead while the reviewer looks at this one.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RouterDeps } from '../api/router.js'
-import { isCrowded, transaction } from '../db/index.js'
-import { approveProof, MSG_NO_PROOF, rejectProof } from '../domain/proofs.js'
+import { transaction } from '../db/index.js'
 import { Refusal } from '../domain/refusal.js'
 import { localDateTime } from '../domain/time.js'
 import { yuanText } from '../domain/money.js'
 import { formToken, formTokenMatches } from './auth.js'
-import { audited, LOCKING } from './audit.js'
+import { audited } from './audit.js'
 import type { ConsoleGuard } from './money.js'
 import {
-  checkNotClaimedByOther,
+  decideProof,
+  decisionRefusal,
   deskProof,
-  MSG_CLAIMED,
   rejectReasons,
   releaseClaims,
   saveRejectReasons,
@@ -116,9 +115,7 @@ function deskPage(opts: {
     ['1', '1次'],
   ])}</select></label>
 <button type="submit">筛选</button> <span>符合条件待审核 ${esc(opts.waiting)} 条</span></form>`
-  const notice = opts.notice
-    ? noticeBox(NOTICES[opts.notice] ?? (opts.notice === 'claimed' ? { text: MSG_CLAIMED, bad: true } : undefined))
-    : ''
+  const notice = opts.notice ? noticeBox(NOTICES[opts.notice]) : ''
   if (!e) {
     return page(
       '审核台',
@@ -233,27 +230,10 @@ export async function reviewDeskRoutes(app: FastifyInstance, deps: RouterDeps, g
       const reason = [preset, more].filter(Boolean).join(':')
       if (decision === 'reject' && !reason) return back('reason')
       const notes = { adminDesc: decision === 'reject' ? reason : '', businessDesc: '' }
-      const actor = guard.actorOf(req)
       try {
-        const entry = { kind: `proof.${decision}`, recordType: 'proof', recordId: id, note: notes.adminDesc }
-        const result = await audited(
-          db,
-          clock,
-          actor,
-          entry,
-          async (tx) => {
-            await checkNotClaimedByOther(tx, actor.id ?? 0, id, clock.now())
-            const r = await (decision === 'approve' ? approveProof(tx, clock, id, notes) : rejectProof(tx, clock, id, notes))
-            await tx.kx.deleteFrom('review_claims').where('proof_id', '=', id).execute()
-            return r
-          },
-          LOCKING,
-        )
-        return back(result.decision)
+        return back((await decideProof(db, clock, guard.actorOf(req), id, decision, notes)).decision)
       } catch (error) {
-        if (isCrowded(error)) return back('busy')
-        if (!(error instanceof Refusal)) throw error
-        return back(error.message === MSG_CLAIMED ? 'claimed' : error.message === MSG_NO_PROOF ? 'missing' : 'handled')
+        return back(decisionRefusal(error))
       }
     },
   )

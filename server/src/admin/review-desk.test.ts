@@ -58,11 +58,14 @@ describe('the review desk', () => {
     expect(shownProof((await a.get('/admin/review')).body)).toBe(p)
   })
 
-  it('refuses a decision on a proof another reviewer holds, changing nothing', async () => {
+  it.each([
+    ['the desk', (p: number) => `/admin/review/${p}/approve`, '/admin/review?notice=claimed'],
+    ['the queue', (p: number) => `/admin/proofs/${p}/approve`, '/admin?notice=claimed'],
+  ])('refuses a decision from %s on a proof another reviewer holds, changing nothing', async (_, route, refused) => {
     const [p] = await pending(1)
     await a.get('/admin/review')
-    const res = await b.post(`/admin/review/${p}/approve`, {})
-    expect(res.headers.location).toBe('/admin/review?notice=claimed')
+    const res = await b.post(route(p), {})
+    expect(res.headers.location).toBe(refused)
     expect(await sqlGet(t.db, 'SELECT status FROM proofs WHERE id = ?', [p])).toEqual({ status: 'pending' })
     expect(await sqlAll(t.db, "SELECT id FROM audit_log WHERE record_type = 'proof' AND record_id = ?", [String(p)])).toEqual([])
   })

@@ -1,10 +1,22 @@
-// The review desk's rules: which proof a reviewer gets next under their filters, and the short
-// claim that keeps it theirs alone while it is on their desk.
-import type { Conn } from '../db/index.js'
+// The review desk's rules: which proof a reviewer gets next under their filters, the short claim
+// that keeps it theirs alone while it is on their desk, and the decision of a proof, which the
+// queue makes through the same door.
+import type { Clock } from '../clock.js'
+import { isCrowded, type Conn } from '../db/index.js'
 import { configValue, saveConfigValue } from '../db/content.js'
 import { underReview } from '../domain/order-state.js'
 import { Refusal } from '../domain/refusal.js'
-import type { ReviewEntry } from '../domain/proofs.js'
+import {
+  approveProof,
+  MSG_NO_PROOF,
+  rejectProof,
+  REVIEW_ENTRY,
+  reviewEntries,
+  type ReviewEntry,
+  type ReviewNotes,
+  type ReviewResult,
+} from '../domain/proofs.js'
+import { audited, LOCKING, type Actor } from './audit.js'
 
 export const CLAIM_MS = 3 * 60 * 1000
 export const MSG_CLAIMED = '该凭证正由其他审核员处理'
@@ -51,13 +63,43 @@ export async function checkNotClaimedByOther(conn: Conn, operatorId: number, pro
   if (row && row.operator_id !== operatorId) throw new Refusal(MSG_CLAIMED)
 }
 
+/**
+ * The one way an operator decides a proof, from the desk or the queue: refused while another
+ * reviewer holds it, written with its audit row, and its hold let go with the decision.
+ */
+export async function decideProof(
+  db: Conn,
+  clock: Clock,
+  actor: Actor,
+  proofId: number,
+  decision: 'approve' | 'reject',
+  notes: ReviewNotes,
+): Promise<ReviewResult> {
+  const note = [notes.adminDesc, notes.businessDesc].filter(Boolean).join(' / ')
+  return audited(
+    db,
+    clock,
+    actor,
+    { kind: `proof.${decision}`, recordType: 'proof', recordId: proofId, note },
+    async (tx) => {
+      await checkNotClaimedByOther(tx, actor.id ?? 0, proofId, clock.now())
+      const result = await (decision === 'approve' ? approveProof : rejectProof)(tx, clock, proofId, notes)
+      await tx.kx.deleteFrom('review_claims').where('proof_id', '=', proofId).execute()
+      return result
+    },
+    LOCKING,
+  )
+}
+
+/** The notice a decision that did not go through leaves; anything else is thrown on. */
+export function decisionRefusal(error: unknown): 'busy' | 'claimed' | 'missing' | 'handled' {
+  if (isCrowded(error)) return 'busy'
+  if (!(error instanceof Refusal)) throw error
+  return error.message === MSG_CLAIMED ? 'claimed' : error.message === MSG_NO_PROOF ? 'missing' : 'handled'
+}
+
 function deskQuery(conn: Conn, operatorId: number, filter: DeskFilter, now: number) {
-  let q = conn.kx
-    .selectFrom('proofs')
-    .innerJoin('orders', 'orders.id', 'proofs.order_id')
-    .innerJoin('users', 'users.id', 'proofs.user_id')
-    .leftJoin('deals', 'deals.id', 'orders.deal_id')
-    .leftJoin('shops', 'shops.id', 'orders.shop_id')
+  let q = reviewEntries(conn)
     .leftJoin('review_claims', 'review_claims.proof_id', 'proofs.id')
     .where('proofs.status', '=', 'pending')
     .where(underReview)
@@ -75,33 +117,7 @@ function deskQuery(conn: Conn, operatorId: number, filter: DeskFilter, now: numb
   return q
 }
 
-const ENTRY = [
-  'proofs.id as proof_id',
-  'proofs.order_id',
-  'orders.order_sn as order_no',
-  'proofs.order_sn',
-  'proofs.img1',
-  'proofs.img2',
-  'proofs.img3',
-  'proofs.img4',
-  'proofs.remarks',
-  'proofs.status as proof_status',
-  'proofs.handle_admin_desc',
-  'proofs.handle_business_desc',
-  'proofs.created_at as submitted_at',
-  'proofs.handled_at',
-  'users.id as user_id',
-  'users.nickname',
-  'users.mobile',
-  'deals.name as deal_name',
-  'deals.rule_content',
-  'shops.name as shop_name',
-  'shops.wm_type',
-  'orders.rebate_cents',
-  'orders.min_pay_cents',
-  'orders.no_feedback',
-  'orders.reject_count',
-] as const
+const ENTRY = [...REVIEW_ENTRY, 'deals.rule_content'] as const
 
 export type DeskEntry = ReviewEntry & { rule_content: string | null }
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addUser, call, signIn, snapshot, sqlGet, testServer, type TestServer } from '../testing/index.js'
+import { addUser, call, signIn, snapshot, sqlAll, sqlGet, testServer, type TestServer } from '../testing/index.js'
 import { consoleClient, type ConsoleClient } from '../testing/console.js'
 
 let t: TestServer
@@ -28,6 +28,9 @@ describe('门店与代理', () => {
     const res = await admin.post(`/admin/stores/shop/${shop.id}/reject`, { note: '门头照片不清楚' })
     expect(location(res)).toBe('/admin/stores?tab=shops&notice=rejected')
     expect((await call(t.app, 'store.shopInfo', {}, shop.token)).data).toMatchObject({ status: '-1', status_msg: '门头照片不清楚' })
+    expect(
+      await sqlAll(t.db, "SELECT kind, note FROM audit_log WHERE record_type = 'shop_application' AND record_id = ?", [String(shop.id)]),
+    ).toEqual([{ kind: 'shop_application.reject', note: '门头照片不清楚' }])
   })
 
   it.each([

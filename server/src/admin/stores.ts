@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { RouterDeps } from '../api/router.js'
 import { agentQueue, decideAgent, decideShop, MSG_DONE, shopQueue } from '../domain/applications.js'
 import { formToken, formTokenMatches } from './auth.js'
+import { audited, LOCKING } from './audit.js'
 import type { ConsoleGuard } from './money.js'
 import { loginPage } from './views.js'
 import { storesPage, type StoresTab } from './stores-views.js'
@@ -50,7 +51,15 @@ export async function storesRoutes(app: FastifyInstance, deps: RouterDeps, guard
     const note = field(req.body, 'note').trim().slice(0, NOTE_MAX)
     if (verdict === 'reject' && !note) return back(res, tab, 'note')
     const choice = verdict === 'approve' ? { approve: true as const } : { approve: false as const, note }
-    const result = await (kind === 'shop' ? decideShop : decideAgent)(db, clock, id, choice)
+    const result = await audited(
+      db,
+      clock,
+      guard.actorOf(req),
+      (r: { ok: boolean }) =>
+        r.ok ? { kind: `${kind}_application.${verdict}`, recordType: `${kind}_application`, recordId: id, note } : null,
+      (tx) => (kind === 'shop' ? decideShop : decideAgent)(tx, clock, id, choice),
+      LOCKING,
+    )
     if (!result.ok) return back(res, tab, result.msg === MSG_DONE ? 'handled' : 'missing')
     return back(res, tab, verdict === 'approve' ? 'approved' : 'rejected')
   })

@@ -6,6 +6,7 @@ import { statusText as orderStatusText } from '../domain/order-state.js'
 import { localDateTime } from '../domain/time.js'
 import { yuanText } from '../domain/money.js'
 import { roleNames, type Role } from './roles.js'
+import { MSG_CLAIMED } from './review-desk.js'
 
 export function esc(value: unknown): string {
   return String(value ?? '').replace(/[&<>"'`]/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -21,6 +22,7 @@ main{max-width:1100px;margin:0 auto;padding:20px 16px}
 .card{background:#fff;border-radius:12px;padding:16px;margin-bottom:16px;box-shadow:0 1px 3px rgba(0,0,0,.05)}
 .meta{display:grid;grid-template-columns:repeat(auto-fill,minmax(220px,1fr));gap:4px 16px;margin-bottom:12px}
 .meta b{color:#999;font-weight:normal;margin-right:4px}
+.audit-link{font-size:12px;font-weight:normal;color:#b54800;margin-left:6px;white-space:nowrap}
 .dup{margin:8px 0;padding:8px 12px;border-radius:8px;background:#fff4e5;color:#8a3b00;font-size:13px}.dup ul{margin:4px 0;padding-left:18px}.dup a{color:#b54800}
 .pics{display:flex;flex-wrap:wrap;gap:12px;margin:8px 0 12px}.pics figure{margin:0;text-align:center;font-size:12px;color:#999}
 .pics img{display:block;width:120px;height:120px;object-fit:cover;border-radius:8px;border:1px solid #eee;background:#fafafa}
@@ -105,7 +107,7 @@ function entryCard(e: ReviewEntry, csrf: string, pending: boolean, matches: Pict
     ['提交时间', localDateTime(e.submitted_at)],
     ['已驳回次数', e.reject_count],
   ]
-  const metaHtml = meta.map(([k, v]) => `<div><b>${esc(k)}</b>${esc(v)}</div>`).join('')
+  const metaHtml = `${meta.map(([k, v]) => `<div><b>${esc(k)}</b>${esc(v)}</div>`).join('')}<div><b>凭证</b>${auditLink('proof', e.proof_id)}</div>`
   const remarks = e.remarks ? `<p><b>用户备注:</b>${esc(e.remarks)}</p>` : ''
   const pics = `${matchMark(e, matches)}<div class="pics">${PICTURES.map(([field, label]) => picture(String(e[field] ?? ''), label)).join('')}</div>`
   if (!pending) {
@@ -133,6 +135,13 @@ export interface Notice {
   bad?: boolean
 }
 
+/**
+ * The link from a record to its rows in the audit log. Marked so that the pages of an operator
+ * who may not open the log leave it out, as the title bar leaves out their closed pages.
+ */
+export const auditLink = (recordType: string, recordId: string | number): string =>
+  `<a href="/admin/audit?record_type=${encodeURIComponent(recordType)}&amp;record_id=${encodeURIComponent(String(recordId))}" data-guarded class="audit-link">操作记录</a>`
+
 export function noticeBox(notice: Notice | undefined): string {
   return notice ? `<div class="notice${notice.bad ? ' bad' : ''}">${esc(notice.text)}</div>` : ''
 }
@@ -145,6 +154,7 @@ export const NOTICES: Record<string, Notice> = {
   reason: { text: '驳回时请填写说明', bad: true },
   expired: { text: '页面已过期,请刷新后重试', bad: true },
   busy: { text: '当前人数较多,请稍后重试', bad: true },
+  claimed: { text: MSG_CLAIMED, bad: true },
 }
 
 export type ConsoleSection =

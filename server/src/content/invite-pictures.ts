@@ -5,7 +5,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { createHash, randomBytes } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Conn } from '../db/index.js'
 import { REPO_ROOT, uploadsPath, type Settings } from '../settings.js'
 import type { Clock } from '../clock.js'
@@ -18,6 +18,11 @@ const templates = (JSON.parse(fs.readFileSync(path.join(ASSETS, 'posters.json'),
 
 const TOKEN = /^[0-9a-f]{32}$/
 const FILE = /^(qr|poster-(\d))-([0-9a-f]{12})\.png$/
+
+/** The answer while every drawing worker is busy: try again in a few seconds, nothing cached. */
+export const posterBusy = (res: FastifyReply) =>
+  res.code(503).header('retry-after', '5').header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(MSG_POSTER_BUSY)
+
 export const QR_WIDTH = 430
 
 /** The user's own random name for their pictures, made on first use. */
@@ -126,12 +131,7 @@ export function invitePictureRoutes(app: FastifyInstance, deps: PictureDeps): vo
         bytes = configured ? await drawOnce(stored, task) : await pool.draw(task)
       } catch (error) {
         if (!(error instanceof PosterBusy)) throw error
-        return res
-          .code(503)
-          .header('retry-after', '5')
-          .header('cache-control', 'no-store')
-          .type('text/plain; charset=utf-8')
-          .send(MSG_POSTER_BUSY)
+        return posterBusy(res)
       }
     }
     return res.type('image/png').header('cache-control', 'public, max-age=86400').header('x-content-type-options', 'nosniff').send(bytes)

@@ -24,7 +24,7 @@ export async function shopApplication(db: Conn, userId: number): Promise<ShopApp
 }
 
 /** The promoter a link's code names, when that promoter is approved and the account is live. */
-async function promoterOf(db: Conn, code: string | undefined): Promise<number | null> {
+export async function promoterOf(db: Conn, code: string | undefined): Promise<number | null> {
   if (!code || !PROMOTER_CODE_PATTERN.test(code)) return null
   const row = await db.kx
     .selectFrom('users')

@@ -3,7 +3,7 @@
 // writes; nothing here touches it. No write here changes an order or a day's places taken: a
 // shop closed or a deal taken offline stops new sign-ups, and what was signed up stays.
 import { sql } from 'kysely'
-import { transaction, type Conn } from '../db/index.js'
+import { lockingTransaction, transaction, type Conn } from '../db/index.js'
 import type { Clock } from '../clock.js'
 import { DAY_MS } from '../clock.js'
 import { OrderStatus } from './orders.js'
@@ -95,9 +95,10 @@ async function shopExists(tx: Conn, id: number): Promise<boolean> {
 }
 
 /**
- * Today's places taken of a deal, read inside the write's transaction. Reading the row a sign-up
- * writes makes a sign-up that read the old places and a save of new ones conflict on PostgreSQL,
- * so one of them is retried and sees the other; SQLite runs them one after the other anyway.
+ * Today's places taken of a deal. An edit of a deal runs in READ COMMITTED: its update waits for
+ * the sign-ups holding the deal's row (see takePlace) and then sees the places they took, so the
+ * feed's copy of the deal, which the update's trigger rewrites, knows whether it is full; under a
+ * snapshot taken before those sign-ups it would not.
  */
 async function takenToday(tx: Conn, dealId: number, day: string): Promise<number> {
   const row = await tx.kx.selectFrom('deal_days').select('taken').where('deal_id', '=', dealId).where('day', '=', day).executeTakeFirst()
@@ -118,10 +119,9 @@ export async function createDeal(db: Conn, clock: Clock, fields: DealFields, for
   })
 }
 
-export async function updateDeal(db: Conn, clock: Clock, id: number, revision: number, fields: DealFields): Promise<SaveOutcome> {
-  return transaction(db, async (tx) => {
+export async function updateDeal(db: Conn, id: number, revision: number, fields: DealFields): Promise<SaveOutcome> {
+  return lockingTransaction(db, async (tx) => {
     if (!(await shopExists(tx, fields.shop_id))) return { errors: { shop_id: MSG_NO_SHOP } }
-    await takenToday(tx, id, localDay(clock.now()))
     const done = await tx.kx
       .updateTable('deals')
       .set((eb) => ({ ...fields, revision: eb('revision', '+', 1) }))
@@ -153,14 +153,14 @@ export async function setDealStatus(db: Conn, id: number, status: 0 | 1): Promis
  */
 export async function setDailyPlaces(db: Conn, clock: Clock, id: number, places: number): Promise<{ taken: number } | { refused: string }> {
   if (!Number.isInteger(places) || places < 0 || places > MAX_DAILY_STOCK) return { refused: `每日名额应为0到${MAX_DAILY_STOCK}的整数` }
-  return transaction(db, async (tx) => {
-    const taken = await takenToday(tx, id, localDay(clock.now()))
+  return lockingTransaction(db, async (tx) => {
     const done = await tx.kx
       .updateTable('deals')
       .set((eb) => ({ daily_stock: places, revision: eb('revision', '+', 1) }))
       .where('id', '=', id)
       .executeTakeFirst()
-    return Number(done.numUpdatedRows) === 1 ? { taken } : { refused: MSG_NO_DEAL }
+    if (Number(done.numUpdatedRows) !== 1) return { refused: MSG_NO_DEAL }
+    return { taken: await takenToday(tx, id, localDay(clock.now())) }
   })
 }
 

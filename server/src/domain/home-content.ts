@@ -18,7 +18,8 @@ export const TEMPLATE_LIST_NAMES: Record<TemplateList, string> = {
   tabbar: '底部导航',
 }
 
-export type WriteOutcome = { done: true } | { errors: FormErrors } | { refused: string }
+/** `id`: the row an add wrote */
+export type WriteOutcome = { done: true; id?: number } | { errors: FormErrors } | { refused: string }
 
 /** The app's own page paths: the page table it last reported, or the shape of one before any report. */
 async function pagePaths(db: Conn): Promise<Set<string> | null> {
@@ -116,8 +117,12 @@ export async function addBlock(db: Conn, now: number, list: BlockList, f: Record
   if ('errors' in block) return block
   return transaction(db, async (tx) => {
     if (!(await takeFormKey(tx, f.form_key ?? '', now))) return { refused: MSG_HANDLED }
-    await tx.kx.insertInto('index_blocks').values({ list, content: block.content, sort: block.sort }).execute()
-    return { done: true }
+    const row = await tx.kx
+      .insertInto('index_blocks')
+      .values({ list, content: block.content, sort: block.sort })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { done: true, id: row.id }
   })
 }
 
@@ -217,8 +222,8 @@ export async function addTemplateBlock(db: Conn, now: number, f: Record<string, 
   if ('errors' in block) return block
   return transaction(db, async (tx) => {
     if (!(await takeFormKey(tx, f.form_key ?? '', now))) return { refused: MSG_HANDLED }
-    await tx.kx.insertInto('template_block').values(block).execute()
-    return { done: true }
+    const row = await tx.kx.insertInto('template_block').values(block).returning('id').executeTakeFirstOrThrow()
+    return { done: true, id: row.id }
   })
 }
 
@@ -261,12 +266,13 @@ export async function addCategory(db: Conn, now: number, f: Record<string, strin
       .selectFrom('categories')
       .select((eb) => eb.fn.max('id').as('max'))
       .executeTakeFirstOrThrow()
+    const id = Number(max ?? 0) + 1
     await tx.kx
       .insertInto('categories')
-      .values({ id: Number(max ?? 0) + 1, ...category })
+      .values({ id, ...category })
       .execute()
     await syncShopCategories(tx)
-    return { done: true }
+    return { done: true, id }
   })
 }
 

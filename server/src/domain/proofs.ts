@@ -215,40 +215,47 @@ export interface ReviewEntry extends ProofSubmission {
 
 export type ReviewView = 'pending' | 'handled' | { orderId: number }
 
-/** The operator's queue: proofs waiting for review, oldest first; the latest decisions; or every proof of one order. */
-export async function reviewQueue(db: Conn, view: ReviewView): Promise<ReviewEntry[]> {
-  const query = db.kx
+/** What a queue entry reads of its proof, order, user, deal and shop. */
+export const REVIEW_ENTRY = [
+  'proofs.id as proof_id',
+  'proofs.order_id',
+  'orders.order_sn as order_no',
+  'proofs.order_sn',
+  'proofs.img1',
+  'proofs.img2',
+  'proofs.img3',
+  'proofs.img4',
+  'proofs.remarks',
+  'proofs.status as proof_status',
+  'proofs.handle_admin_desc',
+  'proofs.handle_business_desc',
+  'proofs.created_at as submitted_at',
+  'proofs.handled_at',
+  'users.id as user_id',
+  'users.nickname',
+  'users.mobile',
+  'deals.name as deal_name',
+  'shops.name as shop_name',
+  'shops.wm_type',
+  'orders.rebate_cents',
+  'orders.min_pay_cents',
+  'orders.no_feedback',
+  'orders.reject_count',
+] as const
+
+/** Proofs with their order and user, and the deal and shop when these still exist. */
+export function reviewEntries(db: Conn) {
+  return db.kx
     .selectFrom('proofs')
     .innerJoin('orders', 'orders.id', 'proofs.order_id')
     .innerJoin('users', 'users.id', 'proofs.user_id')
     .leftJoin('deals', 'deals.id', 'orders.deal_id')
     .leftJoin('shops', 'shops.id', 'orders.shop_id')
-    .select([
-      'proofs.id as proof_id',
-      'proofs.order_id',
-      'orders.order_sn as order_no',
-      'proofs.order_sn',
-      'proofs.img1',
-      'proofs.img2',
-      'proofs.img3',
-      'proofs.img4',
-      'proofs.remarks',
-      'proofs.status as proof_status',
-      'proofs.handle_admin_desc',
-      'proofs.handle_business_desc',
-      'proofs.created_at as submitted_at',
-      'proofs.handled_at',
-      'users.id as user_id',
-      'users.nickname',
-      'users.mobile',
-      'deals.name as deal_name',
-      'shops.name as shop_name',
-      'shops.wm_type',
-      'orders.rebate_cents',
-      'orders.min_pay_cents',
-      'orders.no_feedback',
-      'orders.reject_count',
-    ])
+}
+
+/** The operator's queue: proofs waiting for review, oldest first; the latest decisions; or every proof of one order. */
+export async function reviewQueue(db: Conn, view: ReviewView): Promise<ReviewEntry[]> {
+  const query = reviewEntries(db).select([...REVIEW_ENTRY])
   if (typeof view === 'object') return query.where('proofs.order_id', '=', view.orderId).orderBy('proofs.id', 'desc').limit(20).execute()
   return view === 'pending'
     ? query.where('proofs.status', '=', 'pending').where(underReview).orderBy('proofs.id', 'asc').limit(100).execute()

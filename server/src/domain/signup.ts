@@ -299,25 +299,28 @@ export async function payFee(
   }
   const h5Url = h5 && h5ClientIp !== null ? await gateway.prepayH5(order, h5ClientIp, now) : null
   const prepayId = h5Url === null ? await gateway.prepay(order, now) : null
+  // the WeChat payment of this sign-up, waiting for its verified notice
+  const pendingPayment = (tx: Conn, fee: number, prepay: string | null) =>
+    tx.kx
+      .insertInto('payments')
+      .values({
+        user_id: userId,
+        deal_id: dealId,
+        amount_cents: fee,
+        payway: '1',
+        status: 'pending',
+        prepay_id: prepay,
+        out_trade_no: outTradeNo,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
   return lockingTransaction(db, async (tx) => {
     const { fee } = await check(tx)
     if (h5Url !== null) {
       if (fee !== first.fee) throw new Refusal(MSG.feeChanged)
-      const payment = await tx.kx
-        .insertInto('payments')
-        .values({
-          user_id: userId,
-          deal_id: dealId,
-          amount_cents: fee,
-          payway: '1',
-          status: 'pending',
-          prepay_id: null,
-          out_trade_no: outTradeNo,
-          created_at: now,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
+      const payment = await pendingPayment(tx, fee, null)
       return {
         payway: '1',
         paymentId: payment.id,
@@ -329,21 +332,7 @@ export async function payFee(
     // Another tap made one meanwhile: the phone pays that one; ours lapses unpaid at WeChat.
     if (pending?.prepay_id) return wechatReply(pending.id, fee, pending.prepay_id, pending.created_at)
     if (fee !== first.fee) throw new Refusal(MSG.feeChanged)
-    const payment = await tx.kx
-      .insertInto('payments')
-      .values({
-        user_id: userId,
-        deal_id: dealId,
-        amount_cents: fee,
-        payway: '1',
-        status: 'pending',
-        prepay_id: prepayId,
-        out_trade_no: outTradeNo,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const payment = await pendingPayment(tx, fee, prepayId)
     return wechatReply(payment.id, fee, prepayId!, now)
   })
 }

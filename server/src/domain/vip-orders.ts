@@ -122,31 +122,21 @@ export async function orderPlan(
     // Another tap made one meanwhile: the phone pays that one; ours lapses unpaid at WeChat.
     if (pending) return answer(pending)
     if (plan.price_cents !== first.plan.price_cents || plan.days !== first.plan.days) throw new Refusal(MSG_PRICE_CHANGED)
-    const order = await tx.kx
-      .insertInto('vip_orders')
-      .values({
-        user_id: userId,
-        plan_type: type,
-        days: plan.days,
-        amount_cents: plan.price_cents,
-        status: 'pending',
-        prepay_id: prepayId,
-        out_trade_no: outTradeNo,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const values = {
+      user_id: userId,
+      plan_type: type,
+      days: plan.days,
+      amount_cents: plan.price_cents,
+      status: 'pending' as const,
+      prepay_id: prepayId,
+      out_trade_no: outTradeNo,
+      created_at: now,
+    }
+    const order = await tx.kx.insertInto('vip_orders').values(values).returning('id').executeTakeFirstOrThrow()
     return answer(
       {
         id: order.id,
-        user_id: userId,
-        plan_type: type,
-        days: plan.days,
-        amount_cents: plan.price_cents,
-        status: 'pending',
-        prepay_id: prepayId,
-        out_trade_no: outTradeNo,
-        created_at: now,
+        ...values,
         paid_at: null,
         transaction_id: null,
         refund_state: null,

@@ -7,6 +7,7 @@ import type { Clock } from '../clock.js'
 import { Refusal } from '../domain/refusal.js'
 import { dropCredential, keptCredential, sealer, type Fetched } from '../domain/wechat-credentials.js'
 import type { WechatSettings } from '../settings.js'
+import { wechatJson, type WechatLog } from './wechat-http.js'
 
 export const MSG_JSSDK_OFF = '微信公众号未配置,微信内的分享和定位暂不可用'
 export const MSG_JSSDK_DOWN = '微信暂不可用,请稍后再试'
@@ -16,9 +17,7 @@ const TICKET = 'jsapi_ticket'
 /** WeChat's answers to a token it no longer takes. */
 const STALE_TOKEN = new Set([40001, 40014, 42001])
 
-export interface JsLog {
-  warn(message: string): void
-}
+export type JsLog = WechatLog
 
 export interface JsSignature {
   appId: string
@@ -38,8 +37,6 @@ export interface WechatJs {
   sign(db: Conn, clock: Clock, url: string): Promise<JsSignature>
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
-
 export function wechatJs(settings: WechatSettings, log: JsLog): WechatJs {
   const { appId, appSecret, oauthBaseUrl, timeoutMs } = settings
   const enabled = appId !== '' && appSecret !== ''
@@ -49,20 +46,7 @@ export function wechatJs(settings: WechatSettings, log: JsLog): WechatJs {
   async function get(path: string, query: Record<string, string>, step: string): Promise<Record<string, unknown>> {
     const url = new URL(`${oauthBaseUrl}${path}`)
     url.search = new URLSearchParams(query).toString()
-    let body: unknown
-    try {
-      const res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), headers: { accept: 'application/json' } })
-      if (!res.ok) throw new Error(`HTTP ${res.status}`)
-      body = JSON.parse(await res.text())
-    } catch (error) {
-      const name = (error as { name?: unknown } | null)?.name
-      log.warn(
-        `wechat ${step} failed: ${name === 'TimeoutError' ? 'timed out' : error instanceof SyntaxError ? 'not JSON' : String((error as Error).message).slice(0, 60)}`,
-      )
-      throw new Refusal(MSG_JSSDK_DOWN)
-    }
-    if (!isRecord(body)) throw new Refusal(MSG_JSSDK_DOWN)
-    return body
+    return wechatJson(url, { timeoutMs, log, step, down: MSG_JSSDK_DOWN })
   }
 
   const expiresIn = (body: Record<string, unknown>) =>

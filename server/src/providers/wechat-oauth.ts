@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto'
 import { Refusal } from '../domain/refusal.js'
 import type { WechatSettings } from '../settings.js'
+import { wechatJson, type WechatLog } from './wechat-http.js'
 
 export const MSG_WECHAT_OFF = '微信登录未配置'
 export const MSG_WECHAT_CODE = '微信授权无效,请重新登录'
@@ -16,9 +17,7 @@ export interface WechatProfile {
   avatar?: string
 }
 
-export interface WechatAuthLog {
-  warn(message: string): void
-}
+export type WechatAuthLog = WechatLog
 
 export interface WechatAuth {
   /** whether any code can be taken at all */
@@ -32,24 +31,9 @@ export function devOpenid(code: string): string {
   return `o${createHash('sha256').update(`tobrik-devwx:${code}`, 'utf8').digest('hex').slice(0, 27)}`
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
-
 /** A WeChat GET answered as JSON; errcode answers and transport faults become Refusals. */
 async function wechatGet(url: URL, timeoutMs: number, log: WechatAuthLog, step: string): Promise<Record<string, unknown>> {
-  let body: unknown
-  try {
-    const res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), headers: { accept: 'application/json' } })
-    if (!res.ok) throw new Error(`HTTP ${res.status}`)
-    body = JSON.parse(await res.text())
-  } catch (error) {
-    // The address holds the app secret: only the step and the fault's kind are logged.
-    const name = (error as { name?: unknown } | null)?.name
-    log.warn(
-      `wechat ${step} failed: ${name === 'TimeoutError' ? 'timed out' : error instanceof SyntaxError ? 'not JSON' : String((error as Error).message).slice(0, 80)}`,
-    )
-    throw new Refusal(MSG_WECHAT_DOWN)
-  }
-  if (!isRecord(body)) throw new Refusal(MSG_WECHAT_DOWN)
+  const body = await wechatJson(url, { timeoutMs, log, step, down: MSG_WECHAT_DOWN })
   if (body.errcode !== undefined && body.errcode !== 0) {
     const errcode = Number(body.errcode)
     log.warn(`wechat ${step} refused: errcode ${Number.isFinite(errcode) ? errcode : 'unknown'}`)
