@@ -83,7 +83,7 @@ describe("the official account's subscribe message of a reminder", () => {
         touser: u.openid,
         template_id: REMIND_TEMPLATE_ID,
         page: `https://m.example.com/pages/index/detailes/detailes?id=${id}`,
-        data: { thing1: { value: '春日限定·招牌双人烤肉套餐含饮品两…' }, time2: { value: '2025年1月6日 14:00' } },
+        data: { thing1: { value: '春日限定·招牌双人烤肉套餐含饮品两杯加…' }, time2: { value: '2025年1月6日 14:00' } },
       },
     ])
   })
