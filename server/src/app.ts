@@ -428,9 +428,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     webPushChannel({ db, clock, vapid: settings.vapid, rules: pushRules(settings), log: app.log, tls: options.pushTls }),
     wechatRemindChannel({ db, clock, settings, js: providers.wechatJs, log: app.log }),
   ]
-  every(app, options.reminderSweepMs ?? REMINDER_SWEEP_MS, 'reminder sweep', () =>
-    sendDueReminders(db, clock, reminderChannels, app.log),
-  )
+  every(app, options.reminderSweepMs ?? REMINDER_SWEEP_MS, 'reminder sweep', () => sendDueReminders(db, clock, reminderChannels, app.log))
 
   const wechatPay = providers.pay.wechat
   const reconcileMs = options.reconcileMs ?? (options.refundSweepMs === 0 ? 0 : RECONCILE_MS)

@@ -168,7 +168,10 @@ describe('web push and WeChat reminder settings', () => {
     [{}, { subject: 'mailto:webpush@example.com', publicKey: '' }],
     [{ PUBLIC_URL: 'https://m.shop.cn/h5/' }, { subject: 'https://m.shop.cn', publicKey: '' }],
     [{ PUBLIC_URL: 'http://192.168.1.5:8080' }, { subject: 'mailto:webpush@example.com', publicKey: '' }],
-    [{ ...keys, VAPID_SUBJECT: 'mailto:ops@shop.cn' }, { subject: 'mailto:ops@shop.cn', publicKey: keys.VAPID_PUBLIC_KEY }],
+    [
+      { ...keys, VAPID_SUBJECT: 'mailto:ops@shop.cn' },
+      { subject: 'mailto:ops@shop.cn', publicKey: keys.VAPID_PUBLIC_KEY },
+    ],
   ])('reads %j', (env, vapid) => {
     expect(readSettings(env).vapid).toMatchObject(vapid)
   })
@@ -176,7 +179,9 @@ describe('web push and WeChat reminder settings', () => {
   it('reads the private key from VAPID_PRIVATE_KEY_FILE', () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tobrik-vapid-')), 'vapid.key')
     fs.writeFileSync(file, `${keys.VAPID_PRIVATE_KEY}\n`)
-    expect(readSettings({ VAPID_PUBLIC_KEY: keys.VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY_FILE: file }).vapid.privateKey).toBe(keys.VAPID_PRIVATE_KEY)
+    expect(readSettings({ VAPID_PUBLIC_KEY: keys.VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY_FILE: file }).vapid.privateKey).toBe(
+      keys.VAPID_PRIVATE_KEY,
+    )
   })
 
   it.each<[Record<string, string>, string]>([

@@ -481,13 +481,22 @@ function readVapid(env: NodeJS.ProcessEnv, publicUrl: string): VapidSettings {
   if (publicKey || privateKey) {
     requireAll('网页推送', 'Web push', { VAPID_PUBLIC_KEY: publicKey, 'VAPID_PRIVATE_KEY (或 VAPID_PRIVATE_KEY_FILE)': privateKey })
     if (urlSafeBytes(publicKey) !== 65)
-      throw new SettingError('VAPID_PUBLIC_KEY', 'VAPID_PUBLIC_KEY 设置无效: 应为 URL 安全 base64 的 65 字节公钥 (a URL-safe base64 P-256 public key)')
+      throw new SettingError(
+        'VAPID_PUBLIC_KEY',
+        'VAPID_PUBLIC_KEY 设置无效: 应为 URL 安全 base64 的 65 字节公钥 (a URL-safe base64 P-256 public key)',
+      )
     if (urlSafeBytes(privateKey) !== 32)
-      throw new SettingError('VAPID_PRIVATE_KEY', 'VAPID_PRIVATE_KEY 设置无效: 应为 URL 安全 base64 的 32 字节私钥 (a URL-safe base64 P-256 private key)')
+      throw new SettingError(
+        'VAPID_PRIVATE_KEY',
+        'VAPID_PRIVATE_KEY 设置无效: 应为 URL 安全 base64 的 32 字节私钥 (a URL-safe base64 P-256 private key)',
+      )
   }
   let subject = text(env, 'VAPID_SUBJECT')
   if (subject && !/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject))
-    throw new SettingError('VAPID_SUBJECT', 'VAPID_SUBJECT 设置无效: 应为 mailto: 邮箱或 https:// 地址 (VAPID_SUBJECT must be a mailto: or https: URL)')
+    throw new SettingError(
+      'VAPID_SUBJECT',
+      'VAPID_SUBJECT 设置无效: 应为 mailto: 邮箱或 https:// 地址 (VAPID_SUBJECT must be a mailto: or https: URL)',
+    )
   if (!subject) subject = publicUrl.startsWith('https://') ? new URL(publicUrl).origin : DEFAULT_VAPID_SUBJECT
   return { publicKey, privateKey, subject }
 }

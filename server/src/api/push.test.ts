@@ -16,7 +16,11 @@ afterAll(() => t.close())
 const p256dh = () => Buffer.concat([Buffer.from([4]), randomBytes(64)]).toString('base64url')
 const auth = () => randomBytes(16).toString('base64url')
 /** A subscription as Chrome's push service gives one, on a public host given as an address. */
-const browser = (n = randomBytes(6).toString('hex')) => ({ endpoint: `https://142.250.72.10/fcm/send/${n}`, p256dh: p256dh(), auth: auth() })
+const browser = (n = randomBytes(6).toString('hex')) => ({
+  endpoint: `https://142.250.72.10/fcm/send/${n}`,
+  p256dh: p256dh(),
+  auth: auth(),
+})
 
 async function user() {
   const id = await addUser(t, {})
@@ -83,10 +87,14 @@ describe('subscribing a browser', () => {
     ['no endpoint', { p256dh: p256dh(), auth: auth() }, '缺少推送地址'],
     ['an endpoint of another type', { endpoint: 42, p256dh: p256dh(), auth: auth() }, '缺少推送地址'],
     ['an http endpoint', { ...browser(), endpoint: 'http://142.250.72.10/fcm/send/x' }, MSG_PUSH_ADDRESS],
-    ['an endpoint on the server\'s own machine', { ...browser(), endpoint: 'https://127.0.0.1:8080/api/user/info' }, MSG_PUSH_ADDRESS],
+    ["an endpoint on the server's own machine", { ...browser(), endpoint: 'https://127.0.0.1:8080/api/user/info' }, MSG_PUSH_ADDRESS],
     ['an endpoint in a private network', { ...browser(), endpoint: 'https://[fd00::5]/x' }, MSG_PUSH_ADDRESS],
     ['no keys', { endpoint: browser().endpoint }, '缺少推送密钥'],
-    ['a compressed key, which browsers never give', { ...browser(), p256dh: Buffer.concat([Buffer.from([2]), randomBytes(64)]).toString('base64url') }, MSG_PUSH_KEYS],
+    [
+      'a compressed key, which browsers never give',
+      { ...browser(), p256dh: Buffer.concat([Buffer.from([2]), randomBytes(64)]).toString('base64url') },
+      MSG_PUSH_KEYS,
+    ],
     ['an auth secret of the wrong size', { ...browser(), auth: randomBytes(8).toString('base64url') }, MSG_PUSH_KEYS],
     ['keys that are not base64', { ...browser(), auth: '!!!!!!!!!!!!!!!!!!!!!!' }, MSG_PUSH_KEYS],
   ])('refuses %s with a clear message and stores nothing', async (_name, input, msg) => {

@@ -8,7 +8,10 @@ import { keepConsent, wechatRemindEnabled } from '../providers/wechat-remind.js'
 
 const addInput = requestSchema(
   'remind.add',
-  z.object({ goods_id: positiveInt('缺少活动编号'), wx_subscribe: z.preprocess(blankToUndefined, z.coerce.number().int().min(0).max(1).optional()) }),
+  z.object({
+    goods_id: positiveInt('缺少活动编号'),
+    wx_subscribe: z.preprocess(blankToUndefined, z.coerce.number().int().min(0).max(1).optional()),
+  }),
 )
 const cancelInput = requestSchema('remind.cancel', z.object({ goods_id: positiveInt('缺少活动编号') }))
 

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { checkEndpoint, guardedLookup, isPublicIp, MSG_PUSH_ADDRESS, MSG_PUSH_ADDRESS_UNREACHABLE, type LookupAddress } from './push-address.js'
+import {
+  checkEndpoint,
+  guardedLookup,
+  isPublicIp,
+  MSG_PUSH_ADDRESS,
+  MSG_PUSH_ADDRESS_UNREACHABLE,
+  type LookupAddress,
+} from './push-address.js'
 
 /** A resolver that knows a few names, as DNS would answer them. */
 const names: Record<string, LookupAddress[]> = {
@@ -87,7 +94,10 @@ describe("the connection's own lookup", () => {
     )
 
   it('hands over the checked addresses', async () => {
-    expect(await lookup('updates.push.services.mozilla.com', true)).toMatchObject({ error: null, address: names['updates.push.services.mozilla.com'] })
+    expect(await lookup('updates.push.services.mozilla.com', true)).toMatchObject({
+      error: null,
+      address: names['updates.push.services.mozilla.com'],
+    })
     expect(await lookup('fcm.googleapis.com', false)).toMatchObject({ error: null, address: '142.250.72.10' })
   })
 

@@ -29,7 +29,14 @@ beforeEach(async () => {
 async function deal(db: Conn, name = '下午茶套餐') {
   const shop = await db.kx
     .insertInto('shops')
-    .values({ name: `推送店${randomBytes(3).toString('hex')}`, address: '长春市', latitude: 43.8, longitude: 125.3, wm_type: 1, created_at: 0 })
+    .values({
+      name: `推送店${randomBytes(3).toString('hex')}`,
+      address: '长春市',
+      latitude: 43.8,
+      longitude: 125.3,
+      wm_type: 1,
+      created_at: 0,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   const row = await db.kx
@@ -60,7 +67,14 @@ async function waiting(dealId: number, names: string[]) {
 }
 
 const channels = () => [
-  webPushChannel({ db: t.db, clock: t.clock, vapid: vapid(), rules: pushRules({ dev: true, pushLocalEndpoints: true }), log: quiet, tls: { ca: receiver.ca } }),
+  webPushChannel({
+    db: t.db,
+    clock: t.clock,
+    vapid: vapid(),
+    rules: pushRules({ dev: true, pushLocalEndpoints: true }),
+    log: quiet,
+    tls: { ca: receiver.ca },
+  }),
 ]
 const quiet = { warn: () => undefined }
 let vapidKeys: { publicKey: string; privateKey: string; subject: string } | undefined
@@ -137,24 +151,39 @@ describe('web push of a reminder', () => {
     const warned: unknown[] = []
     const log = { warn: (obj: unknown) => void warned.push(obj) }
     const after: number[] = []
-    const channel = webPushChannel({ db: t.db, clock: t.clock, vapid: vapid(), rules: pushRules({ dev: true, pushLocalEndpoints: true }), log, tls: { ca: receiver.ca } })
+    const channel = webPushChannel({
+      db: t.db,
+      clock: t.clock,
+      vapid: vapid(),
+      rules: pushRules({ dev: true, pushLocalEndpoints: true }),
+      log,
+      tls: { ca: receiver.ca },
+    })
     t.clock.set(at(14))
     await sendDueReminders(t.db, t.clock, [channel, { name: 'next', send: async (userId) => void after.push(userId) }], quiet)
     expect(receiver.received.map((r) => r.name)).toEqual(['fine'])
     expect(after).toEqual([u.id])
-    const rows = await sqlAll<{ last_error: string }>(t.db, 'SELECT last_error FROM push_subscriptions WHERE user_id = ? ORDER BY id', [u.id])
+    const rows = await sqlAll<{ last_error: string }>(t.db, 'SELECT last_error FROM push_subscriptions WHERE user_id = ? ORDER BY id', [
+      u.id,
+    ])
     expect(rows.map((r) => r.last_error)).toEqual(['HTTP 503', ''])
     expect(JSON.stringify(warned)).not.toContain('/push/busy')
     expect(warned).toMatchObject([{ host: new URL(receiver.origin).host, failure: 'HTTP 503' }])
   })
 
-  it('sends nothing to an address that resolves to the server\'s own network by the time of sending', async () => {
+  it("sends nothing to an address that resolves to the server's own network by the time of sending", async () => {
     const id = await deal(t.db)
     const u = await waiting(id, [])
     // Taken at subscribing (say DNS pointed elsewhere then); loopback now.
     await t.db.kx
       .insertInto('push_subscriptions')
-      .values({ user_id: u.id, endpoint: 'https://push.example.com/push/rebound', p256dh: receiver.subscribe('rebound').p256dh, auth: 'AAAAAAAAAAAAAAAAAAAAAA', created_at: 0 })
+      .values({
+        user_id: u.id,
+        endpoint: 'https://push.example.com/push/rebound',
+        p256dh: receiver.subscribe('rebound').p256dh,
+        auth: 'AAAAAAAAAAAAAAAAAAAAAA',
+        created_at: 0,
+      })
       .execute()
     const rules = { allowLocal: false, resolve: async () => [{ address: '127.0.0.1', family: 4 }] }
     const channel = webPushChannel({ db: t.db, clock: t.clock, vapid: vapid(), rules, log: quiet, tls: { ca: receiver.ca } })

@@ -40,7 +40,10 @@ function parseKeys(text: string): VapidKeys | null {
  * browser subscribed through one would be refused pushes from another).
  */
 export async function keptVapidKeys(db: Conn, now: number, where: { dataDir: string } | 'database'): Promise<VapidKeys> {
-  const text = where === 'database' ? await sharedSecret(db, 'vapid', now, makeKeys) : keptValue(where.dataDir, VAPID_FILE, makeKeys, (kept) => parseKeys(kept) !== null)
+  const text =
+    where === 'database'
+      ? await sharedSecret(db, 'vapid', now, makeKeys)
+      : keptValue(where.dataDir, VAPID_FILE, makeKeys, (kept) => parseKeys(kept) !== null)
   const keys = parseKeys(text)
   if (!keys) throw new Error('kept VAPID keys are unusable')
   return keys

@@ -17,7 +17,11 @@ const log = { warn: (obj: unknown, msg: string) => void warned.push({ obj, msg }
 
 beforeAll(async () => {
   wx = await wechatOauthStandIn()
-  t = await testServer({ reminderSweepMs: 0, reminderChannels: [], settings: { wechat: wx.settings(), publicUrl: 'https://m.example.com/' } })
+  t = await testServer({
+    reminderSweepMs: 0,
+    reminderChannels: [],
+    settings: { wechat: wx.settings(), publicUrl: 'https://m.example.com/' },
+  })
   const settings = { wechat: wx.settings(), publicUrl: 'https://m.example.com/' }
   channel = wechatRemindChannel({ db: t.db, clock: t.clock, settings, js: wechatJs(settings.wechat, { warn: () => undefined }), log })
 })
@@ -35,7 +39,14 @@ beforeEach(async () => {
 async function deal(name = '下午茶套餐') {
   const shop = await t.db.kx
     .insertInto('shops')
-    .values({ name: `微信店${randomBytes(3).toString('hex')}`, address: '长春市', latitude: 43.8, longitude: 125.3, wm_type: 1, created_at: 0 })
+    .values({
+      name: `微信店${randomBytes(3).toString('hex')}`,
+      address: '长春市',
+      latitude: 43.8,
+      longitude: 125.3,
+      wm_type: 1,
+      created_at: 0,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   const row = await t.db.kx
