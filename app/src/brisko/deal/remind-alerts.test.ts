@@ -32,7 +32,7 @@ describe('outside WeChat', () => {
     const webPush = fakePush('granted')
     const alerts = createRemindAlerts({ http, webPush, wechat: outsideWechat })
     const consent = await alerts.consent()
-    expect(consent).toEqual({ permission: 'granted' })
+    expect(await consent.permission).toBe('granted')
     expect(await alerts.subscribe(consent)).toBe(true)
     expect(webPush.subscribe).toHaveBeenCalledWith('BPUBLIC')
     expect(http.sent('push.subscribe')).toEqual([SUB])
@@ -63,15 +63,15 @@ describe('outside WeChat', () => {
   ])('gives up quietly after %s, and asks for the key again next time', async (_name, answer) => {
     const http = fakeHttp({ 'push.key': answer as never, 'push.subscribe': null })
     const alerts = createRemindAlerts({ http, webPush: fakePush('granted'), wechat: outsideWechat })
-    expect(await alerts.subscribe({ permission: 'granted' })).toBe(false)
+    expect(await alerts.subscribe({ permission: Promise.resolve('granted') })).toBe(false)
     http.answer({ 'push.key': KEYS })
-    expect(await alerts.subscribe({ permission: 'granted' })).toBe(true)
+    expect(await alerts.subscribe({ permission: Promise.resolve('granted') })).toBe(true)
   })
 
   it('takes a refused subscription as not subscribed', async () => {
     const http = fakeHttp({ 'push.key': KEYS, 'push.subscribe': refusal('推送地址无效,请重新开启通知') })
     const alerts = createRemindAlerts({ http, webPush: fakePush('granted'), wechat: outsideWechat })
-    expect(await alerts.subscribe({ permission: 'granted' })).toBe(false)
+    expect(await alerts.subscribe({ permission: Promise.resolve('granted') })).toBe(false)
   })
 })
 

@@ -21,8 +21,11 @@ export interface RemindAlertDeps {
 /** What remind.add is sent besides the deal, and what to do once the reminder is set. */
 export interface AlertConsent {
   wx_subscribe?: 0 | 1
-  /** the browser's answer to notifying, asked in the tap */
-  permission?: NotifyPermission
+  /**
+   * the browser's answer to notifying, asked in the tap; not waited for before the reminder is
+   * set, since a dialog left unanswered keeps it pending
+   */
+  permission?: Promise<NotifyPermission>
 }
 
 export function createRemindAlerts({ http = defaultHttp, webPush = defaultWebPush, wechat = defaultWechat }: RemindAlertDeps = {}) {
@@ -61,12 +64,12 @@ export function createRemindAlerts({ http = defaultHttp, webPush = defaultWebPus
       return { wx_subscribe: accepted ? 1 : 0 }
     }
     if (!webPush.supported()) return {}
-    return { permission: await webPush.askPermission() }
+    return { permission: webPush.askPermission() }
   }
 
   /** Once the reminder is set: this browser's push subscription to the server, when allowed. */
   async function subscribe(consent: AlertConsent): Promise<boolean> {
-    if (consent.permission !== 'granted') return false
+    if ((await consent.permission) !== 'granted') return false
     const publicKey = (await pushKeys())?.publicKey
     if (!publicKey) return false
     const subscription = await webPush.subscribe(publicKey)

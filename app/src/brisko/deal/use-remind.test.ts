@@ -125,7 +125,9 @@ describe('the channels asked for in the tap', () => {
   })
 
   it.each<[string, () => Promise<object>]>([
-    ['a refused permission', async () => ({ permission: 'denied' })],
+    ['a refused permission', async () => ({ permission: Promise.resolve('denied') })],
+    // Chrome keeps the question pending while its bubble is ignored
+    ['a question left unanswered', async () => ({ permission: new Promise(() => undefined) })],
     ['a browser without push', async () => ({})],
     [
       'a failure while asking',
@@ -143,7 +145,7 @@ describe('the channels asked for in the tap', () => {
   })
 
   it('subscribes nothing when the server refuses the reminder', async () => {
-    const a = alerts(async () => ({ permission: 'granted' }))
+    const a = alerts(async () => ({ permission: Promise.resolve('granted') }))
     const remind = useRemind(goods(), '5', { http: fakeHttp({ 'remind.add': refusal('最多设置20个开抢提醒') }), alerts: a })
     await remind.toggle()
     expect(a.subscribe).not.toHaveBeenCalled()

@@ -9,7 +9,7 @@ import { useUserStore } from '../store/modules/user'
 import { showModal, showToast } from '../../platform/feedback'
 import { navigation } from '../../platform/nav-instance'
 import { storage as defaultStorage } from '../../platform/storage'
-import { remindAlerts as defaultAlerts, type RemindAlerts } from './remind-alerts'
+import { remindAlerts as defaultAlerts, type AlertConsent, type RemindAlerts } from './remind-alerts'
 
 export const REMIND_TEXT = '开抢提醒'
 export const REMINDED_TEXT = '已设置提醒'
@@ -46,8 +46,8 @@ export function useRemind(
         return
       }
       // Asked first, within the tap; whatever the answer, the reminder is set.
-      const consent = await alerts.consent(wxAnswer).catch(() => ({}))
-      const input = 'wx_subscribe' in consent && consent.wx_subscribe !== undefined ? { wx_subscribe: consent.wx_subscribe } : {}
+      const consent = await alerts.consent(wxAnswer).catch((): AlertConsent => ({}))
+      const input = consent.wx_subscribe !== undefined ? { wx_subscribe: consent.wx_subscribe } : {}
       const result = outcome(await http('remind.add', { goods_id: toValue(id), ...input }, '', false))
       if (result.ok) {
         reminded.value = result.data?.is_remind === 1
