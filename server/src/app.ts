@@ -43,7 +43,7 @@ import { appShell, compressDocument, ENTRY_DOCUMENTS, positionHeaders, renderFir
 import { requestHeaders } from './api/router.js'
 import { dealPage, parseListsInput } from './api/goods.js'
 import { sendDueReminders, type ReminderChannel } from './domain/reminders.js'
-import { keptVapidKeys, webPushChannel } from './providers/web-push.js'
+import { vapidKeysInDatabase, vapidKeysInFolder, webPushChannel } from './providers/web-push.js'
 import { wechatRemindChannel } from './providers/wechat-remind.js'
 import { pushRules } from './providers/push-address.js'
 import { openHub, type ChatHub, type HubOptions } from './chat/hub.js'
@@ -263,7 +263,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   // Browsers subscribe with the public key: it must stay the one every process signs with.
   if (settings.vapid.publicKey === '') {
-    const keys = await keptVapidKeys(db, clock.now(), ownsDb && db.dialect === 'sqlite' ? { dataDir: settings.dataDir } : 'database')
+    const keys = ownsDb && db.dialect === 'sqlite' ? vapidKeysInFolder(settings.dataDir) : await vapidKeysInDatabase(db, clock.now())
     settings.vapid = { ...settings.vapid, ...keys }
   }
 

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addUser, call, signIn, snapshot, sqlAll, testServer, type TestServer } from '../testing/index.js'
-import { keptVapidKeys, VAPID_FILE } from '../providers/web-push.js'
+import { vapidKeysInDatabase, vapidKeysInFolder, VAPID_FILE } from '../providers/web-push.js'
 import { SUBSCRIPTIONS_MAX, MSG_PUSH_KEYS } from '../domain/push-subscriptions.js'
 import { MSG_PUSH_ADDRESS } from '../providers/push-address.js'
 
@@ -41,11 +41,11 @@ describe('the public key', () => {
 
   it('is made once and kept: in the data folder readable by the owner only, or shared in the database', async () => {
     const dir = fs.mkdtempSync(path.join(t.dir, 'vapid-'))
-    const kept = await keptVapidKeys(t.db, 0, { dataDir: dir })
-    expect(await keptVapidKeys(t.db, 0, { dataDir: dir })).toEqual(kept)
+    const kept = vapidKeysInFolder(dir)
+    expect(vapidKeysInFolder(dir)).toEqual(kept)
     expect(fs.statSync(path.join(dir, VAPID_FILE)).mode & 0o777).toBe(0o600)
-    const shared = await keptVapidKeys(t.db, 0, 'database')
-    expect(await keptVapidKeys(t.db, 5, 'database')).toEqual(shared)
+    const shared = await vapidKeysInDatabase(t.db, 0)
+    expect(await vapidKeysInDatabase(t.db, 5)).toEqual(shared)
     expect(shared.publicKey).toBe((await call(t.app, 'push.key')).data.public_key)
   })
 })

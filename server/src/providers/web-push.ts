@@ -34,19 +34,24 @@ function parseKeys(text: string): VapidKeys | null {
   }
 }
 
-/**
- * The VAPID key pair when the settings give none: made once and kept, in the data folder on
- * SQLite and in server_secrets when processes share a database (they must all sign alike, or a
- * browser subscribed through one would be refused pushes from another).
- */
-export async function keptVapidKeys(db: Conn, now: number, where: { dataDir: string } | 'database'): Promise<VapidKeys> {
-  const text =
-    where === 'database'
-      ? await sharedSecret(db, 'vapid', now, makeKeys)
-      : keptValue(where.dataDir, VAPID_FILE, makeKeys, (kept) => parseKeys(kept) !== null)
+const usable = (text: string): VapidKeys => {
   const keys = parseKeys(text)
   if (!keys) throw new Error('kept VAPID keys are unusable')
   return keys
+}
+
+/**
+ * The VAPID key pair when the settings give none: made once and kept, in the data folder on
+ * SQLite (made before workers start, so they find it made) and in server_secrets when processes
+ * share a database. All must sign alike, or a browser subscribed through one would be refused
+ * pushes from another.
+ */
+export function vapidKeysInFolder(dataDir: string): VapidKeys {
+  return usable(keptValue(dataDir, VAPID_FILE, makeKeys, (kept) => parseKeys(kept) !== null))
+}
+
+export async function vapidKeysInDatabase(db: Conn, now: number): Promise<VapidKeys> {
+  return usable(await sharedSecret(db, 'vapid', now, makeKeys))
 }
 
 export interface PushLog {
@@ -90,38 +95,38 @@ export function webPushChannel(options: WebPushOptions): ReminderChannel {
         .where('user_id', '=', userId)
         .execute()
       const payload = JSON.stringify({ title: '开抢提醒', body: `「${deal.name}」开抢了,点击查看`, url: dealPath(deal.id) })
-      for (const sub of subscriptions) {
-        const noteFailure = async (text: string) => {
-          log.warn({ host: hostOf(sub.endpoint), subscription: sub.id, failure: text }, 'web push not delivered')
-          await db.kx
-            .updateTable('push_subscriptions')
-            .set({ last_error: text.slice(0, 200), last_error_at: clock.now() })
-            .where('id', '=', sub.id)
-            .execute()
-        }
-        // DNS may have changed since the browser subscribed.
-        const checked = await checkEndpoint(sub.endpoint, rules)
-        if (!checked.ok) {
-          await noteFailure('address refused')
-          continue
-        }
-        try {
-          await sendNotification({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, payload, {
-            vapidDetails: vapid,
-            TTL: PUSH_TTL_S,
-            urgency: 'high',
-            timeout: PUSH_TIMEOUT_MS,
-            agent,
-          })
-        } catch (error) {
-          // The push service says the subscription is gone for good.
-          if (error instanceof WebPushError && (error.statusCode === 404 || error.statusCode === 410)) {
-            await db.kx.deleteFrom('push_subscriptions').where('id', '=', sub.id).execute()
-            continue
+      // A slow push service holds up none of the user's other browsers.
+      await Promise.all(
+        subscriptions.map(async (sub) => {
+          const noteFailure = async (text: string) => {
+            log.warn({ host: hostOf(sub.endpoint), subscription: sub.id, failure: text }, 'web push not delivered')
+            await db.kx
+              .updateTable('push_subscriptions')
+              .set({ last_error: text.slice(0, 200), last_error_at: clock.now() })
+              .where('id', '=', sub.id)
+              .execute()
           }
-          await noteFailure(failureText(error))
-        }
-      }
+          // DNS may have changed since the browser subscribed.
+          const checked = await checkEndpoint(sub.endpoint, rules)
+          if (!checked.ok) return noteFailure('address refused')
+          try {
+            await sendNotification({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, payload, {
+              vapidDetails: vapid,
+              TTL: PUSH_TTL_S,
+              urgency: 'high',
+              timeout: PUSH_TIMEOUT_MS,
+              agent,
+            })
+          } catch (error) {
+            // The push service says the subscription is gone for good.
+            if (error instanceof WebPushError && (error.statusCode === 404 || error.statusCode === 410)) {
+              await db.kx.deleteFrom('push_subscriptions').where('id', '=', sub.id).execute()
+              return
+            }
+            await noteFailure(failureText(error))
+          }
+        }),
+      )
     },
   }
 }

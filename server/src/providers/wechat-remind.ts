@@ -100,7 +100,21 @@ export function wechatRemindChannel(options: WechatRemindOptions): ReminderChann
         data: { [remindFields.name]: { value: thingValue(deal.name) }, [remindFields.time]: { value: timeValue(deal.opensAt) } },
       }
       for (let attempt = 1; ; attempt++) {
-        const errcode = await post(await js.accessToken(db, clock), body)
+        let errcode: number
+        try {
+          errcode = await post(await js.accessToken(db, clock), body)
+        } catch (error) {
+          // The address carries the token: only what went wrong is logged.
+          const name = (error as { name?: unknown } | null)?.name
+          const failure =
+            name === 'TimeoutError'
+              ? 'timed out'
+              : error instanceof SyntaxError
+                ? 'not JSON'
+                : String((error as Error).message).slice(0, 60)
+          log.warn({ user: userId, failure }, 'subscribe message not sent')
+          return
+        }
         if (errcode === 0) return
         // Another holder of the secret fetched a new token, which ends ours: once more with a fresh one.
         if (isStaleToken(errcode) && attempt === 1) {
