@@ -176,3 +176,11 @@ describe("the official account's subscribe message", () => {
     expect(button.children).toHaveLength(0)
   })
 })
+
+describe('asking for the subscribe message without the open tag', () => {
+  it("never shows the development sheet for a real template: only WeChat's tag can ask for one", async () => {
+    const { wechat } = await import('./wechat')
+    expect(await wechat.askSubscribe('VRR0UEO9VJOLs0MHlU0OilqX6MVFDwH3_3gz3Oc0NIc')).toBe(false)
+    expect(document.querySelector('[data-testid=wechat-sheet]')).toBeNull()
+  })
+})

@@ -56,8 +56,9 @@ export interface WechatPlatform {
   /** whether the app runs in WeChat's own browser */
   inWechat(): boolean
   /**
-   * Asks for the official account's subscribe message `templateId`, where no open tag can: the
-   * development stand-in. True when the user accepts.
+   * Asks for the official account's subscribe message `templateId` where the open tag did not
+   * take the tap: only the development server's stand-in template can be asked for so (a sheet);
+   * a real one only WeChat's tag can ask, so false. True when the user accepts.
    */
   askSubscribe(templateId: string): Promise<boolean>
 }
@@ -217,6 +218,9 @@ const browserEnv: BridgeEnv = {
 
 const fail = (errMsg: string): WechatFailure => ({ errMsg })
 
+/** Templates the development server names when it has no official account. */
+const DEV_TEMPLATE_PREFIX = 'devwx_'
+
 function devIdentity(): string {
   let id = storage.get<string>('dev_wechat_id')
   if (!id) {
@@ -256,7 +260,8 @@ export const wechat: WechatPlatform = {
 
   inWechat: () => isWechatBrowser(browserEnv.userAgent()),
 
-  async askSubscribe() {
+  async askSubscribe(templateId) {
+    if (!templateId.startsWith(DEV_TEMPLATE_PREFIX)) return false
     return ask({
       title: '订阅通知',
       rows: [

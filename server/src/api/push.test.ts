@@ -32,9 +32,9 @@ const endpoints = async (userId: number) =>
   )
 
 describe('the public key', () => {
-  it('is given without signing in, the same every time, with no template outside WeChat', async () => {
+  it('is given without signing in, the same every time, with the stand-in template in development', async () => {
     const first = await call(t.app, 'push.key')
-    expect(first).toMatchObject({ code: 1, data: { wx_template_id: '' } })
+    expect(first).toMatchObject({ code: 1, data: { wx_template_id: 'devwx_remind' } })
     expect(Buffer.from(first.data.public_key, 'base64url')).toHaveLength(65)
     expect((await call(t.app, 'push.key')).data.public_key).toBe(first.data.public_key)
   })
@@ -48,6 +48,15 @@ describe('the public key', () => {
     expect(await vapidKeysInDatabase(t.db, 5)).toEqual(shared)
     expect(shared.publicKey).toBe((await call(t.app, 'push.key')).data.public_key)
   })
+})
+
+it('names no template in production without an official account', async () => {
+  const production = await testServer({ dev: false, reminderSweepMs: 0 })
+  try {
+    expect((await call(production.app, 'push.key')).data.wx_template_id).toBe('')
+  } finally {
+    await production.close()
+  }
 })
 
 describe('subscribing a browser', () => {

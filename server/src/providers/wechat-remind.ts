@@ -10,6 +10,9 @@ import { localDay, hhmm, minuteOfDay } from '../domain/time.js'
 import type { Settings } from '../settings.js'
 import { isStaleToken, type WechatJs } from './wechat-jssdk.js'
 
+/** The template development mode names when no official account is set up (the app's stand-in asks). */
+export const DEV_REMIND_TEMPLATE = 'devwx_remind'
+
 /** WeChat's limit on a `thing` value, in characters. */
 export const THING_MAX = 20
 /** The user refused the message, or has used up their yes. */
