@@ -125,6 +125,24 @@ describe("the official account's subscribe message of a reminder", () => {
     expect(consent?.used_at).toBe(at(14))
   })
 
+  it.each([
+    ['fail', 'HTTP 502'],
+    ['not-json', 'not JSON'],
+  ] as const)('logs WeChat answering %s without its address, and goes on', async (mode, failure) => {
+    const id = await deal()
+    await waiting(id, true)
+    t.clock.set(at(14))
+    wx.bizsend = mode
+    try {
+      expect(await sweep()).toBe(1)
+    } finally {
+      wx.bizsend = 'ok'
+    }
+    expect(wx.messages).toEqual([])
+    expect(warned).toEqual([{ obj: expect.objectContaining({ failure }), msg: 'subscribe message not sent' }])
+    expect(JSON.stringify(warned)).not.toContain('access_token')
+  })
+
   it('fetches a new token once when WeChat says the kept one has expired', async () => {
     const id = await deal()
     await waiting(id, true)

@@ -673,6 +673,8 @@ export interface OauthStandIn extends StandIn {
   /** subscribe messages WeChat took, and the openids that refuse them (43101) */
   messages: SubscribeMessage[]
   refusing: Set<string>
+  /** how bizsend answers: as WeChat does, with HTTP 502, or with a page that is no JSON */
+  bizsend: 'ok' | 'fail' | 'not-json'
   settings(overrides?: Partial<WechatSettings>): WechatSettings
 }
 
@@ -694,7 +696,11 @@ function templateValueFault(key: string, value: unknown): boolean {
 export async function wechatOauthStandIn(): Promise<OauthStandIn> {
   const codes = new Map<string, string>()
   const tokens = new Map<string, string>()
-  const modes = { userinfo: 'ok' as OauthStandIn['userinfo'], token: 'ok' as OauthStandIn['token'] }
+  const modes = {
+    userinfo: 'ok' as OauthStandIn['userinfo'],
+    token: 'ok' as OauthStandIn['token'],
+    bizsend: 'ok' as OauthStandIn['bizsend'],
+  }
   const js = { ticket: `kgt8ON7yVITDhtdwci0qe${randomBytes(12).toString('hex')}`, staleToken: false, accessToken: '' }
   const fetches = { token: 0, ticket: 0 }
   const messages: SubscribeMessage[] = []
@@ -725,6 +731,8 @@ export async function wechatOauthStandIn(): Promise<OauthStandIn> {
       return { json: { errcode: 0, errmsg: 'ok', ticket: js.ticket, expires_in: 7200 } }
     }
     if (url.pathname === '/cgi-bin/message/subscribe/bizsend') {
+      if (modes.bizsend === 'fail') return { status: 502, text: 'bad gateway' }
+      if (modes.bizsend === 'not-json') return { text: '<html>' }
       if (req.method !== 'POST') return { json: { errcode: 43002, errmsg: 'require POST method' } }
       if (js.staleToken) {
         js.staleToken = false
@@ -801,6 +809,12 @@ export async function wechatOauthStandIn(): Promise<OauthStandIn> {
     },
     get token() {
       return modes.token
+    },
+    get bizsend() {
+      return modes.bizsend
+    },
+    set bizsend(mode: OauthStandIn['bizsend']) {
+      modes.bizsend = mode
     },
     set token(mode: OauthStandIn['token']) {
       modes.token = mode
