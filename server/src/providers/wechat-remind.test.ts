@@ -128,7 +128,7 @@ describe("the official account's subscribe message of a reminder", () => {
   it.each([
     ['fail', 'HTTP 502'],
     ['not-json', 'not JSON'],
-  ] as const)('logs WeChat answering %s without its address, and goes on', async (mode, failure) => {
+  ] as const)('logs WeChat answering %s without its address, and goes on', async (mode, kind) => {
     const id = await deal()
     await waiting(id, true)
     t.clock.set(at(14))
@@ -139,7 +139,7 @@ describe("the official account's subscribe message of a reminder", () => {
       wx.bizsend = 'ok'
     }
     expect(wx.messages).toEqual([])
-    expect(warned).toEqual([{ obj: expect.objectContaining({ failure }), msg: 'subscribe message not sent' }])
+    expect(warned).toEqual([{ obj: {}, msg: `wechat subscribe message failed: ${kind}` }])
     expect(JSON.stringify(warned)).not.toContain('access_token')
   })
 

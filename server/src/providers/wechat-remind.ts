@@ -9,6 +9,7 @@ import { publicAddress } from '../domain/public-address.js'
 import { localDay, hhmm, minuteOfDay } from '../domain/time.js'
 import type { Settings } from '../settings.js'
 import { isStaleToken, type WechatJs } from './wechat-jssdk.js'
+import { wechatJson } from './wechat-http.js'
 
 /** The template development mode names when no official account is set up (the app's stand-in asks). */
 export const DEV_REMIND_TEMPLATE = 'devwx_remind'
@@ -58,21 +59,19 @@ export async function keepConsent(db: Conn, clock: Clock, templateId: string, us
 
 export function wechatRemindChannel(options: WechatRemindOptions): ReminderChannel {
   const { db, clock, settings, js, log } = options
+  const textLog = { warn: (message: string) => log.warn({}, message) }
   const { remindTemplateId: templateId, remindFields, oauthBaseUrl, timeoutMs } = settings.wechat
 
-  async function post(token: string, body: unknown): Promise<number> {
+  /** WeChat's errcode of a send; null when WeChat could not be asked (logged by its kind only). */
+  async function post(token: string, body: unknown): Promise<number | null> {
     const url = new URL(`${oauthBaseUrl}/cgi-bin/message/subscribe/bizsend`)
     url.searchParams.set('access_token', token)
-    const res = await fetch(url, {
-      method: 'POST',
-      signal: AbortSignal.timeout(timeoutMs),
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    })
-    if (!res.ok) throw new Error(`HTTP ${res.status}`)
-    const answer = JSON.parse(await res.text()) as unknown
-    const errcode = (answer as { errcode?: unknown } | null)?.errcode
-    return typeof errcode === 'number' ? errcode : errcode === undefined ? 0 : -1
+    try {
+      const answer = await wechatJson(url, { timeoutMs, log: textLog, step: 'subscribe message', down: '', post: body })
+      return answer.errcode === undefined ? 0 : typeof answer.errcode === 'number' ? answer.errcode : -1
+    } catch {
+      return null
+    }
   }
 
   return {
@@ -103,22 +102,10 @@ export function wechatRemindChannel(options: WechatRemindOptions): ReminderChann
         data: { [remindFields.name]: { value: thingValue(deal.name) }, [remindFields.time]: { value: timeValue(deal.opensAt) } },
       }
       for (let attempt = 1; ; attempt++) {
-        let errcode: number
-        try {
-          errcode = await post(await js.accessToken(db, clock), body)
-        } catch (error) {
-          // The address carries the token: only what went wrong is logged.
-          const name = (error as { name?: unknown } | null)?.name
-          const failure =
-            name === 'TimeoutError'
-              ? 'timed out'
-              : error instanceof SyntaxError
-                ? 'not JSON'
-                : String((error as Error).message).slice(0, 60)
-          log.warn({ user: userId, failure }, 'subscribe message not sent')
-          return
-        }
-        if (errcode === 0) return
+        // A token that cannot be had is logged where it is fetched.
+        const token = await js.accessToken(db, clock).catch(() => null)
+        const errcode = token === null ? null : await post(token, body)
+        if (errcode === null || errcode === 0) return
         // Another holder of the secret fetched a new token, which ends ours: once more with a fresh one.
         if (isStaleToken(errcode) && attempt === 1) {
           await js.dropAccessToken(db)
