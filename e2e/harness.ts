@@ -79,6 +79,10 @@ export interface OpenOptions {
   localStorage?: Record<string, string>
   /** another server of the test's own; default: the run's server */
   origin?: string
+  /** the browser's user agent; default: Chrome on Android */
+  userAgent?: string
+  /** browser permissions granted up front, such as 'notifications' */
+  permissions?: string[]
 }
 
 export interface AppSession {
@@ -141,8 +145,11 @@ export async function openApp(appPath = '/', options: OpenOptions = {}): Promise
     deviceScaleFactor: 2,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-    userAgent: 'Mozilla/5.0 (Linux; Android 13; Tobrik E2E) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+    userAgent:
+      options.userAgent ??
+      'Mozilla/5.0 (Linux; Android 13; Tobrik E2E) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
   })
+  if (options.permissions) await context.grantPermissions(options.permissions, { origin })
   if (options.location === 'denied') await context.clearPermissions()
   else if (options.location) {
     await context.grantPermissions(['geolocation'], { origin })

@@ -67,4 +67,38 @@ describe('reminder of a deal opening later today', () => {
     expect(s.unexpectedErrors()).toEqual([])
     await s.close()
   })
+
+  const WECHAT_UA =
+    'Mozilla/5.0 (Linux; Android 13; V2232A) AppleWebKit/537.36 Chrome/111.0 Mobile Safari/537.36 XWEB/1160065 MMWEBSDK/20231202 MicroMessenger/8.0.47.2560(0x28002F30) WeChat/arm64 Weixin NetType/WIFI Language/zh_CN'
+
+  it
+    .skipIf(localMinute(Date.now()) > 1370)
+    .each<[string, { userAgent?: string; permissions?: string[] }, string | null, number | undefined]>([
+      ["inside WeChat, asking for the official account's subscribe message", { userAgent: WECHAT_UA }, '允许', 1],
+      ['inside WeChat, refused in the subscribe dialog', { userAgent: WECHAT_UA }, '取消', 0],
+      ['in a browser allowed to notify', { permissions: ['notifications'] }, null, undefined],
+      ['in a browser that has not been asked', {}, null, undefined],
+    ])('is set %s', async (name, options, answer, wxSubscribe) => {
+    const deal = laterDeal()
+    const session = await signIn(undefined, `1771301${String(Date.now() % 10000).padStart(4, '0')}`)
+    const s = await openApp(`/pages/index/detailes/detailes?id=${deal.id}`, { localStorage: sessionStorageEntries(session), ...options })
+    const sent: unknown[] = []
+    s.page.on('request', (req) => {
+      if (new URL(req.url()).pathname === '/api/remind/add') sent.push(req.postDataJSON())
+    })
+    const button = s.page.locator('.page-frame:visible [data-test=remind]')
+    await expect.poll(() => button.innerText()).toContain('开抢提醒')
+    await button.click()
+    if (answer) {
+      const sheet = s.page.getByTestId('wechat-sheet')
+      await expect.poll(() => sheet.innerText()).toContain('订阅通知')
+      if (answer === '允许') await shot(s.page, 'remind-wechat-subscribe')
+      await sheet.getByRole('button', { name: answer }).click()
+    }
+    await expect.poll(() => button.innerText()).toContain('已设置提醒')
+    expect(sent).toEqual([{ goods_id: String(deal.id), ...(wxSubscribe === undefined ? {} : { wx_subscribe: wxSubscribe }) }])
+    expect(db.prepare('SELECT state FROM reminders WHERE deal_id = ?').all(deal.id)).toEqual([{ state: 'waiting' }])
+    expect(s.unexpectedErrors(), name).toEqual([])
+    await s.close()
+  })
 })

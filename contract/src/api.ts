@@ -18,7 +18,8 @@ import type {
   ProofReply,
   SignupReply,
 } from './deals.js'
-import type { RemindInput, RemindList, RemindReply } from './reminders.js'
+import type { RemindAddInput, RemindInput, RemindList, RemindReply } from './reminders.js'
+import type { PushKeyReply, PushSubscribeInput, PushUnsubscribeInput } from './push.js'
 import type {
   AgentReply,
   BindMobileInput,
@@ -201,9 +202,15 @@ export const apiTable = {
   },
   // Keys of this server's own: a reminder of a deal's opening.
   remind: {
-    add: post<RemindInput, RemindReply>('remind/add', true),
+    add: post<RemindAddInput, RemindReply>('remind/add', true),
     cancel: post<RemindInput, RemindReply>('remind/cancel', true),
     list: get<NoInput, RemindList>('remind/list', true),
+  },
+  // Where reminders reach a browser: web push.
+  push: {
+    key: get<NoInput, PushKeyReply>('push/key'),
+    subscribe: post<PushSubscribeInput, null>('push/subscribe', true),
+    unsubscribe: post<PushUnsubscribeInput, null>('push/unsubscribe', true),
   },
   other: {
     feedbackType: get<NoInput, FeedbackType[]>('other/feedbackType'),

@@ -4,6 +4,11 @@ export interface RemindInput {
   goods_id: number | string
 }
 
+export interface RemindAddInput extends RemindInput {
+  /** inside WeChat: 1 when the user accepted the official account's subscribe message for it */
+  wx_subscribe?: 0 | 1 | string
+}
+
 export interface RemindReply {
   /** 1 while a reminder of the deal's next opening is set */
   is_remind: 0 | 1

@@ -1,5 +1,6 @@
 // The deal server as a Fastify instance; main.ts listens, tests use inject().
 import fs from 'node:fs'
+import type https from 'node:https'
 import os from 'node:os'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
@@ -42,6 +43,9 @@ import { appShell, compressDocument, ENTRY_DOCUMENTS, positionHeaders, renderFir
 import { requestHeaders } from './api/router.js'
 import { dealPage, parseListsInput } from './api/goods.js'
 import { sendDueReminders, type ReminderChannel } from './domain/reminders.js'
+import { vapidKeysInDatabase, vapidKeysInFolder, webPushChannel } from './providers/web-push.js'
+import { wechatRemindChannel } from './providers/wechat-remind.js'
+import { pushRules } from './providers/push-address.js'
 import { openHub, type ChatHub, type HubOptions } from './chat/hub.js'
 import { chatRoutes } from './chat/routes.js'
 
@@ -163,8 +167,10 @@ export interface BuildOptions {
   chat?: HubOptions
   /** how often reminders whose deal has opened are sent; 0 = never (tests send them themselves) */
   reminderSweepMs?: number
-  /** where reminders go besides the app's own notice */
+  /** where reminders go besides the app's own notice; unset: web push and WeChat's subscribe message */
   reminderChannels?: readonly ReminderChannel[]
+  /** TLS options of web push's connections (the tests' receiver has a certificate of its own) */
+  pushTls?: https.AgentOptions
 }
 
 /** The database's statistics are looked at this often (SQLite advises every few hours). */
@@ -253,6 +259,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       ownsDb && db.dialect === 'sqlite'
         ? keptSecret(settings.dataDir, IDENTITY_SECRET_FILE)
         : await sharedSecret(db, 'identity', clock.now())
+  }
+
+  // Browsers subscribe with the public key: it must stay the one every process signs with.
+  if (settings.vapid.publicKey === '') {
+    const keys = ownsDb && db.dialect === 'sqlite' ? vapidKeysInFolder(settings.dataDir) : await vapidKeysInDatabase(db, clock.now())
+    settings.vapid = { ...settings.vapid, ...keys }
   }
 
   const shell = appShell(settings.appDist)
@@ -412,9 +424,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   }
 
   every(app, options.lapseSweepMs ?? LAPSE_SWEEP_MS, 'lapse sweep', () => lapseDue(db, clock))
-  every(app, options.reminderSweepMs ?? REMINDER_SWEEP_MS, 'reminder sweep', () =>
-    sendDueReminders(db, clock, options.reminderChannels ?? [], app.log),
-  )
+  const reminderChannels = options.reminderChannels ?? [
+    webPushChannel({ db, clock, vapid: settings.vapid, rules: pushRules(settings), log: app.log, tls: options.pushTls }),
+    wechatRemindChannel({ db, clock, settings, js: providers.wechatJs, log: app.log }),
+  ]
+  every(app, options.reminderSweepMs ?? REMINDER_SWEEP_MS, 'reminder sweep', () => sendDueReminders(db, clock, reminderChannels, app.log))
 
   const wechatPay = providers.pay.wechat
   const reconcileMs = options.reconcileMs ?? (options.refundSweepMs === 0 ? 0 : RECONCILE_MS)

@@ -12,6 +12,7 @@ import { openDatabase } from './db/index.js'
 import { seedDemo } from './db/seed.js'
 import { loadPaySecret } from './domain/payment.js'
 import { keptSecret } from './domain/secrets.js'
+import { vapidKeysInFolder } from './providers/web-push.js'
 import { SMS_SECRET_FILE } from './domain/sms-codes.js'
 
 /** One line and a non-zero exit: a stack trace tells an operator nothing they can act on. */
@@ -58,6 +59,7 @@ async function prepareShared(file: string): Promise<void> {
     if (!settings.databaseUrl) {
       loadPaySecret(settings.paySecret, settings.dataDir)
       if (!settings.smsSecret) keptSecret(settings.dataDir, SMS_SECRET_FILE)
+      if (!settings.vapid.publicKey) vapidKeysInFolder(settings.dataDir)
     }
   } catch (error) {
     fail(

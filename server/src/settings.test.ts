@@ -160,3 +160,46 @@ describe('provider settings', () => {
     expect(s.wechatPay.appId).toBe('wxsignin')
   })
 })
+
+describe('web push and WeChat reminder settings', () => {
+  const keys = { VAPID_PUBLIC_KEY: Buffer.alloc(65, 4).toString('base64url'), VAPID_PRIVATE_KEY: Buffer.alloc(32, 7).toString('base64url') }
+
+  it.each<[Record<string, string>, { subject: string; publicKey: string }]>([
+    [{}, { subject: 'mailto:webpush@example.com', publicKey: '' }],
+    [{ PUBLIC_URL: 'https://m.shop.cn/h5/' }, { subject: 'https://m.shop.cn', publicKey: '' }],
+    [{ PUBLIC_URL: 'http://192.168.1.5:8080' }, { subject: 'mailto:webpush@example.com', publicKey: '' }],
+    [
+      { ...keys, VAPID_SUBJECT: 'mailto:ops@shop.cn' },
+      { subject: 'mailto:ops@shop.cn', publicKey: keys.VAPID_PUBLIC_KEY },
+    ],
+  ])('reads %j', (env, vapid) => {
+    expect(readSettings(env).vapid).toMatchObject(vapid)
+  })
+
+  it('reads the private key from VAPID_PRIVATE_KEY_FILE', () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tobrik-vapid-')), 'vapid.key')
+    fs.writeFileSync(file, `${keys.VAPID_PRIVATE_KEY}\n`)
+    expect(readSettings({ VAPID_PUBLIC_KEY: keys.VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY_FILE: file }).vapid.privateKey).toBe(
+      keys.VAPID_PRIVATE_KEY,
+    )
+  })
+
+  it.each<[Record<string, string>, string]>([
+    [{ VAPID_PUBLIC_KEY: keys.VAPID_PUBLIC_KEY }, 'VAPID_PRIVATE_KEY (或 VAPID_PRIVATE_KEY_FILE)'],
+    [{ VAPID_PRIVATE_KEY: keys.VAPID_PRIVATE_KEY }, 'VAPID_PUBLIC_KEY'],
+    [{ ...keys, VAPID_PUBLIC_KEY: 'not a key' }, 'VAPID_PUBLIC_KEY'],
+    [{ ...keys, VAPID_PRIVATE_KEY: Buffer.alloc(31).toString('base64url') }, 'VAPID_PRIVATE_KEY'],
+    [{ VAPID_SUBJECT: 'ops@shop.cn' }, 'VAPID_SUBJECT'],
+    [{ VAPID_SUBJECT: 'http://shop.cn' }, 'VAPID_SUBJECT'],
+    [{ PUSH_LOCAL_ENDPOINTS: '1', NODE_ENV: 'production' }, 'PUSH_LOCAL_ENDPOINTS'],
+    [{ WECHAT_REMIND_FIELDS: 'name1,time2' }, 'WECHAT_REMIND_FIELDS'],
+    [{ WECHAT_REMIND_FIELDS: 'thing1' }, 'WECHAT_REMIND_FIELDS'],
+  ])('refuses %j, naming %s', (env, setting) => {
+    expect(refusal(env)).toBe(setting)
+  })
+
+  it('takes local push endpoints only when asked, outside production', () => {
+    expect([readSettings({}).pushLocalEndpoints, readSettings({ PUSH_LOCAL_ENDPOINTS: 'true' }).pushLocalEndpoints]).toEqual([false, true])
+    expect(readSettings({ WECHAT_REMIND_FIELDS: 'thing3, time12' }).wechat.remindFields).toEqual({ name: 'thing3', time: 'time12' })
+  })
+})

@@ -62,6 +62,10 @@ export interface Settings {
   wechat: WechatSettings
   /** WeChat Pay API v3; empty merchant id = none (development: the stand-in) */
   wechatPay: WechatPaySettings
+  /** web push's VAPID keys (empty: made once and kept like the payment secret) and subject */
+  vapid: VapidSettings
+  /** push endpoints on loopback/private addresses and over http are taken: development and the tests' own receiver only */
+  pushLocalEndpoints: boolean
   /** the chat socket's port as phones reach it; 0 = the port of the address the phone opened the chat on */
   chatWebsocketPort: number
   /** origins besides the server's own whose pages may open the chat socket (scheme://host[:port]) */
@@ -105,6 +109,18 @@ export interface WechatSettings {
   appSecret: string
   oauthBaseUrl: string
   timeoutMs: number
+  /** the official account's subscribe-message template reminders are sent with; '' = none */
+  remindTemplateId: string
+  /** the template's keys for the deal's name (a thing) and its opening (a time) */
+  remindFields: { name: string; time: string }
+}
+
+export interface VapidSettings {
+  /** URL-safe base64 of the P-256 public key, as browsers take it */
+  publicKey: string
+  privateKey: string
+  /** mailto: or https: address push services may contact */
+  subject: string
 }
 
 export interface WechatPaySettings {
@@ -312,12 +328,25 @@ function readSms(env: NodeJS.ProcessEnv): SmsSettings {
   return settings
 }
 
+function parseRemindFields(raw: string): { name: string; time: string } {
+  const [name = '', time = '', ...rest] = (raw || 'thing1,time2').split(',').map((part) => part.trim())
+  if (rest.length > 0 || !/^thing\d{1,2}$/.test(name) || !/^time\d{1,2}$/.test(time)) {
+    throw new SettingError(
+      'WECHAT_REMIND_FIELDS',
+      `WECHAT_REMIND_FIELDS 设置无效: "${raw}",应为模板的活动名称(thing)与开抢时间(time)字段,如 thing1,time2 (the template's thing and time keys)`,
+    )
+  }
+  return { name, time }
+}
+
 function readWechat(env: NodeJS.ProcessEnv): WechatSettings {
   const settings: WechatSettings = {
     appId: text(env, 'WECHAT_APP_ID'),
     appSecret: secret(env, 'WECHAT_APP_SECRET'),
     oauthBaseUrl: parseHttpUrl('WECHAT_OAUTH_BASE_URL', text(env, 'WECHAT_OAUTH_BASE_URL'), 'https://api.weixin.qq.com'),
     timeoutMs: 10_000,
+    remindTemplateId: text(env, 'WECHAT_REMIND_TEMPLATE_ID'),
+    remindFields: parseRemindFields(text(env, 'WECHAT_REMIND_FIELDS')),
   }
   if (settings.appId || settings.appSecret) {
     requireAll('微信登录', 'WeChat sign-in', { WECHAT_APP_ID: settings.appId, WECHAT_APP_SECRET: settings.appSecret })
@@ -441,9 +470,51 @@ function parseOrigins(raw: string | undefined): string[] {
   })
 }
 
+/** Used when VAPID_SUBJECT is unset and PUBLIC_URL is no https address. */
+export const DEFAULT_VAPID_SUBJECT = 'mailto:webpush@example.com'
+
+const urlSafeBytes = (value: string): number => (/^[A-Za-z0-9_-]+={0,2}$/.test(value) ? Buffer.from(value, 'base64url').length : -1)
+
+function readVapid(env: NodeJS.ProcessEnv, publicUrl: string): VapidSettings {
+  const publicKey = text(env, 'VAPID_PUBLIC_KEY')
+  const privateKey = secret(env, 'VAPID_PRIVATE_KEY')
+  if (publicKey || privateKey) {
+    requireAll('网页推送', 'Web push', { VAPID_PUBLIC_KEY: publicKey, 'VAPID_PRIVATE_KEY (或 VAPID_PRIVATE_KEY_FILE)': privateKey })
+    if (urlSafeBytes(publicKey) !== 65)
+      throw new SettingError(
+        'VAPID_PUBLIC_KEY',
+        'VAPID_PUBLIC_KEY 设置无效: 应为 URL 安全 base64 的 65 字节公钥 (a URL-safe base64 P-256 public key)',
+      )
+    if (urlSafeBytes(privateKey) !== 32)
+      throw new SettingError(
+        'VAPID_PRIVATE_KEY',
+        'VAPID_PRIVATE_KEY 设置无效: 应为 URL 安全 base64 的 32 字节私钥 (a URL-safe base64 P-256 private key)',
+      )
+  }
+  let subject = text(env, 'VAPID_SUBJECT')
+  if (subject && !/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject))
+    throw new SettingError(
+      'VAPID_SUBJECT',
+      'VAPID_SUBJECT 设置无效: 应为 mailto: 邮箱或 https:// 地址 (VAPID_SUBJECT must be a mailto: or https: URL)',
+    )
+  if (!subject) subject = publicUrl.startsWith('https://') ? new URL(publicUrl).origin : DEFAULT_VAPID_SUBJECT
+  return { publicKey, privateKey, subject }
+}
+
+function readPushLocal(env: NodeJS.ProcessEnv): boolean {
+  const on = ['1', 'true'].includes(text(env, 'PUSH_LOCAL_ENDPOINTS').toLowerCase())
+  if (on && env.NODE_ENV === 'production')
+    throw new SettingError(
+      'PUSH_LOCAL_ENDPOINTS',
+      'PUSH_LOCAL_ENDPOINTS 只能在开发环境使用,生产环境不得向本机或内网地址推送 (never in production)',
+    )
+  return on
+}
+
 /** Throws SettingError naming the first setting that cannot be used. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(REPO_ROOT, orDefault(env.DATA_DIR, 'data'))
+  const publicUrl = parsePublicUrl(env.PUBLIC_URL)
   return {
     port: parsePort(env.PORT),
     host: orDefault(env.HOST, '127.0.0.1'),
@@ -455,7 +526,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     paySecret: env.PAY_SECRET?.trim() ?? '',
     smsSecret: env.SMS_SECRET?.trim() ?? '',
     identitySecret: env.IDENTITY_SECRET?.trim() ?? '',
-    publicUrl: parsePublicUrl(env.PUBLIC_URL),
+    publicUrl,
     posterThreads: parseCount(env, 'POSTER_THREADS', 2, 1, 64),
     posterQueue: parseCount(env, 'POSTER_QUEUE', 32, 0, 10_000),
     databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
@@ -479,6 +550,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wechatPay: readWechatPay(env),
     chatWebsocketPort: parseChatPort(env.CHAT_WEBSOCKET_PORT),
     chatOrigins: parseOrigins(env.CHAT_ORIGINS),
+    vapid: readVapid(env, publicUrl),
+    pushLocalEndpoints: readPushLocal(env),
   }
 }
 

@@ -1,5 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { bridgePay, paymentRoute, returnAddress, webSignInAddress, type BridgeEnv, type JsBridge, type PaymentParams } from './wechat'
+import {
+  attachSubscribeTag,
+  bridgePay,
+  paymentRoute,
+  returnAddress,
+  subscribeAccepted,
+  webSignInAddress,
+  type BridgeEnv,
+  type JsBridge,
+  type PaymentParams,
+  type SubscribeTagDeps,
+} from './wechat'
 
 const WECHAT_ANDROID =
   'Mozilla/5.0 (Linux; Android 13; V2232A) AppleWebKit/537.36 Chrome/111.0 Mobile Safari/537.36 XWEB/1160065 MMWEBSDK/20231202 MicroMessenger/8.0.47.2560(0x28002F30) WeChat/arm64 Weixin NetType/WIFI Language/zh_CN'
@@ -115,5 +126,61 @@ describe('the addresses WeChat sends the user back to', () => {
 
   it('asks the server to start the web sign-in and come back to this page', () => {
     expect(webSignInAddress('/pages/user/index?x=1&y=2')).toBe('/oauth/wechat?back=%2Fpages%2Fuser%2Findex%3Fx%3D1%26y%3D2')
+  })
+})
+
+describe("the official account's subscribe message", () => {
+  const TEMPLATE = 'remind-tpl-1'
+  it.each<[string, unknown, boolean]>([
+    [
+      'an accepted template, as WeChat gives it',
+      { subscribeDetails: JSON.stringify({ [TEMPLATE]: JSON.stringify({ status: 'accept' }) }) },
+      true,
+    ],
+    ['an accepted template given as a record', { subscribeDetails: JSON.stringify({ [TEMPLATE]: { status: 'accept' } }) }, true],
+    ['a rejected template', { subscribeDetails: JSON.stringify({ [TEMPLATE]: JSON.stringify({ status: 'reject' }) }) }, false],
+    ['another template accepted', { subscribeDetails: JSON.stringify({ other: JSON.stringify({ status: 'accept' }) }) }, false],
+    ['text that is no JSON', { subscribeDetails: '{oops' }, false],
+    ['no details', {}, false],
+    ['no event detail', null, false],
+  ])('reads %s', (_name, detail, accepted) => {
+    expect(subscribeAccepted(detail, TEMPLATE)).toBe(accepted)
+  })
+
+  const deps = (ua: string, hasSdk = true): SubscribeTagDeps => ({ userAgent: () => ua, document, hasSdk: () => hasSdk })
+
+  it('lays the open tag over the button inside WeChat, reports the answer and goes away', () => {
+    const button = document.createElement('button')
+    document.body.appendChild(button)
+    const answers: boolean[] = []
+    const remove = attachSubscribeTag(button, TEMPLATE, (a) => answers.push(a), deps(WECHAT_IOS))
+    const tag = button.querySelector('wx-open-subscribe')
+    expect(tag?.getAttribute('template')).toBe(TEMPLATE)
+    expect(tag?.querySelector('script[type="text/wxtag-template"]')).not.toBeNull()
+    tag?.dispatchEvent(
+      new CustomEvent('success', { detail: { subscribeDetails: JSON.stringify({ [TEMPLATE]: JSON.stringify({ status: 'accept' }) }) } }),
+    )
+    tag?.dispatchEvent(new CustomEvent('error', { detail: { errMsg: 'cancel' } }))
+    expect(answers).toEqual([true, false])
+    remove?.()
+    expect(button.querySelector('wx-open-subscribe')).toBeNull()
+  })
+
+  it.each<[string, SubscribeTagDeps, string]>([
+    ['outside WeChat', deps(SAFARI), TEMPLATE],
+    ['without the JS-SDK', deps(WECHAT_ANDROID, false), TEMPLATE],
+    ['without a template', deps(WECHAT_ANDROID), ''],
+  ])('leaves the button alone %s', (_name, d, template) => {
+    const button = document.createElement('button')
+    expect(attachSubscribeTag(button, template, () => undefined, d)).toBeNull()
+    expect(button.children).toHaveLength(0)
+  })
+})
+
+describe('asking for the subscribe message without the open tag', () => {
+  it("never shows the development sheet for a real template: only WeChat's tag can ask for one", async () => {
+    const { wechat } = await import('./wechat')
+    expect(await wechat.askSubscribe('VRR0UEO9VJOLs0MHlU0OilqX6MVFDwH3_3gz3Oc0NIc')).toBe(false)
+    expect(document.querySelector('[data-testid=wechat-sheet]')).toBeNull()
   })
 })

@@ -53,6 +53,79 @@ export interface WechatPlatform {
   takePayReturn(): string | null
   /** WeChat's answer to the official account's web sign-in in this address, taken once */
   takeWebSignIn(): { code: string; state: string } | null
+  /** whether the app runs in WeChat's own browser */
+  inWechat(): boolean
+  /**
+   * Asks for the official account's subscribe message `templateId` where the open tag did not
+   * take the tap: only the development server's stand-in template can be asked for so (a sheet);
+   * a real one only WeChat's tag can ask, so false. True when the user accepts.
+   */
+  askSubscribe(templateId: string): Promise<boolean>
+}
+
+/**
+ * Whether the open tag wx-open-subscribe said yes to `templateId`: its success event's
+ * subscribeDetails is JSON text of template id → JSON text (or record) with a `status`.
+ */
+export function subscribeAccepted(detail: unknown, templateId: string): boolean {
+  const parse = (value: unknown): unknown => {
+    if (typeof value !== 'string') return value
+    try {
+      return JSON.parse(value)
+    } catch {
+      return null
+    }
+  }
+  const details = parse((detail as { subscribeDetails?: unknown } | null)?.subscribeDetails)
+  if (typeof details !== 'object' || details === null) return false
+  const entry = parse((details as Record<string, unknown>)[templateId])
+  return (entry as { status?: unknown } | null)?.status === 'accept'
+}
+
+export interface SubscribeTagDeps {
+  userAgent: () => string
+  document: Pick<Document, 'createElement'>
+  /** whether WeChat's JS-SDK is on the page: open tags need its wx.config */
+  hasSdk: () => boolean
+}
+
+const tagDeps = (): SubscribeTagDeps => ({
+  userAgent: () => browserEnv.userAgent(),
+  document: globalThis.document,
+  hasSdk: () => typeof (globalThis as { wx?: unknown }).wx === 'object',
+})
+
+/**
+ * Lays WeChat's wx-open-subscribe over `target`, so the user's tap reaches the tag, whose dialog
+ * only WeChat can show; `onAnswer` gets the user's answer. Returns the removal, or null where
+ * there is no open tag (outside WeChat, no JS-SDK): the tap then reaches `target` itself.
+ */
+export function attachSubscribeTag(
+  target: HTMLElement,
+  templateId: string,
+  onAnswer: (accepted: boolean) => void,
+  deps: SubscribeTagDeps = tagDeps(),
+): (() => void) | null {
+  if (!templateId || !isWechatBrowser(deps.userAgent()) || !deps.hasSdk()) return null
+  const tag = deps.document.createElement('wx-open-subscribe')
+  tag.setAttribute('template', templateId)
+  tag.setAttribute('style', 'position:absolute;inset:0;display:block;opacity:0.01;z-index:2')
+  // The tag shows its own template; a block as large as the button takes the tap.
+  const template = deps.document.createElement('script')
+  template.setAttribute('type', 'text/wxtag-template')
+  template.textContent = '<div style="position:absolute;inset:0;width:100%;height:100%"></div>'
+  tag.appendChild(template)
+  const onSuccess = (event: Event) => onAnswer(subscribeAccepted((event as CustomEvent).detail, templateId))
+  const onError = () => onAnswer(false)
+  tag.addEventListener('success', onSuccess)
+  tag.addEventListener('error', onError)
+  if (getComputedStyle(target).position === 'static') target.style.position = 'relative'
+  target.appendChild(tag)
+  return () => {
+    tag.removeEventListener('success', onSuccess)
+    tag.removeEventListener('error', onError)
+    tag.remove()
+  }
 }
 
 /** The server's start of the official account's web sign-in, coming back to `back`. */
@@ -145,6 +218,9 @@ const browserEnv: BridgeEnv = {
 
 const fail = (errMsg: string): WechatFailure => ({ errMsg })
 
+/** Templates the development server names when it has no official account. */
+const DEV_TEMPLATE_PREFIX = 'devwx_'
+
 function devIdentity(): string {
   let id = storage.get<string>('dev_wechat_id')
   if (!id) {
@@ -181,6 +257,20 @@ export const wechat: WechatPlatform = {
   },
 
   payScene: () => (isWechatBrowser(browserEnv.userAgent()) ? {} : { scene: 'h5' }),
+
+  inWechat: () => isWechatBrowser(browserEnv.userAgent()),
+
+  async askSubscribe(templateId) {
+    if (!templateId.startsWith(DEV_TEMPLATE_PREFIX)) return false
+    return ask({
+      title: '订阅通知',
+      rows: [
+        ['公众号', 'Tobrik 霸王餐'],
+        ['通知', '开抢提醒:活动开抢时通知你一次'],
+      ],
+      confirmText: '允许',
+    })
+  },
 
   takePayReturn() {
     const loc = globalThis.location

@@ -12,6 +12,7 @@ import { wallet } from './wallet.js'
 import { other } from './other.js'
 import { address } from './address.js'
 import { remind } from './remind.js'
+import { push } from './push.js'
 import { category } from './category.js'
 import { store } from './store.js'
 
@@ -27,6 +28,7 @@ const groups: { [G in ApiGroup]?: GroupHandlers<G> } = {
   other,
   address,
   remind,
+  push,
   category,
   store,
 }

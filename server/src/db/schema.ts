@@ -696,6 +696,26 @@ export interface RemindersTable {
   created_at: number
 }
 
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  user_id: number
+  endpoint: string
+  p256dh: string
+  auth: string
+  created_at: number
+  last_error: Defaulted<string>
+  last_error_at: number | null
+}
+
+export interface WechatConsentsTable {
+  id: Generated<number>
+  user_id: number
+  deal_id: number
+  template_id: string
+  accepted_at: number
+  used_at: number | null
+}
+
 export interface CategoryPagesTable {
   id: Generated<number>
   /** 0 for a top page */
@@ -817,6 +837,8 @@ export interface Schema {
   wechat_pay_certs: WechatPayCertsTable
   wechat_credentials: WechatCredentialsTable
   reminders: RemindersTable
+  push_subscriptions: PushSubscriptionsTable
+  wechat_consents: WechatConsentsTable
   category_pages: CategoryPagesTable
   custom_pages: CustomPagesTable
   shop_applications: ShopApplicationsTable

@@ -106,6 +106,21 @@ describe.each(['phone', 'wechat'] as const)('closing and registering again by %s
 })
 
 describe('what stays of a closed account', () => {
+  it('no browser to push to and no reminder to send', async () => {
+    const me = await addUser(t)
+    const token = await signIn(t, me)
+    const browser = { endpoint: `https://142.250.72.10/fcm/send/${me}`, p256dh: `B${'A'.repeat(86)}`, auth: 'A'.repeat(22) }
+    expect(await call(t.app, 'push.subscribe', browser, token)).toMatchObject({ code: 1 })
+    await sqlRun(t.db, "INSERT INTO reminders (user_id, deal_id, opens_at, ends_at, state, created_at) VALUES (?, 1, ?, ?, 'waiting', 0)", [
+      me,
+      t.clock.now() + 60_000,
+      t.clock.now() + 3_600_000,
+    ])
+    expect(await closeAccount(token)).toMatchObject({ code: 1 })
+    expect(await sqlGet(t.db, 'SELECT COUNT(*) AS n FROM push_subscriptions WHERE user_id = ?', [me])).toEqual({ n: 0 })
+    expect(await sqlGet(t.db, 'SELECT state FROM reminders WHERE user_id = ?', [me])).toEqual({ state: 'cancelled' })
+  })
+
   it('neither its number nor its WeChat id, anywhere', async () => {
     const inviter = await addUser(t)
     const mobile = freshMobile()

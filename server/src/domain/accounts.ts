@@ -396,6 +396,10 @@ export async function cancelAccount(db: Conn, clock: Clock, userId: number, requ
       .where('id', '=', userId)
       .execute()
     await tx.kx.deleteFrom('sessions').where('user_id', '=', userId).execute()
+    // A closed account is told of nothing: its browsers and WeChat's yes go with it.
+    await tx.kx.deleteFrom('push_subscriptions').where('user_id', '=', userId).execute()
+    await tx.kx.deleteFrom('wechat_consents').where('user_id', '=', userId).execute()
+    await tx.kx.updateTable('reminders').set({ state: 'cancelled' }).where('user_id', '=', userId).where('state', '=', 'waiting').execute()
     if (row.mobile) await tx.kx.deleteFrom('sms_codes').where('mobile', '=', row.mobile).execute()
     return { wechatRefundCents, forfeitedCents }
   })

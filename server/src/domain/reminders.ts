@@ -20,7 +20,8 @@ export const MSG_REMIND = {
 /** Where a reminder of a deal goes: a push service, a WeChat message. */
 export interface ReminderChannel {
   readonly name: string
-  send(userId: number, deal: { id: number; name: string }): Promise<void>
+  /** `opensAt`: the opening announced, ms since the epoch */
+  send(userId: number, deal: { id: number; name: string; opensAt: number }): Promise<void>
 }
 
 /** Today's opening of a deal that has not opened yet today, and the end of that window; else null. */
@@ -135,7 +136,7 @@ export async function sendDueReminders(
   await db.kx.updateTable('reminders').set({ state: 'ended' }).where('state', '=', 'waiting').where('ends_at', '<=', now).execute()
   const due = await db.kx
     .selectFrom('reminders')
-    .select(['id', 'user_id', 'deal_id'])
+    .select(['id', 'user_id', 'deal_id', 'opens_at'])
     .where('state', '=', 'waiting')
     .where('opens_at', '<=', now)
     .orderBy('opens_at')
@@ -158,7 +159,7 @@ export async function sendDueReminders(
     sent++
     for (const channel of channels) {
       try {
-        await channel.send(reminder.user_id, { id: deal.id, name: deal.name })
+        await channel.send(reminder.user_id, { id: deal.id, name: deal.name, opensAt: Number(reminder.opens_at) })
       } catch (error) {
         // Not sent again: the app's notice still tells the user.
         log.warn({ err: error, channel: channel.name, reminder: reminder.id }, 'reminder not delivered')

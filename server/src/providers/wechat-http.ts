@@ -1,4 +1,4 @@
-// One GET of WeChat's server API, answered as a JSON object. Its address carries the app secret or
+// One call of WeChat's server API (a GET, or a POST of a JSON body), answered as a JSON object. Its address carries the app secret or
 // an access token, so a fault is logged by its step and kind only, and the caller's refusal
 // (`down`, in the caller's words) is what the user reads.
 import { Refusal } from '../domain/refusal.js'
@@ -11,11 +11,15 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 
 export async function wechatJson(
   url: URL,
-  opts: { timeoutMs: number; log: WechatLog; step: string; down: string },
+  opts: { timeoutMs: number; log: WechatLog; step: string; down: string; post?: unknown },
 ): Promise<Record<string, unknown>> {
   let body: unknown
   try {
-    const res = await fetch(url, { signal: AbortSignal.timeout(opts.timeoutMs), headers: { accept: 'application/json' } })
+    const res = await fetch(url, {
+      signal: AbortSignal.timeout(opts.timeoutMs),
+      headers: { accept: 'application/json', ...(opts.post === undefined ? {} : { 'content-type': 'application/json' }) },
+      ...(opts.post === undefined ? {} : { method: 'POST', body: JSON.stringify(opts.post) }),
+    })
     if (!res.ok) throw new Error(`HTTP ${res.status}`)
     body = JSON.parse(await res.text())
   } catch (error) {

@@ -35,7 +35,14 @@ export function jsSdkSignature(ticket: string, nonceStr: string, timestamp: numb
 export interface WechatJs {
   readonly enabled: boolean
   sign(db: Conn, clock: Clock, url: string): Promise<JsSignature>
+  /** the official account's access token, shared by every use of it (subscribe messages too) */
+  accessToken(db: Conn, clock: Clock): Promise<string>
+  /** forgets a token WeChat no longer takes */
+  dropAccessToken(db: Conn): Promise<void>
 }
+
+/** WeChat's answers to a token it no longer takes. */
+export const isStaleToken = (errcode: number) => STALE_TOKEN.has(errcode)
 
 export function wechatJs(settings: WechatSettings, log: JsLog): WechatJs {
   const { appId, appSecret, oauthBaseUrl, timeoutMs } = settings
@@ -81,6 +88,8 @@ export function wechatJs(settings: WechatSettings, log: JsLog): WechatJs {
 
   return {
     enabled,
+    accessToken: token,
+    dropAccessToken: (db) => dropCredential(db, TOKEN),
     async sign(db, clock, url) {
       if (!enabled) throw new Refusal(MSG_JSSDK_OFF)
       const jsapiTicket = await ticket(db, clock)

@@ -655,6 +655,9 @@ export async function wechatPayStandIn(now: () => number): Promise<PayStandIn> {
 
 // ---- WeChat OAuth ----
 
+/** The subscribe-message template the official account of the stand-in has. */
+export const REMIND_TEMPLATE_ID = 'tobrik-remind-template-0001'
+
 export const WECHAT_APP_SECRET = `tobrik-wx-secret-${randomBytes(8).toString('hex')}`
 
 export interface OauthStandIn extends StandIn {
@@ -667,15 +670,41 @@ export interface OauthStandIn extends StandIn {
   staleToken: boolean
   userinfo: 'ok' | 'fail'
   token: 'ok' | 'fail' | 'hang' | 'not-json'
+  /** subscribe messages WeChat took, and the openids that refuse them (43101) */
+  messages: SubscribeMessage[]
+  refusing: Set<string>
+  /** how bizsend answers: as WeChat does, with HTTP 502, or with a page that is no JSON */
+  bizsend: 'ok' | 'fail' | 'not-json'
   settings(overrides?: Partial<WechatSettings>): WechatSettings
+}
+
+export interface SubscribeMessage {
+  touser: string
+  template_id: string
+  page: string
+  data: Record<string, { value: string }>
+}
+
+/** What WeChat takes as a template value: a thing of 20 characters at most, a 24-hour time. */
+function templateValueFault(key: string, value: unknown): boolean {
+  if (typeof value !== 'string' || value === '') return true
+  if (key.startsWith('thing')) return Array.from(value).length > 20
+  if (key.startsWith('time')) return !/^(?:\d{4}年\d{1,2}月\d{1,2}日 )?\d{1,2}:\d{2}$/.test(value)
+  return false
 }
 
 export async function wechatOauthStandIn(): Promise<OauthStandIn> {
   const codes = new Map<string, string>()
   const tokens = new Map<string, string>()
-  const modes = { userinfo: 'ok' as OauthStandIn['userinfo'], token: 'ok' as OauthStandIn['token'] }
+  const modes = {
+    userinfo: 'ok' as OauthStandIn['userinfo'],
+    token: 'ok' as OauthStandIn['token'],
+    bizsend: 'ok' as OauthStandIn['bizsend'],
+  }
   const js = { ticket: `kgt8ON7yVITDhtdwci0qe${randomBytes(12).toString('hex')}`, staleToken: false, accessToken: '' }
   const fetches = { token: 0, ticket: 0 }
+  const messages: SubscribeMessage[] = []
+  const refusing = new Set<string>()
   const base = await listen(async (req) => {
     const url = new URL(req.url, 'http://stand-in')
     const q = url.searchParams
@@ -700,6 +729,31 @@ export async function wechatOauthStandIn(): Promise<OauthStandIn> {
       if (q.get('type') !== 'jsapi') return { json: { errcode: 40097, errmsg: 'invalid args' } }
       fetches.ticket += 1
       return { json: { errcode: 0, errmsg: 'ok', ticket: js.ticket, expires_in: 7200 } }
+    }
+    if (url.pathname === '/cgi-bin/message/subscribe/bizsend') {
+      if (modes.bizsend === 'fail') return { status: 502, text: 'bad gateway' }
+      if (modes.bizsend === 'not-json') return { text: '<html>' }
+      if (req.method !== 'POST') return { json: { errcode: 43002, errmsg: 'require POST method' } }
+      if (js.staleToken) {
+        js.staleToken = false
+        return { json: { errcode: 42001, errmsg: 'access_token expired' } }
+      }
+      if (!js.accessToken || q.get('access_token') !== js.accessToken) return { json: { errcode: 40001, errmsg: 'invalid credential' } }
+      let message: SubscribeMessage
+      try {
+        message = JSON.parse(req.body) as SubscribeMessage
+      } catch {
+        return { json: { errcode: 47001, errmsg: 'data format error' } }
+      }
+      if (typeof message.touser !== 'string' || !/^o[\w-]{20,40}$/.test(message.touser))
+        return { json: { errcode: 40003, errmsg: 'invalid openid' } }
+      if (message.template_id !== REMIND_TEMPLATE_ID) return { json: { errcode: 40037, errmsg: 'invalid template_id' } }
+      const data = message.data ?? {}
+      if (Object.entries(data).some(([k, v]) => templateValueFault(k, (v as { value?: unknown } | null)?.value)))
+        return { json: { errcode: 47003, errmsg: 'argument invalid! data.value invalid' } }
+      if (refusing.has(message.touser)) return { json: { errcode: 43101, errmsg: 'user refuse to accept the msg' } }
+      messages.push(message)
+      return { json: { errcode: 0, errmsg: 'ok' } }
     }
     if (url.pathname === '/sns/oauth2/access_token') {
       if (modes.token === 'hang') return 'hang'
@@ -733,6 +787,8 @@ export async function wechatOauthStandIn(): Promise<OauthStandIn> {
   return extend(base, {
     codes,
     fetches,
+    messages,
+    refusing,
     get ticket() {
       return js.ticket
     },
@@ -754,6 +810,12 @@ export async function wechatOauthStandIn(): Promise<OauthStandIn> {
     get token() {
       return modes.token
     },
+    get bizsend() {
+      return modes.bizsend
+    },
+    set bizsend(mode: OauthStandIn['bizsend']) {
+      modes.bizsend = mode
+    },
     set token(mode: OauthStandIn['token']) {
       modes.token = mode
     },
@@ -762,6 +824,8 @@ export async function wechatOauthStandIn(): Promise<OauthStandIn> {
       appSecret: WECHAT_APP_SECRET,
       oauthBaseUrl: base.url,
       timeoutMs: 1000,
+      remindTemplateId: REMIND_TEMPLATE_ID,
+      remindFields: { name: 'thing1', time: 'time2' },
       ...overrides,
     }),
   })

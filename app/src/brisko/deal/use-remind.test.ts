@@ -89,6 +89,70 @@ describe('the reminder button', () => {
   })
 })
 
+describe('the channels asked for in the tap', () => {
+  const order: string[] = []
+  const alerts = (consent: () => Promise<object>) => ({
+    consent: vi.fn(async (wxAnswer?: boolean) => {
+      order.push(`consent:${String(wxAnswer)}`)
+      return consent()
+    }),
+    subscribe: vi.fn(async () => {
+      order.push('subscribe')
+      return true
+    }),
+  })
+  beforeEach(() => {
+    order.length = 0
+  })
+
+  it('asks before setting, sends the WeChat answer with it, then subscribes; a cancel asks nothing', async () => {
+    const http = fakeHttp({
+      'remind.add': (data) => {
+        order.push('remind.add')
+        return { is_remind: data?.wx_subscribe === 1 ? 1 : 0 }
+      },
+      'remind.cancel': { is_remind: 0 },
+    })
+    const a = alerts(async () => ({ wx_subscribe: 1 }))
+    const remind = useRemind(goods(), '5', { http, alerts: a })
+    await remind.toggle(true)
+    expect(http.sent('remind.add')).toEqual([{ goods_id: '5', wx_subscribe: 1 }])
+    expect(order).toEqual(['consent:true', 'remind.add', 'subscribe'])
+    expect(a.subscribe).toHaveBeenCalledWith({ wx_subscribe: 1 })
+    await remind.toggle()
+    expect(remind.reminded.value).toBe(false)
+    expect(a.consent).toHaveBeenCalledTimes(1)
+  })
+
+  it.each<[string, () => Promise<object>]>([
+    ['a refused permission', async () => ({ permission: Promise.resolve('denied') })],
+    // Chrome keeps the question pending while its bubble is ignored
+    ['a question left unanswered', async () => ({ permission: new Promise(() => undefined) })],
+    ['a browser without push', async () => ({})],
+    [
+      'a failure while asking',
+      async () => {
+        throw new Error('no dialog')
+      },
+    ],
+  ])('sets the reminder all the same after %s, saying only that it is set', async (_name, consent) => {
+    const http = fakeHttp({ 'remind.add': withMsg('已设置提醒,开抢时通知你', { is_remind: 1 }) })
+    const remind = useRemind(goods(), '5', { http, alerts: alerts(consent) })
+    await remind.toggle()
+    expect(http.sent('remind.add')).toEqual([{ goods_id: '5' }])
+    expect(remind.reminded.value).toBe(true)
+    expect(showToast.mock.calls).toEqual([[{ title: '已设置提醒,开抢时通知你' }]])
+  })
+
+  it('subscribes nothing when the server refuses the reminder', async () => {
+    const a = alerts(async () => ({ permission: Promise.resolve('granted') }))
+    const remind = useRemind(goods(), '5', { http: fakeHttp({ 'remind.add': refusal('最多设置20个开抢提醒') }), alerts: a })
+    await remind.toggle()
+    expect(a.subscribe).not.toHaveBeenCalled()
+    expect(remind.reminded.value).toBe(false)
+  })
+})
+
 describe('the notice that a deal waited for has opened', () => {
   it('tells of each opening once on this phone', async () => {
     const storage = createStorage({ backend: null })

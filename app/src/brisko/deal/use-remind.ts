@@ -9,6 +9,7 @@ import { useUserStore } from '../store/modules/user'
 import { showModal, showToast } from '../../platform/feedback'
 import { navigation } from '../../platform/nav-instance'
 import { storage as defaultStorage } from '../../platform/storage'
+import { remindAlerts as defaultAlerts, type AlertConsent, type RemindAlerts } from './remind-alerts'
 
 export const REMIND_TEXT = '开抢提醒'
 export const REMINDED_TEXT = '已设置提醒'
@@ -20,7 +21,7 @@ const TOLD_MAX = 50
 export function useRemind(
   goods: Ref<DealDetailGoods | undefined>,
   id: MaybeRefOrGetter<string>,
-  { http = defaultHttp }: { http?: Http } = {},
+  { http = defaultHttp, alerts = defaultAlerts }: { http?: Http; alerts?: Pick<RemindAlerts, 'consent' | 'subscribe'> } = {},
 ) {
   const user = useUserStore()
   const reminded = ref(false)
@@ -29,7 +30,8 @@ export function useRemind(
   /** the deal opens later today with places to take */
   const offered = computed(() => String(goods.value?.is_trade ?? '') === '0' && Number(goods.value?.today_stock) > 0)
 
-  async function toggle(): Promise<void> {
+  /** `wxAnswer`: the user's answer to the subscribe message, when WeChat's open tag took the tap. */
+  async function toggle(wxAnswer?: boolean): Promise<void> {
     if (busy.value) return
     if (!user.token) {
       user.showAuthModal()
@@ -37,9 +39,20 @@ export function useRemind(
     }
     busy.value = true
     try {
-      const key = reminded.value ? 'remind.cancel' : 'remind.add'
-      const result = outcome(await http(key, { goods_id: toValue(id) }, '', false))
-      if (result.ok) reminded.value = result.data?.is_remind === 1
+      if (reminded.value) {
+        const result = outcome(await http('remind.cancel', { goods_id: toValue(id) }, '', false))
+        if (result.ok) reminded.value = result.data?.is_remind === 1
+        showToast({ title: result.msg })
+        return
+      }
+      // Asked first, within the tap; whatever the answer, the reminder is set.
+      const consent = await alerts.consent(wxAnswer).catch((): AlertConsent => ({}))
+      const input = consent.wx_subscribe !== undefined ? { wx_subscribe: consent.wx_subscribe } : {}
+      const result = outcome(await http('remind.add', { goods_id: toValue(id), ...input }, '', false))
+      if (result.ok) {
+        reminded.value = result.data?.is_remind === 1
+        void alerts.subscribe(consent).catch(() => false)
+      }
       showToast({ title: result.msg })
     } catch {
       showToast({ title: MSG_UNREACHABLE })

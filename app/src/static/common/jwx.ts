@@ -89,6 +89,8 @@ export function createJwx(deps: JwxDeps = browserDeps) {
           'previewImage',
           'uploadImage',
         ],
+        // the reminder button's subscribe message of the official account
+        openTagList: ['wx-open-subscribe'],
       })
       callback?.(result.data)
       return sdk

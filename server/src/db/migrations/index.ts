@@ -53,6 +53,8 @@ import { payReconcile } from './100_pay_reconcile.js'
 import { platformCerts } from './101_platform_certs.js'
 import { wechatCredentials } from './102_wechat_credentials.js'
 import { reminders } from './120_reminders.js'
+import { pushSubscriptions } from './121_push_subscriptions.js'
+import { wechatConsents } from './122_wechat_consents.js'
 import { operators } from './130_operators.js'
 import { auditLog } from './131_audit_log.js'
 import { moneyByTime } from './132_money_by_time.js'
@@ -119,4 +121,6 @@ export const migrations: readonly Migration[] = [
   catalogPages,
   applications,
   dealFeedFlags,
+  pushSubscriptions,
+  wechatConsents,
 ]
