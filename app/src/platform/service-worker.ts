@@ -1,0 +1,121 @@
+// The app's service worker (src/sw/sw.ts, built as /sw.js): registered once the first
+// screen is up, its registration handed to whoever needs it (push subscriptions), and a new
+// version, once it waits, made to take over only when asked: then the page loads again on it.
+
+/** The worker's address and scope, as the build writes it. */
+export const WORKER_URL = '/sw.js'
+const SKIP_WAITING = { type: 'SKIP_WAITING' }
+
+type Container = Pick<ServiceWorkerContainer, 'register' | 'getRegistration' | 'controller' | 'addEventListener'>
+
+export interface ServiceWorkerOptions {
+  /** `navigator.serviceWorker`; undefined where the browser has none (or not over https) */
+  container?: Container | undefined
+  reload?: () => void
+}
+
+export interface AppServiceWorker {
+  /** registers the worker; never throws: without it the app runs as a plain page */
+  register(): Promise<ServiceWorkerRegistration | null>
+  /** the registration, once `register` has made one; null where unsupported or not registered */
+  registration(): Promise<ServiceWorkerRegistration | null>
+  /** `fn` runs once a new version is installed and waits for the user */
+  onUpdateReady(fn: () => void): void
+  /** the waiting version takes over, and the page loads again on it */
+  applyUpdate(): boolean
+}
+
+function defaultContainer(): Container | undefined {
+  try {
+    return typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined
+  } catch {
+    return undefined
+  }
+}
+
+export function createServiceWorker({
+  container = defaultContainer(),
+  reload = () => globalThis.location.reload(),
+}: ServiceWorkerOptions = {}): AppServiceWorker {
+  let registered: Promise<ServiceWorkerRegistration | null> | undefined
+  let waiting: ServiceWorker | null = null
+  const listeners: (() => void)[] = []
+
+  const ready = (worker: ServiceWorker) => {
+    // Without a controller this is the first install: nothing older runs, nothing to announce.
+    if (!container?.controller) return
+    const first = waiting === null
+    waiting = worker
+    if (first) for (const fn of listeners) fn()
+  }
+
+  const watch = (registration: ServiceWorkerRegistration) => {
+    if (registration.waiting) ready(registration.waiting)
+    registration.addEventListener('updatefound', () => {
+      const worker = registration.installing
+      worker?.addEventListener('statechange', () => {
+        if (worker.state === 'installed') ready(worker)
+      })
+    })
+  }
+
+  return {
+    register() {
+      if (!registered) {
+        registered = container
+          ? container
+              .register(WORKER_URL, { scope: '/' })
+              .then((registration) => {
+                watch(registration)
+                return registration
+              })
+              .catch((error: unknown) => {
+                console.warn('service worker', error)
+                return null
+              })
+          : Promise.resolve(null)
+      }
+      return registered
+    },
+    // Before this start's registration, the one an earlier start left (none in development).
+    registration: () =>
+      registered ??
+      (container
+        ? container
+            .getRegistration('/')
+            .then((r) => r ?? null)
+            .catch(() => null)
+        : Promise.resolve(null)),
+    onUpdateReady(fn) {
+      listeners.push(fn)
+      if (waiting) fn()
+    },
+    applyUpdate() {
+      if (!waiting || !container) return false
+      let reloaded = false
+      container.addEventListener('controllerchange', () => {
+        if (reloaded) return
+        reloaded = true
+        reload()
+      })
+      waiting.postMessage(SKIP_WAITING)
+      return true
+    },
+  }
+}
+
+export const serviceWorker: AppServiceWorker = createServiceWorker()
+
+/**
+ * Registers the app's worker once the page has loaded: its precache downloads the build's files,
+ * which must not compete with what the first screen is still loading.
+ */
+export function registerWhenLoaded(worker: AppServiceWorker = serviceWorker, doc: Pick<Document, 'readyState'> = document): void {
+  if (doc.readyState === 'complete') void worker.register()
+  else globalThis.addEventListener('load', () => void worker.register(), { once: true })
+}
+
+/** The app's worker registration, for push subscriptions; null where unsupported or not registered. */
+export function serviceWorkerRegistration(): Promise<ServiceWorkerRegistration | null> {
+  return serviceWorker.registration()
+}
