@@ -130,7 +130,7 @@ function offlineDocument(): Plugin {
         root: appRoot,
         publicDir: false,
         logLevel: 'warn',
-        plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), regionTablePlugin()],
+        plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), regionTablePlugin(), externalIconFont()],
         resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
         build: {
           write: false,

@@ -13,7 +13,8 @@ export function openTapBar({ message, onTap }: TapBarOptions): void {
     message,
     duration: 0,
     color: '#fff',
-    background: '#FF9000',
+    // dark, as the toasts are: an orange bar would vanish into the home screen's orange head
+    background: '#2b2b2b',
     className: 'tobrik-tap-bar',
     onClick: onTap,
   })
