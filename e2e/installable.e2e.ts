@@ -66,6 +66,42 @@ async function firstStart(): Promise<{ s: AppSession; names: string[] }> {
 }
 
 describe('the installed app', () => {
+  it('links a manifest to install from, its icons there in the sizes they claim', async () => {
+    const s = await openApp('/', { origin, location: 'denied' })
+    const found = await s.page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel=manifest]')!
+      const reply = await fetch(link.href)
+      const manifest = (await reply.json()) as {
+        display: string
+        start_url: string
+        icons: { src: string; sizes: string; purpose: string }[]
+      }
+      const touch = document.querySelector<HTMLLinkElement>('link[rel=apple-touch-icon]')!.href
+      const size = async (src: string) => {
+        const picture = await createImageBitmap(await (await fetch(src)).blob())
+        return `${picture.width}x${picture.height}`
+      }
+      return {
+        type: reply.headers.get('content-type'),
+        display: manifest.display,
+        start: manifest.start_url,
+        icons: await Promise.all(manifest.icons.map(async (i) => [i.purpose, i.sizes, await size(i.src)])),
+        touch: await size(touch),
+      }
+    })
+    expect(found).toEqual({
+      type: 'application/manifest+json',
+      display: 'standalone',
+      start: '/',
+      icons: [
+        ['any', '192x192', '192x192'],
+        ['any', '512x512', '512x512'],
+        ['maskable', '512x512', '512x512'],
+      ],
+      touch: '180x180',
+    })
+  })
+
   it('starts again with the network cut: the offline document, the last deals and the notice', async () => {
     const { s, names } = await firstStart()
     await s.context.setOffline(true)
