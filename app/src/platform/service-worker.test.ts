@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createServiceWorker, WORKER_URL } from './service-worker'
+import { createServiceWorker, UPDATE_CHECK_MS, WORKER_URL } from './service-worker'
 
 class FakeWorker extends EventTarget {
   state = 'installing'
@@ -13,6 +13,7 @@ class FakeWorker extends EventTarget {
 class FakeRegistration extends EventTarget {
   installing: FakeWorker | null = null
   waiting: FakeWorker | null = null
+  update = vi.fn(async () => this as unknown as ServiceWorkerRegistration)
   /** a new version is found and starts installing */
   found(worker: FakeWorker) {
     this.installing = worker
@@ -122,5 +123,31 @@ describe('the service worker of the app', () => {
     takeOver()
     takeOver()
     expect(reload).toHaveBeenCalledTimes(1)
+  })
+
+  it('looks for a new version when the app comes back to the front, at most once an hour', async () => {
+    const { container, registration } = fakeContainer()
+    const page = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState })
+    let clock = 1_000_000
+    const sw = createServiceWorker({ container, doc: page, now: () => clock })
+    await sw.register()
+    const comeBack = (state: DocumentVisibilityState, after: number) => {
+      clock += after
+      page.visibilityState = state
+      page.dispatchEvent(new Event('visibilitychange'))
+    }
+    comeBack('visible', UPDATE_CHECK_MS - 1)
+    expect(registration.update).not.toHaveBeenCalled()
+    comeBack('hidden', 2)
+    expect(registration.update).not.toHaveBeenCalled()
+    comeBack('visible', 0)
+    expect(registration.update).toHaveBeenCalledTimes(1)
+    comeBack('visible', 1000)
+    expect(registration.update).toHaveBeenCalledTimes(1)
+    // a check that fails (offline) is no error, and the next hour tries again
+    registration.update.mockRejectedValueOnce(new TypeError('Failed to fetch'))
+    comeBack('visible', UPDATE_CHECK_MS)
+    await Promise.resolve()
+    expect(registration.update).toHaveBeenCalledTimes(2)
   })
 })

@@ -12,7 +12,16 @@ export interface ServiceWorkerOptions {
   /** `navigator.serviceWorker`; undefined where the browser has none (or not over https) */
   container?: Container | undefined
   reload?: () => void
+  /** the page, told when it comes back to the front */
+  doc?: Pick<Document, 'visibilityState' | 'addEventListener'>
+  now?: () => number
 }
+
+/**
+ * The browser looks for a new worker when the app is opened; an app left open on the home
+ * screen for days looks again when it comes back to the front, at most this often.
+ */
+export const UPDATE_CHECK_MS = 60 * 60 * 1000
 
 export interface AppServiceWorker {
   /** registers the worker; never throws: without it the app runs as a plain page */
@@ -36,6 +45,8 @@ function defaultContainer(): Container | undefined {
 export function createServiceWorker({
   container = defaultContainer(),
   reload = () => globalThis.location.reload(),
+  doc = typeof document === 'undefined' ? undefined : document,
+  now = Date.now,
 }: ServiceWorkerOptions = {}): AppServiceWorker {
   let registered: Promise<ServiceWorkerRegistration | null> | undefined
   let waiting: ServiceWorker | null = null
@@ -50,6 +61,13 @@ export function createServiceWorker({
   }
 
   const watch = (registration: ServiceWorkerRegistration) => {
+    let checked = now()
+    doc?.addEventListener('visibilitychange', () => {
+      if (doc.visibilityState !== 'visible' || now() - checked < UPDATE_CHECK_MS) return
+      checked = now()
+      // offline, or the server away: the next return tries again
+      registration.update().catch(() => undefined)
+    })
     if (registration.waiting) ready(registration.waiting)
     registration.addEventListener('updatefound', () => {
       const worker = registration.installing
