@@ -178,4 +178,35 @@ describe('the installed app', () => {
     }
     expect(s.unexpectedErrors()).toEqual([])
   })
+
+  it.each([
+    [
+      'a reminder the server sends',
+      '{"title":"开抢提醒","body":"「老乡鸡」开抢了,点击查看","url":"/pages/index/detailes/detailes?id=1"}',
+      '开抢提醒',
+      '/pages/index/detailes/detailes?id=1',
+    ],
+    ['a message it cannot read', 'not json', '有活动开抢了', '/'],
+    ['a message leading elsewhere', '{"title":"开抢了","url":"https://evil.example/"}', '开抢了', '/'],
+  ])('shows %s pushed to the worker as a notification', async (_name, data, title, url) => {
+    const { s } = await firstStart()
+    await s.context.grantPermissions(['notifications'], { origin })
+    const cdp = await s.context.newCDPSession(s.page)
+    const registrations = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const ours = registrations.find((r) => r.scopeURL === `${origin}/` && !r.isDeleted)
+        if (ours) resolve(ours.registrationId)
+      })
+    })
+    await cdp.send('ServiceWorker.enable')
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: await registrations, data })
+    const shown = () =>
+      s.page.evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+          title: n.title,
+          url: (n.data as { url: string }).url,
+        })),
+      )
+    await expect.poll(shown).toEqual([{ title, url }])
+  })
 })

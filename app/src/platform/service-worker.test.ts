@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest'
-import { createServiceWorker, UPDATE_CHECK_MS, WORKER_URL } from './service-worker'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { ACTIVE_WAIT_MS, createServiceWorker, UPDATE_CHECK_MS, WORKER_URL } from './service-worker'
 
 class FakeWorker extends EventTarget {
   state = 'installing'
@@ -13,6 +13,7 @@ class FakeWorker extends EventTarget {
 class FakeRegistration extends EventTarget {
   installing: FakeWorker | null = null
   waiting: FakeWorker | null = null
+  active: FakeWorker | null = new FakeWorker()
   update = vi.fn(async () => this as unknown as ServiceWorkerRegistration)
   /** a new version is found and starts installing */
   found(worker: FakeWorker) {
@@ -25,7 +26,10 @@ function fakeContainer({ controlled = true, waiting = null as FakeWorker | null,
   const registration = new FakeRegistration()
   registration.waiting = waiting
   const events = new EventTarget()
+  let activate = (_r: ServiceWorkerRegistration) => undefined as void
+  const ready = new Promise<ServiceWorkerRegistration>((resolve) => (activate = resolve))
   const container = {
+    ready,
     controller: controlled ? ({} as ServiceWorker) : null,
     register: vi.fn(async () => {
       if (fails) throw new DOMException('insecure', 'SecurityError')
@@ -34,7 +38,15 @@ function fakeContainer({ controlled = true, waiting = null as FakeWorker | null,
     getRegistration: vi.fn(async () => undefined),
     addEventListener: events.addEventListener.bind(events) as ServiceWorkerContainer['addEventListener'],
   }
-  return { container, registration, takeOver: () => events.dispatchEvent(new Event('controllerchange')) }
+  return {
+    container,
+    registration,
+    takeOver: () => events.dispatchEvent(new Event('controllerchange')),
+    activated: () => {
+      registration.active = new FakeWorker()
+      activate(registration as unknown as ServiceWorkerRegistration)
+    },
+  }
 }
 
 describe('the service worker of the app', () => {
@@ -149,5 +161,33 @@ describe('the service worker of the app', () => {
     comeBack('visible', UPDATE_CHECK_MS)
     await Promise.resolve()
     expect(registration.update).toHaveBeenCalledTimes(2)
+  })
+
+  describe('on a first start, its worker still installing', () => {
+    afterEach(() => vi.useRealTimers())
+
+    it('hands the registration out once its worker is active, so a push subscription can be made', async () => {
+      const { container, registration, activated } = fakeContainer({ controlled: false })
+      registration.active = null
+      const sw = createServiceWorker({ container })
+      await sw.register()
+      let handed: unknown
+      void sw.registration().then((r) => (handed = r))
+      await Promise.resolve()
+      expect(handed).toBeUndefined()
+      activated()
+      await vi.waitFor(() => expect(handed).toBe(registration))
+    })
+
+    it('hands it out as it is when the worker takes too long', async () => {
+      vi.useFakeTimers()
+      const { container, registration } = fakeContainer({ controlled: false })
+      registration.active = null
+      const sw = createServiceWorker({ container })
+      await sw.register()
+      const handed = sw.registration()
+      await vi.advanceTimersByTimeAsync(ACTIVE_WAIT_MS)
+      expect(await handed).toBe(registration)
+    })
   })
 })

@@ -6,7 +6,7 @@
 export const WORKER_URL = '/sw.js'
 const SKIP_WAITING = { type: 'SKIP_WAITING' }
 
-type Container = Pick<ServiceWorkerContainer, 'register' | 'getRegistration' | 'controller' | 'addEventListener'>
+type Container = Pick<ServiceWorkerContainer, 'register' | 'getRegistration' | 'ready' | 'controller' | 'addEventListener'>
 
 export interface ServiceWorkerOptions {
   /** `navigator.serviceWorker`; undefined where the browser has none (or not over https) */
@@ -15,7 +15,11 @@ export interface ServiceWorkerOptions {
   /** the page, told when it comes back to the front */
   doc?: Pick<Document, 'visibilityState' | 'addEventListener'>
   now?: () => number
+  setTimer?: (fn: () => void, ms: number) => unknown
 }
+
+/** How long `registration()` waits for a worker still installing (its precache on a slow line). */
+export const ACTIVE_WAIT_MS = 10_000
 
 /**
  * The browser looks for a new worker when the app is opened; an app left open on the home
@@ -26,7 +30,10 @@ export const UPDATE_CHECK_MS = 60 * 60 * 1000
 export interface AppServiceWorker {
   /** registers the worker; never throws: without it the app runs as a plain page */
   register(): Promise<ServiceWorkerRegistration | null>
-  /** the registration, once `register` has made one; null where unsupported or not registered */
+  /**
+   * The registration, once `register` has made one, with its worker active (a push subscription
+   * needs one) unless that takes longer than ACTIVE_WAIT_MS; null where unsupported or not registered.
+   */
   registration(): Promise<ServiceWorkerRegistration | null>
   /** `fn` runs once a new version is installed and waits for the user */
   onUpdateReady(fn: () => void): void
@@ -47,6 +54,7 @@ export function createServiceWorker({
   reload = () => globalThis.location.reload(),
   doc = typeof document === 'undefined' ? undefined : document,
   now = Date.now,
+  setTimer = (fn, ms) => setTimeout(fn, ms),
 }: ServiceWorkerOptions = {}): AppServiceWorker {
   let registered: Promise<ServiceWorkerRegistration | null> | undefined
   let waiting: ServiceWorker | null = null
@@ -97,7 +105,14 @@ export function createServiceWorker({
     },
     // Before this start's registration, the one an earlier start left (none in development).
     registration: () =>
-      registered ??
+      registered?.then((registration) =>
+        registration && !registration.active && container
+          ? Promise.race([
+              container.ready,
+              new Promise<ServiceWorkerRegistration>((resolve) => setTimer(() => resolve(registration), ACTIVE_WAIT_MS)),
+            ])
+          : registration,
+      ) ??
       (container
         ? container
             .getRegistration('/')
