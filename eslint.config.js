@@ -27,6 +27,10 @@ export default defineConfig(
     languageOptions: { globals: { ...globals.browser } },
   },
   {
+    files: ['app/src/sw/**/*.ts'],
+    languageOptions: { globals: { ...globals.serviceworker } },
+  },
+  {
     // A handler reads its request only through the schema tied to its key (parseInput).
     files: ['server/src/api/**/*.ts'],
     rules: {
@@ -51,7 +55,8 @@ export default defineConfig(
   {
     // The phone is reached through app/src/platform/ only, so the rest runs on fakes in tests.
     files: ['app/src/**/*.{ts,vue}'],
-    ignores: ['app/src/platform/**', 'app/src/**/*.test.ts', 'app/src/testing/**'],
+    // The service worker is a program of its own, with no app around it to reach the phone through.
+    ignores: ['app/src/platform/**', 'app/src/**/*.test.ts', 'app/src/testing/**', 'app/src/sw/**'],
     rules: {
       'no-restricted-globals': [
         'error',

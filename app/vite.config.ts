@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv, minify, transformWithOxc } from 'vite'
+import { build, defineConfig, loadEnv, minify, transformWithOxc } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -9,6 +9,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { createRequire } from 'node:module'
 import type { Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 import { regionTablePlugin } from './src/brisko/places/region-table'
 
 // Vant's icon font arrives base64-inlined in its CSS: 27 KiB of render-blocking CSS on the
@@ -46,7 +47,9 @@ function earlyListScript(apiBase: string): Plugin {
   const file = fileURLToPath(new URL('./src/platform/early-list.ts', import.meta.url))
   return {
     name: 'tobrik-early-list',
-    async transformIndexHtml(html) {
+    async transformIndexHtml(html, ctx) {
+      // The offline document has no inline script at all.
+      if (!ctx.filename.endsWith('index.html')) return html
       const { code } = await transformWithOxc(fs.readFileSync(file, 'utf8'), file, { lang: 'ts' })
       // The module's exports are for the app and its tests; inline, the file is one closure.
       const program = `(function(){${code.replace(/^export /gm, '')}\nstartEarlyList(window, ${JSON.stringify(apiBase)})})()`
@@ -112,6 +115,87 @@ function ocrAssets(): Plugin {
   }
 }
 
+// The offline document (offline.html, src/offline/), built on its own: as a second entry of the
+// app's build it would split the app's entry into shared chunks, requests more on the first
+// screen. Its files come out under assets/offline-*, beside the app's.
+function offlineDocument(): Plugin {
+  const appRoot = fileURLToPath(new URL('.', import.meta.url))
+  let files: { fileName: string; source: string | Uint8Array }[] = []
+  return {
+    name: 'tobrik-offline-document',
+    apply: 'build',
+    async buildStart() {
+      const result = await build({
+        configFile: false,
+        root: appRoot,
+        publicDir: false,
+        logLevel: 'warn',
+        plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), regionTablePlugin(), externalIconFont()],
+        resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+        build: {
+          write: false,
+          target: 'es2020',
+          modulePreload: false,
+          reportCompressedSize: false,
+          rollupOptions: {
+            input: path.join(appRoot, 'offline.html'),
+            output: {
+              entryFileNames: 'assets/offline-[hash].js',
+              chunkFileNames: 'assets/offline-[name]-[hash].js',
+              assetFileNames: 'assets/offline-[name]-[hash][extname]',
+            },
+          },
+        },
+      })
+      const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => ('output' in r ? r.output : []))
+      files = outputs.map((f) => ({ fileName: f.fileName, source: f.type === 'chunk' ? f.code : f.source }))
+    },
+    generateBundle() {
+      for (const file of files) this.emitFile({ type: 'asset', fileName: file.fileName, source: file.source })
+    },
+  }
+}
+
+// The installable app: its manifest and its service worker (src/sw/sw.ts, our own rules, with
+// Workbox's precache), built as /sw.js in the production build only. The worker precaches the
+// build's scripts, styles, fonts and the screens' chunks, the pictures the app ships and the
+// offline document; not the recogniser's cores and model under ocr/ (about 22 MB, needed only
+// when a proof is read, and only one of the three cores on a given phone).
+function installableApp(): Plugin[] {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/sw',
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: false,
+    manifest: {
+      id: '/',
+      name: 'Tobrik',
+      short_name: 'Tobrik',
+      description: '附近的外卖霸王餐,报名下单返利',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      // the window defaults of the page table: a white bar over a white screen
+      theme_color: '#FFFFFF',
+      background_color: '#FFFFFF',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    injectManifest: {
+      globPatterns: ['assets/**/*.{js,css,woff,woff2}', 'static/**/*.png', 'icons/*.png', 'offline.html'],
+      maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+    },
+    devOptions: { enabled: false },
+  })
+}
+
 // The dev server proxies the deal server's paths to a running `npm start`.
 const backend = process.env.TOBRIK_BACKEND ?? 'http://127.0.0.1:8080'
 
@@ -152,6 +236,8 @@ export default defineConfig(({ mode }) => ({
     eagerCompileHint(),
     regionTablePlugin(),
     ocrAssets(),
+    offlineDocument(),
+    installableApp(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

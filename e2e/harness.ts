@@ -83,6 +83,11 @@ export interface OpenOptions {
   userAgent?: string
   /** browser permissions granted up front, such as 'notifications' */
   permissions?: string[]
+  /**
+   * 'allow' lets the app's service worker install; by default it is blocked, so a test sees
+   * every request as the page makes it (and `breakRoute` can break it) and no precache traffic
+   */
+  serviceWorkers?: 'allow' | 'block'
 }
 
 export interface AppSession {
@@ -145,6 +150,7 @@ export async function openApp(appPath = '/', options: OpenOptions = {}): Promise
     deviceScaleFactor: 2,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    serviceWorkers: options.serviceWorkers ?? 'block',
     userAgent:
       options.userAgent ??
       'Mozilla/5.0 (Linux; Android 13; Tobrik E2E) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',

@@ -5,7 +5,8 @@
 // both), a request timed while invitation posters are drawn (`npm run bench -- posters`
 // runs that part alone), the order number read from order screenshots at 4× CPU
 // (`npm run bench -- ocr` alone), and the console dashboard's queries over 1,000,000 orders
-// (`npm run bench -- dashboard` alone).
+// (`npm run bench -- dashboard` alone). `npm run bench -- start` measures the start-up alone: cold,
+// again without and with the service worker, and a static page's paint beside them.
 // Starts its own servers on free ports with temporary data dirs, and a throwaway PostgreSQL
 // cluster when PostgreSQL is installed, and stops them.
 import fs from 'node:fs'
@@ -99,8 +100,9 @@ const pct = (xs, p) => {
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]
 }
 
-async function phoneContext(browser, url) {
+async function phoneContext(browser, url, { serviceWorkers = 'block' } = {}) {
   const context = await browser.newContext({
+    serviceWorkers,
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -119,10 +121,11 @@ const FIRST_CARD = 'first-deal-card'
 // Set by the app once its own list has taken over the first screen.
 const APP_CARDS = 'app-first-cards'
 
-async function startup(browser, url) {
+/** `serviceWorkers` 'allow': the worker as a phone has it, registering once the first screen is up. */
+async function startup(browser, url, { serviceWorkers = 'allow' } = {}) {
   const runs = []
   for (let i = 0; i < RUNS; i++) {
-    const context = await phoneContext(browser, url)
+    const context = await phoneContext(browser, url, { serviceWorkers })
     await context.addInitScript((id) => {
       const w = globalThis
       w.__firstCard = undefined
@@ -168,6 +171,134 @@ async function startup(browser, url) {
   }
   return runs
 }
+
+/** The slow phone and network on `page`, as every start-up measure has them. */
+async function throttle(context, page, { cache }) {
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: !cache })
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: RTT_MS,
+    downloadThroughput: DOWN_BPS,
+    uploadThroughput: DOWN_BPS,
+  })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  return cdp
+}
+
+const observeFirstCard = (context) =>
+  context.addInitScript((id) => {
+    const w = globalThis
+    w.__firstCard = undefined
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (e.identifier !== id) continue
+        const at = e.renderTime || e.loadTime
+        if (w.__firstCard === undefined || at < w.__firstCard) w.__firstCard = at
+      }
+    }).observe({ type: 'element', buffered: true })
+  }, FIRST_CARD)
+
+/**
+ * The same phone opening the app again: a first start (unthrottled) leaves its cookie, storage,
+ * HTTP cache and, with `worker`, the installed service worker; the page is closed, and the next
+ * start is measured on the slow profile with the cache in use.
+ */
+async function repeatStart(browser, url, { worker }) {
+  const runs = []
+  for (let i = 0; i < RUNS; i++) {
+    const context = await phoneContext(browser, url, { serviceWorkers: worker ? 'allow' : 'block' })
+    await observeFirstCard(context)
+    const first = await context.newPage()
+    await first.goto(url)
+    await first.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, APP_CARDS, { timeout: 30000, polling: 50 })
+    if (worker) {
+      await first.evaluate(async () => {
+        const registration = await globalThis.navigator.serviceWorker.ready
+        const active = registration.active
+        if (active.state !== 'activated') await new Promise((r) => active.addEventListener('statechange', r))
+      })
+    }
+    await first.waitForLoadState('networkidle')
+    await first.close()
+    const page = await context.newPage()
+    await throttle(context, page, { cache: true })
+    await page.goto(url, { waitUntil: 'commit' })
+    await page.waitForFunction((mark) => globalThis.__firstCard !== undefined && performance.getEntriesByName(mark).length > 0, APP_CARDS, {
+      timeout: 30000,
+      polling: 50,
+    })
+    runs.push(
+      await page.evaluate((mark) => {
+        const nav = performance.getEntriesByType('navigation')[0]
+        return {
+          paint: globalThis.__firstCard,
+          appCards: performance.getEntriesByName(mark)[0].startTime,
+          docBytes: nav.transferSize || nav.encodedBodySize,
+          docStart: nav.responseStart,
+          docEnd: nav.responseEnd,
+          controlled: Boolean(globalThis.navigator.serviceWorker?.controller),
+          resources: performance
+            .getEntriesByType('resource')
+            .map((r) => ({ name: r.name, bytes: r.transferSize, start: r.startTime, end: r.responseEnd })),
+        }
+      }, APP_CARDS),
+    )
+    await context.close()
+  }
+  return runs
+}
+
+/**
+ * A static page's paint on the same profile: the document the server draws for the same cookie,
+ * its scripts taken out, served compressed as a file (every other path is passed to the deal
+ * server, so its pictures load as the app's do), opened a second time the same way. What no
+ * start of this page from the network can beat: the round trips, the bytes, and drawing it.
+ */
+async function staticPaint(browser, url) {
+  const cookie = `tobrik_pos=${encodeURIComponent('43.83487,125.32122')}`
+  const html = (await (await fetch(url, { headers: { cookie } })).text())
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
+    .replace(/<link rel="modulepreload"[^>]*>/g, '')
+  const br = zlib.brotliCompressSync(Buffer.from(html), { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } })
+  const server = http.createServer((req, res) => {
+    if (req.url !== '/') {
+      const upstream = http.request(new URL(req.url, url), { method: req.method, headers: req.headers }, (reply) => {
+        res.writeHead(reply.statusCode ?? 502, reply.headers)
+        reply.pipe(res)
+      })
+      upstream.on('error', () => res.destroy())
+      return void req.pipe(upstream)
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-encoding': 'br', 'cache-control': 'no-cache' })
+    res.end(br)
+  })
+  await new Promise((r) => server.listen(0, '127.0.0.1', r))
+  const page0 = `http://127.0.0.1:${server.address().port}/`
+  const paints = []
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      const context = await phoneContext(browser, page0)
+      await observeFirstCard(context)
+      const first = await context.newPage()
+      await first.goto(page0)
+      await first.close()
+      const page = await context.newPage()
+      await throttle(context, page, { cache: true })
+      await page.goto(page0, { waitUntil: 'commit' })
+      await page.waitForFunction(() => globalThis.__firstCard !== undefined, null, { timeout: 30000, polling: 50 })
+      paints.push(await page.evaluate(() => globalThis.__firstCard))
+      await context.close()
+    }
+  } finally {
+    server.close()
+  }
+  return { paints, bytes: br.length }
+}
+
+/** The repeat start's floor: two round trips (the connection, the document) and the document's bytes. */
+const repeatFloor = (run) => 2 * RTT_MS + (run.docBytes / DOWN_BPS) * 1000
 
 /**
  * The first tap: the first card is tapped every 25 ms from the moment the document commits until
@@ -687,6 +818,45 @@ function printAppTable(runs, list, taps) {
   console.log('\nfirst-screen files:', size.files.join(', '))
 }
 
+/** The repeat start, without and with the service worker, beside the cold start and a static page's paint. */
+function printRepeatTable(cold, coldBlocked, repeat, withWorker, statics) {
+  const coldPaint = median(cold.map((r) => r.paint))
+  const coldBlockedPaint = median(coldBlocked.map((r) => r.paint))
+  const coldFloor = median(cold.map((r) => floor(r).ms))
+  const paint = median(repeat.map((r) => r.paint))
+  const repeatFloorMs = median(repeat.map(repeatFloor))
+  const swPaint = median(withWorker.map((r) => r.paint))
+  const staticMs = median(statics.paints)
+  const all = (rs) => rs.map((r) => fmt(r.paint)).join(' / ') + ' ms'
+  printTable(
+    ['Start-up, cold and again (first deal card painted, median of runs)', 'Result', 'Goal'],
+    [
+      ['Cold start (nothing cached)', `${fmt(coldPaint)} ms`, '≤ 1.3× its floor, no slower with the worker'],
+      ['  ratio to its floor (3 round trips + bytes)', `${fmt(coldPaint / coldFloor, 2)}×`, ''],
+      ['  the same, service workers blocked', `${fmt(coldBlockedPaint)} ms`, ''],
+      ['  ratio with the worker to without', `${fmt(coldPaint / coldBlockedPaint, 2)}×`, '≤ 1.0× (noise aside)'],
+      ['Repeat start, no service worker (HTTP cache)', `${fmt(paint)} ms`, '≤ 1.2× floor'],
+      [
+        `  floor: 2 round trips × ${RTT_MS} ms + the document (${kib(median(repeat.map((r) => r.docBytes)))})`,
+        `${fmt(repeatFloorMs)} ms`,
+        '',
+      ],
+      ['  ratio to the floor', `${fmt(paint / repeatFloorMs, 2)}×`, '≤ 1.2×'],
+      ['  all runs', all(repeat), ''],
+      ['  files asked of the network besides the document (median)', String(median(repeat.map(fetchedBesidesDocument))), ''],
+      ['Repeat start, service worker in charge', `${fmt(swPaint)} ms`, '≤ 1.1× static page'],
+      [`  a static page's paint (the same document without scripts, ${kib(statics.bytes)})`, `${fmt(staticMs)} ms`, ''],
+      ['  ratio to the static page', `${fmt(swPaint / staticMs, 2)}×`, '≤ 1.1×'],
+      ['  all runs', all(withWorker), ''],
+      ['  runs the worker answered the document in', `${withWorker.filter((r) => r.controlled).length} of ${withWorker.length}`, 'all'],
+      ['  files asked of the network besides the document (median)', String(median(withWorker.map(fetchedBesidesDocument))), ''],
+    ],
+  )
+}
+
+/** Resources that came over the network (bytes transferred) before the app's cards, the list included. */
+const fetchedBesidesDocument = (run) => run.resources.filter((r) => r.bytes > 0 && r.start <= run.appCards).length
+
 /** The dashboard's queries at 1M orders: SQLite, then PostgreSQL on its own throwaway cluster. */
 async function dashboardBench(stops) {
   execFileSync(tsx, [path.join(root, 'scripts', 'bench-dashboard.ts')], { stdio: 'inherit' })
@@ -736,8 +906,34 @@ async function withDemoServer(run) {
   }
 }
 
+/** `npm run bench -- start`: the start-up rows alone, cold and again, on the demo server. */
+async function startBench() {
+  if (!fs.existsSync(path.join(dist, 'index.html'))) {
+    console.log('building the app ...')
+    execFileSync('npm', ['run', 'build', '-w', '@tobrik/app'], { cwd: root, stdio: 'inherit' })
+  }
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tobrik-bench-'))
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
+  const demo = await startServer(path.join(tmp, 'demo'))
+  try {
+    console.log('start-up runs ...')
+    const cold = await startup(browser, demo.url)
+    console.log('repeat starts ...')
+    const coldBlocked = await startup(browser, demo.url, { serviceWorkers: 'block' })
+    const repeat = await repeatStart(browser, demo.url, { worker: false })
+    const withWorker = await repeatStart(browser, demo.url, { worker: true })
+    const statics = await staticPaint(browser, demo.url)
+    printRepeatTable(cold, coldBlocked, repeat, withWorker, statics)
+  } finally {
+    await browser.close()
+    await demo.stop()
+    fs.rmSync(tmp, { recursive: true, force: true })
+  }
+}
+
 async function main() {
   if (process.argv.includes('scale')) return scaleBench()
+  if (process.argv.includes('start')) return startBench()
   if (process.argv.includes('ocr')) {
     await withDemoServer(ocrBench)
     return
@@ -780,9 +976,15 @@ async function main() {
     const runs = await startup(browser, demo.url)
     console.log('first tap ...')
     const taps = await firstTap(browser, demo.url)
+    console.log('repeat starts ...')
+    const coldBlocked = await startup(browser, demo.url, { serviceWorkers: 'block' })
+    const repeat = await repeatStart(browser, demo.url, { worker: false })
+    const withWorker = await repeatStart(browser, demo.url, { worker: true })
+    const statics = await staticPaint(browser, demo.url)
     console.log('long list ...')
     const list = await longList(browser, big.url)
     printAppTable(runs, list, taps)
+    printRepeatTable(runs, coldBlocked, repeat, withWorker, statics)
     console.log('server latency ...')
     const lat = await latency(big.url)
     const pgLat = pgBig.url ? await latency(pgBig.url) : null
@@ -832,4 +1034,4 @@ async function main() {
 // Imported for its parts by ad-hoc runs; run as a script, it measures everything.
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main()
 
-export { startServer, startup, firstTap, floor, firstScreenSize, longList, printAppTable, chromiumPath }
+export { startServer, startup, repeatStart, staticPaint, firstTap, floor, firstScreenSize, longList, printAppTable, chromiumPath }

@@ -15,6 +15,7 @@ import { posterTemplates, sharePictures } from './artwork-share.mjs'
 import { helpPictures } from './artwork-help.mjs'
 import { placesPictures } from './artwork-places.mjs'
 import { catalogPictures } from './artwork-catalog.mjs'
+import { appIcons } from './artwork-app-icons.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const out = path.join(root, 'server', 'public')
@@ -138,7 +139,7 @@ Object.assign(pictures, placesPictures({ svg, qrPattern }))
 Object.assign(pictures, catalogPictures({ svg, qrPattern }))
 // The app's own icons live in the app tree, the poster templates among the server's assets;
 // their keys are relative to the repo root.
-const appPictures = { ...appHomeIcons(root), ...posterTemplates(root, { svg }) }
+const appPictures = { ...appHomeIcons(root), ...posterTemplates(root, { svg }), ...appIcons({ svg }) }
 
 // Deal detail, sign-up and success screens. Drawn at twice their display size for sharp phones.
 const MT = '#FFD100'

@@ -13,6 +13,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dist, 'index.html'), INDEX)
   fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
   fs.writeFileSync(path.join(dist, 'favicon.ico'), 'icon')
+  fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+  fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Tobrik"}')
+  fs.writeFileSync(path.join(dist, 'offline.html'), '<!doctype html><title>offline</title>')
   t = await testServer({ appDist: dist })
 })
 afterAll(() => t.close())
@@ -36,6 +39,17 @@ describe('the built app', () => {
     expect(asset.statusCode).toBe(200)
     expect(asset.headers['cache-control']).toContain('immutable')
     expect((await get('/favicon.ico')).body).toBe('icon')
+  })
+
+  it.each([
+    ['/sw.js', 'javascript'],
+    ['/manifest.webmanifest', 'application/manifest+json'],
+    ['/offline.html', 'text/html'],
+  ])("serves the installable app's %s as %s, asked for fresh each time", async (url, type) => {
+    const res = await get(url)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toContain(type)
+    expect(res.headers['cache-control']).toBe('no-cache')
   })
 
   it.each(['/api/no/such', '/imgs/none.png', '/cdn/imgs/none.png', '/uploads/x.jpg', '/admin/no-such-page', '/ws', '/assets/gone.js'])(
@@ -105,6 +119,9 @@ describe('security headers', () => {
     expect(csp).toContain("object-src 'none'")
     // outside pages only in the web view's frame, and only over https
     expect(csp).toMatch(/(?:^|;)frame-src https:(?:;|$)/)
+    // the manifest and the service worker from the app's own origin only
+    expect(csp).toMatch(/(?:^|;)manifest-src 'self'(?:;|$)/)
+    expect(csp).toMatch(/(?:^|;)worker-src 'self'(?:;|$)/)
     expect(csp).not.toContain('upgrade-insecure-requests') // the app is also served over plain HTTP on a LAN
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['x-frame-options']).toBe('DENY')

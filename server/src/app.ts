@@ -104,6 +104,9 @@ const APP_CSP = {
   'object-src': ["'none'"],
   // the web view frames outside pages, sandboxed, and only over https
   'frame-src': ['https:'],
+  // the installable app's manifest and its service worker (and the recogniser's worker) are files of its own
+  'manifest-src': ["'self'"],
+  'worker-src': ["'self'"],
   'base-uri': ["'self'"],
   'form-action': ["'self'"],
   'frame-ancestors': ["'none'"],
@@ -187,9 +190,13 @@ export const REMINDER_SWEEP_MS = 15_000
 /** Refunds that failed are sent again this often. */
 export const REFUND_SWEEP_MS = 5 * 60 * 1000
 
+/** Files of the build whose name stays the same from one build to the next, asked for fresh each time. */
+const UNHASHED = ['/index.html', '/offline.html', '/sw.js', '/manifest.webmanifest']
+
 function cacheHeaders(res: FastifyReply, file: string): void {
   const name = file.split(path.sep).join('/')
-  if (name.endsWith('/index.html')) res.header('cache-control', 'no-cache')
+  // A stale worker would hold every phone on the old version until the browser's own check.
+  if (UNHASHED.some((u) => name.endsWith(u))) res.header('cache-control', 'no-cache')
   // The build's own files carry their digest in the name; the chat's pictures and sound do not.
   else if (name.includes('/assets/') && !name.includes('/assets/addons/'))
     res.header('cache-control', 'public, max-age=31536000, immutable')

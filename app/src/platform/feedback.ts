@@ -158,3 +158,24 @@ export function hideKeyboard(doc: Document = document): void {
   const active = doc.activeElement
   if (active instanceof HTMLElement) active.blur()
 }
+
+export interface TapNoticeOptions {
+  message: string
+  onTap: () => void
+}
+
+let tapNoticeShown = false
+
+/** A bar at the top that stays until it is tapped or hidden. */
+export async function showTapNotice(options: TapNoticeOptions): Promise<void> {
+  tapNoticeShown = true
+  const { openTapBar } = await import('./tap-bar')
+  if (tapNoticeShown) openTapBar(options)
+}
+
+export async function hideTapNotice(): Promise<void> {
+  if (!tapNoticeShown) return
+  tapNoticeShown = false
+  const { closeTapBar } = await import('./tap-bar')
+  closeTapBar()
+}

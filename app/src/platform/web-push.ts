@@ -1,7 +1,7 @@
 // Web push in this browser: the permission to notify and the push subscription the deal server
 // sends reminders to. Every step may be missing (no service worker, no PushManager, an old
 // browser, WeChat's own browser) or refused: each then answers plainly instead of throwing.
-import { serviceWorkerRegistration } from './sw-registration'
+import { serviceWorkerRegistration } from './service-worker'
 
 export type NotifyPermission = 'granted' | 'denied' | 'default' | 'unsupported'
 

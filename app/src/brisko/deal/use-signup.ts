@@ -10,6 +10,7 @@ import { hideLoading, showLoading, showToast } from '../../platform/feedback'
 import { navigation } from '../../platform/nav-instance'
 import { wechat } from '../../platform/wechat'
 import type { PayInfo } from '../../components/brisko-pay/cashier'
+import { holdUpdateWhile } from '../app-update'
 
 /** What the sign-up asks of the cashier pop-up (the payment component's exposed contract). */
 export interface SignupCashier {
@@ -36,6 +37,8 @@ export function useSignup(deal: SignupDeal, cashier: Ref<SignupCashier | undefin
   /** A sign-up asked for while signed out: the notice opens again once the user has signed in. */
   const resumeSignup = ref(false)
   const payInfo = ref<PayInfo>({ fee: 0, goodId: '' })
+  // A new version's reload would cut the sign-up off between its payment and its order.
+  holdUpdateWhile(() => signingUp.value)
 
   function startSignup(withRedPacket: boolean): void {
     orderType.value = withRedPacket

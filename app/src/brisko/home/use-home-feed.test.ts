@@ -10,6 +10,7 @@ vi.mock('../../platform/feedback', () => ({ hideLoading: vi.fn(), showLoading: v
 
 import { useBriskoStore } from '../store/modules/brisko'
 import { useHomeFeed } from './use-home-feed'
+import { LAST_DEALS_KEY } from './last-deals'
 
 const page = (n: number): DealPage => onePage([dealRecord({ id: n, name: `店${n}` })], { current_page: n, last_page: 3 })
 
@@ -100,5 +101,15 @@ describe('useHomeFeed', () => {
     await flushPromises()
     expect(f.isCat.value).toBe(false)
     expect(f.onChosen).toHaveBeenCalledTimes(2)
+  })
+
+  it('keeps the first page of each start for the offline document, and no later page', async () => {
+    const f = setup()
+    await f.paging.next()
+    await f.paging.next()
+    await flushPromises()
+    const kept = JSON.parse(localStorage.getItem(LAST_DEALS_KEY) ?? 'null') as { time: number; list: { id: number }[] }
+    expect(kept.list.map((d) => d.id)).toEqual([1])
+    expect(kept.time).toBeGreaterThan(0)
   })
 })

@@ -10,6 +10,7 @@ import { createPositionWatch } from '../store/modules/chosen-place'
 import { storage } from '../../platform/storage'
 import { hideLoading } from '../../platform/feedback'
 import { initialListParams, listRequest, nextCategory, type ListParams } from './rules'
+import { keepLastDeals } from './last-deals'
 
 export interface UseHomeFeedOptions {
   /** something else the screen loads holds choices back */
@@ -37,7 +38,10 @@ export function useHomeFeed({ isHeld = () => false, onChosen = () => undefined, 
       if (page === 1) placeWatch.mark()
       const request = listRequest(listParams.value, page, brisko.initShop.shopcat, shopcatId.value)
       listParams.value = request
-      return http('goods.lists', { ...request }, '加载中...')
+      const reply = http('goods.lists', { ...request }, '加载中...')
+      // What the offline document shows when the network does not answer next time.
+      if (page === 1) void reply.then((r) => keepLastDeals(storage, r, Date.now())).catch(() => undefined)
+      return reply
     },
     onSettled: hideLoading,
   })
