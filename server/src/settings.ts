@@ -434,6 +434,14 @@ function readBucket(env: NodeJS.ProcessEnv): BucketSettings | null {
 }
 
 export const DEFAULT_POOL_MAX = 10
+
+/**
+ * Processes the default start runs: the machine's cores, at most 8. Past that the SQLite file's
+ * one writer and the supervisor handing out connections gain nothing, and 8 × DEFAULT_POOL_MAX
+ * (and a listening connection each) stays within PostgreSQL's default 100 connections.
+ */
+export const WORKERS_DEFAULT_MAX = 8
+export const defaultWorkers = (): number => Math.min(Math.max(os.availableParallelism(), 1), WORKERS_DEFAULT_MAX)
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 5000
 function parseChatPort(raw: string | undefined): number {
   const value = raw?.trim() ?? ''
@@ -533,8 +541,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseListenUrl: env.DATABASE_LISTEN_URL?.trim() ? parseDatabaseUrl(env.DATABASE_LISTEN_URL) : '',
     databasePoolMax: parseWhole('DATABASE_POOL_MAX', env.DATABASE_POOL_MAX, DEFAULT_POOL_MAX, 1, 1000),
     listShareMs: 1000,
-    // One by default: on the SQLite file the chat's live messages pass only within a process.
-    workers: parseWhole('WORKERS', env.WORKERS, 1, 1, Math.max(os.availableParallelism(), 1) * 4),
+    workers: parseWhole('WORKERS', env.WORKERS, defaultWorkers(), 1, Math.max(os.availableParallelism(), 1) * 4),
     statementTimeoutMs: parseWhole(
       'DATABASE_STATEMENT_TIMEOUT_MS',
       env.DATABASE_STATEMENT_TIMEOUT_MS,
