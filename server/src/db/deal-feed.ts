@@ -224,15 +224,26 @@ function feedQuery(conn: Conn, f: FeedFilter, reach: Reach): FeedQuery {
   // SQLite's CROSS JOIN keeps the ring, then the postings, the outer loops; PostgreSQL plans the order itself.
   const cross = sql.raw(sqlite ? 'CROSS JOIN' : 'JOIN')
   // A rebate-first page walks its own index and stops once found, and so does a page in the
-  // deals' own order; SQLite is told so.
+  // deals' own order; anything else near the caller, and every count there, reads the box from
+  // the position index. SQLite is told so rather than left to statistics, which a sampled
+  // ANALYZE gets wrong for a column such as `live` (a thousand rows, it guesses, of a million).
+  const near = !keyword && sqlite && f.position !== null
   const index =
-    keyword || !sqlite ? null : f.byRebate ? 'deal_geo_rebate' : f.byStart ? 'deal_geo_start' : f.position ? null : 'deal_geo_sort'
+    keyword || !sqlite
+      ? null
+      : f.byRebate
+        ? 'deal_geo_rebate'
+        : f.byStart
+          ? 'deal_geo_start'
+          : f.position
+            ? 'deal_geo_position'
+            : 'deal_geo_sort'
   // The first key of a ranked page, descending: the rebate, or the start time (negated for earliest first).
   const rank = f.byRebate ? sql`g.rebate_cents` : f.byStart === 'asc' ? sql`(0 - g.start_minute)` : f.byStart ? sql`g.start_minute` : null
   const rows = (geo: Fragment) =>
     !keyword ? geo : joined ? sql`deal_grams p ${cross} deal_geo g ON g.deal_id = p.deal_id` : sql`deal_grams p`
   const within = (table: Fragment) => (ring ? sql`${ring} ${sqlite ? sql`CROSS JOIN` : sql`,`} ${table}` : table)
-  const from = within(rows(sql`deal_geo g`))
+  const from = within(rows(near ? sql`deal_geo g INDEXED BY deal_geo_position` : sql`deal_geo g`))
   const pageFrom = within(rows(index ? sql`deal_geo g INDEXED BY ${sql.raw(index)}` : sql`deal_geo g`))
   const rest = sql`WHERE ${and([...where, ...last])}`
   // By start time, ties go by age in the same direction, so the walk of deal_geo_start in either
@@ -285,9 +296,11 @@ export function feedPage(conn: Conn, f: FeedFilter, page: number): FeedPage | nu
   if (offset >= MAX_LISTED) return null
   const whole = feedQuery(conn, f, { metres: RADIUS_M })
   // Nearest first: the page lies within the smallest ring that holds enough matches, so only
-  // that ring's part of the index is read and sorted rather than the whole circle. Not where
-  // each row costs a look at deal_geo: there a ring that falls short would cost more than it saves.
-  const source = f.position && !f.byRebate && !f.byStart && !whole.joined ? feedQuery(conn, f, { enough: offset + PAGE_SIZE }) : whole
+  // that ring's part of the index is read and sorted rather than the whole circle. Also where
+  // each row costs a look at deal_geo: the rings' counts stop at the page's needs and their
+  // areas add up to under a third of the circle's, so a ring that falls short costs less than
+  // sorting every match of a common word in the circle.
+  const source = f.position && !f.byRebate && !f.byStart ? feedQuery(conn, f, { enough: offset + PAGE_SIZE }) : whole
   return { query: source.page(PAGE_SIZE, offset), ascending: source.ascending }
 }
 
