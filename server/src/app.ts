@@ -241,7 +241,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     db = options.db
   } else {
     fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
-    const sizes = { poolSize: settings.databasePoolMax, statementTimeoutMs: settings.statementTimeoutMs }
+    const sizes = {
+      poolSize: settings.databasePoolMax,
+      statementTimeoutMs: settings.statementTimeoutMs,
+      prepared: settings.databasePrepared,
+    }
     db = settings.databaseUrl
       ? await openDatabase({ url: settings.databaseUrl, listenUrl: settings.databaseListenUrl, ...sizes })
       : await openDatabase({ file: path.join(settings.dataDir, DB_FILE), ...sizes })

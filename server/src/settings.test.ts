@@ -70,6 +70,21 @@ describe('settings', () => {
   })
 
   it.each([
+    [undefined, true],
+    ['', true],
+    ['1', true],
+    ['true', true],
+    ['0', false],
+    [' FALSE ', false],
+  ])('DATABASE_PREPARED=%j prepares the feed: %s', (raw, on) => {
+    expect(readSettings(raw === undefined ? {} : { DATABASE_PREPARED: raw }).databasePrepared).toBe(on)
+  })
+
+  it.each(['yes', 'off', '2'])('refuses DATABASE_PREPARED=%s, naming the setting', (raw) => {
+    expect(refusal({ DATABASE_PREPARED: raw })).toBe('DATABASE_PREPARED')
+  })
+
+  it.each([
     [1, 1],
     [4, 4],
     [8, 8],

@@ -7,6 +7,7 @@
 // choice of where to look for it and the deals it names.
 import { sql, type RawBuilder } from 'kysely'
 import type { Conn } from './index.js'
+import { prepared } from './prepared.js'
 
 export interface LatLng {
   latitude: number
@@ -283,7 +284,7 @@ export interface FeedPage {
  * counting a whole dense circle would cost every request more than the page itself.
  */
 export async function feedTotal(conn: Conn, f: FeedFilter): Promise<number> {
-  const result = await sql<{ n: number }>`${feedQuery(conn, f, { metres: RADIUS_M }).count(MAX_LISTED)}`.execute(conn.kx)
+  const result = await sql<{ n: number }>`${prepared} ${feedQuery(conn, f, { metres: RADIUS_M }).count(MAX_LISTED)}`.execute(conn.kx)
   return Number(result.rows[0]?.n ?? 0)
 }
 
