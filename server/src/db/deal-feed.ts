@@ -254,16 +254,59 @@ function feedQuery(conn: Conn, f: FeedFilter, reach: Reach): FeedQuery {
     ? [sql`g.start_minute ${direction}`, sql`${at}.deal_id ${direction}`]
     : [...(f.byRebate ? [sql`g.rebate_cents DESC`] : []), distance ? sql`${distance} ASC` : sql`g.sort DESC`, sql`${at}.deal_id ASC`]
   const second = f.byStart ? (f.byStart === 'asc' ? sql`${at}.deal_id` : sql`(0 - ${at}.deal_id)`) : (distance ?? sql`g.sort`)
+  const sorted = (limit: number, offset: number) =>
+    sql<PageRow>`(SELECT ${at}.deal_id AS id, ${rank ?? sql.lit(0)} AS r,
+        ${second} AS o FROM ${pageFrom} ${rest}
+        ORDER BY ${sql.join(order)} LIMIT ${limit} OFFSET ${offset})`
+  // By start time near the caller: where deals are dense, the first rows of the start index
+  // hold the page, and reading them in order beats sorting the whole circle (50,000 rows at a
+  // million deals); where they are sparse, the walk would read the whole index. So on
+  // PostgreSQL, whose planner misjudges how many deals a circle holds and sorts it, the walk
+  // reads no more than FEED_TUNING.walkRows, and answers only if it found the whole page; else
+  // the circle is sorted. Both are written out and the statement runs one of them. SQLite is
+  // told to walk the start index (above) and stops there once it has the page: a window of the
+  // index it would read whole before sorting it.
+  const walkable = !sqlite && f.byStart !== null && f.position !== null && !keyword && 'metres' in reach
+  const walked = (limit: number, offset: number) => {
+    const need = limit + offset
+    const columns = sql.join(WALK_COLUMNS.map((c) => sql.ref(`g.${c}`)))
+    const window = sql`(SELECT ${columns} FROM deal_geo g WHERE g.live = 1 ORDER BY ${sql.join(order)} LIMIT ${FEED_TUNING.walkRows}) AS g`
+    // r descending, then o ascending, is the start order either way (see `rank` and `second`)
+    return sql<PageRow>`(WITH walked AS MATERIALIZED (
+        SELECT g.deal_id AS id, ${rank} AS r, ${second} AS o FROM ${window} ${rest} ORDER BY ${sql.join(order)} LIMIT ${need})
+      SELECT * FROM (SELECT w.id, w.r, w.o FROM walked w ORDER BY w.r DESC, w.o ASC LIMIT ${limit} OFFSET ${offset}) AS a
+        WHERE (SELECT COUNT(*) FROM walked) >= ${need}
+      UNION ALL
+      SELECT * FROM ${sorted(limit, offset)} AS b WHERE (SELECT COUNT(*) FROM walked) < ${need})`
+  }
   return {
     count: (cap: number) => sql`SELECT COUNT(*) AS n FROM (SELECT 1 AS one FROM ${from} ${rest} LIMIT ${cap}) AS c`,
-    page: (limit: number, offset: number) =>
-      sql<PageRow>`(SELECT ${at}.deal_id AS id, ${rank ?? sql.lit(0)} AS r,
-        ${second} AS o FROM ${pageFrom} ${rest}
-        ORDER BY ${sql.join(order)} LIMIT ${limit} OFFSET ${offset})`,
+    page: walkable ? walked : sorted,
     ascending: f.byStart !== null || distance !== null,
     joined,
   }
 }
+
+/** What a page by start time reads of deal_geo when it walks the start index (deal_geo_start holds them all). */
+const WALK_COLUMNS = [
+  'deal_id',
+  'live',
+  'latitude',
+  'longitude',
+  'start_minute',
+  'end_minute',
+  'daily_stock',
+  'full_day',
+  'wm_type',
+  'is_brand',
+  'category_id',
+  'is_feedback',
+  'fast_review',
+  'sort',
+] as const
+
+/** How far a page by start time walks the start index before it sorts the circle instead; tests shorten it. */
+export const FEED_TUNING = { walkRows: 8000 }
 
 /** One row of a page: the deal and the keys the feed orders by (r descending, then o, then id). */
 export interface PageRow {
