@@ -439,7 +439,7 @@ async function feedAtMillion(root, cluster, tag) {
 function printFeedTable(runs) {
   const goal = (v, limit) => `${fmt(v, 2)} ${v < limit ? '✓' : '✗'}`
   const cell = (side, name) => (side ? `${goal(side.rows[name].p50, 5)} / ${goal(side.rows[name].p95, 10)}` : 'no PostgreSQL')
-  const header = ['goods.lists at 1,000,000 deals, p50 / p95 ms']
+  const header = [`goods.lists at ${MILLION.toLocaleString('en')} deals, p50 / p95 ms`]
   for (const r of runs) header.push(`${r.label}: SQLite`, `${r.label}: PostgreSQL`)
   header.push('Goal')
   const rows = FEED_QUERIES.map(([name]) => [
