@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { sql } from 'kysely'
+import { Kysely, PostgresDialect, sql } from 'kysely'
+import pg from 'pg'
 import { fakeClock } from '../clock.js'
 import { listDeals } from '../domain/deals.js'
 import { localDay, minuteOfDay } from '../domain/time.js'
 import { freshDb, testDialect, type FreshDb } from '../testing/index.js'
 import { openDatabase, rawAll } from './index.js'
-import { prepared, statementName } from './prepared.js'
+import { prepared, preparingPool, statementName } from './prepared.js'
 import type { FeedFilter } from './deal-feed.js'
 
 describe('statement names', () => {
@@ -60,6 +61,22 @@ describe.runIf(testDialect() === 'postgres')('the feed on PostgreSQL', () => {
       )
     } finally {
       await db.close()
+    }
+  })
+
+  it('prepares no more than its share of statements on one connection, and still answers the rest', async () => {
+    const kx = new Kysely({
+      dialect: new PostgresDialect({ pool: preparingPool(new pg.Pool({ connectionString: fresh.url, max: 1 }), true, 2) }),
+    })
+    try {
+      const answers = []
+      for (const n of [1, 2, 3, 4, 1])
+        answers.push((await sql<{ n: number }>`${prepared} SELECT ${sql.lit(n)} AS n`.execute(kx)).rows[0]?.n)
+      expect(answers).toEqual([1, 2, 3, 4, 1])
+      const kept = await sql<{ statement: string }>`SELECT statement FROM pg_prepared_statements ORDER BY statement`.execute(kx)
+      expect(kept.rows.map((r) => r.statement)).toEqual(['/* prepared */ SELECT 1 AS n', '/* prepared */ SELECT 2 AS n'])
+    } finally {
+      await kx.destroy()
     }
   })
 

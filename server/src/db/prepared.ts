@@ -30,10 +30,29 @@ export function statementName(text: string): string {
 }
 
 /**
+ * Statements one connection prepares at most. The feed's filters can be combined in thousands of
+ * ways, and the database keeps each prepared statement's plans for as long as the connection
+ * lives: past this many, further texts go unnamed, so a caller trying every combination costs
+ * planning time, never the database's memory.
+ */
+export const PREPARED_PER_CONNECTION = 200
+
+/**
  * The pool as Kysely's PostgreSQL dialect uses it, with marked statements sent as named ones
  * when `on`, as plain ones otherwise.
  */
-export function preparingPool(pool: pg.Pool, on: boolean): PostgresPool {
+export function preparingPool(pool: pg.Pool, on: boolean, perConnection = PREPARED_PER_CONNECTION): PostgresPool {
+  const preparedOn = new WeakMap<pg.PoolClient, Set<string>>()
+  const nameFor = (client: pg.PoolClient, text: string): string | undefined => {
+    if (!on || !isMarked(text)) return undefined
+    let kept = preparedOn.get(client)
+    if (!kept) preparedOn.set(client, (kept = new Set()))
+    const name = statementName(text)
+    if (kept.has(name)) return name
+    if (kept.size >= perConnection) return undefined
+    kept.add(name)
+    return name
+  }
   return {
     async connect(): Promise<PostgresPoolClient> {
       const client = await pool.connect()
@@ -45,8 +64,10 @@ export function preparingPool(pool: pg.Pool, on: boolean): PostgresPool {
       ): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
         // a cursor (Kysely's streams) goes as it is
         if (typeof text !== 'string') return client.query(text as unknown as pg.Submittable) as unknown as PostgresCursor<R>
-        const config: pg.QueryConfig = on && isMarked(text) ? { name: statementName(text), text } : { text }
-        return client.query({ ...config, values: values as unknown[] | undefined }) as unknown as Promise<PostgresQueryResult<R>>
+        const name = nameFor(client, text)
+        return client.query({ ...(name ? { name } : {}), text, values: values as unknown[] | undefined }) as unknown as Promise<
+          PostgresQueryResult<R>
+        >
       }
       return { query, release: (destroy?: boolean) => client.release(destroy) }
     },
