@@ -8,6 +8,7 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { openDatabase, rawAll, rawRun, type Conn } from '../server/src/db/index.js'
 import { seedDemo } from '../server/src/db/seed.js'
+import { insertDeals, type SeedDeal } from '../server/src/db/seed-deals.js'
 import { hashToken } from '../server/src/auth.js'
 
 const args = process.argv.slice(2)
@@ -55,28 +56,34 @@ for (let i = 0; i < userIds.length; i += 400) {
 }
 
 const deals = spec.deals ?? 0
-const shopIds = await insert(
-  db,
-  'shops',
-  ['name', 'latitude', 'longitude', 'wm_type', 'created_at'],
-  Array.from({ length: deals }, (_, i) => [`压测店${run}${i}`, 43.83 + (i % 50) / 1000, 125.32 + Math.floor(i / 50) / 1000, 1, now]),
-)
-const dealIds = await insert(
-  db,
-  'deals',
-  [
-    'shop_id',
-    'name',
-    'start_minute',
-    'end_minute',
-    'daily_stock',
-    'min_pay_cents',
-    'member_rebate_cents',
-    'nonmember_rebate_cents',
-    'created_at',
-  ],
-  shopIds.map((shopId) => [shopId, '压测套餐', 0, 0, spec.stock ?? 100, 2000, 1500, 1000, now]),
-)
+// Open all day, side by side near the default position.
+const dealRows = Array.from({ length: deals }, (_, i): SeedDeal => ({
+  shop: `压测店${run}${i}`,
+  platformShopId: `scale-${run}-${i}`,
+  qrCodeImage: '',
+  fastReview: false,
+  address: '',
+  city: '',
+  latitude: 43.83 + (i % 50) / 1000,
+  longitude: 125.32 + Math.floor(i / 50) / 1000,
+  wmType: 1,
+  isEnroll: 0,
+  feeCents: 0,
+  brand: false,
+  category: 1,
+  image: 'rice',
+  start: 0,
+  end: 0,
+  stock: spec.stock ?? 100,
+  taken: 0,
+  minPay: 2000,
+  memberRebate: 1500,
+  nonmemberRebate: 1000,
+  feedback: 1,
+  tip: '',
+  rules: '',
+}))
+const dealIds = await insertDeals(db, dealRows, now)
 
 // Orders: spread over the users (or one of their own when none were asked for), all done but
 // the last `proofs`, which wait for review with a pending proof each.

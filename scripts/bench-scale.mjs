@@ -1,14 +1,17 @@
 #!/usr/bin/env node
 // The server under load: sign-ups racing for one deal and spread over many on PostgreSQL with two
 // processes, goods.lists page 1 beside a static reply of the same bytes, console approvals with
-// a thousand and a million orders, and start-up with 100,000 stored pictures. Each row is printed
-// with its floor or the figure it is measured against. Run by `npm run bench` (or alone:
-// `node scripts/bench-scale.mjs`); BENCH_BASE=<another checkout> runs the same rows against that
+// a thousand and a million orders, start-up with 100,000 stored pictures, and every feed query at
+// a million deals on SQLite and PostgreSQL (p50 and p95). Each row is printed with its floor or
+// the figure it is measured against. Run by `npm run bench` (or alone: `node
+// scripts/bench-scale.mjs`, `npm run bench -- scale feed` for the feed rows alone; BENCH_FEED_DEALS
+// another number of deals); BENCH_BASE=<another checkout> runs the same rows against that
 // checkout's server too, side by side.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import net from 'node:net'
+import http from 'node:http'
 import { spawn, execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
@@ -332,6 +335,126 @@ async function startup(root, pictures) {
   }
 }
 
+// The feed's queries users make, each measured on its own so none hides behind the plain feed:
+// keyword searches as users type them (one Chinese character matches many shops, a longer word
+// few, some none), 只看有单, and the goods list's filter bar.
+export const FEED_QUERIES = [
+  ['plain feed, page 1', 'page=1&tab=0&tab2=0&category_id=&is_just=false'],
+  ['keyword, 1 character (鸡)', 'page=1&keyword=鸡'],
+  ['keyword, 2 characters (咖啡)', 'page=1&keyword=咖啡'],
+  ['keyword, 3+ characters (麻辣烫)', 'page=1&keyword=麻辣烫'],
+  ['keyword, no match (寿司)', 'page=1&keyword=寿司'],
+  ['tab 1 只看有单', 'page=1&tab=1'],
+  ['goods list 距离最近', 'page=1&sort=distance'],
+  ['goods list 无需反馈', 'page=1&no_feedback=1'],
+  ['goods list 开始时间 up', 'page=1&start_time=asc'],
+  ['goods list 开始时间 down, page 3', 'page=3&start_time=desc'],
+  ['goods list 极速审核', 'page=1&fast_review=1'],
+  ['goods list all four', 'page=1&sort=distance&no_feedback=1&start_time=asc&fast_review=1'],
+]
+
+/** One request at a time on one kept-alive connection: the server's time plus loopback. */
+export function keepAliveGetter(url) {
+  const { hostname, port } = new URL(url)
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+  return (query, headers) =>
+    new Promise((resolve, reject) => {
+      http
+        .get({ host: hostname, port, path: `/api/goods/lists?${encodeURI(query)}`, agent, headers }, (res) => {
+          let body = ''
+          res.setEncoding('utf8')
+          res.on('data', (chunk) => (body += chunk))
+          res.on('end', () => resolve(body))
+        })
+        .on('error', reject)
+    })
+}
+
+const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)] ?? 0
+
+/**
+ * p50 and p95 of every feed query at the default position, signed out, as a phone asks. Each
+ * request a few centimetres from the last: the same query, but never the first page another
+ * caller at that very place was just given (which is shared for a second).
+ */
+async function feedLatency(url) {
+  const get = keepAliveGetter(url)
+  const at = (i) => ({ latitude: (43.83487 + i * 1e-6).toFixed(6), longitude: '125.32122' })
+  const out = {}
+  for (const [name, q] of FEED_QUERIES) {
+    // every process of the start gets its share of the warm-up
+    for (let i = 0; i < 40; i++) await get(q, at(i))
+    const times = []
+    for (let i = 0; i < 300; i++) {
+      const t = performance.now()
+      const body = JSON.parse(await get(q, at(40 + i)))
+      times.push(performance.now() - t)
+      if (body.code !== 1) throw new Error(`goods.lists ${q} failed: ${body.msg}`)
+    }
+    times.sort((a, b) => a - b)
+    out[name] = { p50: percentile(times, 0.5), p95: percentile(times, 0.95) }
+  }
+  return out
+}
+
+/** `feed` on the command line: the feed rows alone. */
+const FEED_ONLY = process.argv.includes('feed')
+export const MILLION = Number(process.env.BENCH_FEED_DEALS ?? 1_000_000)
+
+/** The feed at a million deals, as shipped (the default start, the statistics it keeps), on SQLite and on PostgreSQL. */
+async function feedAtMillion(root, cluster, tag) {
+  const out = {}
+  const build = (args) => {
+    const t0 = performance.now()
+    execFileSync(TSX, [path.join(root, 'scripts', 'bench-data.ts'), ...args, String(MILLION)], { cwd: root, stdio: 'ignore' })
+    return (performance.now() - t0) / 1000
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tobrik-bench-feed-'))
+  try {
+    const buildS = build([dir])
+    const server = await startServer(root, { dataDir: dir })
+    try {
+      out.sqlite = { buildS, rows: await feedLatency(server.url) }
+    } finally {
+      await server.stop()
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+  if (cluster) {
+    const url = await createDatabase(cluster.url, `b_feed_${tag}`)
+    const buildS = build(['--url', url])
+    const pgDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tobrik-bench-feedpg-'))
+    const server = await startServer(root, { dataDir: pgDir, databaseUrl: url })
+    try {
+      out.pg = { buildS, rows: await feedLatency(server.url) }
+    } finally {
+      await server.stop()
+      fs.rmSync(pgDir, { recursive: true, force: true })
+    }
+  }
+  return out
+}
+
+function printFeedTable(runs) {
+  const goal = (v, limit) => `${fmt(v, 2)} ${v < limit ? '✓' : '✗'}`
+  const cell = (side, name) => (side ? `${goal(side.rows[name].p50, 5)} / ${goal(side.rows[name].p95, 10)}` : 'no PostgreSQL')
+  const header = [`goods.lists at ${MILLION.toLocaleString('en')} deals, p50 / p95 ms`]
+  for (const r of runs) header.push(`${r.label}: SQLite`, `${r.label}: PostgreSQL`)
+  header.push('Goal')
+  const rows = FEED_QUERIES.map(([name]) => [
+    name,
+    ...runs.flatMap((r) => [cell(r.feed.sqlite, name), cell(r.feed.pg, name)]),
+    '< 5 / < 10',
+  ])
+  rows.push([
+    'building the deals (s)',
+    ...runs.flatMap((r) => [fmt(r.feed.sqlite.buildS, 0), r.feed.pg ? fmt(r.feed.pg.buildS, 0) : '']),
+    '',
+  ])
+  printTable(header, rows)
+}
+
 const fmt = (n, d = 0) => Number(n).toFixed(d)
 
 function printTable(header, rows) {
@@ -345,6 +468,8 @@ function printTable(header, rows) {
 async function measure(root, label, cluster) {
   console.log(`scale rows: ${label} (${root}) ...`)
   const r = { label }
+  r.feed = await feedAtMillion(root, cluster, label.replace(/\W/g, '').toLowerCase())
+  if (FEED_ONLY) return r
   if (cluster) r.signups = await signups(root, cluster, label.replace(/\W/g, '').toLowerCase())
   r.list = await listThroughput(root)
   r.approve1k = await approvals(root, 1000)
@@ -380,6 +505,7 @@ export async function scaleBench() {
     const runs = []
     if (process.env.BENCH_BASE) runs.push(await measure(path.resolve(process.env.BENCH_BASE), 'base', cluster))
     runs.push(await measure(here, 'this checkout', cluster))
+    if (FEED_ONLY) return printFeedTable(runs)
     const floorRow = runs.at(-1).list.floor
     const labels = [
       '4,000 racers for 500 places, PostgreSQL, 2 processes, 64 in flight',
@@ -401,11 +527,12 @@ export async function scaleBench() {
       ['Measure', 'Filed figure', ...runs.map((r) => r.label), 'Goal'],
       labels.map((l, i) => [l, issue[i], ...columns.map((c) => c[i]), goals[i]]),
     )
+    printFeedTable(runs)
   } finally {
     cluster?.stop()
   }
 }
 
-export { signups, listThroughput, approvals, startup, load }
+export { signups, listThroughput, approvals, startup, load, feedLatency, startServer, feedAtMillion }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await scaleBench()

@@ -13,7 +13,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import fastifyHelmet from '@fastify/helmet'
+import helmet from 'helmet'
 import underPressure, { type FastifyUnderPressureOptions } from '@fastify/under-pressure'
 import { openDatabase, type Db } from './db/index.js'
 import { seedDemo } from './db/seed.js'
@@ -241,7 +241,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     db = options.db
   } else {
     fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
-    const sizes = { poolSize: settings.databasePoolMax, statementTimeoutMs: settings.statementTimeoutMs }
+    const sizes = {
+      poolSize: settings.databasePoolMax,
+      statementTimeoutMs: settings.statementTimeoutMs,
+      prepared: settings.databasePrepared,
+    }
     db = settings.databaseUrl
       ? await openDatabase({ url: settings.databaseUrl, listenUrl: settings.databaseListenUrl, ...sizes })
       : await openDatabase({ file: path.join(settings.dataDir, DB_FILE), ...sizes })
@@ -311,7 +315,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     },
     ...options.pressure,
   })
-  await app.register(fastifyHelmet, {
+  // Made once: Fastify's own helmet plugin builds the middleware again for every request.
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: { ...APP_CSP, 'script-src': [...APP_CSP['script-src'], () => shell.scriptSources().join(' ')] },
@@ -322,6 +327,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     // The app's build settings may put the app, its pictures and the API on different origins.
     crossOriginResourcePolicy: false,
   })
+  app.addHook('onRequest', (req, res, done) => securityHeaders(req.raw, res.raw, () => done()))
 
   // A key file that cannot be used stops the start here, before anything listens.
   const providers: Providers = buildProviders(settings, app.log)

@@ -1,7 +1,7 @@
 // Routes for development and tests only; never mounted in production.
 import type { FastifyInstance } from 'fastify'
 import type { RouterDeps } from './api/router.js'
-import { devLastCode } from './api/sms.js'
+import { devLastCode, hearDevCodes } from './api/sms.js'
 import { resolveUser } from './auth.js'
 import { transaction } from './db/index.js'
 import { setMembership } from './domain/membership.js'
@@ -10,6 +10,7 @@ import { confirmVipOrder } from './domain/vip-orders.js'
 import { post, WalletKind } from './domain/wallet.js'
 
 export async function devRoutes(app: FastifyInstance, deps: RouterDeps): Promise<void> {
+  hearDevCodes()
   app.get('/ping', async () => ({ code: 1, msg: 'ok', data: { dev: true, now: deps.clock.now() } }))
 
   // The SMS gateway stand-in: the last code sent to a number, for tests and local sign-in.

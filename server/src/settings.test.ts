@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { readSettings, SettingError } from './settings.js'
 
 const refusal = (env: Record<string, string>) => {
@@ -67,6 +67,38 @@ describe('settings', () => {
     [' 9000 ', 9000],
   ])('reads PORT=%j as %i', (raw, port) => {
     expect(readSettings({ PORT: raw }).port).toBe(port)
+  })
+
+  it.each([
+    [undefined, true],
+    ['', true],
+    ['1', true],
+    ['true', true],
+    ['0', false],
+    [' FALSE ', false],
+  ])('DATABASE_PREPARED=%j prepares the feed: %s', (raw, on) => {
+    expect(readSettings(raw === undefined ? {} : { DATABASE_PREPARED: raw }).databasePrepared).toBe(on)
+  })
+
+  it.each(['yes', 'off', '2'])('refuses DATABASE_PREPARED=%s, naming the setting', (raw) => {
+    expect(refusal({ DATABASE_PREPARED: raw })).toBe('DATABASE_PREPARED')
+  })
+
+  it.each([
+    [1, 1],
+    [4, 4],
+    [8, 8],
+    [64, 8],
+  ])('runs a process per core by default, at most 8 (%i cores: %i)', (cores, workers) => {
+    const spy = vi.spyOn(os, 'availableParallelism').mockReturnValue(cores)
+    try {
+      expect(readSettings({}).workers).toBe(workers)
+      // an operator may still ask for more, or for one
+      expect(readSettings({ WORKERS: String(cores * 2) }).workers).toBe(cores * 2)
+      expect(readSettings({ WORKERS: '1' }).workers).toBe(1)
+    } finally {
+      spy.mockRestore()
+    }
   })
 })
 

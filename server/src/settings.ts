@@ -44,6 +44,8 @@ export interface Settings {
   databaseListenUrl: string
   /** longest a statement may run or wait for a lock (PostgreSQL) or for the write lock (SQLite), ms */
   statementTimeoutMs: number
+  /** PostgreSQL: the feed's statements prepared once per connection (off behind a pooler that cannot keep them) */
+  databasePrepared: boolean
   /** how long callers without an account share the feed's first page at one place, ms (0: never) */
   listShareMs: number
   /** server processes `npm start` runs on this machine, sharing its port */
@@ -184,6 +186,14 @@ function isProxyAddress(entry: string): boolean {
   if (!family || rest.length > 0) return false
   if (prefix === undefined) return true
   return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128)
+}
+
+function parseSwitch(name: string, raw: string | undefined, fallback: boolean): boolean {
+  const text = raw?.trim().toLowerCase() ?? ''
+  if (text === '') return fallback
+  if (text === '1' || text === 'true') return true
+  if (text === '0' || text === 'false') return false
+  throw new SettingError(name, `${name} 设置无效: "${raw}",请设为 1 或 0 (${name} must be 1 or 0)`)
 }
 
 function parseTrustProxy(raw: string | undefined): TrustProxy {
@@ -434,6 +444,14 @@ function readBucket(env: NodeJS.ProcessEnv): BucketSettings | null {
 }
 
 export const DEFAULT_POOL_MAX = 10
+
+/**
+ * Processes the default start runs: the machine's cores, at most 8. Past that the SQLite file's
+ * one writer and the supervisor handing out connections gain nothing, and 8 × DEFAULT_POOL_MAX
+ * (and a listening connection each) stays within PostgreSQL's default 100 connections.
+ */
+export const WORKERS_DEFAULT_MAX = 8
+export const defaultWorkers = (): number => Math.min(Math.max(os.availableParallelism(), 1), WORKERS_DEFAULT_MAX)
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 5000
 function parseChatPort(raw: string | undefined): number {
   const value = raw?.trim() ?? ''
@@ -533,8 +551,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseListenUrl: env.DATABASE_LISTEN_URL?.trim() ? parseDatabaseUrl(env.DATABASE_LISTEN_URL) : '',
     databasePoolMax: parseWhole('DATABASE_POOL_MAX', env.DATABASE_POOL_MAX, DEFAULT_POOL_MAX, 1, 1000),
     listShareMs: 1000,
-    // One by default: on the SQLite file the chat's live messages pass only within a process.
-    workers: parseWhole('WORKERS', env.WORKERS, 1, 1, Math.max(os.availableParallelism(), 1) * 4),
+    workers: parseWhole('WORKERS', env.WORKERS, defaultWorkers(), 1, Math.max(os.availableParallelism(), 1) * 4),
     statementTimeoutMs: parseWhole(
       'DATABASE_STATEMENT_TIMEOUT_MS',
       env.DATABASE_STATEMENT_TIMEOUT_MS,
@@ -542,6 +559,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       100,
       600_000,
     ),
+    databasePrepared: parseSwitch('DATABASE_PREPARED', env.DATABASE_PREPARED, true),
     bucket: readBucket(env),
     uploadsDir: env.UPLOADS_DIR?.trim() ? path.resolve(REPO_ROOT, env.UPLOADS_DIR.trim()) : '',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),

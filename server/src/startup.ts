@@ -38,6 +38,26 @@ export function prepareDataDir(dir: string): void {
   }
 }
 
+/** A database file another process has only just created is empty until it writes its first page. */
+const MAKING_MS = 2000
+
+/**
+ * Whether an empty `file` is one that another server starting beside this one is making: it was
+ * created moments ago. Waits (at start-up, before anything listens) until it, or its
+ * write-ahead log, has content or it is no longer new; answers whether it changed meanwhile.
+ */
+function isBeingMade(file: string): boolean {
+  const pause = new Int32Array(new SharedArrayBuffer(4))
+  for (;;) {
+    const stat = fs.statSync(file, { throwIfNoEntry: false })
+    if (!stat) return true
+    const wal = fs.statSync(`${file}-wal`, { throwIfNoEntry: false })
+    if (stat.size > 0 || (wal && wal.size > 0)) return true
+    if (Date.now() - stat.mtimeMs > MAKING_MS) return false
+    Atomics.wait(pause, 0, 0, 50)
+  }
+}
+
 /**
  * Checks an existing database file before SQLite opens it: SQLite takes an empty file for a new
  * database and reads a cut one until it trips, so both are caught here by looking at the bytes.
@@ -54,6 +74,8 @@ export function checkDbFile(file: string): void {
     // A database still wholly in its write-ahead log is not empty.
     const wal = fs.statSync(`${file}-wal`, { throwIfNoEntry: false })
     if (wal && wal.size > 0) return
+    // Looked at again once the server making it has written something (or it went).
+    if (isBeingMade(file)) return checkDbFile(file)
     throw new StartupError(
       `数据库文件 ${file} 是空的(0 字节),请从备份恢复;若要新建数据库请先删除它 (the database file is empty: restore it from a backup, or delete it to start afresh)`,
     )

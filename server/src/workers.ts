@@ -1,8 +1,9 @@
 // Several server processes on one machine sharing its port (WORKERS): on the SQLite file, WAL lets
 // them all read at once, writes take turns on the file's lock, and every rule holds across
-// processes as it does across machines on PostgreSQL. The supervisor only starts, watches and
-// stops them; it serves nothing itself.
+// processes as it does across machines on PostgreSQL. The supervisor starts, watches and stops
+// them and passes their notices on (process-link.ts); it serves nothing itself.
 import cluster, { type Worker } from 'node:cluster'
+import { relayLinks } from './process-link.js'
 import type { Settings } from './settings.js'
 
 interface Supervision {
@@ -24,6 +25,7 @@ export async function superviseWorkers(settings: Settings, s: Supervision): Prom
 
   const start = () => {
     const worker = cluster.fork()
+    relayLinks(worker)
     worker.on('message', (message: unknown) => {
       const url = (message as { listening?: unknown } | null)?.listening
       if (typeof url !== 'string') return

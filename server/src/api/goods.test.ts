@@ -413,4 +413,17 @@ describe('goods.lists shared for a moment', () => {
     vi.advanceTimersByTime(1001)
     expect(await page({ page: '1' })).toContain('改名套餐')
   })
+
+  it('answers a caller it shares with the envelope, headers and bytes the first caller got', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] })
+    const ask = () =>
+      s.app.inject({ method: 'GET', url: '/api/goods/lists?page=1&tab=3', headers: { latitude: '43.83', longitude: '125.32' } })
+    const [first, again] = [await ask(), await ask()]
+    expect(first.json()).toMatchObject({ code: 1, msg: 'ok', data: { current_page: 1 } })
+    expect(again.body).toBe(first.body)
+    for (const res of [first, again]) {
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+      expect(res.headers['cache-control']).toBe('no-store')
+    }
+  })
 })

@@ -117,8 +117,11 @@ describe(`two server processes on one ${dialect === 'postgres' ? 'PostgreSQL dat
     delete env.PAY_SECRET
     delete env.DATABASE_URL
     if (dialect === 'postgres') {
-      // Through PgBouncer when it is there, as many processes would be run.
-      const clusterUrl = inject('pgPoolerUrl') || inject('pgUrl')
+      // Through PgBouncer when it is there, as many processes would be run; Debian's keeps no
+      // prepared statement from one transaction to the next.
+      const pooler = inject('pgPoolerUrl')
+      const clusterUrl = pooler || inject('pgUrl')
+      if (pooler) env.DATABASE_PREPARED = '0'
       await admin(inject('pgUrl'), `CREATE DATABASE ${name}`)
       const u = new URL(clusterUrl)
       u.pathname = `/${name}`
@@ -186,6 +189,23 @@ describe(`two server processes on one ${dialect === 'postgres' ? 'PostgreSQL dat
     expect(await sqlGet(db, 'SELECT COUNT(*) AS n FROM config')).toEqual({ n: CONFIG_GROUPS.length })
     // template_block has no unique key: a second seeding would show here
     expect(await sqlGet(db, 'SELECT COUNT(*) AS n FROM template_block')).toEqual({ n: demoTemplate.length })
+  })
+
+  it('lists the feed on both processes, again and again, each with the same page', async () => {
+    const pages = await Promise.all(
+      Array.from({ length: 24 }, async (_, i) => {
+        // signed in, so that no page shared for a second answers for the database
+        const res = await fetch(
+          `${at(i)}/api/goods/lists?page=${1 + (i % 3)}&keyword=${encodeURIComponent(['', '鸡', '麻辣烫'][i % 3] as string)}`,
+          {
+            headers: { latitude: '43.83487', longitude: '125.32122', token: (await player()).token },
+          },
+        )
+        return { status: res.status, ...((await res.json()) as Reply<{ total: number }>) }
+      }),
+    )
+    expect(pages.filter((p) => p.status !== 200 || p.code !== 1)).toEqual([])
+    for (let i = 3; i < pages.length; i++) expect(pages[i]?.data).toEqual(pages[i % 3]?.data)
   })
 
   it('fills a hot deal exactly, answering every racer over both processes, and a refusal leaves no trace', async () => {

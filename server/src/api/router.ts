@@ -10,6 +10,7 @@ import type { Providers } from '../providers/index.js'
 import { decimalFromText, rawInput, Reply, type ApiContext, type RequestHeaders } from './core.js'
 import { Refusal } from '../domain/refusal.js'
 import { findHandler } from './handlers.js'
+import { isShared, sharedText } from './shared-replies.js'
 
 export const MSG_BAD_BODY = '请求数据格式错误'
 export const MSG_SERVER = '服务器开小差了,请稍后重试'
@@ -146,6 +147,10 @@ export function registerApi(app: FastifyInstance, deps: RouterDeps): void {
         }
         const result = await handler(ctx)
         res.header('cache-control', 'no-store')
+        // A reply shared between callers is written out once, not once per caller.
+        if (isShared(result) && !(result instanceof Reply)) {
+          return res.type('application/json; charset=utf-8').send(sharedText(result, () => JSON.stringify(envelope(CODE_OK, 'ok', result))))
+        }
         if (result instanceof Reply) return envelope(CODE_OK, result.msg, result.data ?? null)
         return envelope(CODE_OK, 'ok', result ?? null)
       },

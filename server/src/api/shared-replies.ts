@@ -11,6 +11,18 @@ interface Entry {
 
 const MAX_ENTRIES = 2000
 const byDatabase = new WeakMap<Conn, Map<string, Entry>>()
+/** Replies handed to more than one caller, and the text of each once it has been written out. */
+const texts = new WeakMap<object, string | null>()
+
+/** Whether `value` is a shared reply: the same object, never changed, for everyone it is handed to. */
+export const isShared = (value: unknown): value is object => typeof value === 'object' && value !== null && texts.has(value)
+
+/** The text of a shared reply, written out by `write` for the first caller only. */
+export function sharedText(value: object, write: () => string): string {
+  let text = texts.get(value)
+  if (text == null) texts.set(value, (text = write()))
+  return text
+}
 
 /**
  * The reply for `key` made within the last `ms` (by the process's own monotonic time), or a new
@@ -24,7 +36,10 @@ export function shared<T>(db: Conn, key: string, ms: number, make: () => Promise
   const hit = entries.get(key)
   if (hit && hit.until > now) return hit.value as Promise<T>
   if (entries.size >= MAX_ENTRIES) entries.clear()
-  const value = make()
+  const value = make().then((made) => {
+    if (typeof made === 'object' && made !== null) texts.set(made, null)
+    return made
+  })
   const entry = { until: now + ms, value }
   entries.set(key, entry)
   // A failure is not shared: the next caller tries again.

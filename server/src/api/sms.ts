@@ -1,8 +1,10 @@
 // "sms.send". The code goes out through the SMS sender chosen at start; in development mode the
-// last code per number is also kept in memory for /__dev/sms.
+// last code per number is also kept in memory for /__dev/sms, and passed to the machine's other
+// server processes, since the next request may reach any of them.
 import { randomInt } from 'node:crypto'
 import { z } from 'zod'
 import type { Conn } from '../db/index.js'
+import { processLink, type ProcessLink } from '../process-link.js'
 import { sendSmsCode, SMS_INTERVAL_MS, smsCodeUnused } from '../domain/sms-codes.js'
 import { scaledLimits } from '../domain/sms-limits.js'
 import { MSG_SMS_OFF, SmsFailure } from '../providers/sms.js'
@@ -31,13 +33,48 @@ const sendInput = requestSchema(
   }),
 )
 
-// Development outbox: last code per number, per database (test servers share one process).
-// Development only, so one process's memory is enough; the database never holds a code.
-const outboxes = new WeakMap<Conn, Map<string, { code: string; id: number }>>()
+interface Sent {
+  code: string
+  id: number
+}
+
+// Development outbox: last code per number, per database (test servers share one process); in a
+// worker of several, one for the process, which hears what the others send too. Development
+// only, so memory is enough; the database never holds a code.
+const outboxes = new WeakMap<Conn, Map<string, Sent>>()
+const heard = new Map<string, Sent>()
+const DEV_CODES_CHANNEL = 'dev_sms'
+let hearing = false
+
+/** From now on keeps the codes the machine's other processes send (in a worker of several). */
+export function hearDevCodes(link: ProcessLink | null = processLink()): void {
+  if (!link || hearing) return
+  hearing = true
+  link.listen(DEV_CODES_CHANNEL, {
+    notice(payload) {
+      try {
+        const sent = JSON.parse(payload) as { mobile?: unknown; code?: unknown; id?: unknown }
+        if (typeof sent.mobile === 'string' && typeof sent.code === 'string' && typeof sent.id === 'number') {
+          heard.set(sent.mobile, { code: sent.code, id: sent.id })
+        }
+      } catch {
+        // not one of ours
+      }
+    },
+    joined() {},
+  })
+}
+
+const outboxOf = (db: Conn): Map<string, Sent> => {
+  if (hearing) return heard
+  let outbox = outboxes.get(db)
+  if (!outbox) outboxes.set(db, (outbox = new Map()))
+  return outbox
+}
 
 /** The last code sent to a number while it is still unused, development mode only. */
 export async function devLastCode(db: Conn, mobile: string): Promise<string | undefined> {
-  const sent = outboxes.get(db)?.get(mobile)
+  const sent = outboxOf(db).get(mobile)
   if (!sent) return undefined
   return (await smsCodeUnused(db, sent.id)) ? sent.code : undefined
 }
@@ -66,9 +103,11 @@ async function send(ctx: ApiContext<'sms.send'>) {
     throw new ApiError(error.message)
   }
   if (settings.dev) {
-    let outbox = outboxes.get(db)
-    if (!outbox) outboxes.set(db, (outbox = new Map()))
-    outbox.set(mobile, { code, id })
+    outboxOf(db).set(mobile, { code, id })
+    if (hearing)
+      processLink()
+        ?.send(DEV_CODES_CHANNEL, JSON.stringify({ mobile, code, id }))
+        .catch(() => {})
   }
   return reply({ wait: SMS_INTERVAL_MS / 1000 }, '验证码已发送')
 }

@@ -1,9 +1,11 @@
 // News between the processes that hold phones' sockets. On PostgreSQL a notice goes out with
-// NOTIFY and reaches every process on the database, this one included; on SQLite there is only
-// this process. A notice only says where to look: the records themselves are read from the
-// database, so a lost notice costs a delay, never a message.
+// NOTIFY and reaches every process on the database, this one included; on SQLite it goes through
+// the supervisor to every process of the machine (WORKERS), or stays in a process of its own. A
+// notice only says where to look: the records themselves are read from the database, so a lost
+// notice costs a delay, never a message.
 import type { ChatServerFrame } from '@tobrik/contract'
 import { rawRun, type Db, type Listener } from '../db/index.js'
+import { processLink, type ProcessLink } from '../process-link.js'
 
 export type ChatEvent =
   /** a conversation has a new record */
@@ -14,6 +16,8 @@ export type ChatEvent =
   | { t: 'all'; f: ChatServerFrame }
 
 export interface ChatBus {
+  /** notices reach other processes, so one may go missing and conversations are looked at again */
+  readonly crossesProcesses: boolean
   publish(event: ChatEvent): Promise<void>
   close(): Promise<void>
 }
@@ -39,23 +43,33 @@ function parseEvent(payload: string): ChatEvent | null {
   }
 }
 
-export async function openBus(db: Db, handlers: BusHandlers): Promise<ChatBus> {
+export async function openBus(db: Db, handlers: BusHandlers, link: ProcessLink | null = processLink()): Promise<ChatBus> {
+  const notice = (payload: string) => {
+    const event = parseEvent(payload)
+    if (event) handlers.event(event)
+  }
+  if (!db.listen && link) {
+    const stop = link.listen(CHAT_CHANNEL, { notice, joined: handlers.resumed })
+    return {
+      crossesProcesses: true,
+      publish: (event) => link.send(CHAT_CHANNEL, JSON.stringify(event)),
+      async close() {
+        stop()
+      },
+    }
+  }
   if (!db.listen) {
     return {
+      crossesProcesses: false,
       async publish(event) {
         queueMicrotask(() => handlers.event(event))
       },
       async close() {},
     }
   }
-  const listener: Listener = await db.listen(CHAT_CHANNEL, {
-    notice(payload) {
-      const event = parseEvent(payload)
-      if (event) handlers.event(event)
-    },
-    resumed: handlers.resumed,
-  })
+  const listener: Listener = await db.listen(CHAT_CHANNEL, { notice, resumed: handlers.resumed })
   return {
+    crossesProcesses: true,
     async publish(event) {
       await rawRun(db, 'SELECT pg_notify(?, ?)', [CHAT_CHANNEL, JSON.stringify(event)])
     },

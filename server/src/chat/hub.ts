@@ -37,7 +37,7 @@ export const MSG_SERVER_BUSY = '服务器繁忙,请稍后再试'
 export const MSG_LEFT = '留言成功,我们会尽快与您联系~'
 
 export interface HubOptions {
-  /** how often, on PostgreSQL, conversations are looked at for records whose notice went missing */
+  /** how often, with several processes, conversations are looked at for records whose notice went missing */
   pollMs?: number
   /** a socket silent this long (the phone pings every 28 s) is dropped */
   idleMs?: number
@@ -408,7 +408,7 @@ export async function openHub(deps: { db: Db; clock: Clock; log: FastifyBaseLogg
   const bus: ChatBus = await openBus(db, { event: onEvent, resumed: deliverAll })
 
   const timers: NodeJS.Timeout[] = []
-  if (db.listen) {
+  if (bus.crossesProcesses) {
     const pollMs = options.pollMs ?? 5000
     let polling = false
     const poll = async () => {

@@ -8,7 +8,7 @@ import pg from 'pg'
 import { freshDb, sqlAll, sqlRun, testDialect, type FreshDb } from '../testing/index.js'
 import { openDatabase, type Conn } from './index.js'
 import { seedDemo } from './seed.js'
-import { MAX_LISTED, PAGE_SIZE, RADIUS_M, type FeedFilter } from './deal-feed.js'
+import { FEED_TUNING, MAX_LISTED, PAGE_SIZE, RADIUS_M, type FeedFilter } from './deal-feed.js'
 import { listDeals, type LatLng } from '../domain/deals.js'
 import { localDay } from '../domain/time.js'
 
@@ -329,6 +329,20 @@ describe('the indexed feed lists what the plain reading lists', () => {
 
   it.each(SHAPES.map((shape) => [JSON.stringify(shape), shape]))('for every keyword, shape %s', async (_name, shape) => {
     for (const keyword of KEYWORDS) await expectSameFeed(fresh.db, { ...base, ...shape, keyword }, keyword ? [1, 2] : [1, 2, 3, 12])
+  })
+
+  // A walk of the start index that ends short of the page (a few rows), on it (a page and a
+  // bit), or past every deal: each lists what sorting the circle lists.
+  it.each([3, 25, 70, 100_000])('by start time, the walk cut off after %i rows', async (rows) => {
+    const kept = FEED_TUNING.walkRows
+    FEED_TUNING.walkRows = rows
+    try {
+      for (const shape of SHAPES.filter((s) => s.byStart)) {
+        for (const keyword of [null, '鸡']) await expectSameFeed(fresh.db, { ...base, ...shape, keyword }, [1, 2, 3])
+      }
+    } finally {
+      FEED_TUNING.walkRows = kept
+    }
   })
 
   it.each([

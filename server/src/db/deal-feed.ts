@@ -7,6 +7,7 @@
 // choice of where to look for it and the deals it names.
 import { sql, type RawBuilder } from 'kysely'
 import type { Conn } from './index.js'
+import { prepared } from './prepared.js'
 
 export interface LatLng {
   latitude: number
@@ -224,15 +225,26 @@ function feedQuery(conn: Conn, f: FeedFilter, reach: Reach): FeedQuery {
   // SQLite's CROSS JOIN keeps the ring, then the postings, the outer loops; PostgreSQL plans the order itself.
   const cross = sql.raw(sqlite ? 'CROSS JOIN' : 'JOIN')
   // A rebate-first page walks its own index and stops once found, and so does a page in the
-  // deals' own order; SQLite is told so.
+  // deals' own order; anything else near the caller, and every count there, reads the box from
+  // the position index. SQLite is told so rather than left to statistics, which a sampled
+  // ANALYZE gets wrong for a column such as `live` (a thousand rows, it guesses, of a million).
+  const near = !keyword && sqlite && f.position !== null
   const index =
-    keyword || !sqlite ? null : f.byRebate ? 'deal_geo_rebate' : f.byStart ? 'deal_geo_start' : f.position ? null : 'deal_geo_sort'
+    keyword || !sqlite
+      ? null
+      : f.byRebate
+        ? 'deal_geo_rebate'
+        : f.byStart
+          ? 'deal_geo_start'
+          : f.position
+            ? 'deal_geo_position'
+            : 'deal_geo_sort'
   // The first key of a ranked page, descending: the rebate, or the start time (negated for earliest first).
   const rank = f.byRebate ? sql`g.rebate_cents` : f.byStart === 'asc' ? sql`(0 - g.start_minute)` : f.byStart ? sql`g.start_minute` : null
   const rows = (geo: Fragment) =>
     !keyword ? geo : joined ? sql`deal_grams p ${cross} deal_geo g ON g.deal_id = p.deal_id` : sql`deal_grams p`
   const within = (table: Fragment) => (ring ? sql`${ring} ${sqlite ? sql`CROSS JOIN` : sql`,`} ${table}` : table)
-  const from = within(rows(sql`deal_geo g`))
+  const from = within(rows(near ? sql`deal_geo g INDEXED BY deal_geo_position` : sql`deal_geo g`))
   const pageFrom = within(rows(index ? sql`deal_geo g INDEXED BY ${sql.raw(index)}` : sql`deal_geo g`))
   const rest = sql`WHERE ${and([...where, ...last])}`
   // By start time, ties go by age in the same direction, so the walk of deal_geo_start in either
@@ -242,16 +254,59 @@ function feedQuery(conn: Conn, f: FeedFilter, reach: Reach): FeedQuery {
     ? [sql`g.start_minute ${direction}`, sql`${at}.deal_id ${direction}`]
     : [...(f.byRebate ? [sql`g.rebate_cents DESC`] : []), distance ? sql`${distance} ASC` : sql`g.sort DESC`, sql`${at}.deal_id ASC`]
   const second = f.byStart ? (f.byStart === 'asc' ? sql`${at}.deal_id` : sql`(0 - ${at}.deal_id)`) : (distance ?? sql`g.sort`)
+  const sorted = (limit: number, offset: number) =>
+    sql<PageRow>`(SELECT ${at}.deal_id AS id, ${rank ?? sql.lit(0)} AS r,
+        ${second} AS o FROM ${pageFrom} ${rest}
+        ORDER BY ${sql.join(order)} LIMIT ${limit} OFFSET ${offset})`
+  // By start time near the caller: where deals are dense, the first rows of the start index
+  // hold the page, and reading them in order beats sorting the whole circle (50,000 rows at a
+  // million deals); where they are sparse, the walk would read the whole index. So on
+  // PostgreSQL, whose planner misjudges how many deals a circle holds and sorts it, the walk
+  // reads no more than FEED_TUNING.walkRows, and answers only if it found the whole page; else
+  // the circle is sorted. Both are written out and the statement runs one of them. SQLite is
+  // told to walk the start index (above) and stops there once it has the page: a window of the
+  // index it would read whole before sorting it.
+  const walkable = !sqlite && f.byStart !== null && f.position !== null && !keyword && 'metres' in reach
+  const walked = (limit: number, offset: number) => {
+    const need = limit + offset
+    const columns = sql.join(WALK_COLUMNS.map((c) => sql.ref(`g.${c}`)))
+    const window = sql`(SELECT ${columns} FROM deal_geo g WHERE g.live = 1 ORDER BY ${sql.join(order)} LIMIT ${FEED_TUNING.walkRows}) AS g`
+    // r descending, then o ascending, is the start order either way (see `rank` and `second`)
+    return sql<PageRow>`(WITH walked AS MATERIALIZED (
+        SELECT g.deal_id AS id, ${rank} AS r, ${second} AS o FROM ${window} ${rest} ORDER BY ${sql.join(order)} LIMIT ${need})
+      SELECT * FROM (SELECT w.id, w.r, w.o FROM walked w ORDER BY w.r DESC, w.o ASC LIMIT ${limit} OFFSET ${offset}) AS a
+        WHERE (SELECT COUNT(*) FROM walked) >= ${need}
+      UNION ALL
+      SELECT * FROM ${sorted(limit, offset)} AS b WHERE (SELECT COUNT(*) FROM walked) < ${need})`
+  }
   return {
     count: (cap: number) => sql`SELECT COUNT(*) AS n FROM (SELECT 1 AS one FROM ${from} ${rest} LIMIT ${cap}) AS c`,
-    page: (limit: number, offset: number) =>
-      sql<PageRow>`(SELECT ${at}.deal_id AS id, ${rank ?? sql.lit(0)} AS r,
-        ${second} AS o FROM ${pageFrom} ${rest}
-        ORDER BY ${sql.join(order)} LIMIT ${limit} OFFSET ${offset})`,
+    page: walkable ? walked : sorted,
     ascending: f.byStart !== null || distance !== null,
     joined,
   }
 }
+
+/** What a page by start time reads of deal_geo when it walks the start index (deal_geo_start holds them all). */
+const WALK_COLUMNS = [
+  'deal_id',
+  'live',
+  'latitude',
+  'longitude',
+  'start_minute',
+  'end_minute',
+  'daily_stock',
+  'full_day',
+  'wm_type',
+  'is_brand',
+  'category_id',
+  'is_feedback',
+  'fast_review',
+  'sort',
+] as const
+
+/** How far a page by start time walks the start index before it sorts the circle instead; tests shorten it. */
+export const FEED_TUNING = { walkRows: 8000 }
 
 /** One row of a page: the deal and the keys the feed orders by (r descending, then o, then id). */
 export interface PageRow {
@@ -272,7 +327,7 @@ export interface FeedPage {
  * counting a whole dense circle would cost every request more than the page itself.
  */
 export async function feedTotal(conn: Conn, f: FeedFilter): Promise<number> {
-  const result = await sql<{ n: number }>`${feedQuery(conn, f, { metres: RADIUS_M }).count(MAX_LISTED)}`.execute(conn.kx)
+  const result = await sql<{ n: number }>`${prepared} ${feedQuery(conn, f, { metres: RADIUS_M }).count(MAX_LISTED)}`.execute(conn.kx)
   return Number(result.rows[0]?.n ?? 0)
 }
 
@@ -285,9 +340,11 @@ export function feedPage(conn: Conn, f: FeedFilter, page: number): FeedPage | nu
   if (offset >= MAX_LISTED) return null
   const whole = feedQuery(conn, f, { metres: RADIUS_M })
   // Nearest first: the page lies within the smallest ring that holds enough matches, so only
-  // that ring's part of the index is read and sorted rather than the whole circle. Not where
-  // each row costs a look at deal_geo: there a ring that falls short would cost more than it saves.
-  const source = f.position && !f.byRebate && !f.byStart && !whole.joined ? feedQuery(conn, f, { enough: offset + PAGE_SIZE }) : whole
+  // that ring's part of the index is read and sorted rather than the whole circle. Also where
+  // each row costs a look at deal_geo: the rings' counts stop at the page's needs and their
+  // areas add up to under a third of the circle's, so a ring that falls short costs less than
+  // sorting every match of a common word in the circle.
+  const source = f.position && !f.byRebate && !f.byStart ? feedQuery(conn, f, { enough: offset + PAGE_SIZE }) : whole
   return { query: source.page(PAGE_SIZE, offset), ascending: source.ascending }
 }
 

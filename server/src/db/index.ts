@@ -18,6 +18,7 @@ import type { Schema } from './schema.js'
 import type { Conn } from './conn.js'
 import { migrations as allMigrations } from './migrations/index.js'
 import type { Migration } from './migrations/migration.js'
+import { preparingPool } from './prepared.js'
 
 export type { Schema } from './schema.js'
 export type { Conn, Dialect } from './conn.js'
@@ -116,6 +117,8 @@ export interface OpenOptions {
    * SQLite; also how long a request waits for a free connection of the pool. Default 5 s.
    */
   statementTimeoutMs?: number
+  /** PostgreSQL: the marked hot statements prepared once per connection (see prepared.ts); default on */
+  prepared?: boolean
 }
 
 // PostgreSQL sends BIGINT and NUMERIC as text; every such value here is a count, an id, cents
@@ -192,7 +195,7 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
     })
     // An idle client's error (the server restarted) must not end the process.
     pool.on('error', () => {})
-    const kx = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+    const kx = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: preparingPool(pool, options.prepared ?? true) }) })
     const url = options.url
     db = {
       dialect: 'postgres',

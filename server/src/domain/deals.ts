@@ -3,6 +3,7 @@ import type { DealRecord } from '@tobrik/contract'
 import { sql } from 'kysely'
 import type { Conn } from '../db/index.js'
 import { feedPage, feedTotal, type FeedFilter, type LatLng } from '../db/deal-feed.js'
+import { prepared } from '../db/prepared.js'
 import { rebateText, yuanText } from './money.js'
 import { hhmm, localDay, minuteOfDay } from './time.js'
 
@@ -240,6 +241,8 @@ export async function listDeals(conn: Conn, filter: FeedFilter, page: number): P
     feedTotal(conn, filter),
     found
       ? cardRows(conn, filter.day)
+          // the feed's statements are of a few shapes each: planned once per connection
+          .modifyFront(prepared)
           .innerJoin(found.query.as('p'), 'p.id', 'd.id')
           .orderBy('p.r', 'desc')
           .orderBy('p.o', found.ascending ? 'asc' : 'desc')

@@ -21,7 +21,8 @@ const longEnough = (kept: string) => kept.length >= 32
 
 /**
  * The secret kept in `dataDir/fileName`, created on first use and readable by the owner only.
- * Processes sharing the folder share it: when two start at once, the first file wins.
+ * Processes sharing the folder share it: when several start at once, the first file wins and
+ * every one of them reads back that one.
  */
 export function keptSecret(dataDir: string, fileName: string): string {
   return keptValue(dataDir, fileName, newSecret, longEnough)
@@ -32,18 +33,26 @@ export function keptValue(dataDir: string, fileName: string, make: () => string,
   const file = path.join(dataDir, fileName)
   const kept = readKept(file, usable)
   if (kept) return kept
-  const secret = make()
+  // Written whole under a name of its own, then linked into place: link() never replaces a file,
+  // so no process ever sees another's half-written value or puts its own over it.
+  const draft = path.join(dataDir, `.${fileName}.${process.pid}.${randomBytes(6).toString('hex')}`)
+  fs.writeFileSync(draft, `${make()}\n`, { mode: 0o600, flag: 'wx' })
   try {
-    fs.writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'wx' })
-    return secret
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+    try {
+      fs.linkSync(draft, file)
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+    }
+    const won = readKept(file, usable)
+    if (won) return won
+    // An unusable file was there before (nothing could have used it): ours takes its place.
+    fs.renameSync(draft, file)
+    const replaced = readKept(file, usable)
+    if (!replaced) throw new Error(`${file} cannot be read back`)
+    return replaced
+  } finally {
+    fs.rmSync(draft, { force: true })
   }
-  // Another process wrote it meanwhile, or an unusable file was there before.
-  const theirs = readKept(file, usable)
-  if (theirs) return theirs
-  fs.writeFileSync(file, `${secret}\n`, { mode: 0o600 })
-  return secret
 }
 
 /** The secret `name` of the database, shared by every process on it: the first to ask makes it. */
