@@ -43,7 +43,8 @@ import { appShell, compressDocument, ENTRY_DOCUMENTS, positionHeaders, renderFir
 import { requestHeaders } from './api/router.js'
 import { dealPage, parseListsInput } from './api/goods.js'
 import { sendDueReminders, type ReminderChannel } from './domain/reminders.js'
-import { vapidKeysInDatabase, vapidKeysInFolder, webPushChannel } from './providers/web-push.js'
+import { vapidKeysInDatabase, vapidKeysInFolder, webPushChannel, webPushSender } from './providers/web-push.js'
+import { sendPhotoPushes } from './domain/photo-push.js'
 import { wechatRemindChannel } from './providers/wechat-remind.js'
 import { pushRules } from './providers/push-address.js'
 import { openHub, type ChatHub, type HubOptions } from './chat/hub.js'
@@ -437,11 +438,15 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   }
 
   every(app, options.lapseSweepMs ?? LAPSE_SWEEP_MS, 'lapse sweep', () => lapseDue(db, clock))
+  const pushOptions = { db, clock, vapid: settings.vapid, rules: pushRules(settings), log: app.log, tls: options.pushTls }
   const reminderChannels = options.reminderChannels ?? [
-    webPushChannel({ db, clock, vapid: settings.vapid, rules: pushRules(settings), log: app.log, tls: options.pushTls }),
+    webPushChannel(pushOptions),
     wechatRemindChannel({ db, clock, settings, js: providers.wechatJs, log: app.log }),
   ]
-  every(app, options.reminderSweepMs ?? REMINDER_SWEEP_MS, 'reminder sweep', () => sendDueReminders(db, clock, reminderChannels, app.log))
+  const reminderSweepMs = options.reminderSweepMs ?? REMINDER_SWEEP_MS
+  every(app, reminderSweepMs, 'reminder sweep', () => sendDueReminders(db, clock, reminderChannels, app.log))
+  const pushes = webPushSender(pushOptions)
+  every(app, reminderSweepMs, 'photo push sweep', () => sendPhotoPushes(db, clock, (userId, message) => pushes.push(userId, message)))
 
   const wechatPay = providers.pay.wechat
   const reconcileMs = options.reconcileMs ?? (options.refundSweepMs === 0 ? 0 : RECONCILE_MS)

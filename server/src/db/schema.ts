@@ -60,6 +60,7 @@ export interface OrdersTable {
   created_at: number
   /** when the user was reminded to photograph the meal; null until then */
   photo_reminded_at: Defaulted<number | null>
+  photo_pushed_at: Defaulted<number | null>
   order_sn: string | null
   deal_id: number | null
   shop_id: number | null

@@ -83,18 +83,29 @@ function failureText(error: unknown): string {
   return typeof code === 'string' ? code : String((error as Error | null)?.message ?? error).slice(0, 60)
 }
 
-export function webPushChannel(options: WebPushOptions): ReminderChannel {
+/** What a notification shows and the path its tap opens (the app's worker reads this shape). */
+export interface PushPayload {
+  title: string
+  body: string
+  url: string
+}
+
+export interface PushSender {
+  /** to every browser of the user; gone ones are removed, failures noted and logged */
+  push(userId: number, payload: PushPayload): Promise<void>
+}
+
+export function webPushSender(options: WebPushOptions): PushSender {
   const { db, clock, vapid, rules, log } = options
   const agent = new https.Agent({ ...options.tls, lookup: guardedLookup(rules) })
   return {
-    name: 'web push',
-    async send(userId, deal) {
+    async push(userId, message) {
       const subscriptions = await db.kx
         .selectFrom('push_subscriptions')
         .select(['id', 'endpoint', 'p256dh', 'auth'])
         .where('user_id', '=', userId)
         .execute()
-      const payload = JSON.stringify({ title: '开抢提醒', body: `「${deal.name}」开抢了,点击查看`, url: dealPath(deal.id) })
+      const payload = JSON.stringify(message)
       // A slow push service holds up none of the user's other browsers.
       await Promise.all(
         subscriptions.map(async (sub) => {
@@ -128,5 +139,13 @@ export function webPushChannel(options: WebPushOptions): ReminderChannel {
         }),
       )
     },
+  }
+}
+
+export function webPushChannel(options: WebPushOptions): ReminderChannel {
+  const sender = webPushSender(options)
+  return {
+    name: 'web push',
+    send: (userId, deal) => sender.push(userId, { title: '开抢提醒', body: `「${deal.name}」开抢了,点击查看`, url: dealPath(deal.id) }),
   }
 }

@@ -55,6 +55,7 @@ import { wechatCredentials } from './102_wechat_credentials.js'
 import { reminders } from './120_reminders.js'
 import { pushSubscriptions } from './121_push_subscriptions.js'
 import { wechatConsents } from './122_wechat_consents.js'
+import { photoPushes } from './123_photo_pushes.js'
 import { operators } from './130_operators.js'
 import { auditLog } from './131_audit_log.js'
 import { moneyByTime } from './132_money_by_time.js'
@@ -123,4 +124,5 @@ export const migrations: readonly Migration[] = [
   dealFeedFlags,
   pushSubscriptions,
   wechatConsents,
+  photoPushes,
 ]
