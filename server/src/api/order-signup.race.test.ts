@@ -16,6 +16,7 @@ import { fakeClock } from '../clock.js'
 import { REPO_ROOT } from '../settings.js'
 import { ledgerMismatches } from '../domain/wallet.js'
 import { addUser, signIn, sqlAll, sqlGet, testDialect } from '../testing/index.js'
+import { addDeal } from '../testing/deal-fixtures.js'
 
 interface Process {
   base: string
@@ -152,37 +153,18 @@ describe(`two server processes on one ${dialect === 'postgres' ? 'PostgreSQL dat
   }
 
   /** A shop with one deal open all day. */
-  async function deal(f: { dailyStock: number; feeCents?: number }): Promise<number> {
-    const shop = await db.kx
-      .insertInto('shops')
-      .values({
+  const deal = (f: { dailyStock: number; feeCents?: number }) =>
+    addDeal(
+      db,
+      { name: '竞速套餐', start_minute: 0, end_minute: 0, daily_stock: f.dailyStock },
+      {
         name: `竞速店${randomBytes(3).toString('hex')}`,
         latitude: 43.83,
         longitude: 125.32,
-        wm_type: 1,
         is_enroll: f.feeCents ? 1 : 0,
         enroll_fee_cents: f.feeCents ?? 0,
-        created_at: 0,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const row = await db.kx
-      .insertInto('deals')
-      .values({
-        shop_id: shop.id,
-        name: '竞速套餐',
-        start_minute: 0,
-        end_minute: 0,
-        daily_stock: f.dailyStock,
-        min_pay_cents: 2000,
-        member_rebate_cents: 1500,
-        nonmember_rebate_cents: 1000,
-        created_at: 0,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return row.id
-  }
+      },
+    )
 
   it('both processes came up on one database, migrated and seeded once', async () => {
     expect(await sqlGet(db, 'SELECT COUNT(*) AS n FROM migrations')).toEqual({ n: migrations.length })

@@ -3,6 +3,7 @@ import pg from 'pg'
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
 import type { DealPage, DealRecord } from '@tobrik/contract'
 import { addUser, call, signIn, sqlAll, testDialect, testServer, type TestServer } from '../testing/index.js'
+import { addDeal } from '../testing/deal-fixtures.js'
 import { openDatabase, type Conn, type Db } from '../db/index.js'
 import { migrations } from '../db/migrations/index.js'
 import { fakeClock } from '../clock.js'
@@ -21,37 +22,8 @@ beforeEach(() => t.clock.set(at(12)))
 const quiet = { warn: () => undefined }
 
 /** A shop with one deal, 14:00-20:00 unless told, 5 places. */
-async function deal(db: Conn, over: { start_minute?: number; end_minute?: number; status?: number; daily_stock?: number } = {}) {
-  const shop = await db.kx
-    .insertInto('shops')
-    .values({
-      name: `提醒店${randomBytes(3).toString('hex')}`,
-      address: '长春市',
-      latitude: 43.835,
-      longitude: 125.322,
-      wm_type: 1,
-      created_at: 0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const row = await db.kx
-    .insertInto('deals')
-    .values({
-      shop_id: shop.id,
-      name: '下午茶套餐',
-      start_minute: 840,
-      end_minute: 1200,
-      daily_stock: 5,
-      min_pay_cents: 2000,
-      member_rebate_cents: 1500,
-      nonmember_rebate_cents: 1000,
-      created_at: 0,
-      ...over,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
-}
+const deal = (db: Conn, over: { start_minute?: number; end_minute?: number; status?: number; daily_stock?: number } = {}) =>
+  addDeal(db, over, { name: `提醒店${randomBytes(3).toString('hex')}` })
 
 async function user() {
   const id = await addUser(t, {})

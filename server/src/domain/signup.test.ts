@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { lockingTransaction, type Conn, type Db } from '../db/index.js'
 import { addUser, sqlGet, testDialect, testServer, type TestServer } from '../testing/index.js'
+import { addDeal } from '../testing/deal-fixtures.js'
 import { setDailyPlaces } from './catalogue.js'
 import { createSignup, takePlace } from './signup.js'
 import { Refusal } from './refusal.js'
@@ -25,28 +26,13 @@ afterAll(async () => {
 
 /** A deal open all day with `stock` places, `taken` of them taken today by sign-ups. */
 async function deal(stock: number, taken: number): Promise<number> {
-  const shop = await t.db.kx
-    .insertInto('shops')
-    .values({ name: '名额店', latitude: 43.83, longitude: 125.32, wm_type: 1, created_at: 0 })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const row = await t.db.kx
-    .insertInto('deals')
-    .values({
-      shop_id: shop.id,
-      name: '名额套餐',
-      start_minute: 0,
-      end_minute: 0,
-      daily_stock: stock,
-      min_pay_cents: 2000,
-      member_rebate_cents: 1500,
-      nonmember_rebate_cents: 1000,
-      created_at: 0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  for (let i = 0; i < taken; i++) await createSignup(t.db, t.clock, await addUser(t), row.id)
-  return row.id
+  const id = await addDeal(
+    t.db,
+    { name: '名额套餐', start_minute: 0, end_minute: 0, daily_stock: stock },
+    { name: '名额店', latitude: 43.83, longitude: 125.32 },
+  )
+  for (let i = 0; i < taken; i++) await createSignup(t.db, t.clock, await addUser(t), id)
+  return id
 }
 
 const outcome = (p: Promise<unknown>) =>

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { addUser, call, signIn, sqlAll, testServer, type TestServer } from '../testing/index.js'
+import { addDeal } from '../testing/deal-fixtures.js'
 import { pushReceiver, type PushReceiver } from '../testing/push-receiver.js'
 import type { Conn } from '../db/index.js'
 import { sendDueReminders } from '../domain/reminders.js'
@@ -26,36 +27,8 @@ beforeEach(async () => {
   await t.db.kx.deleteFrom('reminders').execute()
 })
 
-async function deal(db: Conn, name = '下午茶套餐') {
-  const shop = await db.kx
-    .insertInto('shops')
-    .values({
-      name: `推送店${randomBytes(3).toString('hex')}`,
-      address: '长春市',
-      latitude: 43.8,
-      longitude: 125.3,
-      wm_type: 1,
-      created_at: 0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const row = await db.kx
-    .insertInto('deals')
-    .values({
-      shop_id: shop.id,
-      name,
-      start_minute: 840,
-      end_minute: 1200,
-      daily_stock: 5,
-      min_pay_cents: 2000,
-      member_rebate_cents: 1500,
-      nonmember_rebate_cents: 1000,
-      created_at: 0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
-}
+const deal = (db: Conn, name = '下午茶套餐') =>
+  addDeal(db, { name }, { name: `推送店${randomBytes(3).toString('hex')}`, latitude: 43.8, longitude: 125.3 })
 
 /** A signed-in user whose browsers `names` subscribed, waiting for the deal. */
 async function waiting(dealId: number, names: string[]) {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { addUser, call, signIn, sqlAll, testServer, type TestServer } from '../testing/index.js'
+import { addDeal } from '../testing/deal-fixtures.js'
 import { REMIND_TEMPLATE_ID, wechatOauthStandIn, type OauthStandIn } from '../testing/providers.js'
 import { sendDueReminders, type ReminderChannel } from '../domain/reminders.js'
 import { thingValue, timeValue, wechatRemindChannel } from './wechat-remind.js'
@@ -36,36 +37,8 @@ beforeEach(async () => {
   await t.db.kx.deleteFrom('reminders').execute()
 })
 
-async function deal(name = '下午茶套餐') {
-  const shop = await t.db.kx
-    .insertInto('shops')
-    .values({
-      name: `微信店${randomBytes(3).toString('hex')}`,
-      address: '长春市',
-      latitude: 43.8,
-      longitude: 125.3,
-      wm_type: 1,
-      created_at: 0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const row = await t.db.kx
-    .insertInto('deals')
-    .values({
-      shop_id: shop.id,
-      name,
-      start_minute: 840,
-      end_minute: 1200,
-      daily_stock: 5,
-      min_pay_cents: 2000,
-      member_rebate_cents: 1500,
-      nonmember_rebate_cents: 1000,
-      created_at: 0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
-}
+const deal = (name = '下午茶套餐') =>
+  addDeal(t.db, { name }, { name: `微信店${randomBytes(3).toString('hex')}`, latitude: 43.8, longitude: 125.3 })
 
 /** A user signed in with WeChat, waiting for the deal; `accepted`: their answer in the subscribe dialog. */
 async function waiting(dealId: number, accepted: boolean, withWechat = true) {
