@@ -8,7 +8,7 @@ import pg from 'pg'
 import { freshDb, sqlAll, sqlRun, testDialect, type FreshDb } from '../testing/index.js'
 import { openDatabase, type Conn } from './index.js'
 import { seedDemo } from './seed.js'
-import { FEED_TUNING, MAX_LISTED, PAGE_SIZE, RADIUS_M, type FeedFilter } from './deal-feed.js'
+import { FEED_TUNING, MAX_LISTED, PAGE_SIZE, RADIUS_M, plainFilter, type FeedFilter } from './deal-feed.js'
 import { listDeals, type LatLng } from '../domain/deals.js'
 import { localDay } from '../domain/time.js'
 
@@ -249,20 +249,7 @@ const KEYWORDS = [
   'x'.repeat(50),
 ]
 
-const base: FeedFilter = {
-  position: HOME,
-  day: DAY,
-  minute: 720,
-  openNow: false,
-  brandOnly: false,
-  wmType: null,
-  categoryId: null,
-  keyword: null,
-  byRebate: false,
-  byStart: null,
-  noFeedback: false,
-  fastReview: false,
-}
+const base: FeedFilter = plainFilter(HOME, DAY, 720)
 
 // the tab and tab2 combinations the list screen and the search page send, and a few more
 const SHAPES: Array<Partial<FeedFilter>> = [

@@ -348,22 +348,25 @@ export function feedPage(conn: Conn, f: FeedFilter, page: number): FeedPage | nu
   return { query: source.page(PAGE_SIZE, offset), ascending: source.ascending }
 }
 
+/** The feed of a position with no filter, sort or keyword: what others narrow down. */
+export const plainFilter = (position: LatLng, day: string, minute: number): FeedFilter => ({
+  position,
+  day,
+  minute,
+  openNow: false,
+  brandOnly: false,
+  wmType: null,
+  categoryId: null,
+  keyword: null,
+  byRebate: false,
+  byStart: null,
+  noFeedback: false,
+  fastReview: false,
+})
+
 /** Whether the feed lists any deal at all around a position (online, within RADIUS_M). */
 export async function hasDealWithin(conn: Conn, position: LatLng, day: string, minute: number): Promise<boolean> {
-  const f: FeedFilter = {
-    position,
-    day,
-    minute,
-    openNow: false,
-    brandOnly: false,
-    wmType: null,
-    categoryId: null,
-    keyword: null,
-    byRebate: false,
-    byStart: null,
-    noFeedback: false,
-    fastReview: false,
-  }
+  const f = plainFilter(position, day, minute)
   const result = await sql<{ n: number }>`${feedQuery(conn, f, { metres: RADIUS_M }).count(1)}`.execute(conn.kx)
   return Number(result.rows[0]?.n ?? 0) > 0
 }

@@ -7,7 +7,7 @@ import { localDay, minuteOfDay } from '../domain/time.js'
 import { freshDb, testDialect, type FreshDb } from '../testing/index.js'
 import { openDatabase, rawAll } from './index.js'
 import { prepared, preparingPool, statementName } from './prepared.js'
-import type { FeedFilter } from './deal-feed.js'
+import { plainFilter, type FeedFilter } from './deal-feed.js'
 
 describe('statement names', () => {
   it('are the same for the same text and differ for another', () => {
@@ -22,18 +22,7 @@ describe.runIf(testDialect() === 'postgres')('the feed on PostgreSQL', () => {
   let fresh: FreshDb
   const now = fakeClock().now()
   const filter = (over: Partial<FeedFilter>): FeedFilter => ({
-    position: { latitude: 43.83487, longitude: 125.32122 },
-    day: localDay(now),
-    minute: minuteOfDay(now),
-    openNow: false,
-    brandOnly: false,
-    wmType: null,
-    categoryId: null,
-    keyword: null,
-    byRebate: false,
-    byStart: null,
-    noFeedback: false,
-    fastReview: false,
+    ...plainFilter({ latitude: 43.83487, longitude: 125.32122 }, localDay(now), minuteOfDay(now)),
     ...over,
   })
 
