@@ -11,7 +11,6 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import type { IncomingHttpHeaders } from 'node:http'
 import { cardOpensDeal, dealPath, dealState, feeText, platformBadge, type DealRecord } from '@tobrik/contract'
-import { firstScreenStyle } from './first-style.js'
 
 /** Mirrors the app's stored position (app/src/platform/early-list.ts). */
 export const POSITION_COOKIE = 'tobrik_pos'
@@ -135,36 +134,10 @@ export function renderFirstScreen(deals: DealRecord[]): string {
   )
 }
 
-// Cards of every kind the first screen draws, so that its style keeps what each of them needs.
-const CARD_KINDS: DealRecord[] = [
-  { wm_type: 1, is_trade: '1', today_stock: 5, distance_text: '1km' },
-  { wm_type: 2, is_trade: '0', today_stock: 5, distance_text: '' },
-  { wm_type: 0, is_trade: '2', today_stock: 0, distance_text: '' },
-].map((kind, i) => ({
-  id: i + 1,
-  name: '',
-  goods_image: '/a.png',
-  start_end_time_text: '',
-  normal_rich_fee: '20.00',
-  normal_rich_desc: '',
-  nonmember_normal_rich_desc: '',
-  category_id: 0,
-  is_brand: 0,
-  ...kind,
-  is_trade: kind.is_trade as DealRecord['is_trade'],
-}))
-
-const FIRST_SCREEN_MARK = '<!--first-screen-->'
-
 interface Shell {
   mtimeMs: number
   /** index.html with its own style sheets inline */
   html: string
-  /**
-   * index.html for a document with the first screen drawn in: inline only the style that
-   * screen needs, the whole sheets by <link> after it (`FIRST_SCREEN_MARK` stands where it goes)
-   */
-  entryHtml: string
   /** CSP sources of the inline scripts */
   scriptSources: string[]
 }
@@ -196,29 +169,13 @@ export function appShell(appDist: string, now: () => number = Date.now): AppShel
       return undefined
     }
     if (shell && shell.mtimeMs === stat.mtimeMs) return shell
-    const index = fs.readFileSync(indexFile, 'utf8')
-    const sheetLink = /<link rel="stylesheet"[^>]*href="(\/assets\/[\w.-]+\.css)"[^>]*>/g
-    const inline = (css: string) => `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`
-    const sheet = (href: string) => {
-      const file = path.join(appDist, href)
-      return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : undefined
-    }
+    let html = fs.readFileSync(indexFile, 'utf8')
     // Each of the build's own style sheets inline: a <link> would hold the first paint for a round trip.
-    const html = index.replace(sheetLink, (tag, href: string) => {
-      const css = sheet(href)
-      return css === undefined ? tag : inline(css)
+    html = html.replace(/<link rel="stylesheet"[^>]*href="(\/assets\/[\w.-]+\.css)"[^>]*>/g, (tag, href: string) => {
+      const file = path.join(appDist, href)
+      if (!fs.existsSync(file)) return tag
+      return `<style>${fs.readFileSync(file, 'utf8').replace(/<\/style/gi, '<\\/style')}</style>`
     })
-    // With the first screen drawn in, the whole sheets come after it: a <link> in the body holds
-    // only what follows it (and the app's scripts), while the screen before it is painted.
-    const drawn = index + renderFirstScreen(CARD_KINDS)
-    const later: string[] = []
-    let entryHtml = index.replace(sheetLink, (tag, href: string) => {
-      const css = sheet(href)
-      if (css === undefined) return tag
-      later.push(tag)
-      return inline(firstScreenStyle(css, drawn))
-    })
-    entryHtml = entryHtml.replace('<div id="app"></div>', () => `<div id="app"></div>${FIRST_SCREEN_MARK}${later.join('')}`)
     const scriptSources = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
       (m) =>
         `'sha256-${crypto
@@ -226,7 +183,7 @@ export function appShell(appDist: string, now: () => number = Date.now): AppShel
           .update(m[1] ?? '')
           .digest('base64')}'`,
     )
-    shell = { mtimeMs: stat.mtimeMs, html, entryHtml, scriptSources }
+    shell = { mtimeMs: stat.mtimeMs, html, scriptSources }
     return shell
   }
 
@@ -236,9 +193,9 @@ export function appShell(appDist: string, now: () => number = Date.now): AppShel
     },
     scriptSources: () => load()?.scriptSources ?? [],
     document(firstScreen) {
-      const loaded = load()
-      if (!firstScreen) return loaded?.html ?? ''
-      return loaded?.entryHtml.replace(FIRST_SCREEN_MARK, () => firstScreen) ?? ''
+      const html = load()?.html ?? ''
+      if (!firstScreen) return html
+      return html.replace('<div id="app"></div>', () => `<div id="app"></div>${firstScreen}`)
     },
   }
 }
