@@ -126,17 +126,7 @@ async function startup(browser, url, { serviceWorkers = 'allow' } = {}) {
   const runs = []
   for (let i = 0; i < RUNS; i++) {
     const context = await phoneContext(browser, url, { serviceWorkers })
-    await context.addInitScript((id) => {
-      const w = globalThis
-      w.__firstCard = undefined
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) {
-          if (e.identifier !== id) continue
-          const at = e.renderTime || e.loadTime
-          if (w.__firstCard === undefined || at < w.__firstCard) w.__firstCard = at
-        }
-      }).observe({ type: 'element', buffered: true })
-    }, FIRST_CARD)
+    await observeFirstCard(context)
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
@@ -148,11 +138,9 @@ async function startup(browser, url, { serviceWorkers = 'allow' } = {}) {
       uploadThroughput: DOWN_BPS,
     })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    const done = pageSays(page, [SAYS_FIRST_CARD, SAYS_APP_CARDS])
     await page.goto(url, { waitUntil: 'commit' })
-    await page.waitForFunction((mark) => globalThis.__firstCard !== undefined && performance.getEntriesByName(mark).length > 0, APP_CARDS, {
-      timeout: 30000,
-      polling: 50,
-    })
+    await done
     const result = await page.evaluate((mark) => {
       const nav = performance.getEntriesByType('navigation')[0]
       const resources = performance
@@ -187,18 +175,46 @@ async function throttle(context, page, { cache }) {
   return cdp
 }
 
+// The page says on its console when the first card is painted and when the app's cards are in.
+// Waiting by waitForFunction would put Playwright's own script on the page's main thread in the
+// very time measured (some 30 ms at 4x CPU, just as the document's body comes).
+const SAYS_FIRST_CARD = 'bench: first card painted'
+const SAYS_APP_CARDS = 'bench: app cards in'
 const observeFirstCard = (context) =>
-  context.addInitScript((id) => {
-    const w = globalThis
-    w.__firstCard = undefined
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) {
-        if (e.identifier !== id) continue
-        const at = e.renderTime || e.loadTime
-        if (w.__firstCard === undefined || at < w.__firstCard) w.__firstCard = at
-      }
-    }).observe({ type: 'element', buffered: true })
-  }, FIRST_CARD)
+  context.addInitScript(
+    ([id, mark, saysCard, saysApp]) => {
+      const w = globalThis
+      w.__firstCard = undefined
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) {
+          if (e.identifier !== id) continue
+          const at = e.renderTime || e.loadTime
+          if (w.__firstCard === undefined) console.debug(saysCard)
+          if (w.__firstCard === undefined || at < w.__firstCard) w.__firstCard = at
+        }
+      }).observe({ type: 'element', buffered: true })
+      new PerformanceObserver((list) => {
+        if (list.getEntries().some((e) => e.name === mark)) console.debug(saysApp)
+      }).observe({ type: 'mark', buffered: true })
+    },
+    [FIRST_CARD, APP_CARDS, SAYS_FIRST_CARD, SAYS_APP_CARDS],
+  )
+
+/** Resolves once the page has said each of `messages`; listen before the page is opened. */
+function pageSays(page, messages, timeout = 30000) {
+  const pending = new Set(messages)
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the page did not say: ${[...pending].join(', ')}`)), timeout)
+    const listener = (msg) => {
+      pending.delete(msg.text())
+      if (pending.size > 0) return
+      clearTimeout(timer)
+      page.off('console', listener)
+      resolve()
+    }
+    page.on('console', listener)
+  })
+}
 
 /**
  * The same phone opening the app again: a first start (unthrottled) leaves its cookie, storage,
@@ -224,11 +240,9 @@ async function repeatStart(browser, url, { worker }) {
     await first.close()
     const page = await context.newPage()
     await throttle(context, page, { cache: true })
+    const done = pageSays(page, [SAYS_FIRST_CARD, SAYS_APP_CARDS])
     await page.goto(url, { waitUntil: 'commit' })
-    await page.waitForFunction((mark) => globalThis.__firstCard !== undefined && performance.getEntriesByName(mark).length > 0, APP_CARDS, {
-      timeout: 30000,
-      polling: 50,
-    })
+    await done
     runs.push(
       await page.evaluate((mark) => {
         const nav = performance.getEntriesByType('navigation')[0]
@@ -286,8 +300,9 @@ async function staticPaint(browser, url) {
       await first.close()
       const page = await context.newPage()
       await throttle(context, page, { cache: true })
+      const done = pageSays(page, [SAYS_FIRST_CARD])
       await page.goto(page0, { waitUntil: 'commit' })
-      await page.waitForFunction(() => globalThis.__firstCard !== undefined, null, { timeout: 30000, polling: 50 })
+      await done
       paints.push(await page.evaluate(() => globalThis.__firstCard))
       await context.close()
     }
