@@ -63,6 +63,7 @@ import { reviewClaims } from './133_review_claims.js'
 import { catalogPages } from './090_catalog_pages.js'
 import { applications } from './091_applications.js'
 import { dealFeedFlags } from './092_deal_feed_flags.js'
+import { dealGeoFastReview } from './134_deal_geo_fast_review.js'
 
 export const migrations: readonly Migration[] = [
   foundation,
@@ -125,4 +126,5 @@ export const migrations: readonly Migration[] = [
   pushSubscriptions,
   wechatConsents,
   photoPushes,
+  dealGeoFastReview,
 ]
