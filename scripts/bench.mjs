@@ -19,7 +19,7 @@ import { spawn, execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 import { ensurePostgres, startCluster } from './pg-cluster.mjs'
-import { scaleBench } from './bench-scale.mjs'
+import { FEED_QUERIES, scaleBench } from './bench-scale.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const dist = path.join(root, 'app', 'dist')
@@ -128,16 +128,7 @@ async function startup(browser, url, { serviceWorkers = 'allow' } = {}) {
     const context = await phoneContext(browser, url, { serviceWorkers })
     await observeFirstCard(context)
     const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Network.enable')
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: RTT_MS,
-      downloadThroughput: DOWN_BPS,
-      uploadThroughput: DOWN_BPS,
-    })
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await throttle(context, page, { cache: false })
     const done = pageSays(page, [SAYS_FIRST_CARD, SAYS_APP_CARDS])
     await page.goto(url, { waitUntil: 'commit' })
     await done
@@ -367,16 +358,7 @@ async function firstTap(browser, url) {
       )
     }, FIRST_CARD)
     const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Network.enable')
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: RTT_MS,
-      downloadThroughput: DOWN_BPS,
-      uploadThroughput: DOWN_BPS,
-    })
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await throttle(context, page, { cache: false })
     let opened = false
     page.on('request', (r) => {
       if (r.isNavigationRequest() && r.url().includes('/detailes/')) opened = true
@@ -556,20 +538,8 @@ function keepAliveGetter(url, headers) {
     })
 }
 
-const SLOW_QUERIES = [
-  ['keyword, 1 character (鸡)', 'page=1&keyword=鸡'],
-  ['keyword, 2 characters (咖啡)', 'page=1&keyword=咖啡'],
-  ['keyword, 3+ characters (麻辣烫)', 'page=1&keyword=麻辣烫'],
-  ['keyword, no match (寿司)', 'page=1&keyword=寿司'],
-  ['tab 1 只看有单', 'page=1&tab=1'],
-  // the goods list's filter bar
-  ['goods list 距离最近', 'page=1&sort=distance'],
-  ['goods list 无需反馈', 'page=1&no_feedback=1'],
-  ['goods list 开始时间 up', 'page=1&start_time=asc'],
-  ['goods list 开始时间 down, page 3', 'page=3&start_time=desc'],
-  ['goods list 极速审核', 'page=1&fast_review=1'],
-  ['goods list all four', 'page=1&sort=distance&no_feedback=1&start_time=asc&fast_review=1'],
-]
+// The feed's queries but the plain one, which the latency figures above already have.
+const SLOW_QUERIES = FEED_QUERIES.filter(([name]) => !name.startsWith('plain feed'))
 
 async function latency(url) {
   const headers = { latitude: '43.83487', longitude: '125.32122' }
