@@ -4,11 +4,12 @@
 // paid. And the earn and poster screens with what they show.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import type { Envelope, UploadReply, UserRecord } from '@tobrik/contract'
+import type { UserRecord } from '@tobrik/contract'
 import { PNG } from 'pngjs'
 import jsQR from 'jsqr'
-import { baseUrl, callApi, openApp, openConsole, serverFetch, shot as takeShot } from './harness.js'
+import { baseUrl, callApi, openApp, openConsole, shot as takeShot } from './harness.js'
 import { readSmsCode, sessionStorageEntries, signIn } from './session.js'
+import { orderWithProof } from './proofs.js'
 
 let seq = (Date.now() % 100_000) * 10 + 5
 const freshMobile = () => `134${String(10_000_000 + (seq += 3)).slice(-8)}`
@@ -25,28 +26,6 @@ async function signInThroughDialog(page: Page, mobile: string): Promise<void> {
   await page.locator('.auth-modal__agree').click()
   await page.locator('.auth-modal__submit').click()
   await expect.poll(() => page.locator('.auth-modal__body').isVisible()).toBe(false)
-}
-
-async function upload(token: string): Promise<string> {
-  const picture = await (await serverFetch('/imgs/exam/exam2.png')).blob()
-  const form = new FormData()
-  form.append('file', picture, 'proof.png')
-  const res = await serverFetch('/api/index/upload', { method: 'POST', headers: { token }, body: form })
-  const body = (await res.json()) as Envelope<UploadReply>
-  expect(body.code).toBe(1)
-  return body.data.url
-}
-
-/** Signs up for the free fixture deal and sends a proof, through the API. */
-async function orderWithProof(token: string, sn: string): Promise<void> {
-  const created = await callApi('order.createOrder', { id: 1, payway: 0 }, token)
-  expect(created).toMatchObject({ code: 1 })
-  const proof = await callApi(
-    'order.proof',
-    { id: created.data.id, order_sn: sn, img1: await upload(token), img2: await upload(token), img3: await upload(token) },
-    token,
-  )
-  expect(proof).toMatchObject({ code: 1 })
 }
 
 async function userInfo(token: string): Promise<UserRecord> {

@@ -5,34 +5,13 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import type { Envelope, UploadReply } from '@tobrik/contract'
-import { baseUrl, callApi, dataDir, openApp, openConsole, serverFetch, shot as takeShot } from './harness.js'
+import { baseUrl, dataDir, openApp, openConsole, shot as takeShot } from './harness.js'
 import { signIn } from './session.js'
+import { orderWithProof } from './proofs.js'
 
 let seq = (Date.now() % 100_000) * 10 + 7
 const freshMobile = () => `136${String(10_000_000 + (seq += 3)).slice(-8)}`
 const shot = (page: Page, name: string) => takeShot(page, `operators-${name}`)
-
-async function upload(token: string): Promise<string> {
-  const picture = await (await serverFetch('/imgs/exam/exam2.png')).blob()
-  const form = new FormData()
-  form.append('file', picture, 'proof.png')
-  const res = await serverFetch('/api/index/upload', { method: 'POST', headers: { token }, body: form })
-  const body = (await res.json()) as Envelope<UploadReply>
-  expect(body.code).toBe(1)
-  return body.data.url
-}
-
-async function orderWithProof(token: string, sn: string): Promise<void> {
-  const created = await callApi('order.createOrder', { id: 1, payway: 0 }, token)
-  expect(created).toMatchObject({ code: 1 })
-  const proof = await callApi(
-    'order.proof',
-    { id: created.data.id, order_sn: sn, img1: await upload(token), img2: await upload(token), img3: await upload(token) },
-    token,
-  )
-  expect(proof).toMatchObject({ code: 1 })
-}
 
 /** A pending withdrawal of a user, written where the server keeps it. */
 function pendingWithdrawal(userId: number): number {
