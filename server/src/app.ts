@@ -439,13 +439,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   every(app, options.lapseSweepMs ?? LAPSE_SWEEP_MS, 'lapse sweep', () => lapseDue(db, clock))
   const pushOptions = { db, clock, vapid: settings.vapid, rules: pushRules(settings), log: app.log, tls: options.pushTls }
+  const pushes = webPushSender(pushOptions)
   const reminderChannels = options.reminderChannels ?? [
-    webPushChannel(pushOptions),
+    webPushChannel(pushOptions, pushes),
     wechatRemindChannel({ db, clock, settings, js: providers.wechatJs, log: app.log }),
   ]
   const reminderSweepMs = options.reminderSweepMs ?? REMINDER_SWEEP_MS
   every(app, reminderSweepMs, 'reminder sweep', () => sendDueReminders(db, clock, reminderChannels, app.log))
-  const pushes = webPushSender(pushOptions)
   every(app, reminderSweepMs, 'photo push sweep', () => sendPhotoPushes(db, clock, (userId, message) => pushes.push(userId, message)))
 
   const wechatPay = providers.pay.wechat

@@ -142,8 +142,8 @@ export function webPushSender(options: WebPushOptions): PushSender {
   }
 }
 
-export function webPushChannel(options: WebPushOptions): ReminderChannel {
-  const sender = webPushSender(options)
+/** Reminders by web push; `sender` when the server pushes other messages too, so they share connections. */
+export function webPushChannel(options: WebPushOptions, sender: PushSender = webPushSender(options)): ReminderChannel {
   return {
     name: 'web push',
     send: (userId, deal) => sender.push(userId, { title: '开抢提醒', body: `「${deal.name}」开抢了,点击查看`, url: dealPath(deal.id) }),
